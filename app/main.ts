@@ -1,0 +1,2 @@
+// The main script of the browser.
+export {};

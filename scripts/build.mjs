@@ -1,0 +1,99 @@
+// Builds the main process, the helper-process scripts, the run-time engine modules, the bridge
+// scripts and the pages into dist/app. Entry points are found by convention, so a new page or
+// engine module needs no change here.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist', 'app');
+const watchFree = process.argv.includes('--quiet');
+
+const nodeBanner = {
+  js: [
+    "import { createRequire as __qdCreateRequire } from 'node:module';",
+    'const require = __qdCreateRequire(import.meta.url);',
+  ].join('\n'),
+};
+
+const list = (dir, pred) =>
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => pred(f, join(dir, f)))
+        .map((f) => join(dir, f))
+    : [];
+const isSource = (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts');
+
+const appDir = join(root, 'app');
+const nodeEntries = [
+  join(appDir, 'main.ts'),
+  ...list(appDir, (f) => f === 'qvd-indexer.ts'),
+  ...list(join(root, 'engine'), (f, p) => isSource(f) && statSync(p).isFile()),
+  ...list(join(appDir, 'lib'), (f) => f.endsWith('-runner.ts')),
+].filter(existsSync);
+
+const browserEntries = [
+  ...list(appDir, (f) => f.endsWith('-preload.ts')),
+  ...list(join(appDir, 'pages'), (f, p) => f !== 'shared' && statSync(p).isDirectory()).flatMap(
+    (d) => ['bridge.ts', 'page.ts'].map((f) => join(d, f)).filter(existsSync),
+  ),
+];
+
+function outFor(entry) {
+  const rel = relative(root, entry).replace(/\.ts$/, '.js');
+  // engine/<x>.ts and app/<x>.ts both land at the top of dist/app
+  if (rel.startsWith('engine/')) return join(out, rel.slice('engine/'.length));
+  return join(out, rel.slice('app/'.length));
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = {
+  bundle: true,
+  sourcemap: 'linked',
+  logLevel: watchFree ? 'error' : 'warning',
+  legalComments: 'none',
+};
+
+await Promise.all([
+  ...nodeEntries.map((entry) =>
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile: outFor(entry),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      banner: nodeBanner,
+      external: ['electron', 'bufferutil', 'utf-8-validate'],
+    }),
+  ),
+  ...browserEntries.map((entry) =>
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile: outFor(entry),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      external: ['electron'],
+    }),
+  ),
+]);
+
+// Static files of the pages and the images shipped with the app.
+const copyStatic = (from, to) => {
+  if (!existsSync(from)) return;
+  cpSync(from, to, {
+    recursive: true,
+    filter: (src) => statSync(src).isDirectory() || !/\.(ts|map)$/.test(src),
+  });
+};
+copyStatic(join(appDir, 'pages'), join(out, 'pages'));
+for (const d of ['engine-icons', 'home-brand', 'resources', 'nix', 'build'])
+  copyStatic(join(appDir, d), join(out, d));
+
+if (!watchFree)
+  console.log(`built ${nodeEntries.length + browserEntries.length} entries into dist/app`);
