@@ -1,2 +1,66 @@
-// The main script of the browser.
-export {};
+// The main script of the browser. Module load runs top to bottom in a fixed order: the process
+// guards, the resources folder, the profile folder, the display name and the run-time module
+// locations first; then every subsystem's load-time state and channel registrations; last, the
+// lifecycle block. Nothing below may open a file in the profile folder before it is chosen.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app } from '../shell';
+import { WebSocket } from './core/ws';
+import {
+  guardOutputStreams,
+  installUncaughtExceptionLog,
+  installWebSocketCloseGuard,
+} from './core/process-guards';
+import { applyDisplayName, chooseProfileDir } from './core/profile';
+import { initModuleLocations, initResourcesDir } from './core/runtime-modules';
+
+// Diagnostics only: a lost reader of stdout/stderr must never end the process.
+guardOutputStreams();
+
+// Closing a socket that is still connecting must not raise an uncaught error.
+installWebSocketCloseGuard(WebSocket);
+
+// Last-resort log, written to the profile folder as chosen when the exception happens.
+installUncaughtExceptionLog({ profileDir: () => app.getPath('userData') });
+
+initResourcesDir({
+  isPackaged: app.isPackaged,
+  resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+  mainDir: dirname(fileURLToPath(import.meta.url)),
+});
+
+// Before the display name: the platform's default profile location derives from the app's name.
+chooseProfileDir(app);
+applyDisplayName(app);
+
+initModuleLocations();
+
+// ---------------------------------------------------------------------------------------------
+// Load-time state and registrations, in this order:
+//   - the settings defaults and the live settings object;
+//   - the IPC dispatch guard (before the first channel registration);
+//   - the privileged registration of the qvd scheme (before the platform is ready);
+//   - the add-on host, store and updater modules;
+//   - the channel registrations of every subsystem, with the ready-event hooks of the spell
+//     checker and the messenger registered ahead of the lifecycle block.
+// ---------------------------------------------------------------------------------------------
+
+// ---------------------------------------------------------------------------------------------
+// Lifecycle block.
+// ---------------------------------------------------------------------------------------------
+
+/** Runs once, when the platform reports that it is ready. */
+function startUp(): void {
+  // The first window and the rest of start-up are created here.
+}
+
+if (!process.env.QUILLON_NO_AUTOSTART) {
+  // The lock is held per profile folder, chosen above.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+  } else {
+    app.whenReady().then(startUp, (err: unknown) => {
+      console.error('start-up failed:', err instanceof Error ? err.message : err);
+    });
+  }
+}
