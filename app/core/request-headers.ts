@@ -1,0 +1,4 @@
+// The browser identity and the request headers of the default session.
+
+/** Sets the session's Accept-Language from the language settings. */
+export function applyAcceptLanguage(): void {}

@@ -1,0 +1,22 @@
+// Built-in addresses of the maker's services and of the outside services the defaults name.
+// Development runs redirect the maker's services through the QUILLON_DEV variable, never
+// through settings keys.
+
+/** The maker's web site. */
+export const MAKER_WEB_HOST = 'quillon.net';
+/** The maker's site on the naming system. */
+export const MAKER_QVD_HOST = 'quillon.bch';
+
+/** The maker's translation peer under its web site. */
+export const MAKER_TRANSLATE_WEB = `https://${MAKER_WEB_HOST}/libre/translate`;
+/** The maker's translation peer under its name on the naming system. */
+export const MAKER_TRANSLATE_QVD = `https://${MAKER_QVD_HOST}/translate`;
+/** The public LibreTranslate service's translate endpoint (also the old single-peer default). */
+export const PUBLIC_LIBRETRANSLATE = 'https://libretranslate.com/translate';
+
+/** The maker's web-mail service, first of the default quick links. */
+export const MAKER_MAIL = {
+  id: 'qmail',
+  url: `https://mail.${MAKER_WEB_HOST}/`,
+  title: 'Quillon Mail',
+};

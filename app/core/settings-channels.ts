@@ -1,0 +1,290 @@
+// The settings channels: the settings page (bridge `cfg`) and every toolbar (bridge `quillon`)
+// read the live settings and change one key at a time; the main process validates, stores,
+// applies the key's side effects and pushes the whole object back to every settings view.
+import { ipcMain } from '../../shell';
+import { addonHost } from '../addons/host';
+import {
+  activeQuickLinkId,
+  closeLeftPanel,
+  closeQuickPanel,
+  emitQuickLinksState,
+  leftPanelId,
+  raisePanelGrip,
+  setActiveQuickLinkId,
+} from '../home/quick-links';
+import { fbIndex, sharedIndex } from '../names/index-mirror';
+import { gatewayOf } from '../names/gateway';
+import { emitEngines, enabledEnginesList } from '../search/engines';
+import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
+import { layout } from '../ui/layout';
+import { pushLangPickerState } from '../ui/overlays';
+import { emitSidebarState } from '../ui/sidebar';
+import { applyFreezeSetting, applySleepSetting } from '../windows/freeze';
+import { activeTab, tabs } from '../windows/tabs';
+import { sendAllChrome } from '../windows/window-context';
+import { chromeReadyDone } from './boot';
+import { applyFingerprintAll } from './fingerprint';
+import { applyDoh, applyThrottle, applyWebRTCPolicy } from './network-shields';
+import { prewarmOverlays } from './overlay-loading';
+import { applyAcceptLanguage } from './request-headers';
+import {
+  UNSAFE_KEYS,
+  applyTheme,
+  isQvdMode,
+  qvdMode,
+  qvdNetworkForced,
+  qvdPrimary,
+  saveSettings,
+  settings,
+  type QvdMode,
+} from './settings';
+import {
+  SIDEBAR_PANEL_MODES,
+  VAULT_IDLE_LOCK_CHOICES,
+  asNumber,
+  clamp,
+  isSettingsKey,
+  type SettingsObject,
+} from './settings-defaults';
+
+/** Pushes the live settings to every toolbar and every settings tab, then the language picker. */
+export function broadcastSettings(): void {
+  sendAllChrome('settings-update', settings);
+  for (const t of tabs) {
+    if (!t.settings) continue;
+    try {
+      const page = t.view.webContents;
+      if (!page.isDestroyed()) page.send('settings-update', settings);
+    } catch {}
+  }
+  try {
+    pushLangPickerState();
+  } catch {}
+}
+
+/** A value (or key) that names an object's prototype machinery anywhere inside it. */
+function reachesPrototype(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > 64) return true;
+  for (const k of Object.keys(value)) {
+    if (UNSAFE_KEYS.has(k)) return true;
+    if (reachesPrototype((value as Record<string, unknown>)[k], depth + 1)) return true;
+  }
+  return false;
+}
+
+/** The value a validated key stores, or `undefined` when the value is refused. */
+function validated(key: string, value: unknown): { value: unknown } | undefined {
+  switch (key) {
+    case 'searchEngine':
+      return enabledEnginesList().some((e) => e.id === value) ? { value } : undefined;
+    case 'sidebarPanelMode':
+      return (SIDEBAR_PANEL_MODES as readonly unknown[]).includes(value) ? { value } : undefined;
+    case 'vaultIdleLockMinutes': {
+      const n = asNumber(value);
+      return VAULT_IDLE_LOCK_CHOICES.includes(n) ? { value: n } : undefined;
+    }
+    default:
+      return { value };
+  }
+}
+
+const FINGERPRINT_KEYS = [
+  'timezoneMode',
+  'timezoneValue',
+  'languageMode',
+  'languageSpoof',
+  'languageValue',
+  'locationMode',
+  'locationRegion',
+  'locationCountry',
+  'locationLat',
+  'locationLon',
+  'hideMediaDevices',
+];
+
+function startAtLaunch(addonId: string, value: unknown): void {
+  const host = addonHost;
+  if (value !== true || !host || !host.isDormant(addonId)) return;
+  void host.ensureActive(addonId, 'setting').catch(() => {});
+}
+
+/** Reloads the active web tab so that it is translated to the new language. */
+function reloadForLanguage(): void {
+  const tab = activeTab();
+  if (!tab || tab.settings || tab.addonId || !tab.url) return;
+  const state = tabTranslateState(tab);
+  const reload = () => {
+    state.translated = false;
+    state.pending = true;
+    state.source = '';
+    state.target = '';
+    state.error = '';
+    try {
+      tab.view.webContents.reload();
+    } catch {}
+  };
+  if (!state.translated) {
+    reload();
+    return;
+  }
+  const page = tab.view.webContents;
+  Promise.resolve()
+    .then(() => page.executeJavaScript(PAGE_TRANSLATE_REVERT))
+    .catch(() => {})
+    .then(reload);
+}
+
+/** Refills the web-app slots of `stripOrder` with the new `quickLinks`, in order. */
+function rewriteStripOrder(): void {
+  const order = settings.stripOrder;
+  if (!Array.isArray(order) || order.length === 0) return;
+  const ids = (Array.isArray(settings.quickLinks) ? settings.quickLinks : [])
+    .map((r: unknown) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined))
+    .filter((id: unknown): id is string => typeof id === 'string');
+  let next = 0;
+  const out: unknown[] = [];
+  for (const key of order) {
+    if (typeof key === 'string' && key.startsWith('q:')) {
+      if (next < ids.length) out.push('q:' + ids[next++]);
+    } else {
+      out.push(key);
+    }
+  }
+  settings.stripOrder = out;
+  saveSettings();
+}
+
+function leftPanelUpdate(key: string, value: unknown): void {
+  const ids = (Array.isArray(settings.quickLinks) ? settings.quickLinks : []).map(
+    (r: any) => r?.id,
+  );
+  const hidden: unknown[] = Array.isArray(settings.leftPanelsHidden)
+    ? settings.leftPanelsHidden
+    : [];
+  if (activeQuickLinkId != null && !ids.includes(activeQuickLinkId)) setActiveQuickLinkId(null);
+  if (leftPanelId != null && hidden.includes('p:' + leftPanelId)) closeLeftPanel();
+  if (activeQuickLinkId != null && hidden.includes('q:' + activeQuickLinkId)) closeQuickPanel();
+  if (key === 'quickLinksShow' && !value) closeLeftPanel();
+  layout();
+  emitQuickLinksState();
+  emitSidebarState();
+}
+
+type SideEffect = (key: string, value: unknown) => void;
+
+/** The side effects of a stored key, tested in this order. */
+const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
+  [['webrtcMode'], () => applyWebRTCPolicy()],
+  [['dohMode', 'dohProvider', 'dohCustom'], () => applyDoh()],
+  [['gpc'], () => applyFingerprintAll()],
+  [['searchEngine'], () => emitEngines()],
+  [['theme'], () => applyTheme()],
+  [['backgroundThrottle'], () => applyThrottle()],
+  [
+    ['extensionsOnDemand'],
+    (_k, v) => {
+      if (v === false && addonHost) void addonHost.activateAllDormant('setting').catch(() => {});
+    },
+  ],
+  [['walletAtLaunch'], (_k, v) => startAtLaunch('marvane', v)],
+  [['brannockAtLaunch'], (_k, v) => startAtLaunch('brannock', v)],
+  [
+    ['preloadMenus'],
+    (_k, v) => {
+      if (v === true && chromeReadyDone) prewarmOverlays();
+    },
+  ],
+  [['freezeBackgroundTabs'], () => applyFreezeSetting()],
+  [
+    ['sleepBackgroundTabsMin'],
+    (_k, v) => {
+      const n = asNumber(v);
+      settings.sleepBackgroundTabsMin = Number.isFinite(n) ? clamp(n, 0, 1440) : 0;
+      saveSettings();
+      applySleepSetting();
+    },
+  ],
+  [
+    FINGERPRINT_KEYS,
+    () => {
+      applyFingerprintAll();
+      applyAcceptLanguage();
+    },
+  ],
+  [['languageMode', 'languageValue'], () => reloadForLanguage()],
+  [['sidebarPanelMode'], () => raisePanelGrip()],
+  [['quickLinks'], () => rewriteStripOrder()],
+  [
+    ['quickLinksShow', 'quickLinks', 'leftPanelWidths', 'sidebarPanelMode', 'leftPanelsHidden'],
+    leftPanelUpdate,
+  ],
+];
+
+/** "settings-set": stores one key, applies its side effects and broadcasts; answers the object. */
+export function settingsSet(key: unknown, value: unknown): SettingsObject {
+  if (typeof key !== 'string' || UNSAFE_KEYS.has(key) || reachesPrototype(value)) return settings;
+  const checked = validated(key, value);
+  if (!checked) return settings;
+  if (isSettingsKey(key)) {
+    settings[key] = checked.value;
+    saveSettings();
+    for (const [keys, effect] of SIDE_EFFECTS) {
+      if (!keys.includes(key)) continue;
+      try {
+        effect(key, checked.value);
+      } catch (err) {
+        console.warn(`[settings] ${key}:`, err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+  broadcastSettings();
+  return settings;
+}
+
+export interface QvdNetworkState {
+  mode: QvdMode;
+  saved: QvdMode | null;
+  forced: boolean;
+  primary: 'mainnet' | 'chipnet';
+  names: number;
+  fallbackNames: number | null;
+  signedRecords: boolean;
+}
+
+/** "qvd-network-state": the naming network of this run and of the next. */
+export function qvdNetworkState(): QvdNetworkState {
+  return {
+    mode: qvdMode,
+    saved: isQvdMode(settings.qvdNetwork) ? settings.qvdNetwork : null,
+    forced: qvdNetworkForced(),
+    primary: qvdPrimary,
+    names: sharedIndex?.size ?? 0,
+    fallbackNames: qvdMode === 'mainnet-first' ? (fbIndex?.size ?? 0) : null,
+    signedRecords: gatewayOf(qvdPrimary) != null,
+  };
+}
+
+/** "qvd-network-set": the naming network of the next start. */
+export function qvdNetworkSet(
+  mode: unknown,
+): { ok: false } | { ok: true; saved: QvdMode; needsRestart: boolean } {
+  if (!isQvdMode(mode)) return { ok: false };
+  settings.qvdNetwork = mode;
+  saveSettings();
+  return { ok: true, saved: mode, needsRestart: mode !== qvdMode };
+}
+
+interface HandleRegistrar {
+  handle(channel: string, handler: (event: any, ...args: any[]) => any): void;
+}
+
+/** Registers the settings channels; call after the dispatch guard is installed. */
+export function registerSettingsChannels(
+  ipc: HandleRegistrar = ipcMain as unknown as HandleRegistrar,
+): void {
+  ipc.handle('settings-get', () => settings);
+  ipc.handle('settings-set', (_e, key: unknown, value: unknown) => settingsSet(key, value));
+  ipc.handle('qvd-network-state', () => qvdNetworkState());
+  ipc.handle('qvd-network-set', (_e, mode: unknown) => qvdNetworkSet(mode));
+}

@@ -1,0 +1,421 @@
+// The settings store: the live `settings` object, "settings.json" in the profile folder, the
+// normalisations and one-time migrations run when the file is read, the naming network mode of
+// the run and the native theme.
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { basename, join } from 'node:path';
+import { app, nativeTheme, safeStorage } from '../../shell';
+import { isFrozen } from '../search/engines';
+import { setSidebarWidth } from '../ui/sidebar';
+import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
+import {
+  DEFAULT_ENGINE_LIST,
+  DEFAULT_QUICK_LINKS,
+  DEFAULT_TRANSLATE_ENDPOINTS,
+  LEGACY_TRANSLATE_ENDPOINT_KEY,
+  freshDefaults,
+  sidebarWidthOf,
+  themeOf,
+  type SettingsObject,
+} from './settings-defaults';
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** The naming network modes, in this order. */
+export const QVD_NETWORK_MODES = ['mainnet', 'chipnet', 'mainnet-first'] as const;
+export type QvdMode = (typeof QVD_NETWORK_MODES)[number];
+export type QvdNet = 'mainnet' | 'chipnet';
+
+/** The mode given to a profile that did not exist before. */
+export const NEW_PROFILE_QVD_NETWORK: QvdMode = 'mainnet';
+
+/** The AI engines offered once to every profile, in this order. */
+export const ENGINE_OFFERS: readonly string[] = Object.freeze([
+  'chatgpt',
+  'grok',
+  'gemini',
+  'duckai',
+  'alisa',
+  'qwen',
+  'zai',
+  'claude',
+]);
+
+/** Default web apps added after the first release; each is put on a profile's strip once. */
+export const LATER_DEFAULT_QUICK_LINKS: readonly string[] = Object.freeze(['proton']);
+
+/** The default quick links of older releases, replaced by the current defaults when untouched. */
+const OLD_DEFAULT_QUICK_LINK_IDS = ['messenger', 'whatsapp', 'telegram', 'x', 'youtube', 'spotify'];
+
+/** Profile files whose presence means the profile existed before this start. */
+const PROFILE_MARKERS = [
+  'settings.json',
+  'qvd-name-index.json',
+  'qvd-name-snapshot.json',
+  'zolt-tlds.json',
+  'bookmarks.json',
+  'history.json',
+];
+
+/** Keys never taken from a file or a page: they could reach an object's prototype. */
+export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The one live settings object. Replaced once by the load, afterwards only changed in place. */
+export let settings: SettingsObject = freshDefaults();
+
+/** The naming network mode of this run. */
+export let qvdMode: QvdMode = 'chipnet';
+/** The network of the resolver module and the primary name index. */
+export let qvdPrimary: QvdNet = 'chipnet';
+
+let profileDirOverride: string | null = null;
+// Set when the last load found a file it could not use.
+let loadFailed = false;
+// The network choice read from an unusable file's text, when it could be found there.
+let salvagedNetwork: QvdMode | null = null;
+// Set when an unusable file could not be kept aside: it must not be overwritten then.
+let holdFile = false;
+
+/** Uses `dir` as the profile folder instead of the shell's userData path (null: back to it). */
+export function setProfileDir(dir: string | null): void {
+  profileDirOverride = dir;
+}
+
+export function profileDir(): string {
+  return profileDirOverride ?? app.getPath('userData');
+}
+
+export function settingsPath(): string {
+  return join(profileDir(), SETTINGS_FILE);
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function isQvdMode(v: unknown): v is QvdMode {
+  return typeof v === 'string' && (QVD_NETWORK_MODES as readonly string[]).includes(v);
+}
+
+/** True when the profile folder already holds any of the files a used profile has. */
+export function profileExisted(): boolean {
+  let dir: string;
+  try {
+    dir = profileDir();
+  } catch {
+    return false;
+  }
+  return PROFILE_MARKERS.some((f) => {
+    try {
+      return existsSync(join(dir, f));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** `QUILLON_QVD_NETWORK` holds anything but blanks. */
+export function qvdNetworkForced(): boolean {
+  return String(process.env.QUILLON_QVD_NETWORK ?? '').trim() !== '';
+}
+
+// ---- the sealed translation key -------------------------------------------------------------
+
+interface SealedValue {
+  $sealed: string;
+}
+
+function isSealed(v: unknown): v is SealedValue {
+  return !!v && typeof v === 'object' && typeof (v as SealedValue).$sealed === 'string';
+}
+
+/** The platform has a real keystore (not a plain-text fallback). */
+function realKeystore(): boolean {
+  try {
+    if (!safeStorage.isEncryptionAvailable()) return false;
+    if (process.platform === 'linux') {
+      const backend = (safeStorage as any).getSelectedStorageBackend?.();
+      return backend !== 'basic_text' && backend !== 'unknown';
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored form of the key: sealed, or empty text where it cannot be sealed. */
+function sealKey(v: unknown): string | SealedValue {
+  if (typeof v !== 'string' || v === '' || !realKeystore()) return '';
+  try {
+    return { $sealed: Buffer.from(safeStorage.encryptString(v)).toString('base64') };
+  } catch {
+    return '';
+  }
+}
+
+function unsealKey(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (!isSealed(v)) return '';
+  try {
+    return safeStorage.decryptString(Buffer.from(v.$sealed, 'base64'));
+  } catch {
+    return '';
+  }
+}
+
+// ---- file access ----------------------------------------------------------------------------
+
+/** Writes `text` to `file` through a temporary file moved into place. */
+function writeFileAtomic(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {}
+    throw err;
+  }
+}
+
+/** Moves an unusable settings file out of the way, so that no save overwrites it. */
+function keepAside(file: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const target = `${file}.unreadable-${stamp}`;
+  try {
+    renameSync(file, target);
+  } catch {
+    try {
+      copyFileSync(file, target);
+    } catch (err) {
+      holdFile = true;
+      console.warn('settings: the unreadable file could not be kept aside:', messageOf(err));
+      return;
+    }
+  }
+  console.warn(`settings: the unreadable file is kept as ${basename(target)}`);
+}
+
+function salvageNetwork(text: string): QvdMode | null {
+  const m = /"qvdNetwork"\s*:\s*"(mainnet-first|mainnet|chipnet)"/.exec(text);
+  return m ? (m[1] as QvdMode) : null;
+}
+
+type StoredFile = { kind: 'missing' } | { kind: 'ok'; data: SettingsObject };
+
+function readStoredFile(file: string): StoredFile {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
+    loadFailed = true;
+    keepAside(file);
+    throw err;
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+    if (!data || typeof data !== 'object' || Array.isArray(data)) {
+      throw new Error(`${SETTINGS_FILE} does not hold a JSON object`);
+    }
+  } catch (err) {
+    loadFailed = true;
+    salvagedNetwork = salvageNetwork(text);
+    keepAside(file);
+    throw err;
+  }
+  return { kind: 'ok', data: data as SettingsObject };
+}
+
+// ---- load -----------------------------------------------------------------------------------
+
+function step(label: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(label, messageOf(err));
+  }
+}
+
+const uniq = (ids: unknown[]): unknown[] => [...new Set(ids)];
+
+/** Reads "settings.json" into the live object and settles the naming network of the run. */
+export function loadSettings(): void {
+  const existed = profileExisted();
+  loadFailed = false;
+  salvagedNetwork = null;
+  holdFile = false;
+
+  try {
+    const stored = readStoredFile(settingsPath());
+    const merged = freshDefaults();
+    if (stored.kind === 'ok') {
+      for (const [k, v] of Object.entries(stored.data)) {
+        if (!UNSAFE_KEYS.has(k)) merged[k] = v;
+      }
+      merged.translateApiKey = unsealKey(merged.translateApiKey);
+    }
+    settings = merged;
+  } catch (err) {
+    console.error('settings load failed:', messageOf(err));
+    settings = freshDefaults();
+  }
+  const s = settings;
+
+  try {
+    setSidebarWidth(sidebarWidthOf(s));
+  } catch {}
+
+  step('engine normalize:', () => {
+    if (!Array.isArray(s.enabledEngines)) s.enabledEngines = [...DEFAULT_ENGINE_LIST];
+    const enabled: unknown[] = s.enabledEngines;
+    const installed: unknown[] = Array.isArray(s.installedEngines)
+      ? s.installedEngines
+      : [...DEFAULT_ENGINE_LIST];
+    s.installedEngines = uniq([...installed, ...enabled]);
+    if (!enabled.includes(s.searchEngine) || isFrozen(s.searchEngine)) {
+      s.searchEngine = enabled.find((id) => typeof id === 'string' && !isFrozen(id)) ?? 'startpage';
+    }
+  });
+
+  step('engines offer:', () => {
+    const offered: unknown[] = Array.isArray(s.enginesOffered) ? [...s.enginesOffered] : [];
+    let added = false;
+    for (const id of ENGINE_OFFERS) {
+      if (offered.includes(id)) continue;
+      offered.push(id);
+      added = true;
+      if (!s.enabledEngines.includes(id)) s.enabledEngines.push(id);
+      if (!s.installedEngines.includes(id)) s.installedEngines.push(id);
+    }
+    if (added) s.enginesOffered = offered;
+  });
+
+  step('defaultLlmId migrate:', () => {
+    if (s.defaultLlmId != null && isFrozen(s.defaultLlmId)) s.defaultLlmId = null;
+  });
+
+  step('quickLinks migrate:', () => {
+    const q = s.quickLinks;
+    if (!Array.isArray(q) || q.length !== OLD_DEFAULT_QUICK_LINK_IDS.length) return;
+    if (q.every((r, i) => r && typeof r === 'object' && r.id === OLD_DEFAULT_QUICK_LINK_IDS[i])) {
+      s.quickLinks = DEFAULT_QUICK_LINKS.map((r) => ({ ...r }));
+    }
+  });
+
+  step('quickLinks offer:', () => {
+    const offered: unknown[] = Array.isArray(s.quickLinksOffered) ? [...s.quickLinksOffered] : [];
+    let changed = false;
+    for (const id of LATER_DEFAULT_QUICK_LINKS) {
+      if (offered.includes(id)) continue;
+      offered.push(id);
+      changed = true;
+      const q = s.quickLinks;
+      const record = DEFAULT_QUICK_LINKS.find((r) => r.id === id);
+      if (Array.isArray(q) && record && !q.some((r) => r && r.id === id)) {
+        if (id === 'proton') q.unshift({ ...record });
+        else q.push({ ...record });
+      }
+    }
+    step('quaddle retract:', () => {
+      const q = s.quickLinks;
+      if (!Array.isArray(q)) return;
+      const at = q.findIndex((r) => r && typeof r === 'object' && r.id === 'quaddle');
+      if (at >= 0) {
+        q.splice(at, 1);
+        changed = true;
+      }
+    });
+    if (changed) {
+      s.quickLinksOffered = offered;
+      saveSettings();
+    }
+  });
+
+  step('translateEndpoints migrate:', () => {
+    const legacy = s[LEGACY_TRANSLATE_ENDPOINT_KEY];
+    const addr = typeof legacy === 'string' ? legacy.trim() : '';
+    if (addr && addr !== PUBLIC_LIBRETRANSLATE) {
+      const peers: unknown[] = Array.isArray(s.translateEndpoints)
+        ? s.translateEndpoints
+        : [...DEFAULT_TRANSLATE_ENDPOINTS];
+      if (!peers.includes(addr)) s.translateEndpoints = [addr, ...peers];
+    }
+    if (LEGACY_TRANSLATE_ENDPOINT_KEY in s) delete s[LEGACY_TRANSLATE_ENDPOINT_KEY];
+  });
+
+  settleQvdNetwork(existed);
+}
+
+/**
+ * Settles `qvdMode`, `qvdPrimary` and `QVD_NETWORK`. `existed` is what `profileExisted` said
+ * before the load read the file.
+ */
+export function settleQvdNetwork(existed: boolean): void {
+  const forced = String(process.env.QUILLON_QVD_NETWORK ?? '')
+    .trim()
+    .toLowerCase();
+  let mode: QvdMode;
+  if (isQvdMode(forced)) {
+    mode = forced;
+  } else if (isQvdMode(settings.qvdNetwork)) {
+    mode = settings.qvdNetwork;
+  } else if (loadFailed) {
+    // The saved choice is in the file kept aside. Keep it when it could be read from there;
+    // otherwise run as an existing profile without deciding anything for good.
+    if (salvagedNetwork) {
+      settings.qvdNetwork = salvagedNetwork;
+      saveSettings();
+      mode = salvagedNetwork;
+    } else {
+      mode = existed ? 'chipnet' : NEW_PROFILE_QVD_NETWORK;
+    }
+  } else {
+    settings.qvdNetwork = existed ? 'chipnet' : NEW_PROFILE_QVD_NETWORK;
+    saveSettings();
+    mode = settings.qvdNetwork;
+  }
+  qvdMode = mode;
+  qvdPrimary = mode === 'chipnet' ? 'chipnet' : 'mainnet';
+  process.env.QVD_NETWORK = qvdPrimary;
+}
+
+// ---- save -----------------------------------------------------------------------------------
+
+/** Writes the whole live object to "settings.json". Never throws. */
+export function saveSettings(): void {
+  try {
+    if (holdFile) {
+      throw new Error(
+        `the unreadable ${SETTINGS_FILE} could not be kept aside; it is not overwritten`,
+      );
+    }
+    const out: SettingsObject = { ...settings };
+    if ('translateApiKey' in out) out.translateApiKey = sealKey(out.translateApiKey);
+    writeFileAtomic(settingsPath(), JSON.stringify(out, null, 2));
+  } catch (err) {
+    console.error('settings save failed:', messageOf(err));
+  }
+}
+
+/** Sets the shell's native theme from `theme`; every page's colour scheme follows. */
+export function applyTheme(): void {
+  try {
+    nativeTheme.themeSource = themeOf(settings);
+  } catch {}
+}
