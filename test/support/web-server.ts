@@ -1,0 +1,214 @@
+/**
+ * A configurable HTTP/HTTPS fixture server on 127.0.0.1 that records what it sees.
+ *
+ *   const web = await startWebServer({ tls: true, names: ['site.test'] });
+ *   web.url('/page', 'site.test')   // "https://site.test:PORT/page"
+ *   web.requests                    // [{ method, url, host, headers, remoteAddress, body }]
+ *   web.route('/api', { status: 200, headers: { 'content-type': 'application/json' }, body: '{}' })
+ *   web.route('/dyn', (req, res) => res.end('...'))
+ *   await web.close()
+ *
+ * Options:
+ *   tls      serve HTTPS with a self-signed certificate made at start (`web.certPem`,
+ *            `web.keyPem`), valid for `names` plus localhost and 127.0.0.1
+ *   names    host names the certificate covers (default none besides localhost/127.0.0.1)
+ *   cert     an existing { certPem, keyPem } to serve instead of a new one
+ *   handler  fallback for paths without a route; default answers 200 "ok <path>" as
+ *            text/html
+ *   websocket  echo WebSocket server on the path "/ws" (each message is sent back)
+ *
+ * `makeSelfSignedCert(names)` makes a certificate and key (PEM) with openssl, for other
+ * fixtures (the DoH fixture uses it).
+ */
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+
+export interface CertPair {
+  certPem: string;
+  keyPem: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  host: string;
+  headers: http.IncomingHttpHeaders;
+  remoteAddress: string;
+  body: string;
+}
+
+export interface Route {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  body?: string | Buffer;
+}
+
+export type RouteHandler = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  body: string,
+) => void;
+
+export interface WebServerOptions {
+  tls?: boolean;
+  names?: string[];
+  cert?: CertPair;
+  handler?: RouteHandler;
+  websocket?: boolean;
+}
+
+export interface WebServer {
+  port: number;
+  origin: string;
+  certPem: string;
+  keyPem: string;
+  requests: RecordedRequest[];
+  /** "http(s)://<host>:<port><path>"; host defaults to 127.0.0.1. */
+  url(path?: string, host?: string): string;
+  route(path: string, answer: Route | RouteHandler): void;
+  close(): Promise<void>;
+}
+
+/** A self-signed certificate (CA:true, so it can be trusted as its own root) for the names. */
+export function makeSelfSignedCert(names: string[] = []): CertPair {
+  const dir = mkdtempSync(join(tmpdir(), 'qd-cert-'));
+  try {
+    const dnsNames = ['localhost', ...names.filter((n) => !net.isIP(n))];
+    const ips = ['127.0.0.1', ...names.filter((n) => net.isIP(n))];
+    const san = [...dnsNames.map((n) => `DNS:${n}`), ...ips.map((n) => `IP:${n}`)].join(',');
+    const conf = join(dir, 'req.cnf');
+    writeFileSync(
+      conf,
+      [
+        '[req]',
+        'distinguished_name = dn',
+        'x509_extensions = ext',
+        'prompt = no',
+        '[dn]',
+        // a distinct subject per certificate, so that several can be trusted side by side
+        `CN = ${names[0] ?? 'localhost'} fixture ${randomBytes(6).toString('hex')}`,
+        '[ext]',
+        'basicConstraints = critical,CA:TRUE',
+        'keyUsage = critical,digitalSignature,keyCertSign',
+        'extendedKeyUsage = serverAuth',
+        `subjectAltName = ${san}`,
+        '',
+      ].join('\n'),
+    );
+    const keyPath = join(dir, 'key.pem');
+    const certPath = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-keyout',
+        keyPath,
+        '-out',
+        certPath,
+        '-config',
+        conf,
+      ],
+      { stdio: 'ignore' },
+    );
+    return { certPem: readFileSync(certPath, 'utf8'), keyPem: readFileSync(keyPath, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function startWebServer(options: WebServerOptions = {}): Promise<WebServer> {
+  const cert = options.tls ? (options.cert ?? makeSelfSignedCert(options.names)) : undefined;
+  const routes = new Map<string, Route | RouteHandler>();
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<net.Socket>();
+
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        host: req.headers.host ?? '',
+        headers: req.headers,
+        remoteAddress: req.socket.remoteAddress ?? '',
+        body,
+      });
+      const path = (req.url ?? '/').split('?')[0];
+      const answer = routes.get(path);
+      if (typeof answer === 'function') return answer(req, res, body);
+      if (answer) {
+        res.writeHead(answer.status ?? 200, answer.headers ?? { 'content-type': 'text/html' });
+        res.end(answer.body ?? '');
+        return;
+      }
+      if (options.handler) return options.handler(req, res, body);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`ok ${path}`);
+    });
+  };
+
+  const server: http.Server = cert
+    ? https.createServer({ cert: cert.certPem, key: cert.keyPem }, onRequest)
+    : http.createServer(onRequest);
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('secureConnection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  let wss: WebSocketServer | undefined;
+  if (options.websocket) {
+    wss = new WebSocketServer({ server, path: '/ws' });
+    wss.on('connection', (ws, req) => {
+      requests.push({
+        method: 'WEBSOCKET',
+        url: req.url ?? '',
+        host: req.headers.host ?? '',
+        headers: req.headers,
+        remoteAddress: req.socket.remoteAddress ?? '',
+        body: '',
+      });
+      ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary }));
+    });
+  }
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  const scheme = cert ? 'https' : 'http';
+  return {
+    port,
+    origin: `${scheme}://127.0.0.1:${port}`,
+    certPem: cert?.certPem ?? '',
+    keyPem: cert?.keyPem ?? '',
+    requests,
+    url(path = '/', host = '127.0.0.1') {
+      return `${scheme}://${host}:${port}${path}`;
+    },
+    route(path, answer) {
+      routes.set(path, answer);
+    },
+    close() {
+      wss?.close();
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
