@@ -1,0 +1,238 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import WebSocket from 'ws';
+import { ChainBuilder, type Wallet } from '../../test/support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../../test/support/electrum-server';
+import { connectElectrum, type ElectrumClient } from '../electrum/client';
+import { buildIndex, readTldMap, resolveLive } from './chain';
+import { decodeRawTx, readRegistration } from './tx';
+import type { NetworkInfo } from './types';
+
+function netOf(chain: ChainBuilder, over: Partial<NetworkInfo> = {}): NetworkInfo {
+  return {
+    id: 'chipnet',
+    prefix: 'bchtest',
+    registry: chain.registry.address,
+    tldBeacon: null,
+    registrationFee: chain.registrationFee,
+    servers: [],
+    blocklists: [],
+    ...over,
+  };
+}
+
+describe('readRegistration', () => {
+  const chain = new ChainBuilder();
+  const alice = chain.wallet('alice');
+  const other = chain.wallet('other');
+  const read = (txid: string, height = 5) =>
+    readRegistration(decodeRawTx(chain.txs.get(txid)!.hex, txid), height, netOf(chain));
+
+  it('reads a valid registration: category, owner, records and certificate output', () => {
+    const { txid, category } = chain.register(alice, 'alice.bch', [['u', 'https://a.example/']]);
+    const reg = read(txid);
+    expect(reg?.entry).toEqual({
+      name: 'alice.bch',
+      category,
+      records: { u: 'https://a.example/' },
+      txid,
+      height: 5,
+      owner: alice.address,
+    });
+    expect(reg?.cert).toEqual({ txid, vout: 0, height: 5 });
+  });
+
+  it.each([
+    ['a fee below the registration fee', () => chain.register(alice, 'n1.bch', [], { fee: 999 })],
+    ['no locator output', () => chain.register(alice, 'n2.bch', [], { locator: false })],
+    [
+      'a commitment of another name',
+      () => chain.register(alice, 'n3.bch', [], { commitment: new Uint8Array(32) }),
+    ],
+    [
+      'a token that is not created by input 0',
+      () => chain.register(alice, 'n4.bch', [], { nonGenesis: true }),
+    ],
+    ['a name in capitals', () => chain.register(alice, 'n5.bch', [], { payloadName: 'N5.bch' })],
+    ['a subdomain', () => chain.register(alice, 'n6.bch', [], { payloadName: 'www.n6.bch' })],
+    [
+      'the fee paid to another address',
+      () => chain.register(alice, 'n7.bch', [], { registry: other }),
+    ],
+  ])('registers nothing with %s', (_why, make) => {
+    expect(read(make().txid)).toBeNull();
+  });
+
+  it('ignores an unconfirmed registration', () => {
+    expect(read(chain.register(alice, 'n8.bch').txid, 0)).toBeNull();
+  });
+});
+
+describe('reading names from an electrum server', () => {
+  let chain: ChainBuilder;
+  let server: FakeElectrum;
+  let client: ElectrumClient;
+  let alice: Wallet;
+  let bob: Wallet;
+  const live = (name: string) => resolveLive(client, netOf(chain), name);
+
+  beforeEach(async () => {
+    chain = new ChainBuilder();
+    alice = chain.wallet('alice');
+    bob = chain.wallet('bob');
+    server = await startElectrumServer(chain);
+    client = await connectElectrum({ WebSocket, servers: [server.url], directIP: true });
+  });
+  afterEach(async () => {
+    client.close();
+    await server.close();
+  });
+
+  it('follows record updates, transfers and an update inside a transfer', async () => {
+    const { txid } = chain.register(alice, 'alice.bch', [
+      ['u', 'https://a.example/'],
+      ['np', 'k1'],
+    ]);
+    chain.mine();
+    const up = chain.update('alice.bch', [
+      ['ip', '192.0.2.1'],
+      ['u', ''],
+    ]);
+    const h2 = chain.mine();
+    let e = await live('alice.bch');
+    expect(e).toMatchObject({
+      records: { np: 'k1', ip: '192.0.2.1' },
+      txid,
+      updatedTxid: up,
+      height: h2,
+      owner: alice.address,
+    });
+    expect(e?.records).not.toHaveProperty('u');
+
+    chain.transfer('alice.bch', bob);
+    chain.mine();
+    e = await live('alice.bch');
+    expect(e).toMatchObject({
+      owner: bob.address,
+      updatedTxid: up,
+      height: h2,
+      records: { np: 'k1', ip: '192.0.2.1' },
+    });
+
+    const both = chain.transfer('alice.bch', alice, [['np', 'k2']]);
+    const h4 = chain.mine();
+    e = await live('alice.bch');
+    expect(e).toMatchObject({
+      owner: alice.address,
+      updatedTxid: both,
+      height: h4,
+      records: { np: 'k2' },
+    });
+  });
+
+  it('applies neither an unconfirmed update nor an update that does not spend the certificate', async () => {
+    chain.register(alice, 'alice.bch', [['u', 'https://a.example/']]);
+    chain.mine();
+    const mallory = chain.wallet('mallory');
+    // pays alice (so it is in her history) but cannot spend her certificate
+    chain.publish(
+      alice,
+      { op: 'u', name: 'alice.bch', records: [['u', 'https://evil.example/']] },
+      { fromOther: mallory },
+    );
+    chain.mine();
+    expect((await live('alice.bch'))?.records).toEqual({ u: 'https://a.example/' });
+    chain.update('alice.bch', [['u', 'https://new.example/']]);
+    expect((await live('alice.bch'))?.records).toEqual({ u: 'https://a.example/' });
+    chain.mine();
+    expect((await live('alice.bch'))?.records).toEqual({ u: 'https://new.example/' });
+  });
+
+  it('keeps a name with its first registrant and frees it only when the certificate is burned', async () => {
+    chain.register(alice, 'alice.bch', [['u', 'first']]);
+    chain.mine();
+    chain.register(bob, 'alice.bch', [['u', 'rival']]);
+    chain.mine();
+    expect(await live('alice.bch')).toMatchObject({
+      owner: alice.address,
+      records: { u: 'first' },
+    });
+
+    chain.burn('alice.bch');
+    chain.mine();
+    expect(await live('alice.bch')).toBeNull();
+
+    const again = chain.register(bob, 'alice.bch', [['u', 'after burn']]);
+    chain.mine();
+    expect(await live('alice.bch')).toMatchObject({
+      owner: bob.address,
+      txid: again.txid,
+      records: { u: 'after burn' },
+    });
+  });
+
+  it('answers null for a name nobody registered', async () => {
+    chain.register(alice, 'alice.bch');
+    chain.mine();
+    expect(await live('nobody.bch')).toBeNull();
+  });
+
+  it('builds the same index from the registry history as the live lookups give', async () => {
+    chain.register(alice, 'alice.bch', [['u', 'a']]);
+    chain.register(bob, 'bob.x', [['s3', 'folder']]);
+    chain.register(bob, 'gone.bch');
+    chain.mine();
+    chain.transfer('bob.x', alice);
+    chain.burn('gone.bch');
+    chain.register(alice, 'late.bch');
+    const tip = chain.mine();
+    chain.register(alice, 'pending.bch');
+
+    const built = await buildIndex(client, netOf(chain));
+    expect([...built.names.keys()].sort()).toEqual(['alice.bch', 'bob.x', 'late.bch']);
+    expect(built.height).toBe(tip);
+    for (const [name, s] of built.names) expect(s.entry).toEqual(await live(name));
+    expect(built.names.get('bob.x')?.entry.owner).toBe(alice.address);
+  });
+
+  it('fails a read when the server answers with another transaction than the one asked for', async () => {
+    const a = chain.register(alice, 'alice.bch');
+    const b = chain.register(bob, 'bob.bch');
+    chain.mine();
+    server.forgedTx.set(a.txid, chain.txs.get(b.txid)!.hex);
+    await expect(live('alice.bch')).rejects.toThrow(`does not match ${a.txid}`);
+  });
+
+  it('refuses a lookup without a registry address', async () => {
+    await expect(
+      resolveLive(client, netOf(chain, { registry: null }), 'alice.bch'),
+    ).rejects.toThrow('no QVD registry address for chipnet');
+  });
+
+  it('reads the TLD beacon from its own transactions only, merging records per label', async () => {
+    const beacon = chain.wallet('beacon');
+    const mallory = chain.wallet('mallory');
+    chain.publish(beacon, { op: 't', label: 'bch', records: [] });
+    chain.publish(beacon, {
+      op: 't',
+      label: 'cash',
+      records: [
+        ['hidden', '1'],
+        ['note', 'x'],
+      ],
+    });
+    chain.publish(beacon, { op: 't', label: 'Bad', records: [] });
+    chain.publish(beacon, { op: 't', label: 'evil', records: [] }, { fromOther: mallory });
+    chain.mine();
+    const last = chain.publish(beacon, { op: 't', label: 'cash', records: [['hidden', '']] });
+    const h = chain.mine();
+    const map = await readTldMap(client, netOf(chain, { tldBeacon: beacon.address }));
+    expect([...map.keys()]).toEqual(['bch', 'cash']);
+    expect(map.get('cash')).toEqual({
+      label: 'cash',
+      records: { note: 'x' },
+      txid: last,
+      height: h,
+    });
+    expect((await readTldMap(client, netOf(chain))).size).toBe(0);
+  });
+});

@@ -1,0 +1,142 @@
+import {
+  decodeAuthenticationInstructions,
+  encodeDataPush,
+  flattenBinArray,
+  utf8ToBin,
+} from '@bitauth/libauth';
+
+/** First push of every QVD payload: "QVD" and the rules version. */
+export const QVD_TAG = Uint8Array.of(0x51, 0x56, 0x44, 0x01);
+export const RULES_VERSION = 1;
+
+const OP_RETURN = 0x6a;
+const KEY_RE = /^[a-z0-9_.-]{1,32}$/;
+
+export type RecordPairs = [key: string, value: string][];
+
+export type Payload =
+  | { op: 'r' | 'u'; name: string; records: RecordPairs }
+  | { op: 'f'; name: string; reason: string; evidence: string | null }
+  | { op: 'c'; name: string }
+  | { op: 't'; label: string; records: RecordPairs };
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function text(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The data of each instruction of a push-only script, or null when it is not push-only. */
+function pushes(bytecode: Uint8Array): Uint8Array[] | null {
+  const out: Uint8Array[] = [];
+  for (const ins of decodeAuthenticationInstructions(bytecode)) {
+    if ('malformed' in ins && ins.malformed) return null;
+    const op = ins.opcode;
+    if (op === 0) out.push(new Uint8Array(0));
+    else if (op <= 0x4e) out.push((ins as { data: Uint8Array }).data);
+    else if (op === 0x4f) out.push(Uint8Array.of(0x81));
+    else if (op >= 0x51 && op <= 0x60) out.push(Uint8Array.of(op - 0x50));
+    else return null;
+  }
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** True when the locking bytecode is an OP_RETURN output whose first push is the QVD tag. */
+export function isQvdOutput(lockingBytecode: Uint8Array): boolean {
+  if (lockingBytecode[0] !== OP_RETURN) return false;
+  const p = pushes(lockingBytecode.subarray(1));
+  return !!p && p.length > 0 && sameBytes(p[0], QVD_TAG);
+}
+
+function pairs(fields: Uint8Array[]): RecordPairs | null {
+  if (fields.length % 2 !== 0) return null;
+  const out: RecordPairs = [];
+  for (let i = 0; i < fields.length; i += 2) {
+    const k = text(fields[i]);
+    const v = text(fields[i + 1]);
+    // "__proto__" would change the records object itself rather than set a key
+    if (k === null || v === null || !KEY_RE.test(k) || k === '__proto__') return null;
+    out.push([k, v]);
+  }
+  return out;
+}
+
+/** Decodes one output's locking bytecode as a QVD payload; null when it is none or invalid. */
+export function decodePayload(lockingBytecode: Uint8Array): Payload | null {
+  if (lockingBytecode[0] !== OP_RETURN) return null;
+  const p = pushes(lockingBytecode.subarray(1));
+  if (!p || p.length < 3 || !sameBytes(p[0], QVD_TAG)) return null;
+  const op = text(p[1]);
+  const first = text(p[2]);
+  if (first === null) return null;
+  const rest = p.slice(3);
+  switch (op) {
+    case 'r':
+    case 'u': {
+      const records = pairs(rest);
+      return records ? { op, name: first, records } : null;
+    }
+    case 'f': {
+      if (rest.length < 1 || rest.length > 2) return null;
+      const reason = text(rest[0]);
+      const evidence = rest.length === 2 ? text(rest[1]) : '';
+      if (reason === null || evidence === null) return null;
+      return { op, name: first, reason, evidence: evidence === '' ? null : evidence };
+    }
+    case 'c':
+      return rest.length === 0 ? { op, name: first } : null;
+    case 't': {
+      const records = pairs(rest);
+      return records ? { op, label: first, records } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The payload of a transaction: only the first output carrying the QVD tag counts. */
+export function findPayload(outputs: { lockingBytecode: Uint8Array }[]): Payload | null {
+  for (const o of outputs)
+    if (isQvdOutput(o.lockingBytecode)) return decodePayload(o.lockingBytecode);
+  return null;
+}
+
+/** The OP_RETURN locking bytecode of a payload, with minimal pushes. */
+export function encodePayload(p: Payload): Uint8Array {
+  const fields: string[] = [p.op];
+  if (p.op === 'f') fields.push(p.name, p.reason, ...(p.evidence ? [p.evidence] : []));
+  else if (p.op === 'c') fields.push(p.name);
+  else if (p.op === 't') fields.push(p.label, ...p.records.flat());
+  else fields.push(p.name, ...p.records.flat());
+  return flattenBinArray([
+    Uint8Array.of(OP_RETURN),
+    encodeDataPush(QVD_TAG),
+    ...fields.map((f) => encodeDataPush(utf8ToBin(f))),
+  ]);
+}
+
+/**
+ * Merges record pairs into records: a non-empty value sets the key (keeping its place when it
+ * exists), an empty value deletes it. Returns a new object.
+ */
+export function applyRecords(
+  records: Record<string, string>,
+  changes: RecordPairs,
+): Record<string, string> {
+  const out: Record<string, string> = { ...records };
+  for (const [k, v] of changes) {
+    if (v === '') delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}

@@ -1,0 +1,352 @@
+// Builds a small Bitcoin Cash chain of real (libauth-encoded) transactions in the QVD encoding of
+// docs/naming-system.md: funding, registrations, record updates, transfers, burns, blocklist
+// reports and TLD beacon entries, mined into blocks. Signatures are placeholders: nothing that
+// reads this chain verifies scripts, only what the transactions say.
+import {
+  binToHex,
+  encodeLockingBytecodeP2pkh,
+  encodeTransaction,
+  flattenBinArray,
+  encodeDataPush,
+  hash160,
+  hashTransaction,
+  hexToBin,
+  lockingBytecodeToCashAddress,
+  type Input,
+  type Output,
+  type TransactionCommon,
+} from '@bitauth/libauth';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { encodePayload, type Payload, type RecordPairs } from '../../engine/naming/payload';
+import { certCommitment, locatorBytecode, scripthashOf } from '../../engine/naming/tx';
+
+export interface Wallet {
+  label: string;
+  bytecode: Uint8Array;
+  /** plain CashAddress */
+  address: string;
+  /** token-aware CashAddress */
+  tokenAddress: string;
+  pubkey: Uint8Array;
+}
+
+interface Coin {
+  txid: string;
+  vout: number;
+  value: bigint;
+  bytecode: Uint8Array;
+  token?: Output['token'];
+}
+
+export interface ChainTx {
+  txid: string;
+  hex: string;
+  tx: TransactionCommon;
+  /** 0 while in the mempool */
+  height: number;
+}
+
+export interface NameCert {
+  name: string;
+  category: string;
+  coin: Coin;
+  holder: Wallet;
+}
+
+const DUST = 546n;
+const FEE = 500n;
+
+export class ChainBuilder {
+  readonly prefix: 'bitcoincash' | 'bchtest';
+  readonly txs = new Map<string, ChainTx>();
+  /** block hashes and headers by height; height 0 is the genesis block */
+  readonly headers: string[] = [];
+  readonly blocks: string[][] = [];
+  mempool: string[] = [];
+  readonly registry: Wallet;
+  registrationFee: number;
+  readonly certs = new Map<string, NameCert>();
+  private coins = new Map<string, Coin[]>();
+  private counter = 0;
+  private listeners: (() => void)[] = [];
+
+  constructor(opts: { prefix?: 'bitcoincash' | 'bchtest'; registrationFee?: number } = {}) {
+    this.prefix = opts.prefix ?? 'bchtest';
+    this.registrationFee = opts.registrationFee ?? 1000;
+    this.registry = this.wallet('registry');
+    this.blocks.push([]);
+    this.headers.push(this.header(0, []));
+  }
+
+  get height(): number {
+    return this.blocks.length - 1;
+  }
+
+  /** Called after every mined block and every transaction added to the mempool. */
+  onChange(fn: () => void): void {
+    this.listeners.push(fn);
+  }
+
+  wallet(label: string): Wallet {
+    const priv = sha256(new TextEncoder().encode(`fixture wallet ${label}`));
+    const pubkey = secp256k1.getPublicKey(priv, true);
+    const bytecode = encodeLockingBytecodeP2pkh(hash160(pubkey));
+    const addr = (tokenSupport: boolean) => {
+      const r = lockingBytecodeToCashAddress({ bytecode, prefix: this.prefix, tokenSupport });
+      if (typeof r === 'string') throw new Error(r);
+      return r.address;
+    };
+    return { label, bytecode, pubkey, address: addr(false), tokenAddress: addr(true) };
+  }
+
+  /** A coinbase-like transaction paying the wallet; its output 0 can start a token category. */
+  fund(w: Wallet, sats = 100_000): Coin {
+    const tag = flattenBinArray([
+      encodeDataPush(Uint8Array.of(++this.counter & 0xff, this.counter >> 8)),
+    ]);
+    const txid = this.add({
+      inputs: [
+        {
+          outpointTransactionHash: new Uint8Array(32),
+          outpointIndex: 0xffffffff,
+          sequenceNumber: 0xffffffff,
+          unlockingBytecode: tag,
+        },
+      ],
+      outputs: [{ lockingBytecode: w.bytecode, valueSatoshis: BigInt(sats) }],
+    });
+    return this.coinsOf(w).find((c) => c.txid === txid)!;
+  }
+
+  /** A registration of the name to the wallet. `opts` can break one rule for negative cases. */
+  register(
+    w: Wallet,
+    name: string,
+    records: RecordPairs = [],
+    opts: {
+      fee?: number;
+      locator?: boolean;
+      commitment?: Uint8Array;
+      nonGenesis?: boolean;
+      payloadName?: string;
+      registry?: Wallet;
+    } = {},
+  ): { txid: string; category: string } {
+    const funding = this.fund(w, 200_000);
+    const inputs = [opts.nonGenesis ? this.fund(w, 200_000) : funding];
+    if (opts.nonGenesis) inputs.push(funding);
+    const category = binToHex(hexToBin(inputs[0].txid));
+    const catForToken = opts.nonGenesis ? funding.txid : category;
+    const outputs: Output[] = [
+      {
+        lockingBytecode: w.bytecode,
+        valueSatoshis: 1000n,
+        token: {
+          amount: 0n,
+          category: hexToBin(catForToken),
+          nft: { capability: 'none', commitment: opts.commitment ?? certCommitment(name) },
+        },
+      },
+      {
+        lockingBytecode: (opts.registry ?? this.registry).bytecode,
+        valueSatoshis: BigInt(opts.fee ?? this.registrationFee),
+      },
+    ];
+    if (opts.locator !== false)
+      outputs.push({ lockingBytecode: locatorBytecode(name), valueSatoshis: DUST });
+    outputs.push(payloadOutput({ op: 'r', name: opts.payloadName ?? name, records }));
+    const txid = this.spend(inputs, outputs, w);
+    const coin = this.coinsOf(w).find((c) => c.txid === txid && c.token)!;
+    // the builder follows the first certificate of a name; later rivals are returned only
+    if (!this.certs.has(name) && opts.payloadName === undefined)
+      this.certs.set(name, { name, category: catForToken, coin, holder: w });
+    return { txid, category: catForToken };
+  }
+
+  /** Spends the certificate back to its holder with an update payload. */
+  update(name: string, changes: RecordPairs): string {
+    const c = this.cert(name);
+    return this.moveCert(c, c.holder, { op: 'u', name, records: changes });
+  }
+
+  /** Moves the certificate to another wallet, optionally with an update in the same transaction. */
+  transfer(name: string, to: Wallet, changes?: RecordPairs): string {
+    const c = this.cert(name);
+    return this.moveCert(c, to, changes ? { op: 'u', name, records: changes } : null);
+  }
+
+  /** Spends the certificate without passing the token on. */
+  burn(name: string): string {
+    const c = this.cert(name);
+    const txid = this.spend(
+      [c.coin],
+      [{ lockingBytecode: c.holder.bytecode, valueSatoshis: 600n }],
+      c.holder,
+    );
+    this.certs.delete(name);
+    return txid;
+  }
+
+  /** A payload transaction that spends from the wallet (a list maintainer or the TLD beacon). */
+  publish(w: Wallet, payload: Payload, opts: { fromOther?: Wallet } = {}): string {
+    const payer = opts.fromOther ?? w;
+    const coin = this.fund(payer, 10_000);
+    return this.spend(
+      [coin],
+      [{ lockingBytecode: w.bytecode, valueSatoshis: DUST }, payloadOutput(payload)],
+      payer,
+    );
+  }
+
+  /** Confirms the mempool in a new block. */
+  mine(): number {
+    const txids = this.mempool;
+    this.mempool = [];
+    const height = this.blocks.length;
+    this.blocks.push(txids);
+    for (const t of txids) this.txs.get(t)!.height = height;
+    this.headers.push(this.header(height, txids));
+    this.emit();
+    return height;
+  }
+
+  /** Confirmed history of a scripthash in block order, then the mempool. */
+  history(scripthash: string): { tx_hash: string; height: number }[] {
+    const out: { tx_hash: string; height: number }[] = [];
+    const touches = (t: ChainTx) =>
+      t.tx.outputs.some((o) => scripthashOf(o.lockingBytecode) === scripthash) ||
+      t.tx.inputs.some((i) => {
+        const prev = this.txs.get(binToHex(i.outpointTransactionHash));
+        const o = prev?.tx.outputs[i.outpointIndex];
+        return !!o && scripthashOf(o.lockingBytecode) === scripthash;
+      });
+    for (let h = 1; h < this.blocks.length; h++)
+      for (const id of this.blocks[h])
+        if (touches(this.txs.get(id)!)) out.push({ tx_hash: id, height: h });
+    for (const id of this.mempool)
+      if (touches(this.txs.get(id)!)) out.push({ tx_hash: id, height: 0 });
+    return out;
+  }
+
+  /** Outputs of a scripthash not spent by any transaction (mempool included). */
+  unspent(
+    scripthash: string,
+  ): { tx_hash: string; tx_pos: number; height: number; value: number }[] {
+    const spent = new Set<string>();
+    for (const t of this.txs.values())
+      for (const i of t.tx.inputs)
+        spent.add(`${binToHex(i.outpointTransactionHash)}:${i.outpointIndex}`);
+    const out: { tx_hash: string; tx_pos: number; height: number; value: number }[] = [];
+    for (const t of this.txs.values())
+      t.tx.outputs.forEach((o, vout) => {
+        if (scripthashOf(o.lockingBytecode) === scripthash && !spent.has(`${t.txid}:${vout}`))
+          out.push({
+            tx_hash: t.txid,
+            tx_pos: vout,
+            height: t.height,
+            value: Number(o.valueSatoshis),
+          });
+      });
+    return out;
+  }
+
+  cert(name: string): NameCert {
+    const c = this.certs.get(name);
+    if (!c) throw new Error(`fixture chain: no certificate for ${name}`);
+    return c;
+  }
+
+  private moveCert(c: NameCert, to: Wallet, payload: Payload | null): string {
+    const fee = this.fund(c.holder, 10_000);
+    const outputs: Output[] = [
+      { lockingBytecode: to.bytecode, valueSatoshis: c.coin.value, token: c.coin.token },
+    ];
+    if (payload) outputs.push(payloadOutput(payload));
+    const txid = this.spend([c.coin, fee], outputs, c.holder);
+    c.coin = { txid, vout: 0, value: c.coin.value, bytecode: to.bytecode, token: c.coin.token };
+    c.holder = to;
+    return txid;
+  }
+
+  private coinsOf(w: Wallet): Coin[] {
+    return this.coins.get(binToHex(w.bytecode)) ?? [];
+  }
+
+  private spend(inputs: Coin[], outputs: Output[], signer: Wallet): string {
+    const total = inputs.reduce((s, c) => s + c.value, 0n);
+    const paid = outputs.reduce((s, o) => s + o.valueSatoshis, 0n);
+    const change = total - paid - FEE;
+    if (change >= DUST)
+      outputs = [...outputs, { lockingBytecode: signer.bytecode, valueSatoshis: change }];
+    // placeholder signature (65 bytes) and the signer's public key
+    const unlocking = flattenBinArray([
+      encodeDataPush(new Uint8Array(65).fill(1)),
+      encodeDataPush(signer.pubkey),
+    ]);
+    const txInputs: Input[] = inputs.map((c) => ({
+      outpointTransactionHash: hexToBin(c.txid),
+      outpointIndex: c.vout,
+      sequenceNumber: 0xffffffff,
+      unlockingBytecode: unlocking,
+    }));
+    for (const c of inputs) {
+      const list = this.coins.get(binToHex(c.bytecode));
+      if (list)
+        this.coins.set(
+          binToHex(c.bytecode),
+          list.filter((x) => x.txid !== c.txid || x.vout !== c.vout),
+        );
+    }
+    return this.add({ inputs: txInputs, outputs });
+  }
+
+  private add(tx: Omit<TransactionCommon, 'version' | 'locktime'>): string {
+    const full: TransactionCommon = { version: 2, locktime: 0, ...tx };
+    const bin = encodeTransaction(full);
+    const txid = hashTransaction(bin);
+    this.txs.set(txid, { txid, hex: binToHex(bin), tx: full, height: 0 });
+    this.mempool.push(txid);
+    full.outputs.forEach((o, vout) => {
+      if (o.lockingBytecode[0] === 0x6a) return;
+      const key = binToHex(o.lockingBytecode);
+      const coin: Coin = {
+        txid,
+        vout,
+        value: o.valueSatoshis,
+        bytecode: o.lockingBytecode,
+        token: o.token,
+      };
+      this.coins.set(key, [...(this.coins.get(key) ?? []), coin]);
+    });
+    this.emit();
+    return txid;
+  }
+
+  private header(height: number, txids: string[]): string {
+    const prev =
+      height === 0 ? new Uint8Array(32) : hexToBin(blockHashOf(this.headers[height - 1])).reverse();
+    const merkle = sha256(new TextEncoder().encode(txids.join('')));
+    const bytes = new Uint8Array(80);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, 0x20000000, true);
+    bytes.set(prev, 4);
+    bytes.set(merkle, 36);
+    view.setUint32(68, 1_700_000_000 + height * 600, true);
+    view.setUint32(72, 0x207fffff, true);
+    view.setUint32(76, height, true);
+    return binToHex(bytes);
+  }
+
+  private emit(): void {
+    for (const fn of this.listeners) fn();
+  }
+}
+
+export function blockHashOf(headerHex: string): string {
+  return binToHex(sha256(sha256(hexToBin(headerHex))).reverse());
+}
+
+function payloadOutput(p: Payload): Output {
+  return { lockingBytecode: encodePayload(p), valueSatoshis: 0n };
+}
