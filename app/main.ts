@@ -13,6 +13,9 @@ import {
 } from './core/process-guards';
 import { applyDisplayName, chooseProfileDir } from './core/profile';
 import { initModuleLocations, initResourcesDir } from './core/runtime-modules';
+import { applyTheme, loadSettings } from './core/settings';
+import { installIpcGuard } from './core/ipc-guard';
+import { registerSettingsChannels } from './core/settings-channels';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -51,7 +54,8 @@ initModuleLocations();
 
 /** Runs once, when the platform reports that it is ready. */
 function startUp(): void {
-  // The first window and the rest of start-up are created here.
+  loadSettings();
+  applyTheme();
 }
 
 if (!process.env.QUILLON_NO_AUTOSTART) {

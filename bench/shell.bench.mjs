@@ -1,0 +1,126 @@
+// Shell benchmarks on the chromium backend:
+// - cold start: spawning the app to the toolbar page's first dom-ready, beside a bare Chromium
+//   launched with the same flags and driven to a blank page, in the same run (target: at most
+//   2.5 times the bare launch, medians of 5 runs each);
+// - the bridge round trip: 1,000 sequential invokes from the toolbar page (target: median under
+//   1 ms).
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 5;
+const HOST_RULES = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function lines(stream, onLine) {
+  let buf = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (d) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop();
+    for (const l of parts) onLine(l);
+  });
+}
+
+async function bundleMain(dir) {
+  const outfile = join(dir, 'shell-bench-main.mjs');
+  await build({
+    entryPoints: [join(root, 'bench', 'lib', 'shell-bench-main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    external: ['electron'],
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+function startApp(main, pagesDir, work) {
+  const t0 = performance.now();
+  const cp = spawn(process.execPath, [main, mkdtempSync(join(work, 'p-')), pagesDir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES] }) },
+  });
+  const waiters = [];
+  lines(cp.stdout, (l) => {
+    for (const w of waiters.splice(0)) w(l);
+  });
+  const next = (prefix) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${prefix} in time`)), 30_000);
+      const w = (l) => {
+        if (l.startsWith(prefix)) {
+          clearTimeout(timer);
+          resolve(l);
+        } else waiters.push(w);
+      };
+      waiters.push(w);
+    });
+  const exited = new Promise((r) => cp.once('exit', r));
+  return { cp, t0, next, exited };
+}
+
+async function coldStart(main, pagesDir, work) {
+  const app = startApp(main, pagesDir, work);
+  await app.next('DOMREADY');
+  const ms = performance.now() - app.t0;
+  app.cp.stdin.write('quit\n');
+  await app.exited;
+  return ms;
+}
+
+export default async function run() {
+  const dist = join(root, 'dist', 'app', 'pages');
+  if (!existsSync(join(dist, 'toolbar', 'bridge.js')))
+    throw new Error('dist/app/pages/toolbar is missing: run `npm run bench`, which builds first');
+  const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
+  try {
+    const main = await bundleMain(work);
+    const { bareBlankPage } = await import('./lib/bare-chromium.mjs');
+    // One untimed round of each, so disk caches are warm for both sides alike.
+    await bareBlankPage(work);
+    await coldStart(main, dist, work);
+    const bare = [];
+    const shell = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareBlankPage(work));
+      shell.push(await coldStart(main, dist, work));
+    }
+    const b = median(bare);
+    const s = median(shell);
+    console.log(`   bare Chromium to a blank page: median ${b.toFixed(0)} ms (${RUNS} runs)`);
+    console.log(
+      `   cold start to the toolbar's dom-ready: median ${s.toFixed(0)} ms = ${(s / b).toFixed(2)}x the bare launch (target: at most 2.5x)`,
+    );
+
+    const app = startApp(main, dist, work);
+    await app.next('DOMREADY');
+    app.cp.stdin.write('ipc\n');
+    const times = JSON.parse((await app.next('IPC ')).slice(4));
+    app.cp.stdin.write('quit\n');
+    await app.exited;
+    const m = median(times);
+    const p95 = [...times].sort((x, y) => x - y)[Math.floor(times.length * 0.95)];
+    console.log(
+      `   bridge invoke round trip: median ${m.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${times.length} sequential calls (target: median under 1 ms)`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

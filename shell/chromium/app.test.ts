@@ -1,0 +1,35 @@
+import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import pkg from '../../package.json';
+import { app, instanceSocketPath } from './app';
+
+describe('app paths and names', () => {
+  it('puts userData in appData under the package name until it is set', () => {
+    expect(app.getPath('userData')).toBe(join(app.getPath('appData'), 'quillon-navigator'));
+    expect(app.getPath('home')).toBe(homedir());
+    expect(app.getPath('temp')).toBe(tmpdir());
+    app.setPath('userData', '/tmp/q-profile');
+    expect(app.getPath('userData')).toBe('/tmp/q-profile');
+    expect(app.getPath('sessionData')).toBe('/tmp/q-profile');
+    expect(() => app.getPath('nonsense' as never)).toThrow(/nonsense/);
+  });
+
+  it('reads its version and name from package.json and is not packaged', () => {
+    expect(app.getVersion()).toBe(pkg.version);
+    expect(app.getName()).toBe(pkg.productName);
+    app.setName('Other');
+    expect(app.getName()).toBe('Other');
+    expect(app.isPackaged).toBe(false);
+    expect(app.isReady()).toBe(false);
+  });
+
+  it('keeps the lock socket path short enough for Unix sockets', () => {
+    const long = '/tmp/' + 'x'.repeat(150);
+    expect(instanceSocketPath('/tmp/short')).toBe(
+      process.platform === 'win32' ? expect.any(String) : '/tmp/short/instance.sock',
+    );
+    expect(Buffer.byteLength(instanceSocketPath(long))).toBeLessThan(100);
+    expect(instanceSocketPath(long)).not.toBe(instanceSocketPath(long + 'y'));
+  });
+});

@@ -1,0 +1,255 @@
+// The one Chromium process of the chromium backend and its browser-level DevTools session:
+// launch, browser-level auto-attach (every new page, popup and worker arrives paused), the
+// browser-wide Fetch dispatcher, and the per-target setup batch that other modules extend.
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type Protocol from 'devtools-protocol';
+import { CdpConnection, type CdpCommand, type CdpParams, type CdpResult } from './cdp';
+import { chromiumVersion, launchChromium, type LaunchedBrowser } from './launcher';
+
+export type TargetInfo = Protocol.Target.TargetInfo;
+export type RequestPaused = Protocol.Fetch.RequestPausedEvent;
+
+/** A command bound to one session, for the setup batch of a paused target. */
+export type SessionSend = <M extends CdpCommand>(
+  method: M,
+  params?: CdpParams<M>,
+) => Promise<CdpResult<M>>;
+
+export interface TargetSetupContext {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  /** The webContents id this target belongs to (a page, popup or out-of-process frame). */
+  webContentsId: number | null;
+  send: SessionSend;
+}
+
+/** A step of the setup batch: returns the commands it sent (not awaited one by one). */
+export type TargetSetupStep = (ctx: TargetSetupContext) => Promise<unknown>[];
+
+/**
+ * A handler of paused requests at browser level. Returns true when it took the request (it then
+ * continues, fulfils or fails it itself); the first handler that takes it wins.
+ */
+export type FetchHandler = (ev: RequestPaused) => boolean | Promise<boolean>;
+
+/** Handler of a target auto-attached at browser level; returns true when it claims it. */
+export type AttachHandler = (ev: Protocol.Target.AttachedToTargetEvent) => boolean;
+
+export class ChromiumBrowser {
+  readonly conn: CdpConnection;
+  readonly launched: LaunchedBrowser;
+  readonly version: Protocol.Browser.GetVersionResponse;
+  private readonly setupSteps: TargetSetupStep[] = [];
+  private readonly fetchHandlers: FetchHandler[] = [];
+  private readonly attachHandlers: AttachHandler[] = [];
+  private readonly earlyAttach = new Map<string, Protocol.Target.AttachedToTargetEvent>();
+  private readonly awaitingAttach = new Map<
+    string,
+    (ev: Protocol.Target.AttachedToTargetEvent) => void
+  >();
+  private fetchPatterns: Protocol.Fetch.RequestPattern[] = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  ];
+
+  private constructor(launched: LaunchedBrowser, conn: CdpConnection, version: any) {
+    this.launched = launched;
+    this.conn = conn;
+    this.version = version;
+  }
+
+  static async start(userDataDir: string): Promise<ChromiumBrowser> {
+    chromiumVersion();
+    rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
+    const launched = launchChromium({ userDataDir });
+    const conn = new CdpConnection(launched.pipeIn, launched.pipeOut);
+    const exited = new Promise<never>((_, reject) => {
+      launched.process.once('exit', (code, signal) =>
+        reject(new Error(`Chromium exited during start-up (code ${code}, signal ${signal})`)),
+      );
+      launched.process.once('error', (err) =>
+        reject(new Error(`Chromium could not be started: ${err.message}`)),
+      );
+    });
+    const holder: { b?: ChromiumBrowser } = {};
+    conn.onEvent('Target.attachedToTarget', (ev, sessionId) => {
+      if (!sessionId) holder.b?.onAttached(ev);
+    });
+    conn.onEvent('Fetch.requestPaused', (ev, sessionId) => {
+      if (!sessionId) void holder.b?.onRequestPaused(ev);
+    });
+    const ready = Promise.all([
+      conn.send('Browser.getVersion'),
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+      conn.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
+    const [version] = await Promise.race([ready, exited]);
+    const b = new ChromiumBrowser(launched, conn, version);
+    holder.b = b;
+    await b.applyFetchPatterns();
+    return b;
+  }
+
+  get pid(): number | undefined {
+    return this.launched.process.pid;
+  }
+
+  /** Adds a step to the setup batch of every target attached from now on. */
+  addTargetSetup(step: TargetSetupStep): void {
+    this.setupSteps.push(step);
+  }
+
+  targetSetupSteps(): readonly TargetSetupStep[] {
+    return this.setupSteps;
+  }
+
+  addFetchHandler(handler: FetchHandler, first = false): void {
+    if (first) this.fetchHandlers.unshift(handler);
+    else this.fetchHandlers.push(handler);
+  }
+
+  addAttachHandler(handler: AttachHandler): void {
+    this.attachHandlers.push(handler);
+  }
+
+  /** Replaces the browser-level Fetch patterns (the Document pattern is always kept). */
+  async setFetchPatterns(extra: Protocol.Fetch.RequestPattern[]): Promise<void> {
+    this.fetchPatterns = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ...extra,
+    ];
+    await this.applyFetchPatterns();
+  }
+
+  private readonly fetchPatternSets = new Map<
+    string,
+    { patterns: Protocol.Fetch.RequestPattern[]; handleAuthRequests: boolean }
+  >();
+
+  /**
+   * Sets the browser-level Fetch patterns one module needs, under its own key, beside the
+   * patterns of the others. `handleAuthRequests` makes authentication challenges of paused
+   * requests arrive as Fetch.authRequired; the module that asks for it must answer them.
+   */
+  async setFetchPatternSet(
+    key: string,
+    patterns: Protocol.Fetch.RequestPattern[],
+    options: { handleAuthRequests?: boolean } = {},
+  ): Promise<void> {
+    const handleAuthRequests = options.handleAuthRequests === true;
+    if (patterns.length > 0 || handleAuthRequests)
+      this.fetchPatternSets.set(key, { patterns, handleAuthRequests });
+    else this.fetchPatternSets.delete(key);
+    await this.applyFetchPatterns();
+  }
+
+  private applyFetchPatterns() {
+    const sets = [...this.fetchPatternSets.values()];
+    const patterns = [...this.fetchPatterns, ...sets.flatMap((s) => s.patterns)];
+    const handleAuthRequests = sets.some((s) => s.handleAuthRequests);
+    return this.conn.send('Fetch.enable', { patterns, handleAuthRequests });
+  }
+
+  sessionSend(sessionId: string): SessionSend {
+    return ((method: CdpCommand, params?: unknown) =>
+      (this.conn.send as any)(method, params, sessionId)) as SessionSend;
+  }
+
+  /** Creates a page target on about:blank in a window of its own and waits for its attach. */
+  async createPage(browserContextId?: string): Promise<Protocol.Target.AttachedToTargetEvent> {
+    const { targetId } = await this.conn.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    const early = this.earlyAttach.get(targetId);
+    if (early) {
+      this.earlyAttach.delete(targetId);
+      return early;
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.awaitingAttach.delete(targetId);
+        reject(new Error('the new page did not attach'));
+      }, 10_000);
+      this.awaitingAttach.set(targetId, (ev) => {
+        clearTimeout(timer);
+        resolve(ev);
+      });
+    });
+  }
+
+  /** Sends the setup batch of a paused target, ending with its resume, all pipelined. */
+  runSetup(ctx: TargetSetupContext, own: Promise<unknown>[]): Promise<unknown> {
+    const all = [...own];
+    for (const step of this.setupSteps) {
+      try {
+        all.push(...step(ctx));
+      } catch (err) {
+        console.error('[shell] target setup step failed:', err);
+      }
+    }
+    all.push(ctx.send('Runtime.runIfWaitingForDebugger'));
+    return Promise.all(all.map((p) => p.catch((e) => e)));
+  }
+
+  private onAttached(ev: Protocol.Target.AttachedToTargetEvent): void {
+    const id = ev.targetInfo.targetId;
+    const waiter = this.awaitingAttach.get(id);
+    if (waiter) {
+      this.awaitingAttach.delete(id);
+      waiter(ev);
+      return;
+    }
+    for (const h of this.attachHandlers) if (h(ev)) return;
+    if (ev.targetInfo.type === 'page' && !ev.targetInfo.openerId) {
+      // A page made by Target.createTarget whose answer has not arrived yet.
+      this.earlyAttach.set(id, ev);
+      setTimeout(() => {
+        if (this.earlyAttach.get(id) === ev) {
+          this.earlyAttach.delete(id);
+          this.release(ev.sessionId);
+        }
+      }, 5_000).unref();
+      return;
+    }
+    this.release(ev.sessionId);
+  }
+
+  /** Lets a target we do not drive run, and leaves it. */
+  release(sessionId: string): void {
+    this.conn.fire('Runtime.runIfWaitingForDebugger', undefined as never, sessionId);
+    this.conn.fire('Target.detachFromTarget', { sessionId });
+  }
+
+  private async onRequestPaused(ev: RequestPaused): Promise<void> {
+    for (const h of this.fetchHandlers) {
+      try {
+        if (await h(ev)) return;
+      } catch (err) {
+        console.error('[shell] request handler failed:', err);
+      }
+    }
+    this.conn.fire('Fetch.continueRequest', { requestId: ev.requestId });
+  }
+
+  async close(): Promise<void> {
+    const cp = this.launched.process;
+    if (cp.exitCode !== null || cp.signalCode !== null) return;
+    const gone = new Promise<void>((r) => cp.once('exit', () => r()));
+    this.conn.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.launched.kill(), 3_000);
+    await gone;
+    clearTimeout(timer);
+  }
+}
+
+export function randomKey(bytes = 12): string {
+  return randomBytes(bytes).toString('hex');
+}

@@ -1,0 +1,180 @@
+// Finds and starts Chromium for the chromium backend. The browser is driven over
+// --remote-debugging-pipe only (no TCP port, so no other local process can drive it), unless a
+// development run asks for a loopback DevTools port. Chromium never outlives this process.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { devOptions } from './dev';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutable(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: QUILLON_CHROMIUM, else the first candidate on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = env.QUILLON_CHROMIUM;
+  if (explicit) {
+    if (isExecutable(explicit)) return explicit;
+    throw new Error(`QUILLON_CHROMIUM names ${explicit}, which is not an executable file`);
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of CANDIDATES)
+    for (const dir of dirs)
+      for (const ext of exts) {
+        const p = join(dir, name + ext);
+        if (isExecutable(p)) return p;
+      }
+  throw new Error(
+    'Chromium was not found: install Chromium (on Debian: apt-get install chromium) or set ' +
+      'QUILLON_CHROMIUM to its executable. Looked for ' +
+      CANDIDATES.join(', ') +
+      ' on PATH.',
+  );
+}
+
+let versionCache: string | null = null;
+
+/** The engine's version ("156.0.8078.159"), read once from the binary; "" when unknown. */
+export function chromiumVersion(): string {
+  if (versionCache !== null) return versionCache;
+  try {
+    const out = execFileSync(findChromium(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 10_000,
+    });
+    versionCache = /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? '';
+  } catch {
+    versionCache = '';
+  }
+  return versionCache;
+}
+
+function platformToken(): string {
+  if (process.platform === 'win32') return 'Windows NT 10.0; Win64; x64';
+  if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  return 'X11; Linux x86_64';
+}
+
+/** The user agent of a headed browser of this engine version (reduced form, no "Headless"). */
+export function headedUserAgent(version = chromiumVersion()): string {
+  const major = version.split('.')[0] || '0';
+  return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+export interface LaunchOptions {
+  userDataDir: string;
+  executable?: string;
+  extraFlags?: string[];
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  pipeIn: Writable;
+  pipeOut: Readable;
+  userDataDir: string;
+  /** Resolves with the loopback DevTools port when a development run asked for one. */
+  devtoolsPort(): Promise<number | null>;
+  kill(): void;
+}
+
+const running = new Set<ChildProcess>();
+let exitHooksInstalled = false;
+
+function killAll(): void {
+  for (const cp of running) {
+    try {
+      cp.kill('SIGKILL');
+    } catch {}
+  }
+  running.clear();
+}
+
+function installExitHooks(): void {
+  if (exitHooksInstalled) return;
+  exitHooksInstalled = true;
+  // 'exit' also runs after an uncaught exception ends the process.
+  process.on('exit', killAll);
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      killAll();
+      process.exit(sig === 'SIGINT' ? 130 : 143);
+    });
+  }
+}
+
+export function chromiumFlags(userDataDir: string, extra: string[] = []): string[] {
+  const dev = devOptions();
+  const flags = [
+    ...(dev.headed ? [] : ['--headless']),
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--user-agent=${headedUserAgent()}`,
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+  ];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
+  if (dev.devtoolsPort !== undefined)
+    flags.push(
+      '--remote-debugging-address=127.0.0.1',
+      `--remote-debugging-port=${dev.devtoolsPort}`,
+    );
+  flags.push(...(dev.chromiumFlags ?? []), ...extra, 'about:blank');
+  return flags;
+}
+
+export function launchChromium(opts: LaunchOptions): LaunchedBrowser {
+  const executable = opts.executable ?? findChromium();
+  mkdirSync(opts.userDataDir, { recursive: true });
+  const cp = spawn(executable, chromiumFlags(opts.userDataDir, opts.extraFlags), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  running.add(cp);
+  installExitHooks();
+  cp.once('exit', () => running.delete(cp));
+  const pipeIn = cp.stdio[3] as Writable;
+  const pipeOut = cp.stdio[4] as Readable;
+  const portFile = join(opts.userDataDir, 'DevToolsActivePort');
+  return {
+    process: cp,
+    pipeIn,
+    pipeOut,
+    userDataDir: opts.userDataDir,
+    async devtoolsPort() {
+      if (devOptions().devtoolsPort === undefined) return null;
+      for (let i = 0; i < 200; i++) {
+        if (existsSync(portFile)) {
+          const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+          if (port > 0) return port;
+        }
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return null;
+    },
+    kill() {
+      try {
+        cp.kill('SIGKILL');
+      } catch {}
+      running.delete(cp);
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// Process-level behaviour of the chromium backend: the single-instance lock hands a second
+// launch's arguments to the first, and Chromium never outlives the main process.
+import { build } from 'esbuild';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devEnv, isRunning, REPO, until } from '../support/shell-harness';
+
+let dir: string;
+let script: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quillon-life-'));
+  script = join(dir, 'shell-main.mjs');
+  await build({
+    entryPoints: [join(REPO, 'test', 'support', 'shell-main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: script,
+    external: ['electron'],
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+    logLevel: 'error',
+  });
+});
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function run(userData: string, args: string[] = [], cwd = REPO) {
+  const env = { ...process.env, QUILLON_DEV: devEnv({ keepProcessOnQuit: false }) };
+  const cp = spawn(process.execPath, [script, userData, ...args], {
+    cwd,
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(cp);
+  const lines: string[] = [];
+  let buf = '';
+  cp.stdout!.setEncoding('utf8');
+  cp.stdout!.on('data', (d: string) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((r) => cp.once('exit', (code) => r(code)));
+  const line = (prefix: string) => until(() => lines.find((l) => l.startsWith(prefix)), 15_000);
+  return { cp, lines, line, exited };
+}
+
+async function started(userData: string) {
+  const first = run(userData);
+  await first.line('LOCKED');
+  const pid = Number((await first.line('READY ')).split(' ')[1]);
+  expect(isRunning(pid)).toBe(true);
+  return { ...first, pid };
+}
+
+describe('single instance', () => {
+  it('hands a second launch its argv and folder, and the second one leaves', async () => {
+    const profile = join(dir, 'p1');
+    const first = await started(profile);
+    const second = run(profile, ['--open', 'http://example.test/x'], dir);
+    await second.line('NOT-LOCKED');
+    expect(await second.exited).toBe(0);
+    const got = JSON.parse((await first.line('SECOND ')).slice('SECOND '.length));
+    expect(got.argv.slice(-2)).toEqual(['--open', 'http://example.test/x']);
+    expect(got.cwd).toBe(dir);
+    expect(got.data).toEqual({ from: 'second' });
+
+    // Another profile folder has a lock of its own.
+    const other = run(join(dir, 'p2'));
+    await other.line('LOCKED');
+    other.cp.stdin!.write('quit\n');
+    expect(await other.exited).toBe(0);
+
+    first.cp.stdin!.write('quit\n');
+    expect(await first.exited).toBe(0);
+    expect(isRunning(first.pid)).toBe(false);
+  });
+});
+
+describe('Chromium ends with the app', () => {
+  it.each([
+    ['app.quit()', (c: ChildProcess) => c.stdin!.write('quit\n')],
+    ['SIGTERM', (c: ChildProcess) => c.kill('SIGTERM')],
+    ['SIGINT', (c: ChildProcess) => c.kill('SIGINT')],
+    ['an uncaught exception', (c: ChildProcess) => c.stdin!.write('crash\n')],
+  ])('after %s', async (_what, end) => {
+    const proc = await started(join(dir, `end-${children.length}`));
+    proc.cp.stdin!.write('window\n');
+    await proc.line('WINDOW');
+    end(proc.cp);
+    await proc.exited;
+    await until(() => !isRunning(proc.pid), 5_000);
+    expect(isRunning(proc.pid)).toBe(false);
+  });
+});

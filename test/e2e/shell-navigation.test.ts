@@ -1,0 +1,200 @@
+// Navigation, page events and history of webContents on the chromium backend.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startShell, until } from '../support/shell-harness';
+import { startShellFixtureServer, type ShellFixtureServer } from '../support/shell-fixture-server';
+
+let h: Awaited<ReturnType<typeof startShell>>;
+let srv: ShellFixtureServer;
+
+beforeAll(async () => {
+  h = await startShell();
+  h.shell.app.on('window-all-closed', () => {});
+  srv = await startShellFixtureServer({
+    '/one': { body: '<title>One</title><a id="go" href="/two">two</a>' },
+    '/two': { body: '<title>Two</title>' },
+    '/three': { body: '<title>Three</title>' },
+    '/gone': { status: 404, body: '<title>Missing</title>' },
+    '/broken': { status: 500, body: '<title>Broken</title>' },
+    '/titled': {
+      body: `<title>Start</title><script src="/retitle.js"></script>`,
+    },
+    '/retitle.js': { body: `setTimeout(() => { document.title = 'Changed'; }, 50);` },
+  });
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await srv?.close();
+});
+
+function record(wc: any, names: string[]) {
+  const seen: string[] = [];
+  for (const n of names)
+    wc.on(n, (...a: any[]) =>
+      seen.push(`${n}${a[1] !== undefined && typeof a[1] !== 'object' ? ' ' + a[1] : ''}`),
+    );
+  return seen;
+}
+
+describe('loading', () => {
+  it('emits the load events in order and resolves loadURL', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    const seen = record(wc, [
+      'did-start-loading',
+      'did-navigate',
+      'dom-ready',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
+    await wc.loadURL(srv.url('/one'));
+    await until(() => seen.includes('did-stop-loading') || undefined);
+    expect(seen).toEqual([
+      'did-start-loading',
+      `did-navigate ${srv.url('/one')}`,
+      'dom-ready',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
+    expect(wc.getURL()).toBe(srv.url('/one'));
+    expect(wc.isLoading()).toBe(false);
+    await until(() => wc.getTitle() === 'One' || undefined);
+    win.destroy();
+  });
+
+  it.each([
+    ['/one', 200],
+    ['/gone', 404],
+    ['/broken', 500],
+  ])('did-navigate for %s carries status %i', async (path, status) => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const got = new Promise<number>((r) =>
+      win.webContents.once('did-navigate', (_e: unknown, _url: string, code: number) => r(code)),
+    );
+    await win.webContents.loadURL(srv.url(path));
+    expect(await got).toBe(status);
+    win.destroy();
+  });
+
+  it('rejects loadURL and emits did-fail-load for a name that does not resolve', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const failed = new Promise<unknown[]>((r) =>
+      win.webContents.once('did-fail-load', (_e: unknown, ...a: unknown[]) => r(a)),
+    );
+    await expect(win.webContents.loadURL('http://not-handled.test/')).rejects.toThrow(
+      /ERR_NAME_NOT_RESOLVED \(-105\)/,
+    );
+    const [code, desc, url, isMain] = await failed;
+    expect([code, desc, url, isMain]).toEqual([
+      -105,
+      'ERR_NAME_NOT_RESOLVED',
+      'http://not-handled.test/',
+      true,
+    ]);
+    win.destroy();
+  });
+
+  it('loads a file with its query and hash', async () => {
+    const dir = join(h.dir, 'pages');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'p.html');
+    writeFileSync(file, '<title>file</title>');
+    const win = new h.shell.BrowserWindow({ show: false });
+    await win.webContents.loadFile(file, { query: { a: '1 2' }, hash: 'part' });
+    const loc = await win.webContents.executeJavaScript('[location.search, location.hash]');
+    expect(loc).toEqual(['?a=1+2', '#part']);
+    expect(win.webContents.getURL()).toMatch(/^file:\/\/.*\/p\.html\?a=1\+2#part$/);
+    win.destroy();
+  });
+
+  it('follows title changes of the page', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const titles: string[] = [];
+    win.webContents.on('page-title-updated', (_e: unknown, t: string) => titles.push(t));
+    await win.webContents.loadURL(srv.url('/titled'));
+    await until(() => titles.includes('Changed') || undefined);
+    expect(titles).toEqual(['Start', 'Changed']);
+    expect(win.getTitle()).toBe('Changed');
+    win.destroy();
+  });
+});
+
+describe('history', () => {
+  it('goes back, forward and to an index, and reports in-page navigations', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    const nh = wc.navigationHistory;
+    for (const p of ['/one', '/two', '/three']) await wc.loadURL(srv.url(p));
+    expect(nh.getAllEntries().map((e) => e.url)).toEqual(
+      ['/one', '/two', '/three'].map((p) => srv.url(p)),
+    );
+    expect([nh.getActiveIndex(), nh.canGoBack(), nh.canGoForward()]).toEqual([2, true, false]);
+
+    const steps: [() => void, string, number][] = [
+      [() => nh.goBack(), '/two', 1],
+      [() => nh.goToIndex(0), '/one', 0],
+      [() => nh.goForward(), '/two', 1],
+    ];
+    for (const [act, path, index] of steps) {
+      const nav = new Promise((r) => wc.once('did-navigate', r));
+      act();
+      await nav;
+      expect([wc.getURL(), nh.getActiveIndex()]).toEqual([srv.url(path), index]);
+    }
+    expect(nh.canGoForward()).toBe(true);
+
+    const inPage = new Promise<string>((r) =>
+      wc.once('did-navigate-in-page', (_e: unknown, url: string) => r(url)),
+    );
+    await wc.executeJavaScript(`history.pushState({}, '', '/two#frag'); true`);
+    expect(await inPage).toBe(srv.url('/two#frag'));
+    expect(nh.canGoForward()).toBe(false);
+    expect(nh.length()).toBe(3);
+
+    nh.clear();
+    await until(() => nh.length() === 1 || undefined);
+    expect(nh.canGoBack()).toBe(false);
+    win.destroy();
+  });
+});
+
+describe('will-navigate', () => {
+  it('cancels a link navigation when prevented and lets others through', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    await wc.loadURL(srv.url('/one'));
+    const asked: { url: string; main: boolean }[] = [];
+    let block = true;
+    wc.on('will-navigate', (e: any) => {
+      asked.push({ url: e.url, main: e.isMainFrame });
+      if (block) e.preventDefault();
+    });
+    const framesAsked: string[] = [];
+    wc.on('will-frame-navigate', (e: any) => framesAsked.push(e.url));
+    const hitsBefore = srv.paths().filter((p) => p === '/two').length;
+    await wc.executeJavaScript(`document.getElementById('go').click(); true`, true);
+    await until(() => asked.length === 1 || undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(wc.getURL()).toBe(srv.url('/one'));
+    expect(await wc.executeJavaScript('document.title')).toBe('One');
+    expect(srv.paths().filter((p) => p === '/two').length).toBe(hitsBefore);
+
+    block = false;
+    const nav = new Promise((r) => wc.once('did-navigate', r));
+    await wc.executeJavaScript(`document.getElementById('go').click(); true`, true);
+    await nav;
+    expect(wc.getURL()).toBe(srv.url('/two'));
+    expect(asked).toEqual([
+      { url: srv.url('/two'), main: true },
+      { url: srv.url('/two'), main: true },
+    ]);
+    expect(framesAsked).toEqual([srv.url('/two'), srv.url('/two')]);
+
+    // A navigation the app starts is not a will-navigate.
+    await wc.loadURL(srv.url('/three'));
+    expect(asked.length).toBe(2);
+    win.destroy();
+  });
+});

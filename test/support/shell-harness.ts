@@ -1,0 +1,78 @@
+// Runs the chromium backend inside a test: a fresh profile folder, the resolver safety net (no
+// outside name resolves), and bridge scripts built from source with esbuild.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_RULES =
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+export function devEnv(extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ keepProcessOnQuit: true, chromiumFlags: [HOST_RULES], ...extra });
+}
+
+/** Bundles a bridge script given as TypeScript source (imports resolve from the repo root). */
+export async function buildBridgeScript(
+  dir: string,
+  name: string,
+  source: string,
+): Promise<string> {
+  const outfile = join(dir, `${name}.js`);
+  await build({
+    stdin: { contents: source, resolveDir: REPO, loader: 'ts', sourcefile: `${name}.ts` },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    external: ['electron'],
+    outfile,
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+export async function startShell(extraDev: Record<string, unknown> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'quillon-shell-'));
+  process.env.QUILLON_DEV = devEnv(extraDev);
+  const shell = await import('../../shell/chromium/index');
+  shell.app.setPath('userData', join(dir, 'profile'));
+  await shell.app.whenReady();
+  const enginePid = (shell.app as unknown as { enginePid: number }).enginePid;
+  return {
+    shell,
+    dir,
+    enginePid,
+    async stop() {
+      const quit = new Promise((r) => shell.app.once('quit', r));
+      shell.app.quit();
+      await Promise.race([quit, new Promise((r) => setTimeout(r, 5_000))]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until fn (sync or async) gives a truthy value, and returns it. */
+export async function until<T>(
+  fn: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  ms = 5_000,
+): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - start > ms) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
