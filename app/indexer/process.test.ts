@@ -1,0 +1,251 @@
+import { describe, it, expect } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { createIndexProcess, resourcePath } from './process';
+import { PlainWebSocket } from './websocket';
+
+const entry = (name: string) => ({
+  name,
+  records: {},
+  txid: 'a'.repeat(64),
+  height: 1,
+  category: null,
+  owner: null,
+});
+
+class Chain extends EventEmitter {
+  index = new Map<string, unknown>();
+  builtAt = 0;
+  source: string | null = null;
+  pipeConnected = false;
+  paused = false;
+  started = false;
+  stopped = false;
+  constructor(readonly opts: any) {
+    super();
+  }
+  start() {
+    this.started = true;
+  }
+  stop() {
+    this.stopped = true;
+  }
+  status() {
+    return {
+      source: this.source,
+      pipe: { connected: false, error: null },
+      paused: false,
+      builtAt: 0,
+    };
+  }
+  async requestPoll() {
+    return false;
+  }
+}
+
+class Own extends EventEmitter {
+  index: Map<string, unknown> | null = null;
+  builtAt = 0;
+  started = 0;
+  sockets: unknown[] = [];
+  constructor(
+    readonly opts: any,
+    private warmIndex: Map<string, unknown> | null,
+  ) {
+    super();
+  }
+  warm() {
+    this.index = this.warmIndex;
+  }
+  start() {
+    this.started++;
+  }
+  stop() {}
+  status() {
+    return {};
+  }
+  async ready() {
+    return true;
+  }
+  async rebuild() {
+    return true;
+  }
+  async poll() {
+    return true;
+  }
+  setWebSocket(ws: unknown) {
+    this.sockets.push(ws);
+  }
+}
+
+function setup(o: { warm?: Map<string, unknown> | null; network?: string; scopes?: any[] } = {}) {
+  const res = mkdtempSync(join(tmpdir(), 'res-'));
+  for (const f of ['resolver-web.js', 'qvd-index-core.js', 'qvd-source-chain.js', 'qvd-pipe.js'])
+    writeFileSync(join(res, f), '');
+  const posts: any[] = [];
+  const logs: string[] = [];
+  const chains: Chain[] = [];
+  const owns: Own[] = [];
+  const timers: { first: number[]; every: number[] } = { first: [], every: [] };
+  const bootFailures: Error[] = [];
+  const modules: Record<string, unknown> = {
+    'resolver-web.js': { NETWORK: { id: o.network ?? 'mainnet' } },
+    'qvd-index-core.js': {
+      createIndexer: (opts: any) => (owns.push(new Own(opts, o.warm ?? null)), owns.at(-1)),
+    },
+    'qvd-source-chain.js': {
+      createSourceChain: (opts: any) => (chains.push(new Chain(opts)), chains.at(-1)),
+    },
+    'qvd-pipe.js': { connectIndexerPipe: async () => ({}) },
+  };
+  const p = createIndexProcess({
+    post: (m) => posts.push(m),
+    log: (l) => logs.push(l),
+    resourcesDir: res,
+    importModule: async (path) => modules[basename(path)],
+    findScopes: async () => o.scopes ?? [],
+    runOnDemand: async () => {},
+    setTimeout: ((_fn: () => void, ms: number) => (timers.first.push(ms), 0)) as never,
+    setInterval: ((_fn: () => void, ms: number) => (timers.every.push(ms), 0)) as never,
+    onBootFailed: (e) => bootFailures.push(e),
+  });
+  const init = (extra: Record<string, unknown> = {}) => ({
+    type: 'init',
+    resolverPath: join(res, 'resolver-web.js'),
+    coreLib: join(res, 'qvd-index-core.js'),
+    chainLib: join(res, 'qvd-source-chain.js'),
+    pipeLib: join(res, 'qvd-pipe.js'),
+    userData: '/profile',
+    bundledSnapshot: join(res, 'qvd-name-snapshot.mainnet.json'),
+    torPort: null,
+    ...extra,
+  });
+  const replies = () => posts.filter((m) => m.type === 'reply');
+  return { p, res, posts, logs, chains, owns, timers, bootFailures, init, replies };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('index process messages', () => {
+  it('answers requests before "init" and unknown requests with ok false, and ignores them without an id', async () => {
+    const h = setup();
+    await h.p.handle({ type: 'ready', id: 1 });
+    await h.p.handle(h.init());
+    await h.p.handle({ type: 'frobnicate', id: 2 });
+    await h.p.handle({ type: 'frobnicate' });
+    await h.p.handle({ type: 'frobnicate', id: null });
+    expect(h.replies()).toEqual([
+      { type: 'reply', id: 1, ok: false, error: 'not initialised' },
+      { type: 'reply', id: 2, ok: false, error: 'unknown request' },
+    ]);
+  });
+
+  it('boots with the own indexer when no daemon is installed, using the network suffix for its files', async () => {
+    const h = setup({ warm: new Map([['a.bch', entry('a.bch')]]) });
+    await h.p.handle({ type: 'go' });
+    await h.p.handle(h.init());
+    await h.p.handle({ type: 'ready', id: 7 });
+    const own = h.owns[0];
+    expect(own.started).toBe(1);
+    expect(own.opts).toMatchObject({
+      snapshotDir: '/profile',
+      snapshotBase: 'qvd-name-snapshot.mainnet',
+      electrumCacheFile: join('/profile', 'electrum-servers.mainnet.json'),
+      warmPaths: [join(h.res, 'qvd-name-snapshot.mainnet.json')],
+      WebSocket: PlainWebSocket,
+    });
+    expect(h.chains[0].opts).toMatchObject({
+      ownCopyPath: join('/profile', 'qvd-name-index.mainnet.json'),
+      publicSnapshotUrls: [],
+      publicIndexerUrl: null,
+    });
+    expect(h.chains[0].opts.connectPipe).toBeUndefined();
+    expect(h.chains[0].started).toBe(true);
+    expect(h.logs).toContain('[qvd] own indexer starting: no Lunith indexer installed');
+    const index = h.posts.find((m) => m.type === 'index');
+    expect(index).toMatchObject({
+      reason: 'own-warm',
+      source: 'quillon-indexer',
+      network: 'mainnet',
+      builtAt: 0,
+    });
+    expect(index.names).toEqual([['a.bch', entry('a.bch')]]);
+    expect(h.replies()).toEqual([{ type: 'reply', id: 7, ok: true }]);
+    expect(h.timers).toEqual({ first: [4000, 12000, 6000], every: [10000, 600000, 1800000] });
+  });
+
+  it('never posts an empty index', async () => {
+    const h = setup({ network: 'chipnet' });
+    await h.p.handle(h.init());
+    await settle();
+    expect(h.posts.filter((m) => m.type === 'index')).toEqual([]);
+    expect(h.owns[0].opts.snapshotBase).toBe('qvd-name-snapshot');
+  });
+
+  it('swaps the WebSocket class of a running own indexer on "tor"', async () => {
+    const h = setup();
+    await h.p.handle(h.init({ torPort: 9152 }));
+    await h.p.state().booted;
+    expect((h.owns[0].opts.WebSocket as { name: string }).name).toBe('TorWebSocket');
+    await h.p.handle({ type: 'tor', port: null });
+    await h.p.handle({ type: 'tor', port: 9152 });
+    await h.p.handle({ type: 'tor', port: 0 });
+    expect(
+      h.owns[0].sockets.map((s) => (s === PlainWebSocket ? 'plain' : (s as { name: string }).name)),
+    ).toEqual(['plain', 'TorWebSocket', 'plain']);
+  });
+
+  it('lets the boot start the chain after an early "stop-polling"', async () => {
+    const h = setup();
+    await h.p.handle({ type: 'stop-polling' });
+    await h.p.handle(h.init());
+    await h.p.handle({ type: 'poll', id: 3 });
+    expect(h.chains[0].started).toBe(true);
+    expect(h.chains[0].stopped).toBe(false);
+    await h.p.handle({ type: 'stop-polling' });
+    expect(h.chains[0].stopped).toBe(true);
+  });
+
+  it('fails the boot for a module outside the resources folder, reports it, and fails every request', async () => {
+    const h = setup();
+    const outside = join(mkdtempSync(join(tmpdir(), 'evil-')), 'qvd-pipe.js');
+    writeFileSync(outside, '');
+    await h.p.handle(h.init({ pipeLib: outside }));
+    await h.p.handle({ type: 'ready', id: 4 });
+    await h.p.handle({ type: 'go' });
+    expect(h.replies()).toEqual([
+      { type: 'reply', id: 4, ok: false, error: `module outside the app's resources: ${outside}` },
+    ]);
+    expect(h.bootFailures.map((e) => e.message)).toEqual([
+      `module outside the app's resources: ${outside}`,
+    ]);
+    expect(h.logs).toContain(`[qvd] boot failed: module outside the app's resources: ${outside}`);
+  });
+});
+
+describe('resourcePath', () => {
+  const root = mkdtempSync(join(tmpdir(), 'rp-'));
+  const res = join(root, 'res');
+  mkdirSync(join(res, 'sub'), { recursive: true });
+  writeFileSync(join(res, 'mod.js'), '');
+  writeFileSync(join(res, 'sub', 'mod.mjs'), '');
+  writeFileSync(join(res, 'data.json'), '');
+  writeFileSync(join(root, 'outside.js'), '');
+  symlinkSync(join(root, 'outside.js'), join(res, 'link.js'));
+
+  it.each([
+    [join(res, 'mod.js'), null],
+    [join(res, 'sub', 'mod.mjs'), null],
+    [join(res, 'sub', '..', '..', 'outside.js'), /outside the app's resources/],
+    [join(res, 'link.js'), /outside the app's resources/],
+    [join(res, 'data.json'), /not a module file/],
+    [join(res, 'missing.js'), /module not found/],
+    ['mod.js', /not absolute/],
+    ['', /module path missing/],
+  ])('%s', (file, error) => {
+    if (error) expect(() => resourcePath(file, res)).toThrow(error);
+    else expect(resourcePath(file, res)).toBe(file);
+  });
+});

@@ -1,0 +1,54 @@
+// The WebSocket client class in force in the name-index process: the plain client, or while
+// Tor is on a client that connects through Tor's SOCKS port with names resolved by Tor.
+import WebSocket from 'ws';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import { installWebSocketCloseGuard } from '../core/process-guards';
+
+installWebSocketCloseGuard(WebSocket);
+
+export type WebSocketClass = typeof WebSocket;
+
+export const PlainWebSocket: WebSocketClass = WebSocket;
+
+/** The proxy address of the loopback Tor port: socks5h, so Tor resolves the names. */
+export const torProxyUrl = (port: number) => `socks5h://127.0.0.1:${port}`;
+
+/** A client class whose every connection goes through the given SOCKS agent. */
+export function webSocketThrough(agent: SocksProxyAgent): WebSocketClass {
+  class TorWebSocket extends WebSocket {
+    constructor(address: string | URL, protocols?: any, options?: any) {
+      if (protocols && typeof protocols === 'object' && !Array.isArray(protocols)) {
+        options = protocols;
+        protocols = undefined;
+      }
+      super(address, protocols, { ...(options ?? {}), agent });
+    }
+  }
+  return TorWebSocket as WebSocketClass;
+}
+
+/**
+ * The SOCKS port actually used for a Tor port the main process names. Development runs may
+ * redirect Tor's fixed port through QUILLON_DEV ({"torPort": n}).
+ */
+export function effectiveTorPort(port: number, devJson = process.env.QUILLON_DEV): number {
+  if (!devJson) return port;
+  try {
+    const v = JSON.parse(devJson);
+    if (Number.isInteger(v?.torPort) && v.torPort > 0 && v.torPort < 65536) return v.torPort;
+  } catch {}
+  return port;
+}
+
+export interface TorAgentState {
+  agent: SocksProxyAgent | null;
+  WebSocket: WebSocketClass;
+}
+
+/** The Tor agent and client class for a port: null, 0 or absent clears the agent. */
+export function torStateFor(port: unknown): TorAgentState {
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535)
+    return { agent: null, WebSocket: PlainWebSocket };
+  const agent = new SocksProxyAgent(torProxyUrl(effectiveTorPort(port)));
+  return { agent, WebSocket: webSocketThrough(agent) };
+}

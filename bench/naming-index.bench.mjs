@@ -1,0 +1,95 @@
+// An index of 100,000 names built from a warm snapshot and posted by the name-index process;
+// target: under 1 s from "init" to the "index" message in the parent.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { encodeLockingBytecodeP2pkh, lockingBytecodeToCashAddress } from '@bitauth/libauth';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const res = join(root, 'dist', 'app');
+const { makeSnapshot } = await import(join(res, 'resolver-web.js'));
+
+const TARGET_MS = 1000;
+const N = 100_000;
+const hex = (s) => createHash('sha256').update(s).digest('hex');
+const owners = Array.from({ length: 500 }, (_, i) => {
+  const r = lockingBytecodeToCashAddress({
+    bytecode: encodeLockingBytecodeP2pkh(
+      createHash('sha256').update(`owner ${i}`).digest().subarray(0, 20),
+    ),
+    prefix: 'bchtest',
+    tokenSupport: false,
+  });
+  return r.address;
+});
+const items = [];
+for (let i = 0; i < N; i++) {
+  const name = `name${i}.bch`;
+  const txid = hex(`reg ${i}`);
+  items.push([
+    name,
+    {
+      entry: {
+        name,
+        category: hex(`cat ${i}`),
+        records: { u: `https://site${i}.example/`, np: hex(`np ${i}`) },
+        txid,
+        height: 100 + (i % 1000),
+        owner: owners[i % owners.length],
+      },
+      cert: { txid, vout: 0, height: 100 + (i % 1000) },
+    },
+  ]);
+}
+const dir = mkdtempSync(join(tmpdir(), 'qvd-bench-'));
+const snapshot = join(dir, 'qvd-name-snapshot.json');
+writeFileSync(
+  snapshot,
+  JSON.stringify(
+    makeSnapshot(
+      { network: 'chipnet', builtAt: 0, height: 2000, tipHash: hex('tip'), registry: null },
+      items,
+    ),
+  ),
+);
+
+const env = { ...process.env, QVD_NETWORK: 'chipnet' };
+delete env.QUILLON_LUNITH_TEST;
+delete env.QUILLON_DEV;
+const child = fork(join(res, 'qvd-indexer.js'), [], {
+  env,
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  serialization: 'advanced',
+});
+await new Promise((r) => child.once('spawn', r));
+
+const posted = new Promise((resolve) =>
+  child.on('message', (m) => {
+    if (m?.type === 'index') resolve(m);
+  }),
+);
+const t0 = performance.now();
+child.send({
+  type: 'init',
+  resolverPath: join(res, 'resolver-web.js'),
+  coreLib: join(res, 'qvd-index-core.js'),
+  chainLib: join(res, 'qvd-source-chain.js'),
+  pipeLib: join(res, 'qvd-pipe.js'),
+  userData: dir,
+  bundledSnapshot: snapshot,
+  torPort: null,
+});
+const first = await posted;
+const ms = performance.now() - t0;
+child.kill();
+rmSync(dir, { recursive: true, force: true });
+
+const ok = first.names.length === N && ms < TARGET_MS;
+console.log(
+  `name index: ${first.names.length.toLocaleString('en')} names from a warm snapshot posted in ${Math.round(ms)} ms (target < ${TARGET_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
+);
+if (!ok) process.exitCode = 1;

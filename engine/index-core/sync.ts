@@ -1,0 +1,146 @@
+// The own indexer's chain reading: the full build (engine/naming/chain.ts) and the delta poll
+// that carries a known index forward to the new tip (docs/naming-system.md, "Delta poll").
+import type { ElectrumClient } from '../electrum/client';
+import {
+  buildIndex,
+  followCertificate,
+  headerHash,
+  historyOf,
+  settleName,
+  tipOf,
+  TxSource,
+  type NameState,
+} from '../naming/chain';
+import { lockingBytecodeOf, readRegistration, scripthashOf, type Registration } from '../naming/tx';
+import type { NetworkInfo } from '../naming/types';
+
+export type Rpc = Pick<ElectrumClient, 'request'>;
+
+export interface SyncState {
+  names: Map<string, NameState>;
+  height: number;
+  tipHash: string | null;
+  /** Status hash per holder scripthash, as of the last delta poll. */
+  holderStatus: Map<string, string | null>;
+}
+
+export class ReorgError extends Error {
+  constructor(height: number) {
+    super(`the chain was reorganised below height ${height}`);
+    this.name = 'ReorgError';
+  }
+}
+
+async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let i = 0;
+  const worker = async () => {
+    while (i < items.length) await fn(items[i++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+export async function fullSync(client: Rpc, net: NetworkInfo): Promise<SyncState> {
+  const built = await buildIndex(client, net);
+  // Holder statuses are left unknown, so the first delta poll follows every certificate once:
+  // a change between the build and a status read can then never be missed.
+  return {
+    names: built.names,
+    height: built.height,
+    tipHash: built.tipHash,
+    holderStatus: new Map(),
+  };
+}
+
+const sameEntry = (a: NameState, b: NameState) =>
+  a.cert.txid === b.cert.txid &&
+  a.cert.vout === b.cert.vout &&
+  JSON.stringify(a.entry) === JSON.stringify(b.entry);
+
+/**
+ * Carries the state to the chain's tip: certificates whose holder's history changed are followed
+ * again, and registrations above the known height are read. Mutates nothing of `st`; answers
+ * the new state and whether the index changed. Throws ReorgError when the known tip is no
+ * longer on the chain.
+ */
+export async function deltaSync(
+  client: Rpc,
+  net: NetworkInfo,
+  st: SyncState,
+  concurrency = 8,
+): Promise<{ state: SyncState; changed: boolean }> {
+  if (!net.registry) throw new Error(`no QVD registry address for ${net.id}`);
+  const tip = await tipOf(client);
+  if (st.height > 0) {
+    if (tip.height < st.height) throw new ReorgError(st.height);
+    if (st.tipHash) {
+      const hex = await client.request('blockchain.block.header', st.height);
+      if (typeof hex !== 'string' || headerHash(hex) !== st.tipHash)
+        throw new ReorgError(st.height);
+    }
+  }
+  const txs = new TxSource(client);
+  const names = new Map(st.names);
+  const holderStatus = new Map<string, string | null>();
+  let changed = false;
+
+  const byHolder = new Map<string, string[]>();
+  for (const [name, s] of names) {
+    const sh = scripthashOf(s.holder);
+    const list = byHolder.get(sh);
+    if (list) list.push(name);
+    else byHolder.set(sh, [name]);
+  }
+  const dirty: string[] = [];
+  await pool([...byHolder.keys()], concurrency, async (sh) => {
+    const status = (await client.request('blockchain.scripthash.subscribe', sh)) as string | null;
+    holderStatus.set(sh, status ?? null);
+    if (!st.holderStatus.has(sh) || st.holderStatus.get(sh) !== (status ?? null))
+      dirty.push(...byHolder.get(sh)!);
+  });
+
+  const burnedAt = new Map<string, number>();
+  await pool(dirty, concurrency, async (name) => {
+    const s = names.get(name)!;
+    const f = await followCertificate(client, txs, s, net.prefix);
+    if ('burnedAt' in f) {
+      names.delete(name);
+      burnedAt.set(name, f.burnedAt);
+      changed = true;
+    } else if (!sameEntry(s, f.live)) {
+      names.set(name, f.live);
+      changed = true;
+    }
+  });
+
+  const registry = lockingBytecodeOf(net.registry);
+  const fresh = (await historyOf(client, registry)).filter(
+    (h) => h.height > st.height && h.height <= tip.height,
+  );
+  await pool(fresh, concurrency, async (h) => {
+    await txs.get(h.tx_hash);
+  });
+  const candidates = new Map<string, Registration[]>();
+  for (const h of fresh) {
+    const reg = readRegistration(await txs.get(h.tx_hash), h.height, net);
+    if (!reg || names.has(reg.entry.name)) continue;
+    const list = candidates.get(reg.entry.name);
+    if (list) list.push(reg);
+    else candidates.set(reg.entry.name, [reg]);
+  }
+  await pool([...candidates.keys()], concurrency, async (name) => {
+    const free = burnedAt.get(name) ?? 0;
+    const regs = candidates.get(name)!.filter((r) => r.cert.height > free);
+    const won = await settleName(client, txs, regs, net.prefix);
+    if (won) {
+      names.set(name, won);
+      changed = true;
+    }
+  });
+
+  // Holders gained in this poll get their status read at the next one.
+  for (const sh of holderStatus.keys()) if (!byHolder.has(sh)) holderStatus.delete(sh);
+  return {
+    state: { names, height: tip.height, tipHash: headerHash(tip.hex), holderStatus },
+    changed,
+  };
+}

@@ -1,0 +1,223 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { existsSync, mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createIndexer, type Indexer } from './qvd-index-core';
+import { connectElectrum } from './electrum/client';
+import { makeSnapshot } from './naming/snapshot';
+import type { IndexEntry, NetworkInfo } from './naming/types';
+import { readSnapshotFile } from './index-core/snapshot';
+import { ChainBuilder } from '../test/support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
+
+let server: FakeElectrum | null = null;
+let indexer: Indexer | null = null;
+afterEach(async () => {
+  indexer?.stop();
+  indexer = null;
+  await server?.close();
+  server = null;
+});
+
+async function fixture() {
+  const chain = new ChainBuilder();
+  const ann = chain.wallet('ann');
+  const bob = chain.wallet('bob');
+  chain.register(ann, 'alice.bch', [['u', 'https://alice.example/']]);
+  chain.register(ann, 'shop.bch', [['h', '<p>shop</p>']]);
+  chain.mine();
+  server = await startElectrumServer(chain);
+  const NETWORK: NetworkInfo = {
+    id: 'chipnet',
+    prefix: 'bchtest',
+    registry: chain.registry.address,
+    tldBeacon: null,
+    registrationFee: chain.registrationFee,
+    servers: [server.url],
+    blocklists: [],
+  };
+  const connects: string[] = [];
+  const resolver = {
+    NETWORK,
+    connectElectrum: (o: { WebSocket: any; servers?: string[] }) => {
+      connects.push(o.WebSocket.name);
+      return connectElectrum({
+        WebSocket: o.WebSocket,
+        servers: o.servers ?? NETWORK.servers,
+        directIP: true,
+      });
+    },
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'core-'));
+  return { chain, ann, bob, resolver, dir, connects, NETWORK };
+}
+
+type Fx = Awaited<ReturnType<typeof fixture>>;
+
+function make(fx: Fx, warmPaths: string[] = [], ws: unknown = WebSocket) {
+  indexer = createIndexer({
+    resolver: fx.resolver,
+    WebSocket: ws,
+    snapshotDir: fx.dir,
+    snapshotBase: 'qvd-name-snapshot',
+    warmPaths,
+    electrumCacheFile: join(fx.dir, 'electrum-servers.json'),
+    pollEveryMs: 3_600_000,
+  });
+  return indexer;
+}
+
+const names = (ix: Indexer) => [...(ix.index?.keys() ?? [])].sort();
+const nextEvent = (ix: Indexer, ev: string) => new Promise<any>((res) => ix.once(ev, res));
+
+describe('own indexer', () => {
+  it('builds the index, follows updates, transfers and burns by delta polls, and saves its snapshot', async () => {
+    const fx = await fixture();
+    const ix = make(fx);
+    ix.warm();
+    expect(ix.index).toBeNull();
+    const first = nextEvent(ix, 'change');
+    ix.start();
+    await first;
+    expect(await ix.ready()).toBe(true);
+    expect(names(ix)).toEqual(['alice.bch', 'shop.bch']);
+    const alice = ix.index!.get('alice.bch')!;
+    expect(alice).toMatchObject({
+      records: { u: 'https://alice.example/' },
+      owner: fx.ann.address,
+      height: 1,
+    });
+    expect(ix.builtAt).toBeGreaterThan(0);
+
+    const update = fx.chain.update('alice.bch', [
+      ['ip', '192.0.2.7'],
+      ['u', ''],
+    ]);
+    fx.chain.transfer('shop.bch', fx.bob);
+    fx.chain.mine();
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(ix.index!.get('alice.bch')).toMatchObject({
+      records: { ip: '192.0.2.7' },
+      updatedTxid: update,
+      height: 2,
+      owner: fx.ann.address,
+    });
+    expect(ix.index!.get('shop.bch')!.owner).toBe(fx.bob.address);
+
+    const fresh = nextEvent(ix, 'fresh');
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(await fresh).toBe(ix.builtAt);
+
+    fx.chain.burn('shop.bch');
+    fx.chain.register(fx.bob, 'late.bch');
+    fx.chain.mine();
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(names(ix)).toEqual(['alice.bch', 'late.bch']);
+
+    const saved = readSnapshotFile(join(fx.dir, 'qvd-name-snapshot.json'), 'chipnet')!;
+    expect([...saved.entries.keys()].sort()).toEqual(['alice.bch', 'late.bch']);
+    expect(saved.certs.size).toBe(2);
+    expect(saved.meta).toMatchObject({ registry: fx.chain.registry.address, height: 3 });
+    expect(existsSync(join(fx.dir, 'qvd-name-snapshot.prev.json'))).toBe(true);
+    expect(JSON.parse(readFileSync(join(fx.dir, 'electrum-servers.json'), 'utf8')).last).toBe(
+      server!.url,
+    );
+    expect(ix.status()).toMatchObject({ state: 'synced', names: 2, height: 3, error: null });
+  });
+
+  it('starts warm from its saved snapshot and carries it forward without a full build', async () => {
+    const fx = await fixture();
+    const a = make(fx);
+    a.start();
+    await nextEvent(a, 'change');
+    a.stop();
+
+    fx.chain.register(fx.bob, 'new.bch');
+    fx.chain.mine();
+    const b = make(fx);
+    b.warm();
+    expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
+    expect(b.builtAt).toBe(0);
+    server!.requests.length = 0;
+    b.start();
+    await nextEvent(b, 'change');
+    expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
+    expect(server!.requests.some((r) => r.method === 'blockchain.block.header')).toBe(true);
+  });
+
+  it.each([
+    ['a reorganised tip', { tipHash: 'ff'.repeat(32) }],
+    ['a copy without certificates', { certs: false }],
+    ['a copy of another registry', { registry: 'bchtest:qqother' }],
+  ])(
+    'rebuilds in full from %s',
+    async (_label, o: { tipHash?: string; certs?: boolean; registry?: string }) => {
+      const fx = await fixture();
+      const a = make(fx);
+      a.start();
+      await nextEvent(a, 'change');
+      a.stop();
+      const saved = readSnapshotFile(join(fx.dir, 'qvd-name-snapshot.json'), 'chipnet')!;
+      const stale: IndexEntry = {
+        ...saved.entries.get('alice.bch')!,
+        records: { u: 'https://stale.example/' },
+      };
+      const copy = join(fx.dir, 'copy.json');
+      writeFileSync(
+        copy,
+        JSON.stringify(
+          makeSnapshot(
+            {
+              ...saved.meta,
+              height: saved.meta.height + 5,
+              tipHash: o.tipHash ?? saved.meta.tipHash,
+              registry: o.registry ?? saved.meta.registry,
+            },
+            [
+              [
+                'alice.bch',
+                {
+                  entry: stale,
+                  cert: o.certs === false ? undefined : saved.certs.get('alice.bch'),
+                },
+              ],
+            ],
+          ),
+        ),
+      );
+      const b = make(fx, [copy]);
+      b.warm();
+      expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://stale.example/' });
+      b.start();
+      await nextEvent(b, 'change');
+      expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
+      expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://alice.example/' });
+    },
+  );
+
+  it('connects with a new WebSocket class after setWebSocket', async () => {
+    const fx = await fixture();
+    class Swapped extends WebSocket {}
+    const ix = make(fx);
+    ix.start();
+    await nextEvent(ix, 'change');
+    ix.setWebSocket(Swapped);
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(fx.connects).toEqual(['WebSocket', 'Swapped']);
+  });
+
+  it('reports a failed read and answers false, and nothing after stop', async () => {
+    const fx = await fixture();
+    server!.refuseHandshake = true;
+    const ix = make(fx);
+    expect(await ix.poll({ force: true })).toBe(false);
+    expect(ix.status().state).toBe('failed');
+    expect(ix.status().error).toMatch(/unsupported protocol version|no electrum server reachable/);
+    const waiting = ix.ready();
+    ix.stop();
+    expect(await waiting).toBe(false);
+    expect(await ix.poll({ force: true })).toBe(false);
+    expect(ix.status().state).toBe('stopped');
+  });
+});

@@ -1,0 +1,317 @@
+// The name-index process as the main process runs it: built, forked through utilityProcess,
+// fed by a fake electrum server (and a fake local daemon), answering over its parent port.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { utilityProcess, type UtilityProcess } from '../../shell/chromium/utility-process';
+import { ChainBuilder } from '../support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
+import { startSocksServer, type SocksFixture } from '../support/socks5-server';
+import { startFakeDaemon, type FakeDaemon } from '../support/fake-daemon';
+
+const root = resolve(__dirname, '..', '..');
+let res = '';
+
+beforeAll(async () => {
+  // A resources folder of our own, so the test never races a build of dist/ by another run.
+  res = mkdtempSync(join(tmpdir(), 'qvd-res-'));
+  writeFileSync(join(res, 'package.json'), '{"type":"module"}');
+  const entries = {
+    'qvd-indexer': join(root, 'app', 'qvd-indexer.ts'),
+    'qvd-index-core': join(root, 'engine', 'qvd-index-core.ts'),
+    'qvd-source-chain': join(root, 'engine', 'qvd-source-chain.ts'),
+    'qvd-pipe': join(root, 'engine', 'qvd-pipe.ts'),
+    'resolver-web': join(root, 'engine', 'resolver-web.ts'),
+  };
+  await Promise.all(
+    Object.entries(entries).map(([name, entry]) =>
+      build({
+        entryPoints: [entry],
+        outfile: join(res, `${name}.js`),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        logLevel: 'error',
+        banner: {
+          js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);",
+        },
+        external: ['electron', 'bufferutil', 'utf-8-validate'],
+      }),
+    ),
+  );
+}, 60_000);
+
+afterAll(() => rmSync(res, { recursive: true, force: true }));
+
+interface Running {
+  proc: UtilityProcess;
+  messages: any[];
+  output: () => string;
+  request(type: string, extra?: Record<string, unknown>): Promise<any>;
+  next(pred: (m: any) => boolean, timeoutMs?: number): Promise<any>;
+  exited: Promise<number>;
+}
+
+const running: Running[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) r.proc.kill();
+  for (const c of cleanups.splice(0)) await c();
+});
+
+function fork(env: Record<string, string>, init: Record<string, unknown> = {}): Running {
+  const base = { ...process.env };
+  delete base.QUILLON_LUNITH_TEST;
+  delete base.QUILLON_DEV;
+  const proc = utilityProcess.fork(join(res, 'qvd-indexer.js'), [], {
+    serviceName: 'Quillon QVD indexer',
+    stdio: 'pipe',
+    env: { ...base, ...env },
+  });
+  const messages: any[] = [];
+  const waiters: { pred: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  let out = '';
+  proc.stdout?.on('data', (c) => (out += String(c)));
+  proc.stderr?.on('data', (c) => (out += String(c)));
+  proc.on('message', (m) => {
+    messages.push(m);
+    for (const w of [...waiters])
+      if (w.pred(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+  });
+  const exited = new Promise<number>((r) => proc.once('exit', r));
+  let id = 0;
+  // The first message that matches, among those already received or the ones to come.
+  const next = (pred: (m: any) => boolean, timeoutMs = 20_000) =>
+    new Promise<any>((resolve, reject) => {
+      const seen = messages.find(pred);
+      if (seen) return resolve(seen);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `no matching message; output:\n${out}\n${JSON.stringify(messages).slice(0, 3000)}`,
+            ),
+          ),
+        timeoutMs,
+      );
+      waiters.push({ pred, resolve: (m) => (clearTimeout(timer), resolve(m)) });
+    });
+  const userData = mkdtempSync(join(tmpdir(), 'qvd-profile-'));
+  cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+  proc.postMessage({
+    type: 'init',
+    resolverPath: join(res, 'resolver-web.js'),
+    coreLib: join(res, 'qvd-index-core.js'),
+    chainLib: join(res, 'qvd-source-chain.js'),
+    pipeLib: join(res, 'qvd-pipe.js'),
+    userData,
+    bundledSnapshot: join(res, 'qvd-name-snapshot.json'),
+    torPort: null,
+    ...init,
+  });
+  const r: Running = {
+    proc,
+    messages,
+    output: () => out,
+    next,
+    exited,
+    request(type, extra = {}) {
+      const rid = ++id;
+      const reply = next((m) => m.type === 'reply' && m.id === rid);
+      proc.postMessage({ type, id: rid, ...extra });
+      return reply;
+    },
+  };
+  running.push(r);
+  return r;
+}
+
+async function fixtureChain(names: [string, [string, string][]][]) {
+  const chain = new ChainBuilder();
+  const ann = chain.wallet('ann');
+  for (const [name, records] of names) chain.register(ann, name, records);
+  chain.mine();
+  const electrum = await startElectrumServer(chain);
+  cleanups.push(() => electrum.close());
+  return { chain, ann, electrum };
+}
+
+const devFor = (chain: ChainBuilder, electrum: FakeElectrum, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    qvd: {
+      chipnet: {
+        electrum: [electrum.url],
+        registry: chain.registry.address,
+        registrationFee: chain.registrationFee,
+      },
+    },
+    ...extra,
+  });
+
+const indexNames = (m: any) => m.names.map(([n]: [string]) => n).sort();
+
+describe('name-index process', () => {
+  it('indexes the chain on its own, follows updates and transfers after a poll, and switches to Tor', async () => {
+    const { chain, electrum } = await fixtureChain([
+      ['alice.bch', [['u', 'https://alice.example/']]],
+      ['shop.bch', [['h', '<p>shop</p>']]],
+    ]);
+    const socks: SocksFixture = await startSocksServer();
+    cleanups.push(() => socks.close());
+    const p = fork({
+      QVD_NETWORK: 'chipnet',
+      QUILLON_DEV: devFor(chain, electrum, { torPort: socks.port }),
+    });
+    p.proc.postMessage({ type: 'go' });
+
+    expect(await p.request('ready')).toEqual({ type: 'reply', id: 1, ok: true });
+    const first = p.messages.find((m) => m.type === 'index');
+    expect(first).toMatchObject({ network: 'chipnet', reason: 'own', source: 'quillon-indexer' });
+    expect(indexNames(first)).toEqual(['alice.bch', 'shop.bch']);
+    expect(first.builtAt).toBeGreaterThan(0);
+    const status = p.messages.filter((m) => m.type === 'status').at(-1);
+    expect(status).toMatchObject({
+      source: 'quillon-indexer',
+      lunith: { installed: [], pipe: { connected: false }, healthy: false },
+      ownIndexer: { running: true, reason: 'no Lunith indexer installed' },
+    });
+
+    const bob = chain.wallet('bob');
+    chain.update('alice.bch', [['ip', '192.0.2.7']]);
+    chain.transfer('shop.bch', bob);
+    chain.mine();
+    const before = p.messages.filter((m) => m.type === 'index').length;
+    expect((await p.request('poll')).ok).toBe(true);
+    const indexes = p.messages.filter((m) => m.type === 'index');
+    expect(indexes.length).toBeGreaterThan(before);
+    const last = new Map(indexes.at(-1).names);
+    expect(last.get('alice.bch')).toMatchObject({
+      records: { u: 'https://alice.example/', ip: '192.0.2.7' },
+    });
+    expect((last.get('shop.bch') as any).owner).toBe(bob.address);
+
+    expect(await p.request('frobnicate')).toEqual({
+      type: 'reply',
+      id: 3,
+      ok: false,
+      error: 'unknown request',
+    });
+
+    expect(socks.requests).toEqual([]);
+    p.proc.postMessage({ type: 'tor', port: 9152 });
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(socks.requests).toContainEqual(
+      expect.objectContaining({ version: 5, host: '127.0.0.1', port: electrum.port }),
+    );
+
+    expect(p.messages.filter((m) => m.type === 'index').every((m) => m.names.length > 0)).toBe(
+      true,
+    );
+    expect(p.output()).toContain('[qvd] own indexer starting: no Lunith indexer installed');
+  });
+
+  it('never posts an empty index', async () => {
+    const { chain, electrum } = await fixtureChain([]);
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'index')).toEqual([]);
+  });
+
+  it("serves the daemon's index over its pipe without starting the own indexer", async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const daemon: FakeDaemon = await startFakeDaemon({
+      networks: {
+        chipnet: [
+          [
+            'daemon.bch',
+            {
+              name: 'daemon.bch',
+              category: 'cd'.repeat(32),
+              records: { u: 'https://d.example/' },
+              txid: 'ab'.repeat(32),
+              height: 3,
+              owner: null,
+            },
+          ],
+        ],
+      },
+    });
+    cleanups.push(() => daemon.close());
+    const p = fork({
+      QVD_NETWORK: 'chipnet',
+      QUILLON_DEV: devFor(chain, electrum),
+      QUILLON_LUNITH_TEST: daemon.env,
+    });
+    p.proc.postMessage({ type: 'go' });
+    const index = await p.next((m) => m.type === 'index');
+    expect(index).toMatchObject({ reason: 'chain', source: 'pipe', network: 'chipnet' });
+    expect(indexNames(index)).toEqual(['daemon.bch']);
+    expect((await p.request('ready')).ok).toBe(true);
+    const status = await p.next((m) => m.type === 'status' && m.lunith.healthy === true);
+    expect(status).toMatchObject({
+      source: 'pipe',
+      lunith: { installed: ['machine'], pipe: { connected: true } },
+      ownIndexer: { running: false },
+    });
+    expect(p.output()).toContain("[qvd] Lunith's indexer connected");
+  });
+
+  it('does not count a daemon that serves only mainnet as healthy for chipnet', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const daemon: FakeDaemon = await startFakeDaemon({
+      paused: true,
+      networks: {
+        mainnet: [
+          [
+            'main.bch',
+            {
+              name: 'main.bch',
+              category: 'cd'.repeat(32),
+              records: {},
+              txid: 'ab'.repeat(32),
+              height: 3,
+              owner: null,
+            },
+          ],
+        ],
+      },
+    });
+    cleanups.push(() => daemon.close());
+    const p = fork({
+      QVD_NETWORK: 'chipnet',
+      QUILLON_DEV: devFor(chain, electrum),
+      QUILLON_LUNITH_TEST: daemon.env,
+    });
+    p.proc.postMessage({ type: 'go' });
+    const index = await p.next((m) => m.type === 'index');
+    expect(index).toMatchObject({ source: 'quillon-indexer', network: 'chipnet' });
+    expect(indexNames(index)).toEqual(['alice.bch']);
+    const status = p.messages.filter((m) => m.type === 'status').at(-1);
+    expect(status).toMatchObject({
+      lunith: { pipe: { connected: true }, paused: true, healthy: false },
+      ownIndexer: { running: true, reason: "Lunith's index holds no chipnet names" },
+    });
+  });
+
+  it('ends a process whose boot fails, so the main process restarts it', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    writeFileSync(join(outside, 'qvd-pipe.js'), 'export const connectIndexerPipe = () => {};');
+    const p = fork({ QVD_NETWORK: 'chipnet' }, { pipeLib: join(outside, 'qvd-pipe.js') });
+    const reply = await p.request('ready');
+    expect(reply).toMatchObject({
+      ok: false,
+      error: expect.stringContaining("module outside the app's resources"),
+    });
+    expect(await p.exited).toBe(1);
+    expect(p.output()).toContain('[qvd] boot failed:');
+  });
+});
