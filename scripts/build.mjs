@@ -2,12 +2,15 @@
 // scripts and the pages into dist/app. Entry points are found by convention, so a new page or
 // engine module needs no change here.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist', 'app');
+const finalOut = join(root, 'dist', 'app');
+// Built into a fresh folder and swapped in at the end, so a run that uses dist/app meanwhile
+// never sees a half-built tree.
+const out = join(root, 'dist', `.app-build-${process.pid}`);
 const watchFree = process.argv.includes('--quiet');
 
 const nodeBanner = {
