@@ -1,0 +1,92 @@
+// HTTP authentication challenges of the chromium backend, as Electron's `login` events. Chromium
+// reports each challenge of a server or a proxy (Fetch.authRequired); the webContents that made
+// the request emits 'login', then the app does with the same event. Unless a listener prevents
+// the default and answers through the callback, the challenge is cancelled and the page gets the
+// server's 401 (or the proxy's 407) answer, as under Electron.
+import type { EventEmitter } from 'node:events';
+import type Protocol from 'devtools-protocol';
+import type { AuthenticationResponseDetails, AuthInfo, LoginCallback } from '../types-requests';
+import type { ChromiumBrowser } from './browser';
+import { toDisplayUrl } from './protocol';
+import { makeEvent, type WebContents } from './web-contents';
+
+export function authInfoOf(ev: Protocol.Fetch.AuthRequiredEvent): AuthInfo {
+  const c = ev.authChallenge;
+  let host = '';
+  let port = 0;
+  try {
+    const u = new URL(c.origin || ev.request.url);
+    host = u.hostname.replace(/^\[|\]$/g, '');
+    port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
+  } catch {
+    // An origin Chromium could not name: the fields stay empty.
+  }
+  return {
+    isProxy: c.source === 'Proxy',
+    scheme: (c.scheme || '').toLowerCase(),
+    host,
+    port,
+    realm: c.realm || '',
+  };
+}
+
+/** The answer Chromium is given for what a login listener did with its callback. */
+export function authResponse(
+  username: string | undefined,
+  password: string | undefined,
+): Protocol.Fetch.AuthChallengeResponse {
+  if (username === undefined && password === undefined) return { response: 'CancelAuth' };
+  return { response: 'ProvideCredentials', username: username ?? '', password: password ?? '' };
+}
+
+export interface AuthDeps {
+  app: EventEmitter;
+  ownerOf(frameId: string): WebContents | null;
+  enginePid(): number;
+}
+
+/** Answers every authentication challenge of the browser through the `login` events. */
+export function attachAuth(b: ChromiumBrowser, deps: AuthDeps): void {
+  const attempts = new Set<string>();
+  b.conn.onEvent('Fetch.authRequired', (ev, sessionId) => {
+    if (sessionId) return;
+    const key = `${ev.requestId}|${ev.authChallenge.source}|${ev.authChallenge.origin}`;
+    const firstAuthAttempt = !attempts.has(key);
+    attempts.add(key);
+    setTimeout(() => attempts.delete(key), 120_000).unref();
+    let answered = false;
+    const callback: LoginCallback = (username, password) => {
+      if (answered) return;
+      answered = true;
+      b.conn.fire('Fetch.continueWithAuth', {
+        requestId: ev.requestId,
+        authChallengeResponse: authResponse(
+          username === undefined ? undefined : String(username),
+          password === undefined ? undefined : String(password),
+        ),
+      });
+    };
+    const wc = deps.ownerOf(ev.frameId);
+    const details: AuthenticationResponseDetails = {
+      url: toDisplayUrl(ev.request.url + (ev.request.urlFragment ?? '')),
+      pid: deps.enginePid(),
+      isRequestForNavigation: ev.resourceType === 'Document',
+      firstAuthAttempt,
+    };
+    const info = authInfoOf(ev);
+    const event = makeEvent();
+    try {
+      if (wc && !wc.isDestroyed()) wc.emit('login', event, details, info, callback);
+      deps.app.emit('login', event, wc && !wc.isDestroyed() ? wc : null, details, info, callback);
+    } catch (err) {
+      console.error('[shell] login listener failed:', (err as Error).message);
+    }
+    if (!event.defaultPrevented) callback();
+  });
+  // Chromium holds a challenge of a request it did not pause until someone answers, and only
+  // reports the challenges of paused requests: so every request pauses (and goes on at once
+  // unless a hook of the request pipeline wants it).
+  void b.setFetchPatternSet('auth', [{ urlPattern: '*', requestStage: 'Request' }], {
+    handleAuthRequests: true,
+  });
+}

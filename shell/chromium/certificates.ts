@@ -1,0 +1,474 @@
+// setCertificateVerifyProc of the chromium backend. Chromium's own TLS does not ask anyone about a
+// certificate it accepts, and only reports the ones it rejects (without the certificate), so the
+// decision is made in Node: before an https request of the session goes on, the server's
+// certificate is fetched by a TLS probe over the session's route, handed to the procedure as
+// Electron gives it, and the answer is kept for that host and port:
+//   0   accepted: the request goes on, and a certificate error Chromium raises for it is overridden
+//   -2  rejected: the request fails (net::ERR_ACCESS_DENIED), whatever Chromium thinks of it
+//   -3  Chromium's own verdict stands
+import { createHash, X509Certificate } from 'node:crypto';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { DetailedPeerCertificate } from 'node:tls';
+import type Protocol from 'devtools-protocol';
+import type {
+  Certificate,
+  CertificatePrincipal,
+  CertificateVerifyProc,
+  CertificateVerifyRequest,
+} from '../types-requests';
+import type { ChromiumBrowser } from './browser';
+import { defaultHostResolver } from './net/secure-dns';
+
+export type Verdict = 'accept' | 'reject' | 'engine' | 'unreachable';
+
+interface Decision {
+  verdict: Verdict;
+  /** For 'unreachable': how the request fails (a Network.ErrorReason). */
+  errorReason?: Protocol.Network.ErrorReason;
+  /** Hex SHA-256 of the DER leaf the decision was made on ('' when none was presented). */
+  fingerprint: string;
+  at: number;
+}
+
+const DECISION_TTL_MS = 60_000;
+const PROBE_TIMEOUT_MS = 10_000;
+const PROC_TIMEOUT_MS = 30_000;
+
+// ----- turning a peer certificate into Electron's Certificate -----
+
+function one(v: string | string[] | undefined): string {
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+function many(v: string | string[] | undefined): string[] {
+  return Array.isArray(v) ? v : v ? [v] : [];
+}
+
+function principal(
+  p: Record<string, string | string[] | undefined> | undefined,
+): CertificatePrincipal {
+  return {
+    commonName: one(p?.CN),
+    organizations: many(p?.O),
+    organizationUnits: many(p?.OU),
+    locality: one(p?.L),
+    state: one(p?.ST),
+    country: one(p?.C),
+  };
+}
+
+export function pemOf(der: Buffer): string {
+  const b64 = der
+    .toString('base64')
+    .replace(/(.{64})/g, '$1\n')
+    .replace(/\n$/, '');
+  return `-----BEGIN CERTIFICATE-----\n${b64}\n-----END CERTIFICATE-----\n`;
+}
+
+/** Electron's form of a certificate and its issuer chain, from a DER chain (leaf first). */
+export function certificateFromChain(chain: Buffer[]): Certificate {
+  const [der, ...rest] = chain;
+  const x = new X509Certificate(der);
+  const fields = (text: string) => {
+    const out: Record<string, string | string[]> = {};
+    for (const line of text.split('\n')) {
+      const i = line.indexOf('=');
+      if (i <= 0) continue;
+      const k = line.slice(0, i);
+      const v = line.slice(i + 1);
+      const prev = out[k];
+      out[k] = prev === undefined ? v : [...many(prev), v];
+    }
+    return out;
+  };
+  const subject = principal(fields(x.subject));
+  const issuer = principal(fields(x.issuer));
+  const cert = {
+    data: pemOf(der),
+    fingerprint: `sha256/${createHash('sha256').update(der).digest('base64')}`,
+    issuer,
+    issuerName: issuer.commonName,
+    serialNumber: x.serialNumber.toUpperCase(),
+    subject,
+    subjectName: subject.commonName,
+    validStart: Math.floor(Date.parse(x.validFrom) / 1000),
+    validExpiry: Math.floor(Date.parse(x.validTo) / 1000),
+  } as Certificate;
+  if (rest.length > 0 && !x.checkIssued(x)) cert.issuerCert = certificateFromChain(rest);
+  return cert;
+}
+
+/** The DER chain a TLS peer presented, leaf first, without repeating a self-issued root. */
+export function chainOf(peer: DetailedPeerCertificate): Buffer[] {
+  const out: Buffer[] = [];
+  const seen = new Set<string>();
+  let c: DetailedPeerCertificate | undefined = peer;
+  while (c && c.raw && !seen.has(c.fingerprint256)) {
+    seen.add(c.fingerprint256);
+    out.push(c.raw);
+    c = c.issuerCertificate;
+  }
+  return out;
+}
+
+/** Chromium's name and code for what Node's verification said of the peer. */
+export function engineVerdictOf(authorizationError: string | Error | null, hostMismatch: boolean) {
+  const code = authorizationError
+    ? typeof authorizationError === 'string'
+      ? authorizationError
+      : ((authorizationError as NodeJS.ErrnoException).code ?? authorizationError.message)
+    : '';
+  const table: [RegExp, string, number][] = [
+    [/EXPIRED|NOT_YET_VALID/, 'net::ERR_CERT_DATE_INVALID', -201],
+    [/REVOKED/, 'net::ERR_CERT_REVOKED', -206],
+    [
+      /SELF_SIGNED|UNABLE_TO_GET_ISSUER|UNABLE_TO_VERIFY_LEAF|UNTRUSTED|CHAIN_TOO_LONG|INVALID_CA/,
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      -202,
+    ],
+  ];
+  if (code) {
+    for (const [re, name, n] of table)
+      if (re.test(code)) return { verificationResult: name, errorCode: n };
+    return { verificationResult: 'net::ERR_CERT_INVALID', errorCode: -207 };
+  }
+  if (hostMismatch)
+    return { verificationResult: 'net::ERR_CERT_COMMON_NAME_INVALID', errorCode: -200 };
+  return { verificationResult: 'net::OK', errorCode: 0 };
+}
+
+// ----- the probe -----
+
+/** One entry of a PAC-style route ("DIRECT", "PROXY h:p", "SOCKS5 h:p", "HTTPS h:p"). */
+export function firstRoute(route: string): { kind: string; host: string; port: number } {
+  const entry = (route.split(';')[0] ?? '').trim();
+  const [kind = 'DIRECT', hostPort = ''] = entry.split(/\s+/);
+  const m = /^\[?([^\]]+?)\]?:(\d+)$/.exec(hostPort);
+  const upper = kind.toUpperCase();
+  if (upper === 'DIRECT' || !m) return { kind: 'DIRECT', host: '', port: 0 };
+  return { kind: upper, host: m[1], port: Number(m[2]) };
+}
+
+async function openTunnel(route: string, host: string, port: number): Promise<net.Socket> {
+  const r = firstRoute(route);
+  if (r.kind === 'DIRECT') {
+    const [addr] = net.isIP(host) ? [{ address: host }] : await defaultHostResolver.resolve(host);
+    if (!addr) throw new Error(`no address for ${host}`);
+    return connected(net.connect({ host: addr.address, port }));
+  }
+  if (r.kind === 'SOCKS' || r.kind === 'SOCKS5' || r.kind === 'SOCKS4') {
+    const { SocksClient } = await import('socks');
+    const { socket } = await SocksClient.createConnection({
+      proxy: { host: r.host, port: r.port, type: r.kind === 'SOCKS4' ? 4 : 5 },
+      command: 'connect',
+      destination: { host, port },
+      timeout: PROBE_TIMEOUT_MS,
+    });
+    return socket;
+  }
+  if (r.kind === 'PROXY' || r.kind === 'HTTPS') {
+    const raw =
+      r.kind === 'HTTPS'
+        ? tls.connect({
+            host: r.host,
+            port: r.port,
+            servername: net.isIP(r.host) ? undefined : r.host,
+          })
+        : net.connect({ host: r.host, port: r.port });
+    const sock = await connected(raw, r.kind === 'HTTPS' ? 'secureConnect' : 'connect');
+    sock.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+    await new Promise<void>((resolve, reject) => {
+      let head = '';
+      const onData = (d: Buffer) => {
+        head += d.toString('latin1');
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (head.length > 16_384) fail(new Error('proxy answer too long'));
+          return;
+        }
+        sock.off('data', onData);
+        sock.off('error', fail);
+        const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
+        if (status !== 200) return reject(new Error(`the proxy refused the tunnel (${status})`));
+        const early = Buffer.from(head.slice(end + 4), 'latin1');
+        if (early.length) sock.unshift(early);
+        resolve();
+      };
+      const fail = (e: Error) => {
+        sock.off('data', onData);
+        reject(e);
+      };
+      sock.on('data', onData);
+      sock.once('error', fail);
+    });
+    return sock;
+  }
+  throw new Error(`unknown proxy kind ${r.kind}`);
+}
+
+function connected<T extends net.Socket>(sock: T, event = 'connect'): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sock.destroy();
+      reject(new Error('connect timeout'));
+    }, PROBE_TIMEOUT_MS);
+    sock.once(event, () => {
+      clearTimeout(timer);
+      sock.off('error', onError);
+      resolve(sock);
+    });
+    const onError = (e: Error) => {
+      clearTimeout(timer);
+      reject(e);
+    };
+    sock.once('error', onError);
+  });
+}
+
+export interface ProbeResult {
+  chain: Buffer[];
+  authorizationError: string | Error | null;
+  hostMismatch: boolean;
+  authorized: boolean;
+}
+
+/** Fetches the certificate chain a server presents for `host`, over the given route. */
+export async function probeCertificate(
+  host: string,
+  port: number,
+  route = 'DIRECT',
+): Promise<ProbeResult> {
+  const tunnel = await openTunnel(route, host, port);
+  const sock = tls.connect({
+    socket: tunnel,
+    servername: net.isIP(host) ? undefined : host,
+    rejectUnauthorized: false,
+    ALPNProtocols: ['http/1.1'],
+  });
+  try {
+    await connected(sock, 'secureConnect');
+    const peer = sock.getPeerCertificate(true);
+    const chain = peer && peer.raw ? chainOf(peer) : [];
+    const mismatch = chain.length > 0 ? tls.checkServerIdentity(host, peer) !== undefined : true;
+    return {
+      chain,
+      authorizationError: sock.authorizationError ?? null,
+      hostMismatch: mismatch,
+      authorized: sock.authorized,
+    };
+  } finally {
+    sock.destroy();
+    tunnel.destroy();
+  }
+}
+
+// ----- the per-session procedure and its decisions -----
+
+export interface CertificateSessionLike {
+  resolveProxy?(url: string): Promise<string>;
+}
+
+interface DecisionEntry {
+  promise: Promise<Decision>;
+  settled: Decision | null;
+}
+
+interface State {
+  proc: CertificateVerifyProc | null;
+  generation: number;
+  decisions: Map<string, DecisionEntry>;
+}
+
+const states = new WeakMap<object, State>();
+const changeListeners = new Set<() => void>();
+
+function stateOf(session: object): State {
+  let s = states.get(session);
+  if (!s) states.set(session, (s = { proc: null, generation: 0, decisions: new Map() }));
+  return s;
+}
+
+export function setCertificateVerifyProc(
+  session: object,
+  proc: CertificateVerifyProc | null,
+): void {
+  if (proc !== null && typeof proc !== 'function')
+    throw new TypeError('setCertificateVerifyProc: proc must be a function or null');
+  const s = stateOf(session);
+  s.proc = proc;
+  s.generation++;
+  s.decisions.clear();
+  for (const f of changeListeners) f();
+}
+
+export function hasVerifyProc(session: object): boolean {
+  return Boolean(states.get(session)?.proc);
+}
+
+export function onVerifyProcChanged(f: () => void): void {
+  changeListeners.add(f);
+}
+
+function runProc(proc: CertificateVerifyProc, request: CertificateVerifyRequest): Promise<number> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      console.error(`[shell] certificate verify procedure gave no answer for ${request.hostname}`);
+      resolve(-2);
+    }, PROC_TIMEOUT_MS);
+    timer.unref();
+    let done = false;
+    try {
+      proc(request, (result: number) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(Number(result));
+      });
+    } catch (err) {
+      console.error('[shell] certificate verify procedure failed:', (err as Error).message);
+      done = true;
+      clearTimeout(timer);
+      resolve(-2);
+    }
+  });
+}
+
+/** The request failure that says why the server could not be reached. */
+export function failureReason(err: unknown): Protocol.Network.ErrorReason {
+  const e = err as NodeJS.ErrnoException;
+  const code = e?.code ?? '';
+  const message = e?.message ?? '';
+  if (/ENOTFOUND|EAI_AGAIN|EAI_NONAME|ENODATA/.test(code) || e?.name === 'HostResolutionError')
+    return 'NameNotResolved';
+  if (code === 'ECONNREFUSED') return 'ConnectionRefused';
+  if (code === 'ECONNRESET' || code === 'EPIPE') return 'ConnectionReset';
+  if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH') return 'AddressUnreachable';
+  if (code === 'ETIMEDOUT' || /timeout/i.test(message)) return 'TimedOut';
+  if (/proxy|tunnel|socks/i.test(message)) return 'ConnectionFailed';
+  return 'Failed';
+}
+
+/** The verdict of a procedure's answer: anything other than 0 and -3 rejects. */
+export function verdictOf(code: number): Verdict {
+  return code === 0 ? 'accept' : code === -3 ? 'engine' : 'reject';
+}
+
+async function decideNow(
+  session: CertificateSessionLike,
+  proc: CertificateVerifyProc,
+  host: string,
+  port: number,
+): Promise<Decision> {
+  let route = 'DIRECT';
+  if (typeof session.resolveProxy === 'function')
+    route = await session.resolveProxy(`https://${host}:${port}/`).catch(() => 'DIRECT');
+  let probe: ProbeResult;
+  try {
+    probe = await probeCertificate(host, port, route);
+  } catch (err) {
+    // No certificate, no decision: the request fails as the connection did, rather than letting
+    // Chromium reach the server another way unchecked.
+    return {
+      verdict: 'unreachable',
+      errorReason: failureReason(err),
+      fingerprint: '',
+      at: Date.now(),
+    };
+  }
+  if (probe.chain.length === 0) return { verdict: 'reject', fingerprint: '', at: Date.now() };
+  const certificate = certificateFromChain(probe.chain);
+  const verdict = engineVerdictOf(probe.authorizationError, probe.hostMismatch);
+  const request: CertificateVerifyRequest = {
+    hostname: host,
+    certificate,
+    validatedCertificate: certificate,
+    isIssuedByKnownRoot: probe.authorized && !probe.hostMismatch,
+    ...verdict,
+  };
+  const code = await runProc(proc, request);
+  return {
+    verdict: verdictOf(code),
+    fingerprint: createHash('sha256').update(probe.chain[0]).digest('hex'),
+    at: Date.now(),
+  };
+}
+
+/** The session's decision on the certificate of host:port (null without a procedure). */
+export function certificateDecision(
+  session: CertificateSessionLike & object,
+  host: string,
+  port: number,
+): Promise<Decision> | null {
+  const s = states.get(session);
+  if (!s?.proc) return null;
+  const key = `${host.toLowerCase()}:${port}`;
+  const entry = s.decisions.get(key);
+  // Requests that arrive while a probe runs share its answer; a settled answer is kept for a
+  // while, except that a server that could not be reached is tried again by the next request.
+  const fresh = (d: Decision) => d.verdict !== 'unreachable' && Date.now() - d.at < DECISION_TTL_MS;
+  if (entry && (!entry.settled || fresh(entry.settled))) return entry.promise;
+  const generation = s.generation;
+  const promise = decideNow(session, s.proc, host.toLowerCase(), port);
+  const next: DecisionEntry = { promise, settled: null };
+  s.decisions.set(key, next);
+  promise.then(
+    (d) => {
+      next.settled = d;
+    },
+    () => {
+      if (s.decisions.get(key) === next && s.generation === generation) s.decisions.delete(key);
+    },
+  );
+  return promise;
+}
+
+/** Host and port of an https/wss address, or null for others. */
+export function tlsEndpoint(url: string): { host: string; port: number } | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'wss:') return null;
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  return { host, port: u.port ? Number(u.port) : 443 };
+}
+
+// ----- certificates Chromium itself rejects -----
+
+/**
+ * Every page and frame target reports its certificate errors to the shell, which continues the
+ * load when the session's procedure accepted that host's certificate and cancels it otherwise
+ * (what Chromium would do on its own).
+ */
+export function attachCertificateErrors(
+  b: ChromiumBrowser,
+  sessionOfWebContents: (id: number) => (CertificateSessionLike & object) | null,
+): void {
+  const owners = new Map<string, number>();
+  b.addTargetSetup((ctx) => {
+    if (ctx.webContentsId === null) return [];
+    owners.set(ctx.sessionId, ctx.webContentsId);
+    return [
+      ctx.send('Security.enable'),
+      ctx.send('Security.setOverrideCertificateErrors', { override: true }),
+    ];
+  });
+  b.conn.onEvent('Target.detachedFromTarget', (p) => owners.delete(p.sessionId));
+  b.conn.onEvent('Security.certificateError', (p, sessionId) => {
+    if (!sessionId) return;
+    const answer = (action: 'continue' | 'cancel') =>
+      b.conn.fire('Security.handleCertificateError', { eventId: p.eventId, action }, sessionId);
+    const wcId = owners.get(sessionId);
+    const session = wcId === undefined ? null : sessionOfWebContents(wcId);
+    const ep = tlsEndpoint(p.requestURL);
+    const decision = session && ep ? certificateDecision(session, ep.host, ep.port) : null;
+    if (!decision) return answer('cancel');
+    decision.then(
+      (d) => answer(d.verdict === 'accept' ? 'continue' : 'cancel'),
+      () => answer('cancel'),
+    );
+  });
+}
