@@ -1,0 +1,170 @@
+// webContents.debugger of the chromium backend: a DevTools-protocol session of its own on the
+// page's target, so raw commands and the events they enable never disturb the shell's own
+// session. Sessions the client auto-attaches (frames, workers) are reached by their sessionId.
+import { EventEmitter } from 'node:events';
+import type Protocol from 'devtools-protocol';
+import type { ShellDebugger } from '../types-contents';
+import type { ChromiumBrowser } from './browser';
+import { makeEvent } from './web-contents';
+
+const VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
+
+/** What a debugger needs of the webContents it belongs to. */
+export interface DebuggerHost {
+  readonly ready: Promise<void>;
+  readonly debugTargetId: string;
+  isDestroyed(): boolean;
+  once(event: 'destroyed', listener: () => void): unknown;
+}
+
+let browserRef: ChromiumBrowser | null = null;
+/** Targets with an attach under way: their attach event is ours, not a new page's. */
+const attaching = new Set<string>();
+const bySession = new Map<string, Debugger>();
+
+/** Connects debuggers to a started browser. */
+export function attachDebuggers(b: ChromiumBrowser): void {
+  browserRef = b;
+  b.addAttachHandler(
+    (ev) =>
+      bySession.has(ev.sessionId) ||
+      (attaching.has(ev.targetInfo.targetId) && !ev.waitingForDebugger),
+    true,
+  );
+  // The browser ends a session when its target closes or crashes.
+  b.conn.onEvent('Target.detachedFromTarget', (p, sessionId) => {
+    if (!sessionId) bySession.get(p.sessionId)?.end();
+  });
+}
+
+export class Debugger extends EventEmitter implements ShellDebugger {
+  private sessionId: string | null = null;
+  private attached: Promise<string> | null = null;
+  private readonly taps = new Map<string, () => void>();
+  private readonly pending = new Set<(err: Error) => void>();
+
+  constructor(private readonly host: DebuggerHost) {
+    super();
+    host.once('destroyed', () => this.end());
+  }
+
+  attach(protocolVersion?: string): void {
+    if (this.attached) throw new Error('Debugger is already attached to the target');
+    if (protocolVersion !== undefined && !VERSIONS.has(protocolVersion))
+      throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
+    if (this.host.isDestroyed() || !browserRef) throw new Error('No target available');
+    const b = browserRef;
+    const self: { p?: Promise<string> } = {};
+    const p = (async () => {
+      await this.host.ready;
+      const targetId = this.host.debugTargetId;
+      attaching.add(targetId);
+      try {
+        const { sessionId } = await b.conn.send('Target.attachToTarget', {
+          targetId,
+          flatten: true,
+        });
+        if (this.attached !== self.p) {
+          b.conn.fire('Target.detachFromTarget', { sessionId });
+          throw new Error('target closed while handling command');
+        }
+        this.sessionId = sessionId;
+        bySession.set(sessionId, this);
+        this.tap(b, sessionId);
+        return sessionId;
+      } finally {
+        attaching.delete(targetId);
+      }
+    })();
+    self.p = p;
+    this.attached = p;
+    p.catch(() => {
+      if (this.attached === p) this.end();
+    });
+  }
+
+  isAttached(): boolean {
+    return this.attached !== null;
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    const sid = this.sessionId;
+    if (sid && browserRef) browserRef.conn.fire('Target.detachFromTarget', { sessionId: sid });
+    this.end();
+  }
+
+  async sendCommand(method: string, commandParams?: any, sessionId?: string): Promise<any> {
+    if (typeof method !== 'string' || !method) throw new TypeError('method must be a string');
+    const attached = this.attached;
+    if (!attached || !browserRef) throw new Error('No target available');
+    const b = browserRef;
+    return new Promise((resolve, reject) => {
+      const fail = (err: Error) => {
+        this.pending.delete(fail);
+        reject(err);
+      };
+      this.pending.add(fail);
+      attached
+        .then((root) => {
+          const sid = sessionId ? sessionId : root;
+          if (sessionId && !this.taps.has(sessionId))
+            throw new Error(`No session with given id: ${sessionId}`);
+          return (b.conn.send as any)(method, commandParams ?? {}, sid);
+        })
+        .then(
+          (v) => {
+            this.pending.delete(fail);
+            resolve(v);
+          },
+          (err: Error) => fail(new Error(err.message.replace(/^[\w.]+: /, ''))),
+        );
+    });
+  }
+
+  private tap(b: ChromiumBrowser, sessionId: string): void {
+    this.taps.set(
+      sessionId,
+      b.conn.tapSession(sessionId, (method, params) => this.onEvent(b, sessionId, method, params)),
+    );
+  }
+
+  private onEvent(b: ChromiumBrowser, from: string, method: string, params: any): void {
+    if (method === 'Target.attachedToTarget') {
+      const child = (params as Protocol.Target.AttachedToTargetEvent).sessionId;
+      if (child) this.tap(b, child);
+    }
+    if (method === 'Target.detachedFromTarget') {
+      const child = (params as Protocol.Target.DetachedFromTargetEvent).sessionId;
+      if (child && child !== this.sessionId) {
+        this.taps.get(child)?.();
+        this.taps.delete(child);
+      }
+    }
+    this.emit('message', makeEvent(), method, params, from === this.sessionId ? '' : from);
+  }
+
+  /** Ends the session: pending commands fail and 'detach' is emitted. */
+  end(): void {
+    if (!this.attached) return;
+    this.attached = null;
+    if (this.sessionId) bySession.delete(this.sessionId);
+    this.sessionId = null;
+    for (const untap of this.taps.values()) untap();
+    this.taps.clear();
+    const err = new Error('target closed while handling command');
+    for (const fail of [...this.pending]) fail(err);
+    this.emit('detach', makeEvent(), 'target closed');
+  }
+}
+
+const debuggers = new WeakMap<DebuggerHost, Debugger>();
+
+export function debuggerOf(host: DebuggerHost): Debugger {
+  let d = debuggers.get(host);
+  if (!d) {
+    d = new Debugger(host);
+    debuggers.set(host, d);
+  }
+  return d;
+}
