@@ -2,6 +2,7 @@
 // browser uses, with Electron's names and signatures. Electron's own types satisfy them (checked
 // at compile time in shell/electron/conformance.ts) and so does the chromium backend.
 import type { ShellNativeImage } from './system-types';
+import type { ShellSessionRequests } from './types-requests';
 
 export type { ShellNativeImage };
 
@@ -384,7 +385,7 @@ export interface ShellWebFrame {
 
 // ----- sessions, protocol, frames -----
 
-export interface ShellSession extends ShellEmitter {
+export interface ShellSession extends ShellEmitter, ShellSessionRequests {
   setPreloads(preloads: string[]): void;
   getPreloads(): string[];
 }

@@ -23,6 +23,15 @@ import { devOptions } from './dev';
 import { headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
 import { attachBrowser, currentBrowser, makeEvent } from './web-contents';
+import { attachRequestSurface } from './web-request';
+import { attachPageTools } from './page-extras';
+import type { ConfigureHostResolverOptions } from '../types-session-state';
+import {
+  attachSessionSurface,
+  closeSessionSurface,
+  configureHostResolver,
+  prepareSessionNetwork,
+} from './session-surface';
 import { allWindows, setAllWindowsClosedHook, setCreatedHook } from './window';
 
 function appDataDir(): string {
@@ -102,10 +111,15 @@ class App extends EventEmitter implements ShellApp {
     if (!this.starting) {
       this.starting = (async () => {
         const userData = this.getPath('userData');
+        await prepareSessionNetwork();
         const browser = ChromiumBrowser.start(join(userData, 'Chromium'));
         setSessionBrowser(() => browser);
         const b = await browser;
         attachBrowser(b);
+        const sessionSurface = attachSessionSurface(b, join(userData, 'Chromium'));
+        attachRequestSurface(b, this);
+        attachPageTools(b);
+        await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
         this.ready = true;
         this.emit('will-finish-launching');
@@ -160,6 +174,7 @@ class App extends EventEmitter implements ShellApp {
       if (graceful) await b.close().catch(() => b.launched.kill());
       else b.launched.kill();
     }
+    await closeSessionSurface().catch(() => {});
     if (this.pendingHandoff) await this.pendingHandoff;
     if (graceful) this.emit('quit', makeEvent(), code);
     this.releaseSingleInstanceLock();
@@ -237,6 +252,10 @@ class App extends EventEmitter implements ShellApp {
 
   getLocale(): string {
     return systemLocale();
+  }
+
+  configureHostResolver(options: ConfigureHostResolverOptions): void {
+    configureHostResolver(options);
   }
 
   getSystemLocale(): string {

@@ -113,8 +113,9 @@ export class ChromiumBrowser {
     else this.fetchHandlers.push(handler);
   }
 
-  addAttachHandler(handler: AttachHandler): void {
-    this.attachHandlers.push(handler);
+  addAttachHandler(handler: AttachHandler, first = false): void {
+    if (first) this.attachHandlers.unshift(handler);
+    else this.attachHandlers.push(handler);
   }
 
   /** Replaces the browser-level Fetch patterns (the Document pattern is always kept). */

@@ -38,6 +38,7 @@ export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, Set<Listener>>();
+  private readonly sessionTaps = new Map<string, (method: string, params: any) => void>();
   private buffered: Buffer[] = [];
   private closedError: Error | null = null;
 
@@ -88,6 +89,14 @@ export class CdpConnection extends EventEmitter {
     return () => set.delete(listener as Listener);
   }
 
+  /** Receives every event of one session (a raw client such as webContents.debugger). */
+  tapSession(sessionId: string, listener: (method: string, params: any) => void): () => void {
+    this.sessionTaps.set(sessionId, listener);
+    return () => {
+      if (this.sessionTaps.get(sessionId) === listener) this.sessionTaps.delete(sessionId);
+    };
+  }
+
   private onData(chunk: Buffer): void {
     let start = 0;
     for (let i = 0; i < chunk.length; i++) {
@@ -117,6 +126,13 @@ export class CdpConnection extends EventEmitter {
       return;
     }
     if (typeof msg.method !== 'string') return;
+    const tap = typeof msg.sessionId === 'string' ? this.sessionTaps.get(msg.sessionId) : undefined;
+    if (tap)
+      try {
+        tap(msg.method, msg.params ?? {});
+      } catch (err) {
+        this.emit('listener-error', err);
+      }
     const set = this.handlers.get(msg.method);
     if (set)
       for (const l of [...set]) {

@@ -111,6 +111,13 @@ function installExitHooks(): void {
   }
 }
 
+let networkFlags: string[] = [];
+
+/** Flags of the network layer (the forwarding proxy) for every later launch. */
+export function setNetworkLaunchFlags(flags: string[]): void {
+  networkFlags = [...flags];
+}
+
 export function chromiumFlags(userDataDir: string, extra: string[] = []): string[] {
   const dev = devOptions();
   const flags = [
@@ -138,7 +145,7 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
       '--remote-debugging-address=127.0.0.1',
       `--remote-debugging-port=${dev.devtoolsPort}`,
     );
-  flags.push(...(dev.chromiumFlags ?? []), ...extra, 'about:blank');
+  flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...extra, 'about:blank');
   return flags;
 }
 

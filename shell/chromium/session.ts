@@ -4,6 +4,29 @@
 // refused. The network, cookie and request surface of a session is added on top of this class.
 import { EventEmitter } from 'node:events';
 import type { ChromiumBrowser } from './browser';
+import type { CertificateVerifyProc } from '../types-requests';
+import { setCertificateVerifyProc } from './certificates';
+import { protocolFor, type SessionProtocol } from './protocol';
+import { rememberSession, webRequestFor, type WebRequest } from './web-request';
+import type {
+  ClearDataOptions,
+  ClearStorageDataOptions,
+  DisplayMediaRequestHandler,
+  DisplayMediaRequestHandlerOpts,
+  DownloadURLOptions,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  PreloadScript,
+  PreloadScriptRegistration,
+  ProxyConfig,
+} from '../types-session-state';
+import { cookiesOf, type Cookies } from './cookies';
+import { downloadURL } from './downloads';
+import * as permissions from './permissions';
+import * as proxy from './proxy';
+import * as identity from './session-identity';
+import { onBrowserContext } from './session-surface';
+import * as storage from './storage';
 
 let browserRef: (() => Promise<ChromiumBrowser>) | null = null;
 
@@ -27,9 +50,12 @@ export class Session extends EventEmitter {
     if (this.partition === '') return undefined;
     if (!this.contextId) {
       if (!browserRef) throw new Error('the app is not ready');
-      this.contextId = browserRef().then((b) =>
-        b.conn.send('Target.createBrowserContext', {}).then((r) => r.browserContextId),
-      );
+      this.contextId = browserRef().then(async (b) => {
+        const options = await proxy.contextProxyOptions(this);
+        const r = await b.conn.send('Target.createBrowserContext', options);
+        await onBrowserContext(b, this, r.browserContextId);
+        return r.browserContextId;
+      });
     }
     return this.contextId;
   }
@@ -40,6 +66,109 @@ export class Session extends EventEmitter {
 
   getPreloads(): string[] {
     return [...this.preloads];
+  }
+
+  // ----- requests: hooks, custom schemes, certificates (shell/chromium/web-request.ts) -----
+
+  get webRequest(): WebRequest {
+    return webRequestFor(this);
+  }
+
+  get protocol(): SessionProtocol {
+    rememberSession(this);
+    return protocolFor(this);
+  }
+
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+    setCertificateVerifyProc(this, proc);
+    rememberSession(this);
+  }
+
+  // ----- state and network: cookies, clearing, proxy, permissions, downloads, identity -----
+
+  get cookies(): Cookies {
+    return cookiesOf(this);
+  }
+  get storagePath(): string | null {
+    return storage.storagePathOf(this);
+  }
+  getStoragePath(): string | null {
+    return storage.storagePathOf(this);
+  }
+  isPersistent(): boolean {
+    return this.partition === '';
+  }
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
+    return storage.clearStorageData(this, options);
+  }
+  clearData(options?: ClearDataOptions): Promise<void> {
+    return storage.clearData(this, options);
+  }
+  clearCache(): Promise<void> {
+    return storage.clearCache(this);
+  }
+  clearAuthCache(): Promise<void> {
+    return storage.clearAuthCache(this);
+  }
+  setProxy(config: ProxyConfig): Promise<void> {
+    return proxy.setProxy(this, config);
+  }
+  forceReloadProxyConfig(): Promise<void> {
+    return proxy.forceReloadProxyConfig(this);
+  }
+  resolveProxy(url: string): Promise<string> {
+    return proxy.resolveProxy(this, url);
+  }
+  closeAllConnections(): Promise<void> {
+    return proxy.closeAllConnections(this);
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    permissions.setPermissionRequestHandler(this, handler);
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    permissions.setPermissionCheckHandler(this, handler);
+  }
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaRequestHandler | null,
+    opts?: DisplayMediaRequestHandlerOpts,
+  ): void {
+    permissions.setDisplayMediaRequestHandler(this, handler, opts);
+  }
+  downloadURL(url: string, options?: DownloadURLOptions): void {
+    downloadURL(this, url, options).catch((err: Error) =>
+      console.error(`[shell] downloadURL ${url} failed:`, err.message),
+    );
+  }
+  getUserAgent(): string {
+    return identity.getUserAgent(this);
+  }
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    identity.setUserAgent(this, userAgent, acceptLanguages);
+  }
+  get availableSpellCheckerLanguages(): string[] {
+    return [];
+  }
+  getSpellCheckerLanguages(): string[] {
+    return identity.getSpellCheckerLanguages(this);
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    identity.setSpellCheckerLanguages(this, languages);
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    return identity.addWordToSpellCheckerDictionary(this, word);
+  }
+  registerPreloadScript(script: PreloadScriptRegistration): string {
+    return identity.registerPreloadScript(this, script);
+  }
+  unregisterPreloadScript(id: string): void {
+    identity.unregisterPreloadScript(this, id);
+  }
+  getPreloadScripts(): PreloadScript[] {
+    return identity.getPreloadScripts(this);
+  }
+  /** The session-wide bridge scripts every frame of the session runs, in order. */
+  bridgeScriptPaths(): string[] {
+    return [...this.preloads, ...identity.framePreloadPaths(this)];
   }
 
   static get defaultSession(): Session {

@@ -23,7 +23,7 @@ import type {
 } from '../types';
 import { nativeImage } from './system/native-image';
 import type { NativeImage } from './system/native-image';
-import type { CdpCommand } from './cdp';
+import type { CdpCommand, CdpParams, CdpResult } from './cdp';
 import {
   randomKey,
   type ChromiumBrowser,
@@ -34,6 +34,8 @@ import { ipcMain } from './ipc-main';
 import { isolatedWorldSource, mainWorldSource } from './page-runtime';
 import { netErrorCode } from './net-errors';
 import { Session } from './session';
+import { downloadURL as startDownload } from './downloads';
+import { toDisplayUrl, toEngineUrl } from './protocol';
 
 export const BRIDGE_WORLD = 'quillon-bridge';
 const BINDING = '__qb' + randomKey(6);
@@ -277,7 +279,7 @@ export class WebContents extends EventEmitter implements ShellWebContents {
   }
 
   private readPreloads(): string[] {
-    const paths = [...this.session.getPreloads()];
+    const paths = this.session.bridgeScriptPaths();
     if (this.webPreferences.preload) paths.push(this.webPreferences.preload);
     const out: string[] = [];
     for (const p of paths) {
@@ -318,7 +320,7 @@ export class WebContents extends EventEmitter implements ShellWebContents {
       s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (rec === this.root) {
-      if (this.viewSize) own.push(this.sendMetrics(s));
+      if (this.viewSize || this.pageZoom !== 1) own.push(this.sendMetrics(s));
       if (this.background)
         own.push(s('Emulation.setDefaultBackgroundColorOverride', { color: this.background }));
       if (this.userAgent)
@@ -534,6 +536,8 @@ export class WebContents extends EventEmitter implements ShellWebContents {
         entries = entries.slice(1);
         index -= 1;
       }
+      // Custom-scheme pages run on a mapped origin; history shows their own addresses.
+      entries = entries.map((e) => ({ ...e, url: toDisplayUrl(e.url) }));
       this.history = { index, entries };
     } catch {}
   }
@@ -543,10 +547,11 @@ export class WebContents extends EventEmitter implements ShellWebContents {
     const inPlace =
       p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
     const frame = this.frames.get(p.frameId) ?? null;
+    const url = toDisplayUrl(p.url);
     this.emit(
       'did-start-navigation',
-      makeEvent({ url: p.url, isSameDocument: inPlace, isMainFrame, frame, initiator: null }),
-      p.url,
+      makeEvent({ url, isSameDocument: inPlace, isMainFrame, frame, initiator: null }),
+      url,
       inPlace,
       isMainFrame,
       0,
@@ -558,9 +563,9 @@ export class WebContents extends EventEmitter implements ShellWebContents {
     const rec = this.sessions.get(sessionId);
     const isMainFrame = rec === this.root && !fr.parentId;
     const frame = isMainFrame ? this.mainFrame : this.ensureFrame(fr.id, fr.parentId ?? null);
-    const url = fr.unreachableUrl ?? fr.url + (fr.urlFragment ?? '');
+    const url = toDisplayUrl(fr.unreachableUrl ?? fr.url + (fr.urlFragment ?? ''));
     frame.url = url;
-    frame.origin = fr.securityOrigin;
+    frame.origin = toDisplayUrl(fr.securityOrigin);
     frame.name = fr.name ?? '';
     const status = this.statusByLoader.get(fr.loaderId) ?? { status: 200, text: 'OK' };
     const isError = Boolean(fr.unreachableUrl) || this.failedLoaders.has(fr.loaderId);
@@ -583,7 +588,8 @@ export class WebContents extends EventEmitter implements ShellWebContents {
       );
   }
 
-  private async onInPage(frameId: string, url: string): Promise<void> {
+  private async onInPage(frameId: string, engineUrl: string): Promise<void> {
+    const url = toDisplayUrl(engineUrl);
     const isMainFrame = frameId === this.targetId;
     const frame = this.frames.get(frameId);
     if (frame) frame.url = url;
@@ -604,7 +610,8 @@ export class WebContents extends EventEmitter implements ShellWebContents {
     }
   }
 
-  private failLoad(loaderId: string, errorText: string, url: string, frameId: string): void {
+  private failLoad(loaderId: string, errorText: string, engineUrl: string, frameId: string): void {
+    const url = toDisplayUrl(engineUrl);
     if (this.failedLoaders.has(loaderId)) return;
     this.failedLoaders.add(loaderId);
     const code = netErrorCode(errorText);
@@ -628,7 +635,8 @@ export class WebContents extends EventEmitter implements ShellWebContents {
   }
 
   /** The page asked to navigate one of its frames (a link, a form, a location change). */
-  private onRequestedNavigation(frameId: string, url: string): void {
+  private onRequestedNavigation(frameId: string, engineUrl: string): void {
+    const url = toDisplayUrl(engineUrl);
     const isMainFrame = frameId === this.targetId;
     const frame = this.frames.get(frameId) ?? null;
     const params = { url, isSameDocument: false, isMainFrame, frame, initiator: null };
@@ -640,7 +648,11 @@ export class WebContents extends EventEmitter implements ShellWebContents {
       this.emit('will-navigate', ne, url, false, true, 0, frame?.routingId ?? 0);
       prevented ||= ne.defaultPrevented;
     }
-    this.rendererNavs.set(frameId, { url, at: Date.now(), prevented });
+    this.rendererNavs.set(frameId, { url: engineUrl, at: Date.now(), prevented });
+    // Chromium aborts a link to a custom scheme; the frame goes to its mapped address instead.
+    const mapped = toEngineUrl(engineUrl);
+    if (!prevented && mapped !== engineUrl)
+      this.cdp('Page.navigate', { url: mapped, frameId, transitionType: 'link' }).catch(() => {});
   }
 
   /** Browser-level Fetch: a document request of one of this webContents' frames. */
@@ -980,7 +992,10 @@ export class WebContents extends EventEmitter implements ShellWebContents {
         new Error('loadURL with extraHeaders is not supported by this backend'),
       );
     if (options.userAgent) this.setUserAgent(options.userAgent);
-    return this.startLoad(url, () => this.cdp('Page.navigate', { url, transitionType: 'typed' }));
+    const engineUrl = toEngineUrl(url);
+    return this.startLoad(url, () =>
+      this.cdp('Page.navigate', { url: engineUrl, transitionType: 'typed' }),
+    );
   }
 
   loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
@@ -1158,14 +1173,36 @@ export class WebContents extends EventEmitter implements ShellWebContents {
     if (this.root) this.sendMetrics(this.root.send).catch(() => {});
   }
 
+  /** Page zoom: the page's viewport is the view's size divided by it, drawn at that scale. */
+  pageZoom = 1;
+
+  /** Sends the viewport again (after a zoom change). */
+  applyMetrics(): Promise<unknown> {
+    return this.root ? this.sendMetrics(this.root.send) : Promise.resolve();
+  }
+
   private sendMetrics(s: SessionSend): Promise<unknown> {
-    if (!this.viewSize) return s('Emulation.clearDeviceMetricsOverride');
+    const zoom = this.pageZoom;
+    if (!this.viewSize)
+      return zoom === 1
+        ? s('Emulation.clearDeviceMetricsOverride')
+        : s('Emulation.setDeviceMetricsOverride', {
+            width: 0,
+            height: 0,
+            deviceScaleFactor: zoom,
+            mobile: false,
+          });
     return s('Emulation.setDeviceMetricsOverride', {
-      width: Math.round(this.viewSize.width),
-      height: Math.round(this.viewSize.height),
-      deviceScaleFactor: 1,
+      width: Math.round(this.viewSize.width / zoom),
+      height: Math.round(this.viewSize.height / zoom),
+      deviceScaleFactor: zoom,
       mobile: false,
     });
+  }
+
+  /** Sends a command to this page's own session (for the modules that extend webContents). */
+  command<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.cdp(method, params);
   }
 
   setBackground(color: Protocol.DOM.RGBA | null): void {
@@ -1183,6 +1220,13 @@ export class WebContents extends EventEmitter implements ShellWebContents {
 
   getUserAgent(): string {
     return this.userAgent || browserUserAgent();
+  }
+
+  /** Downloads an address without navigating; the session's will-download names this page. */
+  downloadURL(url: string, options?: { headers?: Record<string, string> }): void {
+    startDownload(this.session, url, options, this).catch((err: Error) =>
+      console.error(`[shell] downloadURL ${url} failed:`, err.message),
+    );
   }
 
   async capturePage(rect?: Rectangle, _opts?: { stayHidden?: boolean }): Promise<NativeImage> {

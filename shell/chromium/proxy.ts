@@ -1,0 +1,280 @@
+// The proxy settings of sessions on the chromium backend. Every browser context sends all of
+// its traffic, loopback included, through a forwarding proxy of the shell on 127.0.0.1 (the
+// default context through the launch flags, a partition's context through its creation
+// options), which applies the session's rules of the moment and resolves names with the app's
+// host resolver. `net.fetch` of the main process goes through the default session's proxy too.
+import net from 'node:net';
+import tls from 'node:tls';
+import type { ProxyConfig } from '../types-session-state';
+import { startForwardProxy, type ForwardProxy } from './net/index';
+import { tlsCaList } from './net/dev-options';
+import { setNetFetchHooks } from './system/net';
+import { notSupported } from './system/support';
+import type { RequestPaused } from './browser';
+import { defaultHostResolver, HostResolutionError } from './net/index';
+import { mappedTarget } from './protocol';
+import { onBrowserAttached, webContentsOfFrame } from './session-state';
+import type { Session } from './session';
+
+interface ProxyState {
+  proxy: Promise<ForwardProxy>;
+  config: ProxyConfig;
+}
+
+const states = new WeakMap<Session, ProxyState>();
+const started = new Set<ForwardProxy>();
+
+function stateOf(session: Session): ProxyState {
+  let s = states.get(session);
+  if (!s) {
+    const proxy = startForwardProxy();
+    proxy.then(
+      (p) => started.add(p),
+      () => {},
+    );
+    states.set(session, (s = { proxy, config: { mode: 'direct' } }));
+  }
+  return s;
+}
+
+/** The forwarding proxy of a session (started on first use). */
+export function sessionProxy(session: Session): Promise<ForwardProxy> {
+  return stateOf(session).proxy;
+}
+
+/** Chromium's launch flags for the default session's proxy. */
+export async function defaultProxyFlags(defaultSession: Session): Promise<string[]> {
+  return (await sessionProxy(defaultSession)).chromiumArgs();
+}
+
+/** The proxy options of `Target.createBrowserContext` for a partition. */
+export async function contextProxyOptions(
+  session: Session,
+): Promise<{ proxyServer: string; proxyBypassList: string }> {
+  const p = await sessionProxy(session);
+  return { proxyServer: p.url, proxyBypassList: '<-loopback>' };
+}
+
+export async function setProxy(session: Session, config: ProxyConfig): Promise<void> {
+  const p = await sessionProxy(session);
+  await p.setProxy(config);
+  stateOf(session).config = { ...config };
+}
+
+export async function forceReloadProxyConfig(session: Session): Promise<void> {
+  const s = stateOf(session);
+  await (await s.proxy).setProxy(s.config);
+}
+
+export async function resolveProxy(session: Session, url: string): Promise<string> {
+  return (await sessionProxy(session)).resolveProxy(url);
+}
+
+export async function closeAllConnections(session: Session): Promise<void> {
+  await (await sessionProxy(session)).closeAllConnections();
+}
+
+/** Ends every forwarding proxy (at quit). */
+export async function closeProxies(): Promise<void> {
+  await Promise.all([...started].map((p) => p.close().catch(() => {})));
+  started.clear();
+}
+
+// ----- net.fetch -----
+
+/**
+ * Opens a connection to host:port through a forwarding proxy: a CONNECT tunnel, wrapped in TLS
+ * (verified against the system's roots) for https.
+ */
+export function connectThrough(
+  proxyPort: number,
+  target: { hostname: string; port: number; protocol: string; servername?: string },
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    const authority = net.isIPv6(host) ? `[${host}]:${target.port}` : `${host}:${target.port}`;
+    const socket = net.connect({ host: '127.0.0.1', port: proxyPort });
+    let head = Buffer.alloc(0);
+    const fail = (err: Error) => {
+      socket.destroy();
+      reject(err);
+    };
+    socket.once('error', fail);
+    socket.once('connect', () =>
+      socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`),
+    );
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > 16_384) fail(new Error('the proxy sent an oversized answer'));
+        return;
+      }
+      socket.off('data', onData);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, end).toString('latin1'));
+      if (!status || status[1] !== '200') {
+        fail(new Error(`the proxy refused the connection to ${authority} (${status?.[1] ?? '?'})`));
+        return;
+      }
+      socket.off('error', fail);
+      const rest = head.subarray(end + 4);
+      if (rest.length) socket.unshift(rest);
+      if (target.protocol !== 'https:') {
+        resolve(socket);
+        return;
+      }
+      const secure = tls.connect({
+        socket,
+        servername: net.isIP(host) ? undefined : (target.servername ?? host),
+        ALPNProtocols: ['http/1.1'],
+        ca: tlsCaList(),
+      });
+      secure.once('secureConnect', () => resolve(secure));
+      secure.once('error', (err) => {
+        socket.destroy();
+        reject(err);
+      });
+    };
+    socket.on('data', onData);
+  });
+}
+
+type AgentConstructor = new (options?: {
+  connect: (
+    opts: { hostname: string; port: string | number; protocol: string; servername?: string },
+    cb: (err: Error | null, socket: net.Socket | null) => void,
+  ) => void;
+}) => { close(): Promise<void> };
+
+/** The constructor of the dispatcher Node's own fetch uses. */
+function fetchAgentConstructor(): AgentConstructor | null {
+  void Headers; // makes Node load its fetch implementation, which installs the global dispatcher
+  const global = (globalThis as Record<symbol, unknown>)[Symbol.for('undici.globalDispatcher.1')];
+  const ctor = (global as { constructor?: unknown } | undefined)?.constructor;
+  return typeof ctor === 'function' ? (ctor as AgentConstructor) : null;
+}
+
+interface DispatchOptions {
+  origin?: string | URL;
+  path: string;
+  headers?: Record<string, string | string[]> | string[] | null;
+  [k: string]: unknown;
+}
+
+interface Dispatcher {
+  dispatch(opts: DispatchOptions, handler: unknown): boolean;
+  close(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+/** Request headers with the Host of the target, in the form the dispatcher was given. */
+export function withHost(
+  headers: DispatchOptions['headers'],
+  host: string,
+): Record<string, string | string[]> | string[] {
+  if (Array.isArray(headers)) {
+    const out: string[] = [];
+    for (let i = 0; i + 1 < headers.length; i += 2)
+      if (String(headers[i]).toLowerCase() !== 'host') out.push(headers[i], headers[i + 1]);
+    return [...out, 'host', host];
+  }
+  const out: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() !== 'host') out[k] = v;
+  out.host = host;
+  return out;
+}
+
+/**
+ * A fetch dispatcher that goes through a forwarding proxy: http requests in absolute form, the
+ * way a browser sends them to a proxy (so the proxy routes them by their own scheme), others
+ * through a CONNECT tunnel.
+ */
+export function proxyDispatcher(proxyPort: number): Dispatcher {
+  const Agent = fetchAgentConstructor();
+  if (!Agent)
+    throw notSupported('net.fetch through the session proxy', 'this Node has no fetch dispatcher');
+  const tunnel = new Agent({
+    connect(opts, cb) {
+      const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
+      connectThrough(proxyPort, {
+        hostname: opts.hostname,
+        port,
+        protocol: opts.protocol,
+        servername: opts.servername,
+      }).then(
+        (s) => cb(null, s),
+        (err: Error) => cb(err, null),
+      );
+    },
+  }) as unknown as Dispatcher;
+  const plain = new (Agent as unknown as new () => Dispatcher)();
+  const proxyOrigin = `http://127.0.0.1:${proxyPort}`;
+  return {
+    dispatch(opts, handler) {
+      const origin = new URL(String(opts.origin));
+      if (origin.protocol !== 'http:') return tunnel.dispatch(opts, handler);
+      return plain.dispatch(
+        {
+          ...opts,
+          origin: proxyOrigin,
+          path: origin.origin + opts.path,
+          headers: withHost(opts.headers, origin.host),
+        },
+        handler,
+      );
+    },
+    async close() {
+      await Promise.all([tunnel.close(), plain.close()]);
+    },
+    async destroy() {
+      await Promise.all([tunnel.destroy(), plain.destroy()]);
+    },
+  };
+}
+
+/** Routes `net.fetch` through the default session's forwarding proxy. */
+export function routeNetFetch(defaultProxy: ForwardProxy): void {
+  const dispatcher = proxyDispatcher(defaultProxy.port);
+  setNetFetchHooks({ dispatcher: () => dispatcher });
+}
+
+// ----- names that do not resolve -----
+
+function sessionOfFrame(frameId: string): Session | null {
+  return webContentsOfFrame(frameId)?.session ?? null;
+}
+
+/**
+ * Whether a page load must fail as an unresolvable name: its route goes direct and the host
+ * does not resolve. Through the proxy such a load would otherwise show the proxy's error answer
+ * instead of the engine's error.
+ */
+export async function unresolvableDirect(session: Session, url: string): Promise<boolean> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  if (net.isIP(host) || mappedTarget(url)) return false;
+  const route = await resolveProxy(session, url).catch(() => '');
+  if (!/^DIRECT\b/i.test(route.trim())) return false;
+  try {
+    await defaultHostResolver.resolve(host);
+    return false;
+  } catch (err) {
+    return err instanceof HostResolutionError;
+  }
+}
+
+onBrowserAttached((b) => {
+  b.addFetchHandler(async (ev: RequestPaused) => {
+    if (ev.resourceType !== 'Document' || ev.request.method === 'OPTIONS') return false;
+    const session = sessionOfFrame(ev.frameId);
+    if (!session || !(await unresolvableDirect(session, ev.request.url))) return false;
+    b.conn.fire('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'NameNotResolved' });
+    return true;
+  });
+});

@@ -1,0 +1,296 @@
+// What the state and network surface of sessions shares on the chromium backend: the browser,
+// the mapping between browser contexts and sessions, the attached targets of every session
+// (with their execution contexts and origins), the set of origins that hold data, and
+// short-lived utility pages for commands that only a page session accepts.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type Protocol from 'devtools-protocol';
+import type { ChromiumBrowser, SessionSend, TargetSetupContext } from './browser';
+import type { Session } from './session';
+import type { WebContents } from './web-contents';
+
+let browser: ChromiumBrowser | null = null;
+const browserWaiters: ((b: ChromiumBrowser) => void)[] = [];
+let defaultContextId = '';
+const sessionsByContext = new Map<string, Session>();
+const contextBySession = new WeakMap<Session, string>();
+let defaultSessionRef: (() => Session) | null = null;
+
+export interface ExecutionContextRecord {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** A target one of the session's webContents drives, as its setup batch saw it. */
+export interface TargetRecord {
+  sessionId: string;
+  targetId: string;
+  type: string;
+  browserContextId: string;
+  webContentsId: number | null;
+  send: SessionSend;
+  contexts: Map<number, ExecutionContextRecord>;
+}
+
+const targets = new Map<string, TargetRecord>();
+
+export function currentBrowserOrNull(): ChromiumBrowser | null {
+  return browser;
+}
+
+export function whenBrowser(): Promise<ChromiumBrowser> {
+  if (browser) return Promise.resolve(browser);
+  return new Promise((resolve) => browserWaiters.push(resolve));
+}
+
+export function setDefaultSessionRef(get: () => Session): void {
+  defaultSessionRef = get;
+}
+
+/** The browser context id of a session ('' for the default context before the browser runs). */
+export async function contextIdOf(session: Session): Promise<string | undefined> {
+  if (session.partition === '') return undefined;
+  return session.browserContextId;
+}
+
+export function sessionOfContext(browserContextId: string | undefined): Session | null {
+  if (!browserContextId || browserContextId === defaultContextId)
+    return defaultSessionRef ? defaultSessionRef() : null;
+  // Partitions register their contexts when they make them; any other context is the default.
+  return (
+    sessionsByContext.get(browserContextId) ?? (defaultSessionRef ? defaultSessionRef() : null)
+  );
+}
+
+export function registerContext(session: Session, browserContextId: string): void {
+  sessionsByContext.set(browserContextId, session);
+  contextBySession.set(session, browserContextId);
+}
+
+export function targetsOf(session: Session): TargetRecord[] {
+  return [...targets.values()].filter((t) => sessionOfContext(t.browserContextId) === session);
+}
+
+export function targetBySession(sessionId: string): TargetRecord | undefined {
+  return targets.get(sessionId);
+}
+
+// ----- webContents (handed in by the wiring, which may import them) -----
+
+interface WebContentsLookup {
+  fromId(id: number): WebContents | undefined;
+  all(): WebContents[];
+  engineUserAgent(): string;
+}
+
+let lookup: WebContentsLookup = {
+  fromId: () => undefined,
+  all: () => [],
+  engineUserAgent: () => '',
+};
+
+export function setWebContentsLookup(l: WebContentsLookup): void {
+  lookup = l;
+}
+
+export function webContentsById(id: number | null): WebContents | undefined {
+  return id === null ? undefined : lookup.fromId(id);
+}
+
+export function allWebContents(): WebContents[] {
+  return lookup.all();
+}
+
+/** The engine's own user agent, headed form. */
+export function engineUserAgent(): string {
+  return lookup.engineUserAgent();
+}
+
+/** The webContents a frame (by its id) belongs to. */
+export function webContentsOfFrame(frameId: string): WebContents | null {
+  for (const wc of lookup.all())
+    if (wc.debugTargetId === frameId || wc.frameById(frameId)) return wc;
+  return null;
+}
+
+// ----- origins that hold data -----
+
+/** http(s) origins a session's pages, frames and workers have been on. */
+const dataOrigins = new WeakMap<Session, Set<string>>();
+let originsFile: string | null = null;
+let saveTimer: NodeJS.Timeout | null = null;
+
+function webOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+export function originsOf(session: Session): Set<string> {
+  let set = dataOrigins.get(session);
+  if (!set) dataOrigins.set(session, (set = new Set()));
+  return set;
+}
+
+export function noteOrigin(session: Session | null, url: string): void {
+  if (!session) return;
+  const origin = webOrigin(url);
+  if (!origin) return;
+  const set = originsOf(session);
+  if (set.has(origin)) return;
+  set.add(origin);
+  if (session.partition === '' && originsFile) scheduleSave();
+}
+
+function scheduleSave(): void {
+  if (saveTimer) return;
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    saveOrigins();
+  }, 500);
+  saveTimer.unref();
+}
+
+function saveOrigins(): void {
+  if (!originsFile || !defaultSessionRef) return;
+  try {
+    mkdirSync(dirname(originsFile), { recursive: true });
+    const tmp = originsFile + '.tmp';
+    writeFileSync(tmp, JSON.stringify([...originsOf(defaultSessionRef())]));
+    renameSync(tmp, originsFile);
+  } catch (err) {
+    console.error('[shell] could not save the data origins:', (err as Error).message);
+  }
+}
+
+function loadOrigins(file: string, session: Session): void {
+  try {
+    const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (Array.isArray(list))
+      for (const o of list)
+        if (typeof o === 'string' && webOrigin(o) === o) originsOf(session).add(o);
+  } catch {
+    // No file yet, or an unreadable one: start with what this run sees.
+  }
+}
+
+// ----- utility pages -----
+
+/**
+ * Runs fn with the session of a fresh about:blank page of the session's browser context (some
+ * Storage and Network commands are refused on the browser session), and closes the page.
+ */
+export async function withUtilityPage<T>(
+  session: Session,
+  fn: (send: SessionSend, targetId: string) => Promise<T>,
+): Promise<T> {
+  const b = await whenBrowser();
+  const ctx = await contextIdOf(session);
+  const ev = await b.createPage(ctx);
+  const send = b.sessionSend(ev.sessionId);
+  const targetId = ev.targetInfo.targetId;
+  utilityTargets.add(targetId);
+  try {
+    await send('Runtime.runIfWaitingForDebugger');
+    return await fn(send, targetId);
+  } finally {
+    utilityTargets.delete(targetId);
+    b.conn.fire('Target.closeTarget', { targetId });
+  }
+}
+
+const utilityTargets = new Set<string>();
+
+export function isUtilityTarget(targetId: string): boolean {
+  return utilityTargets.has(targetId);
+}
+
+// ----- wiring -----
+
+type Hook = (b: ChromiumBrowser) => void;
+const attachHooks: Hook[] = [];
+
+/** Lets a module of the session surface act on the browser once it runs. */
+export function onBrowserAttached(hook: Hook): void {
+  attachHooks.push(hook);
+  if (browser) hook(browser);
+}
+
+function onTargetInfo(info: Protocol.Target.TargetInfo): void {
+  if (isUtilityTarget(info.targetId)) return;
+  if (['page', 'iframe', 'service_worker', 'shared_worker', 'worker'].includes(info.type))
+    noteOrigin(sessionOfContext(info.browserContextId), info.url);
+}
+
+/** Connects the session surface to a started browser; called once by the app. */
+export async function attachSessionState(b: ChromiumBrowser, profileDir: string): Promise<void> {
+  browser = b;
+  b.addTargetSetup(recordTarget);
+  b.conn.onEvent('Target.targetCreated', (p) => onTargetInfo(p.targetInfo));
+  b.conn.onEvent('Target.targetInfoChanged', (p) => onTargetInfo(p.targetInfo));
+  b.conn.onEvent('Target.detachedFromTarget', (p) => {
+    if (p.sessionId) targets.delete(p.sessionId);
+  });
+  b.conn.onEvent('Runtime.executionContextCreated', (p, sessionId) => {
+    const t = sessionId ? targets.get(sessionId) : undefined;
+    if (!t) return;
+    const c = p.context;
+    t.contexts.set(c.id, {
+      id: c.id,
+      origin: c.origin,
+      frameId: (c.auxData?.frameId as string | undefined) ?? '',
+      isDefault: c.auxData?.isDefault === true,
+    });
+    if (c.auxData?.isDefault) noteOrigin(sessionOfContext(t.browserContextId), c.origin);
+  });
+  b.conn.onEvent('Runtime.executionContextDestroyed', (p, sessionId) => {
+    const t = sessionId ? targets.get(sessionId) : undefined;
+    t?.contexts.delete(p.executionContextId);
+  });
+  b.conn.onEvent('Runtime.executionContextsCleared', (_p, sessionId) => {
+    const t = sessionId ? targets.get(sessionId) : undefined;
+    t?.contexts.clear();
+  });
+  if (defaultSessionRef) {
+    originsFile = `${profileDir}/quillon-data-origins.json`;
+    loadOrigins(originsFile, defaultSessionRef());
+  }
+  // Hooks first, synchronously: their request handlers keep their place among the browser's.
+  for (const h of attachHooks) h(b);
+  try {
+    const r = await b.conn.send('Target.getBrowserContexts');
+    defaultContextId = r.defaultBrowserContextId ?? '';
+  } catch {
+    defaultContextId = '';
+  }
+  for (const w of browserWaiters.splice(0)) w(b);
+}
+
+function recordTarget(ctx: TargetSetupContext): Promise<unknown>[] {
+  const info = ctx.targetInfo;
+  targets.set(ctx.sessionId, {
+    sessionId: ctx.sessionId,
+    targetId: info.targetId,
+    type: info.type,
+    browserContextId: info.browserContextId ?? defaultContextId,
+    webContentsId: ctx.webContentsId,
+    send: ctx.send,
+    contexts: new Map(),
+  });
+  return [];
+}
+
+/** Saves what must outlive the run (called at quit). */
+export function flushSessionState(): void {
+  if (saveTimer) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+    saveOrigins();
+  }
+}

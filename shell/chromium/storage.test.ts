@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { Cookie } from '../types-session-state';
+import {
+  cookieCleared,
+  parseOrigin,
+  planClearData,
+  planClearStorageData,
+  siteOf,
+  storageOrigins,
+} from './storage';
+
+describe('origins', () => {
+  it.each([
+    ['https://example.com', 'https://example.com'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['https://a.example.com/path?q', 'https://a.example.com'],
+  ])('takes %s as %s', (text, origin) => expect(parseOrigin(text)).toBe(origin));
+
+  it.each([
+    ['not an origin', "Invalid origin: 'not an origin'"],
+    ['file:///tmp/x', "Invalid origin: 'file:///tmp/x'"],
+    ['data:text/plain,x', "Invalid origin: 'data:text/plain,x'"],
+  ])('refuses %s, naming it', (text, message) => expect(() => parseOrigin(text)).toThrow(message));
+
+  it.each([
+    ['www.example.co.uk', 'example.co.uk'],
+    ['.a.b.example.com', 'example.com'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', 'localhost'],
+  ])('finds the site of %s', (host, site) => expect(siteOf(host)).toBe(site));
+});
+
+describe('clearData plans', () => {
+  it('maps data types to what is cleared', () => {
+    const plan = planClearData({ dataTypes: ['cookies', 'localStorage', 'indexedDB', 'cache'] });
+    expect(plan).toMatchObject({
+      cookies: true,
+      httpCache: true,
+      storageTypes: ['local_storage', 'indexeddb', 'cache_storage'],
+      origins: null,
+    });
+    expect(planClearData({}).storageTypes.sort()).toEqual([
+      'cache_storage',
+      'file_systems',
+      'indexeddb',
+      'local_storage',
+      'service_workers',
+      'websql',
+    ]);
+    expect(
+      planClearStorageData({ storages: ['localstorage'], origin: 'http://h.test' }),
+    ).toMatchObject({
+      cookies: false,
+      storageTypes: ['local_storage'],
+      origins: ['http://h.test'],
+    });
+  });
+
+  it.each([
+    [
+      { origins: ['https://a.test'], excludeOrigins: ['https://b.test'] },
+      "Cannot provide both 'origins' and 'excludeOrigins'",
+    ],
+    [{ dataTypes: ['cookies', 'everything'] }, "unknown data type 'everything'"],
+    [{ excludeOrigins: ['https://ok.test', 'bad origin'] }, "Invalid origin: 'bad origin'"],
+  ])('refuses %j', (options, message) =>
+    expect(() => planClearData(options as any)).toThrow(message),
+  );
+
+  it('spares the cookies of excluded sites and clears the rest', () => {
+    const c = (domain: string) =>
+      ({ name: 'n', value: 'v', domain, sameSite: 'unspecified' }) as Cookie;
+    const plan = planClearData({ excludeOrigins: ['https://www.keep.com', 'http://127.0.0.1:9'] });
+    const cleared = [
+      '.keep.com',
+      'login.keep.com',
+      '127.0.0.1',
+      'other.com',
+      'keep.com.evil.test',
+    ].filter((d) => cookieCleared(c(d), plan));
+    expect(cleared).toEqual(['other.com', 'keep.com.evil.test']);
+    const only = planClearData({ origins: ['https://other.com'] });
+    expect(cookieCleared(c('.other.com'), only)).toBe(true);
+    expect(cookieCleared(c('keep.com'), only)).toBe(false);
+  });
+
+  it('clears storage of known origins except the excluded ones', () => {
+    const known = ['https://a.test', 'https://b.test', 'http://a.test'];
+    expect(storageOrigins(planClearData({ excludeOrigins: ['https://a.test'] }), known)).toEqual([
+      'https://b.test',
+      'http://a.test',
+    ]);
+    expect(storageOrigins(planClearData({ origins: ['https://z.test'] }), known)).toEqual([
+      'https://z.test',
+    ]);
+  });
+});
