@@ -3,6 +3,8 @@
 // at compile time in shell/electron/conformance.ts) and so does the chromium backend.
 import type { ShellNativeImage } from './system-types';
 import type { ShellSessionRequests } from './types-requests';
+import type { ShellWebContentsExtras } from './types-contents';
+import type { ShellAppHostResolver, ShellSessionState } from './types-session-state';
 
 export type { ShellNativeImage };
 
@@ -54,7 +56,7 @@ export interface RelaunchOptions {
   execPath?: string;
 }
 
-export interface ShellApp extends ShellEmitter {
+export interface ShellApp extends ShellEmitter, ShellAppHostResolver {
   whenReady(): Promise<void>;
   isReady(): boolean;
   quit(): void;
@@ -193,7 +195,7 @@ export interface WebPreferences {
   transparent?: boolean;
 }
 
-export interface ShellWebContents extends ShellEmitter {
+export interface ShellWebContents extends ShellEmitter, ShellWebContentsExtras {
   readonly id: number;
   readonly mainFrame: ShellWebFrameMain;
   readonly navigationHistory: ShellNavigationHistory;
@@ -385,7 +387,7 @@ export interface ShellWebFrame {
 
 // ----- sessions, protocol, frames -----
 
-export interface ShellSession extends ShellEmitter, ShellSessionRequests {
+export interface ShellSession extends ShellEmitter, ShellSessionRequests, ShellSessionState {
   setPreloads(preloads: string[]): void;
   getPreloads(): string[];
 }

@@ -1,6 +1,14 @@
 // The conformance check must fail the type check when a shell interface drifts from Electron's
 // signatures: type-check copies of the interfaces, unchanged and with one drift each.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +26,11 @@ function typeCheck(name: string, edit: (types: string) => string): string[] {
   const drifted = edit(types);
   expect(drifted === types).toBe(name === 'unchanged');
   writeFileSync(join(root, 'shell', 'types.ts'), drifted);
-  copyFileSync(join(repo, 'shell', 'system-types.ts'), join(root, 'shell', 'system-types.ts'));
+  // The interfaces the main one builds on, as they are.
+  for (const f of readdirSync(join(repo, 'shell'))) {
+    if (/^(types-.+|system-types)\.ts$/.test(f))
+      copyFileSync(join(repo, 'shell', f), join(root, 'shell', f));
+  }
   const entry = join(root, 'shell', 'electron', 'conformance.ts');
   copyFileSync(join(repo, 'shell', 'electron', 'conformance.ts'), entry);
   const program = ts.createProgram([entry], {
