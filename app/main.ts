@@ -4,7 +4,7 @@
 // lifecycle block. Nothing below may open a file in the profile folder before it is chosen.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app } from '../shell';
+import { app, BaseWindow, Menu } from '../shell';
 import { WebSocket } from './core/ws';
 import {
   guardOutputStreams,
@@ -16,6 +16,7 @@ import { initModuleLocations, initResourcesDir } from './core/runtime-modules';
 import { applyTheme, loadSettings } from './core/settings';
 import { installIpcGuard } from './core/ipc-guard';
 import { registerSettingsChannels } from './core/settings-channels';
+import { createWindow, frontBrowserWindow } from './windows/browser-window';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -48,14 +49,40 @@ initModuleLocations();
 //     checker and the messenger registered ahead of the lifecycle block.
 // ---------------------------------------------------------------------------------------------
 
+installIpcGuard();
+
+registerSettingsChannels();
+
 // ---------------------------------------------------------------------------------------------
 // Lifecycle block.
 // ---------------------------------------------------------------------------------------------
 
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 /** Runs once, when the platform reports that it is ready. */
 function startUp(): void {
+  Menu.setApplicationMenu(null);
   loadSettings();
   applyTheme();
+  createWindow();
+  app.on('activate', () => {
+    if (BaseWindow.getAllWindows().length === 0) createWindow();
+  });
+}
+
+/** A quit asked for from outside (Ctrl+C, a service manager); a second one ends at once. */
+function quitOnSignals(): void {
+  let asked = false;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      if (asked) {
+        app.exit(sig === 'SIGINT' ? 130 : 143);
+        return;
+      }
+      asked = true;
+      app.quit();
+    });
+  }
 }
 
 if (!process.env.QUILLON_NO_AUTOSTART) {
@@ -63,8 +90,24 @@ if (!process.env.QUILLON_NO_AUTOSTART) {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
   } else {
-    app.whenReady().then(startUp, (err: unknown) => {
-      console.error('start-up failed:', err instanceof Error ? err.message : err);
+    app.on('second-instance', () => {
+      // Before the platform is ready the start-up body brings the window up itself.
+      if (!app.isReady()) return;
+      try {
+        frontBrowserWindow();
+      } catch (err) {
+        console.error('second-instance failed:', messageOf(err));
+      }
     });
+    app
+      .whenReady()
+      .then(startUp)
+      .catch((err: unknown) => {
+        console.error('start-up failed:', messageOf(err));
+      });
+    app.on('window-all-closed', () => {
+      if (process.platform !== 'darwin') app.quit();
+    });
+    quitOnSignals();
   }
 }

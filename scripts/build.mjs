@@ -98,5 +98,22 @@ copyStatic(join(appDir, 'pages'), join(out, 'pages'));
 for (const d of ['engine-icons', 'home-brand', 'resources', 'nix', 'build'])
   copyStatic(join(appDir, d), join(out, d));
 
+// Swap the new tree in. Another build may swap its own in at the same moment: retry then.
+const old = join(root, 'dist', `.app-old-${process.pid}`);
+for (let attempt = 0; ; attempt++) {
+  try {
+    if (existsSync(finalOut)) renameSync(finalOut, old);
+  } catch (err) {
+    if (err.code !== 'ENOENT') throw err;
+  }
+  try {
+    renameSync(out, finalOut);
+    break;
+  } catch (err) {
+    if (attempt >= 10 || !['ENOTEMPTY', 'EEXIST'].includes(err.code)) throw err;
+  }
+}
+rmSync(old, { recursive: true, force: true });
+
 if (!watchFree)
   console.log(`built ${nodeEntries.length + browserEntries.length} entries into dist/app`);

@@ -1,22 +1,29 @@
 // Starts the built browser: on Electron when its binary is installed, otherwise on the chromium
 // backend under plain Node.
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist', 'app', 'main.js');
-const require = createRequire(import.meta.url);
 
+// Resolving the electron package fetches its binary when it is missing. That runs in a child
+// whose output is kept back, so a fetch that cannot succeed here prints nothing but the one line
+// below.
 function electronBinary() {
-  try {
-    const bin = require('electron');
-    return typeof bin === 'string' && existsSync(bin) ? bin : null;
-  } catch {
-    return null;
-  }
+  const res = spawnSync(
+    process.execPath,
+    ['-e', "process.stdout.write(String(require('electron')))"],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 300_000,
+    },
+  );
+  const bin = res.status === 0 ? res.stdout.trim().split('\n').pop() : '';
+  return bin && existsSync(bin) ? bin : null;
 }
 
 const bin = electronBinary();

@@ -1,0 +1,56 @@
+// Runs the whole app (its main script), then takes the app's own capture of the primary window
+// once the toolbar page is ready, and closes the window so the app quits as the last window
+// goes. Bundled by the e2e test into a copy of the built app folder, so that the app's
+// folder-relative paths hold.
+//   env APP_CAPTURE_OUT: where the PNG goes; "<out>.json" gets what the toolbar page drew.
+//   prints: "CAPTURED" once both files are written, "CAPTURE-FAILED <message>" otherwise.
+import { writeFileSync } from 'node:fs';
+import '../../app/main';
+import type { BaseWindow, WebContentsView } from '../../shell';
+import { captureWindowImage } from '../../shell';
+import { ctx } from '../../app/windows/window-context';
+
+const out = process.env.APP_CAPTURE_OUT ?? '';
+
+async function waitFor<T>(fn: () => T | null | undefined | false, ms: number): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() - start > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function run(): Promise<void> {
+  const w = await waitFor(() => ctx.primaryW?.chromeReady && ctx.primaryW, 20_000);
+  const frame = w.win as unknown as BaseWindow;
+  const page = (w.chrome as unknown as WebContentsView).webContents;
+  await waitFor(() => !page.isLoading(), 10_000);
+  // What the page itself drew: its ground and the address field's box and colour.
+  const drawn = await page.executeJavaScript(`(() => {
+    const url = document.getElementById('url').getBoundingClientRect();
+    return {
+      ground: getComputedStyle(document.body).backgroundColor,
+      field: getComputedStyle(document.getElementById('url')).backgroundColor,
+      url: { x: url.x, y: url.y, width: url.width, height: url.height },
+    };
+  })()`);
+  const image = await captureWindowImage(frame);
+  writeFileSync(out, image.toPNG());
+  writeFileSync(
+    `${out}.json`,
+    JSON.stringify({
+      ...drawn,
+      frame: (frame as unknown as { getBackgroundColor(): string }).getBackgroundColor(),
+      toolbarBounds: (w.chrome as unknown as WebContentsView).getBounds(),
+    }),
+  );
+  process.stdout.write('CAPTURED\n');
+  frame.close();
+}
+
+run().catch((err: unknown) => {
+  process.stdout.write(`CAPTURE-FAILED ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

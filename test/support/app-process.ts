@@ -1,0 +1,130 @@
+// Runs the built app as a child process on a fresh profile, for the e2e tests of the whole app:
+// builds dist/app when it is missing or older than the sources, copies it into the test's own
+// folder (so a concurrent build cannot swap it away mid-run), and watches the child's output and
+// the Chromium processes of its profile.
+import { build } from 'esbuild';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { HOST_RULES, REPO, until } from './shell-harness';
+
+const SOURCE_DIRS = ['app', 'shell', 'engine'];
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(p));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds dist/app unless it is newer than every source file. */
+export function ensureBuilt(): void {
+  const main = join(REPO, 'dist', 'app', 'main.js');
+  const sources = Math.max(...SOURCE_DIRS.map((d) => newestSource(join(REPO, d))));
+  if (existsSync(main) && statSync(main).mtimeMs >= sources) return;
+  const res = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--quiet'], {
+    cwd: REPO,
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`build failed: ${res.stderr || res.stdout}`);
+}
+
+/** Copies the built app folder to `dir` and answers the copy's path. */
+export function copyBuiltApp(dir: string): string {
+  const target = join(dir, 'app');
+  cpSync(join(REPO, 'dist', 'app'), target, { recursive: true });
+  return target;
+}
+
+/** Bundles a main script of test/support into the app folder, beside main.js. */
+export async function bundleIntoApp(appDir: string, source: string, name: string) {
+  const outfile = join(appDir, `${name}.js`);
+  await build({
+    entryPoints: [join(REPO, 'test', 'support', source)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    banner: {
+      js: "import { createRequire as __qdCreateRequire } from 'node:module';\nconst require = __qdCreateRequire(import.meta.url);",
+    },
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+export interface AppRun {
+  cp: ChildProcess;
+  profile: string;
+  lines: string[];
+  /** Everything the child wrote, both streams. */
+  output(): string;
+  line(prefix: string, ms?: number): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  devToolsPort(): Promise<number>;
+}
+
+/** Starts `script` under plain Node (the chromium backend) on the profile folder `profile`. */
+export function runApp(
+  script: string,
+  profile: string,
+  env: Record<string, string> = {},
+  dev: Record<string, unknown> = { devtoolsPort: 0 },
+): AppRun {
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUILLON_USER_DATA: profile,
+    QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES], ...dev }),
+    ...env,
+  };
+  delete childEnv.QUILLON_NO_AUTOSTART;
+  const cp = spawn(process.execPath, [script], { cwd: REPO, env: childEnv, stdio: 'pipe' });
+  const lines: string[] = [];
+  let all = '';
+  let buf = '';
+  cp.stdout!.setEncoding('utf8');
+  cp.stderr!.setEncoding('utf8');
+  cp.stdout!.on('data', (d: string) => {
+    all += d;
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    lines.push(...parts);
+  });
+  cp.stderr!.on('data', (d: string) => (all += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    cp.once('exit', (code, signal) => r({ code, signal })),
+  );
+  const portFile = join(profile, 'Chromium', 'DevToolsActivePort');
+  return {
+    cp,
+    profile,
+    lines,
+    output: () => all,
+    line: (prefix, ms = 20_000) => until(() => lines.find((l) => l.startsWith(prefix)), ms),
+    exited,
+    devToolsPort: () =>
+      until(() => {
+        if (!existsSync(portFile)) return 0;
+        return Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
+      }, 20_000),
+  };
+}
+
+/** The pids of the Chromium processes that run on a profile folder's engine data. */
+export function chromiumPidsOf(profile: string): number[] {
+  const marker = `--user-data-dir=${join(profile, 'Chromium')}`;
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l.includes(marker))
+    .map((l) => Number(l.split(/\s+/)[0]))
+    .filter((pid) => pid > 0 && pid !== process.pid);
+}
