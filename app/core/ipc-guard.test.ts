@@ -277,6 +277,27 @@ describe('send listeners', () => {
     expect(ctx.curW).toBe(world.a.rec);
   });
 
+  it('on the platform’s own emitter, a one-time listener runs once in the sender’s window and can be removed', async () => {
+    const { ipcMain: platform } = await import('../../shell/chromium/ipc-main');
+    installIpcGuard(platform);
+    const from = (page: FakeWebContents) => ({ sender: page });
+    const seen: Array<[WindowRecord | null, number]> = [];
+    const listener = () => seen.push([ctx.curW, ctx.ctxDepth]);
+    platform.once('tab-once', listener);
+    platform.emit('tab-once', from(world.b.toolbar.webContents));
+    platform.emit('tab-once', from(world.b.toolbar.webContents));
+    expect(seen).toEqual([[world.b.rec, 1]]);
+
+    platform.once('tab-dropped', listener);
+    platform.removeListener('tab-dropped', listener);
+    platform.once('tab-off', listener);
+    platform.off('tab-off', listener);
+    platform.emit('tab-dropped', from(world.b.toolbar.webContents));
+    platform.emit('tab-off', from(world.b.toolbar.webContents));
+    expect(seen).toHaveLength(1);
+    expect(platform.listenerCount('tab-dropped') + platform.listenerCount('tab-off')).toBe(0);
+  });
+
   it('handleOnce is gated like handle', async () => {
     ipc.handleOnce('toggle-tor', () => 'toggled');
     await expect(ipc.invoke('toggle-tor', world.webTab.view.webContents)).rejects.toThrow(

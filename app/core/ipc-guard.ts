@@ -300,10 +300,18 @@ export function installIpcGuard(ipc: IpcRegistrar = ipcMain as unknown as IpcReg
   const off = ipc.off?.bind(ipc);
   // Listeners are wrapped, so removal must find the wrapper registered for the caller's function.
   const wrappers = new Map<string, WeakMap<Handler, Handler>>();
+  const ours = new WeakSet<Handler>();
   const wrapListener = (channel: string, listener: Handler): Handler => {
+    // An event emitter's own `once` registers through `on` a one-time function that carries the
+    // listener it was given as `.listener`: that one is wrapped already, and must stay as it is
+    // so that removing the caller's function still finds it.
+    if (ours.has(listener) || ours.has((listener as { listener?: Handler }).listener as Handler)) {
+      return listener;
+    }
     let byFn = wrappers.get(channel);
     if (!byFn) wrappers.set(channel, (byFn = new WeakMap()));
     const wrapped = inSenderWin(listener);
+    ours.add(wrapped);
     byFn.set(listener, wrapped);
     return wrapped;
   };

@@ -133,6 +133,7 @@ describe('settings-set refusals answer the unchanged object and push nothing', (
     ['a value holding a prototype key', 'leftPanelWidths', polluted],
     ['a value holding a nested constructor key', 'quickLinks', [{ id: 'a', constructor: {} }]],
     ['a key that is no text', 42, true],
+    ['a value the settings file cannot hold', 'leftPanelWidths', { 'q:a': BigInt(300) }],
   ])('%s', async (_n, key, value) => {
     const before = structuredClone(store.settings);
     const file = fileText();
@@ -153,6 +154,7 @@ describe('settings-set stores the value, saves and broadcasts', () => {
     ['sleepBackgroundTabsMin', 'abc', 0],
     ['sleepBackgroundTabsMin', -3, 0],
     ['sleepBackgroundTabsMin', '90', 90],
+    ['sleepBackgroundTabsMin', 'Infinity', 1440],
     ['searchEngine', 'bing', 'bing'],
     ['sidebarPanelMode', 'push', 'push'],
     ['blockCamera', 'yes', 'yes'],
@@ -179,6 +181,20 @@ describe('settings-set stores the value, saves and broadcasts', () => {
     settingsTab.view.webContents.refuseSends = true;
     b.toolbar.webContents.destroyed = true;
     await set('gpc', false);
+    expect(a.toolbar.webContents.pushes('settings-update')).toHaveLength(1);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['the shipped page with a section', `${APP}/pages/settings/index.html`, '?s=1#privacy', true],
+    ['a copy of it in another folder', '/home/u/Downloads/pages/settings/index.html', '', false],
+    ['a local file it followed a link to', '/home/u/Downloads/page.html', '', false],
+  ])('a settings tab showing %s gets the push: %s', async (_n, path, suffix, reached) => {
+    settingsTab.view.webContents.url = pathToFileURL(path).href + suffix;
+    const other = addTab(b.rec, '', { settings: true });
+    other.view.webContents.url = pathToFileURL(`${APP}/pages/settings/index.html`).href;
+    await set('gpc', false, a.toolbar.webContents);
+    expect(settingsTab.view.webContents.pushes('settings-update')).toHaveLength(reached ? 1 : 0);
+    expect(other.view.webContents.pushes('settings-update')).toHaveLength(1);
     expect(a.toolbar.webContents.pushes('settings-update')).toHaveLength(1);
   });
 

@@ -24,6 +24,7 @@ import { activeTab, tabs } from '../windows/tabs';
 import { sendAllChrome } from '../windows/window-context';
 import { chromeReadyDone } from './boot';
 import { applyFingerprintAll } from './fingerprint';
+import { isAppPage } from './ipc-guard';
 import { applyDoh, applyThrottle, applyWebRTCPolicy } from './network-shields';
 import { prewarmOverlays } from './overlay-loading';
 import { applyAcceptLanguage } from './request-headers';
@@ -47,14 +48,20 @@ import {
   type SettingsObject,
 } from './settings-defaults';
 
-/** Pushes the live settings to every toolbar and every settings tab, then the language picker. */
+/**
+ * Pushes the live settings to every toolbar and every settings tab, then the language picker.
+ * A settings tab gets the push only while it shows the shipped settings page: its bridge stays
+ * with the view, and another page in it (a local file it followed a link to) must not receive
+ * the settings with the translation key.
+ */
 export function broadcastSettings(): void {
   sendAllChrome('settings-update', settings);
   for (const t of tabs) {
     if (!t.settings) continue;
     try {
       const page = t.view.webContents;
-      if (!page.isDestroyed()) page.send('settings-update', settings);
+      if (!page.isDestroyed() && isAppPage(page, 'settings'))
+        page.send('settings-update', settings);
     } catch {}
   }
   try {
@@ -71,6 +78,16 @@ function reachesPrototype(value: unknown, depth = 0): boolean {
     if (reachesPrototype((value as Record<string, unknown>)[k], depth + 1)) return true;
   }
   return false;
+}
+
+/** A value "settings.json" cannot hold (a BigInt, say): storing it would fail every later save. */
+function unwritable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /** The value a validated key stores, or `undefined` when the value is refused. */
@@ -200,7 +217,7 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
     ['sleepBackgroundTabsMin'],
     (_k, v) => {
       const n = asNumber(v);
-      settings.sleepBackgroundTabsMin = Number.isFinite(n) ? clamp(n, 0, 1440) : 0;
+      settings.sleepBackgroundTabsMin = Number.isNaN(n) ? 0 : clamp(n, 0, 1440);
       saveSettings();
       applySleepSetting();
     },
@@ -223,7 +240,8 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
 
 /** "settings-set": stores one key, applies its side effects and broadcasts; answers the object. */
 export function settingsSet(key: unknown, value: unknown): SettingsObject {
-  if (typeof key !== 'string' || UNSAFE_KEYS.has(key) || reachesPrototype(value)) return settings;
+  if (typeof key !== 'string' || UNSAFE_KEYS.has(key)) return settings;
+  if (reachesPrototype(value) || unwritable(value)) return settings;
   const checked = validated(key, value);
   if (!checked) return settings;
   if (isSettingsKey(key)) {

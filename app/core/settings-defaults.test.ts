@@ -63,6 +63,8 @@ describe('readers fall back as each key describes', () => {
     ['collisionPolicy', collisionPolicyOf, { collisionPolicy: undefined }, 'zolt-first'],
     ['blocklistPolicy', blocklistPolicyOf, { blocklistPolicy: 'refuse' }, 'refuse'],
     ['sleepBackgroundTabsMin', sleepMinutesOf, { sleepBackgroundTabsMin: 9999 }, 1440],
+    ['sleepBackgroundTabsMin', sleepMinutesOf, { sleepBackgroundTabsMin: 'Infinity' }, 1440],
+    ['sleepBackgroundTabsMin', sleepMinutesOf, { sleepBackgroundTabsMin: 'soon' }, 0],
     ['vaultIdleLockMinutes', vaultIdleLockOf, { vaultIdleLockMinutes: 7 }, 30],
     ['sidebarWidth', sidebarWidthOf, { sidebarWidth: 50 }, 200],
     ['sidebarWidth', sidebarWidthOf, { sidebarWidth: 'wide' }, 340],

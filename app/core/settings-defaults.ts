@@ -303,7 +303,7 @@ export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi,
 /** Minutes before a frozen tab sleeps, 0..1440 (0: never); a value that is no number gives 0. */
 export function sleepMinutesOf(s: SettingsObject): number {
   const n = asNumber(s.sleepBackgroundTabsMin);
-  return Number.isFinite(n) ? clamp(n, 0, 1440) : 0;
+  return Number.isNaN(n) ? 0 : clamp(n, 0, 1440);
 }
 
 /** Minutes of system idle time before the vault locks (0: never), one of the allowed choices. */
