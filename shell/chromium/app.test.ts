@@ -17,7 +17,7 @@ describe('app paths and names', () => {
 
   it('reads its version and name from package.json and is not packaged', () => {
     expect(app.getVersion()).toBe(pkg.version);
-    expect(app.getName()).toBe(pkg.productName ?? pkg.name);
+    expect(app.getName()).toBe((pkg as { productName?: string }).productName ?? pkg.name);
     app.setName('Other');
     expect(app.getName()).toBe('Other');
     expect(app.isPackaged).toBe(false);

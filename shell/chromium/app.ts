@@ -22,7 +22,8 @@ import { ChromiumBrowser } from './browser';
 import { devOptions } from './dev';
 import { headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
-import { attachBrowser, currentBrowser, makeEvent } from './web-contents';
+import { attachBrowser, currentBrowser } from './web-contents';
+import { makeEvent } from './system/support';
 import { attachRequestSurface } from './web-request';
 import { attachPageTools } from './page-extras';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
@@ -63,7 +64,7 @@ export function instanceSocketPath(userData: string): string {
 
 class App extends EventEmitter implements ShellApp {
   private readonly paths = new Map<string, string>();
-  private name: string = pkg.productName ?? pkg.name;
+  private name: string = (pkg as { productName?: string }).productName ?? pkg.name;
   private ready = false;
   private starting: Promise<void> | null = null;
   private readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];

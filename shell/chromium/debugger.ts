@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type Protocol from 'devtools-protocol';
 import type { ShellDebugger } from '../types-contents';
 import type { ChromiumBrowser } from './browser';
-import { makeEvent } from './web-contents';
+import { makeEvent } from './system/support';
 
 const VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
 

@@ -1,33 +1,82 @@
-// Development-only settings of the chromium backend, read from the QUILLON_DEV JSON variable
-// (unset in production). Unknown fields are ignored, so other parts of the app can keep their
-// own redirections in the same object.
-export interface ChromiumDevOptions {
-  /** Extra Chromium command-line flags, e.g. a --host-resolver-rules safety net. */
-  chromiumFlags?: string[];
-  /** Open a loopback DevTools port beside the pipe (0 picks a free port) so tests can drive pages. */
-  devtoolsPort?: number;
-  /** Show real windows instead of running headless. */
-  headed?: boolean;
-  /** Keep the Node process alive after the app quits (the app runs inside a test runner). */
-  keepProcessOnQuit?: boolean;
+// Development-only settings of the chromium backend, read from the QUILLON_DEV variable: one
+// JSON object, unset in production. This is the backend's only reader of the variable; it is
+// parsed once per value (tests change it between cases) and every field is checked here, so a
+// field of the wrong type reads as absent. Unknown fields are ignored, so other parts of the
+// app keep their own redirections in the same object.
+//
+//   chromiumFlags      string[]  extra Chromium command-line flags, e.g. a
+//                                --host-resolver-rules safety net
+//   devtoolsPort       integer   open a loopback DevTools port beside the pipe (0 picks a free
+//                                port) so tests can drive pages with a second client
+//   headed             true      show real windows instead of running headless
+//   keepProcessOnQuit  true      keep the Node process alive after the app quits (the app runs
+//                                inside a test runner)
+//   trustedCaPems      string[]  PEM certificates the network layer's own TLS clients (DNS over
+//                                HTTPS, HTTPS upstream proxies, PAC downloads) trust besides the
+//                                system's; entries that are not PEM certificates are dropped
+//   colorScheme        'dark' | 'light'  the desktop's scheme, for nativeTheme's 'system' source
+//   displays           object[]  the screen layout: { id?, label?, bounds, workArea?,
+//                                scaleFactor?, rotation?, primary? } each (checked by screen)
+//   cursor             {x, y}    the point screen.getCursorScreenPoint reports
+//   idleSeconds        number    the system idle time powerMonitor reports (>= 0)
+
+export interface DevPoint {
+  x: number;
+  y: number;
 }
 
-export function devOptions(): ChromiumDevOptions {
-  const raw = process.env.QUILLON_DEV;
-  if (!raw) return {};
+export interface ChromiumDevOptions {
+  chromiumFlags?: string[];
+  devtoolsPort?: number;
+  headed?: boolean;
+  keepProcessOnQuit?: boolean;
+  trustedCaPems?: string[];
+  colorScheme?: 'dark' | 'light';
+  displays?: unknown[];
+  cursor?: DevPoint;
+  idleSeconds?: number;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function parse(raw: string): ChromiumDevOptions {
+  let v: unknown;
   try {
-    const v = JSON.parse(raw);
-    if (!v || typeof v !== 'object') return {};
-    const out: ChromiumDevOptions = {};
-    if (Array.isArray(v.chromiumFlags))
-      out.chromiumFlags = v.chromiumFlags.filter((f: unknown) => typeof f === 'string');
-    if (typeof v.devtoolsPort === 'number' && Number.isInteger(v.devtoolsPort))
-      out.devtoolsPort = v.devtoolsPort;
-    if (v.headed === true) out.headed = true;
-    if (v.keepProcessOnQuit === true) out.keepProcessOnQuit = true;
-    return out;
+    v = JSON.parse(raw);
   } catch {
     console.warn('[shell] QUILLON_DEV is not valid JSON; ignored');
     return {};
   }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const d = v as Record<string, unknown>;
+  const out: ChromiumDevOptions = {};
+  if (Array.isArray(d.chromiumFlags))
+    out.chromiumFlags = d.chromiumFlags.filter((f): f is string => typeof f === 'string');
+  if (typeof d.devtoolsPort === 'number' && Number.isInteger(d.devtoolsPort))
+    out.devtoolsPort = d.devtoolsPort;
+  if (d.headed === true) out.headed = true;
+  if (d.keepProcessOnQuit === true) out.keepProcessOnQuit = true;
+  if (Array.isArray(d.trustedCaPems))
+    out.trustedCaPems = d.trustedCaPems.filter(
+      (p): p is string => typeof p === 'string' && p.includes('-----BEGIN CERTIFICATE-----'),
+    );
+  if (d.colorScheme === 'dark' || d.colorScheme === 'light') out.colorScheme = d.colorScheme;
+  if (Array.isArray(d.displays)) out.displays = d.displays;
+  const c = d.cursor as Record<string, unknown> | null | undefined;
+  if (c && typeof c === 'object' && finite(c.x) && finite(c.y)) out.cursor = { x: c.x, y: c.y };
+  if (finite(d.idleSeconds) && d.idleSeconds >= 0) out.idleSeconds = d.idleSeconds;
+  return out;
+}
+
+let parsedFor: string | undefined;
+let parsed: ChromiumDevOptions = Object.freeze({});
+
+/** The development settings in force: the same frozen object while QUILLON_DEV is unchanged. */
+export function devOptions(): Readonly<ChromiumDevOptions> {
+  const raw = process.env.QUILLON_DEV || undefined;
+  if (raw !== parsedFor) {
+    parsedFor = raw;
+    parsed = Object.freeze(raw ? parse(raw) : {});
+  }
+  return parsed;
 }

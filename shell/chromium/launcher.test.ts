@@ -1,8 +1,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { chromiumFlags, findChromium, headedUserAgent } from './launcher';
+import { EventEmitter } from 'node:events';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { chromiumFlags, findChromium, guardProcessExit, headedUserAgent } from './launcher';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillon-launch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -62,4 +63,57 @@ it('reports a headed user agent of the engine version', () => {
   const ua = headedUserAgent('156.0.8078.159');
   expect(ua).toContain('Chrome/156.0.0.0');
   expect(ua).not.toMatch(/headless/i);
+});
+
+describe('guardProcessExit', () => {
+  function fakeProcess() {
+    const proc = Object.assign(new EventEmitter(), { exit: vi.fn() });
+    const endAll = vi.fn();
+    guardProcessExit(proc, endAll, 1_000);
+    return { proc, endAll };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ])('with no listener of its own for %s, ends Chromium and exits with %i', (sig, code) => {
+    const { proc, endAll } = fakeProcess();
+    proc.emit(sig);
+    expect(endAll).toHaveBeenCalledTimes(1);
+    expect(proc.exit).toHaveBeenCalledWith(code);
+  });
+
+  it("lets the app's own listener drive the quit, and ends Chromium at exit", () => {
+    vi.useFakeTimers();
+    const { proc, endAll } = fakeProcess();
+    const appListener = vi.fn();
+    proc.on('SIGTERM', appListener);
+    proc.emit('SIGTERM');
+    expect(appListener).toHaveBeenCalled();
+    vi.advanceTimersByTime(999);
+    expect([endAll.mock.calls.length, proc.exit.mock.calls.length]).toEqual([0, 0]);
+    proc.emit('exit');
+    expect(endAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a quit that hangs once the deadline passes, once for repeated signals', () => {
+    vi.useFakeTimers();
+    const { proc, endAll } = fakeProcess();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    proc.on('SIGINT', () => {});
+    proc.emit('SIGINT');
+    vi.advanceTimersByTime(500);
+    proc.emit('SIGINT');
+    vi.advanceTimersByTime(500);
+    expect(endAll).toHaveBeenCalledTimes(1);
+    expect(proc.exit.mock.calls).toEqual([[130]]);
+    vi.advanceTimersByTime(5_000);
+    expect(proc.exit).toHaveBeenCalledTimes(1);
+  });
 });

@@ -98,17 +98,56 @@ function killAll(): void {
   running.clear();
 }
 
+/** Exit codes of a process ended by a signal: 128 + the signal's number. */
+const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+
+/** How long a quit the app starts on a signal may take before the process is ended anyway. */
+export const SIGNAL_QUIT_DEADLINE_MS = 10_000;
+
+/** The part of `process` the exit guard uses. */
+export interface GuardedProcess {
+  on(event: string, listener: () => void): unknown;
+  listenerCount(event: string): number;
+  exit(code: number): void;
+}
+
+/**
+ * Makes sure `endAll` runs however the process ends: at exit (also after an uncaught exception),
+ * and on SIGINT, SIGTERM and SIGHUP. When the app listens for the signal itself, its listener
+ * drives the quit (before-quit, will-quit, quit and a clean browser close), and the process
+ * is ended only if that quit has not ended it within `deadlineMs`. Otherwise the signal ends
+ * the process at once with 128 + the signal's number.
+ */
+export function guardProcessExit(
+  proc: GuardedProcess,
+  endAll: () => void,
+  deadlineMs = SIGNAL_QUIT_DEADLINE_MS,
+): void {
+  proc.on('exit', endAll);
+  let deadline: ReturnType<typeof setTimeout> | null = null;
+  for (const sig of Object.keys(SIGNAL_EXIT_CODES) as (keyof typeof SIGNAL_EXIT_CODES)[]) {
+    proc.on(sig, () => {
+      const code = SIGNAL_EXIT_CODES[sig];
+      if (proc.listenerCount(sig) <= 1) {
+        endAll();
+        proc.exit(code);
+        return;
+      }
+      if (deadline) return;
+      deadline = setTimeout(() => {
+        console.error(`[shell] the quit asked for by ${sig} did not end the process in time`);
+        endAll();
+        proc.exit(code);
+      }, deadlineMs);
+      deadline.unref();
+    });
+  }
+}
+
 function installExitHooks(): void {
   if (exitHooksInstalled) return;
   exitHooksInstalled = true;
-  // 'exit' also runs after an uncaught exception ends the process.
-  process.on('exit', killAll);
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(sig, () => {
-      killAll();
-      process.exit(sig === 'SIGINT' ? 130 : 143);
-    });
-  }
+  guardProcessExit(process, killAll);
 }
 
 let networkFlags: string[] = [];

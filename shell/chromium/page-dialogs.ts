@@ -6,7 +6,8 @@
 import type Protocol from 'devtools-protocol';
 import { dialog } from './system/dialog';
 import { toDisplayUrl } from './protocol';
-import { addDialogHandler, makeEvent, type WebContents } from './web-contents';
+import { addDialogHandler, type WebContents } from './web-contents';
+import { makeEvent } from './system/support';
 import { BaseWindow, BrowserWindow } from './window';
 
 function windowOf(wc: WebContents): BaseWindow | undefined {

@@ -28,8 +28,8 @@ import { findEngineSource } from './find';
 import { inputCommands } from './input-events';
 import { pdfParams, resourceFileName } from './page-options';
 import { RTC_POLICIES, rtcFilterSource, toolsWorldSource } from './page-extras-runtime';
-import { notSupported } from './system/support';
-import { makeEvent, WebContents } from './web-contents';
+import { makeEvent, notSupported } from './system/support';
+import { WebContents } from './web-contents';
 
 const TOOLS_WORLD = 'quillon-tools';
 const TOOLS_BINDING = '__qt' + randomKey(6);

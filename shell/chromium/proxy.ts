@@ -7,7 +7,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { ProxyConfig } from '../types-session-state';
 import { startForwardProxy, type ForwardProxy } from './net/index';
-import { tlsCaList } from './net/dev-options';
+import { tlsCaList } from './net/trusted-ca';
 import { setNetFetchHooks } from './system/net';
 import { notSupported } from './system/support';
 import type { RequestPaused } from './browser';

@@ -73,6 +73,11 @@ export function targetsOf(session: Session): TargetRecord[] {
   return [...targets.values()].filter((t) => sessionOfContext(t.browserContextId) === session);
 }
 
+/** Every target the webContents of all sessions drive. */
+export function allTargets(): TargetRecord[] {
+  return [...targets.values()];
+}
+
 export function targetBySession(sessionId: string): TargetRecord | undefined {
   return targets.get(sessionId);
 }

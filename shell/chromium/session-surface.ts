@@ -19,6 +19,7 @@ import {
 } from './session-state';
 import { setProfileDir } from './storage';
 import { browserUserAgent, WebContents } from './web-contents';
+import './color-scheme';
 import './permissions';
 import './session-identity';
 

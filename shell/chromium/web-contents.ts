@@ -12,7 +12,6 @@ import type {
   LoadURLOptions,
   NavigationEntry,
   Rectangle,
-  ShellEvent,
   ShellIpcMainEvent,
   ShellIpcMainInvokeEvent,
   ShellNavigationHistory,
@@ -22,6 +21,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../types';
 import { nativeImage } from './system/native-image';
+import { makeEvent } from './system/support';
 import type { NativeImage } from './system/native-image';
 import type { CdpCommand, CdpParams, CdpResult } from './cdp';
 import {
@@ -39,17 +39,6 @@ import { toDisplayUrl, toEngineUrl } from './protocol';
 
 export const BRIDGE_WORLD = 'quillon-bridge';
 const BINDING = '__qb' + randomKey(6);
-
-export function makeEvent<P extends object>(params: P = {} as P): ShellEvent<P> {
-  let prevented = false;
-  const ev = Object.assign(Object.create(null), params, {
-    preventDefault: () => {
-      prevented = true;
-    },
-  });
-  Object.defineProperty(ev, 'defaultPrevented', { get: () => prevented, enumerable: true });
-  return ev as ShellEvent<P>;
-}
 
 // ---------------------------------------------------------------------------------------------
 // module state

@@ -10,7 +10,8 @@ import type {
   TitleBarOverlay,
 } from '../types';
 import { parseColor } from './color';
-import { makeEvent, setPopupWindowFactory, WebContents } from './web-contents';
+import { setPopupWindowFactory, WebContents } from './web-contents';
+import { makeEvent } from './system/support';
 import { Session } from './session';
 
 const SCREEN = { width: 1920, height: 1080 };

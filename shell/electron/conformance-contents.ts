@@ -16,13 +16,7 @@ import type {
   ShellDebugger,
   ShellWebContentsExtras,
 } from '../types-contents';
-
-type Is<T> = (value: T) => void;
-const check =
-  <T>(_value: T): Is<T> =>
-  () =>
-    undefined;
-const inst = <T>() => null as unknown as T;
+import { check, inst } from './conformance-kit';
 
 export const conformanceContents = [
   check<ShellWebContentsExtras>(inst<Electron.WebContents>()),

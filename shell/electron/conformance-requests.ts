@@ -18,17 +18,7 @@ import type {
   ShellWebRequest,
   WebRequestFilter,
 } from '../types-requests';
-
-type Is<T> = (value: T) => void;
-const check =
-  <T>(_value: T): Is<T> =>
-  () =>
-    undefined;
-const inst = <T>() => null as unknown as T;
-
-// What the shell hands to listeners must be what Electron hands them, and the other way round.
-type Mutual<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const same = <A, B>(_proof: Mutual<A, B>) => undefined;
+import { check, inst, same } from './conformance-kit';
 
 export const conformanceRequests = [
   check<ShellWebRequest>(inst<Electron.WebRequest>()),
@@ -46,6 +36,7 @@ export const conformanceRequests = [
   check<CertificateVerifyRequest>(inst<Electron.Request>()),
   check<AuthInfo>(inst<Electron.AuthInfo>()),
   check<AuthenticationResponseDetails>(inst<Electron.AuthenticationResponseDetails>()),
+  // What the shell hands to listeners must be what Electron hands them, and the other way round.
   same<
     OnBeforeRequestListenerDetails['resourceType'],
     Electron.OnBeforeRequestListenerDetails['resourceType']

@@ -20,14 +20,7 @@ import type {
   ShellSessionState,
   Streams,
 } from '../types-session-state';
-
-type Is<T> = (value: T) => void;
-const check =
-  <T>(_value: T): Is<T> =>
-  () =>
-    undefined;
-const inst = <T>() => null as unknown as T;
-const electron = null as unknown as typeof Electron;
+import { check, electron, inst } from './conformance-kit';
 
 export const conformanceSessionState = [
   check<ShellSessionState>(inst<Electron.Session>()),

@@ -25,13 +25,7 @@ import type {
   ShellSafeStorage,
   ShellScreen,
 } from '../system-types';
-
-type Is<T> = (value: T) => void;
-const check =
-  <T>(_value: T): Is<T> =>
-  () =>
-    undefined;
-const electron = null as unknown as typeof Electron;
+import { check, electron } from './conformance-kit';
 
 export const conformance = [
   check<ShellMenuConstructor>(electron.Menu),

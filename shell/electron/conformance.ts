@@ -26,14 +26,7 @@ import type {
   ShellWebFrameMain,
   ShellWebFrameMainModule,
 } from '../types';
-
-type Is<T> = (value: T) => void;
-const check =
-  <T>(_value: T): Is<T> =>
-  () =>
-    undefined;
-const electron = null as unknown as typeof Electron;
-const inst = <T>() => null as unknown as T;
+import { check, electron, inst } from './conformance-kit';
 
 export const conformance = [
   check<ShellApp>(electron.app),

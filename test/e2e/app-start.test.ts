@@ -168,6 +168,16 @@ const rgbOf = (css: string): Rgb => {
   return [parseInt(h[1], 16), parseInt(h[2], 16), parseInt(h[3], 16)];
 };
 
+/** The toolbar's --ground colour for the light scheme (:root) and for the dark one. */
+function toolbarGrounds(css: string): { light: string; dark: string } {
+  const ground = (block: string) => /--ground:\s*(#[0-9a-f]{6})/i.exec(block)?.[1].toLowerCase();
+  const darkAt = css.indexOf('@media (prefers-color-scheme: dark)');
+  const light = ground(css.slice(0, darkAt));
+  const dark = ground(css.slice(darkAt));
+  if (darkAt < 0 || !light || !dark) throw new Error('the toolbar style sheet has no grounds');
+  return { light, dark };
+}
+
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
 
 describe('the window capture', () => {
@@ -185,10 +195,15 @@ describe('the window capture', () => {
     const drawn = JSON.parse(readFileSync(`${out}.json`, 'utf8'));
     expect([png.width, png.height]).toEqual([1220, 840]);
     expect(drawn.toolbarBounds).toEqual({ x: 0, y: 0, width: 1220, height: 84 });
-    // The toolbar's ground is one of its two theme colours, and the frame has the ground of
-    // the app's theme (dark on a fresh profile).
-    expect(['rgb(230, 232, 236)', 'rgb(15, 20, 32)']).toContain(drawn.ground);
-    expect(drawn.frame.toLowerCase()).toBe('#0f1420');
+    // The app's theme is dark on a fresh profile; the toolbar page draws the ground its style
+    // sheet gives that scheme, and the frame has the same ground.
+    expect(drawn.dark).toBe(true);
+    const ground = toolbarGrounds(
+      readFileSync(join(appDir, 'pages', 'toolbar', 'style.css'), 'utf8'),
+    );
+    expect(ground.dark).not.toEqual(ground.light);
+    expect(rgbOf(drawn.ground)).toEqual(rgbOf(ground.dark));
+    expect(drawn.frame.toLowerCase()).toBe(ground.dark);
     const url = drawn.url;
     const cases: [string, number, number, Rgb][] = [
       ['toolbar ground, top right', 1210, 4, rgbOf(drawn.ground)],

@@ -9,7 +9,7 @@ import { utilityProcess, type UtilityProcess } from '../../shell/chromium/utilit
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startSocksServer, type SocksFixture } from '../support/socks5-server';
-import { startFakeDaemon, type FakeDaemon } from '../support/fake-daemon';
+import { startFakeDaemon, type FakeDaemonOptions } from '../support/fake-daemon';
 
 const root = resolve(__dirname, '..', '..');
 let res = '';
@@ -154,6 +154,27 @@ const devFor = (chain: ChainBuilder, electrum: FakeElectrum, extra: Record<strin
     ...extra,
   });
 
+/** One name of a fake daemon's index, as [name, entry]. */
+const daemonName = (name: string, records: Record<string, string>): [string, unknown] => [
+  name,
+  { name, category: 'cd'.repeat(32), records, txid: 'ab'.repeat(32), height: 3, owner: null },
+];
+
+/** Starts a fake daemon and forks the index process on chipnet beside it. */
+async function forkOnDaemon(
+  chain: ChainBuilder,
+  electrum: FakeElectrum,
+  options: FakeDaemonOptions,
+): Promise<Running> {
+  const daemon = await startFakeDaemon(options);
+  cleanups.push(() => daemon.close());
+  return fork({
+    QVD_NETWORK: 'chipnet',
+    QUILLON_DEV: devFor(chain, electrum),
+    QUILLON_LUNITH_TEST: daemon.env,
+  });
+}
+
 const indexNames = (m: any) => m.names.map(([n]: [string]) => n).sort();
 
 describe('name-index process', () => {
@@ -227,28 +248,8 @@ describe('name-index process', () => {
 
   it("serves the daemon's index over its pipe without starting the own indexer", async () => {
     const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
-    const daemon: FakeDaemon = await startFakeDaemon({
-      networks: {
-        chipnet: [
-          [
-            'daemon.bch',
-            {
-              name: 'daemon.bch',
-              category: 'cd'.repeat(32),
-              records: { u: 'https://d.example/' },
-              txid: 'ab'.repeat(32),
-              height: 3,
-              owner: null,
-            },
-          ],
-        ],
-      },
-    });
-    cleanups.push(() => daemon.close());
-    const p = fork({
-      QVD_NETWORK: 'chipnet',
-      QUILLON_DEV: devFor(chain, electrum),
-      QUILLON_LUNITH_TEST: daemon.env,
+    const p = await forkOnDaemon(chain, electrum, {
+      networks: { chipnet: [daemonName('daemon.bch', { u: 'https://d.example/' })] },
     });
     p.proc.postMessage({ type: 'go' });
     const index = await p.next((m) => m.type === 'index');
@@ -266,29 +267,9 @@ describe('name-index process', () => {
 
   it('does not count a daemon that serves only mainnet as healthy for chipnet', async () => {
     const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
-    const daemon: FakeDaemon = await startFakeDaemon({
+    const p = await forkOnDaemon(chain, electrum, {
       paused: true,
-      networks: {
-        mainnet: [
-          [
-            'main.bch',
-            {
-              name: 'main.bch',
-              category: 'cd'.repeat(32),
-              records: {},
-              txid: 'ab'.repeat(32),
-              height: 3,
-              owner: null,
-            },
-          ],
-        ],
-      },
-    });
-    cleanups.push(() => daemon.close());
-    const p = fork({
-      QVD_NETWORK: 'chipnet',
-      QUILLON_DEV: devFor(chain, electrum),
-      QUILLON_LUNITH_TEST: daemon.env,
+      networks: { mainnet: [daemonName('main.bch', {})] },
     });
     p.proc.postMessage({ type: 'go' });
     const index = await p.next((m) => m.type === 'index');

@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBridgeScript, startShell, until } from '../support/shell-harness';
-import {
-  STRICT_CSP,
-  startShellFixtureServer,
-  type ShellFixtureServer,
-} from '../support/shell-fixture-server';
+import { notFound, startWebServer, type WebServer } from '../support/web-server';
+
+const STRICT_CSP = "default-src 'none'; script-src 'self'; connect-src 'none'; style-src 'self'";
 
 const BRIDGE = `
 import { contextBridge, ipcRenderer } from './shell/renderer';
@@ -29,20 +27,23 @@ const page = (title: string, extra = '') =>
   `<!doctype html><title>${title}</title><script src="/first.js"></script>${extra}`;
 
 let h: Awaited<ReturnType<typeof startShell>>;
-let srv: ShellFixtureServer;
+let srv: WebServer;
 let preload: string;
 
 beforeAll(async () => {
   h = await startShell();
   h.shell.app.on('window-all-closed', () => {});
   preload = await buildBridgeScript(h.dir, 'test-bridge', BRIDGE);
-  srv = await startShellFixtureServer({
-    '/first.js': { body: FIRST_JS },
-    '/page': { body: page('page'), headers: { 'content-security-policy': STRICT_CSP } },
-    '/popup': { body: page('popup') },
-    '/denied': { body: page('denied') },
-    '/frame': { body: page('frame') },
-    '/with-frame': { body: page('outer', `<iframe src="${'FRAME'}"></iframe>`) },
+  srv = await startWebServer({
+    handler: notFound,
+    routes: {
+      '/first.js': { body: FIRST_JS },
+      '/page': { body: page('page'), headers: { 'content-security-policy': STRICT_CSP } },
+      '/popup': { body: page('popup') },
+      '/denied': { body: page('denied') },
+      '/frame': { body: page('frame') },
+      '/with-frame': { body: page('outer', `<iframe src="${'FRAME'}"></iframe>`) },
+    },
   });
   srv.route('/with-frame', {
     body: page('outer', `<iframe src="${srv.url('/frame', 'localhost')}"></iframe>`),
@@ -282,7 +283,7 @@ describe('window open handler', () => {
     await until(() => asked.length > 0 || undefined);
     await new Promise((r) => setTimeout(r, 500));
     expect(asked).toEqual([srv.url('/denied?x=1')]);
-    expect(srv.paths()).not.toContain('/denied?x=1');
+    expect(srv.requests.map((r) => r.url)).not.toContain('/denied?x=1');
     expect(h.shell.webContents.getAllWebContents().length).toBe(before);
     win.destroy();
   });

@@ -7,10 +7,10 @@ import { TOOLBAR_BRIDGE } from '../../app/pages/toolbar/bridge-table';
 import { captureWindow } from '../../shell/capture';
 import { startShell, until } from '../support/shell-harness';
 import { buildAppPage } from '../support/shell-pages';
-import { startShellFixtureServer, type ShellFixtureServer } from '../support/shell-fixture-server';
+import { notFound, startWebServer, type WebServer } from '../support/web-server';
 
 let h: Awaited<ReturnType<typeof startShell>>;
-let srv: ShellFixtureServer;
+let srv: WebServer;
 let toolbar: { html: string; bridge: string };
 const calls: { channel: string; args: unknown[] }[] = [];
 const settings: Record<string, unknown> = { urlBarWidthPx: 0 };
@@ -22,10 +22,13 @@ beforeAll(async () => {
   h = await startShell();
   h.shell.app.on('window-all-closed', () => {});
   toolbar = await buildAppPage('toolbar', h.dir);
-  srv = await startShellFixtureServer({
-    '/red': { body: solid('rgb(200, 30, 40)') },
-    '/green': { body: solid('rgb(20, 180, 60)') },
-    '/clear': { body: '<!doctype html><p style="margin:0">clear</p>' },
+  srv = await startWebServer({
+    handler: notFound,
+    routes: {
+      '/red': { body: solid('rgb(200, 30, 40)') },
+      '/green': { body: solid('rgb(20, 180, 60)') },
+      '/clear': { body: '<!doctype html><p style="margin:0">clear</p>' },
+    },
   });
   const record =
     <R = undefined>(channel: string, answer?: (...a: any[]) => R) =>

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, until } from '../support/shell-harness';
-import { startShellFixtureServer, type ShellFixtureServer } from '../support/shell-fixture-server';
+import { notFound, startWebServer, type WebServer } from '../support/web-server';
 
 let h: Awaited<ReturnType<typeof startShell>>;
-let srv: ShellFixtureServer;
+let srv: WebServer;
 
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#1e90ff"/></svg>`;
 
@@ -27,21 +27,28 @@ const MENU_PAGE = `<!doctype html><style>body{margin:0}#l,#i,#t,#n{position:abso
 beforeAll(async () => {
   h = await startShell();
   h.shell.app.on('window-all-closed', () => {});
-  srv = await startShellFixtureServer({
-    '/plain': { body: '<!doctype html><title>plain</title><p>plain page</p>' },
-    '/find': { body: FIND_PAGE },
-    '/menu': { body: MENU_PAGE },
-    '/pic.svg': { body: SVG, type: 'image/svg+xml' },
-    '/style.css': { body: 'body{color:rgb(1,2,3)}', type: 'text/css' },
-    '/saved': {
-      body: `<!doctype html><title>saved</title><link rel="stylesheet" href="/style.css">
+  srv = await startWebServer({
+    handler: notFound,
+    routes: {
+      '/plain': { body: '<!doctype html><title>plain</title><p>plain page</p>' },
+      '/find': { body: FIND_PAGE },
+      '/menu': { body: MENU_PAGE },
+      '/pic.svg': { body: SVG, type: 'image/svg+xml' },
+      '/style.css': { body: 'body{color:rgb(1,2,3)}', type: 'text/css' },
+      '/saved': {
+        body: `<!doctype html><title>saved</title><link rel="stylesheet" href="/style.css">
 <p>to keep</p><img src="pic.svg"><a href="/plain">away</a>`,
-    },
-    '/worker.js': { body: 'self.onmessage = () => {};' },
-    '/tone.wav': { body: toneWav().toString('latin1'), type: 'audio/wav' },
-    '/frame': { body: '<!doctype html><title>frame</title><p>inner</p>' },
-    '/solid': {
-      body: '<!doctype html><style>html,body{margin:0;height:100%;background:rgb(200,30,40)}</style>',
+      },
+      '/worker.js': { body: 'self.onmessage = () => {};' },
+      '/tone.wav': { body: toneWav().toString('latin1'), type: 'audio/wav' },
+      '/frame': { body: '<!doctype html><title>frame</title><p>inner</p>' },
+      '/scheme': {
+        body: `<!doctype html><title>scheme</title>
+<script>window.darkAtStart = matchMedia('(prefers-color-scheme: dark)').matches;</script>`,
+      },
+      '/solid': {
+        body: '<!doctype html><style>html,body{margin:0;height:100%;background:rgb(200,30,40)}</style>',
+      },
     },
   });
   srv.route('/framed', {
@@ -491,6 +498,40 @@ describe('page state', () => {
     wc.setBackgroundThrottling(false);
     expect(wc.getBackgroundThrottling()).toBe(false);
     wc.close();
+  });
+
+  it('follows the app theme in pages and their cross-site frames, also after a change', async () => {
+    const { nativeTheme } = h.shell;
+    const isDark = `matchMedia('(prefers-color-scheme: dark)').matches`;
+    nativeTheme.themeSource = 'dark';
+    try {
+      const { webContents: wc } = await view('/framed');
+      const cross = await until(() =>
+        wc.mainFrame.frames.find((f: any) => f.url === srv.url('/frame', 'localhost')),
+      );
+      const scheme = () =>
+        Promise.all([wc.executeJavaScript(isDark), cross.executeJavaScript(isDark)]);
+      expect(await scheme()).toEqual([true, true]);
+      await wc.executeJavaScript(
+        `window.mq = matchMedia('(prefers-color-scheme: dark)');
+         mq.onchange = (e) => { window.changedTo = e.matches; }; 1`,
+      );
+      nativeTheme.themeSource = 'light';
+      await until(async () => (await scheme()).every((dark) => !dark));
+      expect(await until(() => wc.executeJavaScript('window.changedTo === false'), 3000)).toBe(
+        true,
+      );
+      // A page made while the theme is light is light from its first script on.
+      const { webContents: later } = await view('/scheme');
+      expect(await later.executeJavaScript('window.darkAtStart')).toBe(false);
+      nativeTheme.themeSource = 'dark';
+      await until(async () => (await scheme()).every((dark) => dark));
+      expect(await later.executeJavaScript(isDark)).toBe(true);
+      wc.close();
+      later.close();
+    } finally {
+      nativeTheme.themeSource = 'system';
+    }
   });
 
   it('reports the headed user agent and takes an override', async () => {

@@ -3,16 +3,19 @@
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildBridgeScript, startShell } from '../support/shell-harness';
-import { startShellFixtureServer, type ShellFixtureServer } from '../support/shell-fixture-server';
+import { notFound, startWebServer, type WebServer } from '../support/web-server';
 
 let h: Awaited<ReturnType<typeof startShell>>;
-let srv: ShellFixtureServer;
+let srv: WebServer;
 
 beforeAll(async () => {
   h = await startShell({ devtoolsPort: 0 });
   h.shell.app.on('window-all-closed', () => {});
-  srv = await startShellFixtureServer({
-    '/p': { body: '<title>driven</title><button id="b">press</button>' },
+  srv = await startWebServer({
+    handler: notFound,
+    routes: {
+      '/p': { body: '<title>driven</title><button id="b">press</button>' },
+    },
   });
 });
 

@@ -90,17 +90,27 @@ describe('single instance', () => {
 });
 
 describe('Chromium ends with the app', () => {
+  const quitOnSignal = async (c: ChildProcess, line: (p: string) => Promise<string>) => {
+    c.stdin!.write('quit-on-signal\n');
+    await line('SIGNALS');
+    c.kill('SIGINT');
+  };
+  // [how it ends, exit code, whether the app's quit events fire]
   it.each([
-    ['app.quit()', (c: ChildProcess) => c.stdin!.write('quit\n')],
-    ['SIGTERM', (c: ChildProcess) => c.kill('SIGTERM')],
-    ['SIGINT', (c: ChildProcess) => c.kill('SIGINT')],
-    ['an uncaught exception', (c: ChildProcess) => c.stdin!.write('crash\n')],
-  ])('after %s', async (_what, end) => {
+    ['app.quit()', (c: ChildProcess) => c.stdin!.write('quit\n'), 0, true],
+    ['SIGTERM', (c: ChildProcess) => c.kill('SIGTERM'), 143, false],
+    ['SIGINT', (c: ChildProcess) => c.kill('SIGINT'), 130, false],
+    ['SIGHUP', (c: ChildProcess) => c.kill('SIGHUP'), 129, false],
+    ['an app SIGINT listener calls app.quit()', quitOnSignal, 0, true],
+    ['an uncaught exception', (c: ChildProcess) => c.stdin!.write('crash\n'), 1, false],
+  ] as const)('after %s', async (_what, end, code, quitEvents) => {
     const proc = await started(join(dir, `end-${children.length}`));
     proc.cp.stdin!.write('window\n');
     await proc.line('WINDOW');
-    end(proc.cp);
-    await proc.exited;
+    await end(proc.cp, proc.line);
+    expect(await proc.exited).toBe(code);
+    const events = proc.lines.filter((l) => l === 'WILL-QUIT' || l.startsWith('QUIT '));
+    expect(events).toEqual(quitEvents ? ['WILL-QUIT', 'QUIT 0'] : []);
     await until(() => !isRunning(proc.pid), 5_000);
     expect(isRunning(proc.pid)).toBe(false);
   });

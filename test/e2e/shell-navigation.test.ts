@@ -3,24 +3,27 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, until } from '../support/shell-harness';
-import { startShellFixtureServer, type ShellFixtureServer } from '../support/shell-fixture-server';
+import { notFound, startWebServer, type WebServer } from '../support/web-server';
 
 let h: Awaited<ReturnType<typeof startShell>>;
-let srv: ShellFixtureServer;
+let srv: WebServer;
 
 beforeAll(async () => {
   h = await startShell();
   h.shell.app.on('window-all-closed', () => {});
-  srv = await startShellFixtureServer({
-    '/one': { body: '<title>One</title><a id="go" href="/two">two</a>' },
-    '/two': { body: '<title>Two</title>' },
-    '/three': { body: '<title>Three</title>' },
-    '/gone': { status: 404, body: '<title>Missing</title>' },
-    '/broken': { status: 500, body: '<title>Broken</title>' },
-    '/titled': {
-      body: `<title>Start</title><script src="/retitle.js"></script>`,
+  srv = await startWebServer({
+    handler: notFound,
+    routes: {
+      '/one': { body: '<title>One</title><a id="go" href="/two">two</a>' },
+      '/two': { body: '<title>Two</title>' },
+      '/three': { body: '<title>Three</title>' },
+      '/gone': { status: 404, body: '<title>Missing</title>' },
+      '/broken': { status: 500, body: '<title>Broken</title>' },
+      '/titled': {
+        body: `<title>Start</title><script src="/retitle.js"></script>`,
+      },
+      '/retitle.js': { body: `setTimeout(() => { document.title = 'Changed'; }, 50);` },
     },
-    '/retitle.js': { body: `setTimeout(() => { document.title = 'Changed'; }, 50);` },
   });
 });
 
@@ -173,13 +176,13 @@ describe('will-navigate', () => {
     });
     const framesAsked: string[] = [];
     wc.on('will-frame-navigate', (e: any) => framesAsked.push(e.url));
-    const hitsBefore = srv.paths().filter((p) => p === '/two').length;
+    const hitsBefore = srv.requests.map((r) => r.url).filter((p) => p === '/two').length;
     await wc.executeJavaScript(`document.getElementById('go').click(); true`, true);
     await until(() => asked.length === 1 || undefined);
     await new Promise((r) => setTimeout(r, 300));
     expect(wc.getURL()).toBe(srv.url('/one'));
     expect(await wc.executeJavaScript('document.title')).toBe('One');
-    expect(srv.paths().filter((p) => p === '/two').length).toBe(hitsBefore);
+    expect(srv.requests.map((r) => r.url).filter((p) => p === '/two').length).toBe(hitsBefore);
 
     block = false;
     const nav = new Promise((r) => wc.once('did-navigate', r));

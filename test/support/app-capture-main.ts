@@ -1,5 +1,5 @@
 // Runs the whole app (its main script), then takes the app's own capture of the primary window
-// once the toolbar page is ready, and closes the window so the app quits as the last window
+// once the toolbar page is ready (with what the page drew and the theme in force), and closes the window so the app quits as the last window
 // goes. Bundled by the e2e test into a copy of the built app folder, so that the app's
 // folder-relative paths hold.
 //   env APP_CAPTURE_OUT: where the PNG goes; "<out>.json" gets what the toolbar page drew.
@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import '../../app/main';
 import type { BaseWindow, WebContentsView } from '../../shell';
-import { captureWindowImage } from '../../shell';
+import { captureWindowImage, nativeTheme } from '../../shell';
 import { ctx } from '../../app/windows/window-context';
 
 const out = process.env.APP_CAPTURE_OUT ?? '';
@@ -42,6 +42,7 @@ async function run(): Promise<void> {
     `${out}.json`,
     JSON.stringify({
       ...drawn,
+      dark: nativeTheme.shouldUseDarkColors,
       frame: (frame as unknown as { getBackgroundColor(): string }).getBackgroundColor(),
       toolbarBounds: (w.chrome as unknown as WebContentsView).getBounds(),
     }),

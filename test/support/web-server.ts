@@ -4,17 +4,22 @@
  *   const web = await startWebServer({ tls: true, names: ['site.test'] });
  *   web.url('/page', 'site.test')   // "https://site.test:PORT/page"
  *   web.requests                    // [{ method, url, host, headers, remoteAddress, body }]
- *   web.route('/api', { status: 200, headers: { 'content-type': 'application/json' }, body: '{}' })
+ *   web.route('/api', { status: 200, type: 'application/json', body: '{}' })
  *   web.route('/dyn', (req, res) => res.end('...'))
  *   await web.close()
  *
+ * A route answers with `status` (200), `body` and `headers`; its content type is `type`, else
+ * a `content-type` among `headers`, else found from the path's extension (text/html by default),
+ * and it is sent with "cache-control: no-store" unless `headers` say otherwise.
+ *
  * Options:
+ *   routes   the first routes, by path (without the query)
  *   tls      serve HTTPS with a self-signed certificate made at start (`web.certPem`,
  *            `web.keyPem`), valid for `names` plus localhost and 127.0.0.1
  *   names    host names the certificate covers (default none besides localhost/127.0.0.1)
  *   cert     an existing { certPem, keyPem } to serve instead of a new one
  *   handler  fallback for paths without a route; default answers 200 "ok <path>" as
- *            text/html
+ *            text/html; `notFound` answers 404
  *   websocket  echo WebSocket server on the path "/ws" (each message is sent back)
  *
  * `makeSelfSignedCert(names)` makes a certificate and key (PEM) with openssl, for other
@@ -46,6 +51,8 @@ export interface RecordedRequest {
 
 export interface Route {
   status?: number;
+  /** The content type; by default found from the path's extension. */
+  type?: string;
   headers?: Record<string, string | string[]>;
   body?: string | Buffer;
 }
@@ -57,6 +64,7 @@ export type RouteHandler = (
 ) => void;
 
 export interface WebServerOptions {
+  routes?: Record<string, Route | RouteHandler>;
   tls?: boolean;
   names?: string[];
   cert?: CertPair;
@@ -74,6 +82,34 @@ export interface WebServer {
   url(path?: string, host?: string): string;
   route(path: string, answer: Route | RouteHandler): void;
   close(): Promise<void>;
+}
+
+/** A fallback handler that answers 404 "not found". */
+export const notFound: RouteHandler = (_req, res) => {
+  res.writeHead(404, { 'content-type': 'text/plain' });
+  res.end('not found');
+};
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain',
+};
+
+function routeHeaders(path: string, route: Route): http.OutgoingHttpHeaders {
+  const own = Object.fromEntries(
+    Object.entries(route.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+  );
+  const ext = /\.[a-z0-9]+$/i.exec(path)?.[0].toLowerCase() ?? '';
+  return {
+    'cache-control': 'no-store',
+    ...own,
+    'content-type': route.type ?? own['content-type'] ?? TYPES[ext] ?? 'text/html',
+  };
 }
 
 /** A self-signed certificate (CA:true, so it can be trusted as its own root) for the names. */
@@ -133,7 +169,7 @@ export function makeSelfSignedCert(names: string[] = []): CertPair {
 
 export async function startWebServer(options: WebServerOptions = {}): Promise<WebServer> {
   const cert = options.tls ? (options.cert ?? makeSelfSignedCert(options.names)) : undefined;
-  const routes = new Map<string, Route | RouteHandler>();
+  const routes = new Map<string, Route | RouteHandler>(Object.entries(options.routes ?? {}));
   const requests: RecordedRequest[] = [];
   const sockets = new Set<net.Socket>();
 
@@ -154,7 +190,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       const answer = routes.get(path);
       if (typeof answer === 'function') return answer(req, res, body);
       if (answer) {
-        res.writeHead(answer.status ?? 200, answer.headers ?? { 'content-type': 'text/html' });
+        res.writeHead(answer.status ?? 200, routeHeaders(path, answer));
         res.end(answer.body ?? '');
         return;
       }

@@ -91,24 +91,33 @@ interface Answer {
   body: string;
 }
 
+function readAnswer(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (body += c));
+    res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    res.on('error', reject);
+  });
+}
+
 /** A plain-http request in absolute form through the forwarding proxy. */
-function viaProxy(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+function viaProxy(
+  url: string,
+  headers: Record<string, string> = {},
+  through: ForwardProxy = proxy,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
     const req = http.request(
       {
         host: '127.0.0.1',
-        port: proxy.port,
+        port: through.port,
         path: url,
         headers: { host: u.host, ...headers },
         agent: false,
       },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
+      (res) => readAnswer(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end();
@@ -158,12 +167,7 @@ async function httpsViaProxy(url: string): Promise<Answer> {
         port: u.port,
         path: u.pathname + u.search,
       },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
+      (res) => readAnswer(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end();
@@ -365,6 +369,27 @@ describe('upstream proxies', () => {
     expect(
       (await viaProxy(web.url('/auth', 'site.test'), { 'proxy-authorization': creds })).status,
     ).toBe(200);
+  });
+
+  it('gives up on an HTTPS proxy that never answers the TLS handshake', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((s) => held.push(s.resume()));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const quick = await startForwardProxy({ resolver, connectTimeoutMs: 200 });
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      await quick.setProxy({ proxyRules: `https://127.0.0.1:${port}` });
+      const res = await viaProxy(web.url('/t', 'site.test'), {}, quick);
+      expect(res.status).toBe(504);
+      expect(held).toHaveLength(1);
+      // The connection to the silent proxy is closed, not left open.
+      await new Promise((r) => (held[0].destroyed ? r(null) : held[0].once('close', r)));
+      expect(web.requests).toEqual([]);
+    } finally {
+      await quick.close();
+      for (const s of held) s.destroy();
+      silent.close();
+    }
   });
 
   it('never hands the client credentials to a SOCKS route or the origin', async () => {

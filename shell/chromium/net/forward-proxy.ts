@@ -29,7 +29,7 @@ import {
 } from './proxy-rules';
 import { compilePac, loadPacScript, pacUrlFor, type PacEvaluator } from './pac';
 import { defaultHostResolver, type HostResolver } from './secure-dns';
-import { tlsCaList } from './dev-options';
+import { tlsCaList } from './trusted-ca';
 
 export interface ForwardProxyOptions {
   /** Resolver for direct connections and proxy host names (default: the shared one). */
@@ -64,6 +64,36 @@ class PathError extends Error {
     this.name = 'PathError';
     this.status = status;
   }
+}
+
+/**
+ * Resolves with `socket` once it emits `ready`; rejects with its error, or with `timeoutError()`
+ * after `ms`, having destroyed it and run `onFail`.
+ */
+function whenConnected<S extends net.Socket>(
+  socket: S,
+  ready: 'connect' | 'secureConnect',
+  ms: number,
+  timeoutError: () => Error,
+  onFail?: () => void,
+): Promise<S> {
+  return new Promise((resolve, reject) => {
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      socket.off(ready, onReady);
+      socket.destroy();
+      onFail?.();
+      reject(err);
+    };
+    const onReady = () => {
+      clearTimeout(timer);
+      socket.off('error', fail);
+      resolve(socket);
+    };
+    const timer = setTimeout(() => fail(timeoutError()), ms);
+    socket.once(ready, onReady);
+    socket.once('error', fail);
+  });
 }
 
 type RuleState =
@@ -242,25 +272,16 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   }
 
   function tcp(address: string, port: number): Promise<net.Socket> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: address, port });
-      const timer = setTimeout(() => {
-        const err: NodeJS.ErrnoException = new Error(`connecting to ${address}:${port} timed out`);
-        err.code = 'ETIMEDOUT';
-        socket.destroy();
-        reject(err);
-      }, connectTimeoutMs);
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        socket.off('error', onError);
-        resolve(track(socket));
+    const timedOut = () =>
+      Object.assign(new Error(`connecting to ${address}:${port} timed out`), {
+        code: 'ETIMEDOUT',
       });
-      const onError = (err: Error) => {
-        clearTimeout(timer);
-        reject(err);
-      };
-      socket.once('error', onError);
-    });
+    return whenConnected(
+      net.connect({ host: address, port }),
+      'connect',
+      connectTimeoutMs,
+      timedOut,
+    ).then(track);
   }
 
   async function connectHost(host: string, port: number): Promise<net.Socket> {
@@ -280,30 +301,20 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   async function connectProxy(hop: ProxyServer): Promise<net.Socket> {
     const raw = await connectHost(hop.host, hop.port);
     if (hop.scheme !== 'https') return raw;
-    return new Promise((resolve, reject) => {
-      const ca = tlsCaList();
-      const secure = tls.connect({
-        socket: raw,
-        servername: net.isIP(hop.host) ? undefined : hop.host,
-        ALPNProtocols: ['http/1.1'],
-        ...(ca ? { ca } : {}),
-      });
-      const timer = setTimeout(
-        () => secure.destroy(new PathError('TLS to proxy timed out', 504)),
-        connectTimeoutMs,
-      );
-      secure.once('secureConnect', () => {
-        clearTimeout(timer);
-        secure.off('error', onError);
-        resolve(track(secure));
-      });
-      const onError = (err: Error) => {
-        clearTimeout(timer);
-        raw.destroy();
-        reject(err);
-      };
-      secure.once('error', onError);
+    const ca = tlsCaList();
+    const secure = tls.connect({
+      socket: raw,
+      servername: net.isIP(hop.host) ? undefined : hop.host,
+      ALPNProtocols: ['http/1.1'],
+      ...(ca ? { ca } : {}),
     });
+    return whenConnected(
+      secure,
+      'secureConnect',
+      connectTimeoutMs,
+      () => new PathError('TLS to proxy timed out', 504),
+      () => raw.destroy(),
+    ).then(track);
   }
 
   async function connectSocks(hop: ProxyServer, host: string, port: number): Promise<net.Socket> {
@@ -571,13 +582,18 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     return url;
   }
 
+  /** The address of an absolute-form request, and the first path of its route that opens. */
+  async function openRequestPath(reqUrl: string | undefined) {
+    const url = await parseAbsolute(reqUrl);
+    const route = await routeFor(url);
+    return { url, path: await firstPath(route, (hop) => openHttpPath(hop, url)) };
+  }
+
   async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let url: URL;
     let path: { socket: net.Socket; viaProxy: boolean };
     try {
-      url = await parseAbsolute(req.url);
-      const route = await routeFor(url);
-      path = await firstPath(route, (hop) => openHttpPath(hop, url));
+      ({ url, path } = await openRequestPath(req.url));
     } catch (err) {
       req.resume();
       sendError(res, err instanceof PathError ? err.status : 502, errorText(err));
@@ -628,9 +644,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     let url: URL;
     let path: { socket: net.Socket; viaProxy: boolean };
     try {
-      url = await parseAbsolute(req.url);
-      const route = await routeFor(url);
-      path = await firstPath(route, (hop) => openHttpPath(hop, url));
+      ({ url, path } = await openRequestPath(req.url));
     } catch (err) {
       rawError(client, err instanceof PathError ? err.status : 502, errorText(err));
       return;

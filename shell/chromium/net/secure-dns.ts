@@ -6,7 +6,7 @@ import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
 import { encodeQuery, parseResponse, TYPE_A, TYPE_AAAA } from './dns-message';
-import { tlsCaList } from './dev-options';
+import { tlsCaList } from './trusted-ca';
 
 /** The argument of `app.configureHostResolver`. */
 export interface HostResolverOptions {

@@ -4,15 +4,15 @@
 // otherwise it is light. Changes of the desktop's theme while running are not watched.
 import { EventEmitter } from 'node:events';
 import type { ShellNativeTheme } from '../../system-types';
-import { devSettings } from './support';
+import { devOptions } from '../dev';
 
 type ThemeSource = ShellNativeTheme['themeSource'];
 
 const SOURCES = new Set<ThemeSource>(['system', 'light', 'dark']);
 
 export function desktopPrefersDark(): boolean {
-  const scheme = devSettings().colorScheme;
-  if (scheme === 'dark' || scheme === 'light') return scheme === 'dark';
+  const scheme = devOptions().colorScheme;
+  if (scheme) return scheme === 'dark';
   const gtk = process.env.GTK_THEME ?? '';
   return /(:dark$)|(-dark(:|$))/i.test(gtk.trim());
 }

@@ -5,13 +5,12 @@
 // can be listened to and are never emitted on this backend.
 import { EventEmitter } from 'node:events';
 import type { ShellPowerMonitor } from '../../system-types';
-import { devSettings } from './support';
+import { devOptions } from '../dev';
 
 class PowerMonitor extends EventEmitter implements ShellPowerMonitor {
   /** Seconds since the last input anywhere on the machine. */
   getSystemIdleTime(): number {
-    const dev = devSettings().idleSeconds;
-    return typeof dev === 'number' && Number.isFinite(dev) && dev >= 0 ? Math.floor(dev) : 0;
+    return Math.floor(devOptions().idleSeconds ?? 0);
   }
 
   getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {

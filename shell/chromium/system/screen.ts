@@ -7,7 +7,7 @@
 // display events can be listened to and are never emitted, as the layout does not change.
 import { EventEmitter } from 'node:events';
 import type { ShellDisplay, ShellScreen, SystemPoint, SystemRectangle } from '../../system-types';
-import { devSettings } from './support';
+import { devOptions } from '../dev';
 
 const DEFAULT_BOUNDS: SystemRectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -63,26 +63,24 @@ function makeDisplay(
 
 /** The displays, primary first. */
 function layout(): ShellDisplay[] {
-  const dev = devSettings().displays;
   const list: { display: ShellDisplay; primary: boolean }[] = [];
-  if (Array.isArray(dev)) {
-    dev.forEach((entry: Record<string, unknown>, i) => {
-      if (!entry || typeof entry !== 'object' || !isRect(entry.bounds)) return;
-      const bounds = entry.bounds;
-      const workArea = isRect(entry.workArea) ? entry.workArea : bounds;
-      const scale =
-        typeof entry.scaleFactor === 'number' && entry.scaleFactor > 0 ? entry.scaleFactor : 1;
-      const rotation = [0, 90, 180, 270].includes(entry.rotation as number)
-        ? (entry.rotation as number)
-        : 0;
-      const id = Number.isInteger(entry.id) ? (entry.id as number) : i + 1;
-      const label = typeof entry.label === 'string' ? entry.label : '';
-      list.push({
-        display: makeDisplay(id, bounds, workArea, scale, rotation, label),
-        primary: entry.primary === true,
-      });
+  devOptions().displays?.forEach((item, i) => {
+    const entry = item as Record<string, unknown> | null;
+    if (!entry || typeof entry !== 'object' || !isRect(entry.bounds)) return;
+    const bounds = entry.bounds;
+    const workArea = isRect(entry.workArea) ? entry.workArea : bounds;
+    const scale =
+      typeof entry.scaleFactor === 'number' && entry.scaleFactor > 0 ? entry.scaleFactor : 1;
+    const rotation = [0, 90, 180, 270].includes(entry.rotation as number)
+      ? (entry.rotation as number)
+      : 0;
+    const id = Number.isInteger(entry.id) ? (entry.id as number) : i + 1;
+    const label = typeof entry.label === 'string' ? entry.label : '';
+    list.push({
+      display: makeDisplay(id, bounds, workArea, scale, rotation, label),
+      primary: entry.primary === true,
     });
-  }
+  });
   if (list.length === 0) return [makeDisplay(1, DEFAULT_BOUNDS, DEFAULT_BOUNDS, 1, 0, '')];
   const primaryAt = Math.max(
     0,
@@ -149,8 +147,8 @@ class Screen extends EventEmitter implements ShellScreen {
   }
 
   getCursorScreenPoint(): SystemPoint {
-    const cursor = devSettings().cursor;
-    if (isPoint(cursor)) return { x: Math.round(cursor.x), y: Math.round(cursor.y) };
+    const cursor = devOptions().cursor;
+    if (cursor) return { x: Math.round(cursor.x), y: Math.round(cursor.y) };
     const { workArea } = layout()[0];
     return {
       x: Math.round(workArea.x + workArea.width / 2),

@@ -1,33 +1,19 @@
-// Small pieces shared by the system modules: the development settings read from QUILLON_DEV,
-// the error for calls this backend cannot honour, and Electron-style event objects.
-import type { SystemEvent } from '../../system-types';
-
-/** The QUILLON_DEV JSON object, or an empty object when it is unset or not valid JSON. */
-export function devSettings(): Record<string, unknown> {
-  const raw = process.env.QUILLON_DEV;
-  if (!raw) return {};
-  try {
-    const value: unknown = JSON.parse(raw);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
+// Small pieces shared by the system modules: the error for calls this backend cannot honour,
+// and Electron-style event objects.
+import type { ShellEvent } from '../../types';
 
 export function notSupported(name: string, why?: string): Error {
   return new Error(`${name} is not supported by this backend${why ? `: ${why}` : ''}`);
 }
 
-export function makeEvent(): SystemEvent {
+/** An Electron-style event object: `params`, with preventDefault and defaultPrevented. */
+export function makeEvent<P extends object = object>(params: P = {} as P): ShellEvent<P> {
   let prevented = false;
-  return {
-    preventDefault() {
+  const ev = Object.assign(Object.create(null), params, {
+    preventDefault: () => {
       prevented = true;
     },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
+  });
+  Object.defineProperty(ev, 'defaultPrevented', { get: () => prevented, enumerable: true });
+  return ev as ShellEvent<P>;
 }
