@@ -73,10 +73,12 @@ function startUp(): void {
 /** A quit asked for from outside (Ctrl+C, a service manager); a second one ends at once. */
 function quitOnSignals(): void {
   let asked = false;
+  const codes = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(sig, () => {
       if (asked) {
-        app.exit(sig === 'SIGINT' ? 130 : 143);
+        // A second signal while the quit is under way ends the process at once.
+        app.exit(codes[sig]);
         return;
       }
       asked = true;
