@@ -1,6 +1,7 @@
 // An index of 100,000 names built from a warm snapshot and posted by the name-index process;
-// target: under 1 s from "init" to the "index" message in the parent.
-import { fork } from 'node:child_process';
+// target: under 1 s from "init" to the "index" message in the parent. The process is forked
+// through the shell's utilityProcess, as the main process forks it.
+import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -60,11 +61,25 @@ writeFileSync(
 const env = { ...process.env, QVD_NETWORK: 'chipnet' };
 delete env.QUILLON_LUNITH_TEST;
 delete env.QUILLON_DEV;
-const child = fork(join(res, 'qvd-indexer.js'), [], {
-  env,
-  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  serialization: 'advanced',
+const shellLib = join(dir, 'utility-process.mjs');
+await build({
+  entryPoints: [join(root, 'shell', 'chromium', 'utility-process.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  outfile: shellLib,
+  logLevel: 'error',
 });
+const { utilityProcess } = await import(shellLib);
+const child = utilityProcess.fork(join(res, 'qvd-indexer.js'), [], {
+  env,
+  serviceName: 'Quillon QVD indexer',
+  stdio: 'pipe',
+});
+// The main process copies the child's output into its own; here its log lines are dropped and
+// its errors shown.
+child.stdout.resume();
+child.stderr.pipe(process.stderr);
 await new Promise((r) => child.once('spawn', r));
 
 const posted = new Promise((resolve) =>
@@ -73,7 +88,7 @@ const posted = new Promise((resolve) =>
   }),
 );
 const t0 = performance.now();
-child.send({
+child.postMessage({
   type: 'init',
   resolverPath: join(res, 'resolver-web.js'),
   coreLib: join(res, 'qvd-index-core.js'),
@@ -88,7 +103,13 @@ const ms = performance.now() - t0;
 child.kill();
 rmSync(dir, { recursive: true, force: true });
 
-const ok = first.names.length === N && ms < TARGET_MS;
+// Outside the timing: every posted entry is the one the snapshot was made from.
+const byName = new Map(first.names);
+const same = items.every(
+  ([name, { entry }]) => JSON.stringify(byName.get(name)) === JSON.stringify(entry),
+);
+if (!same) console.log('name index: the posted entries differ from the snapshot');
+const ok = same && first.names.length === N && ms < TARGET_MS;
 console.log(
   `name index: ${first.names.length.toLocaleString('en')} names from a warm snapshot posted in ${Math.round(ms)} ms (target < ${TARGET_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
 );

@@ -109,7 +109,7 @@ export class Indexer extends EventEmitter {
       m.rules === 1 &&
       m.registry === this.net.registry &&
       !!m.tipHash &&
-      snap.certs.size === snap.entries.size
+      snap.certCount === snap.entries.size
     );
     this.log(
       `own indexer warm: ${snap.entries.size} names at height ${snap.meta.height} from ${best.path}`,

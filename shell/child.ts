@@ -1,7 +1,9 @@
 // The parent port of a script run through utilityProcess.fork. Under Electron this is
 // process.parentPort; under plain Node the script is a child process with an IPC channel, and
-// this shim gives that channel the same shape: on('message', (e) => e.data) and postMessage.
+// this shim gives that channel the same shape: on('message', (e) => e.data) and postMessage,
+// with messages in the channel's wire form (chromium/utility-codec.ts).
 import { EventEmitter } from 'node:events';
+import { MessageReader, MessageSender, readWire } from './chromium/utility-codec';
 
 export interface ParentMessageEvent {
   data: any;
@@ -17,16 +19,27 @@ export interface ParentPortLike {
 }
 
 class NodeParentPort extends EventEmitter implements ParentPortLike {
+  private sender: MessageSender | null = null;
+
   constructor() {
     super();
     if (typeof process.send !== 'function') return;
-    process.on('message', (data) => this.emit('message', { data, ports: [] }));
+    const reader = new MessageReader();
+    process.on('message', (raw) => {
+      const got = readWire(reader, raw, (e) =>
+        process.stderr.write(
+          `parentPort: a message could not be read and was dropped (${e.message})\n`,
+        ),
+      );
+      if (got) this.emit('message', { data: got.message, ports: [] });
+    });
+    this.sender = new MessageSender((wire, done) => process.send!(wire as never, done));
   }
 
   postMessage(message: unknown): void {
-    if (typeof process.send !== 'function' || !process.connected)
+    if (!this.sender || typeof process.send !== 'function' || !process.connected)
       throw new Error('parentPort: no parent process');
-    process.send(message as never);
+    this.sender.post(message);
   }
 }
 

@@ -60,7 +60,9 @@ export function readSnapshotFile(
     stamp = `${st.size}:${st.mtimeMs}`;
     const hit = cache().get(path);
     if (hit && hit.stamp === stamp && hit.network === network) return hit.read;
-    text = readFileSync(path, 'utf8');
+    // Read as bytes and decoded in one piece: for a large file this is much faster than asking
+    // readFileSync for text.
+    text = readFileSync(path).toString('utf8');
   } catch {
     return null;
   }

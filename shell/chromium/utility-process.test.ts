@@ -81,6 +81,28 @@ describe('utilityProcess.fork', () => {
     expect(p.pid).toBeUndefined();
   });
 
+  it('carries a long list both ways and keeps the messages in order', async () => {
+    // with UP_TEST set the echo of a JSON list is JSON too, so it comes back in parts
+    const p = utilityProcess.fork(script, [], {
+      stdio: 'ignore',
+      env: { ...process.env, UP_TEST: 'x' },
+    });
+    await nextMessage(p, 'hello');
+    const echoes: unknown[] = [];
+    const two = new Promise<void>((res) =>
+      p.on('message', (m) => {
+        if (m?.type === 'echo' && echoes.push(m.value) === 2) res();
+      }),
+    );
+    const rows = Array.from({ length: 10_000 }, (_, i) => [`n${i}`, { i, big: BigInt(i) }]);
+    const plain = Array.from({ length: 10_000 }, (_, i) => [`n${i}`, { i, t: 'é\u0001' }]);
+    p.postMessage({ type: 'echo', value: { plain } });
+    p.postMessage({ type: 'echo', value: { rows } });
+    await two;
+    expect(echoes).toEqual([{ plain }, { rows }]);
+    p.kill();
+  });
+
   it('pipes standard output and error and reports the exit code', async () => {
     const p = utilityProcess.fork(script, [], { stdio: 'pipe' });
     const out = readAll(p.stdout);

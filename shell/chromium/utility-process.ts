@@ -1,11 +1,13 @@
 // utilityProcess for the chromium backend. Under plain Node a utility process is a Node child
-// process with an IPC channel; messages use the structured-clone serialisation, so the same
-// values cross as between Electron's main process and its utility processes. Scripts run this
-// way import `parentPort` from shell/child.ts.
+// process with an IPC channel. Messages cross as JSON text where JSON carries them exactly, and
+// by structured clone otherwise (utility-codec.ts), so the same values cross as between
+// Electron's main process and its utility processes. Scripts run this way import
+// `parentPort` from shell/child.ts.
 import { fork as forkChild, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { constants as osConstants } from 'node:os';
 import type { Readable } from 'node:stream';
+import { MessageReader, MessageSender, readWire } from './utility-codec';
 
 export type UtilityStdio = 'pipe' | 'ignore' | 'inherit';
 
@@ -46,6 +48,7 @@ export class UtilityProcess extends EventEmitter {
   readonly serviceName: string;
   private child: ChildProcess;
   private exited = false;
+  private sender: MessageSender;
 
   constructor(modulePath: string, args: string[] = [], options: UtilityForkOptions = {}) {
     super();
@@ -67,7 +70,20 @@ export class UtilityProcess extends EventEmitter {
       this.pid = this.child.pid;
       this.emit('spawn');
     });
-    this.child.on('message', (message) => this.emit('message', message));
+    const reader = new MessageReader();
+    this.child.on('message', (data) => {
+      const got = readWire(reader, data, (e) =>
+        process.stderr.write(
+          `utilityProcess: a message from ${this.serviceName} could not be read and was dropped (${e.message})\n`,
+        ),
+      );
+      if (got) this.emit('message', got.message);
+    });
+    this.sender = new MessageSender(
+      (wire, done) => this.child.send(wire as never, done),
+      // A post that failed on the channel: the exit event reports the cause.
+      () => {},
+    );
     // A post that races the child's exit fails on the channel; the exit event reports it.
     this.child.on('error', () => {});
     this.child.on('exit', (code, signal) => {
@@ -81,7 +97,7 @@ export class UtilityProcess extends EventEmitter {
   postMessage(message: unknown): void {
     if (this.exited || !this.child.connected)
       throw new Error('utilityProcess: the process is not running');
-    this.child.send(message as never);
+    this.sender.post(message);
   }
 
   kill(): boolean {
