@@ -59,7 +59,7 @@ afterAll(async () => {
   await browser?.close().catch(() => {});
   for (const r of runs)
     if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const settingsFile = () => JSON.parse(readFileSync(join(app.profile, 'settings.json'), 'utf8'));

@@ -126,11 +126,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   try {
-    shell?.app.quit();
+    if (shell) {
+      const quit = new Promise((r) => shell!.app.once('quit', r));
+      shell.app.quit();
+      await Promise.race([quit, new Promise((r) => setTimeout(r, 5_000))]);
+    }
   } catch {}
-  await new Promise((r) => setTimeout(r, 300));
   server?.close();
-  rmSync(work, { recursive: true, force: true });
+  // Chromium may still be writing its profile as it goes.
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 interface Case {

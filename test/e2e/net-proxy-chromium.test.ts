@@ -59,7 +59,7 @@ function dumpDom(url: string, extraArgs: string[]): Promise<string> {
     child.on('error', reject);
     child.on('close', () => {
       clearTimeout(timer);
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       resolve(out);
     });
   });

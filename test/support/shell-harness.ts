@@ -49,7 +49,7 @@ export async function startShell(extraDev: Record<string, unknown> = {}) {
       const quit = new Promise((r) => shell.app.once('quit', r));
       shell.app.quit();
       await Promise.race([quit, new Promise((r) => setTimeout(r, 5_000))]);
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
