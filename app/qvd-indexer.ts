@@ -33,5 +33,9 @@ const indexProcess = createIndexProcess({
 parentPort.on('message', (e) => {
   indexProcess
     .handle(e.data)
-    .catch((err) => console.error(`[qvd] unhandled rejection: ${String(err)}`));
+    .catch((err) =>
+      console.error(
+        `[qvd] unhandled rejection: ${err instanceof Error ? err.message : String(err)}`,
+      ),
+    );
 });

@@ -63,6 +63,7 @@ describe('connectIndexerPipe', () => {
     ['an image outside the runtime folder', { image: '/usr/bin/evil' }, /unexpected image/],
     ['an image climbing out of the prefix', { image: 'RUNTIME/../x.exe' }, /unexpected image/],
     ['a different server process', { pid: 1 }, /not the process the helper checked/],
+    ['a verdict that names no process', { pid: undefined }, /named no server process/],
   ])('fails when %s', async (_label, verdict, error) => {
     daemon = await startFakeDaemon();
     const v = { ...verdict } as Record<string, unknown>;

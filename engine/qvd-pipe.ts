@@ -109,6 +109,8 @@ export function verifyVerdict(v: HelperVerdict, expect: PipeExpectation): void {
     throw new Error(`pipe server belongs to scope "${v.scope || 'none'}", not "${expect.scope}"`);
   if (!imageUnderPrefix(v.image, expect.imagePrefix))
     throw new Error('pipe server runs from an unexpected image');
+  // Without the process id the server we reach could not be tied to the one that was checked.
+  if (v.pid === null) throw new Error('pipe helper named no server process');
 }
 
 export interface PipeConnection extends EventEmitter {
@@ -229,7 +231,7 @@ export async function connectIndexerPipe(options: ConnectPipeOptions): Promise<P
       await conn.request('hello', { client: 'quillon', protocol: PIPE_PROTOCOL }, timeoutMs),
     );
     // The server we reached must be the process the helper vouched for.
-    if (verdict.pid !== null && hello.pid !== verdict.pid)
+    if (hello.pid !== verdict.pid)
       throw new Error('pipe server is not the process the helper checked');
     conn.hello = hello;
   } catch (e) {

@@ -118,10 +118,13 @@ describe('source chain over the pipe', () => {
       localPaths: [],
       ownCopyPath: own,
     });
-    const pipe = next(chain, 'pipe');
+    const pipe = new Promise<[unknown, string | null, number]>((res) =>
+      chain!.once('pipe', (p) => res([p, chain!.source, chain!.index.size])),
+    );
     const change = next(chain, 'change');
     chain.start();
-    expect(await pipe).toEqual({ connected: true, error: null });
+    // By the time the pipe says it is connected, the daemon's index is in.
+    expect(await pipe).toEqual([{ connected: true, error: null }, 'pipe', 1]);
     await change;
     expect(chain.source).toBe('pipe');
     expect(chain.builtAt).toBe(builtAt);

@@ -158,7 +158,7 @@ class Chain extends EventEmitter implements SourceChain {
     }
     this.conn = conn;
     this.attempt = 0;
-    this.pipe = { connected: true, error: null };
+    this.pipe = { connected: false, error: null };
     conn.on('notify', (method, params) => this.onNotify(conn, method, params));
     conn.on('close', (err) => {
       if (this.conn !== conn) return;
@@ -169,9 +169,14 @@ class Chain extends EventEmitter implements SourceChain {
       this.paused = conn.hello.paused;
       this.emit('paused', this.paused);
     }
-    this.emit('pipe', { ...this.pipe });
     conn.request('subscribe', { network: this.network }).catch(() => {});
-    void this.fetchIndex();
+    // The pipe counts as connected once its first index answer is in: a health check between
+    // the two would otherwise see a connected daemon that holds nothing yet.
+    void this.fetchIndex().then(() => {
+      if (this.conn !== conn || this.stopped) return;
+      this.pipe = { connected: true, error: null };
+      this.emit('pipe', { ...this.pipe });
+    });
   }
 
   private onPipeDown(error: string): void {

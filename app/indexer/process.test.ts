@@ -80,7 +80,15 @@ class Own extends EventEmitter {
   }
 }
 
-function setup(o: { warm?: Map<string, unknown> | null; network?: string; scopes?: any[] } = {}) {
+function setup(
+  o: {
+    warm?: Map<string, unknown> | null;
+    network?: string;
+    scopes?: any[];
+    resolver?: Record<string, unknown>;
+    runOnDemand?: (scopes: any[], log: (l: string) => void) => Promise<void>;
+  } = {},
+) {
   const res = mkdtempSync(join(tmpdir(), 'res-'));
   for (const f of ['resolver-web.js', 'qvd-index-core.js', 'qvd-source-chain.js', 'qvd-pipe.js'])
     writeFileSync(join(res, f), '');
@@ -89,9 +97,10 @@ function setup(o: { warm?: Map<string, unknown> | null; network?: string; scopes
   const chains: Chain[] = [];
   const owns: Own[] = [];
   const timers: { first: number[]; every: number[] } = { first: [], every: [] };
+  const timerFns: (() => void)[] = [];
   const bootFailures: Error[] = [];
   const modules: Record<string, unknown> = {
-    'resolver-web.js': { NETWORK: { id: o.network ?? 'mainnet' } },
+    'resolver-web.js': { NETWORK: { id: o.network ?? 'mainnet' }, ...o.resolver },
     'qvd-index-core.js': {
       createIndexer: (opts: any) => (owns.push(new Own(opts, o.warm ?? null)), owns.at(-1)),
     },
@@ -106,9 +115,17 @@ function setup(o: { warm?: Map<string, unknown> | null; network?: string; scopes
     resourcesDir: res,
     importModule: async (path) => modules[basename(path)],
     findScopes: async () => o.scopes ?? [],
-    runOnDemand: async () => {},
-    setTimeout: ((_fn: () => void, ms: number) => (timers.first.push(ms), 0)) as never,
-    setInterval: ((_fn: () => void, ms: number) => (timers.every.push(ms), 0)) as never,
+    runOnDemand: o.runOnDemand ?? (async () => {}),
+    setTimeout: ((fn: () => void, ms: number) => (
+      timers.first.push(ms),
+      timerFns.push(fn),
+      0
+    )) as never,
+    setInterval: ((fn: () => void, ms: number) => (
+      timers.every.push(ms),
+      timerFns.push(fn),
+      0
+    )) as never,
     onBootFailed: (e) => bootFailures.push(e),
   });
   const init = (extra: Record<string, unknown> = {}) => ({
@@ -123,7 +140,7 @@ function setup(o: { warm?: Map<string, unknown> | null; network?: string; scopes
     ...extra,
   });
   const replies = () => posts.filter((m) => m.type === 'reply');
-  return { p, res, posts, logs, chains, owns, timers, bootFailures, init, replies };
+  return { p, res, posts, logs, chains, owns, timers, timerFns, bootFailures, init, replies };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
@@ -206,6 +223,54 @@ describe('index process messages', () => {
     expect(h.chains[0].stopped).toBe(false);
     await h.p.handle({ type: 'stop-polling' });
     expect(h.chains[0].stopped).toBe(true);
+  });
+
+  it.each([
+    ['before the boot', true],
+    ['after the boot', false],
+  ])('starts no network work after "stop-polling" %s', async (_label, early) => {
+    const calls: string[] = [];
+    const h = setup({
+      warm: new Map([['a.bch', entry('a.bch')]]),
+      resolver: {
+        NETWORK: { id: 'mainnet', blocklists: [{ address: 'bitcoincash:q' }] },
+        blocklistAddress: () => 'bitcoincash:q',
+        buildBlocklists: async () => (calls.push('blocklists'), new Map()),
+        connectElectrum: async () => (calls.push('electrum'), { close() {} }),
+        fetchTldMap: async () => new Map(),
+      },
+    });
+    await h.p.handle({ type: 'go' });
+    if (early) await h.p.handle({ type: 'stop-polling' });
+    await h.p.handle(h.init());
+    await h.p.state().booted;
+    if (!early) await h.p.handle({ type: 'stop-polling' });
+    h.timerFns.forEach((fn) => fn());
+    await settle();
+    expect(h.chains[0].started).toBe(true);
+    expect(h.owns[0].started).toBe(early ? 0 : 1);
+    expect(calls).toEqual([]);
+    await h.p.handle({ type: 'go' });
+    expect(h.owns[0].started).toBe(early ? 0 : 1);
+  });
+
+  it('runs the daemon task on demand before it starts the own indexer, on the primary only', async () => {
+    for (const role of [undefined, 'fallback']) {
+      const h = setup({
+        runOnDemand: async (_scopes, log) => {
+          await settle();
+          log("Lunith's indexer (machine) started on demand (Launch at start is off)");
+        },
+      });
+      await h.p.handle(h.init(role ? { role } : {}));
+      await h.p.state().booted;
+      expect(h.logs.filter((l) => /on demand|own indexer starting/.test(l))).toEqual([
+        ...(role
+          ? []
+          : ["[qvd] Lunith's indexer (machine) started on demand (Launch at start is off)"]),
+        '[qvd] own indexer starting: no Lunith indexer installed',
+      ]);
+    }
   });
 
   it('fails the boot for a module outside the resources folder, reports it, and fails every request', async () => {

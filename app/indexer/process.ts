@@ -97,6 +97,9 @@ export function createIndexProcess(deps: ProcessDeps) {
   let boot: Promise<void> | null = null;
   let tor: TorAgentState = torStateFor(null);
   let sources: Sources | null = null;
+  // Set by "stop-polling": nothing starts network work after it, also when it comes before the
+  // boot has created the sources.
+  let stopPolling = false;
   const timers: { clear(): void }[] = [];
 
   const log = (line: string) => deps.log(`[qvd] ${line}`);
@@ -167,6 +170,7 @@ export function createIndexProcess(deps: ProcessDeps) {
         }),
     });
     sources = src;
+    if (stopPolling) src.stopAll();
 
     const piped = scopes.filter((s) => s.pipe && s.helper && s.imagePrefix);
     const connectPipe = piped.length
@@ -210,13 +214,17 @@ export function createIndexProcess(deps: ProcessDeps) {
 
     if (m.role !== 'fallback') {
       const run = deps.runOnDemand ?? ((sc, l) => runIndexerOnDemand(sc, { log: l }));
-      run(scopes, log).catch(() => {});
+      await run(scopes, log).catch(() => {});
     }
     if (!piped.length) src.startOwn('no Lunith indexer installed');
 
     const arm = (first: number, every: number, fn: () => unknown) => {
-      const a = setT(fn, first);
-      const b = setI(fn, every);
+      if (stopPolling) return;
+      const run = () => {
+        if (!stopPolling) fn();
+      };
+      const a = setT(run, first);
+      const b = setI(run, every);
       timers.push({ clear: () => (clearTimeout(a as never), clearInterval(b as never)) });
     };
     arm(LAUNCH_GRACE_MS, CHECK_EVERY_MS, () => src.checkHealth());
@@ -279,6 +287,9 @@ export function createIndexProcess(deps: ProcessDeps) {
         return;
       }
       case 'stop-polling': {
+        stopPolling = true;
+        // The registry readers would open electrum connections of their own: they stop too.
+        timers.splice(0).forEach((t) => t.clear());
         sources?.stopAll();
         return;
       }
