@@ -2,21 +2,15 @@
 // indexer pipe protocol, a helper executable that vouches (or not) for the server, the daemon's
 // state folder with its snapshot copies and policy file, and the scope record that
 // QUILLON_LUNITH_TEST carries to the name-index process.
+import type { LunithScope } from '../../app/indexer/scopes';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LineDecoder, encodeMessage } from '../../engine/pipe/protocol';
 
-export interface FakeScope {
-  scope: string;
-  pipe: string | null;
-  task: string;
-  stateDir: string;
-  loc: string | null;
-  helper?: { exe: string };
-  imagePrefix?: string;
-}
+/** One install scope as the index process reads it from QUILLON_LUNITH_TEST. */
+export type FakeScope = LunithScope;
 
 export interface HelperVerdict {
   ok: boolean;
