@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createIndexer, type Indexer } from './qvd-index-core';
 import { connectElectrum } from './electrum/client';
+import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { readSnapshotFile } from './index-core/snapshot';
@@ -40,6 +41,7 @@ async function fixture() {
   const connects: string[] = [];
   const resolver = {
     NETWORK,
+    chainReading,
     connectElectrum: (o: { WebSocket: any; servers?: string[] }) => {
       connects.push(o.WebSocket.name);
       return connectElectrum({
@@ -195,6 +197,13 @@ describe('own indexer', () => {
       expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://alice.example/' });
     },
   );
+
+  it('refuses a resolver module without its chain reading functions', () => {
+    const resolver = { NETWORK: { id: 'chipnet' }, connectElectrum: async () => null };
+    expect(() =>
+      createIndexer({ resolver, WebSocket, snapshotDir: '/x', snapshotBase: 's' } as never),
+    ).toThrow('the resolver module has no chain reading functions');
+  });
 
   it('connects with a new WebSocket class after setWebSocket', async () => {
     const fx = await fixture();

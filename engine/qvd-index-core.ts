@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { ElectrumClient } from './electrum/client';
 import type { NameState } from './naming/chain';
 import { makeSnapshot } from './naming/snapshot';
-import { lockingBytecodeOf } from './naming/tx';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import {
   pickBestSnapshot,
@@ -16,7 +15,13 @@ import {
   writeSnapshotRotating,
   type SnapshotRead,
 } from './index-core/snapshot';
-import { deltaSync, fullSync, ReorgError, type SyncState } from './index-core/sync';
+import {
+  deltaSync,
+  fullSync,
+  ReorgError,
+  type ChainReading,
+  type SyncState,
+} from './index-core/sync';
 
 export const POLL_EVERY_MS = 2 * 60_000;
 export const RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000];
@@ -30,6 +35,8 @@ export interface ResolverForIndexer {
     directIP?: boolean;
     servers?: string[];
   }): Promise<ElectrumClient>;
+  /** the resolver module's chain reading functions (this module bundles none of its own) */
+  chainReading: ChainReading;
 }
 
 export interface IndexerOptions {
@@ -86,6 +93,8 @@ export class Indexer extends EventEmitter {
 
   constructor(private readonly o: IndexerOptions) {
     super();
+    if (typeof o.resolver.chainReading?.buildIndex !== 'function')
+      throw new Error('the resolver module has no chain reading functions');
     this.net = o.resolver.NETWORK;
     this.ws = o.WebSocket;
     this.log = o.log ?? (() => {});
@@ -127,7 +136,7 @@ export class Indexer extends EventEmitter {
       if (!cert || !entry.owner) return null;
       let holder: Uint8Array;
       try {
-        holder = lockingBytecodeOf(entry.owner);
+        holder = this.o.resolver.chainReading.lockingBytecodeOf(entry.owner);
       } catch {
         return null;
       }
@@ -268,15 +277,20 @@ export class Indexer extends EventEmitter {
       let next: SyncState;
       if (kind === 'delta' && this.st && !this.needsFull) {
         try {
-          ({ state: next, changed } = await deltaSync(client, this.net, this.st));
+          ({ state: next, changed } = await deltaSync(
+            client,
+            this.net,
+            this.st,
+            this.o.resolver.chainReading,
+          ));
         } catch (e) {
           if (!(e instanceof ReorgError)) throw e;
           this.log(`own indexer: ${e.message}; rebuilding`);
-          next = await fullSync(client, this.net);
+          next = await fullSync(client, this.net, this.o.resolver.chainReading);
           changed = true;
         }
       } else {
-        next = await fullSync(client, this.net);
+        next = await fullSync(client, this.net, this.o.resolver.chainReading);
         changed = true;
       }
       if (this.stopped) return false;

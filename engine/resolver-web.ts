@@ -5,7 +5,17 @@ import {
   type ElectrumClient,
   type WebSocketClass,
 } from './electrum/client';
-import { buildIndex as buildFullIndex, readTldMap, resolveLive } from './naming/chain';
+import {
+  buildIndex as buildFullIndex,
+  followCertificate,
+  headerHash,
+  historyOf,
+  readTldMap,
+  resolveLive,
+  settleName,
+  tipOf,
+  TxSource,
+} from './naming/chain';
 import { normalizeName } from './naming/normalize';
 import { makeSnapshot, type SnapshotFile } from './naming/snapshot';
 import type {
@@ -17,6 +27,8 @@ import type {
 } from './naming/types';
 import { listAddress, readLists, type IndexLike } from './resolver/blocklists';
 import { NETWORK } from './resolver/network';
+import { lockingBytecodeOf, readRegistration, scripthashOf } from './naming/tx';
+import type { ChainReading } from './index-core/sync';
 
 export { NETWORK, normalizeName };
 export type {
@@ -120,6 +132,20 @@ export function fetchTldMap(
 ): Promise<Map<string, TldRecord>> {
   return readTldMap(client, network);
 }
+
+/** The chain reading functions the name-index process's own indexer runs on. */
+export const chainReading: ChainReading = {
+  buildIndex: buildFullIndex,
+  followCertificate,
+  headerHash,
+  historyOf,
+  settleName,
+  tipOf,
+  TxSource,
+  lockingBytecodeOf,
+  readRegistration,
+  scripthashOf,
+};
 
 /** Builds the whole index of this network from the registry's history. */
 export function buildIndex(

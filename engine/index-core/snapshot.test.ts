@@ -73,4 +73,17 @@ describe('snapshot files', () => {
     expect(readSnapshotFile(p, 'mainnet')).toBeNull();
     expect(existsSync(`${p}.${process.pid}.tmp`)).toBe(false);
   });
+
+  it.each([
+    ['plain ASCII', 'https://a.example/', ''],
+    ['UTF-8 text', 'caf\u00e9 \u{1f600}', ''],
+    ['a byte-order mark', 'x', '\ufeff'],
+  ])('reads a file of %s', (_label, value, prefix) => {
+    const dir = mkdtempSync(join(tmpdir(), 'enc-'));
+    const p = join(dir, 'qvd-name-snapshot.json');
+    const d = doc('chipnet', 1, ['one.bch']);
+    d.records[0] = ['u', value];
+    writeFileSync(p, prefix + JSON.stringify(d));
+    expect(readSnapshotFile(p, 'chipnet')!.entries.get('one.bch')!.records).toEqual({ u: value });
+  });
 });

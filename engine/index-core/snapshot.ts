@@ -12,6 +12,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import * as buffer from 'node:buffer';
 import { parseSnapshot, type ParsedSnapshot } from '../naming/snapshot';
 import type { NetworkId } from '../naming/types';
 
@@ -21,6 +22,9 @@ export type SnapshotRead = Extract<ParsedSnapshot, { ok: true }>;
 // at its boot both read the same copies. Parsed files are kept for a short while in a cache on
 // the process's global object (keyed by path, size and modification time), so a large snapshot
 // is parsed once. The parsed maps are never changed in place by their readers.
+const isAscii: (b: Buffer) => boolean =
+  typeof buffer.isAscii === 'function' ? buffer.isAscii : () => false;
+
 const CACHE_KEY = Symbol.for('quillon.qvd.snapshotCache');
 const CACHE_TTL_MS = 30_000;
 type CacheEntry = { stamp: string; network: string; read: SnapshotRead };
@@ -61,8 +65,10 @@ export function readSnapshotFile(
     const hit = cache().get(path);
     if (hit && hit.stamp === stamp && hit.network === network) return hit.read;
     // Read as bytes and decoded in one piece: for a large file this is much faster than asking
-    // readFileSync for text.
-    text = readFileSync(path).toString('utf8');
+    // readFileSync for text. A file of plain ASCII (as writers write it) is copied as it is
+    // instead of decoded.
+    const bytes = readFileSync(path);
+    text = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   } catch {
     return null;
   }

@@ -1,18 +1,27 @@
 // The own indexer's chain reading: the full build (engine/naming/chain.ts) and the delta poll
 // that carries a known index forward to the new tip (docs/naming-system.md, "Delta poll").
 import type { ElectrumClient } from '../electrum/client';
-import {
-  buildIndex,
-  followCertificate,
-  headerHash,
-  historyOf,
-  settleName,
-  tipOf,
-  TxSource,
-  type NameState,
-} from '../naming/chain';
-import { lockingBytecodeOf, readRegistration, scripthashOf, type Registration } from '../naming/tx';
+import type * as chain from '../naming/chain';
+import type { NameState } from '../naming/chain';
+import type * as tx from '../naming/tx';
+import type { Registration } from '../naming/tx';
 import type { NetworkInfo } from '../naming/types';
+
+/**
+ * The chain reading functions, handed in by the resolver module: the transaction library behind
+ * them (and its wasm) is then loaded and initialised once in the process, by that module only.
+ */
+export type ChainReading = Pick<
+  typeof chain,
+  | 'buildIndex'
+  | 'followCertificate'
+  | 'headerHash'
+  | 'historyOf'
+  | 'settleName'
+  | 'tipOf'
+  | 'TxSource'
+> &
+  Pick<typeof tx, 'lockingBytecodeOf' | 'readRegistration' | 'scripthashOf'>;
 
 export type Rpc = Pick<ElectrumClient, 'request'>;
 
@@ -39,8 +48,12 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-export async function fullSync(client: Rpc, net: NetworkInfo): Promise<SyncState> {
-  const built = await buildIndex(client, net);
+export async function fullSync(
+  client: Rpc,
+  net: NetworkInfo,
+  ops: ChainReading,
+): Promise<SyncState> {
+  const built = await ops.buildIndex(client, net);
   // Holder statuses are left unknown, so the first delta poll follows every certificate once:
   // a change between the build and a status read can then never be missed.
   return {
@@ -66,8 +79,20 @@ export async function deltaSync(
   client: Rpc,
   net: NetworkInfo,
   st: SyncState,
+  ops: ChainReading,
   concurrency = 8,
 ): Promise<{ state: SyncState; changed: boolean }> {
+  const {
+    followCertificate,
+    headerHash,
+    historyOf,
+    lockingBytecodeOf,
+    readRegistration,
+    scripthashOf,
+    settleName,
+    tipOf,
+    TxSource,
+  } = ops;
   if (!net.registry) throw new Error(`no QVD registry address for ${net.id}`);
   const tip = await tipOf(client);
   if (st.height > 0) {

@@ -266,14 +266,19 @@ function readItems(items: unknown[]): Rows {
   return { entries, certs: () => certs, certCount: certs.size, dropped };
 }
 
-/** A column of `count` txids as hexadecimal text, 64 digits a row; null when malformed. */
-function txidColumn(v: unknown, count: number): string | null {
+/** A column of `count` txids as their bytes, 32 a row; null when malformed. */
+function txidBytes(v: unknown, count: number): Buffer | null {
   if (typeof v !== 'string') return null;
   const bytes = count * 32;
   // The exact padded length, and every character decoded (the decoder skips others).
   if (v.length !== Math.ceil(bytes / 3) * 4) return null;
   const buf = Buffer.from(v, 'base64');
-  return buf.length === bytes ? buf.toString('hex') : null;
+  return buf.length === bytes ? buf : null;
+}
+
+/** A column of `count` txids as hexadecimal text, 64 digits a row; null when malformed. */
+function txidColumn(v: unknown, count: number): string | null {
+  return txidBytes(v, count)?.toString('hex') ?? null;
 }
 
 const isRowList = (v: unknown, n: number): v is unknown[] => Array.isArray(v) && v.length === n;
@@ -308,9 +313,10 @@ function readColumns(doc: Record<string, unknown>): Rows | null {
   if (!noCategory || !updatedAt) return null;
   const txids = txidColumn(doc.txids, n);
   const categories = txidColumn(doc.categories, n);
-  const certTxids = txidColumn(doc.certTxids, n);
+  // Read as text only when the certificates are asked for.
+  const certBytes = txidBytes(doc.certTxids, n);
   const updatedTxids = txidColumn(doc.updatedTxids, (doc.updatedAt as unknown[]).length);
-  if (txids === null || categories === null || certTxids === null || updatedTxids === null)
+  if (txids === null || categories === null || certBytes === null || updatedTxids === null)
     return null;
 
   const entries = new Map<string, IndexEntry>();
@@ -363,8 +369,9 @@ function readColumns(doc: Record<string, unknown>): Rows | null {
     const u = updatedAt[i];
     if (u !== -1) entry.updatedTxid = updatedTxids.slice(u * 64, u * 64 + 64);
     // A later row of the same name replaces an earlier one, its certificate output included.
-    if (entries.has(name)) repeats = true;
+    const size = entries.size;
     entries.set(name, entry);
+    if (entries.size === size) repeats = true;
     kept[i] = 1;
     const vout = certVouts[i];
     if (vout !== -1 && isHeight(vout) && isHeight(certHeights[i])) certRows.push(i);
@@ -376,6 +383,7 @@ function readColumns(doc: Record<string, unknown>): Rows | null {
   }
   let certs: Map<string, CertRef> | null = null;
   const build = () => {
+    const certTxids = certBytes.toString('hex');
     const m = new Map<string, CertRef>();
     for (const i of certRows) {
       const name = names[i] as string;

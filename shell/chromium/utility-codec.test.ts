@@ -79,8 +79,8 @@ describe('utility-process messages', () => {
     expect('gone' in (c.received[2] as object)).toBe(true);
     // the long message keeps its key order
     expect(Object.keys(c.received[1] as object)).toEqual(['type', 'builtAt', 'names', 'network']);
-    // JSON-safe messages cross as text, the long list in parts
-    expect(c.wires.filter((w) => typeof w === 'string' && w.startsWith('\u0001R'))).toHaveLength(3);
+    // JSON-safe messages cross as text, the long list in parts (its rows as a table)
+    expect(c.wires.filter((w) => typeof w === 'string' && w.startsWith('\u0001T'))).toHaveLength(3);
     expect(c.wires[0]).toBe('{"type":"small","list":[1,2]}');
     expect(c.wires.filter((w) => typeof w !== 'string')).toEqual([withMap]);
     expect(c.errors).toEqual([]);
@@ -129,16 +129,66 @@ describe('utility-process messages', () => {
     expect(() => c.sender.post({ f: () => 1 })).toThrow();
   });
 
-  it('drops a long message whose rows were changed into something JSON cannot carry', async () => {
+  it.each([
+    ['into something JSON cannot carry', (row: any[]) => (row[1] = { bad: 1n })],
+    ['to an object of other keys', (row: any[]) => delete row[1].height],
+    ['to a name other than its entry', (row: any[]) => (row[0] = 'other.bch')],
+  ])('drops a long message whose rows were changed %s', async (_label, change) => {
     const c = channel();
     const names: unknown[] = rows(PART_ROWS * 2);
     c.sender.post({ names });
     // The copy of the list is taken at post, but its rows are the caller's.
-    (names[PART_ROWS + 1] as unknown[])[1] = { bad: 1n };
+    change(names[PART_ROWS + 1] as any[]);
     c.sender.post({ type: 'next' });
     await c.settle();
     expect(c.received).toEqual([{ type: 'next' }]);
     expect(c.errors).toHaveLength(1);
+  });
+
+  const long = (row: (i: number) => unknown) =>
+    Array.from({ length: PART_ROWS + 2 }, (_, i) => row(i));
+  it.each([
+    [
+      'pairs whose objects hold their row text',
+      'T',
+      (i: number) => [`a${i}`, { name: `a${i}`, r: { k: [i] } }],
+    ],
+    [
+      'pairs whose object values differ from the text',
+      'T',
+      (i: number) => [`a${i}`, { name: i ? 'x' : `a${i}`, h: null }],
+    ],
+    ['pairs with empty objects', 'T', (i: number) => [`a${i}`, {}]],
+    [
+      'pairs whose keys come in another order',
+      'R',
+      (i: number) => [`a${i}`, i ? { a: 1, b: 2 } : { b: 2, a: 1 }],
+    ],
+    [
+      'pairs with a "__proto__" key',
+      'R',
+      (i: number) => [`a${i}`, JSON.parse(`{"__proto__":${i}}`)],
+    ],
+    [
+      'pairs with a null-prototype object',
+      'R',
+      (i: number) => [`a${i}`, i ? {} : Object.create(null)],
+    ],
+    ['rows of three', 'R', (i: number) => [`a${i}`, {}, 1]],
+    ['pairs whose first item is no text', 'R', (i: number) => [i, { a: 1 }]],
+  ])('carries a long list of %s exactly', async (_label, kind, row) => {
+    const c = channel();
+    const list = long(row);
+    const expected = JSON.parse(JSON.stringify(list));
+    c.sender.post({ list });
+    await c.settle();
+    const got = (c.received[0] as { list: unknown[] }).list;
+    expect(got).toEqual(expected);
+    expect(got.map((r) => Object.keys((r as unknown[])[1] ?? {}))).toEqual(
+      expected.map((r: unknown[]) => Object.keys(r[1] ?? {})),
+    );
+    expect(Object.getPrototypeOf((got[0] as unknown[])[1] ?? {})).toBe(Object.prototype);
+    expect((c.wires[1] as string).slice(0, 2)).toBe(`\u0001${kind}`);
   });
 
   it.each([
@@ -146,6 +196,30 @@ describe('utility-process messages', () => {
     ['a head without its key', ['\u0001H{"key":"a","parts":1,"message":{}}']],
     ['a part that is no list', ['\u0001H{"key":"a","parts":1,"message":{"a":null}}', '\u0001R{}']],
     ['an unknown part', ['\u0001Q']],
+    [
+      'a table part after a head without a table',
+      ['\u0001H{"key":"a","parts":1,"message":{"a":null}}', '\u0001T["x"]'],
+    ],
+    [
+      'a table part of the wrong width',
+      [
+        '\u0001H{"key":"a","parts":1,"table":{"fields":["n","h"],"same":-1},"message":{"a":null}}',
+        '\u0001T["x",1]',
+      ],
+    ],
+    [
+      'a table whose rows have no text',
+      [
+        '\u0001H{"key":"a","parts":1,"table":{"fields":["n"],"same":0},"message":{"a":null}}',
+        '\u0001T[1]',
+      ],
+    ],
+    [
+      'a table head with a "__proto__" key',
+      [
+        '\u0001H{"key":"a","parts":1,"table":{"fields":["__proto__"],"same":-1},"message":{"a":null}}',
+      ],
+    ],
     ['text that is not JSON', ['{oops']],
   ])('rejects %s and reads the next message', (_label, wires) => {
     const reader = new MessageReader();

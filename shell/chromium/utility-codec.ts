@@ -12,12 +12,19 @@
 // left, so the receiver parses one slice while the sender writes the next. The list itself is
 // copied when the message is posted; its items must not be changed afterwards.
 //
+// A list whose rows are all [text, object] pairs whose objects have the same keys in the same
+// order (the name index's [name, entry] rows) goes as a table: the keys once in the head, and
+// each row as its text and its object's values, leaving out a value that is the row's text
+// itself in every row. That is about a fifth less text, and the receiver makes the objects
+// faster than JSON.parse does.
+//
 // On the wire: a string that begins with PART is a part, any other string is a whole message's
 // JSON text (JSON text never begins with that character), and any other value is a message.
 
 const PART = '\u0001';
 const HEAD = `${PART}H`;
 const ROWS = `${PART}R`;
+const TABLE = `${PART}T`;
 const ABORT = `${PART}X`;
 
 /** Rows of a long list sent in one part; a list this long or shorter goes in one piece. */
@@ -45,16 +52,23 @@ export function isJsonSafe(v: unknown, depth = 0): boolean {
     case 'object': {
       if (v === null) return true;
       if (depth >= MAX_DEPTH) return false;
+      // Strings, the most common leaves, are taken without a call.
       if (Array.isArray(v)) {
         if (Object.getPrototypeOf(v) !== ARRAY_PROTO) return false;
         // A hole reads as undefined, which is never safe.
-        for (let i = 0; i < v.length; i++) if (!isJsonSafe(v[i], depth + 1)) return false;
+        for (let i = 0; i < v.length; i++) {
+          const x = v[i];
+          if (typeof x !== 'string' && !isJsonSafe(x, depth + 1)) return false;
+        }
         return true;
       }
       const proto = Object.getPrototypeOf(v);
       if (proto !== OBJECT_PROTO && proto !== null) return false;
       const o = v as Record<string, unknown>;
-      for (const k in o) if (!isJsonSafe(o[k], depth + 1)) return false;
+      for (const k in o) {
+        const x = o[k];
+        if (typeof x !== 'string' && !isJsonSafe(x, depth + 1)) return false;
+      }
       return true;
     }
     default:
@@ -72,6 +86,96 @@ function longListKey(m: unknown): string | null {
   }
   return null;
 }
+
+/** How the rows of a table are written: their objects' keys, and the key whose value is the
+ * row's text in every row (-1 for none). */
+interface TableShape {
+  fields: string[];
+  same: number;
+}
+
+const isPair = (row: unknown): row is [string, Record<string, unknown>] =>
+  Array.isArray(row) &&
+  row.length === 2 &&
+  typeof row[0] === 'string' &&
+  !!row[1] &&
+  typeof row[1] === 'object' &&
+  Object.getPrototypeOf(row[1]) === OBJECT_PROTO;
+
+/** True when the object's keys are exactly `fields`, in that order. */
+function hasFields(o: Record<string, unknown>, fields: string[]): boolean {
+  let i = 0;
+  for (const k in o) {
+    if (k !== fields[i]) return false;
+    i++;
+  }
+  return i === fields.length;
+}
+
+/** The table shape of JSON-safe rows, or null when they do not all share one. */
+function tableShape(rows: unknown[]): TableShape | null {
+  const first = rows[0];
+  if (!isPair(first)) return null;
+  const fields = Object.keys(first[1]);
+  // An own "__proto__" key cannot be given back by assignment.
+  if (fields.includes('__proto__')) return null;
+  let same = fields.findIndex((k) => first[1][k] === first[0]);
+  const key = same < 0 ? '' : fields[same];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (!isPair(row) || !hasFields(row[1], fields)) return null;
+    if (same >= 0 && row[1][key] !== row[0]) same = -1;
+  }
+  return { fields, same };
+}
+
+/** Rows of a table as one flat list: text, then the values. Throws when a row no longer fits. */
+function tableRows(rows: unknown[], t: TableShape): unknown[] {
+  const out: unknown[] = [];
+  const { fields, same } = t;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (
+      !isPair(row) ||
+      !hasFields(row[1], fields) ||
+      (same >= 0 && row[1][fields[same]] !== row[0])
+    )
+      throw new Error('a row of a posted list was changed');
+    const o = row[1];
+    out.push(row[0]);
+    for (let j = 0; j < fields.length; j++) if (j !== same) out.push(o[fields[j]]);
+  }
+  return out;
+}
+
+/** The rows a table part holds; throws when its list does not fit the shape. */
+function readTable(flat: unknown[], t: TableShape): unknown[] {
+  const { fields, same } = t;
+  const width = same >= 0 ? fields.length : fields.length + 1;
+  if (flat.length % width !== 0) throw new Error('malformed message part');
+  const rows = new Array(flat.length / width);
+  for (let i = 0, r = 0; i < flat.length; r++) {
+    const text = flat[i++];
+    if (typeof text !== 'string') throw new Error('malformed message part');
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < fields.length; j++) o[fields[j]] = j === same ? text : flat[i++];
+    rows[r] = [text, o];
+  }
+  return rows;
+}
+
+const isShape = (v: unknown): v is TableShape => {
+  if (!v || typeof v !== 'object') return false;
+  const t = v as TableShape;
+  return (
+    Array.isArray(t.fields) &&
+    t.fields.every((k) => typeof k === 'string' && k !== '__proto__') &&
+    new Set(t.fields).size === t.fields.length &&
+    Number.isInteger(t.same) &&
+    t.same >= -1 &&
+    t.same < t.fields.length
+  );
+};
 
 /**
  * Reads one wire value; null when it is not a whole message yet, or could not be read (`onError`
@@ -121,12 +225,22 @@ export class MessageSender {
     }
     const rows = ((message as Record<string, unknown[]>)[key] as unknown[]).slice();
     const parts = Math.ceil(rows.length / PART_ROWS);
-    const head = JSON.stringify({ key, parts, message: { ...(message as object), [key]: null } });
+    const table = tableShape(rows);
+    const head = JSON.stringify({
+      key,
+      parts,
+      ...(table ? { table } : {}),
+      message: { ...(message as object), [key]: null },
+    });
     const items: Queued[] = [{ wire: HEAD + head }];
-    for (let i = 0; i < parts; i++)
+    for (let i = 0; i < parts; i++) {
+      const slice = () => rows.slice(i * PART_ROWS, (i + 1) * PART_ROWS);
       items.push({
-        part: () => ROWS + JSON.stringify(rows.slice(i * PART_ROWS, (i + 1) * PART_ROWS)),
+        part: table
+          ? () => TABLE + JSON.stringify(tableRows(slice(), table))
+          : () => ROWS + JSON.stringify(slice()),
       });
+    }
     this.queue.push(...items);
     this.pump();
   }
@@ -191,7 +305,13 @@ export class MessageSender {
  * or null while a message's parts are still coming.
  */
 export class MessageReader {
-  private pending: { key: string; left: number; rows: unknown[][]; message: any } | null = null;
+  private pending: {
+    key: string;
+    left: number;
+    rows: unknown[][];
+    message: any;
+    table: TableShape | null;
+  } | null = null;
 
   /** Throws for wire data that is not of this form; the reader then expects a new message. */
   read(wire: unknown): { message: unknown } | null {
@@ -208,10 +328,12 @@ export class MessageReader {
         h.parts < 1 ||
         !h.message ||
         typeof h.message !== 'object' ||
-        !Object.hasOwn(h.message, h.key)
+        !Object.hasOwn(h.message, h.key) ||
+        (h.table !== undefined && !isShape(h.table))
       )
         throw new Error('malformed message head');
-      this.pending = { key: h.key, left: h.parts, rows: [], message: h.message };
+      const table = h.table ?? null;
+      this.pending = { key: h.key, left: h.parts, rows: [], message: h.message, table };
       return null;
     }
     if (kind === ABORT) {
@@ -219,14 +341,25 @@ export class MessageReader {
       return null;
     }
     const p = this.pending;
-    if (kind !== ROWS || !p) {
+    const isRows = kind === ROWS || kind === TABLE;
+    if (!isRows || !p || (kind === TABLE) !== (p.table !== null)) {
       this.pending = null;
-      throw new Error(kind === ROWS ? 'a message part without its head' : 'unknown message part');
+      throw new Error(
+        !isRows
+          ? 'unknown message part'
+          : !p
+            ? 'a message part without its head'
+            : 'a message part of another form than its head',
+      );
     }
-    const rows = JSON.parse(wire.slice(2));
-    if (!Array.isArray(rows)) {
+    let rows: unknown[];
+    try {
+      const list = JSON.parse(wire.slice(2));
+      if (!Array.isArray(list)) throw new Error('malformed message part');
+      rows = p.table ? readTable(list, p.table) : list;
+    } catch (e) {
       this.pending = null;
-      throw new Error('malformed message part');
+      throw e;
     }
     p.rows.push(rows);
     if (--p.left > 0) return null;
