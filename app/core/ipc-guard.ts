@@ -193,13 +193,8 @@ export function isSettingsPage(sender: PageLike | null | undefined): boolean {
 
 type HostWindowLookup = (page: PageLike) => unknown;
 
-let hostWindowOf: HostWindowLookup = (page) =>
+const hostWindowOf: HostWindowLookup = (page) =>
   (BrowserWindow as any).fromWebContents(page as any) ?? null;
-
-/** Replaces the lookup of the top-level window that hosts a page. */
-export function setHostWindowLookup(fn: HostWindowLookup): void {
-  hostWindowOf = fn;
-}
 
 /** Whether a page is part of a browser window rather than of another top-level window. */
 export function inMainWindow(page: PageLike | null | undefined): boolean {

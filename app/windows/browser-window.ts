@@ -17,6 +17,7 @@ import { layout } from '../ui/layout';
 import { tabs } from './tabs';
 import {
   ctx,
+  frameAlive,
   hostOf,
   loadWinCtx,
   newWindowRecord,
@@ -103,16 +104,6 @@ export function browserWindowOptions(
 
 function frameOf(w: WindowRecord | null | undefined): ShellBaseWindow | null {
   return (w?.win as ShellBaseWindow | null | undefined) ?? null;
-}
-
-function frameAlive(w: WindowRecord | null | undefined): boolean {
-  const f = frameOf(w);
-  if (!f) return false;
-  try {
-    return !f.isDestroyed();
-  } catch {
-    return false;
-  }
 }
 
 function frameFocused(w: WindowRecord): boolean {

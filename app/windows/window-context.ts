@@ -177,7 +177,8 @@ export function winAlive(): boolean {
   }
 }
 
-function frameAlive(w: WindowRecord | null | undefined): boolean {
+/** Whether a window record still has its top-level window, not yet destroyed. */
+export function frameAlive(w: WindowRecord | null | undefined): boolean {
   if (!w || !w.win) return false;
   try {
     return !w.win.isDestroyed();

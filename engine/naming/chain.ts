@@ -2,7 +2,7 @@ import { binToHex, hexToBin } from '@bitauth/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { ElectrumClient } from '../electrum/client';
 import { normalizeLabel, isCanonicalName } from './normalize';
-import { applyRecords, findPayload, type Payload } from './payload';
+import { applyRecords, findPayload, sameBytes, type Payload } from './payload';
 import {
   applySpend,
   decodeRawTx,
@@ -11,7 +11,6 @@ import {
   lockingBytecodeOf,
   readRegistration,
   readSpend,
-  sameBytes,
   scripthashOf,
   type DecodedTx,
   type Registration,

@@ -12,7 +12,7 @@ import {
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isCanonicalName } from './normalize';
 import { LOCATOR_MIN_SATS } from './networks';
-import { applyRecords, findPayload, type RecordPairs } from './payload';
+import { applyRecords, findPayload, sameBytes, type RecordPairs } from './payload';
 import type { CertRef, IndexEntry, NetworkInfo } from './types';
 
 export interface DecodedTx {
@@ -71,12 +71,6 @@ export function certCommitment(name: string): Uint8Array {
 /** The name's locator: a P2PKH bytecode over a hash nobody holds a key for. */
 export function locatorBytecode(name: string): Uint8Array {
   return encodeLockingBytecodeP2pkh(sha256(utf8ToBin(`qvd-locator:${name}`)).slice(0, 20));
-}
-
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** A valid registration read from one transaction. */

@@ -61,10 +61,6 @@ function asciiHost(raw: string): string | null {
   return ascii;
 }
 
-export function isMappedScheme(scheme: string): boolean {
-  return mapped.has(scheme);
-}
-
 /** The engine's address for an address the app uses; other addresses come back unchanged. */
 export function toEngineUrl(url: string): string {
   const colon = url.indexOf(':');

@@ -36,10 +36,6 @@ export interface TargetRecord {
 
 const targets = new Map<string, TargetRecord>();
 
-export function currentBrowserOrNull(): ChromiumBrowser | null {
-  return browser;
-}
-
 export function whenBrowser(): Promise<ChromiumBrowser> {
   if (browser) return Promise.resolve(browser);
   return new Promise((resolve) => browserWaiters.push(resolve));
@@ -102,10 +98,6 @@ export function setWebContentsLookup(l: WebContentsLookup): void {
 
 export function webContentsById(id: number | null): WebContents | undefined {
   return id === null ? undefined : lookup.fromId(id);
-}
-
-export function allWebContents(): WebContents[] {
-  return lookup.all();
 }
 
 /** The engine's own user agent, headed form. */

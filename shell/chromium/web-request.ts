@@ -40,6 +40,7 @@ import {
 } from './protocol';
 import { installPageDialogs } from './page-dialogs';
 import { Session } from './session';
+import { notSupported } from './system/support';
 import { WebContents } from './web-contents';
 
 // ---------------------------------------------------------------------------------------------
@@ -134,10 +135,6 @@ interface Hook<L> {
 }
 
 const changed = new Set<() => void>();
-
-function notSupported(name: string): Error {
-  return new Error(`${name} is not supported by this backend`);
-}
 
 function splitArgs<L>(name: string, a: unknown, b: unknown): Hook<L> | null {
   const [filter, listener] =

@@ -19,7 +19,3 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   for (const c of children) e.appendChild(c);
   return e;
 }
-
-export function setText(node: Element, text: string): void {
-  node.textContent = text;
-}
