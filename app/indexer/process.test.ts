@@ -1,84 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createIndexProcess, resourcePath } from './process';
 import { PlainWebSocket } from './websocket';
-
-const entry = (name: string) => ({
-  name,
-  records: {},
-  txid: 'a'.repeat(64),
-  height: 1,
-  category: null,
-  owner: null,
-});
-
-class Chain extends EventEmitter {
-  index = new Map<string, unknown>();
-  builtAt = 0;
-  source: string | null = null;
-  pipeConnected = false;
-  paused = false;
-  started = false;
-  stopped = false;
-  constructor(readonly opts: any) {
-    super();
-  }
-  start() {
-    this.started = true;
-  }
-  stop() {
-    this.stopped = true;
-  }
-  status() {
-    return {
-      source: this.source,
-      pipe: { connected: false, error: null },
-      paused: false,
-      builtAt: 0,
-    };
-  }
-  async requestPoll() {
-    return false;
-  }
-}
-
-class Own extends EventEmitter {
-  index: Map<string, unknown> | null = null;
-  builtAt = 0;
-  started = 0;
-  sockets: unknown[] = [];
-  constructor(
-    readonly opts: any,
-    private warmIndex: Map<string, unknown> | null,
-  ) {
-    super();
-  }
-  warm() {
-    this.index = this.warmIndex;
-  }
-  start() {
-    this.started++;
-  }
-  stop() {}
-  status() {
-    return {};
-  }
-  async ready() {
-    return true;
-  }
-  async rebuild() {
-    return true;
-  }
-  async poll() {
-    return true;
-  }
-  setWebSocket(ws: unknown) {
-    this.sockets.push(ws);
-  }
-}
+import { FakeChain, FakeOwn, entry } from '../../test/support/indexer-fakes';
 
 function setup(
   o: {
@@ -94,18 +20,18 @@ function setup(
     writeFileSync(join(res, f), '');
   const posts: any[] = [];
   const logs: string[] = [];
-  const chains: Chain[] = [];
-  const owns: Own[] = [];
+  const chains: FakeChain[] = [];
+  const owns: FakeOwn[] = [];
   const timers: { first: number[]; every: number[] } = { first: [], every: [] };
   const timerFns: (() => void)[] = [];
   const bootFailures: Error[] = [];
   const modules: Record<string, unknown> = {
     'resolver-web.js': { NETWORK: { id: o.network ?? 'mainnet' }, ...o.resolver },
     'qvd-index-core.js': {
-      createIndexer: (opts: any) => (owns.push(new Own(opts, o.warm ?? null)), owns.at(-1)),
+      createIndexer: (opts: any) => (owns.push(new FakeOwn(o.warm ?? null, opts)), owns.at(-1)),
     },
     'qvd-source-chain.js': {
-      createSourceChain: (opts: any) => (chains.push(new Chain(opts)), chains.at(-1)),
+      createSourceChain: (opts: any) => (chains.push(new FakeChain(opts)), chains.at(-1)),
     },
     'qvd-pipe.js': { connectIndexerPipe: async () => ({}) },
   };
