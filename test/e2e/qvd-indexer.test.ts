@@ -50,6 +50,8 @@ interface Running {
   proc: UtilityProcess;
   messages: any[];
   output: () => string;
+  /** Resolves with the output once it holds `text`: the log and the messages travel apart. */
+  printed(text: string, timeoutMs?: number): Promise<string>;
   request(type: string, extra?: Record<string, unknown>): Promise<any>;
   next(pred: (m: any) => boolean, timeoutMs?: number): Promise<any>;
   exited: Promise<number>;
@@ -74,8 +76,28 @@ function fork(env: Record<string, string>, init: Record<string, unknown> = {}): 
   const messages: any[] = [];
   const waiters: { pred: (m: any) => boolean; resolve: (m: any) => void }[] = [];
   let out = '';
-  proc.stdout?.on('data', (c) => (out += String(c)));
-  proc.stderr?.on('data', (c) => (out += String(c)));
+  const printWaiters = new Set<() => void>();
+  const onOutput = (c: unknown) => {
+    out += String(c);
+    for (const w of [...printWaiters]) w();
+  };
+  proc.stdout?.on('data', onOutput);
+  proc.stderr?.on('data', onOutput);
+  const printed = (text: string, timeoutMs = 10_000) =>
+    new Promise<string>((resolve, reject) => {
+      if (out.includes(text)) return resolve(out);
+      const timer = setTimeout(() => {
+        printWaiters.delete(check);
+        reject(new Error(`never printed ${JSON.stringify(text)}; output:\n${out}`));
+      }, timeoutMs);
+      const check = () => {
+        if (!out.includes(text)) return;
+        clearTimeout(timer);
+        printWaiters.delete(check);
+        resolve(out);
+      };
+      printWaiters.add(check);
+    });
   proc.on('message', (m) => {
     messages.push(m);
     for (const w of [...waiters])
@@ -119,6 +141,7 @@ function fork(env: Record<string, string>, init: Record<string, unknown> = {}): 
     proc,
     messages,
     output: () => out,
+    printed,
     next,
     exited,
     request(type, extra = {}) {
@@ -234,7 +257,7 @@ describe('name-index process', () => {
     expect(p.messages.filter((m) => m.type === 'index').every((m) => m.names.length > 0)).toBe(
       true,
     );
-    expect(p.output()).toContain('[qvd] own indexer starting: no Lunith indexer installed');
+    await p.printed('[qvd] own indexer starting: no Lunith indexer installed');
   });
 
   it('never posts an empty index', async () => {
@@ -262,7 +285,7 @@ describe('name-index process', () => {
       lunith: { installed: ['machine'], pipe: { connected: true } },
       ownIndexer: { running: false },
     });
-    expect(p.output()).toContain("[qvd] Lunith's indexer connected");
+    await p.printed("[qvd] Lunith's indexer connected");
   });
 
   it('does not count a daemon that serves only mainnet as healthy for chipnet', async () => {
@@ -293,6 +316,6 @@ describe('name-index process', () => {
       error: expect.stringContaining("module outside the app's resources"),
     });
     expect(await p.exited).toBe(1);
-    expect(p.output()).toContain('[qvd] boot failed:');
+    await p.printed('[qvd] boot failed:');
   });
 });
