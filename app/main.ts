@@ -5,12 +5,10 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BaseWindow, Menu } from '../shell';
-import { WebSocket } from './core/ws';
-import {
-  guardOutputStreams,
-  installUncaughtExceptionLog,
-  installWebSocketCloseGuard,
-} from './core/process-guards';
+// Closing a socket that is still connecting must not raise an uncaught error: the shared
+// WebSocket class gets its close guard when this module loads.
+import './core/ws';
+import { guardOutputStreams, installUncaughtExceptionLog } from './core/process-guards';
 import { applyDisplayName, chooseProfileDir } from './core/profile';
 import { initModuleLocations, initResourcesDir } from './core/runtime-modules';
 import { applyTheme, loadSettings } from './core/settings';
@@ -20,9 +18,6 @@ import { createWindow, frontBrowserWindow } from './windows/browser-window';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
-
-// Closing a socket that is still connecting must not raise an uncaught error.
-installWebSocketCloseGuard(WebSocket);
 
 // Last-resort log, written to the profile folder as chosen when the exception happens.
 installUncaughtExceptionLog({ profileDir: () => app.getPath('userData') });

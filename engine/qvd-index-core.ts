@@ -11,6 +11,7 @@ import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import {
   pickBestSnapshot,
+  prevPathOf,
   writeFileAtomic,
   writeSnapshotRotating,
   type SnapshotRead,
@@ -104,14 +105,13 @@ export class Indexer extends EventEmitter {
   /** Loads the best warm copy of this network, before it returns. Posts nothing. */
   warm(): void {
     if (this.index) return;
-    const own = [this.snapshotPath, join(this.o.snapshotDir, `${this.o.snapshotBase}.prev.json`)];
+    const own = [this.snapshotPath, prevPathOf(this.snapshotPath)];
     const picked = pickBestSnapshot([...own, ...(this.o.warmPaths ?? [])], this.net.id, this.log);
-    const best = picked ? { path: picked.path, snap: picked.read } : null;
-    if (!best) return;
-    const { snap } = best;
+    if (!picked) return;
+    const snap = picked.read;
     this.index = snap.entries;
     this.builtAt = 0;
-    this.warmFrom = best.path;
+    this.warmFrom = picked.path;
     this.warmed = snap;
     const m = snap.meta;
     this.needsFull = !(
@@ -121,7 +121,7 @@ export class Indexer extends EventEmitter {
       snap.certCount === snap.entries.size
     );
     this.log(
-      `own indexer warm: ${snap.entries.size} names at height ${snap.meta.height} from ${best.path}`,
+      `own indexer warm: ${snap.entries.size} names at height ${snap.meta.height} from ${picked.path}`,
     );
   }
 
@@ -149,7 +149,7 @@ export class Indexer extends EventEmitter {
   start(): void {
     if (this.running || this.stopped) return;
     this.running = true;
-    void this.enqueue(this.needsFull ? 'full' : 'delta');
+    void this.catchUp();
     this.schedulePoll();
   }
 
@@ -192,7 +192,7 @@ export class Indexer extends EventEmitter {
 
   /** One live delta poll now; resolves to its success. */
   poll(_o: { force?: boolean } = {}): Promise<boolean> {
-    return this.enqueue(this.needsFull ? 'full' : 'delta');
+    return this.catchUp();
   }
 
   /** Replaces the WebSocket class; the next read connects with it. */
@@ -204,6 +204,11 @@ export class Indexer extends EventEmitter {
       this.client = null;
       this.replaceClient = false;
     }
+  }
+
+  /** A read up to the tip: a delta poll, or a full build while the state cannot be followed. */
+  private catchUp(): Promise<boolean> {
+    return this.enqueue(this.needsFull ? 'full' : 'delta');
   }
 
   private enqueue(kind: Job['kind']): Promise<boolean> {
@@ -261,7 +266,7 @@ export class Indexer extends EventEmitter {
     if (!this.running || this.blockTimer) return;
     this.blockTimer = setTimeout(() => {
       this.blockTimer = null;
-      void this.enqueue(this.needsFull ? 'full' : 'delta');
+      void this.catchUp();
     }, BLOCK_SETTLE_MS);
   }
 
@@ -330,7 +335,7 @@ export class Indexer extends EventEmitter {
     if (!this.running) return;
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
-      void this.enqueue(this.needsFull ? 'full' : 'delta').finally(() => this.schedulePoll());
+      void this.catchUp().finally(() => this.schedulePoll());
     }, this.o.pollEveryMs ?? POLL_EVERY_MS);
     this.pollTimer.unref?.();
   }
@@ -341,7 +346,7 @@ export class Indexer extends EventEmitter {
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      void this.enqueue(this.needsFull ? 'full' : 'delta');
+      void this.catchUp();
     }, wait);
     this.retryTimer.unref?.();
   }

@@ -127,17 +127,10 @@ class Chain extends EventEmitter implements SourceChain {
       this.network,
       this.log,
     );
-    const best = picked
-      ? {
-          label: candidates[picked.index].label,
-          height: picked.read.meta.height,
-          names: picked.read.entries,
-        }
-      : null;
-    if (!best) return;
-    this.index = best.names;
-    this.height = best.height;
-    this.source = best.label;
+    if (!picked) return;
+    this.index = picked.read.entries;
+    this.height = picked.read.meta.height;
+    this.source = candidates[picked.index].label;
     // A copy on disk has not been confirmed by any live source in this run.
     this.builtAt = 0;
     this.emit('change');

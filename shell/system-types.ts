@@ -446,8 +446,6 @@ export interface ShellSafeStorage {
 // ---------------------------------------------------------------------------------------------
 // powerMonitor
 
-export type ShellPowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
-
 export interface ShellPowerMonitor {
   getSystemIdleTime(): number;
   getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown';

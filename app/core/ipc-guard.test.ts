@@ -13,6 +13,7 @@ import {
   openBrowserWindow,
   type FakeBrowserWindowRecord,
 } from '../../test/support/fake-shell';
+import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { setQuaddleWin } from '../messenger/window';
 import { tabs } from '../windows/tabs';
 import { ctx, hostOf, loadWinCtx, windows, type WindowRecord } from '../windows/window-context';
@@ -303,6 +304,14 @@ describe('send listeners', () => {
     await expect(ipc.invoke('toggle-tor', world.webTab.view.webContents)).rejects.toThrow(
       'toggle-tor: settings only',
     );
+  });
+});
+
+describe('the toolbar bridge table agrees with the guard', () => {
+  const members = Object.values(TOOLBAR_BRIDGE).filter((m) => m.kind === 'invoke');
+  it.each(members.map((m) => [m.channel, m.access] as const))('%s (%s)', (channel, access) => {
+    expect(SETTINGS_SHARED.has(channel)).toBe(access === 'settings-or-toolbar');
+    expect(SETTINGS_ONLY.has(channel) || QUADDLE_ONLY.has(channel)).toBe(false);
   });
 });
 

@@ -9,7 +9,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BrowserWindow, ipcMain } from '../../shell';
 import { quaddleWin } from '../messenger/window';
 import { tabs } from '../windows/tabs';
-import { ctx, windows, winOfPage, withWin, type PageLike } from '../windows/window-context';
+import {
+  ctx,
+  winAlive,
+  windows,
+  winOfPage,
+  withWin,
+  type PageLike,
+} from '../windows/window-context';
 
 /** Admits only the settings page. */
 export const SETTINGS_ONLY: ReadonlySet<string> = new Set([
@@ -198,13 +205,7 @@ const hostWindowOf: HostWindowLookup = (page) =>
 
 /** Whether a page is part of a browser window rather than of another top-level window. */
 export function inMainWindow(page: PageLike | null | undefined): boolean {
-  const win = ctx.win;
-  try {
-    if (!win || win.isDestroyed()) return false;
-  } catch {
-    return false;
-  }
-  if (!page) return false;
+  if (!winAlive() || !page) return false;
   try {
     if (ctx.chrome && ctx.chrome.webContents === page) return true;
   } catch {}

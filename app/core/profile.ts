@@ -90,13 +90,15 @@ export function chooseProfileDir(app: ProfileApp, opts: ProfileChoiceOptions = {
   const env = opts.env ?? process.env;
   const fsOps = opts.fsOps ?? fs;
   const log = opts.log ?? console;
+  const use = (dir: string): string => {
+    fsOps.mkdirSync(dir, { recursive: true });
+    app.setPath('userData', dir);
+    return dir;
+  };
   const override = env.QUILLON_USER_DATA;
   if (override) {
     try {
-      const dir = resolve(opts.cwd ?? process.cwd(), override);
-      fsOps.mkdirSync(dir, { recursive: true });
-      app.setPath('userData', dir);
-      return dir;
+      return use(resolve(opts.cwd ?? process.cwd(), override));
     } catch (err) {
       log.warn('[profile] QUILLON_USER_DATA could not be applied:', messageOf(err));
       return null;
@@ -104,10 +106,7 @@ export function chooseProfileDir(app: ProfileApp, opts: ProfileChoiceOptions = {
   }
   try {
     const relocate = opts.relocate ?? ((appData: string) => relocateProfile(appData, fsOps, log));
-    const dir = relocate(app.getPath('appData'));
-    fsOps.mkdirSync(dir, { recursive: true });
-    app.setPath('userData', dir);
-    return dir;
+    return use(relocate(app.getPath('appData')));
   } catch (err) {
     log.warn('profile relocation failed:', messageOf(err));
     return null;

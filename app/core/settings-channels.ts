@@ -24,7 +24,7 @@ import { activeTab, tabs } from '../windows/tabs';
 import { sendAllChrome } from '../windows/window-context';
 import { chromeReadyDone } from './boot';
 import { applyFingerprintAll } from './fingerprint';
-import { isAppPage } from './ipc-guard';
+import { isAppPage, type IpcRegistrar } from './ipc-guard';
 import { applyDoh, applyThrottle, applyWebRTCPolicy } from './network-shields';
 import { prewarmOverlays } from './overlay-loading';
 import { applyAcceptLanguage } from './request-headers';
@@ -43,8 +43,8 @@ import {
   SIDEBAR_PANEL_MODES,
   VAULT_IDLE_LOCK_CHOICES,
   asNumber,
-  clamp,
   isSettingsKey,
+  sleepMinutesOf,
   type SettingsObject,
 } from './settings-defaults';
 
@@ -101,6 +101,8 @@ function validated(key: string, value: unknown): { value: unknown } | undefined 
       const n = asNumber(value);
       return VAULT_IDLE_LOCK_CHOICES.includes(n) ? { value: n } : undefined;
     }
+    case 'sleepBackgroundTabsMin':
+      return { value: sleepMinutesOf({ sleepBackgroundTabsMin: value }) };
     default:
       return { value };
   }
@@ -152,13 +154,18 @@ function reloadForLanguage(): void {
     .then(reload);
 }
 
+/** The ids of the stored `quickLinks`, in order. */
+function quickLinkIds(): string[] {
+  return (Array.isArray(settings.quickLinks) ? settings.quickLinks : [])
+    .map((r: unknown) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined))
+    .filter((id: unknown): id is string => typeof id === 'string');
+}
+
 /** Refills the web-app slots of `stripOrder` with the new `quickLinks`, in order. */
 function rewriteStripOrder(): void {
   const order = settings.stripOrder;
   if (!Array.isArray(order) || order.length === 0) return;
-  const ids = (Array.isArray(settings.quickLinks) ? settings.quickLinks : [])
-    .map((r: unknown) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined))
-    .filter((id: unknown): id is string => typeof id === 'string');
+  const ids = quickLinkIds();
   let next = 0;
   const out: unknown[] = [];
   for (const key of order) {
@@ -173,9 +180,7 @@ function rewriteStripOrder(): void {
 }
 
 function leftPanelUpdate(key: string, value: unknown): void {
-  const ids = (Array.isArray(settings.quickLinks) ? settings.quickLinks : []).map(
-    (r: any) => r?.id,
-  );
+  const ids = quickLinkIds();
   const hidden: unknown[] = Array.isArray(settings.leftPanelsHidden)
     ? settings.leftPanelsHidden
     : [];
@@ -213,15 +218,7 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
     },
   ],
   [['freezeBackgroundTabs'], () => applyFreezeSetting()],
-  [
-    ['sleepBackgroundTabsMin'],
-    (_k, v) => {
-      const n = asNumber(v);
-      settings.sleepBackgroundTabsMin = Number.isNaN(n) ? 0 : clamp(n, 0, 1440);
-      saveSettings();
-      applySleepSetting();
-    },
-  ],
+  [['sleepBackgroundTabsMin'], () => applySleepSetting()],
   [
     FINGERPRINT_KEYS,
     () => {
@@ -293,9 +290,7 @@ export function qvdNetworkSet(
   return { ok: true, saved: mode, needsRestart: mode !== qvdMode };
 }
 
-interface HandleRegistrar {
-  handle(channel: string, handler: (event: any, ...args: any[]) => any): void;
-}
+type HandleRegistrar = Pick<IpcRegistrar, 'handle'>;
 
 /** Registers the settings channels; call after the dispatch guard is installed. */
 export function registerSettingsChannels(

@@ -121,9 +121,11 @@ export function profileExisted(): boolean {
   });
 }
 
+const forcedNetworkText = (): string => String(process.env.QUILLON_QVD_NETWORK ?? '').trim();
+
 /** `QUILLON_QVD_NETWORK` holds anything but blanks. */
 export function qvdNetworkForced(): boolean {
-  return String(process.env.QUILLON_QVD_NETWORK ?? '').trim() !== '';
+  return forcedNetworkText() !== '';
 }
 
 // ---- the sealed translation key -------------------------------------------------------------
@@ -367,9 +369,7 @@ export function loadSettings(): void {
  * before the load read the file.
  */
 export function settleQvdNetwork(existed: boolean): void {
-  const forced = String(process.env.QUILLON_QVD_NETWORK ?? '')
-    .trim()
-    .toLowerCase();
+  const forced = forcedNetworkText().toLowerCase();
   let mode: QvdMode;
   if (isQvdMode(forced)) {
     mode = forced;

@@ -307,6 +307,5 @@ export function createIndexProcess(deps: ProcessDeps) {
     handle,
     /** For tests and the process script: the state a handler acts on. */
     state: () => ({ config, networkId, suffix, go, sources, tor, booted: boot }),
-    stopTimers: () => timers.forEach((t) => t.clear()),
   };
 }

@@ -125,5 +125,5 @@ export function createReaders(d: ReadersDeps) {
     }
   }
 
-  return { readBlocklists, readTlds, busy: () => ({ blocklist: blocklistBusy, tlds: tldsBusy }) };
+  return { readBlocklists, readTlds };
 }

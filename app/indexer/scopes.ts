@@ -103,7 +103,7 @@ export async function findLunith(
     const exe = join(s.loc, HELPER_REL);
     if (deps.exists(exe)) {
       s.helper = { exe };
-      s.imagePrefix = join(s.loc, 'runtime') + (deps.platform === 'win32' ? '\\' : '/');
+      s.imagePrefix = join(s.loc, 'runtime') + '\\';
     }
   }
   return scopes;

@@ -28,6 +28,7 @@ import {
   whenChromeReady,
   windows,
   withWin,
+  type ViewLike,
   type WindowRecord,
 } from './window-context';
 
@@ -121,6 +122,14 @@ function fitToolbar(w: WindowRecord): void {
   if (!f || !view || f.isDestroyed()) return;
   const [width] = f.getContentSize();
   view.setBounds({ x: 0, y: 0, width, height: w.chromeH });
+}
+
+/** Closes the page of a view unless it is gone already; a failure is ignored. */
+function closePageOf(view: ViewLike | null | undefined): void {
+  try {
+    const page = view?.webContents as { close?: () => void; isDestroyed(): boolean } | undefined;
+    if (page && !page.isDestroyed()) page.close?.();
+  } catch {}
 }
 
 function layoutAll(): void {
@@ -226,10 +235,7 @@ export function onWindowClose(w: WindowRecord): void {
       try {
         w.win?.contentView.removeChildView(t.view);
       } catch {}
-      try {
-        const page = t.view.webContents as { close?: () => void; isDestroyed(): boolean };
-        if (!page.isDestroyed()) page.close?.();
-      } catch {}
+      closePageOf(t.view);
     }
   });
   if (ctx.primaryW === w) ctx.primaryW = heir;
@@ -251,10 +257,7 @@ export function onWindowClosed(w: WindowRecord): void {
   for (const [view, host] of [...hostOf]) if (host === w) hostOf.delete(view);
   if (windows.length > 0) {
     // A toolbar page would otherwise outlive its window and keep answering requests.
-    try {
-      const page = (w.chrome as ShellWebContentsView | null)?.webContents;
-      if (page && !page.isDestroyed()) page.close();
-    } catch {}
+    closePageOf(w.chrome);
     if (ctx.curW === w) loadWinCtx(windows.find(frameFocused) ?? windows[windows.length - 1]);
     if (ctx.primaryW === w) ctx.primaryW = heirOf(w);
     layoutAll();
@@ -294,12 +297,7 @@ export function createWindow(): WindowRecord {
   setChromeReadyDone(false);
   hostOf.clear();
   // Tabs left from an earlier primary window that closed while other windows kept the app up.
-  for (const t of tabs.splice(0)) {
-    try {
-      const page = t.view.webContents as { close?: () => void; isDestroyed(): boolean };
-      if (!page.isDestroyed()) page.close?.();
-    } catch {}
-  }
+  for (const t of tabs.splice(0)) closePageOf(t.view);
   ctx.activeId = null;
 
   const w = makeBrowserWindow();

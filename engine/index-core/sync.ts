@@ -3,6 +3,7 @@
 import type { ElectrumClient } from '../electrum/client';
 import type * as chain from '../naming/chain';
 import type { NameState } from '../naming/chain';
+import { pool } from '../naming/pool';
 import type * as tx from '../naming/tx';
 import type { Registration } from '../naming/tx';
 import type { NetworkInfo } from '../naming/types';
@@ -38,14 +39,6 @@ export class ReorgError extends Error {
     super(`the chain was reorganised below height ${height}`);
     this.name = 'ReorgError';
   }
-}
-
-async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let i = 0;
-  const worker = async () => {
-    while (i < items.length) await fn(items[i++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 export async function fullSync(
@@ -162,8 +155,8 @@ export async function deltaSync(
     }
   });
 
-  // Holders gained in this poll get their status read at the next one.
-  for (const sh of holderStatus.keys()) if (!byHolder.has(sh)) holderStatus.delete(sh);
+  // Only the holders known at the start of this poll have a status: holders gained in it get
+  // theirs read at the next one.
   return {
     state: { names, height: tip.height, tipHash: headerHash(tip.hex), holderStatus },
     changed,

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import type { ElectrumClient } from '../electrum/client';
 import { normalizeLabel, isCanonicalName } from './normalize';
 import { applyRecords, findPayload, sameBytes, type Payload } from './payload';
+import { pool } from './pool';
 import {
   applySpend,
   decodeRawTx,
@@ -178,15 +179,6 @@ export async function resolveLive(
   const history = await historyOf(client, locatorBytecode(name));
   const candidates = await registrationsIn(txs, history, net, name);
   return (await settleName(client, txs, candidates, net.prefix))?.entry ?? null;
-}
-
-/** Runs `fn` over the items with at most `limit` at a time. */
-async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let i = 0;
-  const worker = async () => {
-    while (i < items.length) await fn(items[i++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 export interface BuiltIndex {

@@ -51,11 +51,11 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** True when the locking bytecode is an OP_RETURN output whose first push is the QVD tag. */
-export function isQvdOutput(lockingBytecode: Uint8Array): boolean {
-  if (lockingBytecode[0] !== OP_RETURN) return false;
+/** The pushes of an OP_RETURN output whose first push is the QVD tag; null for any other. */
+function qvdPushes(lockingBytecode: Uint8Array): Uint8Array[] | null {
+  if (lockingBytecode[0] !== OP_RETURN) return null;
   const p = pushes(lockingBytecode.subarray(1));
-  return !!p && p.length > 0 && sameBytes(p[0], QVD_TAG);
+  return p && p.length > 0 && sameBytes(p[0], QVD_TAG) ? p : null;
 }
 
 function pairs(fields: Uint8Array[]): RecordPairs | null {
@@ -73,9 +73,13 @@ function pairs(fields: Uint8Array[]): RecordPairs | null {
 
 /** Decodes one output's locking bytecode as a QVD payload; null when it is none or invalid. */
 export function decodePayload(lockingBytecode: Uint8Array): Payload | null {
-  if (lockingBytecode[0] !== OP_RETURN) return null;
-  const p = pushes(lockingBytecode.subarray(1));
-  if (!p || p.length < 3 || !sameBytes(p[0], QVD_TAG)) return null;
+  const p = qvdPushes(lockingBytecode);
+  return p ? payloadOf(p) : null;
+}
+
+/** The payload of a tagged output's pushes; null when they make none. */
+function payloadOf(p: Uint8Array[]): Payload | null {
+  if (p.length < 3) return null;
   const op = text(p[1]);
   const first = text(p[2]);
   if (first === null) return null;
@@ -106,8 +110,10 @@ export function decodePayload(lockingBytecode: Uint8Array): Payload | null {
 
 /** The payload of a transaction: only the first output carrying the QVD tag counts. */
 export function findPayload(outputs: { lockingBytecode: Uint8Array }[]): Payload | null {
-  for (const o of outputs)
-    if (isQvdOutput(o.lockingBytecode)) return decodePayload(o.lockingBytecode);
+  for (const o of outputs) {
+    const p = qvdPushes(o.lockingBytecode);
+    if (p) return payloadOf(p);
+  }
   return null;
 }
 

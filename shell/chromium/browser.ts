@@ -37,6 +37,13 @@ export type FetchHandler = (ev: RequestPaused) => boolean | Promise<boolean>;
 /** Handler of a target auto-attached at browser level; returns true when it claims it. */
 export type AttachHandler = (ev: Protocol.Target.AttachedToTargetEvent) => boolean;
 
+/** Document requests of every frame always pause at the request stage, beside what modules add. */
+const DOCUMENT_PATTERN: Protocol.Fetch.RequestPattern = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Request',
+};
+
 export class ChromiumBrowser {
   readonly conn: CdpConnection;
   readonly launched: LaunchedBrowser;
@@ -49,9 +56,6 @@ export class ChromiumBrowser {
     string,
     (ev: Protocol.Target.AttachedToTargetEvent) => void
   >();
-  private fetchPatterns: Protocol.Fetch.RequestPattern[] = [
-    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-  ];
 
   private constructor(launched: LaunchedBrowser, conn: CdpConnection, version: any) {
     this.launched = launched;
@@ -104,10 +108,6 @@ export class ChromiumBrowser {
     this.setupSteps.push(step);
   }
 
-  targetSetupSteps(): readonly TargetSetupStep[] {
-    return this.setupSteps;
-  }
-
   addFetchHandler(handler: FetchHandler, first = false): void {
     if (first) this.fetchHandlers.unshift(handler);
     else this.fetchHandlers.push(handler);
@@ -116,15 +116,6 @@ export class ChromiumBrowser {
   addAttachHandler(handler: AttachHandler, first = false): void {
     if (first) this.attachHandlers.unshift(handler);
     else this.attachHandlers.push(handler);
-  }
-
-  /** Replaces the browser-level Fetch patterns (the Document pattern is always kept). */
-  async setFetchPatterns(extra: Protocol.Fetch.RequestPattern[]): Promise<void> {
-    this.fetchPatterns = [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ...extra,
-    ];
-    await this.applyFetchPatterns();
   }
 
   private readonly fetchPatternSets = new Map<
@@ -151,7 +142,7 @@ export class ChromiumBrowser {
 
   private applyFetchPatterns() {
     const sets = [...this.fetchPatternSets.values()];
-    const patterns = [...this.fetchPatterns, ...sets.flatMap((s) => s.patterns)];
+    const patterns = [DOCUMENT_PATTERN, ...sets.flatMap((s) => s.patterns)];
     const handleAuthRequests = sets.some((s) => s.handleAuthRequests);
     return this.conn.send('Fetch.enable', { patterns, handleAuthRequests });
   }

@@ -12,7 +12,7 @@
 
 /* eslint-disable prefer-rest-params */
 
-export function toolsWorld(binding: string, startMuted: boolean): void {
+function toolsWorld(binding: string, startMuted: boolean): void {
   const w = globalThis as any;
   if (w.__quillonTools) return;
   const call = w[binding] as (s: string) => void;
@@ -330,6 +330,7 @@ export function toolsWorld(binding: string, startMuted: boolean): void {
 
 // ----- WebRTC IP handling -----
 
+/** The policies, from the loosest to the strictest. */
 export const RTC_POLICIES = [
   'default',
   'default_public_and_private_interfaces',
@@ -385,9 +386,10 @@ export function rtcFilterConfig(policy: string, config: any): any {
  * `key` names a window property through which Node can tighten (never loosen) the policy of the
  * current document.
  */
-export function rtcFilter(
+function rtcFilter(
   initial: string,
   key: string,
+  order: readonly string[],
   allowed: typeof rtcCandidateAllowed,
   filterSdp: typeof rtcFilterSdp,
   filterConfig: typeof rtcFilterConfig,
@@ -395,16 +397,10 @@ export function rtcFilter(
   const w = window as any;
   const Orig = w.RTCPeerConnection as typeof RTCPeerConnection | undefined;
   if (!Orig || w[key]) return;
-  const ORDER = [
-    'default',
-    'default_public_and_private_interfaces',
-    'default_public_interface_only',
-    'disable_non_proxied_udp',
-  ];
   let policy = initial;
   Object.defineProperty(w, key, {
     value: (p: string) => {
-      if (ORDER.indexOf(p) > ORDER.indexOf(policy)) policy = p;
+      if (order.indexOf(p) > order.indexOf(policy)) policy = p;
     },
   });
   const proto = Orig.prototype;
@@ -489,5 +485,5 @@ export function toolsWorldSource(binding: string, muted: boolean, find: string):
 }
 
 export function rtcFilterSource(policy: string, key: string): string {
-  return `(${rtcFilter.toString()})(${JSON.stringify(policy)}, ${JSON.stringify(key)}, ${rtcCandidateAllowed.toString()}, ${rtcFilterSdp.toString()}, ${rtcFilterConfig.toString()});`;
+  return `(${rtcFilter.toString()})(${JSON.stringify(policy)}, ${JSON.stringify(key)}, ${JSON.stringify(RTC_POLICIES)}, ${rtcCandidateAllowed.toString()}, ${rtcFilterSdp.toString()}, ${rtcFilterConfig.toString()});`;
 }

@@ -24,7 +24,7 @@ import type {
 } from '../types-contents';
 import { randomKey, type ChromiumBrowser, type TargetSetupContext } from './browser';
 import { attachDebuggers, debuggerOf, type Debugger } from './debugger';
-import { findEngineSource } from './find';
+import { findEngineSource, type FindReply } from './find';
 import { inputCommands } from './input-events';
 import { pdfParams, resourceFileName } from './page-options';
 import { RTC_POLICIES, rtcFilterSource, toolsWorldSource } from './page-extras-runtime';
@@ -36,6 +36,8 @@ const TOOLS_BINDING = '__qt' + randomKey(6);
 const RTC_KEY = '__qr' + randomKey(6);
 const ZOOM_MIN = 0.25;
 const ZOOM_MAX = 5;
+/** The find engine's page source: the same for every document. */
+const FIND_SOURCE = findEngineSource();
 
 interface ToolsContext {
   sessionId: string;
@@ -44,7 +46,6 @@ interface ToolsContext {
 }
 
 interface ToolsState {
-  zoom: number;
   muted: boolean;
   audibleFrames: Set<string>;
   throttling: boolean;
@@ -65,7 +66,6 @@ function stateOf(wc: WebContents): ToolsState {
   let s = states.get(wc.id);
   if (!s) {
     s = {
-      zoom: 1,
       muted: false,
       audibleFrames: new Set(),
       throttling: wc.webPreferences.backgroundThrottling !== false,
@@ -97,7 +97,7 @@ function setupStep(ctx: TargetSetupContext): Promise<unknown>[] {
   const out: Promise<unknown>[] = [
     ctx.send('Runtime.addBinding', { name: TOOLS_BINDING, executionContextName: TOOLS_WORLD }),
     ctx.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: toolsWorldSource(TOOLS_BINDING, st.muted, findEngineSource()),
+      source: toolsWorldSource(TOOLS_BINDING, st.muted, FIND_SOURCE),
       worldName: TOOLS_WORLD,
       runImmediately: true,
     }),
@@ -322,7 +322,10 @@ const tools: ThisType<WebContents> & Omit<ShellWebContentsExtras, 'getUserAgent'
       const run = async () => {
         let result: FoundInPageResult;
         try {
-          const r = await inTools(this, `__quillonFind.find(...${JSON.stringify(args)})`);
+          const r: FindReply = await inTools(
+            this,
+            `__quillonFind.find(...${JSON.stringify(args)})`,
+          );
           result = {
             requestId,
             activeMatchOrdinal: r.active,
@@ -366,13 +369,11 @@ const tools: ThisType<WebContents> & Omit<ShellWebContentsExtras, 'getUserAgent'
     setZoomFactor(factor: number): void {
       if (typeof factor !== 'number' || !(factor > 0))
         throw new Error("'zoomFactor' must be a double greater than 0.0");
-      const z = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor));
-      stateOf(this).zoom = z;
-      this.pageZoom = z;
+      this.pageZoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor));
       this.applyMetrics().catch(() => {});
     },
     getZoomFactor(): number {
-      return stateOf(this).zoom;
+      return this.pageZoom;
     },
     setZoomLevel(level: number): void {
       if (typeof level !== 'number' || !Number.isFinite(level))
@@ -380,7 +381,7 @@ const tools: ThisType<WebContents> & Omit<ShellWebContentsExtras, 'getUserAgent'
       this.setZoomFactor(Math.pow(1.2, level));
     },
     getZoomLevel(): number {
-      return Math.log(stateOf(this).zoom) / Math.log(1.2);
+      return Math.log(this.pageZoom) / Math.log(1.2);
     },
     get zoomFactor(): number {
       return this.getZoomFactor();

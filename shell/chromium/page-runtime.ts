@@ -22,7 +22,7 @@ export interface IsolatedConfig {
 
 /* eslint-disable prefer-rest-params */
 
-export function mainWorldStub(key: string): void {
+function mainWorldStub(key: string): void {
   const w = window as any;
   const apply = Reflect.apply;
   const dispatch = EventTarget.prototype.dispatchEvent;
@@ -133,7 +133,7 @@ export function mainWorldStub(key: string): void {
   later(() => toIso({ t: 'hello', sid }), 0);
 }
 
-export function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
+function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const g = globalThis as any;
   if (g.__quillonBridge) return;
   if (!cfg.subFrames && window !== window.top) return;
@@ -358,16 +358,11 @@ export function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): vo
     contextBridge,
     webFrame,
     receive(msg: any) {
-      if (msg.t === 'reply') {
-        const p = invokes.get(msg.id);
+      if (msg.t === 'reply' || msg.t === 'exec') {
+        const waiting = msg.t === 'reply' ? invokes : execs;
+        const p = waiting.get(msg.id);
         if (!p) return;
-        invokes.delete(msg.id);
-        if (msg.ok) p.resolve(msg.v);
-        else p.reject(errorOf(msg.err));
-      } else if (msg.t === 'exec') {
-        const p = execs.get(msg.id);
-        if (!p) return;
-        execs.delete(msg.id);
+        waiting.delete(msg.id);
         if (msg.ok) p.resolve(msg.v);
         else p.reject(errorOf(msg.err));
       } else if (msg.t === 'msg') {

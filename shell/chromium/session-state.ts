@@ -13,7 +13,6 @@ let browser: ChromiumBrowser | null = null;
 const browserWaiters: ((b: ChromiumBrowser) => void)[] = [];
 let defaultContextId = '';
 const sessionsByContext = new Map<string, Session>();
-const contextBySession = new WeakMap<Session, string>();
 let defaultSessionRef: (() => Session) | null = null;
 
 export interface ExecutionContextRecord {
@@ -62,7 +61,6 @@ export function sessionOfContext(browserContextId: string | undefined): Session 
 
 export function registerContext(session: Session, browserContextId: string): void {
   sessionsByContext.set(browserContextId, session);
-  contextBySession.set(session, browserContextId);
 }
 
 export function targetsOf(session: Session): TargetRecord[] {

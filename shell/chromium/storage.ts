@@ -149,27 +149,16 @@ async function runPlan(session: Session, plan: ClearPlan): Promise<void> {
   });
 }
 
-export function clearData(session: Session, options?: ClearDataOptions): Promise<void> {
-  let plan: ClearPlan;
-  try {
-    plan = planClearData(options);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  return runPlan(session, plan);
+// Bad options reject the returned promise, as under Electron.
+export async function clearData(session: Session, options?: ClearDataOptions): Promise<void> {
+  await runPlan(session, planClearData(options));
 }
 
-export function clearStorageData(
+export async function clearStorageData(
   session: Session,
   options?: ClearStorageDataOptions,
 ): Promise<void> {
-  let plan: ClearPlan;
-  try {
-    plan = planClearStorageData(options);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  return runPlan(session, plan);
+  await runPlan(session, planClearStorageData(options));
 }
 
 export function clearCache(session: Session): Promise<void> {

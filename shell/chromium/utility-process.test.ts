@@ -82,11 +82,8 @@ describe('utilityProcess.fork', () => {
   });
 
   it('carries a long list both ways and keeps the messages in order', async () => {
-    // with UP_TEST set the echo of a JSON list is JSON too, so it comes back in parts
-    const p = utilityProcess.fork(script, [], {
-      stdio: 'ignore',
-      env: { ...process.env, UP_TEST: 'x' },
-    });
+    // a JSON-safe list goes in parts both ways; one with BigInts crosses by structured clone
+    const p = utilityProcess.fork(script, [], { stdio: 'ignore' });
     await nextMessage(p, 'hello');
     const echoes: unknown[] = [];
     const two = new Promise<void>((res) =>

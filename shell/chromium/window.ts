@@ -118,7 +118,6 @@ export class WebContentsView extends View {
         webPreferences: prefs,
         session: prefs.partition ? Session.fromPartition(prefs.partition) : undefined,
       });
-    this.webContents.owner = this;
     emitCreated(this.webContents);
   }
 
@@ -503,7 +502,6 @@ export class BrowserWindow extends BaseWindow {
       [ADOPT]: options[ADOPT],
     });
     this.webContents = this.ownView.webContents;
-    this.webContents.owner = this;
     this.contentView.addChildView(this.ownView);
     const [w, h] = this.getContentSize();
     this.ownView.setBounds({ x: 0, y: 0, width: w, height: h });

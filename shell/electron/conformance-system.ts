@@ -25,28 +25,28 @@ import type {
   ShellSafeStorage,
   ShellScreen,
 } from '../system-types';
-import { check, electron } from './conformance-kit';
+import { check, electron, inst } from './conformance-kit';
 
 export const conformance = [
   check<ShellMenuConstructor>(electron.Menu),
-  check<ShellMenu>(null as unknown as Electron.Menu),
+  check<ShellMenu>(inst<Electron.Menu>()),
   check<ShellMenuItemConstructor>(electron.MenuItem),
-  check<ShellMenuItem>(null as unknown as Electron.MenuItem),
-  check<ShellMenuItemOptions>(null as unknown as Electron.MenuItemConstructorOptions),
+  check<ShellMenuItem>(inst<Electron.MenuItem>()),
+  check<ShellMenuItemOptions>(inst<Electron.MenuItemConstructorOptions>()),
   check<ShellDialog>(electron.dialog),
-  check<ShellMessageBoxOptions>(null as unknown as Electron.MessageBoxOptions),
+  check<ShellMessageBoxOptions>(inst<Electron.MessageBoxOptions>()),
   check<ShellClipboard>(electron.clipboard),
   check<ShellClipboardItemConstructor>(electron.ClipboardItem),
-  check<ShellClipboardItem>(null as unknown as Electron.ClipboardItem),
+  check<ShellClipboardItem>(inst<Electron.ClipboardItem>()),
   check<ShellNativeTheme>(electron.nativeTheme),
   check<ShellNativeImageModule>(electron.nativeImage),
-  check<ShellNativeImage>(null as unknown as Electron.NativeImage),
+  check<ShellNativeImage>(inst<Electron.NativeImage>()),
   check<ShellScreen>(electron.screen),
-  check<ShellDisplay>(null as unknown as Electron.Display),
+  check<ShellDisplay>(inst<Electron.Display>()),
   check<ShellDesktop>(electron.shell),
   check<ShellSafeStorage>(electron.safeStorage),
   check<ShellPowerMonitor>(electron.powerMonitor),
   check<ShellNet>(electron.net),
   check<ShellDesktopCapturer>(electron.desktopCapturer),
-  check<ShellDesktopCapturerSource>(null as unknown as Electron.DesktopCapturerSource),
+  check<ShellDesktopCapturerSource>(inst<Electron.DesktopCapturerSource>()),
 ];

@@ -16,6 +16,7 @@ import {
   runApp,
   type AppRun,
 } from '../support/app-process';
+import { near, pixel, type Rgb } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
 
 let dir: string;
@@ -153,13 +154,6 @@ describe('a second launch on the same profile', () => {
   });
 });
 
-type Rgb = [number, number, number];
-
-function pixel(png: PNG, x: number, y: number): Rgb {
-  const i = (Math.round(y) * png.width + Math.round(x)) * 4;
-  return [png.data[i], png.data[i + 1], png.data[i + 2]];
-}
-
 const rgbOf = (css: string): Rgb => {
   const m = /rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(css);
   if (m) return [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -177,8 +171,6 @@ function toolbarGrounds(css: string): { light: string; dark: string } {
   if (darkAt < 0 || !light || !dark) throw new Error('the toolbar style sheet has no grounds');
   return { light, dark };
 }
-
-const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
 
 describe('the window capture', () => {
   it('is a PNG of the whole window with the toolbar drawn over the frame', async () => {

@@ -5,16 +5,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBridgeScript, devEnv } from '../support/shell-harness';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'qd-guard-e2e-'));
-process.env.QUILLON_DEV = JSON.stringify({
-  chromiumFlags: ['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
-  keepProcessOnQuit: true,
-});
+process.env.QUILLON_DEV = devEnv();
 
 type Shell = typeof import('../../shell');
 let shell: Shell;
@@ -68,23 +64,14 @@ async function invokeFrom(view: any, channel: string): Promise<{ ok?: unknown; e
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { contextBridge, ipcRenderer } from './shell/renderer';
-        contextBridge.exposeInMainWorld('probe', {
-          invoke: (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args),
-        });`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    external: ['electron'],
-    write: false,
-  });
-  preload = join(work, 'probe-bridge.js');
-  writeFileSync(preload, bundle.outputFiles[0].text);
+  preload = await buildBridgeScript(
+    work,
+    'probe-bridge',
+    `import { contextBridge, ipcRenderer } from './shell/renderer';
+      contextBridge.exposeInMainWorld('probe', {
+        invoke: (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args),
+      });`,
+  );
 
   server = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');

@@ -1,17 +1,16 @@
 // The name-index process as the main process runs it: built, forked through utilityProcess,
 // fed by a fake electrum server (and a fake local daemon), answering over its parent port.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { utilityProcess, type UtilityProcess } from '../../shell/chromium/utility-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startSocksServer, type SocksFixture } from '../support/socks5-server';
 import { startFakeDaemon, type FakeDaemonOptions } from '../support/fake-daemon';
+import { bundleNodeScript, REPO } from '../support/shell-harness';
 
-const root = resolve(__dirname, '..', '..');
 let res = '';
 
 beforeAll(async () => {
@@ -19,27 +18,15 @@ beforeAll(async () => {
   res = mkdtempSync(join(tmpdir(), 'qvd-res-'));
   writeFileSync(join(res, 'package.json'), '{"type":"module"}');
   const entries = {
-    'qvd-indexer': join(root, 'app', 'qvd-indexer.ts'),
-    'qvd-index-core': join(root, 'engine', 'qvd-index-core.ts'),
-    'qvd-source-chain': join(root, 'engine', 'qvd-source-chain.ts'),
-    'qvd-pipe': join(root, 'engine', 'qvd-pipe.ts'),
-    'resolver-web': join(root, 'engine', 'resolver-web.ts'),
+    'qvd-indexer': join(REPO, 'app', 'qvd-indexer.ts'),
+    'qvd-index-core': join(REPO, 'engine', 'qvd-index-core.ts'),
+    'qvd-source-chain': join(REPO, 'engine', 'qvd-source-chain.ts'),
+    'qvd-pipe': join(REPO, 'engine', 'qvd-pipe.ts'),
+    'resolver-web': join(REPO, 'engine', 'resolver-web.ts'),
   };
   await Promise.all(
     Object.entries(entries).map(([name, entry]) =>
-      build({
-        entryPoints: [entry],
-        outfile: join(res, `${name}.js`),
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        logLevel: 'error',
-        banner: {
-          js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);",
-        },
-        external: ['electron', 'bufferutil', 'utf-8-validate'],
-      }),
+      bundleNodeScript(entry, join(res, `${name}.js`)),
     ),
   );
 }, 60_000);

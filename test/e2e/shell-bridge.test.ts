@@ -32,7 +32,6 @@ let preload: string;
 
 beforeAll(async () => {
   h = await startShell();
-  h.shell.app.on('window-all-closed', () => {});
   preload = await buildBridgeScript(h.dir, 'test-bridge', BRIDGE);
   srv = await startWebServer({
     handler: notFound,
@@ -42,7 +41,6 @@ beforeAll(async () => {
       '/popup': { body: page('popup') },
       '/denied': { body: page('denied') },
       '/frame': { body: page('frame') },
-      '/with-frame': { body: page('outer', `<iframe src="${'FRAME'}"></iframe>`) },
     },
   });
   srv.route('/with-frame', {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerBridge, push } from '../../app/pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE } from '../../app/pages/toolbar/bridge-table';
 import { captureWindow } from '../../shell/capture';
+import { near, pixel } from '../support/png-pixels';
 import { startShell, until } from '../support/shell-harness';
 import { buildAppPage } from '../support/shell-pages';
 import { notFound, startWebServer, type WebServer } from '../support/web-server';
@@ -20,7 +21,6 @@ const solid = (css: string) =>
 
 beforeAll(async () => {
   h = await startShell();
-  h.shell.app.on('window-all-closed', () => {});
   toolbar = await buildAppPage('toolbar', h.dir);
   srv = await startWebServer({
     handler: notFound,
@@ -63,13 +63,6 @@ afterAll(async () => {
   await h?.stop();
   await srv?.close();
 });
-
-function pixel(png: PNG, x: number, y: number): number[] {
-  const i = (y * png.width + x) * 4;
-  return [png.data[i], png.data[i + 1], png.data[i + 2]];
-}
-
-const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
 
 function toolbarView() {
   const view = new h.shell.WebContentsView({ webPreferences: { preload: toolbar.bridge } });

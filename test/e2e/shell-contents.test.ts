@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pixel } from '../support/png-pixels';
 import { startShell, until } from '../support/shell-harness';
 import { notFound, startWebServer, type WebServer } from '../support/web-server';
 
@@ -26,7 +27,6 @@ const MENU_PAGE = `<!doctype html><style>body{margin:0}#l,#i,#t,#n{position:abso
 
 beforeAll(async () => {
   h = await startShell();
-  h.shell.app.on('window-all-closed', () => {});
   srv = await startWebServer({
     handler: notFound,
     routes: {
@@ -388,8 +388,7 @@ describe('captures, printing and saving', () => {
     const img = await v.webContents.capturePage({ x: 10, y: 20, width: 120, height: 60 });
     expect(img.getSize()).toEqual({ width: 120, height: 60 });
     const png = PNG.sync.read(img.toPNG());
-    const i = (30 * png.width + 60) * 4;
-    expect([png.data[i], png.data[i + 1], png.data[i + 2]]).toEqual([200, 30, 40]);
+    expect(pixel(png, 60, 30)).toEqual([200, 30, 40]);
     expect([...img.toJPEG(80).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     v.webContents.close();
     win.destroy();

@@ -10,7 +10,6 @@ let srv: WebServer;
 
 beforeAll(async () => {
   h = await startShell({ devtoolsPort: 0 });
-  h.shell.app.on('window-all-closed', () => {});
   srv = await startWebServer({
     handler: notFound,
     routes: {

@@ -1,12 +1,18 @@
 // Process-level behaviour of the chromium backend: the single-instance lock hands a second
 // launch's arguments to the first, and Chromium never outlives the main process.
-import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devEnv, isRunning, REPO, until } from '../support/shell-harness';
+import {
+  bundleNodeScript,
+  devEnv,
+  isRunning,
+  REPO,
+  until,
+  watchLines,
+} from '../support/shell-harness';
 
 let dir: string;
 let script: string;
@@ -15,19 +21,7 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillon-life-'));
   script = join(dir, 'shell-main.mjs');
-  await build({
-    entryPoints: [join(REPO, 'test', 'support', 'shell-main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: script,
-    external: ['electron'],
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-    logLevel: 'error',
-  });
+  await bundleNodeScript(join(REPO, 'test', 'support', 'shell-main.ts'), script);
 });
 
 afterAll(() => {
@@ -43,17 +37,10 @@ function run(userData: string, args: string[] = [], cwd = REPO) {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.push(cp);
-  const lines: string[] = [];
-  let buf = '';
-  cp.stdout!.setEncoding('utf8');
-  cp.stdout!.on('data', (d: string) => {
-    buf += d;
-    const parts = buf.split('\n');
-    buf = parts.pop()!;
-    lines.push(...parts);
-  });
+  const out = watchLines(cp.stdout!);
+  const lines = out.lines;
   const exited = new Promise<number | null>((r) => cp.once('exit', (code) => r(code)));
-  const line = (prefix: string) => until(() => lines.find((l) => l.startsWith(prefix)), 15_000);
+  const line = (prefix: string) => out.line(prefix, 15_000);
   return { cp, lines, line, exited };
 }
 

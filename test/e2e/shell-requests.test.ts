@@ -17,7 +17,6 @@ const PNG = Buffer.from(
 
 beforeAll(async () => {
   h = await startShell();
-  h.shell.app.on('window-all-closed', () => {});
   web = await startWebServer();
   web.route('/img-page', {
     headers: { 'content-type': 'text/html' },

@@ -27,7 +27,6 @@ beforeAll(async () => {
   socks = await startSocksServer({ hosts: { 'via-socks.test': '127.0.0.1' } });
   doh = await startDohServer({ records: { 'site.test': { A: ['127.0.0.1'], ttl: 60 } } });
   h = await startShell({ trustedCaPems: [doh.certPem] });
-  h.shell.app.on('window-all-closed', () => {});
   web.route('/page', { headers: { 'content-type': 'text/html' }, body: PAGE });
   web.route('/asset.js', { headers: { 'content-type': 'text/javascript' }, body: '1;' });
 });

@@ -2,11 +2,10 @@
 // builds dist/app when it is missing or older than the sources, copies it into the test's own
 // folder (so a concurrent build cannot swap it away mid-run), and watches the child's output and
 // the Chromium processes of its profile.
-import { build } from 'esbuild';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { HOST_RULES, REPO, until } from './shell-harness';
+import { bundleNodeScript, HOST_RULES, REPO, until, watchLines } from './shell-harness';
 
 const SOURCE_DIRS = ['app', 'shell', 'engine'];
 
@@ -41,22 +40,8 @@ export function copyBuiltApp(dir: string): string {
 }
 
 /** Bundles a main script of test/support into the app folder, beside main.js. */
-export async function bundleIntoApp(appDir: string, source: string, name: string) {
-  const outfile = join(appDir, `${name}.js`);
-  await build({
-    entryPoints: [join(REPO, 'test', 'support', source)],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile,
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
-    banner: {
-      js: "import { createRequire as __qdCreateRequire } from 'node:module';\nconst require = __qdCreateRequire(import.meta.url);",
-    },
-    logLevel: 'error',
-  });
-  return outfile;
+export function bundleIntoApp(appDir: string, source: string, name: string): Promise<string> {
+  return bundleNodeScript(join(REPO, 'test', 'support', source), join(appDir, `${name}.js`));
 }
 
 export interface AppRun {
@@ -85,18 +70,10 @@ export function runApp(
   };
   delete childEnv.QUILLON_NO_AUTOSTART;
   const cp = spawn(process.execPath, [script], { cwd: REPO, env: childEnv, stdio: 'pipe' });
-  const lines: string[] = [];
+  const { lines, line } = watchLines(cp.stdout!);
   let all = '';
-  let buf = '';
-  cp.stdout!.setEncoding('utf8');
   cp.stderr!.setEncoding('utf8');
-  cp.stdout!.on('data', (d: string) => {
-    all += d;
-    buf += d;
-    const parts = buf.split('\n');
-    buf = parts.pop()!;
-    lines.push(...parts);
-  });
+  cp.stdout!.on('data', (d: string) => (all += d));
   cp.stderr!.on('data', (d: string) => (all += d));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     cp.once('exit', (code, signal) => r({ code, signal })),
@@ -107,7 +84,7 @@ export function runApp(
     profile,
     lines,
     output: () => all,
-    line: (prefix, ms = 20_000) => until(() => lines.find((l) => l.startsWith(prefix)), ms),
+    line,
     exited,
     devToolsPort: () =>
       until(() => {

@@ -44,7 +44,6 @@ export class FakeContentsView extends EventEmitter {
   background: string | null = null;
   constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
     super();
-    createdViews.push(this);
   }
   setBounds(b: Bounds): void {
     this.bounds = { ...b };
@@ -84,7 +83,6 @@ export class FakeFrame extends EventEmitter {
     super();
     this.size = [options.width ?? 800, options.height ?? 600];
     frames.add(this);
-    createdFrames.push(this);
   }
   getContentSize(): number[] {
     return [...this.size];
@@ -132,9 +130,6 @@ export class FakeFrame extends EventEmitter {
     return [...frames];
   }
 }
-
-export const createdFrames: FakeFrame[] = [];
-export const createdViews: FakeContentsView[] = [];
 
 export const fakeTheme = Object.assign(new EventEmitter(), {
   shouldUseDarkColors: true,

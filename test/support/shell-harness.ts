@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,10 +35,30 @@ export async function buildBridgeScript(
   return outfile;
 }
 
+/** Bundles a main script for a plain Node child process (ESM, with `require` for bundled CJS). */
+export async function bundleNodeScript(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    banner: {
+      js: "import { createRequire as __qdCreateRequire } from 'node:module';\nconst require = __qdCreateRequire(import.meta.url);",
+    },
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
 export async function startShell(extraDev: Record<string, unknown> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quillon-shell-'));
   process.env.QUILLON_DEV = devEnv(extraDev);
   const shell = await import('../../shell/chromium/index');
+  // The tests open and close windows one by one: the last one closing must not quit the app.
+  shell.app.on('window-all-closed', () => {});
   shell.app.setPath('userData', join(dir, 'profile'));
   await shell.app.whenReady();
   const enginePid = (shell.app as unknown as { enginePid: number }).enginePid;
@@ -51,6 +72,26 @@ export async function startShell(extraDev: Record<string, unknown> = {}) {
       await Promise.race([quit, new Promise((r) => setTimeout(r, 5_000))]);
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
+  };
+}
+
+/**
+ * Collects a child's output stream as whole lines; `line(prefix)` waits for the first line that
+ * starts with `prefix`.
+ */
+export function watchLines(stream: Readable) {
+  const lines: string[] = [];
+  let buf = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (d: string) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    lines.push(...parts);
+  });
+  return {
+    lines,
+    line: (prefix: string, ms = 20_000) => until(() => lines.find((l) => l.startsWith(prefix)), ms),
   };
 }
 

@@ -17,7 +17,6 @@
  *   tls      serve HTTPS with a self-signed certificate made at start (`web.certPem`,
  *            `web.keyPem`), valid for `names` plus localhost and 127.0.0.1
  *   names    host names the certificate covers (default none besides localhost/127.0.0.1)
- *   cert     an existing { certPem, keyPem } to serve instead of a new one
  *   handler  fallback for paths without a route; default answers 200 "ok <path>" as
  *            text/html; `notFound` answers 404
  *   websocket  echo WebSocket server on the path "/ws" (each message is sent back)
@@ -67,7 +66,6 @@ export interface WebServerOptions {
   routes?: Record<string, Route | RouteHandler>;
   tls?: boolean;
   names?: string[];
-  cert?: CertPair;
   handler?: RouteHandler;
   websocket?: boolean;
 }
@@ -168,7 +166,7 @@ export function makeSelfSignedCert(names: string[] = []): CertPair {
 }
 
 export async function startWebServer(options: WebServerOptions = {}): Promise<WebServer> {
-  const cert = options.tls ? (options.cert ?? makeSelfSignedCert(options.names)) : undefined;
+  const cert = options.tls ? makeSelfSignedCert(options.names) : undefined;
   const routes = new Map<string, Route | RouteHandler>(Object.entries(options.routes ?? {}));
   const requests: RecordedRequest[] = [];
   const sockets = new Set<net.Socket>();

@@ -2,7 +2,10 @@
 // page-side object from the table, and the main process registers its handlers against the same
 // table, so a page, its bridge and its handlers cannot drift apart.
 
-/** Who may call a member; the main process's dispatch guard enforces it. */
+/**
+ * Who may call a member. What is enforced is the main process's dispatch guard, by the channel
+ * sets it keeps; the tests hold a table's entries in line with those sets.
+ */
 export type BridgeAccess = 'any' | 'toolbar' | 'settings-or-toolbar';
 
 export interface InvokeMember<A extends unknown[], R, W extends unknown[] = A> {

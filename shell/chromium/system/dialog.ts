@@ -55,7 +55,7 @@ function splitArgs<O>(name: string, args: unknown[]): [SystemWindowRef | undefin
 }
 
 /** Electron's rule: cancelId, else the first button labelled "cancel" or "no", else 0. */
-export function cancelIdOf(options: ShellMessageBoxSyncOptions): number {
+function cancelIdOf(options: ShellMessageBoxSyncOptions): number {
   if (typeof options.cancelId === 'number') return options.cancelId;
   const found = (options.buttons ?? []).findIndex((label) =>
     ['cancel', 'no'].includes(String(label).replace(/&/g, '').trim().toLowerCase()),

@@ -10,7 +10,7 @@ type ThemeSource = ShellNativeTheme['themeSource'];
 
 const SOURCES = new Set<ThemeSource>(['system', 'light', 'dark']);
 
-export function desktopPrefersDark(): boolean {
+function desktopPrefersDark(): boolean {
   const scheme = devOptions().colorScheme;
   if (scheme) return scheme === 'dark';
   const gtk = process.env.GTK_THEME ?? '';
