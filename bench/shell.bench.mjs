@@ -1,12 +1,13 @@
 // Shell benchmarks on the chromium backend:
-// - cold start: spawning the app to the toolbar page's first dom-ready, beside a bare Chromium
+// - cold start: spawning the whole app on a fresh profile to the toolbar page's first dom-ready,
+//   beside a bare Chromium
 //   launched with the same flags and driven to a blank page, in the same run (target: at most
 //   2.5 times the bare launch, medians of 5 runs each);
 // - the bridge round trip: 1,000 sequential invokes from the toolbar page (target: median under
 //   1 ms).
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,16 +34,19 @@ function lines(stream, onLine) {
   });
 }
 
+// The app's main script with the benchmark's hooks, in a copy of the built app folder.
 async function bundleMain(dir) {
-  const outfile = join(dir, 'shell-bench-main.mjs');
+  const appDir = join(dir, 'app');
+  cpSync(join(root, 'dist', 'app'), appDir, { recursive: true });
+  const outfile = join(appDir, 'app-bench-main.js');
   await build({
-    entryPoints: [join(root, 'bench', 'lib', 'shell-bench-main.ts')],
+    entryPoints: [join(root, 'bench', 'lib', 'app-bench-main.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     outfile,
-    external: ['electron'],
+    external: ['electron', 'bufferutil', 'utf-8-validate'],
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
     },
@@ -51,11 +55,15 @@ async function bundleMain(dir) {
   return outfile;
 }
 
-function startApp(main, pagesDir, work) {
+function startApp(main, work) {
   const t0 = performance.now();
-  const cp = spawn(process.execPath, [main, mkdtempSync(join(work, 'p-')), pagesDir], {
+  const cp = spawn(process.execPath, [main], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES] }) },
+    env: {
+      ...process.env,
+      QUILLON_USER_DATA: mkdtempSync(join(work, 'p-')),
+      QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES] }),
+    },
   });
   const waiters = [];
   lines(cp.stdout, (l) => {
@@ -76,8 +84,8 @@ function startApp(main, pagesDir, work) {
   return { cp, t0, next, exited };
 }
 
-async function coldStart(main, pagesDir, work) {
-  const app = startApp(main, pagesDir, work);
+async function coldStart(main, work) {
+  const app = startApp(main, work);
   await app.next('DOMREADY');
   const ms = performance.now() - app.t0;
   app.cp.stdin.write('quit\n');
@@ -86,21 +94,20 @@ async function coldStart(main, pagesDir, work) {
 }
 
 export default async function run() {
-  const dist = join(root, 'dist', 'app', 'pages');
-  if (!existsSync(join(dist, 'toolbar', 'bridge.js')))
-    throw new Error('dist/app/pages/toolbar is missing: run `npm run bench`, which builds first');
+  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
+    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work);
     const { bareBlankPage } = await import('./lib/bare-chromium.mjs');
     // One untimed round of each, so disk caches are warm for both sides alike.
     await bareBlankPage(work);
-    await coldStart(main, dist, work);
+    await coldStart(main, work);
     const bare = [];
     const shell = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareBlankPage(work));
-      shell.push(await coldStart(main, dist, work));
+      shell.push(await coldStart(main, work));
     }
     const b = median(bare);
     const s = median(shell);
@@ -109,7 +116,7 @@ export default async function run() {
       `   cold start to the toolbar's dom-ready: median ${s.toFixed(0)} ms = ${(s / b).toFixed(2)}x the bare launch (target: at most 2.5x)`,
     );
 
-    const app = startApp(main, dist, work);
+    const app = startApp(main, work);
     await app.next('DOMREADY');
     app.cp.stdin.write('ipc\n');
     const times = JSON.parse((await app.next('IPC ')).slice(4));

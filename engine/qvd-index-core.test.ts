@@ -198,6 +198,18 @@ describe('own indexer', () => {
     },
   );
 
+  it('reads a new block on its own once its header arrives', async () => {
+    const fx = await fixture();
+    const ix = make(fx);
+    ix.start();
+    await nextEvent(ix, 'change');
+    const next = nextEvent(ix, 'change');
+    fx.chain.register(fx.bob, 'new.bch');
+    fx.chain.mine();
+    await next;
+    expect(names(ix)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
+  });
+
   it('refuses a resolver module without its chain reading functions', () => {
     const resolver = { NETWORK: { id: 'chipnet' }, connectElectrum: async () => null };
     expect(() =>

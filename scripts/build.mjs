@@ -99,10 +99,15 @@ for (const d of ['engine-icons', 'home-brand', 'resources', 'nix', 'build'])
   copyStatic(join(appDir, d), join(out, d));
 
 // Swap the new tree in. Another build may swap its own in at the same moment: retry then.
-const old = join(root, 'dist', `.app-old-${process.pid}`);
+// Each attempt moves the current tree to a name of its own.
+const olds = [];
 for (let attempt = 0; ; attempt++) {
+  const old = join(root, 'dist', `.app-old-${process.pid}-${attempt}`);
   try {
-    if (existsSync(finalOut)) renameSync(finalOut, old);
+    if (existsSync(finalOut)) {
+      renameSync(finalOut, old);
+      olds.push(old);
+    }
   } catch (err) {
     if (err.code !== 'ENOENT') throw err;
   }
@@ -113,7 +118,7 @@ for (let attempt = 0; ; attempt++) {
     if (attempt >= 10 || !['ENOTEMPTY', 'EEXIST'].includes(err.code)) throw err;
   }
 }
-rmSync(old, { recursive: true, force: true });
+for (const old of olds) rmSync(old, { recursive: true, force: true });
 
 if (!watchFree)
   console.log(`built ${nodeEntries.length + browserEntries.length} entries into dist/app`);

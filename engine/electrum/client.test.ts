@@ -130,6 +130,18 @@ describe('electrum client', () => {
     expect(seen[2][1]).not.toBe(seen[1][1]);
   });
 
+  it('delivers every new header to a subscription without params', async () => {
+    client = await connectElectrum({ WebSocket, servers: [a.url], directIP: true });
+    const heights: unknown[] = [];
+    await client.subscribe('blockchain.headers.subscribe', [], (p) =>
+      heights.push((p[0] as { height?: unknown })?.height),
+    );
+    chain.mine();
+    chain.mine();
+    await until(() => heights.length === 2);
+    expect(heights).toEqual([1, 2]);
+  });
+
   it('rejects pending and later requests once closed', async () => {
     client = await connectElectrum({ WebSocket, servers: [a.url], directIP: true });
     a.stall.add('server.ping');

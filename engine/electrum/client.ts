@@ -239,8 +239,13 @@ class Client extends EventEmitter implements ElectrumClient {
     if (typeof msg.method === 'string' && msg.id === undefined) {
       const params: unknown[] = Array.isArray(msg.params) ? msg.params : [];
       this.emit('notification', msg.method, params);
+      // A notification carries the subscription's own params first (a scripthash), then the
+      // news; a subscription without params (the headers) takes every notification of its method.
       for (const s of this.subs.values())
-        if (s.method === msg.method && JSON.stringify(s.params[0]) === JSON.stringify(params[0]))
+        if (
+          s.method === msg.method &&
+          s.params.every((v, i) => JSON.stringify(v) === JSON.stringify(params[i]))
+        )
           s.fn(params);
     }
   }

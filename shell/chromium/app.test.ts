@@ -1,8 +1,9 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { homedir, tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
-import { app, instanceSocketPath } from './app';
+import { app, claimLockFile, instanceSocketPath } from './app';
 
 describe('app paths and names', () => {
   it('puts userData in appData under the package name until it is set', () => {
@@ -31,5 +32,22 @@ describe('app paths and names', () => {
     );
     expect(Buffer.byteLength(instanceSocketPath(long))).toBeLessThan(100);
     expect(instanceSocketPath(long)).not.toBe(instanceSocketPath(long + 'y'));
+  });
+});
+
+describe('claimLockFile', () => {
+  it('creates the lock with this process id once, and refuses while it exists', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qd-lock-'));
+    try {
+      const lock = join(dir, 'instance.lock');
+      expect(claimLockFile(lock)).toBe(true);
+      expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
+      expect(claimLockFile(lock)).toBe(false);
+      expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
+      // no draft left beside it
+      expect(readdirSync(dir)).toEqual(['instance.lock']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,11 +6,13 @@ import { EventEmitter } from 'node:events';
 import {
   chmodSync,
   closeSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
   rmSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
@@ -51,6 +53,34 @@ function systemLocale(): string {
     return intl && intl !== 'und' ? intl : 'en-US';
   }
   return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
+}
+
+/**
+ * Creates `lockFile` holding this process's id in one step, so another instance starting at the
+ * same moment never reads it empty (and takes it for a stale lock). Answers false when it exists.
+ */
+export function claimLockFile(lockFile: string): boolean {
+  const draft = `${lockFile}.${process.pid}`;
+  writeFileSync(draft, String(process.pid), { mode: 0o600 });
+  try {
+    linkSync(draft, lockFile);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    // A file system without hard links: create the file in place.
+    let fd: number;
+    try {
+      fd = openSync(lockFile, 'wx', 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } finally {
+    rmSync(draft, { force: true });
+  }
 }
 
 /** The socket (named pipe on Windows) of the single-instance lock of a profile folder. */
@@ -272,11 +302,13 @@ class App extends EventEmitter implements ShellApp {
     const lockFile = join(userData, 'instance.lock');
     const sock = instanceSocketPath(userData);
     for (let attempt = 0; attempt < 2; attempt++) {
-      let fd: number;
-      try {
-        fd = openSync(lockFile, 'wx', 0o600);
-      } catch {
-        const pid = Number(readFileSync(lockFile, 'utf8').trim());
+      if (!claimLockFile(lockFile)) {
+        let pid: number;
+        try {
+          pid = Number(readFileSync(lockFile, 'utf8').trim());
+        } catch {
+          continue; // released meanwhile: claim it again
+        }
         if (pid > 0 && pid !== process.pid && alive(pid)) {
           this.pendingHandoff = handOff(sock, {
             argv: process.argv,
@@ -288,8 +320,6 @@ class App extends EventEmitter implements ShellApp {
         rmSync(lockFile, { force: true });
         continue;
       }
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
       this.lockFile = lockFile;
       if (process.platform !== 'win32') rmSync(sock, { force: true });
       const server = createServer((conn) => {

@@ -14,12 +14,13 @@ import {
   certificateFromChain,
   engineVerdictOf,
   failureReason,
-  firstRoute,
   hasVerifyProc,
   probeCertificate,
   setCertificateVerifyProc,
+  setProbeTunnels,
   verdictOf,
 } from './certificates';
+import { connectThrough } from './proxy';
 
 /** A CA and a leaf for "site.test" signed by it, made with openssl. */
 function makeChain() {
@@ -166,15 +167,6 @@ describe('Electron certificates', () => {
 });
 
 describe('probing a server', () => {
-  it.each([
-    ['DIRECT', { kind: 'DIRECT', host: '', port: 0 }],
-    ['PROXY 127.0.0.1:3128; DIRECT', { kind: 'PROXY', host: '127.0.0.1', port: 3128 }],
-    ['SOCKS5 [::1]:1080', { kind: 'SOCKS5', host: '::1', port: 1080 }],
-    ['HTTPS proxy.test:443', { kind: 'HTTPS', host: 'proxy.test', port: 443 }],
-  ])('route %s', (route, want) => {
-    expect(firstRoute(route)).toEqual(want);
-  });
-
   it('reads the chain directly and through an HTTP proxy tunnel', async () => {
     const direct = await probeCertificate('127.0.0.1', chained.port);
     expect(direct.chain.map((c) => sha256b64(c))).toEqual([
@@ -182,10 +174,8 @@ describe('probing a server', () => {
       sha256b64(der(chain.ca)),
     ]);
     expect(direct.hostMismatch).toBe(true);
-    const tunnelled = await probeCertificate(
-      'site.test',
-      chained.port,
-      `PROXY 127.0.0.1:${proxy.port}`,
+    const tunnelled = await probeCertificate('site.test', chained.port, (host, port) =>
+      connectThrough(proxy.port, { hostname: host, port, protocol: 'http:' }),
     );
     expect(tunnelled.hostMismatch).toBe(false);
     expect(tunnelled.authorized).toBe(false);
@@ -196,6 +186,9 @@ describe('probing a server', () => {
 });
 
 describe('decisions of a session', () => {
+  // These sessions are plain objects: their probes connect directly.
+  beforeAll(() => setProbeTunnels(null));
+
   function sessionWith(proc: Parameters<typeof setCertificateVerifyProc>[1]) {
     const session = {};
     setCertificateVerifyProc(session, proc);

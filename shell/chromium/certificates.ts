@@ -1,7 +1,7 @@
 // setCertificateVerifyProc of the chromium backend. Chromium's own TLS does not ask anyone about a
 // certificate it accepts, and only reports the ones it rejects (without the certificate), so the
 // decision is made in Node: before an https request of the session goes on, the server's
-// certificate is fetched by a TLS probe over the session's route, handed to the procedure as
+// certificate is fetched by a TLS probe through the session's proxy, handed to the procedure as
 // Electron gives it, and the answer is kept for that host and port:
 //   0   accepted: the request goes on, and a certificate error Chromium raises for it is overridden
 //   -2  rejected: the request fails (net::ERR_ACCESS_DENIED), whatever Chromium thinks of it
@@ -140,71 +140,33 @@ export function engineVerdictOf(authorizationError: string | Error | null, hostM
 
 // ----- the probe -----
 
-/** One entry of a PAC-style route ("DIRECT", "PROXY h:p", "SOCKS5 h:p", "HTTPS h:p"). */
-export function firstRoute(route: string): { kind: string; host: string; port: number } {
-  const entry = (route.split(';')[0] ?? '').trim();
-  const [kind = 'DIRECT', hostPort = ''] = entry.split(/\s+/);
-  const m = /^\[?([^\]]+?)\]?:(\d+)$/.exec(hostPort);
-  const upper = kind.toUpperCase();
-  if (upper === 'DIRECT' || !m) return { kind: 'DIRECT', host: '', port: 0 };
-  return { kind: upper, host: m[1], port: Number(m[2]) };
+/** Opens a TCP connection to host:port, the name resolved as the session's names are. */
+async function directSocket(host: string, port: number): Promise<net.Socket> {
+  const [addr] = net.isIP(host) ? [{ address: host }] : await defaultHostResolver.resolve(host);
+  if (!addr) throw new Error(`no address for ${host}`);
+  return connected(net.connect({ host: addr.address, port }));
 }
 
-async function openTunnel(route: string, host: string, port: number): Promise<net.Socket> {
-  const r = firstRoute(route);
-  if (r.kind === 'DIRECT') {
-    const [addr] = net.isIP(host) ? [{ address: host }] : await defaultHostResolver.resolve(host);
-    if (!addr) throw new Error(`no address for ${host}`);
-    return connected(net.connect({ host: addr.address, port }));
+/** How a probe reaches host:port: a connected socket, ready for TLS. */
+export type ProbeTunnel = (host: string, port: number) => Promise<net.Socket>;
+
+/** Waits for `open` at most the probe's time; a socket that comes later is closed. */
+async function withinProbeTime(open: Promise<net.Socket>): Promise<net.Socket> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('connect timeout')), PROBE_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([open, late]);
+  } catch (err) {
+    open.then(
+      (s) => s.destroy(),
+      () => {},
+    );
+    throw err;
+  } finally {
+    clearTimeout(timer);
   }
-  if (r.kind === 'SOCKS' || r.kind === 'SOCKS5' || r.kind === 'SOCKS4') {
-    const { SocksClient } = await import('socks');
-    const { socket } = await SocksClient.createConnection({
-      proxy: { host: r.host, port: r.port, type: r.kind === 'SOCKS4' ? 4 : 5 },
-      command: 'connect',
-      destination: { host, port },
-      timeout: PROBE_TIMEOUT_MS,
-    });
-    return socket;
-  }
-  if (r.kind === 'PROXY' || r.kind === 'HTTPS') {
-    const raw =
-      r.kind === 'HTTPS'
-        ? tls.connect({
-            host: r.host,
-            port: r.port,
-            servername: net.isIP(r.host) ? undefined : r.host,
-          })
-        : net.connect({ host: r.host, port: r.port });
-    const sock = await connected(raw, r.kind === 'HTTPS' ? 'secureConnect' : 'connect');
-    sock.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
-    await new Promise<void>((resolve, reject) => {
-      let head = '';
-      const onData = (d: Buffer) => {
-        head += d.toString('latin1');
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) {
-          if (head.length > 16_384) fail(new Error('proxy answer too long'));
-          return;
-        }
-        sock.off('data', onData);
-        sock.off('error', fail);
-        const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? 0);
-        if (status !== 200) return reject(new Error(`the proxy refused the tunnel (${status})`));
-        const early = Buffer.from(head.slice(end + 4), 'latin1');
-        if (early.length) sock.unshift(early);
-        resolve();
-      };
-      const fail = (e: Error) => {
-        sock.off('data', onData);
-        reject(e);
-      };
-      sock.on('data', onData);
-      sock.once('error', fail);
-    });
-    return sock;
-  }
-  throw new Error(`unknown proxy kind ${r.kind}`);
 }
 
 function connected<T extends net.Socket>(sock: T, event = 'connect'): Promise<T> {
@@ -233,15 +195,15 @@ export interface ProbeResult {
   authorized: boolean;
 }
 
-/** Fetches the certificate chain a server presents for `host`, over the given route. */
+/** Fetches the certificate chain a server presents for `host`, over `tunnel` (else directly). */
 export async function probeCertificate(
   host: string,
   port: number,
-  route = 'DIRECT',
+  tunnel: ProbeTunnel = directSocket,
 ): Promise<ProbeResult> {
-  const tunnel = await openTunnel(route, host, port);
+  const socket = await withinProbeTime(tunnel(host, port));
   const sock = tls.connect({
-    socket: tunnel,
+    socket,
     servername: net.isIP(host) ? undefined : host,
     rejectUnauthorized: false,
     ALPNProtocols: ['http/1.1'],
@@ -259,14 +221,21 @@ export async function probeCertificate(
     };
   } finally {
     sock.destroy();
-    tunnel.destroy();
+    socket.destroy();
   }
 }
 
 // ----- the per-session procedure and its decisions -----
 
-export interface CertificateSessionLike {
-  resolveProxy?(url: string): Promise<string>;
+/** How the probes of a session reach a server; without one they connect directly. */
+let tunnelOf: ((session: object) => ProbeTunnel) | null = null;
+
+/**
+ * Routes every session's probes through its forwarding proxy, so that a probe reaches a server
+ * exactly as the session's own requests do (rules, fallbacks, secure DNS, upstream proxies).
+ */
+export function setProbeTunnels(f: ((session: object) => ProbeTunnel) | null): void {
+  tunnelOf = f;
 }
 
 interface DecisionEntry {
@@ -355,17 +324,14 @@ export function verdictOf(code: number): Verdict {
 }
 
 async function decideNow(
-  session: CertificateSessionLike,
+  session: object,
   proc: CertificateVerifyProc,
   host: string,
   port: number,
 ): Promise<Decision> {
-  let route = 'DIRECT';
-  if (typeof session.resolveProxy === 'function')
-    route = await session.resolveProxy(`https://${host}:${port}/`).catch(() => 'DIRECT');
   let probe: ProbeResult;
   try {
-    probe = await probeCertificate(host, port, route);
+    probe = await probeCertificate(host, port, tunnelOf?.(session));
   } catch (err) {
     // No certificate, no decision: the request fails as the connection did, rather than letting
     // Chromium reach the server another way unchecked.
@@ -396,7 +362,7 @@ async function decideNow(
 
 /** The session's decision on the certificate of host:port (null without a procedure). */
 export function certificateDecision(
-  session: CertificateSessionLike & object,
+  session: object,
   host: string,
   port: number,
 ): Promise<Decision> | null {
@@ -445,7 +411,7 @@ export function tlsEndpoint(url: string): { host: string; port: number } | null 
  */
 export function attachCertificateErrors(
   b: ChromiumBrowser,
-  sessionOfWebContents: (id: number) => (CertificateSessionLike & object) | null,
+  sessionOfWebContents: (id: number) => object | null,
 ): void {
   const owners = new Map<string, number>();
   b.addTargetSetup((ctx) => {

@@ -15,4 +15,15 @@ describe('findMatches', () => {
   ])('finds %j in %j (case %s)', (text, query, matchCase, want) => {
     expect(findMatches(text as string, query as string, matchCase as boolean)).toEqual(want);
   });
+
+  it.each([
+    // 'İ' folds to 'i̇': a two-unit query covers one character of the page.
+    ['xİy', 'i\u0307', [1], [2]],
+    ['İx ix', 'x', [1, 4], [2, 5]],
+    ['apple Apple', 'apple', [0, 6], [5, 11]],
+  ])('ends the matches of %j for %j where they end in the text', (text, query, starts, ends) => {
+    const got: number[] = [];
+    expect(findMatches(text as string, query as string, false, got)).toEqual(starts);
+    expect(got).toEqual(ends);
+  });
 });

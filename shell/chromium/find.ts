@@ -6,8 +6,17 @@
 // `findMatches` and `findEngine` are serialised with toString() and run in the page: they must
 // not refer to anything outside their own bodies.
 
-/** Start offsets of the non-overlapping occurrences of `query` in `text`. */
-export function findMatches(text: string, query: string, matchCase: boolean): number[] {
+/**
+ * Start offsets of the non-overlapping occurrences of `query` in `text`. With `ends`, the end
+ * offset (exclusive) of each match in `text` is pushed there too: case folding can make a match
+ * longer or shorter than the query.
+ */
+export function findMatches(
+  text: string,
+  query: string,
+  matchCase: boolean,
+  ends?: number[],
+): number[] {
   if (!query) return [];
   // Case folding may change a string's length, so fold per character and keep where each
   // folded character came from.
@@ -30,7 +39,10 @@ export function findMatches(text: string, query: string, matchCase: boolean): nu
     if (at < 0) break;
     const start = map[at];
     // A match must begin on a whole character of the original text.
-    if (at === 0 || map[at - 1] !== start) found.push(start);
+    if (at === 0 || map[at - 1] !== start) {
+      found.push(start);
+      ends?.push(map[at + needle.length - 1] + 1);
+    }
     from = at + needle.length;
   }
   return found;
@@ -43,7 +55,7 @@ export interface FindReply {
 }
 
 /** Installs `globalThis.__quillonFind` in the world it runs in. */
-export function findEngine(match: typeof findMatches): void {
+function findEngine(match: typeof findMatches): void {
   const g = globalThis as any;
   if (g.__quillonFind) return;
   const SKIP = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'HEAD', 'TITLE']);
@@ -101,8 +113,9 @@ export function findEngine(match: typeof findMatches): void {
     });
     for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
       const block = blockOf(n.parentElement, cache);
-      // Text of different blocks never runs together into one match.
-      if (nodes.length && block !== lastBlock) text += '\n';
+      // Text of different blocks never runs together into one match: they are kept apart by a
+      // noncharacter, which no query typed or pasted into the find bar holds.
+      if (nodes.length && block !== lastBlock) text += '\uffff';
       lastBlock = block;
       nodes.push(n);
       starts.push(text.length);
@@ -118,12 +131,13 @@ export function findEngine(match: typeof findMatches): void {
       }
       return [nodes[lo], offset - starts[lo]];
     };
-    return match(text, query, matchCase).map((at) => {
+    const ends: number[] = [];
+    return match(text, query, matchCase, ends).map((at, i) => {
       const r = document.createRange();
       const [sn, so] = locate(at);
-      const [en, eo] = locate(at + query.length - 1);
+      const [en, eo] = locate(ends[i] - 1);
       r.setStart(sn, so);
-      r.setEnd(en, eo + 1);
+      r.setEnd(en, Math.min(eo + 1, en.length));
       return r;
     });
   };

@@ -37,6 +37,16 @@ describe('findChromium', () => {
       /QUILLON_CHROMIUM/,
     );
   });
+
+  it.runIf(process.platform !== 'win32')('passes over a file that cannot be run', () => {
+    const plain = fakeBin('plain', 'chromium');
+    chmodSync(join(plain, 'chromium'), 0o644);
+    const b = fakeBin('plain-b', 'chromium-browser');
+    expect(findChromium({ PATH: [plain, b].join(delimiter) })).toBe(join(b, 'chromium-browser'));
+    expect(() => findChromium({ QUILLON_CHROMIUM: join(plain, 'chromium') })).toThrow(
+      /not an executable file/,
+    );
+  });
 });
 
 describe('chromiumFlags', () => {

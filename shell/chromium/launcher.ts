@@ -2,7 +2,7 @@
 // --remote-debugging-pipe only (no TCP port, so no other local process can drive it), unless a
 // development run asks for a loopback DevTools port. Chromium never outlives this process.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { devOptions } from './dev';
@@ -11,7 +11,10 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function isExecutable(p: string): boolean {
   try {
-    return statSync(p).isFile();
+    if (!statSync(p).isFile()) return false;
+    // Windows has no execute bit: a file there is run by its extension.
+    if (process.platform !== 'win32') accessSync(p, constants.X_OK);
+    return true;
   } catch {
     return false;
   }

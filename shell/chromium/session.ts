@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChromiumBrowser } from './browser';
 import type { CertificateVerifyProc } from '../types-requests';
-import { setCertificateVerifyProc } from './certificates';
+import { setCertificateVerifyProc, setProbeTunnels } from './certificates';
 import { protocolFor, type SessionProtocol } from './protocol';
 import { rememberSession, webRequestFor, type WebRequest } from './web-request';
 import type {
@@ -193,3 +193,13 @@ export const session = {
   },
   fromPartition: (partition: string) => Session.fromPartition(partition),
 };
+
+// Certificate probes go where the session's requests go: through its forwarding proxy.
+setProbeTunnels(
+  (s) => async (host, port) =>
+    proxy.connectThrough((await proxy.sessionProxy(s as Session)).port, {
+      hostname: host,
+      port,
+      protocol: 'http:',
+    }),
+);

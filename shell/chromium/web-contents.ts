@@ -61,6 +61,15 @@ export function setPopupWindowFactory(f: PopupFactory): void {
   popupFactory = f;
 }
 
+const RECENT_LOADS = 64;
+
+/** Sets `key` in `table`, dropping the oldest entries beyond RECENT_LOADS. */
+function keepRecent<K, V>(table: Map<K, V>, key: K, value: V): void {
+  table.delete(key);
+  table.set(key, value);
+  while (table.size > RECENT_LOADS) table.delete(table.keys().next().value as K);
+}
+
 /** Waits for the browser the app starts; webContents made before readiness wait for it. */
 function whenBrowser(): Promise<ChromiumBrowser> {
   if (browser) return Promise.resolve(browser);
@@ -190,9 +199,12 @@ export class WebContents extends EventEmitter implements ShellWebContents {
   private readonly isoContexts = new Map<number, ContextRecord>();
   private readonly isoByFrame = new Map<string, ContextRecord>();
   private readonly mainByFrame = new Map<string, ContextRecord>();
+  // What is known of the page's recent document loads. Only the latest few loads are ever asked
+  // about, so each table keeps its newest RECENT_LOADS entries and a long-lived page does not
+  // grow them without end.
   private readonly requestFrames = new Map<string, { frameId: string; url: string }>();
   private readonly statusByLoader = new Map<string, { status: number; text: string }>();
-  private readonly failedLoaders = new Set<string>();
+  private readonly failedLoaders = new Map<string, true>();
   private readonly rendererNavs = new Map<
     string,
     { url: string; at: number; prevented: boolean }
@@ -220,8 +232,6 @@ export class WebContents extends EventEmitter implements ShellWebContents {
   private background: Protocol.DOM.RGBA | null = null;
   private userAgent = '';
   readonly ready: Promise<void>;
-  /** The view or window that shows this webContents (for BrowserWindow.fromWebContents). */
-  owner: unknown = null;
   readonly mainFrame: Frame;
   readonly navigationHistory: ShellNavigationHistory;
 
@@ -448,11 +458,11 @@ export class WebContents extends EventEmitter implements ShellWebContents {
         return;
       case 'Network.requestWillBeSent':
         if (p.type === 'Document' && p.frameId)
-          this.requestFrames.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+          keepRecent(this.requestFrames, p.requestId, { frameId: p.frameId, url: p.request.url });
         return;
       case 'Network.responseReceived':
         if (p.type === 'Document' && p.loaderId)
-          this.statusByLoader.set(p.loaderId, {
+          keepRecent(this.statusByLoader, p.loaderId, {
             status: p.response.status,
             text: p.response.statusText,
           });
@@ -602,7 +612,7 @@ export class WebContents extends EventEmitter implements ShellWebContents {
   private failLoad(loaderId: string, errorText: string, engineUrl: string, frameId: string): void {
     const url = toDisplayUrl(engineUrl);
     if (this.failedLoaders.has(loaderId)) return;
-    this.failedLoaders.add(loaderId);
+    keepRecent(this.failedLoaders, loaderId, true);
     const code = netErrorCode(errorText);
     const isMainFrame = frameId === this.targetId;
     const frame = this.frames.get(frameId);

@@ -26,7 +26,6 @@ import {
   hasVerifyProc,
   onVerifyProcChanged,
   tlsEndpoint,
-  type CertificateSessionLike,
 } from './certificates';
 import {
   engineAnswer,
@@ -40,6 +39,7 @@ import {
 } from './protocol';
 import { installPageDialogs } from './page-dialogs';
 import { Session } from './session';
+import { sessionOfContext } from './session-state';
 import { notSupported } from './system/support';
 import { WebContents } from './web-contents';
 
@@ -89,8 +89,7 @@ function patternMatches(p: CompiledPattern, url: URL): boolean {
   if (p.schemes && !p.schemes.includes(scheme)) return false;
   if (!p.schemes && !['http', 'https', 'ws', 'wss', 'file', 'ftp'].includes(scheme) && !url.host)
     return false;
-  if (p.host && !p.host.test(url.hostname.toLowerCase().replace(/^\[|\]$/g, (c) => c)))
-    return false;
+  if (p.host && !p.host.test(url.hostname.toLowerCase())) return false;
   if (p.port !== null) {
     const port = url.port || (scheme === 'https' || scheme === 'wss' ? '443' : '80');
     if (port !== p.port) return false;
@@ -202,6 +201,7 @@ export class WebRequest implements ShellWebRequest {
 }
 
 const webRequests = new WeakMap<object, WebRequest>();
+/** Sessions with a webRequest object, a protocol object or a certificate procedure. */
 const touched = new Set<Session>();
 
 /** The webRequest object of a session (`session.webRequest`). */
@@ -209,7 +209,7 @@ export function webRequestFor(session: Session): WebRequest {
   let w = webRequests.get(session);
   if (!w) {
     webRequests.set(session, (w = new WebRequest()));
-    remember(session);
+    touched.add(session);
   }
   return w;
 }
@@ -217,29 +217,8 @@ export function webRequestFor(session: Session): WebRequest {
 // ---------------------------------------------------------------------------------------------
 // which session a request belongs to
 
+/** The browser context of every target (workers included), by target id. */
 const targetContexts = new Map<string, string>();
-const contextSessions = new Map<string, Session>();
-
-function remember(session: Session): void {
-  if (!touched.has(session)) touched.add(session);
-  if (pipelineBrowser) learnContext(session);
-}
-
-const learning = new WeakSet<Session>();
-function learnContext(session: Session): void {
-  if (learning.has(session) || session.partition === '') return;
-  learning.add(session);
-  try {
-    void session.browserContextId
-      ?.then((id) => {
-        partitionContexts.add(id);
-        contextSessions.set(id, session);
-      })
-      .catch(() => learning.delete(session));
-  } catch {
-    learning.delete(session);
-  }
-}
 
 interface Owner {
   session: Session | null;
@@ -255,21 +234,10 @@ export function ownerOfFrame(frameId: string): Owner {
     const f = wc.frameById(frameId);
     if (f) return { session: wc.session, wc, frame: f, isMainFrame: f === wc.mainFrame };
   }
+  // A context no partition of ours registered is the default one.
   const ctx = targetContexts.get(frameId);
-  if (ctx !== undefined) {
-    const s = contextSessions.get(ctx);
-    if (s) return { session: s, wc: null, frame: null, isMainFrame: false };
-    // A context no partition of ours owns is the default one.
-    if (!isPartitionContext(ctx))
-      return { session: Session.defaultSession, wc: null, frame: null, isMainFrame: false };
-    return { session: null, wc: null, frame: null, isMainFrame: false };
-  }
-  return { session: Session.defaultSession, wc: null, frame: null, isMainFrame: false };
-}
-
-const partitionContexts = new Set<string>();
-function isPartitionContext(id: string): boolean {
-  return partitionContexts.has(id);
+  const session = (ctx !== undefined && sessionOfContext(ctx)) || Session.defaultSession;
+  return { session, wc: null, frame: null, isMainFrame: false };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -521,9 +489,7 @@ class Pipeline {
 
     if (needsCert) {
       const ep = tlsEndpoint(ev.request.url);
-      const decision = ep
-        ? certificateDecision(session as Session & CertificateSessionLike, ep.host, ep.port)
-        : null;
+      const decision = ep ? certificateDecision(session, ep.host, ep.port) : null;
       if (decision) {
         const d = await decision.catch(() => null);
         if (!d || d.verdict === 'reject' || d.verdict === 'unreachable') {
@@ -716,7 +682,7 @@ function refreshPatterns(): void {
 
 /** Marks a session as one the pipeline must consider (protocol handlers, certificate procs). */
 export function rememberSession(session: Session): void {
-  remember(session);
+  touched.add(session);
   refreshPatterns();
 }
 
@@ -731,7 +697,6 @@ export function attachRequestPipeline(b: ChromiumBrowser): void {
   changed.add(refreshPatterns);
   onHandlersChanged(refreshPatterns);
   onVerifyProcChanged(refreshPatterns);
-  for (const s of touched) learnContext(s);
   refreshPatterns();
   // Old tracked entries belong to requests that never reached their response stage.
   setInterval(() => {
@@ -741,18 +706,7 @@ export function attachRequestPipeline(b: ChromiumBrowser): void {
 }
 
 function learnTarget(info: Protocol.Target.TargetInfo): void {
-  if (!info.browserContextId) return;
-  targetContexts.set(info.targetId, info.browserContextId);
-  if (info.type === 'page' || info.type === 'iframe') {
-    for (const wc of WebContents.getAllWebContents())
-      if (wc.debugTargetId === info.targetId) {
-        if (wc.session.partition !== '') {
-          partitionContexts.add(info.browserContextId);
-          contextSessions.set(info.browserContextId, wc.session);
-        }
-        return;
-      }
-  }
+  if (info.browserContextId) targetContexts.set(info.targetId, info.browserContextId);
 }
 
 /** Connects the whole request surface (pipeline, certificates, login, page dialogs) to a browser. */

@@ -2,34 +2,28 @@
 // through the proxy, its own name resolved by a DoH fixture, and a sub-resource routed by
 // a PAC script through a SOCKS5 fixture that receives the host name.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startForwardProxy, type ForwardProxy } from '../../shell/chromium/net/forward-proxy';
 import { createHostResolver } from '../../shell/chromium/net/secure-dns';
+import { findChromium } from '../../shell/chromium/launcher';
+import { HOST_RULES } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 import { startSocksServer, type SocksFixture } from '../support/socks5-server';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 
-function findChromium(): string | null {
-  const candidates = [
-    process.env.QUILLON_CHROMIUM,
-    'chromium',
-    'chromium-browser',
-    'google-chrome',
-  ];
-  for (const c of candidates) {
-    if (!c) continue;
-    try {
-      execFileSync('sh', ['-c', `command -v "$0"`, c], { stdio: 'ignore' });
-      return c;
-    } catch {}
+/** The Chromium the shell itself would launch, or null when none is installed. */
+function installedChromium(): string | null {
+  try {
+    return findChromium();
+  } catch {
+    return null;
   }
-  return null;
 }
 
-const chromium = findChromium();
+const chromium = installedChromium();
 
 /** Loads a URL in a one-shot headless Chromium and answers the serialised DOM. */
 function dumpDom(url: string, extraArgs: string[]): Promise<string> {
@@ -44,7 +38,7 @@ function dumpDom(url: string, extraArgs: string[]): Promise<string> {
     '--disable-sync',
     `--user-data-dir=${profile}`,
     // safety net: Chromium itself may resolve no outside name
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+    HOST_RULES,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...extraArgs,
     '--dump-dom',
@@ -55,12 +49,19 @@ function dumpDom(url: string, extraArgs: string[]): Promise<string> {
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (c) => (out += c));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    // A Chromium that never finishes loading fails the test rather than passing as a page
+    // that showed nothing.
+    let hung = false;
+    const timer = setTimeout(() => {
+      hung = true;
+      child.kill('SIGKILL');
+    }, 30_000);
     child.on('error', reject);
     child.on('close', () => {
       clearTimeout(timer);
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-      resolve(out);
+      if (hung) reject(new Error(`chromium did not finish loading ${url}`));
+      else resolve(out);
     });
   });
 }
@@ -135,6 +136,7 @@ describe.skipIf(!chromium)('Chromium through the forwarding proxy', () => {
     await proxy.setProxy({ proxyRules: 'socks5://127.0.0.1:1' });
     web.requests.length = 0;
     const dom = await dumpDom(web.url('/page', 'site.test'), proxy.chromiumArgs());
+    expect(dom).toMatch(/<html/i);
     expect(dom).not.toContain('served to the page');
     expect(web.requests).toEqual([]);
   });

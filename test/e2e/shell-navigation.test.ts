@@ -10,7 +10,6 @@ let srv: WebServer;
 
 beforeAll(async () => {
   h = await startShell();
-  h.shell.app.on('window-all-closed', () => {});
   srv = await startWebServer({
     handler: notFound,
     routes: {
@@ -42,6 +41,20 @@ function record(wc: any, names: string[]) {
 }
 
 describe('loading', () => {
+  it('keeps what it knows of past loads bounded on a long-lived page, and the statuses right', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents as any;
+    const codes: number[] = [];
+    wc.on('did-navigate', (_e: unknown, _url: string, code: number) => codes.push(code));
+    for (let i = 0; i < 80; i++) await wc.loadURL(srv.url(i % 2 ? '/gone' : '/one') + `?n=${i}`);
+    await until(() => codes.length === 80 || undefined);
+    expect(codes.slice(-4)).toEqual([200, 404, 200, 404]);
+    for (const table of [wc.requestFrames, wc.statusByLoader, wc.failedLoaders])
+      expect(table.size).toBeLessThanOrEqual(64);
+    expect(wc.statusByLoader.size).toBeGreaterThan(0);
+    win.destroy();
+  });
+
   it('emits the load events in order and resolves loadURL', async () => {
     const win = new h.shell.BrowserWindow({ show: false });
     const wc = win.webContents;

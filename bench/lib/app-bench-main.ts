@@ -1,0 +1,39 @@
+// The program the shell benchmark starts: the whole app (its main script) on the chromium
+// backend, bundled into a copy of the built app folder so that the app's folder-relative paths
+// hold. Prints "DOMREADY" at the toolbar page's first dom-ready; on "ipc", the per-call times of
+// 1,000 sequential bridge invokes measured inside the toolbar page; on "quit", quits the app.
+import '../../app/main';
+import { app, type WebContents, type WebContentsView } from '../../shell';
+import { ctx } from '../../app/windows/window-context';
+
+const out = (s: string) => process.stdout.write(s + '\n');
+const toolbar = (): WebContents | null =>
+  (ctx.primaryW?.chrome as unknown as WebContentsView | null)?.webContents ?? null;
+
+let announced = false;
+app.on('web-contents-created', (_e, wc) => {
+  wc.once('dom-ready', () => {
+    if (announced || toolbar() !== wc) return;
+    announced = true;
+    out('DOMREADY');
+  });
+});
+
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', async (d: string) => {
+  if (d.includes('ipc')) {
+    const page = toolbar();
+    if (!page) return out('IPC-FAILED no toolbar page');
+    const times = await page.executeJavaScript(`(async () => {
+      const t = [];
+      for (let i = 0; i < 1000; i++) {
+        const s = performance.now();
+        await quillon.getSettings();
+        t.push(performance.now() - s);
+      }
+      return t;
+    })()`);
+    out('IPC ' + JSON.stringify(times));
+  }
+  if (d.includes('quit')) app.quit();
+});
