@@ -1,6 +1,5 @@
 // Built-in addresses of the maker's services and of the outside services the defaults name.
-// Development runs redirect the maker's services through the QUILLON_DEV variable, never
-// through settings keys.
+// They are constants of the build: no settings key changes them.
 
 /** The maker's web site. */
 export const MAKER_WEB_HOST = 'quillon.net';
