@@ -37,6 +37,7 @@ async function fixture() {
     registrationFee: chain.registrationFee,
     servers: [server.url],
     blocklists: [],
+    chain: chain.chainParams(),
   };
   const connects: string[] = [];
   const resolver = {
@@ -66,6 +67,7 @@ function make(fx: Fx, warmPaths: string[] = [], ws: unknown = WebSocket) {
     warmPaths,
     electrumCacheFile: join(fx.dir, 'electrum-servers.json'),
     pollEveryMs: 3_600_000,
+    log: (l: string) => process.env.DEBUG_IX && console.log(l),
   });
   return indexer;
 }

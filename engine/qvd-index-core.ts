@@ -1,12 +1,14 @@
 // The index core: the name-index process's own electrum indexer. It starts warm from the best
 // snapshot it can find (its own, the daemon's copies, the shipped one), then, once started,
-// carries the index to the chain's tip by delta polls (a full build when no usable state is at
-// hand or the chain was reorganised), saves its snapshot and reports changes.
+// keeps its own verified header chain with several servers, and carries the index to the chain's
+// tip by delta polls of proven transactions (a full build when no usable state is at hand, the
+// warm copy is not its own, or the chain was reorganised), saves its snapshot and reports changes.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElectrumClient } from './electrum/client';
-import type { NameState } from './naming/chain';
+import type { NameState, Verified } from './naming/chain';
+import type { HeaderChain, HeaderServer } from './naming/headers';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import {
@@ -19,6 +21,7 @@ import {
 import {
   deltaSync,
   fullSync,
+  HolderWatch,
   ReorgError,
   type ChainReading,
   type SyncState,
@@ -64,6 +67,13 @@ export interface IndexerStatus {
 
 type Job = { kind: 'delta' | 'full'; resolve: (ok: boolean) => void };
 
+/** One connected server: its client and the holder subscriptions made on it. */
+interface Conn {
+  url: string;
+  client: ElectrumClient;
+  watch: HolderWatch;
+}
+
 export class Indexer extends EventEmitter {
   index: Map<string, IndexEntry> | null = null;
   builtAt = 0;
@@ -71,7 +81,13 @@ export class Indexer extends EventEmitter {
   /** The warm state cannot be carried forward (no certificates, other rules or registry). */
   private needsFull = true;
   private ws: unknown;
-  private client: ElectrumClient | null = null;
+  private conns: Conn[] = [];
+  /** servers that disagreed with the verified chain or sent what they could not prove */
+  private dropped = new Set<string>();
+  /** names already logged as kept at their last verified state */
+  private faulted = new Set<string>();
+  private headers: HeaderChain | null = null;
+  private readonly headersPath: string;
   private replaceClient = false;
   private running = false;
   private stopped = false;
@@ -100,6 +116,29 @@ export class Indexer extends EventEmitter {
     this.ws = o.WebSocket;
     this.log = o.log ?? (() => {});
     this.snapshotPath = join(o.snapshotDir, `${o.snapshotBase}.json`);
+    this.headersPath = join(
+      o.snapshotDir,
+      `${o.snapshotBase.replace(/^qvd-name-snapshot/, 'qvd-headers')}.bin`,
+    );
+  }
+
+  /** The own header chain, read from the profile when first needed. */
+  private headerChain(): HeaderChain {
+    if (this.headers) return this.headers;
+    let stored: Uint8Array | null = null;
+    try {
+      stored = readFileSync(this.headersPath);
+    } catch {}
+    this.headers = new this.o.resolver.chainReading.HeaderChain(this.net.chain, {
+      stored,
+      save: (bytes) => writeFileAtomic(this.headersPath, bytes),
+      log: (line) => this.log(`own indexer: ${line}`),
+    });
+    return this.headers;
+  }
+
+  private get client(): ElectrumClient | null {
+    return this.conns[0]?.client ?? null;
   }
 
   /** Loads the best warm copy of this network, before it returns. Posts nothing. */
@@ -114,7 +153,11 @@ export class Indexer extends EventEmitter {
     this.warmFrom = picked.path;
     this.warmed = snap;
     const m = snap.meta;
+    // Only the own snapshot is carried forward; any other copy is a hint that is served until
+    // the chain has been read whole.
+    const isOwn = picked.index < 2;
     this.needsFull = !(
+      isOwn &&
       m.rules === 1 &&
       m.registry === this.net.registry &&
       !!m.tipHash &&
@@ -142,7 +185,13 @@ export class Indexer extends EventEmitter {
       }
       names.set(name, { entry, cert, holder });
     }
-    return { names, height: snap.meta.height, tipHash: snap.meta.tipHash, holderStatus: new Map() };
+    return {
+      names,
+      height: snap.meta.height,
+      tipHash: snap.meta.tipHash,
+      holderStatus: new Map(),
+      proofs: new Map(),
+    };
   }
 
   /** Starts the network work: a sync now, then delta polls on new blocks and on a timer. */
@@ -160,8 +209,7 @@ export class Indexer extends EventEmitter {
     for (const t of [this.pollTimer, this.retryTimer, this.blockTimer]) if (t) clearTimeout(t);
     this.pollTimer = this.retryTimer = this.blockTimer = null;
     for (const j of this.queue.splice(0)) j.resolve(false);
-    this.client?.close();
-    this.client = null;
+    this.closeAll();
     for (const w of this.readyWaiters.splice(0)) w(false);
   }
 
@@ -199,11 +247,14 @@ export class Indexer extends EventEmitter {
   setWebSocket(ws: unknown): void {
     this.ws = ws;
     this.replaceClient = true;
-    if (!this.busy && this.client) {
-      this.client.close();
-      this.client = null;
+    if (!this.busy && this.conns.length) {
+      this.closeAll();
       this.replaceClient = false;
     }
+  }
+
+  private closeAll(): void {
+    for (const c of this.conns.splice(0)) c.client.close();
   }
 
   /** A read up to the tip: a delta poll, or a full build while the state cannot be followed. */
@@ -236,30 +287,66 @@ export class Indexer extends EventEmitter {
     }
   }
 
-  private async connect(): Promise<ElectrumClient> {
-    if (this.client && this.replaceClient) {
-      this.client.close();
-      this.client = null;
-    }
+  /** Connections to every server of the network not dropped in this run. */
+  private async connect(): Promise<Conn[]> {
+    if (this.conns.length && this.replaceClient) this.closeAll();
     this.replaceClient = false;
-    if (this.client) return this.client;
-    const servers = this.orderedServers();
-    const client = await this.o.resolver.connectElectrum({
-      WebSocket: this.ws,
-      directIP: true,
-      servers,
+    if (this.conns.length) return this.conns;
+    const servers = this.orderedServers().filter((u) => !this.dropped.has(u));
+    const opened = await Promise.allSettled(
+      servers.map((url) =>
+        this.o.resolver.connectElectrum({ WebSocket: this.ws, directIP: true, servers: [url] }),
+      ),
+    );
+    const conns: Conn[] = [];
+    let last: unknown = null;
+    opened.forEach((r, i) => {
+      if (r.status === 'fulfilled')
+        conns.push({ url: servers[i], client: r.value, watch: new HolderWatch(r.value) });
+      else last = r.reason;
     });
     if (this.stopped) {
-      client.close();
+      for (const c of conns) c.client.close();
       throw new Error('own indexer stopped');
     }
-    this.client = client;
-    this.saveServer(client.server);
-    client.on('disconnect', () => {
-      if (this.client === client) this.log('own indexer: electrum server disconnected');
-    });
-    client.subscribe('blockchain.headers.subscribe', [], () => this.onBlock()).catch(() => {});
-    return client;
+    if (!conns.length)
+      throw new Error(
+        `no electrum server reachable (${last instanceof Error ? last.message : 'none left'})`,
+      );
+    this.conns = conns;
+    this.saveServer(conns[0].url);
+    for (const c of conns) {
+      c.client.on('disconnect', () => {
+        if (this.conns.includes(c)) this.log(`own indexer: electrum server ${c.url} disconnected`);
+      });
+      c.client.subscribe('blockchain.headers.subscribe', [], () => this.onBlock()).catch(() => {});
+    }
+    return conns;
+  }
+
+  /** Stops asking a server for the rest of the run. */
+  private drop(url: string, reason: string): void {
+    this.dropped.add(url);
+    this.log(`own indexer: electrum server ${url} dropped: ${reason}`);
+    const i = this.conns.findIndex((c) => c.url === url);
+    if (i >= 0) this.conns.splice(i, 1)[0].client.close();
+  }
+
+  /** Brings the header chain to the best valid tip among the servers; answers those agreeing. */
+  private async verifyHeaders(): Promise<{ conns: Conn[]; verified: Verified }> {
+    const conns = await this.connect();
+    const headers = this.headerChain();
+    const servers: (HeaderServer & { conn: Conn })[] = conns.map((c) => ({
+      url: c.url,
+      conn: c,
+      request: (method, ...params) => c.client.request(method, ...params),
+    }));
+    const r = await headers.sync(servers);
+    for (const d of r.dropped) this.drop(d.url, d.reason);
+    const kept = r.kept.map((s) => (s as (typeof servers)[number]).conn);
+    if (!kept.length) throw new Error('no electrum server agrees with the verified header chain');
+    const tip = headers.tipHeight - this.o.resolver.chainReading.CONFIRMATIONS + 1;
+    return { conns: kept, verified: { headers, tip } };
   }
 
   private onBlock(): void {
@@ -270,34 +357,58 @@ export class Indexer extends EventEmitter {
     }, BLOCK_SETTLE_MS);
   }
 
-  private async sync(kind: 'delta' | 'full'): Promise<boolean> {
+  private entryFault(name: string, e: Error): void {
+    if (this.faulted.has(name)) return;
+    this.faulted.add(name);
+    this.log(`own indexer: ${name} kept at its last verified state: ${e.message}`);
+  }
+
+  /** One read on the first agreeing server; a server caught lying is dropped, the next asked. */
+  private async read(
+    kind: 'delta' | 'full',
+  ): Promise<{ next: SyncState; changed: boolean; kind: 'delta' | 'full' }> {
+    const ops = this.o.resolver.chainReading;
+    for (;;) {
+      const { conns, verified } = await this.verifyHeaders();
+      const conn = conns[0];
+      const o = {
+        verified,
+        watch: conn.watch,
+        onEntryFault: (name: string, e: Error) => this.entryFault(name, e),
+      };
+      try {
+        if (kind === 'delta' && this.st && !this.needsFull) {
+          try {
+            const r = await deltaSync(conn.client, this.net, this.st, ops, o);
+            return { next: r.state, changed: r.changed, kind };
+          } catch (e) {
+            if (!(e instanceof ReorgError)) throw e;
+            this.log(`own indexer: ${e.message}; rebuilding`);
+            kind = 'full';
+          }
+        }
+        const next = await fullSync(conn.client, this.net, ops, {
+          ...o,
+          previous: this.st?.names,
+        });
+        return { next, changed: true, kind: 'full' };
+      } catch (e) {
+        if (!ops.isUntrusted(e) || this.stopped) throw e;
+        this.drop(conn.url, (e as Error).message);
+      }
+    }
+  }
+
+  private async sync(requested: 'delta' | 'full'): Promise<boolean> {
     this.state = 'syncing';
     try {
-      const client = await this.connect();
       if (!this.st && this.warmed) {
         this.st = this.warmState();
         if (!this.st) this.needsFull = true;
       }
-      let changed: boolean;
-      let next: SyncState;
-      if (kind === 'delta' && this.st && !this.needsFull) {
-        try {
-          ({ state: next, changed } = await deltaSync(
-            client,
-            this.net,
-            this.st,
-            this.o.resolver.chainReading,
-          ));
-        } catch (e) {
-          if (!(e instanceof ReorgError)) throw e;
-          this.log(`own indexer: ${e.message}; rebuilding`);
-          next = await fullSync(client, this.net, this.o.resolver.chainReading);
-          changed = true;
-        }
-      } else {
-        next = await fullSync(client, this.net, this.o.resolver.chainReading);
-        changed = true;
-      }
+      const r = await this.read(requested);
+      const { next, kind } = r;
+      let changed = r.changed;
       if (this.stopped) return false;
       const index = new Map<string, IndexEntry>();
       for (const [name, s] of next.names) index.set(name, s.entry);

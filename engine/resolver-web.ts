@@ -7,15 +7,20 @@ import {
 } from './electrum/client';
 import {
   buildIndex as buildFullIndex,
+  CONFIRMATIONS,
   followCertificate,
   headerHash,
   historyOf,
+  isUntrusted,
   readTldMap,
+  registrationsIn,
   resolveLive,
-  settleName,
+  settleOrKeep,
   tipOf,
   TxSource,
+  type Verified,
 } from './naming/chain';
+import { HeaderChain, merkleRootOf } from './naming/headers';
 import { normalizeName } from './naming/normalize';
 import { makeSnapshot, type SnapshotFile } from './naming/snapshot';
 import type {
@@ -27,7 +32,7 @@ import type {
 } from './naming/types';
 import { listAddress, readLists, type IndexLike } from './resolver/blocklists';
 import { NETWORK } from './resolver/network';
-import { lockingBytecodeOf, readRegistration, scripthashOf } from './naming/tx';
+import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import type { ChainReading } from './index-core/sync';
 
 export { NETWORK, normalizeName };
@@ -136,15 +141,19 @@ export function fetchTldMap(
 /** The chain reading functions the name-index process's own indexer runs on. */
 export const chainReading: ChainReading = {
   buildIndex: buildFullIndex,
+  CONFIRMATIONS,
   followCertificate,
   headerHash,
   historyOf,
-  settleName,
+  isUntrusted,
+  registrationsIn,
+  settleOrKeep,
   tipOf,
   TxSource,
   lockingBytecodeOf,
-  readRegistration,
   scripthashOf,
+  HeaderChain,
+  merkleRootOf,
 };
 
 /** Builds the whole index of this network from the registry's history. */

@@ -16,6 +16,7 @@ function netOf(chain: ChainBuilder, over: Partial<NetworkInfo> = {}): NetworkInf
     registrationFee: chain.registrationFee,
     servers: [],
     blocklists: [],
+    chain: chain.chainParams(),
     ...over,
   };
 }

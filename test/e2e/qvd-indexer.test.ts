@@ -159,6 +159,7 @@ const devFor = (chain: ChainBuilder, electrum: FakeElectrum, extra: Record<strin
         electrum: [electrum.url],
         registry: chain.registry.address,
         registrationFee: chain.registrationFee,
+        chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
       },
     },
     ...extra,
