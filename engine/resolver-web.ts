@@ -18,7 +18,6 @@ import {
   settleOrKeep,
   tipOf,
   TxSource,
-  type Verified,
 } from './naming/chain';
 import { HeaderChain, merkleRootOf } from './naming/headers';
 import { normalizeName } from './naming/normalize';
