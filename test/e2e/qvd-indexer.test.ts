@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { utilityProcess, type UtilityProcess } from '../../shell/chromium/utility-process';
-import { ChainBuilder, type Wallet } from '../support/chain-builder';
+import { blockHashOf, ChainBuilder, type Wallet } from '../support/chain-builder';
 import { makeSnapshot } from '../../engine/naming/snapshot';
 import { scripthashOf } from '../../engine/naming/tx';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -481,8 +481,9 @@ describe('name-index process', () => {
           {
             network: 'chipnet',
             builtAt: 0,
-            height: chain.height + 50,
-            tipHash: 'ee'.repeat(32),
+            // at the true tip, so only checking it on chain can show what it forged
+            height: chain.height,
+            tipHash: blockHashOf(chain.headers[chain.height]),
             registry: chain.registry.address,
           },
           [
