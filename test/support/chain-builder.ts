@@ -173,7 +173,7 @@ export class ChainBuilder {
   }
 
   /** A coinbase-like transaction paying the wallet; its output 0 can start a token category. */
-  fund(w: Wallet, sats = 100_000): Coin {
+  fund(w: Wallet, sats = 100_000, vout = 0): Coin {
     const tag = flattenBinArray([
       encodeDataPush(Uint8Array.of(++this.counter & 0xff, this.counter >> 8)),
     ]);
@@ -186,9 +186,12 @@ export class ChainBuilder {
           unlockingBytecode: tag,
         },
       ],
-      outputs: [{ lockingBytecode: w.bytecode, valueSatoshis: BigInt(sats) }],
+      outputs: Array.from({ length: vout + 1 }, () => ({
+        lockingBytecode: w.bytecode,
+        valueSatoshis: BigInt(sats),
+      })),
     });
-    return this.coinsOf(w).find((c) => c.txid === txid)!;
+    return this.coinsOf(w).find((c) => c.txid === txid && c.vout === vout)!;
   }
 
   /** A registration of the name to the wallet. `opts` can break one rule for negative cases. */
@@ -203,9 +206,13 @@ export class ChainBuilder {
       nonGenesis?: boolean;
       payloadName?: string;
       registry?: Wallet;
+      /** input 0 spends this output of its transaction (a category needs output 0) */
+      genesisVout?: number;
+      /** a second output carries a token of the category */
+      secondCert?: boolean;
     } = {},
   ): { txid: string; category: string } {
-    const funding = this.fund(w, 200_000);
+    const funding = this.fund(w, 200_000, opts.genesisVout ?? 0);
     const inputs = [opts.nonGenesis ? this.fund(w, 200_000) : funding];
     if (opts.nonGenesis) inputs.push(funding);
     const category = binToHex(hexToBin(inputs[0].txid));
@@ -225,6 +232,7 @@ export class ChainBuilder {
         valueSatoshis: BigInt(opts.fee ?? this.registrationFee),
       },
     ];
+    if (opts.secondCert) outputs.push({ ...outputs[0] });
     if (opts.locator !== false)
       outputs.push({ lockingBytecode: locatorBytecode(name), valueSatoshis: DUST });
     outputs.push(payloadOutput({ op: 'r', name: opts.payloadName ?? name, records }));

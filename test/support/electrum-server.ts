@@ -31,6 +31,8 @@ export interface FakeElectrum {
   noProof: Set<string>;
   /** scripthashes whose history and unspent outputs are answered with this error */
   failingScripts: Map<string, string>;
+  /** histories list the confirmed items of each block in reverse order */
+  reverseBlocks: boolean;
   /** closes every open connection (the server keeps listening) */
   dropAll(): void;
   close(): Promise<void>;
@@ -62,6 +64,7 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
     headersFrom: null,
     noProof: new Set(),
     failingScripts: new Map(),
+    reverseBlocks: false,
     dropAll() {
       for (const s of sockets) s.terminate();
     },
@@ -122,11 +125,16 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
         // from_height (inclusive) and to_height (exclusive; -1 takes the mempool too)
         const from = Number.isInteger(params[1]) ? params[1] : 0;
         const to = Number.isInteger(params[2]) ? params[2] : -1;
-        return chain
+        const items = chain
           .history(script(params[0]))
           .filter((h) =>
             h.height <= 0 ? to === -1 : h.height >= from && (to === -1 || h.height < to),
           );
+        if (!fake.reverseBlocks) return items;
+        // a stable sort by height of the reversed list turns each block's items around
+        const confirmed = items.filter((h) => h.height > 0).reverse();
+        confirmed.sort((a, b) => a.height - b.height);
+        return [...confirmed, ...items.filter((h) => h.height <= 0)];
       }
       case 'blockchain.scripthash.listunspent':
         return chain.unspent(script(params[0]));
