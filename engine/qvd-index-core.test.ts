@@ -9,6 +9,7 @@ import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { readSnapshotFile } from './index-core/snapshot';
+import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
 
@@ -53,7 +54,7 @@ async function fixture() {
     },
   };
   const dir = mkdtempSync(join(tmpdir(), 'core-'));
-  return { chain, ann, bob, resolver, dir, connects, NETWORK };
+  return { chain, ann, bob, resolver, dir, connects, NETWORK, lines: [] as string[] };
 }
 
 type Fx = Awaited<ReturnType<typeof fixture>>;
@@ -67,7 +68,7 @@ function make(fx: Fx, warmPaths: string[] = [], ws: unknown = WebSocket) {
     warmPaths,
     electrumCacheFile: join(fx.dir, 'electrum-servers.json'),
     pollEveryMs: 3_600_000,
-    log: (l: string) => process.env.DEBUG_IX && console.log(l),
+    log: (l: string) => fx.lines.push(l),
   });
   return indexer;
 }
@@ -147,7 +148,30 @@ describe('own indexer', () => {
     b.start();
     await nextEvent(b, 'change');
     expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
-    expect(server!.requests.some((r) => r.method === 'blockchain.block.header')).toBe(true);
+    // carried forward: the registry's history is read from above the saved height only
+    const registry = scripthashOf(lockingBytecodeOf(fx.chain.registry.address));
+    expect(
+      server!.requests.filter(
+        (r) => r.method === 'blockchain.scripthash.get_history' && r.params[0] === registry,
+      ),
+    ).toEqual([{ method: 'blockchain.scripthash.get_history', params: [registry, 2, -1] }]);
+    expect(fx.lines.filter((l) => l.includes('rebuilt'))).toEqual([]);
+  });
+
+  it('rebuilds from the chain a saved snapshot whose proofs do not hold on the stored headers', async () => {
+    const fx = await fixture();
+    const a = make(fx);
+    a.start();
+    await nextEvent(a, 'change');
+    a.stop();
+    const file = join(fx.dir, 'qvd-name-snapshot.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    doc.proofPos = doc.proofPos.map((p: number) => p ^ 1);
+    writeFileSync(file, JSON.stringify(doc));
+    const b = make(fx);
+    b.warm();
+    expect(await b.checkWarm()).toBe(false);
+    expect(fx.lines.at(-1)).toMatch(/warm snapshot is rebuilt: [0-9a-f]{64} is not proven/);
   });
 
   it.each([

@@ -168,30 +168,69 @@ export class Indexer extends EventEmitter {
     );
   }
 
-  /** The warm copy as state to carry forward; null when some name cannot be followed. */
-  private warmState(): SyncState | null {
+  /**
+   * Takes the warm copy as the state to carry forward, after checking it without the network:
+   * its tip is a header of the stored verified chain, and every name's registration, last
+   * update and certificate output are proven in that chain at the heights the copy gives.
+   * False when it must be rebuilt from the chain instead.
+   */
+  async checkWarm(): Promise<boolean> {
     const snap = this.warmed;
     this.warmed = null;
-    if (!snap || this.needsFull) return null;
+    if (!snap || this.needsFull || this.st) return false;
+    const headers = this.headerChain();
+    const proofs = snap.proofs;
+    const fail = (why: string) => {
+      this.log(`own indexer: the warm snapshot is rebuilt: ${why}`);
+      return false;
+    };
+    if (headers.hashAt(snap.meta.height) !== snap.meta.tipHash)
+      return fail('its tip is not on the verified header chain');
+    const needed = new Map<string, NonNullable<ReturnType<typeof proofs.get>>>();
+    const holds = (txid: string, height: number | null) => {
+      const p = proofs.get(txid);
+      if (!p || (height !== null && p.height !== height)) return false;
+      needed.set(txid, p);
+      return true;
+    };
     const names = new Map<string, NameState>();
+    // holders repeat: each address is decoded once
+    const holders = new Map<string, Uint8Array | null>();
     for (const [name, entry] of snap.entries) {
       const cert = snap.certs.get(name);
-      if (!cert || !entry.owner) return null;
-      let holder: Uint8Array;
-      try {
-        holder = this.o.resolver.chainReading.lockingBytecodeOf(entry.owner);
-      } catch {
-        return null;
+      if (!cert || !entry.owner) return fail(`${name} has no certificate to follow`);
+      let holder = holders.get(entry.owner);
+      if (holder === undefined) {
+        try {
+          holder = this.o.resolver.chainReading.lockingBytecodeOf(entry.owner);
+        } catch {
+          holder = null;
+        }
+        holders.set(entry.owner, holder);
       }
+      if (!holder) return fail(`${name} has no holder to follow`);
+      const proven = entry.updatedTxid
+        ? holds(entry.txid, null) && holds(entry.updatedTxid, entry.height)
+        : holds(entry.txid, entry.height);
+      if (!proven || !holds(cert.txid, cert.height))
+        return fail(`${name} has no proof at its heights`);
       names.set(name, { entry, cert, holder });
     }
-    return {
+    // a large copy is checked in slices, so the process keeps answering meanwhile
+    const all = [...needed];
+    for (let at = 0; at < all.length; at += 5000) {
+      const bad = headers.provesAll(all.slice(at, at + 5000));
+      if (bad) return fail(`${bad} is not proven in the verified header chain`);
+      await new Promise((r) => setImmediate(r));
+    }
+    this.st = {
       names,
       height: snap.meta.height,
       tipHash: snap.meta.tipHash,
       holderStatus: new Map(),
-      proofs: new Map(),
+      proofs,
     };
+    return true;
   }
 
   /** Starts the network work: a sync now, then delta polls on new blocks and on a timer. */
@@ -402,10 +441,7 @@ export class Indexer extends EventEmitter {
   private async sync(requested: 'delta' | 'full'): Promise<boolean> {
     this.state = 'syncing';
     try {
-      if (!this.st && this.warmed) {
-        this.st = this.warmState();
-        if (!this.st) this.needsFull = true;
-      }
+      if (!this.st && this.warmed && !(await this.checkWarm())) this.needsFull = true;
       const r = await this.read(requested);
       const { next, kind } = r;
       let changed = r.changed;
@@ -476,6 +512,7 @@ export class Indexer extends EventEmitter {
           registry: this.net.registry,
         },
         items,
+        this.st.proofs,
       );
       writeSnapshotRotating(this.snapshotPath, JSON.stringify(doc));
     } catch (e) {

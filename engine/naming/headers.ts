@@ -284,6 +284,42 @@ export class HeaderChain {
   }
 
   /**
+   * Checks many proofs at once; answers the first txid whose proof does not hold, or null.
+   * Proofs of one block share the upper part of their branches: a pair of nodes met before is
+   * not hashed again (every proof's own nodes are still compared, so each one is checked whole).
+   */
+  provesAll(items: Iterable<[txid: string, proof: TxProof]>): string | null {
+    const parents = new Map<string, Uint8Array>();
+    const pair = Buffer.alloc(64);
+    for (const [txid, proof] of items) {
+      const header = this.raw[proof.height - this.base];
+      if (!header) return txid;
+      let h: Uint8Array = Buffer.from(txid, 'hex').reverse();
+      let p = proof.pos;
+      for (const item of proof.branch) {
+        const sib = Buffer.from(item, 'hex').reverse();
+        if (p & 1) {
+          pair.set(sib, 0);
+          pair.set(h, 32);
+        } else {
+          pair.set(h, 0);
+          pair.set(sib, 32);
+        }
+        const key = pair.toString('latin1');
+        let up = parents.get(key);
+        if (!up) {
+          up = sha256d(pair);
+          parents.set(key, up);
+        }
+        h = up;
+        p >>>= 1;
+      }
+      for (let i = 0; i < 32; i++) if (h[i] !== header[36 + i]) return txid;
+    }
+    return null;
+  }
+
+  /**
    * Brings the chain to the valid tip with the most work among the servers. Answers the
    * servers kept, those dropped (a wrong header, or a tip off the best chain), and the lowest
    * height whose header changed (a reorganisation), or null.
