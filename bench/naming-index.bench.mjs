@@ -120,10 +120,11 @@ writeFileSync(
     makeSnapshot(
       { network: 'chipnet', builtAt: 0, height: BLOCKS, tipHash: hashAt(BLOCKS), registry: null },
       items,
-      proofs,
     ),
   ),
 );
+const { encodeProofs } = await import(join(res, 'qvd-index-core.js'));
+writeFileSync(join(dir, 'qvd-name-snapshot.proofs.bin'), encodeProofs(hashAt(BLOCKS), proofs));
 const base = Buffer.alloc(4);
 writeFileSync(join(dir, 'qvd-headers.bin'), Buffer.concat([base, ...headers]));
 
@@ -177,6 +178,7 @@ child.kill();
 // the check then finds parsed (the process caches it, as the source chain and the own indexer
 // read the same file at boot).
 const { createIndexer } = await import(join(res, 'qvd-index-core.js'));
+
 const indexer = (lines) =>
   createIndexer({
     resolver: {

@@ -119,6 +119,11 @@ describe('own indexer', () => {
     fx.chain.mine();
     expect(await ix.poll({ force: true })).toBe(true);
     expect(names(ix)).toEqual(['alice.bch', 'late.bch']);
+    // each holder was subscribed once, its changes then came by notification
+    const subs = server!.requests.filter((r) => r.method === 'blockchain.scripthash.subscribe');
+    const holders = subs.map((r) => r.params[0]);
+    expect(holders.length).toBe(new Set(holders).size);
+    expect(holders).toContain(scripthashOf(fx.ann.bytecode));
 
     const saved = readSnapshotFile(join(fx.dir, 'qvd-name-snapshot.json'), 'chipnet')!;
     expect([...saved.entries.keys()].sort()).toEqual(['alice.bch', 'late.bch']);
@@ -164,10 +169,11 @@ describe('own indexer', () => {
     a.start();
     await nextEvent(a, 'change');
     a.stop();
-    const file = join(fx.dir, 'qvd-name-snapshot.json');
-    const doc = JSON.parse(readFileSync(file, 'utf8'));
-    doc.proofPos = doc.proofPos.map((p: number) => p ^ 1);
-    writeFileSync(file, JSON.stringify(doc));
+    const file = join(fx.dir, 'qvd-name-snapshot.proofs.bin');
+    const proofs = readFileSync(file);
+    // the first hash of the first proof's branch
+    proofs[36 + 41] ^= 1;
+    writeFileSync(file, proofs);
     const b = make(fx);
     b.warm();
     expect(await b.checkWarm()).toBe(false);

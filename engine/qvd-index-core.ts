@@ -8,9 +8,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElectrumClient } from './electrum/client';
 import type { NameState, Verified } from './naming/chain';
-import type { HeaderChain, HeaderServer } from './naming/headers';
+import type { HeaderChain, HeaderServer, TxProof } from './naming/headers';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
+import { decodeProofs, encodeProofs, proofsPathOf } from './index-core/proofs';
 import {
   pickBestSnapshot,
   prevPathOf,
@@ -179,16 +180,21 @@ export class Indexer extends EventEmitter {
     this.warmed = null;
     if (!snap || this.needsFull || this.st) return false;
     const headers = this.headerChain();
-    const proofs = snap.proofs;
     const fail = (why: string) => {
       this.log(`own indexer: the warm snapshot is rebuilt: ${why}`);
       return false;
     };
-    if (headers.hashAt(snap.meta.height) !== snap.meta.tipHash)
+    const tipHash = snap.meta.tipHash ?? '';
+    if (headers.hashAt(snap.meta.height) !== tipHash)
       return fail('its tip is not on the verified header chain');
-    const needed = new Map<string, NonNullable<ReturnType<typeof proofs.get>>>();
+    let proofs: Map<string, TxProof> | null = null;
+    try {
+      proofs = decodeProofs(readFileSync(proofsPathOf(this.warmFrom ?? '')), tipHash);
+    } catch {}
+    if (!proofs) return fail('it has no proofs of its tip');
+    const needed = new Map<string, TxProof>();
     const holds = (txid: string, height: number | null) => {
-      const p = proofs.get(txid);
+      const p = proofs!.get(txid);
       if (!p || (height !== null && p.height !== height)) return false;
       needed.set(txid, p);
       return true;
@@ -512,8 +518,14 @@ export class Indexer extends EventEmitter {
           registry: this.net.registry,
         },
         items,
-        this.st.proofs,
       );
+      // the proofs first, so a snapshot is never newer than the proofs beside it
+      const proofs = proofsPathOf(this.snapshotPath);
+      if (this.st.tipHash) {
+        writeSnapshotRotating(proofs, encodeProofs(this.st.tipHash, this.st.proofs), () =>
+          proofsPathOf(prevPathOf(this.snapshotPath)),
+        );
+      }
       writeSnapshotRotating(this.snapshotPath, JSON.stringify(doc));
     } catch (e) {
       this.log(`own snapshot not saved: ${(e as Error).message}`);
@@ -553,6 +565,8 @@ function sameIndex(a: Map<string, IndexEntry>, b: Map<string, IndexEntry>): bool
   for (const [k, v] of a) if (JSON.stringify(v) !== JSON.stringify(b.get(k))) return false;
   return true;
 }
+
+export { encodeProofs };
 
 export function createIndexer(options: IndexerOptions): Indexer {
   return new Indexer(options);

@@ -107,10 +107,14 @@ export function writeFileAtomic(path: string, text: string | Uint8Array): void {
 export const prevPathOf = (path: string) => path.replace(/(\.json)?$/, '.prev.json');
 
 /** Writes a snapshot, keeping the one it replaces as the previous copy. */
-export function writeSnapshotRotating(path: string, text: string): void {
+export function writeSnapshotRotating(
+  path: string,
+  text: string | Uint8Array,
+  prevOf: (path: string) => string = prevPathOf,
+): void {
   if (existsSync(path)) {
     try {
-      renameSync(path, prevPathOf(path));
+      renameSync(path, prevOf(path));
     } catch {}
   }
   writeFileAtomic(path, text);

@@ -172,7 +172,10 @@ export function merkleRootOf(txid: string, branch: string[], pos: number): strin
 export interface TxProof {
   height: number;
   pos: number;
-  branch: string[];
+  /** the branch's hashes, display order */
+  readonly branch: string[];
+  /** the same hashes one after another in the order they are hashed, when at hand */
+  readonly raw?: Uint8Array;
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -289,15 +292,25 @@ export class HeaderChain {
    * not hashed again (every proof's own nodes are still compared, so each one is checked whole).
    */
   provesAll(items: Iterable<[txid: string, proof: TxProof]>): string | null {
-    const parents = new Map<string, Uint8Array>();
+    const sorted = [...items].sort((a, b) => a[1].height - b[1].height);
+    // within one block, by level and place: the pair of nodes hashed there and its hash
+    let block = -1;
+    let met: { pair: Buffer; up: Uint8Array }[][] = [];
     const pair = Buffer.alloc(64);
-    for (const [txid, proof] of items) {
+    for (const [txid, proof] of sorted) {
       const header = this.raw[proof.height - this.base];
       if (!header) return txid;
+      if (proof.height !== block) {
+        block = proof.height;
+        met = [];
+      }
+      const raw =
+        proof.raw ?? Buffer.concat(proof.branch.map((h) => Buffer.from(h, 'hex').reverse()));
+      const levels = raw.length / 32;
       let h: Uint8Array = Buffer.from(txid, 'hex').reverse();
       let p = proof.pos;
-      for (const item of proof.branch) {
-        const sib = Buffer.from(item, 'hex').reverse();
+      for (let d = 0; d < levels; d++) {
+        const sib = raw.subarray(d * 32, d * 32 + 32);
         if (p & 1) {
           pair.set(sib, 0);
           pair.set(h, 32);
@@ -305,13 +318,13 @@ export class HeaderChain {
           pair.set(h, 0);
           pair.set(sib, 32);
         }
-        const key = pair.toString('latin1');
-        let up = parents.get(key);
-        if (!up) {
-          up = sha256d(pair);
-          parents.set(key, up);
+        const level = (met[d] ??= []);
+        const seen = level[p >>> 1];
+        if (seen && seen.pair.equals(pair)) h = seen.up;
+        else {
+          h = sha256d(pair);
+          level[p >>> 1] = { pair: Buffer.from(pair), up: h };
         }
-        h = up;
         p >>>= 1;
       }
       for (let i = 0; i < 32; i++) if (h[i] !== header[36 + i]) return txid;

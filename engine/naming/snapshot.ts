@@ -1,7 +1,6 @@
 import { Buffer } from 'node:buffer';
 import { isCanonicalName } from './normalize';
 import { RULES_VERSION } from './payload';
-import type { TxProof } from './headers';
 import type { CertRef, IndexEntry, NetworkId } from './types';
 
 export const SNAPSHOT_FORMAT = 'qvd-name-snapshot';
@@ -53,17 +52,6 @@ export interface SnapshotFileV2 extends SnapshotHead {
   certTxids: string;
   certVouts: number[];
   certHeights: number[];
-  /**
-   * The own indexer's proofs of the transactions its names rest on, one row a transaction:
-   * its txid (base64 as the other txid columns), block height, place in the block, and merkle
-   * branch (the branch hashes of every row one after another, base64, `proofSizes` of them a
-   * row). Absent in copies.
-   */
-  proofTxids?: string;
-  proofHeights?: number[];
-  proofPos?: number[];
-  proofSizes?: number[];
-  proofBranches?: string;
 }
 
 export type SnapshotFile = SnapshotFileV2;
@@ -87,7 +75,6 @@ const b64 = (hex: string[]) => Buffer.from(hex.join(''), 'hex').toString('base64
 export function makeSnapshot(
   meta: SnapshotMeta,
   names: Iterable<[string, { entry: IndexEntry; cert?: CertRef }]>,
-  proofs?: Map<string, TxProof>,
 ): SnapshotFileV2 {
   const out = {
     names: [] as string[],
@@ -135,7 +122,7 @@ export function makeSnapshot(
     out.certVouts.push(c ? c.vout : -1);
     out.certHeights.push(c ? c.height : 0);
   }
-  const file: SnapshotFileV2 = {
+  return {
     format: SNAPSHOT_FORMAT,
     version: 2,
     rules: RULES_VERSION,
@@ -146,53 +133,6 @@ export function makeSnapshot(
     updatedTxids: b64(out.updatedTxids),
     certTxids: b64(out.certTxids),
   };
-  if (proofs) {
-    const ids: string[] = [];
-    const branches: string[] = [];
-    file.proofHeights = [];
-    file.proofPos = [];
-    file.proofSizes = [];
-    for (const [txid, p] of proofs) {
-      if (!isHex64(txid)) continue;
-      ids.push(txid);
-      file.proofHeights.push(p.height);
-      file.proofPos.push(p.pos);
-      file.proofSizes.push(p.branch.length);
-      branches.push(...p.branch);
-    }
-    file.proofTxids = b64(ids);
-    file.proofBranches = b64(branches);
-  }
-  return file;
-}
-
-/** The proofs a snapshot carries, by txid; empty when it has none or they do not fit. */
-function readProofs(doc: Record<string, unknown>): Map<string, TxProof> {
-  const out = new Map<string, TxProof>();
-  const { proofHeights: heights, proofPos: pos, proofSizes: sizes } = doc;
-  if (!Array.isArray(heights)) return out;
-  const n = heights.length;
-  if (!isRowList(pos, n) || !isRowList(sizes, n)) return out;
-  let total = 0;
-  for (let i = 0; i < n; i++) {
-    const k = sizes[i];
-    if (!isHeight(k) || k > 32 || !isHeight(heights[i]) || !isHeight(pos[i])) return out;
-    total += k as number;
-  }
-  const ids = txidColumn(doc.proofTxids, n);
-  const branches = txidColumn(doc.proofBranches, total);
-  if (ids === null || branches === null) return out;
-  for (let i = 0, at = 0; i < n; i++) {
-    const branch: string[] = [];
-    for (let j = 0; j < (sizes[i] as number); j++, at++)
-      branch.push(branches.slice(at * 64, at * 64 + 64));
-    out.set(ids.slice(i * 64, i * 64 + 64), {
-      height: heights[i] as number,
-      pos: pos[i] as number,
-      branch,
-    });
-  }
-  return out;
 }
 
 const isHeight = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
@@ -298,8 +238,6 @@ export type ParsedSnapshot =
       certCount: number;
       /** items dropped for a bad shape */
       dropped: number;
-      /** the proofs the file carries, by txid; read when first asked for */
-      readonly proofs: Map<string, TxProof>;
     }
   | { ok: false; error: string };
 
@@ -481,7 +419,6 @@ export function parseSnapshot(text: string, network: NetworkId): ParsedSnapshot 
   const rows = doc.version === 1 ? readItems(doc.names) : readColumns(doc);
   if (!rows) return { ok: false, error: 'snapshot columns do not match its names list' };
   const { entries, certs, certCount, dropped } = rows;
-  let proofs: Map<string, TxProof> | null = null;
   return {
     ok: true,
     meta: {
@@ -499,8 +436,5 @@ export function parseSnapshot(text: string, network: NetworkId): ParsedSnapshot 
     },
     certCount,
     dropped,
-    get proofs() {
-      return (proofs ??= doc.version === 2 ? readProofs(doc) : new Map());
-    },
   };
 }
