@@ -293,5 +293,13 @@ describe('reading names from an electrum server', () => {
       height: h,
     });
     expect((await readTldMap(client, netOf(chain))).size).toBe(0);
+
+    // on a verified chain an entry counts once proven, and one the server cannot prove fails it
+    const net = netOf(chain, { tldBeacon: beacon.address });
+    expect([...(await readTldMap(client, net, await verified())).keys()]).toEqual(['bch', 'cash']);
+    server.noProof.add(last);
+    await expect(readTldMap(client, net, await verified())).rejects.toThrow(
+      `electrum server has no proof of ${last}`,
+    );
   });
 });
