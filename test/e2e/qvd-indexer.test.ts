@@ -536,4 +536,25 @@ describe('name-index process', () => {
     const out = await p.printed('[qvd] own indexer: shop.bch kept at its last verified state');
     expect(out.split('shop.bch kept at its last verified state').length).toBe(2);
   });
+
+  it('reads through Tor a server known by its host name, which only Tor resolves', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const socks = await startSocksServer({ hosts: { 'electrum.test': '127.0.0.1' } });
+    cleanups.push(() => socks.close());
+    const named = { ...electrum, url: `ws://electrum.test:${electrum.port}` };
+    const p = fork(
+      { QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, named, { torPort: socks.port }) },
+      { torPort: 9152 },
+    );
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect(indexNames(p.messages.find((m) => m.type === 'index'))).toEqual(['alice.bch']);
+    expect(socks.requests).toContainEqual(
+      expect.objectContaining({
+        addressType: 'domain',
+        host: 'electrum.test',
+        port: electrum.port,
+      }),
+    );
+  });
 });
