@@ -273,4 +273,27 @@ describe('own indexer', () => {
     expect(await ix.poll({ force: true })).toBe(false);
     expect(ix.status().state).toBe('stopped');
   });
+
+  it('asks the next server when one fails a read, without dropping it', async () => {
+    const fx = await fixture();
+    const second = await startElectrumServer(fx.chain);
+    try {
+      fx.NETWORK.servers = [server!.url, second.url];
+      server!.failing.set('blockchain.scripthash.get_history', 'history too large');
+      const ix = make(fx);
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(names(ix)).toEqual(['alice.bch', 'shop.bch']);
+      expect(fx.lines.some((l) => l.includes(`read on ${server!.url} failed`))).toBe(true);
+      expect(fx.lines.filter((l) => l.includes('dropped'))).toEqual([]);
+      // the next read asks it first again
+      server!.failing.clear();
+      server!.requests.length = 0;
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(server!.requests.some((r) => r.method === 'blockchain.scripthash.subscribe')).toBe(
+        true,
+      );
+    } finally {
+      await second.close();
+    }
+  });
 });

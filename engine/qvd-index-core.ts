@@ -387,7 +387,9 @@ export class Indexer extends EventEmitter {
       request: (method, ...params) => c.client.request(method, ...params),
     }));
     const r = await headers.sync(servers);
-    for (const d of r.dropped) this.drop(d.url, d.reason);
+    for (const d of r.dropped)
+      if (d.lie) this.drop(d.url, d.reason);
+      else this.log(`own indexer: electrum server ${d.url} left out of this read: ${d.reason}`);
     const kept = r.kept.map((s) => (s as (typeof servers)[number]).conn);
     if (!kept.length) throw new Error('no electrum server agrees with the verified header chain');
     const tip = headers.tipHeight - this.o.resolver.chainReading.CONFIRMATIONS + 1;
@@ -413,9 +415,12 @@ export class Indexer extends EventEmitter {
     kind: 'delta' | 'full',
   ): Promise<{ next: SyncState; changed: boolean; kind: 'delta' | 'full' }> {
     const ops = this.o.resolver.chainReading;
+    // servers that failed this read without lying: the next one is asked
+    const failed = new Set<Conn>();
     for (;;) {
       const { conns, verified } = await this.verifyHeaders();
-      const conn = conns[0];
+      const conn = conns.find((c) => !failed.has(c));
+      if (!conn) throw new Error('no electrum server completed the read');
       const o = {
         verified,
         watch: conn.watch,
@@ -438,8 +443,12 @@ export class Indexer extends EventEmitter {
         });
         return { next, changed: true, kind: 'full' };
       } catch (e) {
-        if (!ops.isUntrusted(e) || this.stopped) throw e;
-        this.drop(conn.url, (e as Error).message);
+        if (this.stopped) throw e;
+        if (ops.isUntrusted(e)) this.drop(conn.url, (e as Error).message);
+        else if (conns.length - failed.size > 1) {
+          failed.add(conn);
+          this.log(`own indexer: read on ${conn.url} failed: ${(e as Error).message}`);
+        } else throw e;
       }
     }
   }

@@ -110,7 +110,12 @@ export class TxSource {
     if (!p) {
       p = this.client
         .request('blockchain.transaction.get_merkle', h.tx_hash, h.height)
-        .then(proofOf, () => null)
+        .then(proofOf, (e: Error) => {
+          // the server's own answer refuses a proof of what it listed; a lost connection or a
+          // time-out is no answer, and fails the read only
+          if (!e.message.startsWith('blockchain.transaction.get_merkle:')) throw e;
+          return null;
+        })
         .then((proof) => {
           if (!proof)
             throw new UntrustedServerError(`electrum server has no proof of ${h.tx_hash}`);

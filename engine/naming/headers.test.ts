@@ -137,8 +137,29 @@ describe('HeaderChain', () => {
     expect(hc.tipHeight).toBe(3);
     expect(r.kept.map((s) => s.url)).toEqual(['b']);
     expect(r.dropped).toEqual([
-      { url: 'a', reason: expect.stringContaining('is not on the chain with the most work') },
+      {
+        url: 'a',
+        reason: expect.stringContaining('is not on the chain with the most work'),
+        lie: true,
+      },
     ]);
+  });
+
+  it('leaves out a server that does not answer, without counting it as a liar', async () => {
+    const chain = new ChainBuilder();
+    chain.mine();
+    const mute: HeaderServer = {
+      url: 'mute',
+      request: () => Promise.reject(new Error('electrum request timed out')),
+    };
+    let saves = 0;
+    const hc = new HeaderChain(chain.chainParams(), { save: () => saves++ });
+    const r = await hc.sync([mute, serverOf(chain, 'a')]);
+    expect(r.dropped).toEqual([{ url: 'mute', reason: 'electrum request timed out', lie: false }]);
+    expect(r.kept.map((s) => s.url)).toEqual(['a']);
+    // saved when it grew, not on a read that brought nothing new
+    await hc.sync([serverOf(chain, 'a')]);
+    expect(saves).toBe(1);
   });
 
   it('keeps the chain most servers hold when the work is equal', async () => {

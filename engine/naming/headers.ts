@@ -199,11 +199,23 @@ export interface HeaderServer {
   request(method: string, ...params: unknown[]): Promise<unknown>;
 }
 
-/** A server the header chain stopped trusting for this run. */
+/** A server left out of a read: for a lie (a header that fails) or for not answering. */
 export interface Dropped {
   url: string;
   reason: string;
+  /** it sent headers that fail, or a tip off the chain with the most work */
+  lie: boolean;
 }
+
+/** What a server sent does not hold as headers of the chain. */
+export class HeaderFault extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HeaderFault';
+  }
+}
+
+const isFault = (e: unknown) => (e as Error)?.name === 'HeaderFault';
 
 const HEADERS_PER_REQUEST = 2016;
 /** How far below the agreed tip a checkpoint taken from the servers lies. */
@@ -213,7 +225,7 @@ const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).
 
 function headerBytes(hex: unknown, height: number): Uint8Array {
   if (typeof hex !== 'string' || !/^[0-9a-f]{160}$/i.test(hex))
-    throw new Error(`electrum server sent a malformed header ${height}`);
+    throw new HeaderFault(`electrum server sent a malformed header ${height}`);
   return hexToBin(hex.toLowerCase());
 }
 
@@ -227,7 +239,7 @@ async function headersFrom(s: HeaderServer, start: number, count: number): Promi
     } | null;
     const hex = r?.hex;
     if (typeof hex !== 'string' || hex.length % 160 !== 0 || !/^[0-9a-f]*$/i.test(hex))
-      throw new Error('electrum server sent malformed headers');
+      throw new HeaderFault('electrum server sent malformed headers');
     const got = hex.length / 160;
     if (got === 0) break;
     for (let i = 0; i < got && out.length < count; i++)
@@ -247,6 +259,8 @@ export class HeaderChain {
   private raw: Uint8Array[] = [];
   private hashes: string[] = [];
   private work: bigint[] = [];
+  /** a checkpoint was taken in this read, so the chain is saved even when it did not grow */
+  private fresh = false;
 
   private readonly log: (line: string) => void;
 
@@ -350,11 +364,11 @@ export class HeaderChain {
             hex?: unknown;
           };
           if (!t || !Number.isInteger(t.height) || (t.height as number) < 0)
-            throw new Error('electrum server sent a malformed tip');
+            throw new HeaderFault('electrum server sent a malformed tip');
           const hex = headerBytes(t.hex, t.height as number);
           tips.set(s, { height: t.height as number, hash: hashOfHeader(hex), hex });
         } catch (e) {
-          dropped.push({ url: s.url, reason: (e as Error).message });
+          dropped.push({ url: s.url, reason: (e as Error).message, lie: isFault(e) });
         }
       }),
     );
@@ -369,21 +383,19 @@ export class HeaderChain {
     }
     const order = [...groups.values()].sort((a, b) => b.length - a.length);
     let reorgFrom: number | null = null;
+    const before = this.tipHash;
     const bad = new Set<HeaderServer>();
     for (const group of order) {
       const tip = tips.get(group[0])!;
       if (this.hashAt(tip.height) === tip.hash) continue;
-      let lastErr = '';
       for (const s of group) {
         try {
           const r = await this.extendFrom(s, tip);
           if (r !== null && (reorgFrom === null || r < reorgFrom)) reorgFrom = r;
-          lastErr = '';
           break;
         } catch (e) {
-          lastErr = (e as Error).message;
           bad.add(s);
-          dropped.push({ url: s.url, reason: lastErr });
+          dropped.push({ url: s.url, reason: (e as Error).message, lie: isFault(e) });
         }
       }
     }
@@ -396,9 +408,11 @@ export class HeaderChain {
         dropped.push({
           url: s.url,
           reason: `its tip ${tip.height} ${tip.hash} is not on the chain with the most work`,
+          lie: true,
         });
     }
-    if (reorgFrom !== null || kept.length) this.save();
+    if (this.tipHash !== before || this.fresh) this.save();
+    this.fresh = false;
     return { kept, dropped, reorgFrom };
   }
 
@@ -427,6 +441,7 @@ export class HeaderChain {
         throw new Error(`no electrum server has the checkpoint ${cp.height} ${cp.hash}`);
       }
       this.set([hex]);
+      this.fresh = true;
       return;
     }
     if (alive.length < 2) throw new Error('a first checkpoint needs two agreeing electrum servers');
@@ -447,6 +462,7 @@ export class HeaderChain {
       throw new Error(`the electrum servers do not agree on header ${height}`);
     this.base = height;
     this.set([got[0]!]);
+    this.fresh = true;
     this.log(`header checkpoint taken from ${alive.length} agreeing servers: ${height}`);
   }
 
@@ -475,23 +491,24 @@ export class HeaderChain {
     // the highest height where the server's header is ours
     let fork = Math.min(this.tipHeight, tip.height);
     for (let step = 1; ; step *= 2) {
-      if (fork < this.base) throw new Error('its chain does not hold the checkpoint');
+      if (fork < this.base) throw new HeaderFault('its chain does not hold the checkpoint');
       if (fork === tip.height && this.hashAt(fork) === tip.hash) break;
       const h = headerBytes(await s.request('blockchain.block.header', fork), fork);
       if (hashOfHeader(h) === this.hashAt(fork)) break;
       fork = Math.max(this.base - 1, fork - step);
     }
     const branch = await headersFrom(s, fork + 1, tip.height - fork);
-    if (branch.length !== tip.height - fork) throw new Error('it sent fewer headers than its tip');
+    if (branch.length !== tip.height - fork)
+      throw new HeaderFault('it sent fewer headers than its tip');
     let parent = { hash: this.hashAt(fork)!, time: u32(this.raw[fork - this.base], 68) };
     let work = this.work[fork - this.base];
     for (let i = 0; i < branch.length; i++) {
       const fault = headerFault(this.params.rule, branch[i], fork + 1 + i, parent);
-      if (fault) throw new Error(fault);
+      if (fault) throw new HeaderFault(fault);
       parent = { hash: hashOfHeader(branch[i]), time: u32(branch[i], 68) };
       work += workOf(u32(branch[i], 72));
     }
-    if (parent.hash !== tip.hash) throw new Error('its headers do not end at its tip');
+    if (parent.hash !== tip.hash) throw new HeaderFault('its headers do not end at its tip');
     if (work <= this.work[this.work.length - 1]) return null;
     const changed = fork < this.tipHeight ? fork + 1 : null;
     this.raw.length = this.hashes.length = this.work.length = fork - this.base + 1;
