@@ -557,4 +557,34 @@ describe('name-index process', () => {
       }),
     );
   });
+
+  it('posts only list reports proven in the verified header chain', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const list = chain.wallet('list');
+    const report = chain.publish(list, {
+      op: 'f',
+      name: 'evil.bch',
+      reason: 'phishing',
+      evidence: null,
+    });
+    const h = chain.mine();
+    const dev = devFor(chain, electrum);
+    const withList = JSON.parse(dev);
+    withList.qvd.chipnet.blocklists = [{ name: 'Fixture list', address: list.address }];
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: JSON.stringify(withList) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('blocklist')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'blocklist').at(-1)).toMatchObject({
+      ok: true,
+      flags: [{ name: 'evil.bch', reportTxid: report, height: h }],
+    });
+    electrum.noProof.add(report);
+    expect((await p.request('blocklist')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'blocklist').at(-1)).toEqual({
+      type: 'blocklist',
+      ok: false,
+      error: `electrum server has no proof of ${report}`,
+    });
+  });
 });
