@@ -125,16 +125,9 @@ export class Indexer extends EventEmitter {
 
   /** The own header chain, read from the profile when first needed. */
   private headerChain(): HeaderChain {
-    if (this.headers) return this.headers;
-    let stored: Uint8Array | null = null;
-    try {
-      stored = readFileSync(this.headersPath);
-    } catch {}
-    this.headers = new this.o.resolver.chainReading.HeaderChain(this.net.chain, {
-      stored,
-      save: (bytes) => writeFileAtomic(this.headersPath, bytes),
-      log: (line) => this.log(`own indexer: ${line}`),
-    });
+    this.headers ??= this.o.resolver.chainReading.openHeaderChain(this.headersPath, (line) =>
+      this.log(`own indexer: ${line}`),
+    );
     return this.headers;
   }
 

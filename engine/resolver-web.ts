@@ -20,7 +20,7 @@ import {
   TxSource,
   type Verified,
 } from './naming/chain';
-import { HeaderChain, merkleRootOf } from './naming/headers';
+import { HeaderChain } from './naming/headers';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from './index-core/snapshot';
 import { normalizeName } from './naming/normalize';
@@ -196,8 +196,7 @@ export const chainReading: ChainReading = {
   TxSource,
   lockingBytecodeOf,
   scripthashOf,
-  HeaderChain,
-  merkleRootOf,
+  openHeaderChain: (file, log) => openHeaderChain(file, log),
 };
 
 /** Builds the whole index of this network from the registry's history. */

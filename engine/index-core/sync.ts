@@ -26,8 +26,10 @@ export type ChainReading = Pick<
   | 'CONFIRMATIONS'
   | 'isUntrusted'
 > &
-  Pick<typeof tx, 'lockingBytecodeOf' | 'scripthashOf'> &
-  Pick<typeof headers, 'HeaderChain' | 'merkleRootOf'>;
+  Pick<typeof tx, 'lockingBytecodeOf' | 'scripthashOf'> & {
+    /** the network's header chain kept in a file, checked whole when read */
+    openHeaderChain(file: string, log?: (line: string) => void): headers.HeaderChain;
+  };
 
 export type Rpc = Pick<ElectrumClient, 'request'>;
 
