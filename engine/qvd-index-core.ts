@@ -125,8 +125,10 @@ export class Indexer extends EventEmitter {
 
   /** The own header chain, read from the profile when first needed. */
   private headerChain(): HeaderChain {
-    this.headers ??= this.o.resolver.chainReading.openHeaderChain(this.headersPath, (line) =>
-      this.log(`own indexer: ${line}`),
+    this.headers ??= this.o.resolver.chainReading.openHeaderChain(
+      this.headersPath,
+      (line) => this.log(`own indexer: ${line}`),
+      this.net.chain,
     );
     return this.headers;
   }

@@ -20,7 +20,7 @@ import {
   TxSource,
   type Verified,
 } from './naming/chain';
-import { HeaderChain } from './naming/headers';
+import { HeaderChain, type ChainParams } from './naming/headers';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from './index-core/snapshot';
 import { normalizeName } from './naming/normalize';
@@ -115,12 +115,16 @@ export async function resolveName(
  * The header chain of this network kept in a file (the name-index process's, in the profile):
  * read and checked whole now, brought to the tip by the reads that are handed it.
  */
-export function openHeaderChain(file: string, log: (line: string) => void = () => {}): HeaderChain {
+export function openHeaderChain(
+  file: string,
+  log: (line: string) => void = () => {},
+  params: ChainParams = NETWORK.chain,
+): HeaderChain {
   let stored: Uint8Array | null = null;
   try {
     stored = readFileSync(file);
   } catch {}
-  return new HeaderChain(NETWORK.chain, {
+  return new HeaderChain(params, {
     stored,
     save: (bytes) => writeFileAtomic(file, bytes),
     log,
@@ -196,7 +200,7 @@ export const chainReading: ChainReading = {
   TxSource,
   lockingBytecodeOf,
   scripthashOf,
-  openHeaderChain: (file, log) => openHeaderChain(file, log),
+  openHeaderChain: (file, log, params) => openHeaderChain(file, log, params),
 };
 
 /** Builds the whole index of this network from the registry's history. */

@@ -28,7 +28,11 @@ export type ChainReading = Pick<
 > &
   Pick<typeof tx, 'lockingBytecodeOf' | 'scripthashOf'> & {
     /** the network's header chain kept in a file, checked whole when read */
-    openHeaderChain(file: string, log?: (line: string) => void): headers.HeaderChain;
+    openHeaderChain(
+      file: string,
+      log: (line: string) => void,
+      params: headers.ChainParams,
+    ): headers.HeaderChain;
   };
 
 export type Rpc = Pick<ElectrumClient, 'request'>;
