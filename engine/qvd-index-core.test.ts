@@ -1,9 +1,9 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync, mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createIndexer, type Indexer } from './qvd-index-core';
+import { createIndexer, FORK_DROP_MS, type Indexer } from './qvd-index-core';
 import { connectElectrum } from './electrum/client';
 import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
@@ -293,6 +293,40 @@ describe('own indexer', () => {
         true,
       );
     } finally {
+      await second.close();
+    }
+  });
+
+  it('asks a server whose tip was on a stale block again once its drop has run out', async () => {
+    const fx = await fixture();
+    const stale = fx.chain.clone();
+    stale.fund(stale.wallet('elsewhere'));
+    stale.mine();
+    fx.chain.mine();
+    fx.chain.mine();
+    const second = await startElectrumServer(fx.chain);
+    try {
+      second.headersFrom = stale;
+      fx.NETWORK.servers = [server!.url, second.url];
+      const ix = make(fx);
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(fx.lines.filter((l) => l.includes('dropped'))).toEqual([
+        expect.stringContaining(`${second.url} dropped: its tip 2`),
+      ]);
+      second.headersFrom = null;
+      second.requests.length = 0;
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(second.requests).toEqual([]);
+
+      const later = Date.now() + FORK_DROP_MS + 1000;
+      vi.spyOn(Date, 'now').mockReturnValue(later);
+      expect(await ix.poll({ force: true })).toBe(true);
+      await vi.waitFor(() => expect(second.connections).toBe(2));
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(second.requests.some((r) => r.method === 'blockchain.headers.subscribe')).toBe(true);
+      expect(fx.lines.filter((l) => l.includes('dropped')).length).toBe(1);
+    } finally {
+      vi.restoreAllMocks();
       await second.close();
     }
   });

@@ -32,6 +32,10 @@ export const POLL_EVERY_MS = 2 * 60_000;
 export const RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000];
 /** A new block is read this long after its header arrives, so a burst of them is read once. */
 export const BLOCK_SETTLE_MS = 1_000;
+/** A server whose tip was off the chain with the most work is asked again after this long. */
+export const FORK_DROP_MS = 30 * 60_000;
+/** How often servers that could not be reached are tried again while others serve. */
+export const RECONNECT_MS = 5 * 60_000;
 
 export interface ResolverForIndexer {
   NETWORK: NetworkInfo;
@@ -83,11 +87,15 @@ export class Indexer extends EventEmitter {
   private needsFull = true;
   private ws: unknown;
   private conns: Conn[] = [];
-  /** servers that disagreed with the verified chain or sent what they could not prove */
-  private dropped = new Set<string>();
+  /** servers that disagreed with the verified chain or sent what they could not prove, and
+   * until when they are not asked */
+  private dropped = new Map<string, number>();
   /** names already logged as kept at their last verified state */
   private faulted = new Set<string>();
   private headers: HeaderChain | null = null;
+  /** servers being connected, and when the missing ones were last tried */
+  private opening = new Set<string>();
+  private lastTried = 0;
   private readonly headersPath: string;
   private replaceClient = false;
   private running = false;
@@ -327,46 +335,70 @@ export class Indexer extends EventEmitter {
     }
   }
 
-  /** Connections to every server of the network not dropped in this run. */
+  /**
+   * Connections to every server of the network not dropped. Without any, every server is tried
+   * and waited for; with some, the missing ones (unreachable before, or back from a drop) are
+   * tried in the background and join the next read.
+   */
   private async connect(): Promise<Conn[]> {
     if (this.conns.length && this.replaceClient) this.closeAll();
     this.replaceClient = false;
-    if (this.conns.length) return this.conns;
-    const servers = this.orderedServers().filter((u) => !this.dropped.has(u));
-    const opened = await Promise.allSettled(
-      servers.map((url) =>
-        this.o.resolver.connectElectrum({ WebSocket: this.ws, directIP: true, servers: [url] }),
-      ),
+    const now = Date.now();
+    const missing = this.orderedServers().filter(
+      (u) =>
+        !((this.dropped.get(u) ?? 0) > now) &&
+        !this.conns.some((c) => c.url === u) &&
+        !this.opening.has(u),
     );
-    const conns: Conn[] = [];
-    let last: unknown = null;
-    opened.forEach((r, i) => {
-      if (r.status === 'fulfilled')
-        conns.push({ url: servers[i], client: r.value, watch: new HolderWatch(r.value) });
-      else last = r.reason;
-    });
-    if (this.stopped) {
-      for (const c of conns) c.client.close();
-      throw new Error('own indexer stopped');
+    const open = (url: string): Promise<Conn> => {
+      this.opening.add(url);
+      const ws = this.ws;
+      return this.o.resolver
+        .connectElectrum({ WebSocket: ws, directIP: true, servers: [url] })
+        .then((client) => {
+          const c: Conn = { url, client, watch: new HolderWatch(client) };
+          // a connection made with a WebSocket class replaced meanwhile is not used
+          if (this.stopped || this.ws !== ws) client.close();
+          else this.join(c);
+          return c;
+        })
+        .finally(() => this.opening.delete(url));
+    };
+    if (this.conns.length) {
+      if (now - this.lastTried > RECONNECT_MS) for (const url of missing) open(url).catch(() => {});
+      if (missing.length) this.lastTried = now;
+      return this.conns;
     }
-    if (!conns.length)
+    this.lastTried = now;
+    const opened = await Promise.allSettled(missing.map(open));
+    if (this.stopped) throw new Error('own indexer stopped');
+    if (!this.conns.length) {
+      const last = opened.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
       throw new Error(
-        `no electrum server reachable (${last instanceof Error ? last.message : 'none left'})`,
+        `no electrum server reachable (${last?.reason instanceof Error ? last.reason.message : 'none left'})`,
       );
-    this.conns = conns;
-    this.saveServer(conns[0].url);
-    for (const c of conns) {
-      c.client.on('disconnect', () => {
-        if (this.conns.includes(c)) this.log(`own indexer: electrum server ${c.url} disconnected`);
-      });
-      c.client.subscribe('blockchain.headers.subscribe', [], () => this.onBlock()).catch(() => {});
     }
-    return conns;
+    this.saveServer(this.conns[0].url);
+    return this.conns;
   }
 
-  /** Stops asking a server for the rest of the run. */
-  private drop(url: string, reason: string): void {
-    this.dropped.add(url);
+  /** Takes a new connection in, in the order of the network's servers. */
+  private join(c: Conn): void {
+    const order = this.orderedServers();
+    this.conns.push(c);
+    this.conns.sort((a, b) => order.indexOf(a.url) - order.indexOf(b.url));
+    c.client.on('disconnect', () => {
+      if (this.conns.includes(c)) this.log(`own indexer: electrum server ${c.url} disconnected`);
+    });
+    c.client.subscribe('blockchain.headers.subscribe', [], () => this.onBlock()).catch(() => {});
+  }
+
+  /**
+   * Stops asking a server: for the rest of the run after a lie, for `forMs` after a tip off the
+   * best chain (an honest server may sit on a stale block for a while).
+   */
+  private drop(url: string, reason: string, forMs: number | null = null): void {
+    this.dropped.set(url, forMs === null ? Infinity : Date.now() + forMs);
     this.log(`own indexer: electrum server ${url} dropped: ${reason}`);
     const i = this.conns.findIndex((c) => c.url === url);
     if (i >= 0) this.conns.splice(i, 1)[0].client.close();
@@ -383,7 +415,7 @@ export class Indexer extends EventEmitter {
     }));
     const r = await headers.sync(servers);
     for (const d of r.dropped)
-      if (d.lie) this.drop(d.url, d.reason);
+      if (d.kind !== 'silent') this.drop(d.url, d.reason, d.kind === 'fork' ? FORK_DROP_MS : null);
       else this.log(`own indexer: electrum server ${d.url} left out of this read: ${d.reason}`);
     const kept = r.kept.map((s) => (s as (typeof servers)[number]).conn);
     if (!kept.length) throw new Error('no electrum server agrees with the verified header chain');

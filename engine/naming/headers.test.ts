@@ -140,7 +140,7 @@ describe('HeaderChain', () => {
       {
         url: 'a',
         reason: expect.stringContaining('is not on the chain with the most work'),
-        lie: true,
+        kind: 'fork',
       },
     ]);
   });
@@ -155,7 +155,9 @@ describe('HeaderChain', () => {
     let saves = 0;
     const hc = new HeaderChain(chain.chainParams(), { save: () => saves++ });
     const r = await hc.sync([mute, serverOf(chain, 'a')]);
-    expect(r.dropped).toEqual([{ url: 'mute', reason: 'electrum request timed out', lie: false }]);
+    expect(r.dropped).toEqual([
+      { url: 'mute', reason: 'electrum request timed out', kind: 'silent' },
+    ]);
     expect(r.kept.map((s) => s.url)).toEqual(['a']);
     // saved when it grew, not on a read that brought nothing new
     await hc.sync([serverOf(chain, 'a')]);

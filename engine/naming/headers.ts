@@ -199,12 +199,15 @@ export interface HeaderServer {
   request(method: string, ...params: unknown[]): Promise<unknown>;
 }
 
-/** A server left out of a read: for a lie (a header that fails) or for not answering. */
+/** A server left out of a read, and why. */
 export interface Dropped {
   url: string;
   reason: string;
-  /** it sent headers that fail, or a tip off the chain with the most work */
-  lie: boolean;
+  /**
+   * `fault`: it sent headers that fail; `fork`: its tip is off the chain with the most work (a
+   * liar, or a server still on a stale block); `silent`: it did not answer
+   */
+  kind: 'fault' | 'fork' | 'silent';
 }
 
 /** What a server sent does not hold as headers of the chain. */
@@ -368,7 +371,11 @@ export class HeaderChain {
           const hex = headerBytes(t.hex, t.height as number);
           tips.set(s, { height: t.height as number, hash: hashOfHeader(hex), hex });
         } catch (e) {
-          dropped.push({ url: s.url, reason: (e as Error).message, lie: isFault(e) });
+          dropped.push({
+            url: s.url,
+            reason: (e as Error).message,
+            kind: isFault(e) ? 'fault' : 'silent',
+          });
         }
       }),
     );
@@ -395,7 +402,11 @@ export class HeaderChain {
           break;
         } catch (e) {
           bad.add(s);
-          dropped.push({ url: s.url, reason: (e as Error).message, lie: isFault(e) });
+          dropped.push({
+            url: s.url,
+            reason: (e as Error).message,
+            kind: isFault(e) ? 'fault' : 'silent',
+          });
         }
       }
     }
@@ -408,7 +419,7 @@ export class HeaderChain {
         dropped.push({
           url: s.url,
           reason: `its tip ${tip.height} ${tip.hash} is not on the chain with the most work`,
-          lie: true,
+          kind: 'fork',
         });
     }
     if (this.tipHash !== before || this.fresh) this.save();
