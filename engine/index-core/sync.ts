@@ -225,11 +225,8 @@ export async function deltaSync(
   const fresh = (await historyOf(client, registry, st.height + 1)).filter(
     (h) => h.height > st.height && h.height <= tip.height,
   );
-  await pool(fresh, concurrency, async (h) => {
-    await txs.get(h.tx_hash);
-  });
   const candidates = new Map<string, Awaited<ReturnType<ChainReading['registrationsIn']>>>();
-  for (const reg of await ops.registrationsIn(txs, fresh, net)) {
+  for (const reg of await ops.registrationsIn(txs, fresh, net, undefined, concurrency)) {
     if (names.has(reg.entry.name)) continue;
     const list = candidates.get(reg.entry.name);
     if (list) list.push(reg);

@@ -269,18 +269,24 @@ export async function registrationsIn(
   history: HistoryItem[],
   net: NetworkInfo,
   onlyName?: string,
+  concurrency = 8,
 ): Promise<Registration[]> {
-  const out: { reg: Registration; pos: number; i: number }[] = [];
-  for (let i = 0; i < history.length; i++) {
-    const h = history[i];
-    if (h.height <= 0) continue;
-    const d = await txs.get(h.tx_hash);
-    if (!readRegistration(d, h.height, net)) continue;
-    const at = await txs.confirmed(h);
-    if (!at) continue;
-    const reg = readRegistration(d, at.height, net);
-    if (reg && (!onlyName || reg.entry.name === onlyName)) out.push({ reg, pos: at.pos, i });
-  }
+  const found: ({ reg: Registration; pos: number; i: number } | null)[] = history.map(() => null);
+  // fetched and proven several at a time; the order is settled below
+  await pool(
+    history.map((h, i) => ({ h, i })),
+    concurrency,
+    async ({ h, i }) => {
+      if (h.height <= 0) return;
+      const d = await txs.get(h.tx_hash);
+      if (!readRegistration(d, h.height, net)) return;
+      const at = await txs.confirmed(h);
+      if (!at) return;
+      const reg = readRegistration(d, at.height, net);
+      if (reg && (!onlyName || reg.entry.name === onlyName)) found[i] = { reg, pos: at.pos, i };
+    },
+  );
+  const out = found.filter((f) => f !== null);
   out.sort((a, b) => a.reg.cert.height - b.reg.cert.height || a.pos - b.pos || a.i - b.i);
   return out.map((o) => o.reg);
 }
@@ -362,11 +368,7 @@ export async function buildIndex(
     (h) => h.height > 0 && h.height <= tip.height,
   );
   const byName = new Map<string, Registration[]>();
-  // fetch in parallel; read in order below
-  await pool(history, opts.concurrency ?? 8, async (h) => {
-    await txs.get(h.tx_hash);
-  });
-  for (const reg of await registrationsIn(txs, history, net)) {
+  for (const reg of await registrationsIn(txs, history, net, undefined, opts.concurrency)) {
     const list = byName.get(reg.entry.name);
     if (list) list.push(reg);
     else byName.set(reg.entry.name, [reg]);
