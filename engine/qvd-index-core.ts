@@ -444,6 +444,8 @@ export class Indexer extends EventEmitter {
     const ops = this.o.resolver.chainReading;
     // servers that failed this read without lying: the next one is asked
     const failed = new Set<Conn>();
+    // after a reorganisation the states held before may rest on blocks that are gone
+    let reorged = false;
     for (;;) {
       const { conns, verified } = await this.verifyHeaders();
       const conn = conns.find((c) => !failed.has(c));
@@ -462,11 +464,12 @@ export class Indexer extends EventEmitter {
             if (!(e instanceof ReorgError)) throw e;
             this.log(`own indexer: ${e.message}; rebuilding`);
             kind = 'full';
+            reorged = true;
           }
         }
         const next = await fullSync(conn.client, this.net, ops, {
           ...o,
-          previous: this.st?.names,
+          previous: reorged ? undefined : this.st?.names,
         });
         return { next, changed: true, kind: 'full' };
       } catch (e) {
