@@ -132,6 +132,8 @@ describe('secure DNS', () => {
       secureDnsMode: 'secure',
       secureDnsServers: [doh.template],
     });
+    // The fixture's name resolves to loopback, which the proxy gives a page only when listed.
+    await ses().setProxy({ proxyRules: '', proxyBypassRules: 'site.test' });
     try {
       doh.queries.length = 0;
       const v = view();
@@ -143,6 +145,7 @@ describe('secure DNS', () => {
       );
       expect(doh.queries.map((q) => q.name)).toContain('missing.test');
     } finally {
+      await ses().setProxy({ mode: 'direct' });
       h.shell.app.configureHostResolver({ secureDnsMode: 'off' });
     }
   });
