@@ -153,7 +153,7 @@ class App extends EventEmitter implements ShellApp {
         attachBrowser(b);
         const sessionSurface = attachSessionSurface(b, join(userData, 'Chromium'));
         attachRequestSurface(b, this);
-        attachPageTools(b);
+        attachPageTools(b, join(userData, 'Chromium'));
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
         this.ready = true;
