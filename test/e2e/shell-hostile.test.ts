@@ -128,6 +128,57 @@ describe('the forwarding proxy', () => {
     'answers another local process 407 and reaches nothing, while pages load through it',
     async () => {
       const port = proxyPortFromCommandLine();
+      const from = (tag: string) =>
+        site.requests.filter((r) => r.url.endsWith(`from=${tag}`)).map((r) => r.headers);
+      const target = site.url('/page?from=outsider', 'public.test');
+      const plain = await ask(port, {
+        path: target,
+        headers: { host: `public.test:${site.port}` },
+      });
+      const tunnel = await ask(port, { method: 'CONNECT', path: `public.test:${site.port}` });
+      const guessed = await ask(port, {
+        path: target,
+        headers: { 'proxy-authorization': `Basic ${Buffer.from('quillon:').toString('base64')}` },
+      });
+      expect([plain, tunnel, guessed]).toEqual([407, 407, 407]);
+      // The browser itself passes: the shell answered the challenge, and no login event saw it.
+      const logins: unknown[] = [];
+      const onLogin = (...a: unknown[]) => logins.push(a);
+      h.shell.app.on('login', onLogin);
+      const win = new h.shell.BrowserWindow({ show: false });
+      await win.webContents.loadURL(site.url('/page?from=browser', 'public.test'));
+      expect(await win.webContents.executeJavaScript('document.title')).toBe('page');
+      h.shell.app.off('login', onLogin);
+      expect(logins).toEqual([]);
+      expect(from('outsider')).toEqual([]);
+      expect(from('browser').map((headers) => headers['proxy-authorization'])).toEqual([undefined]);
+      win.destroy();
+    },
+  );
+});
+
+describe('the forwarding proxy', () => {
+  /** The proxy's port, read where any local process can read it: Chromium's command line. */
+  function proxyPortFromCommandLine(): number {
+    const args = readFileSync(`/proc/${h.enginePid}/cmdline`, 'utf8').split('\0');
+    const flag = args.find((a) => a.startsWith('--proxy-server='));
+    return Number(new URL(flag!.slice('--proxy-server='.length)).port);
+  }
+
+  function ask(port: number, options: http.RequestOptions): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, agent: false, ...options });
+      req.on('connect', (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
+      req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.skipIf(process.platform !== 'linux')(
+    'answers another local process 407 and reaches nothing, while pages load through it',
+    async () => {
+      const port = proxyPortFromCommandLine();
       site.requests.length = 0;
       const target = site.url('/page', 'public.test');
       const plain = await ask(port, {
