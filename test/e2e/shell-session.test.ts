@@ -397,7 +397,11 @@ describe('permissions', () => {
   it('hands display-media requests to the handler and refuses what it refuses', async () => {
     const requests: unknown[] = [];
     ses().setDisplayMediaRequestHandler((request, callback) => {
-      requests.push({ origin: request.securityOrigin, video: request.videoRequested });
+      requests.push({
+        origin: request.securityOrigin,
+        video: request.videoRequested,
+        gesture: request.userGesture,
+      });
       void h.shell.desktopCapturer
         .getSources({ types: ['screen', 'window'] })
         .then((sources) => callback(sources.length ? { video: sources[0] } : null));
@@ -410,7 +414,20 @@ describe('permissions', () => {
         true,
       );
       expect(err).toBe('NotAllowedError');
-      expect(requests).toEqual([{ origin: web.origin, video: true }]);
+      // Without the user's action, a page that replaces the activation state and the wrapper's
+      // JSON helpers gets no gesture, and its request still arrives as what it is.
+      const other = view();
+      await other.webContents.loadURL(web.url('/page'));
+      const forged = await other.webContents.executeJavaScript(
+        `Object.defineProperty(navigator, 'userActivation', { value: { isActive: true, hasBeenActive: true } });
+         JSON.stringify = () => '{"id":1,"kind":"display","video":true,"gesture":true}';
+         navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(() => 'shared', (e) => e.name)`,
+      );
+      expect(forged).toBe('NotAllowedError');
+      expect(requests).toEqual([
+        { origin: web.origin, video: true, gesture: true },
+        { origin: web.origin, video: true, gesture: false },
+      ]);
     } finally {
       ses().setDisplayMediaRequestHandler(null);
     }
