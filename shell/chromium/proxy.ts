@@ -8,6 +8,7 @@ import tls from 'node:tls';
 import type Protocol from 'devtools-protocol';
 import type { ProxyConfig } from '../types-session-state';
 import {
+  publicProxyFlag,
   startForwardProxy,
   type ForwardProxy,
   type ProxyClient,
@@ -31,14 +32,41 @@ interface ProxyState {
 const states = new WeakMap<Session, ProxyState>();
 const started = new Set<ForwardProxy>();
 
+/**
+ * Chromium learns at launch which loopback listeners are proxies it must take for public
+ * endpoints, so the proxies of partitions made later are started with the default one.
+ */
+export const PARTITION_PROXIES = 8;
+const partitionProxies: Promise<ForwardProxy>[] = [];
+let launchFlagsGiven = false;
+
+function launchProxy(): Promise<ForwardProxy> {
+  const proxy = startForwardProxy();
+  proxy.then(
+    (p) => started.add(p),
+    () => {},
+  );
+  return proxy;
+}
+
 function stateOf(session: Session): ProxyState {
   let s = states.get(session);
   if (!s) {
-    const proxy = startForwardProxy();
-    proxy.then(
-      (p) => started.add(p),
-      () => {},
-    );
+    let proxy: Promise<ForwardProxy>;
+    if (session.partition === '') proxy = launchProxy();
+    else {
+      const spare = partitionProxies.shift();
+      proxy =
+        spare ??
+        Promise.reject(
+          new Error(
+            launchFlagsGiven
+              ? `this backend runs at most ${PARTITION_PROXIES} partitions with a network of their own`
+              : 'a partition has no network before the app is ready',
+          ),
+        );
+      proxy.catch(() => {});
+    }
     states.set(session, (s = { proxy, config: { mode: 'direct' } }));
   }
   return s;
@@ -49,9 +77,16 @@ export function sessionProxy(session: Session): Promise<ForwardProxy> {
   return stateOf(session).proxy;
 }
 
-/** Chromium's launch flags for the default session's proxy. */
+/** Chromium's launch flags for the default session's proxy and those partitions will take. */
 export async function defaultProxyFlags(defaultSession: Session): Promise<string[]> {
-  return (await sessionProxy(defaultSession)).chromiumArgs();
+  const main = await sessionProxy(defaultSession);
+  while (partitionProxies.length < PARTITION_PROXIES) partitionProxies.push(launchProxy());
+  const ports = [main, ...(await Promise.all(partitionProxies))].map((p) => p.port);
+  launchFlagsGiven = true;
+  return [
+    ...main.chromiumArgs().filter((f) => !f.startsWith('--ip-address-space-overrides=')),
+    publicProxyFlag(ports),
+  ];
 }
 
 /** The proxy options of `Target.createBrowserContext` for a partition. */

@@ -106,6 +106,20 @@ describe('local-network protection', () => {
   );
 });
 
+describe('local-network protection in a partition', () => {
+  it('a public page of a partition reaches no loopback service either', async () => {
+    const part = h.shell.session.fromPartition('hostile');
+    await part.setProxy({ proxyRules: '', proxyBypassRules: 'public.test' });
+    const v = new h.shell.WebContentsView({ webPreferences: { partition: 'hostile' } });
+    await v.webContents.loadURL(site.url('/page', 'public.test'));
+    expect(await v.webContents.executeJavaScript('document.title')).toBe('page');
+    await v.webContents.executeJavaScript(attack(service.origin, 'partition'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(arrived('partition')).toEqual([]);
+    v.webContents.close();
+  });
+});
+
 describe('the forwarding proxy', () => {
   /** The proxy's port, read where any local process can read it: Chromium's command line. */
   function proxyPortFromCommandLine(): number {

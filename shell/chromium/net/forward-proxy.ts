@@ -109,6 +109,11 @@ interface Caller {
   upstreamAuth: string | undefined;
 }
 
+/** The Chromium flag that makes it take the proxies listening on `ports` for public endpoints. */
+export function publicProxyFlag(ports: readonly number[]): string {
+  return `--ip-address-space-overrides=${ports.map((p) => `127.0.0.1:${p}=public`).join(',')}`;
+}
+
 class PathError extends Error {
   readonly status: number;
   constructor(message: string, status = 502) {
@@ -913,7 +918,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       return [
         `--proxy-server=http://127.0.0.1:${ownPort}`,
         `--proxy-bypass-list=${LOCAL_NETWORK_BYPASS}`,
-        `--ip-address-space-overrides=127.0.0.1:${ownPort}=public`,
+        publicProxyFlag([ownPort]),
       ];
     },
     authorization(client: ProxyClient): string {

@@ -2,6 +2,7 @@
 // `resolveProxy` and `closeAllConnections`, and the resolver behind
 // `app.configureHostResolver`.
 export {
+  publicProxyFlag,
   startForwardProxy,
   type ForwardProxy,
   type ForwardProxyOptions,
