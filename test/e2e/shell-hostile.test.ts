@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDohServer, type DohFixture } from '../support/doh-server';
+import { startHttpProxy } from '../support/http-proxy-server';
 import { startShell, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -169,4 +170,40 @@ describe('the forwarding proxy', () => {
       win.destroy();
     },
   );
+
+  it("hands an upstream proxy's challenge to login, and the user's credential only to it", async () => {
+    const upstream = await startHttpProxy({
+      hosts: { 'via-upstream.test': '127.0.0.1' },
+      auth: { username: 'ann', password: 'pw' },
+    });
+    const logins: { isProxy: boolean; realm: string }[] = [];
+    const onLogin = (
+      event: { preventDefault(): void },
+      _wc: unknown,
+      _details: unknown,
+      info: { isProxy: boolean; realm: string },
+      callback: (u: string, p: string) => void,
+    ) => {
+      logins.push({ isProxy: info.isProxy, realm: info.realm });
+      event.preventDefault();
+      callback('ann', 'pw');
+    };
+    h.shell.app.on('login', onLogin);
+    await ses().setProxy({ proxyRules: `http://127.0.0.1:${upstream.port}` });
+    try {
+      const win = new h.shell.BrowserWindow({ show: false });
+      await win.webContents.loadURL(site.url('/page?from=upstream', 'via-upstream.test'));
+      expect(await win.webContents.executeJavaScript('document.title')).toBe('page');
+      win.destroy();
+      expect(logins).toEqual([{ isProxy: true, realm: 'fixture' }]);
+      const sent = upstream.requests.map((r) => r.headers['proxy-authorization']);
+      expect(sent.filter(Boolean)).toEqual([`Basic ${Buffer.from('ann:pw').toString('base64')}`]);
+      const atSite = site.requests.filter((r) => r.url.endsWith('from=upstream'));
+      expect(atSite.map((r) => r.headers['proxy-authorization'])).toEqual([undefined]);
+    } finally {
+      h.shell.app.off('login', onLogin);
+      await ses().setProxy({ proxyRules: '', proxyBypassRules: 'public.test' });
+      await upstream.close();
+    }
+  });
 });
