@@ -158,6 +158,22 @@ function tunnel(
   });
 }
 
+/** An absolute-form WebSocket upgrade sent raw to the proxy; answers the first bytes back. */
+async function upgradeThroughProxy(extraHeaders: string): Promise<string> {
+  const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+  socket.write(
+    `GET ${web.url('/ws', 'site.test')} HTTP/1.1\r\nHost: site.test:${web.port}\r\n` +
+      extraHeaders +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  );
+  const head = await new Promise<string>((resolve) =>
+    socket.once('data', (d) => resolve(String(d))),
+  );
+  socket.destroy();
+  return head;
+}
+
 /** An https GET through a CONNECT tunnel, trusting the fixture's certificate. */
 async function httpsViaProxy(url: string): Promise<Answer> {
   const u = new URL(url);
@@ -214,17 +230,9 @@ describe('direct forwarding', () => {
   });
 
   it('forwards an absolute-form WebSocket upgrade', async () => {
-    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
-    socket.write(
-      `GET ${web.url('/ws', 'site.test')} HTTP/1.1\r\nHost: site.test:${web.port}\r\n` +
-        `Proxy-Authorization: ${proxy.authorization('shell')}\r\n` +
-        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    const head = await upgradeThroughProxy(
+      `Proxy-Authorization: ${proxy.authorization('shell')}\r\n`,
     );
-    const head = await new Promise<string>((resolve) =>
-      socket.once('data', (d) => resolve(String(d))),
-    );
-    socket.destroy();
     expect(head).toMatch(/^HTTP\/1\.1 101 /);
     expect(web.requests.map((r) => [r.method, r.url])).toEqual([['WEBSOCKET', '/ws']]);
     expect(web.requests[0].headers['proxy-authorization']).toBeUndefined();
@@ -593,16 +601,7 @@ describe('who may use the proxy', () => {
   });
 
   it('refuses an upgrade without the credential', async () => {
-    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
-    socket.write(
-      `GET ${web.url('/ws', 'site.test')} HTTP/1.1\r\nHost: site.test:${web.port}\r\n` +
-        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
-    );
-    const head = await new Promise<string>((resolve) =>
-      socket.once('data', (d) => resolve(String(d))),
-    );
-    socket.destroy();
+    const head = await upgradeThroughProxy('');
     expect(head).toMatch(/^HTTP\/1\.1 407 /);
     expect(web.requests).toEqual([]);
   });
