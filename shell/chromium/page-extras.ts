@@ -172,7 +172,7 @@ export function attachPageTools(b: ChromiumBrowser, profileDir: string): void {
   // A document does not start loading while the engine is being made stricter, so none of its
   // peer connections is made under the looser policy.
   b.addFetchHandler(async (ev) => {
-    const pending = ev.resourceType === 'Document' ? rtc.settled() : null;
+    const pending = ev.resourceType === 'Document' ? rtc.settled(ev.frameId) : null;
     if (pending) await pending;
     return false;
   }, true);

@@ -65,11 +65,24 @@ function writeExtension(userDataDir: string): string {
   return dir;
 }
 
+/** How long one change may take before it counts as failed (loads held for it then go on). */
+const APPLY_TIMEOUT_MS = 10_000;
+
+function withinTime<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    timer.unref?.();
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 /** Applies policies to a running Chromium, one change at a time. */
 export class EngineRtcPolicy {
   private current: RtcPolicy = LAUNCH_POLICY;
   private wanted: RtcPolicy = LAUNCH_POLICY;
   private page: Promise<SessionSend> | null = null;
+  private pageTargetId = '';
   private chain: Promise<void> = Promise.resolve();
   /** Settles once no change that makes the policy stricter is under way. */
   private tightening: Promise<void> | null = null;
@@ -84,9 +97,13 @@ export class EngineRtcPolicy {
     return this.current;
   }
 
-  /** Resolves once a change to a stricter policy, if one is under way, has taken effect. */
-  settled(): Promise<void> | null {
-    return this.tightening;
+  /**
+   * For a document about to load in `frameId`: resolves once a change to a stricter policy, if
+   * one is under way, has taken effect. The extension's own page, which makes the change, never
+   * waits for it.
+   */
+  settled(frameId: string): Promise<void> | null {
+    return frameId === this.pageTargetId ? null : this.tightening;
   }
 
   /** Makes `policy` the engine's; changes apply in the order asked. */
@@ -94,7 +111,7 @@ export class EngineRtcPolicy {
     if (policy === this.wanted) return this.chain;
     const stricter = RTC_POLICIES.indexOf(policy) > RTC_POLICIES.indexOf(this.wanted);
     this.wanted = policy;
-    const step = this.chain.then(() => this.apply(policy));
+    const step = this.chain.then(() => withinTime(this.apply(policy), APPLY_TIMEOUT_MS));
     this.chain = step.catch((err: Error) => {
       console.error(
         `[shell] the engine's WebRTC policy could not be set to ${policy}: ${err.message}`,
@@ -142,6 +159,7 @@ export class EngineRtcPolicy {
         path: writeExtension(this.userDataDir),
       });
       const ev = await b.createPage();
+      this.pageTargetId = ev.targetInfo.targetId;
       const send = b.sessionSend(ev.sessionId);
       await send('Runtime.runIfWaitingForDebugger');
       await send('Page.navigate', { url: `chrome-extension://${id}/${EXTENSION_PAGE}` });
