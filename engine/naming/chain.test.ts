@@ -62,6 +62,15 @@ describe('readRegistration', () => {
     expect(read(make().txid)).toBeNull();
   });
 
+  it('reads records pushed with OP_PUSHDATA1 and OP_PUSHDATA2 from the transaction', () => {
+    const records: [string, string][] = [
+      ['h', `<p>${'long page '.repeat(40)}</p>`],
+      ['tls', Array.from({ length: 32 }, () => 'c3').join(':')],
+    ];
+    const { txid } = chain.register(alice, 'long.bch', records);
+    expect(read(txid)?.entry.records).toEqual(Object.fromEntries(records));
+  });
+
   it('ignores an unconfirmed registration', () => {
     expect(read(chain.register(alice, 'n8.bch').txid, 0)).toBeNull();
   });
