@@ -211,6 +211,18 @@ describe('reading names from an electrum server', () => {
     await expect(live('alice.bch')).rejects.toThrow(`does not match ${a.txid}`);
   });
 
+  it('refuses a build from a tip without a height of 0 or more', async () => {
+    chain.register(alice, 'alice.bch');
+    chain.mine();
+    const hex = chain.headers[chain.height];
+    for (const bad of [{ height: -1, hex }, { height: 0.5, hex }, { height: 1 }]) {
+      server.answers.set('blockchain.headers.get_tip', bad);
+      await expect(buildIndex(client, netOf(chain)), JSON.stringify(bad)).rejects.toThrow(
+        'electrum server sent a malformed tip',
+      );
+    }
+  });
+
   it('refuses a lookup without a registry address', async () => {
     await expect(
       resolveLive(client, netOf(chain, { registry: null }), 'alice.bch'),

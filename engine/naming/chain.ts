@@ -60,7 +60,7 @@ export async function tipOf(client: Rpc): Promise<{ height: number; hex: string 
   } catch {
     r = await client.request('blockchain.headers.subscribe');
   }
-  if (!r || !Number.isInteger(r.height) || typeof r.hex !== 'string')
+  if (!r || !Number.isInteger(r.height) || r.height < 0 || typeof r.hex !== 'string')
     throw new Error('electrum server sent a malformed tip');
   return { height: r.height, hex: r.hex };
 }
