@@ -120,6 +120,8 @@ const updates = () => pages().map((p) => p.pushes('settings-update').length);
 const set = (key: unknown, value: unknown, sender = settingsTab.view.webContents) =>
   ipc.invoke('settings-set', sender, key, value);
 
+/** A text as long as the largest file the load takes. */
+const big = 'x'.repeat(store.MAX_SETTINGS_BYTES);
 /** A map nested `levels` deep. */
 const nested = (levels: number) => {
   let v: unknown = 1;
@@ -150,6 +152,7 @@ describe('settings-set refusals answer the unchanged object and push nothing', (
     ['an undefined member of a list', 'dockOrder', ['p:a', undefined]],
     ['a date', 'theme', new Date(0)],
     ['a value nested deeper than the file takes', 'leftPanelPinned', nested(64)],
+    ['a value that makes the file larger than the load takes', 'pwNeverSave', [big]],
   ])('%s', async (_n, key, value) => {
     const before = structuredClone(store.settings);
     const file = fileText();
@@ -204,6 +207,14 @@ describe('settings-set stores the value, saves and broadcasts', () => {
     a.toolbar.webContents.url = 'http://127.0.0.1:8080/';
     await set('urlBarWidthPx', 300, b.toolbar.webContents);
     expect(updates()).toEqual([0, 1, 1]);
+  });
+
+  it('stores a value that leaves the file just within its size, and loads it back', async () => {
+    const room = store.MAX_SETTINGS_BYTES - Buffer.byteLength(fileText()) - 16;
+    await set('pwNeverSave', ['y'.repeat(room)]);
+    expect(Buffer.byteLength(fileText())).toBeLessThanOrEqual(store.MAX_SETTINGS_BYTES);
+    store.loadSettings();
+    expect(store.settings.pwNeverSave).toEqual(['y'.repeat(room)]);
   });
 
   it('stores a value nested as deep as the file takes, and loads it back', async () => {

@@ -32,6 +32,7 @@ import {
   MAX_SETTINGS_NESTING,
   UNSAFE_KEYS,
   applyTheme,
+  fitsSettingsFile,
   isQvdMode,
   qvdMode,
   qvdNetworkForced,
@@ -265,6 +266,8 @@ export function settingsSet(key: unknown, value: unknown): SettingsObject {
   if (reachesPrototype(value) || !storable(value)) return settings;
   const checked = validated(key, value);
   if (!checked) return settings;
+  // The load would set a file beyond its size aside, with every other setting in it.
+  if (isSettingsKey(key) && !fitsSettingsFile(key, checked.value)) return settings;
   if (isSettingsKey(key)) {
     settings[key] = checked.value;
     saveSettings();

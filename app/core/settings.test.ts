@@ -73,6 +73,11 @@ interface LoadCase {
 }
 
 const json = (o: unknown) => JSON.stringify(o);
+/** A settings file one byte larger than the load takes. */
+const bigFile = (() => {
+  const head = '{"qvdNetwork": "mainnet", "theme": "light", "pwNeverSave": ["';
+  return head + 'x'.repeat(store.MAX_SETTINGS_BYTES - head.length - 2) + '"]}';
+})();
 /** A settings file whose `leftPanelPinned` nests `levels` objects deep. */
 const deepFile = (levels: number) =>
   '{"qvdNetwork": "mainnet", "theme": "light", "leftPanelPinned": ' +
@@ -234,6 +239,14 @@ const cases: LoadCase[] = [
     live: { theme: 'dark', leftPanelPinned: {} },
     stored: { qvdNetwork: 'mainnet', theme: 'dark' },
     keptAside: deepFile(5000),
+  },
+  {
+    name: 'a file larger than the load takes is kept aside, defaults used',
+    files: { 'settings.json': bigFile },
+    mode: 'mainnet',
+    live: { theme: 'dark', pwNeverSave: [] },
+    stored: { qvdNetwork: 'mainnet', theme: 'dark' },
+    keptAside: bigFile,
   },
   {
     name: 'the choice of an earlier bad file decides before the profile files do',

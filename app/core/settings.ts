@@ -37,6 +37,9 @@ export const KEPT_ASIDE_PREFIX = `${SETTINGS_FILE}.unreadable-`;
 /** Deepest nesting of a value the settings file may hold: deeper values cannot be written back
  * (the serialiser runs out of stack) and are refused by "settings-set" long before. */
 export const MAX_SETTINGS_NESTING = 64;
+/** Largest "settings.json" the load takes. The live object is handed whole to every toolbar and
+ * settings page and rewritten at every change; a file of a few kilobytes is usual. */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
 
 /** The naming network modes, in this order. */
 export const QVD_NETWORK_MODES = ['mainnet', 'chipnet', 'mainnet-first'] as const;
@@ -305,19 +308,23 @@ export function nestsWithin(value: unknown, limit: number): boolean {
 type StoredFile = { kind: 'missing' } | { kind: 'ok'; data: SettingsObject };
 
 function readStoredFile(file: string): StoredFile {
-  let text: string;
+  let raw: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    raw = readFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
     loadFailed = true;
     keepAside(file);
     throw err;
   }
+  let text = raw.toString('utf8');
   // Editors on some systems begin a UTF-8 file with a byte-order mark, which JSON does not allow.
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let data: unknown;
   try {
+    if (raw.length > MAX_SETTINGS_BYTES) {
+      throw new Error(`${SETTINGS_FILE} is larger than ${MAX_SETTINGS_BYTES} bytes`);
+    }
     data = JSON.parse(text);
     if (!data || typeof data !== 'object' || Array.isArray(data)) {
       throw new Error(`${SETTINGS_FILE} does not hold a JSON object`);
@@ -491,6 +498,23 @@ export function settleQvdNetwork(existed: boolean): void {
 
 // ---- save -----------------------------------------------------------------------------------
 
+/** The text "settings.json" holds for the live object, with `key` set to `value` when given. */
+function fileText(change?: { key: string; value: unknown }): string {
+  const out: SettingsObject = { ...settings };
+  if (change) out[change.key] = change.value;
+  if ('translateApiKey' in out) out.translateApiKey = sealKey(out.translateApiKey);
+  return JSON.stringify(out, null, 2);
+}
+
+/** Whether "settings.json" stays within the size the load takes with `key` set to `value`. */
+export function fitsSettingsFile(key: string, value: unknown): boolean {
+  try {
+    return Buffer.byteLength(fileText({ key, value })) <= MAX_SETTINGS_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /** Writes the whole live object to "settings.json". Never throws. */
 export function saveSettings(): void {
   try {
@@ -499,13 +523,7 @@ export function saveSettings(): void {
         `the unreadable ${SETTINGS_FILE} could not be kept aside; it is not overwritten`,
       );
     }
-    const out: SettingsObject = { ...settings };
-    if ('translateApiKey' in out) out.translateApiKey = sealKey(out.translateApiKey);
-    writeFileAtomic(
-      settingsPath(),
-      join(profileDir(), SETTINGS_TEMP_FILE),
-      JSON.stringify(out, null, 2),
-    );
+    writeFileAtomic(settingsPath(), join(profileDir(), SETTINGS_TEMP_FILE), fileText());
   } catch (err) {
     console.error('settings save failed:', messageOf(err));
   }
