@@ -131,6 +131,7 @@ describe('the toolbar view', () => {
   });
 
   it('gives a web page shown in it no setting, by answer or by push', async () => {
+    if (toolbar.url() !== toolbarUrl()) await toolbar.goto(toolbarUrl());
     await collectPushes(toolbar);
     await broadcast(app);
     await toolbar.waitForFunction(() => (window as any).pushed.length === 1);
