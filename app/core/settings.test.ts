@@ -27,6 +27,7 @@ vi.mock('node:fs', async (original) => {
 });
 
 import { fakeNativeTheme, fakeSafeStorage } from '../../test/support/fake-shell';
+import { deepSettingsFile as deepFile } from '../../test/support/settings-files';
 import '../search/engines';
 import { sidebarWidth } from '../ui/sidebar';
 import * as store from './settings';
@@ -78,13 +79,6 @@ const bigFile = (() => {
   const head = '{"qvdNetwork": "mainnet", "theme": "light", "pwNeverSave": ["';
   return head + 'x'.repeat(store.MAX_SETTINGS_BYTES - head.length - 2) + '"]}';
 })();
-/** A settings file whose `leftPanelPinned` nests `levels` objects deep. */
-const deepFile = (levels: number) =>
-  '{"qvdNetwork": "mainnet", "theme": "light", "leftPanelPinned": ' +
-  '{"a":'.repeat(levels) +
-  '1' +
-  '}'.repeat(levels) +
-  '}';
 
 const cases: LoadCase[] = [
   {

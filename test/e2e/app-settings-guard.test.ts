@@ -18,6 +18,7 @@ import {
 } from '../support/app-process';
 import { REPO, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { deepSettingsFile as deepFile } from '../support/settings-files';
 
 let dir: string;
 let appDir: string;
@@ -172,14 +173,6 @@ function memo<T>(fn: (n: number) => T): (n: number) => T {
     return made.get(n)!;
   };
 }
-
-/** A settings file whose `leftPanelPinned` nests `levels` objects deep. */
-const deepFile = (levels: number) =>
-  '{"qvdNetwork": "mainnet", "theme": "light", "leftPanelPinned": ' +
-  '{"a":'.repeat(levels) +
-  '1' +
-  '}'.repeat(levels) +
-  '}';
 
 /** A settings file of about `mb` megabytes: the user's choices and a very long list. */
 const largeFile = memo((mb: number) =>
