@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
-// File operations a test makes fail, by name; the others pass through. Every call of the
-// wrapped operations is logged with its first argument.
+// File operations a test makes fail, by name ("renameSync"), or by name and file name
+// ("readFileSync settings.json", "readFileSync settings.json*" for every name that begins so);
+// the others pass through. Every call of the wrapped operations
+// is logged with its first argument.
 const fsFaults = vi.hoisted(() => new Set<string>());
 const fsLog = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('node:fs', async (original) => {
@@ -14,11 +16,19 @@ vi.mock('node:fs', async (original) => {
     <F extends (...a: any[]) => any>(name: string, fn: F) =>
     (...args: Parameters<F>): ReturnType<F> => {
       fsLog.push([name, args[0]]);
-      if (fsFaults.has(name)) throw Object.assign(new Error(`${name} refused`), { code: 'EPERM' });
+      const file = String(args[0]).split(/[\\/]/).pop() ?? '';
+      const hit = [...fsFaults].some((f) => {
+        const [op, pat = '*'] = f.split(' ');
+        return (
+          op === name && (pat.endsWith('*') ? file.startsWith(pat.slice(0, -1)) : file === pat)
+        );
+      });
+      if (hit) throw Object.assign(new Error(`${name} refused`), { code: 'EBUSY' });
       return fn(...args);
     };
   return {
     ...fs,
+    readFileSync: faulty('readFileSync', fs.readFileSync),
     renameSync: faulty('renameSync', fs.renameSync),
     copyFileSync: faulty('copyFileSync', fs.copyFileSync),
     openSync: faulty('openSync', fs.openSync),
@@ -336,6 +346,35 @@ describe('loadSettings: stored file and environment give the effective settings'
     store.loadSettings();
     expect(sidebarWidth).toBe(live);
     expect(readStored().sidebarWidth).toEqual(kept);
+  });
+});
+
+describe('a network choice in a file that could not be read', () => {
+  it('is taken from the file set aside, this start and the next', () => {
+    writeFileSync(join(dir, 'settings.json'), json({ qvdNetwork: 'mainnet', theme: 'light' }));
+    writeFileSync(join(dir, 'history.json'), '[]');
+    // A read refused for a moment (another program holds the file): set aside unread.
+    fsFaults.add('readFileSync settings.json');
+    store.loadSettings();
+    fsFaults.clear();
+    expect(asideFiles()).toHaveLength(1);
+    expect([store.qvdMode, store.settings.theme, readStored().qvdNetwork]).toEqual([
+      'mainnet',
+      'dark',
+      'mainnet',
+    ]);
+    store.loadSettings();
+    expect([store.qvdMode, readStored().qvdNetwork]).toEqual(['mainnet', 'mainnet']);
+  });
+
+  it('is left undecided while no file set aside can be read', () => {
+    writeFileSync(join(dir, 'settings.json'), json({ qvdNetwork: 'mainnet' }));
+    writeFileSync(join(dir, 'history.json'), '[]');
+    fsFaults.add('readFileSync settings.json*');
+    store.loadSettings();
+    fsFaults.clear();
+    expect(asideFiles()).toHaveLength(1);
+    expect([store.qvdMode, readStored().qvdNetwork]).toEqual(['chipnet', null]);
   });
 });
 
