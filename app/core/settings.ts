@@ -34,8 +34,8 @@ export const SETTINGS_FILE = 'settings.json';
 export const SETTINGS_TEMP_FILE = `${SETTINGS_FILE}.tmp`;
 /** The prefix of an unusable settings file kept aside; a time stamp follows it. */
 export const KEPT_ASIDE_PREFIX = `${SETTINGS_FILE}.unreadable-`;
-/** Deepest nesting of a value the settings file may hold: deeper values cannot be written back
- * (the serialiser runs out of stack) and are refused by "settings-set" long before. */
+/** Deepest nesting the settings file may hold. A file nested thousands of levels deep parses but
+ * cannot be written back (the serialiser runs out of stack); "settings-set" keeps to it too. */
 export const MAX_SETTINGS_NESTING = 64;
 /** Largest "settings.json" the load takes. The live object is handed whole to every toolbar and
  * settings page and rewritten at every change; a file of a few kilobytes is usual. */
@@ -292,7 +292,7 @@ function keptAsideNetwork(): QvdMode | null {
  * Whether a parsed value can be written back as it is: nested at most `limit` levels deep.
  * Walks without recursion, so any depth can be tested.
  */
-export function nestsWithin(value: unknown, limit: number): boolean {
+function nestsWithin(value: unknown, limit: number): boolean {
   const stack: Array<[unknown, number]> = [[value, 0]];
   while (stack.length > 0) {
     const [v, depth] = stack.pop()!;
