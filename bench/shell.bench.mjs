@@ -46,7 +46,7 @@ async function bundleMain(dir) {
     format: 'esm',
     target: 'node20',
     outfile,
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
     },

@@ -7,21 +7,12 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
+import { SESSION_VARIABLES } from './no-session-bus';
 import { until } from './shell-harness';
 
 const SECRETS = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
 const IFACE = 'org.freedesktop.Secret';
-
-/** Variables that could lead a child to the machine's own session bus or keyring. */
-export const SESSION_VARIABLES = [
-  'DBUS_SESSION_BUS_ADDRESS',
-  'DBUS_STARTER_ADDRESS',
-  'DBUS_STARTER_BUS_TYPE',
-  'XDG_RUNTIME_DIR',
-  'GNOME_KEYRING_CONTROL',
-  'SSH_AUTH_SOCK',
-] as const;
 
 /** A copy of `env` without any way to the machine's own session bus or keyring. */
 export function withoutSessionBus(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
