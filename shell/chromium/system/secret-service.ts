@@ -73,9 +73,14 @@ export function socketOfAddress(address: string): string {
       if (eq > 0) params.set(part.slice(0, eq), unescapeValue(part.slice(eq + 1)));
     }
     const path = params.get('path');
-    if (path) return path;
     const abstract = params.get('abstract');
-    if (abstract) return `\0${abstract}`;
+    const socket = path || (abstract ? `\0${abstract}` : '');
+    if (!socket) continue;
+    // The D-Bus library re-reads the socket from an address of its own, where these separate.
+    if (/[;:,=]/.test(socket)) {
+      throw new KeystoreUnavailable(`the session bus socket "${socket}" holds ; : , or =`);
+    }
+    return socket;
   }
   throw new KeystoreUnavailable(`the session bus address "${address}" names no Unix socket`);
 }
@@ -109,24 +114,16 @@ class SecretServiceClient {
     } catch {}
   }
 
-  async call(
-    path: string,
-    iface: string,
-    member: string,
-    signature = '',
-    body: unknown[] = [],
-    timeoutMs = this.timeoutMs,
-  ): Promise<unknown[]> {
-    const msg = new Message({ destination: SERVICE, path, interface: iface, member });
-    if (signature) {
-      msg.signature = signature;
-      msg.body = body;
-    }
+  /** Sends a method call and waits for its reply, within the time-out. */
+  private async send(msg: Message): Promise<unknown[]> {
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
-        () => reject(new KeystoreUnavailable(`${member} got no answer within ${timeoutMs} ms`)),
-        timeoutMs,
+        () =>
+          reject(
+            new KeystoreUnavailable(`${msg.member} got no answer within ${this.timeoutMs} ms`),
+          ),
+        this.timeoutMs,
       );
     });
     try {
@@ -135,6 +132,15 @@ class SecretServiceClient {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  call(path: string, iface: string, member: string, signature = '', body: unknown[] = []) {
+    const msg = new Message({ destination: SERVICE, path, interface: iface, member });
+    if (signature) {
+      msg.signature = signature;
+      msg.body = body;
+    }
+    return this.send(msg);
   }
 
   async property(path: string, iface: string, name: string): Promise<unknown> {
@@ -147,15 +153,16 @@ class SecretServiceClient {
 
   /** Asks the bus to deliver a signal to this connection. */
   async match(rule: string): Promise<void> {
-    const msg = new Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: [rule],
-    });
-    await Promise.race([this.bus.call(msg), this.failed]);
+    await this.send(
+      new Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [rule],
+      }),
+    );
   }
 
   /**
