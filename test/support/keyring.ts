@@ -71,27 +71,70 @@ const BUS_CONFIG = (socket: string): string => `<!DOCTYPE busconfig PUBLIC
 </busconfig>
 `;
 
-/** Starts a private bus and an unlocked keyring; `stop` must be called after the test. */
-export async function startKeyring(password = 'test keyring password'): Promise<TestKeyring> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillon-keyring-'));
+export interface PrivateBus {
+  dir: string;
+  /** The bus's address, as `DBUS_SESSION_BUS_ADDRESS` gives it. */
+  address: string;
+  /** The environment of a daemon on this bus: every per-user folder inside `dir`. */
+  daemonEnv: Record<string, string>;
+  pid: number;
+  /** Ends the bus daemon and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts a private session bus on a temporary folder; `stop` must be called after the test. */
+export async function startPrivateBus(): Promise<PrivateBus> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillon-bus-'));
   const home = join(dir, 'home');
-  const data = join(dir, 'data');
   const runtime = join(dir, 'run');
-  for (const d of [home, data, runtime]) mkdirSync(d, { mode: 0o700 });
+  for (const d of [home, join(dir, 'data'), runtime]) mkdirSync(d, { mode: 0o700 });
   const socket = join(dir, 'bus');
   const address = `unix:path=${socket}`;
   writeFileSync(join(dir, 'bus.conf'), BUS_CONFIG(socket));
   const daemonEnv = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
-    XDG_DATA_HOME: data,
+    XDG_DATA_HOME: join(dir, 'data'),
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_RUNTIME_DIR: runtime,
     DBUS_SESSION_BUS_ADDRESS: address,
   };
+  const errors: string[] = [];
+  const daemon = spawn(
+    'dbus-daemon',
+    [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--nosyslog', '--print-address=1'],
+    { env: daemonEnv, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  daemon.stderr!.on('data', (d: Buffer) => errors.push(d.toString()));
+  const stop = async (): Promise<void> => {
+    await end(daemon);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      daemon.once('error', reject);
+      daemon.once('exit', (code) =>
+        reject(new Error(`dbus-daemon ended (${code}): ${errors.join('')}`)),
+      );
+      daemon.stdout!.once('data', () => resolve());
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { dir, address, daemonEnv, pid: daemon.pid!, stop };
+}
 
-  let busDaemon: ChildProcess | null = null;
+/** A connection to a private bus, for the test's own calls. */
+export function connectTo(bus: PrivateBus): MessageBus {
+  return sessionBus({ busAddress: `unix:socket=${bus.address.slice('unix:path='.length)}` });
+}
+
+/** Starts a private bus and an unlocked keyring; `stop` must be called after the test. */
+export async function startKeyring(password = 'test keyring password'): Promise<TestKeyring> {
+  const privateBus = await startPrivateBus();
+  const { dir, address, daemonEnv } = privateBus;
   let keyring: ChildProcess | null = null;
   let client: MessageBus | null = null;
   const errors: string[] = [];
@@ -105,25 +148,10 @@ export async function startKeyring(password = 'test keyring password'): Promise<
     } catch {}
     client = null;
     await end(keyring);
-    await end(busDaemon);
-    rmSync(dir, { recursive: true, force: true });
+    await privateBus.stop();
   };
 
   try {
-    busDaemon = spawn(
-      'dbus-daemon',
-      [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--nosyslog', '--print-address=1'],
-      { env: daemonEnv, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    busDaemon.stderr!.on('data', (d: Buffer) => errors.push(d.toString()));
-    await new Promise<void>((resolve, reject) => {
-      busDaemon!.once('error', reject);
-      busDaemon!.once('exit', (code) =>
-        reject(new Error(`dbus-daemon ended (${code}): ${errors.join('')}`)),
-      );
-      busDaemon!.stdout!.once('data', () => resolve());
-    });
-
     keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
       env: daemonEnv,
       stdio: ['pipe', 'ignore', 'pipe'],
@@ -132,7 +160,7 @@ export async function startKeyring(password = 'test keyring password'): Promise<
     keyring.once('error', (err) => errors.push(String(err)));
     keyring.stdin!.end(password);
 
-    client = sessionBus({ busAddress: `unix:socket=${socket}` });
+    client = connectTo(privateBus);
     client.on('error', (err: unknown) => errors.push(String(err)));
     const bus = client;
     const call = async (
@@ -192,7 +220,7 @@ export async function startKeyring(password = 'test keyring password'): Promise<
       },
       stopService,
       stop,
-      pids: () => [busDaemon?.pid, keyring?.pid].filter((p): p is number => typeof p === 'number'),
+      pids: () => [privateBus.pid, keyring?.pid].filter((p): p is number => typeof p === 'number'),
     };
   } catch (err) {
     await stop();
