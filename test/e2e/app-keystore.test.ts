@@ -1,7 +1,8 @@
 // The whole app on the chromium backend with a private keyring: the translation API key set
 // through the settings store is written sealed into "settings.json" and read back after a
-// restart; with the keyring gone it is kept for the run only. Nothing in the profile may hold
-// the key in the clear.
+// restart, and taken as unset once the keyring has lost its storage key; with the keyring
+// service gone it is kept for the run only. Nothing in the profile may hold the key in the
+// clear.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import {
 } from '../support/app-process';
 import { startKeyring, type TestKeyring } from '../support/keyring';
 import { until } from '../support/shell-harness';
+import { STORAGE_KEY_ATTRIBUTES } from '../../shell/chromium/system/safe-storage';
 
 const API_KEY = 'tk-Zr8Vq2LmW4nX7pD1sQ9e';
 
@@ -117,6 +119,11 @@ describe('the translation API key with a keyring', () => {
     const stored = storedKey(profile) as { $sealed: string };
     expect(stored).toEqual({ $sealed: expect.any(String) });
     expect(Buffer.from(stored.$sealed, 'base64').subarray(0, 3).toString()).toBe('qs1');
+    // One storage key, in the default collection, under the app's attributes.
+    const items = await keyring.items({ ...STORAGE_KEY_ATTRIBUTES });
+    expect(items).toEqual([
+      expect.stringMatching(/^\/org\/freedesktop\/secrets\/collection\/login\//),
+    ]);
     await first.stop();
     expect(filesHolding(profile, API_KEY)).toEqual([]);
 
@@ -125,6 +132,21 @@ describe('the translation API key with a keyring', () => {
     await second.stop();
     expect(storedKey(profile)).toEqual({ $sealed: expect.any(String) });
     expect(filesHolding(profile, API_KEY)).toEqual([]);
+  });
+
+  it('is taken as unset once the keyring has lost its storage key', async () => {
+    const profile = join(dir, 'reset');
+    const first = await startApp(profile, keyring.env);
+    await setKey(first.toolbar, API_KEY);
+    await first.stop();
+    await keyring.removeItems({ ...STORAGE_KEY_ATTRIBUTES });
+
+    const after = await startApp(profile, keyring.env);
+    expect(await liveKey(after.toolbar)).toBe('');
+    expect((await setKey(after.toolbar, 'tk-second')).translateApiKey).toBe('tk-second');
+    expect(storedKey(profile)).toEqual({ $sealed: expect.any(String) });
+    await after.stop();
+    expect(await keyring.items({ ...STORAGE_KEY_ATTRIBUTES })).toHaveLength(1);
   });
 });
 
