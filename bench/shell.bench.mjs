@@ -46,7 +46,7 @@ async function bundleMain(dir) {
     format: 'esm',
     target: 'node20',
     outfile,
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
     },
@@ -61,6 +61,9 @@ function startApp(main, work) {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
       ...process.env,
+      // Never the desktop's keyring: a benchmark run must not file a storage key in it.
+      DBUS_SESSION_BUS_ADDRESS: '',
+      XDG_RUNTIME_DIR: '',
       QUILLON_USER_DATA: mkdtempSync(join(work, 'p-')),
       QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES] }),
     },

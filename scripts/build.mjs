@@ -70,7 +70,8 @@ await Promise.all([
       format: 'esm',
       target: 'node20',
       banner: nodeBanner,
-      external: ['electron', 'bufferutil', 'utf-8-validate'],
+      // Optional modules of ws and dbus-next that the app never loads.
+      external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
     }),
   ),
   ...browserEntries.map((entry) =>

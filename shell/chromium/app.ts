@@ -26,6 +26,7 @@ import { headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
 import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
+import { prepareSafeStorage } from './system/safe-storage';
 import { attachRequestSurface } from './web-request';
 import { attachPageTools } from './page-extras';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
@@ -142,6 +143,8 @@ class App extends EventEmitter implements ShellApp {
     if (!this.starting) {
       this.starting = (async () => {
         const userData = this.getPath('userData');
+        // The keystore is asked beside Chromium's start; safeStorage answers once ready.
+        const keystore = prepareSafeStorage();
         await prepareSessionNetwork();
         const browser = ChromiumBrowser.start(join(userData, 'Chromium'));
         setSessionBrowser(() => browser);
@@ -152,6 +155,7 @@ class App extends EventEmitter implements ShellApp {
         attachPageTools(b);
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
+        await keystore;
         this.ready = true;
         this.emit('will-finish-launching');
         this.emit('ready', makeEvent(), {});
