@@ -37,6 +37,7 @@ import {
   qvdMode,
   qvdNetworkForced,
   qvdPrimary,
+  forgetUnopenedKey,
   saveSettings,
   settings,
   type QvdMode,
@@ -269,6 +270,7 @@ export function settingsSet(key: unknown, value: unknown): SettingsObject {
   // The load would set a file beyond its size aside, with every other setting in it.
   if (isSettingsKey(key) && !fitsSettingsFile(key, checked.value)) return settings;
   if (isSettingsKey(key)) {
+    if (key === 'translateApiKey') forgetUnopenedKey();
     settings[key] = checked.value;
     saveSettings();
     for (const [keys, effect] of SIDE_EFFECTS) {

@@ -459,6 +459,40 @@ describe('the sealed translation key', () => {
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain('old-plain');
   });
 
+  it('is kept sealed on disk through a run whose keystore cannot open it', () => {
+    store.loadSettings();
+    store.settings.translateApiKey = 'sk-1';
+    store.saveSettings();
+    const sealed = readStored().translateApiKey;
+    for (const [available, backend] of [
+      [false, 'gnome_libsecret'],
+      [true, 'basic_text'],
+    ] as const) {
+      fakeSafeStorage.available = available;
+      fakeSafeStorage.backend = backend;
+      store.loadSettings();
+      expect(store.settings.translateApiKey).toBe('');
+      store.settings.theme = 'light';
+      store.saveSettings();
+      expect(readStored().translateApiKey).toEqual(sealed);
+    }
+    fakeSafeStorage.available = true;
+    fakeSafeStorage.backend = 'gnome_libsecret';
+    store.loadSettings();
+    expect(store.settings.translateApiKey).toBe('sk-1');
+  });
+
+  it('is dropped when the user sets the key in a run without the keystore', async () => {
+    const { settingsSet } = await import('./settings-channels');
+    store.loadSettings();
+    store.settings.translateApiKey = 'sk-1';
+    store.saveSettings();
+    fakeSafeStorage.available = false;
+    store.loadSettings();
+    settingsSet('translateApiKey', '');
+    expect(readStored().translateApiKey).toBe('');
+  });
+
   it('becomes empty text when the sealed value cannot be unsealed', () => {
     store.loadSettings();
     store.settings.translateApiKey = 'sk-1';

@@ -170,8 +170,21 @@ function realKeystore(): boolean {
   }
 }
 
+/**
+ * A sealed key found at load while no keystore could open it (the keyring missing or locked for
+ * this run). It is written back as it was, so a run without the keystore does not erase the key
+ * the next run can open; setting the key in this run replaces it.
+ */
+let unopenedKey: SealedValue | null = null;
+
+/** Drops the sealed key kept from the file: the user set the key in this run. */
+export function forgetUnopenedKey(): void {
+  unopenedKey = null;
+}
+
 /** The stored form of the key: sealed, or empty text where it cannot be sealed. */
 function sealKey(v: unknown): string | SealedValue {
+  if (v === '' && unopenedKey) return unopenedKey;
   if (typeof v !== 'string' || v === '' || !realKeystore()) return '';
   try {
     return { $sealed: Buffer.from(safeStorage.encryptString(v)).toString('base64') };
@@ -181,11 +194,18 @@ function sealKey(v: unknown): string | SealedValue {
 }
 
 function unsealKey(v: unknown): string {
+  unopenedKey = null;
   if (typeof v === 'string') return v;
   if (!isSealed(v)) return '';
+  if (!realKeystore()) {
+    unopenedKey = { $sealed: v.$sealed };
+    return '';
+  }
   try {
     return safeStorage.decryptString(Buffer.from(v.$sealed, 'base64'));
-  } catch {
+  } catch (err) {
+    // Sealed under a key that is gone (a keyring reset) or altered: the key is absent.
+    console.warn('[settings] the stored translation key does not open:', messageOf(err));
     return '';
   }
 }
