@@ -76,7 +76,7 @@ export function engineVersion(): string {
 
 export type * from './types';
 export type * from './types-requests';
-export type * from './types-contents';
+export type * from './types-page-tools';
 
 /** A capture of a whole window: its visible views composed at their bounds, as a PNG image. */
 export function captureWindowImage(

@@ -3,7 +3,7 @@
 // at compile time in shell/electron/conformance.ts) and so does the chromium backend.
 import type { ShellNativeImage } from './system-types';
 import type { ShellSessionRequests } from './types-requests';
-import type { ShellWebContentsExtras } from './types-contents';
+import type { ShellWebContentsExtras } from './types-page-tools';
 import type { ShellAppHostResolver, ShellSessionState } from './types-session-state';
 
 export type { ShellNativeImage };

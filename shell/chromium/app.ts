@@ -27,14 +27,14 @@ import { setSessionBrowser } from './session';
 import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
 import { attachRequestSurface } from './web-request';
-import { attachPageTools } from './page-extras';
+import { attachPageTools } from './page-tools';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import {
   attachSessionSurface,
   closeSessionSurface,
   configureHostResolver,
   prepareSessionNetwork,
-} from './session-surface';
+} from './session-startup';
 import { allWindows, setAllWindowsClosedHook, setCreatedHook } from './window';
 
 function appDataDir(): string {

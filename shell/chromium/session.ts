@@ -25,7 +25,7 @@ import { downloadURL } from './downloads';
 import * as permissions from './permissions';
 import * as proxy from './proxy';
 import * as identity from './session-identity';
-import { onBrowserContext } from './session-surface';
+import { onBrowserContext } from './session-startup';
 import * as storage from './storage';
 
 let browserRef: (() => Promise<ChromiumBrowser>) | null = null;

@@ -31,7 +31,7 @@ import {
   type TargetSetupContext,
 } from './browser';
 import { ipcMain } from './ipc-main';
-import { isolatedWorldSource, mainWorldSource } from './page-runtime';
+import { isolatedWorldSource, mainWorldSource } from './bridge-scripts';
 import { netErrorCode } from './net-errors';
 import { Session } from './session';
 import { downloadURL as startDownload } from './downloads';

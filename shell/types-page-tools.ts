@@ -1,7 +1,7 @@
 // The page tools of a webContents, with Electron's names and shapes: the raw debugger, find in
 // page, zoom, audio, printing and saving, synthetic input, the DevTools calls and the page
 // events that report what the user points at. Electron's own types satisfy these interfaces
-// (checked at compile time in shell/electron/conformance-contents.ts).
+// (checked at compile time in shell/electron/conformance-page-tools.ts).
 import type { Rectangle, ShellEmitter, ShellWebContents, ShellWebFrameMain, Size } from './types';
 
 /** Raw DevTools-protocol access to one page: events arrive as 'message', the end as 'detach'. */
