@@ -493,5 +493,8 @@ Object.defineProperties(WebContents.prototype, Object.getOwnPropertyDescriptors(
 declare module './web-contents' {
   // The page tools are defined on WebContents.prototype above.
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface WebContents extends Omit<ShellWebContentsExtras, 'getUserAgent' | 'setUserAgent'> {}
+  interface WebContents extends Omit<
+    ShellWebContentsExtras<WebContents>,
+    'getUserAgent' | 'setUserAgent'
+  > {}
 }
