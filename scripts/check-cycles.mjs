@@ -2,9 +2,9 @@
 // type-only ones and re-exports included: a module may depend only on modules below it.
 // A circle in shell/ fails the check; a circle in app/ is reported as a warning.
 //
-//   node scripts/check-cycles.mjs [folder...]   (default: shell app)
+//   node scripts/check-cycles.mjs [folder...]   (default: shell app; a folder named shell fails)
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -31,7 +31,7 @@ function resolveSpecifier(from, spec) {
   return null;
 }
 
-export function importGraph(files) {
+function importGraph(files) {
   const graph = new Map();
   for (const f of files) {
     const info = ts.preProcessFile(readFileSync(f, 'utf8'), true, true);
@@ -46,7 +46,7 @@ export function importGraph(files) {
 }
 
 /** The strongly connected components with more than one module (or a module importing itself). */
-export function circles(graph) {
+function circles(graph) {
   let index = 0;
   const idx = new Map();
   const low = new Map();
@@ -108,19 +108,20 @@ function main() {
   const folders = process.argv.slice(2).length ? process.argv.slice(2) : ['shell', 'app'];
   let failed = false;
   for (const folder of folders) {
-    const dir = join(repo, folder);
+    const dir = resolve(repo, folder);
     if (!existsSync(dir)) continue;
     const graph = importGraph(modulesUnder(dir));
     const found = circles(graph);
-    const fails = FAILING.has(folder);
+    const fails = FAILING.has(basename(dir));
+    const top = dirname(dir);
     for (const comp of found) {
-      const rel = (p) => relative(repo, p);
+      const rel = (p) => relative(top, p);
       const label = fails ? 'error' : 'warning';
-      console.log(`${label}: import circle in ${folder}/ of ${comp.length} modules:`);
+      console.log(`${label}: import circle in ${basename(dir)}/ of ${comp.length} modules:`);
       console.log('  ' + exampleCircle(graph, comp).map(rel).join(' -> '));
       if (comp.length > 2) console.log('  members: ' + comp.map(rel).join(', '));
     }
-    if (found.length === 0) console.log(`${folder}/: no import circles`);
+    if (found.length === 0) console.log(`${basename(dir)}/: no import circles`);
     if (fails && found.length) failed = true;
   }
   if (failed) process.exit(1);

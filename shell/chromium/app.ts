@@ -28,6 +28,7 @@ import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
 import { attachRequestSurface } from './web-request';
 import { attachPageTools } from './page-tools';
+import { installPageDialogs } from './page-dialogs';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import {
   attachSessionSurface,
@@ -149,6 +150,7 @@ class App extends EventEmitter implements ShellApp {
         attachBrowser(b);
         const sessionSurface = attachSessionSurface(b, join(userData, 'Chromium'));
         attachRequestSurface(b, this);
+        installPageDialogs();
         attachPageTools(b);
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();

@@ -14,7 +14,7 @@ import type { RequestPaused } from './browser';
 import { defaultHostResolver, HostResolutionError } from './net/index';
 import { mappedTarget } from './protocol';
 import { onBrowserAttached, webContentsOfFrame } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 interface ProxyState {
   proxy: Promise<ForwardProxy>;

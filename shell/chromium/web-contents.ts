@@ -36,6 +36,7 @@ import { netErrorCode } from './net-errors';
 import { Session } from './session';
 import { downloadURL as startDownload } from './downloads';
 import { toDisplayUrl, toEngineUrl } from './protocol';
+import { setWebContentsLookup } from './session-state';
 
 export const BRIDGE_WORLD = 'quillon-bridge';
 const BINDING = '__qb' + randomKey(6);
@@ -1381,3 +1382,10 @@ export const webContents = {
   getAllWebContents: () => WebContents.getAllWebContents(),
   getFocusedWebContents: () => WebContents.getFocusedWebContents(),
 };
+
+// The session surface reaches the live webContents through this registration.
+setWebContentsLookup({
+  fromId: (id) => WebContents.fromId(id),
+  all: () => WebContents.getAllWebContents(),
+  engineUserAgent: () => browserUserAgent(),
+});
