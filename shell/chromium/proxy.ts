@@ -234,8 +234,10 @@ export function proxyDispatcher(proxyPort: number): Dispatcher {
 
 /** Routes `net.fetch` through the default session's forwarding proxy. */
 export function routeNetFetch(defaultProxy: ForwardProxy): void {
-  const dispatcher = proxyDispatcher(defaultProxy.port);
-  setNetFetchHooks({ dispatcher: () => dispatcher });
+  // Made at the first net.fetch: building the dispatcher loads the fetch agent, which start-up
+  // does not need.
+  let dispatcher: Dispatcher | null = null;
+  setNetFetchHooks({ dispatcher: () => (dispatcher ??= proxyDispatcher(defaultProxy.port)) });
 }
 
 // ----- names that do not resolve -----

@@ -24,8 +24,12 @@ export async function prepareSessionNetwork(): Promise<void> {
 export async function attachSessionSurface(b: ChromiumBrowser, profileDir: string): Promise<void> {
   setProfileDir(profileDir);
   setDefaultStaging(join(profileDir, 'Download Staging'));
-  await attachSessionState(b, profileDir);
-  await enableDownloads(b, Session.defaultSession);
+  // The session state's hooks attach before its first wait, so downloads (which need none of
+  // its answers) are enabled alongside it.
+  await Promise.all([
+    attachSessionState(b, profileDir),
+    enableDownloads(b, Session.defaultSession),
+  ]);
   routeNetFetch(await sessionProxy(Session.defaultSession));
 }
 
