@@ -1,7 +1,9 @@
 // What the state and network surface of sessions shares on the chromium backend: the browser,
 // the mapping between browser contexts and sessions, the attached targets of every session
 // (with their execution contexts and origins), the set of origins that hold data, and
-// short-lived utility pages for commands that only a page session accepts.
+// short-lived utility pages for commands that only a page session accepts. It is the bottom of
+// the session layer: sessions and webContents are seen through the interfaces below, and the
+// modules above it (session.ts, web-contents.ts) register themselves when they load.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type Protocol from 'devtools-protocol';
