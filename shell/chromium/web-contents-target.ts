@@ -60,10 +60,13 @@ export function currentBrowser(): ChromiumBrowser | null {
   return browser;
 }
 
-/** The started browser, for the webContents; `ready` releases the webContents waiting for it. */
-export function useBrowser(b: ChromiumBrowser, ready: boolean): void {
+/** Hands the started browser to the webContents (before their event routing is in place). */
+export function setContentsBrowser(b: ChromiumBrowser): void {
   browser = b;
-  if (!ready) return;
+}
+
+/** Releases the webContents waiting for the browser (once their event routing is in place). */
+export function releaseBrowserWaiters(b: ChromiumBrowser): void {
   resolveBrowser?.(b);
   browserReady = Promise.resolve(b);
 }

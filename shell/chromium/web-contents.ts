@@ -19,8 +19,9 @@ import {
   currentBrowser,
   focusedContents,
   keepRecent,
+  releaseBrowserWaiters,
   sameDocUrl,
-  useBrowser,
+  setContentsBrowser,
   type SessionRecord,
 } from './web-contents-target';
 
@@ -247,7 +248,7 @@ const ROUTED = [
 
 /** Connects a started browser to this module: event routing, popups, document requests. */
 export function attachBrowser(b: ChromiumBrowser): void {
-  useBrowser(b, false);
+  setContentsBrowser(b);
   for (const m of ROUTED)
     b.conn.onEvent(m, (p: any, sessionId) => {
       if (!sessionId) return;
@@ -282,7 +283,7 @@ export function attachBrowser(b: ChromiumBrowser): void {
       (contentsByTarget.get(ev.frameId) as WebContents | undefined) ?? ownerOfFrame(ev.frameId);
     return wc ? wc.onDocumentRequest(ev) : false;
   }, true);
-  useBrowser(b, true);
+  releaseBrowserWaiters(b);
 }
 
 function openerOfFrameTarget(targetId: string): WebContents | undefined {
