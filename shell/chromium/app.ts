@@ -28,14 +28,15 @@ import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
 import { prepareSafeStorage } from './system/safe-storage';
 import { attachRequestSurface } from './web-request';
-import { attachPageTools } from './page-extras';
+import { attachPageTools } from './page-tools';
+import { installPageDialogs } from './page-dialogs';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import {
   attachSessionSurface,
   closeSessionSurface,
   configureHostResolver,
   prepareSessionNetwork,
-} from './session-surface';
+} from './session-startup';
 import { allWindows, setAllWindowsClosedHook, setCreatedHook } from './window';
 
 function appDataDir(): string {
@@ -152,6 +153,7 @@ class App extends EventEmitter implements ShellApp {
         attachBrowser(b);
         const sessionSurface = attachSessionSurface(b, join(userData, 'Chromium'));
         attachRequestSurface(b, this);
+        installPageDialogs();
         attachPageTools(b);
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();

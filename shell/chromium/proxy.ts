@@ -14,7 +14,7 @@ import type { RequestPaused } from './browser';
 import { defaultHostResolver, HostResolutionError } from './net/index';
 import { mappedTarget } from './protocol';
 import { onBrowserAttached, webContentsOfFrame } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 interface ProxyState {
   proxy: Promise<ForwardProxy>;
@@ -234,8 +234,10 @@ export function proxyDispatcher(proxyPort: number): Dispatcher {
 
 /** Routes `net.fetch` through the default session's forwarding proxy. */
 export function routeNetFetch(defaultProxy: ForwardProxy): void {
-  const dispatcher = proxyDispatcher(defaultProxy.port);
-  setNetFetchHooks({ dispatcher: () => dispatcher });
+  // Made at the first net.fetch: building the dispatcher loads the fetch agent, which start-up
+  // does not need.
+  let dispatcher: Dispatcher | null = null;
+  setNetFetchHooks({ dispatcher: () => (dispatcher ??= proxyDispatcher(defaultProxy.port)) });
 }
 
 // ----- names that do not resolve -----

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rtcCandidateAllowed, rtcFilterConfig, rtcFilterSdp } from './page-extras-runtime';
+import { rtcCandidateAllowed, rtcFilterConfig, rtcFilterSdp } from './page-tools-scripts';
 
 const HOST = 'candidate:1 1 udp 2122260223 6f1c.local 54400 typ host generation 0';
 const SRFLX = 'candidate:2 1 udp 1686052607 203.0.113.7 54400 typ srflx raddr 0.0.0.0 rport 0';
