@@ -114,5 +114,5 @@ const same = items.every(
 if (!same) console.log('name index: the posted entries differ from the snapshot');
 const ok = same && first.names.length === N && ms < TARGET_MS;
 console.log(
-  `name index: ${first.names.length.toLocaleString('en')} names from a warm snapshot posted in ${Math.round(ms)} ms from "init" (target < ${TARGET_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
+  `name index: ${first.names.length.toLocaleString('en')} names from a warm snapshot posted in ${Math.round(ms)} ms from "init" (target < ${TARGET_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
 );

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { existsSync, mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,7 +8,7 @@ import { connectElectrum } from './electrum/client';
 import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
-import { readSnapshotFile } from './index-core/snapshot';
+import { prevPathOf, readSnapshotFile } from './index-core/snapshot';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
 
@@ -197,6 +197,39 @@ describe('own indexer', () => {
       expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://alice.example/' });
     },
   );
+
+  it('keeps its warm copy through a build that finds an empty registry history, and builds in full again', async () => {
+    const fx = await fixture();
+    const a = make(fx);
+    a.start();
+    await nextEvent(a, 'change');
+    a.stop();
+    const own = join(fx.dir, 'qvd-name-snapshot.json');
+    const saved = readSnapshotFile(own, 'chipnet')!;
+    // a copy that only serves lookups: the first read is a full build
+    const copy = join(fx.dir, 'copy.json');
+    const items = [...saved.entries].map(
+      ([n, entry]) => [n, { entry }] as [string, { entry: IndexEntry }],
+    );
+    writeFileSync(copy, JSON.stringify(makeSnapshot(saved.meta, items)));
+    rmSync(own);
+    rmSync(prevPathOf(own), { force: true });
+
+    fx.chain.register(fx.bob, 'new.bch');
+    fx.chain.mine();
+    server!.answers.set('blockchain.scripthash.get_history', []);
+    const b = make(fx, [copy]);
+    b.warm();
+    expect(await b.poll({ force: true })).toBe(true);
+    expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
+    expect(b.builtAt).toBe(0);
+    expect(existsSync(own)).toBe(false);
+
+    server!.answers.clear();
+    expect(await b.poll({ force: true })).toBe(true);
+    expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
+    expect(readSnapshotFile(own, 'chipnet')!.entries.size).toBe(3);
+  });
 
   it('reads a new block on its own once its header arrives', async () => {
     const fx = await fixture();

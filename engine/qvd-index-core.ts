@@ -72,7 +72,8 @@ export class Indexer extends EventEmitter {
   private needsFull = true;
   private ws: unknown;
   private client: ElectrumClient | null = null;
-  private replaceClient = false;
+  /** Set when the WebSocket class changed while a read was under way on the old client. */
+  private switched = false;
   private running = false;
   private stopped = false;
   private queue: Job[] = [];
@@ -195,15 +196,18 @@ export class Indexer extends EventEmitter {
     return this.catchUp();
   }
 
-  /** Replaces the WebSocket class; the next read connects with it. */
+  /**
+   * Replaces the WebSocket class. The client of the old class is closed now, also in the middle
+   * of a read (which then starts again on a client of the new class): no request goes out
+   * through the old class after the switch.
+   */
   setWebSocket(ws: unknown): void {
+    if (ws === this.ws) return;
     this.ws = ws;
-    this.replaceClient = true;
-    if (!this.busy && this.client) {
-      this.client.close();
-      this.client = null;
-      this.replaceClient = false;
-    }
+    if (this.busy) this.switched = true;
+    const old = this.client;
+    this.client = null;
+    old?.close();
   }
 
   /** A read up to the tip: a delta poll, or a full build while the state cannot be followed. */
@@ -237,21 +241,21 @@ export class Indexer extends EventEmitter {
   }
 
   private async connect(): Promise<ElectrumClient> {
-    if (this.client && this.replaceClient) {
-      this.client.close();
-      this.client = null;
-    }
-    this.replaceClient = false;
     if (this.client) return this.client;
     const servers = this.orderedServers();
+    const ws = this.ws;
     const client = await this.o.resolver.connectElectrum({
-      WebSocket: this.ws,
+      WebSocket: ws,
       directIP: true,
       servers,
     });
     if (this.stopped) {
       client.close();
       throw new Error('own indexer stopped');
+    }
+    if (ws !== this.ws) {
+      client.close();
+      return this.connect();
     }
     this.client = client;
     this.saveServer(client.server);
@@ -270,8 +274,13 @@ export class Indexer extends EventEmitter {
     }, BLOCK_SETTLE_MS);
   }
 
-  private async sync(kind: 'delta' | 'full'): Promise<boolean> {
+  private async sync(
+    kind: 'delta' | 'full',
+    before: IndexerStatus['state'] = this.state,
+  ): Promise<boolean> {
     this.state = 'syncing';
+    this.switched = false;
+    let registryEmpty = false;
     try {
       const client = await this.connect();
       if (!this.st && this.warmed) {
@@ -291,14 +300,19 @@ export class Indexer extends EventEmitter {
         } catch (e) {
           if (!(e instanceof ReorgError)) throw e;
           this.log(`own indexer: ${e.message}; rebuilding`);
-          next = await fullSync(client, this.net, this.o.resolver.chainReading);
+          const built = await fullSync(client, this.net, this.o.resolver.chainReading);
+          ({ registryEmpty } = built);
+          next = built;
           changed = true;
         }
       } else {
-        next = await fullSync(client, this.net, this.o.resolver.chainReading);
+        const built = await fullSync(client, this.net, this.o.resolver.chainReading);
+        ({ registryEmpty } = built);
+        next = built;
         changed = true;
       }
       if (this.stopped) return false;
+      if (registryEmpty) return this.builtEmpty(before);
       const index = new Map<string, IndexEntry>();
       for (const [name, s] of next.names) index.set(name, s.entry);
       if (!changed && this.index && !sameKeys(this.index, index)) changed = true;
@@ -318,17 +332,42 @@ export class Indexer extends EventEmitter {
         // A rebuild that found the same names still brings the certificates to follow.
         if (kind === 'full') this.saveSnapshot();
         this.emit('fresh', this.builtAt);
+        if (before !== 'synced') this.emit('status');
       }
       for (const w of this.readyWaiters.splice(0)) w(true);
       return true;
     } catch (e) {
       if (this.stopped) return false;
+      if (this.switched) {
+        this.log('own indexer: connection changed during a read; reading again');
+        return this.sync(kind, before);
+      }
       this.lastError = e instanceof Error ? e.message : String(e);
       this.state = 'failed';
       this.log(`own indexer sync failed: ${this.lastError}`);
+      this.emit('status');
       this.scheduleRetry();
       return false;
     }
+  }
+
+  /**
+   * A full build that found an empty registry history. That proves nothing (a server still
+   * indexing answers one too), so it confirms nothing: no snapshot is written, an index already
+   * held (a warm copy) stays, and the next read is a full build again rather than a delta above
+   * this tip, which would never see names registered below it.
+   */
+  private builtEmpty(before: IndexerStatus['state']): boolean {
+    if (before !== 'synced') this.log('own indexer: the registry has no names yet');
+    this.needsFull = true;
+    this.failures = 0;
+    this.lastError = null;
+    this.state = 'synced';
+    this.synced = true;
+    this.index ??= new Map();
+    if (before !== 'synced') this.emit('status');
+    for (const w of this.readyWaiters.splice(0)) w(true);
+    return true;
   }
 
   private schedulePoll(): void {

@@ -15,6 +15,7 @@ import { appPagePath } from '../core/ipc-guard';
 import { appIconPath } from '../core/runtime-modules';
 import { layout } from '../ui/layout';
 import { tabs } from './tabs';
+import { lockToolbarPage } from './toolbar-lock';
 import {
   ctx,
   frameAlive,
@@ -166,6 +167,7 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
       nodeIntegration: false,
     },
   });
+  lockToolbarPage(toolbar.webContents);
   toolbar.setBackgroundColor(chromeBackground());
   frame.contentView.addChildView(toolbar);
 

@@ -45,7 +45,7 @@ export async function fullSync(
   client: Rpc,
   net: NetworkInfo,
   ops: ChainReading,
-): Promise<SyncState> {
+): Promise<SyncState & { registryEmpty: boolean }> {
   const built = await ops.buildIndex(client, net);
   // Holder statuses are left unknown, so the first delta poll follows every certificate once:
   // a change between the build and a status read can then never be missed.
@@ -54,6 +54,7 @@ export async function fullSync(
     height: built.height,
     tipHash: built.tipHash,
     holderStatus: new Map(),
+    registryEmpty: built.registryEmpty,
   };
 }
 

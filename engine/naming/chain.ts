@@ -60,7 +60,7 @@ export async function tipOf(client: Rpc): Promise<{ height: number; hex: string 
   } catch {
     r = await client.request('blockchain.headers.subscribe');
   }
-  if (!r || !Number.isInteger(r.height) || typeof r.hex !== 'string')
+  if (!r || !Number.isInteger(r.height) || r.height < 0 || typeof r.hex !== 'string')
     throw new Error('electrum server sent a malformed tip');
   return { height: r.height, hex: r.hex };
 }
@@ -185,6 +185,8 @@ export interface BuiltIndex {
   names: Map<string, NameState>;
   height: number;
   tipHash: string;
+  /** The registry's history held no confirmed transaction up to the tip. */
+  registryEmpty: boolean;
 }
 
 /** Builds the whole index from the registry's history. */
@@ -218,7 +220,12 @@ export async function buildIndex(
     const s = settled.get(name);
     if (s) names.set(name, s);
   }
-  return { names, height: tip.height, tipHash: headerHash(tip.hex) };
+  return {
+    names,
+    height: tip.height,
+    tipHash: headerHash(tip.hex),
+    registryEmpty: history.length === 0,
+  };
 }
 
 /** Block hash (display order) of an 80-byte header given in hex. */

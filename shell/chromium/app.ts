@@ -26,15 +26,17 @@ import { headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
 import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
+import { prepareSafeStorage } from './system/safe-storage';
 import { attachRequestSurface } from './web-request';
-import { attachPageTools } from './page-extras';
+import { attachPageTools } from './page-tools';
+import { installPageDialogs } from './page-dialogs';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import {
   attachSessionSurface,
   closeSessionSurface,
   configureHostResolver,
   prepareSessionNetwork,
-} from './session-surface';
+} from './session-startup';
 import { allWindows, setAllWindowsClosedHook, setCreatedHook } from './window';
 
 function appDataDir(): string {
@@ -145,6 +147,8 @@ class App extends EventEmitter implements ShellApp {
     if (!this.starting) {
       this.starting = (async () => {
         const userData = this.getPath('userData');
+        // The keystore is asked beside Chromium's start; safeStorage answers once ready.
+        const keystore = prepareSafeStorage();
         await prepareSessionNetwork();
         const browser = ChromiumBrowser.start(join(userData, 'Chromium'));
         setSessionBrowser(() => browser);
@@ -153,9 +157,11 @@ class App extends EventEmitter implements ShellApp {
         attachBrowser(b);
         const sessionSurface = attachSessionSurface(b, join(userData, 'Chromium'));
         attachRequestSurface(b, this);
+        installPageDialogs();
         attachPageTools(b, join(userData, 'Chromium'));
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
+        await keystore;
         this.ready = true;
         this.emit('will-finish-launching');
         this.emit('ready', makeEvent(), {});

@@ -8,7 +8,7 @@ import type Protocol from 'devtools-protocol';
 import type { AuthenticationResponseDetails, AuthInfo, LoginCallback } from '../types-requests';
 import type { ChromiumBrowser } from './browser';
 import { toDisplayUrl } from './protocol';
-import { type WebContents } from './web-contents';
+import type { WebContents } from './session-state';
 import { makeEvent } from './system/support';
 
 export function authInfoOf(ev: Protocol.Fetch.AuthRequiredEvent): AuthInfo {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { CdpConnection, type CdpCommand, type CdpParams, type CdpResult } from './cdp';
 import { chromiumVersion, launchChromium, type LaunchedBrowser } from './launcher';
-import { writeLaunchPolicy } from './webrtc-policy';
+import { writeLaunchPolicy } from './webrtc-launch';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
 export type RequestPaused = Protocol.Fetch.RequestPausedEvent;

@@ -22,7 +22,7 @@ import {
   webContentsById,
   type TargetRecord,
 } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 const BINDING = '__qperm' + randomKey(6);
 const REPLY = '__qpermReply' + randomKey(6);

@@ -22,7 +22,7 @@ import type { RequestPaused } from './browser';
 import { defaultHostResolver, HostResolutionError } from './net/index';
 import { mappedTarget } from './protocol';
 import { onBrowserAttached, webContentsOfFrame } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 interface ProxyState {
   proxy: Promise<ForwardProxy>;
@@ -336,8 +336,13 @@ export function proxyDispatcher(proxyPort: number, authorization: string): Dispa
 
 /** Routes `net.fetch` through the default session's forwarding proxy. */
 export function routeNetFetch(defaultProxy: ForwardProxy): void {
-  const dispatcher = proxyDispatcher(defaultProxy.port, defaultProxy.authorization('shell'));
-  setNetFetchHooks({ dispatcher: () => dispatcher });
+  // Made at the first net.fetch: building the dispatcher loads the fetch agent, which start-up
+  // does not need.
+  let dispatcher: Dispatcher | null = null;
+  setNetFetchHooks({
+    dispatcher: () =>
+      (dispatcher ??= proxyDispatcher(defaultProxy.port, defaultProxy.authorization('shell'))),
+  });
 }
 
 // ----- names that do not resolve -----

@@ -21,11 +21,11 @@ import type {
   ProxyConfig,
 } from '../types-session-state';
 import { cookiesOf, type Cookies } from './cookies';
-import { downloadURL } from './downloads';
+import { downloadURL, enableDownloads } from './downloads';
 import * as permissions from './permissions';
 import * as proxy from './proxy';
 import * as identity from './session-identity';
-import { onBrowserContext } from './session-surface';
+import { registerContext, setDefaultSessionRef } from './session-state';
 import * as storage from './storage';
 
 let browserRef: (() => Promise<ChromiumBrowser>) | null = null;
@@ -53,7 +53,8 @@ export class Session extends EventEmitter {
       this.contextId = browserRef().then(async (b) => {
         const options = await proxy.contextProxyOptions(this);
         const r = await b.conn.send('Target.createBrowserContext', options);
-        await onBrowserContext(b, this, r.browserContextId);
+        registerContext(this, r.browserContextId);
+        await enableDownloads(b, this, r.browserContextId);
         return r.browserContextId;
       });
     }
@@ -186,6 +187,8 @@ export class Session extends EventEmitter {
     return s;
   }
 }
+
+setDefaultSessionRef(() => Session.defaultSession);
 
 export const session = {
   get defaultSession(): Session {

@@ -16,6 +16,10 @@ export class FakePage extends EventEmitter {
   loaded: string[] = [];
   readonly scripts: string[] = [];
   url = '';
+  openHandler: ((details: { url: string }) => { action: string }) | null = null;
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
+    this.openHandler = handler;
+  }
   loadFile(path: string): Promise<void> {
     this.loaded.push(path);
     this.url = 'file://' + path;

@@ -20,6 +20,10 @@ export interface FakeElectrum {
   failing: Map<string, string>;
   /** transactions served with this hex instead of their own (a lying server) */
   forgedTx: Map<string, string>;
+  /** methods answered with this result instead of the chain's (a lying or lagging server) */
+  answers: Map<string, unknown>;
+  /** methods answered with a frame that is not JSON */
+  garbled: Set<string>;
   /** closes every open connection (the server keeps listening) */
   dropAll(): void;
   close(): Promise<void>;
@@ -48,6 +52,8 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
     refuseHandshake: false,
     failing: new Map(),
     forgedTx: new Map(),
+    answers: new Map(),
+    garbled: new Set(),
     dropAll() {
       for (const s of sockets) s.terminate();
     },
@@ -125,9 +131,12 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
       const params = Array.isArray(msg.params) ? msg.params : [];
       fake.requests.push({ method, params });
       if (fake.stall.has(method)) return;
+      if (fake.garbled.has(method)) return void ws.send(`{"jsonrpc":"2.0","id":${msg.id},"res`);
       try {
         if (fake.failing.has(method)) throw new Error(fake.failing.get(method));
-        const result = answer(ws, method, params);
+        const result = fake.answers.has(method)
+          ? fake.answers.get(method)
+          : answer(ws, method, params);
         ws.send(JSON.stringify({ jsonrpc: '2.0', id: msg.id, result }));
       } catch (e) {
         const err = e as Error & { code?: number };

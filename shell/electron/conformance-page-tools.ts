@@ -1,4 +1,4 @@
-// Compile-time proof that Electron's own types satisfy the page tools of shell/types-contents.ts.
+// Compile-time proof that Electron's own types satisfy the page tools of shell/types-page-tools.ts.
 // Nothing here runs: a drift from Electron's signatures fails `tsc` on the line of that interface.
 import type * as Electron from 'electron';
 import type {
@@ -15,7 +15,7 @@ import type {
   Referrer,
   ShellDebugger,
   ShellWebContentsExtras,
-} from '../types-contents';
+} from '../types-page-tools';
 import { check, inst } from './conformance-kit';
 
 export const conformanceContents = [

@@ -4,7 +4,7 @@
 // 'enter-html-full-screen'/'leave-html-full-screen', 'zoom-changed' and 'audio-state-changed'.
 //
 // Every page document gets a tools world (an isolated world with a binding of its own) that
-// reports what the user points at and holds the find engine; see page-extras-runtime.ts.
+// reports what the user points at and holds the find engine; see page-tools-scripts.ts.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import type Protocol from 'devtools-protocol';
@@ -21,13 +21,13 @@ import type {
   ShellWebContentsExtras,
   StopFindAction,
   WebRTCIPHandlingPolicy,
-} from '../types-contents';
+} from '../types-page-tools';
 import { randomKey, type ChromiumBrowser, type TargetSetupContext } from './browser';
 import { attachDebuggers, debuggerOf, type Debugger } from './debugger';
 import { findEngineSource, type FindReply } from './find';
 import { inputCommands } from './input-events';
 import { pdfParams, resourceFileName } from './page-options';
-import { toolsWorldSource } from './page-extras-runtime';
+import { toolsWorldSource } from './page-tools-scripts';
 import { makeEvent, notSupported } from './system/support';
 import { WebContents } from './web-contents';
 import { EngineRtcPolicy, RTC_POLICIES, strictestPolicy } from './webrtc-policy';
@@ -482,5 +482,8 @@ Object.defineProperties(WebContents.prototype, Object.getOwnPropertyDescriptors(
 declare module './web-contents' {
   // The page tools are defined on WebContents.prototype above.
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface WebContents extends Omit<ShellWebContentsExtras, 'getUserAgent' | 'setUserAgent'> {}
+  interface WebContents extends Omit<
+    ShellWebContentsExtras<WebContents>,
+    'getUserAgent' | 'setUserAgent'
+  > {}
 }

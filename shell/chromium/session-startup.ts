@@ -1,7 +1,6 @@
 // Brings up the state and network surface of sessions around a Chromium launch: the default
 // session's forwarding proxy before the launch (Chromium gets its flags), then the target
-// registry, downloads and net.fetch routing once the browser runs; and the same for each
-// browser context a partition creates.
+// registry, downloads and net.fetch routing once the browser runs.
 import { join } from 'node:path';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import type { ChromiumBrowser } from './browser';
@@ -10,28 +9,14 @@ import { setNetworkLaunchFlags } from './launcher';
 import { configureHostResolver as configureResolver } from './net/index';
 import { closeProxies, defaultProxyFlags, routeNetFetch, sessionProxy } from './proxy';
 import { Session } from './session';
-import {
-  attachSessionState,
-  flushSessionState,
-  registerContext,
-  setDefaultSessionRef,
-  setWebContentsLookup,
-} from './session-state';
+import { attachSessionState, flushSessionState } from './session-state';
 import { setProfileDir } from './storage';
-import { browserUserAgent, WebContents } from './web-contents';
 import './color-scheme';
 import './permissions';
 import './session-identity';
 
-setWebContentsLookup({
-  fromId: (id) => WebContents.fromId(id),
-  all: () => WebContents.getAllWebContents(),
-  engineUserAgent: () => browserUserAgent(),
-});
-
 /** Before Chromium starts: the default session's proxy, and the flags that send traffic to it. */
 export async function prepareSessionNetwork(): Promise<void> {
-  setDefaultSessionRef(() => Session.defaultSession);
   setNetworkLaunchFlags(await defaultProxyFlags(Session.defaultSession));
 }
 
@@ -39,19 +24,13 @@ export async function prepareSessionNetwork(): Promise<void> {
 export async function attachSessionSurface(b: ChromiumBrowser, profileDir: string): Promise<void> {
   setProfileDir(profileDir);
   setDefaultStaging(join(profileDir, 'Download Staging'));
-  await attachSessionState(b, profileDir);
-  await enableDownloads(b, Session.defaultSession);
+  // The session state's hooks attach before its first wait, so downloads (which need none of
+  // its answers) are enabled alongside it.
+  await Promise.all([
+    attachSessionState(b, profileDir),
+    enableDownloads(b, Session.defaultSession),
+  ]);
   routeNetFetch(await sessionProxy(Session.defaultSession));
-}
-
-/** A partition's new browser context. */
-export async function onBrowserContext(
-  b: ChromiumBrowser,
-  session: Session,
-  browserContextId: string,
-): Promise<void> {
-  registerContext(session, browserContextId);
-  await enableDownloads(b, session, browserContextId);
 }
 
 /** At quit, once Chromium is gone. */

@@ -1,8 +1,8 @@
 // The page tools of a webContents, with Electron's names and shapes: the raw debugger, find in
 // page, zoom, audio, printing and saving, synthetic input, the DevTools calls and the page
 // events that report what the user points at. Electron's own types satisfy these interfaces
-// (checked at compile time in shell/electron/conformance-contents.ts).
-import type { Rectangle, ShellEmitter, ShellWebContents, ShellWebFrameMain, Size } from './types';
+// (checked at compile time in shell/electron/conformance-page-tools.ts).
+import type { Rectangle, ShellEmitter, ShellWebFrameMain, Size } from './types-base';
 
 /** Raw DevTools-protocol access to one page: events arrive as 'message', the end as 'detach'. */
 export interface ShellDebugger extends ShellEmitter {
@@ -252,9 +252,10 @@ export interface OpenDevToolsOptions {
  * 'leave-html-full-screen', 'zoom-changed' (event, 'in' | 'out'), 'audio-state-changed'
  * (event with `audible`).
  */
-export interface ShellWebContentsExtras {
+export interface ShellWebContentsExtras<Contents extends ShellEmitter = ShellEmitter> {
   readonly debugger: ShellDebugger;
-  readonly devToolsWebContents: ShellWebContents | null;
+  /** The webContents of the open DevTools (a webContents of the same kind as this one). */
+  readonly devToolsWebContents: Contents | null;
   openDevTools(options?: OpenDevToolsOptions): void;
   closeDevTools(): void;
   toggleDevTools(): void;
