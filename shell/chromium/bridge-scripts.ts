@@ -34,6 +34,7 @@ function mainWorldStub(key: string): void {
   const freeze = Object.freeze;
   const define = Object.defineProperty;
   const keys = Object.keys;
+  const ObjectCtor = Object;
   const isArray = Array.isArray;
   const ErrorCtor = Error;
   const PromiseCtor = Promise;
@@ -59,9 +60,16 @@ function mainWorldStub(key: string): void {
       return { __qcb: id };
     }
     if (isArray(a)) return a.map(encodeArg);
-    if (a && typeof a === 'object' && a.constructor === Object) {
+    if (a && typeof a === 'object' && a.constructor === ObjectCtor) {
+      // Defined, not assigned: an own "__proto__" key stays a key and never sets a prototype.
       const o: any = {};
-      for (const k of keys(a)) o[k] = encodeArg(a[k]);
+      for (const k of keys(a))
+        define(o, k, {
+          value: encodeArg(a[k]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       return o;
     }
     return a === undefined ? { __qundef: 1 } : a;
@@ -235,7 +243,13 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
       }
       if (a.__qundef === 1) return undefined;
       const o: any = {};
-      for (const k of Object.keys(a)) o[k] = decodeArg(a[k], sid);
+      for (const k of Object.keys(a))
+        Object.defineProperty(o, k, {
+          value: decodeArg(a[k], sid),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       return o;
     }
     return a;

@@ -27,13 +27,13 @@ import { attachDebuggers, debuggerOf, type Debugger } from './debugger';
 import { findEngineSource, type FindReply } from './find';
 import { inputCommands } from './input-events';
 import { pdfParams, resourceFileName } from './page-options';
-import { RTC_POLICIES, rtcFilterSource, toolsWorldSource } from './page-tools-scripts';
+import { toolsWorldSource } from './page-tools-scripts';
 import { makeEvent, notSupported } from './system/support';
 import { WebContents } from './web-contents';
+import { EngineRtcPolicy, RTC_POLICIES, strictestPolicy } from './webrtc-policy';
 
 const TOOLS_WORLD = 'quillon-tools';
 const TOOLS_BINDING = '__qt' + randomKey(6);
-const RTC_KEY = '__qr' + randomKey(6);
 const ZOOM_MIN = 0.25;
 const ZOOM_MAX = 5;
 /** The find engine's page source: the same for every document. */
@@ -50,7 +50,6 @@ interface ToolsState {
   audibleFrames: Set<string>;
   throttling: boolean;
   rtcPolicy: WebRTCIPHandlingPolicy;
-  rtcScripts: Map<string, string>;
   findRequest: number;
   findChain: Promise<unknown>;
 }
@@ -70,12 +69,15 @@ function stateOf(wc: WebContents): ToolsState {
       audibleFrames: new Set(),
       throttling: wc.webPreferences.backgroundThrottling !== false,
       rtcPolicy: 'default',
-      rtcScripts: new Map(),
       findRequest: 0,
       findChain: Promise.resolve(),
     };
     states.set(wc.id, s);
-    wc.once('destroyed', () => states.delete(wc.id));
+    queueMicrotask(updateEngineRtcPolicy);
+    wc.once('destroyed', () => {
+      states.delete(wc.id);
+      updateEngineRtcPolicy();
+    });
   }
   return s;
 }
@@ -102,25 +104,20 @@ function setupStep(ctx: TargetSetupContext): Promise<unknown>[] {
       runImmediately: true,
     }),
   ];
-  if (st.rtcPolicy !== 'default') out.push(installRtcFilter(st, ctx.sessionId));
   return out;
 }
 
-function installRtcFilter(st: ToolsState, sessionId: string): Promise<unknown> {
-  const send = sessionSend(sessionId);
-  const old = st.rtcScripts.get(sessionId);
-  if (old) send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
-  return send('Page.addScriptToEvaluateOnNewDocument', {
-    source: rtcFilterSource(st.rtcPolicy, RTC_KEY),
-    runImmediately: true,
-  }).then((r) => st.rtcScripts.set(sessionId, r.identifier));
+let engineRtc: EngineRtcPolicy | null = null;
+
+/** Gives the engine the strictest WebRTC policy of the live pages (none: it keeps its own). */
+function updateEngineRtcPolicy(): void {
+  const policy = strictestPolicy([...states.values()].map((s) => s.rtcPolicy));
+  if (engineRtc && policy) void engineRtc.set(policy).catch(() => {});
 }
 
 function forgetSession(sessionId: string): void {
-  const id = sessionOwner.get(sessionId);
   sessionOwner.delete(sessionId);
   for (const [k, c] of contexts) if (c.sessionId === sessionId) contexts.delete(k);
-  if (id !== undefined) states.get(id)?.rtcScripts.delete(sessionId);
 }
 
 function onToolsMessage(wc: WebContents, frameId: string, raw: string): void {
@@ -168,8 +165,17 @@ function onToolsMessage(wc: WebContents, frameId: string, raw: string): void {
 }
 
 /** Connects the page tools to a started browser. */
-export function attachPageTools(b: ChromiumBrowser): void {
+export function attachPageTools(b: ChromiumBrowser, profileDir: string): void {
   browser = b;
+  engineRtc = new EngineRtcPolicy(b, profileDir);
+  const rtc = engineRtc;
+  // A document does not start loading while the engine is being made stricter, so none of its
+  // peer connections is made under the looser policy.
+  b.addFetchHandler(async (ev) => {
+    const pending = ev.resourceType === 'Document' ? rtc.settled(ev.frameId) : null;
+    if (pending) await pending;
+    return false;
+  }, true);
   attachDebuggers(b);
   b.addTargetSetup(setupStep);
   b.conn.onEvent('Runtime.executionContextCreated', (p, sessionId) => {
@@ -435,26 +441,9 @@ const tools: ThisType<WebContents> & Omit<ShellWebContentsExtras, 'getUserAgent'
       if (!WEBRTC_POLICIES.has(policy))
         throw new TypeError(`setWebRTCIPHandlingPolicy: unknown policy "${String(policy)}"`);
       const st = stateOf(this);
-      const before = st.rtcPolicy;
+      if (policy === st.rtcPolicy) return;
       st.rtcPolicy = policy;
-      if (policy === before) return;
-      const sessions = [...sessionOwner].filter(([, id]) => id === this.id).map(([s]) => s);
-      for (const s of sessions) {
-        if (policy === 'default') {
-          const id = st.rtcScripts.get(s);
-          st.rtcScripts.delete(s);
-          if (id)
-            sessionSend(s)('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(
-              () => {},
-            );
-          continue;
-        }
-        installRtcFilter(st, s).catch(() => {});
-        // The present document can only be made stricter, never looser.
-        sessionSend(s)('Runtime.evaluate', {
-          expression: `window[${JSON.stringify(RTC_KEY)}] && window[${JSON.stringify(RTC_KEY)}](${JSON.stringify(policy)})`,
-        }).catch(() => {});
-      }
+      updateEngineRtcPolicy();
     },
     getWebRTCIPHandlingPolicy(): string {
       return stateOf(this).rtcPolicy;

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChromiumBrowser } from './browser';
 import type { CertificateVerifyProc } from '../types-requests';
-import { setCertificateVerifyProc, setProbeTunnels } from './certificates';
+import { directSocket, setCertificateVerifyProc, setProbeTunnels } from './certificates';
 import { protocolFor, type SessionProtocol } from './protocol';
 import { rememberSession, webRequestFor, type WebRequest } from './web-request';
 import type {
@@ -197,12 +197,15 @@ export const session = {
   fromPartition: (partition: string) => Session.fromPartition(partition),
 };
 
-// Certificate probes go where the session's requests go: through its forwarding proxy.
-setProbeTunnels(
-  (s) => async (host, port) =>
-    proxy.connectThrough((await proxy.sessionProxy(s as Session)).port, {
-      hostname: host,
-      port,
-      protocol: 'http:',
-    }),
-);
+// Certificate probes go where the session's requests go: through its forwarding proxy, under
+// Chromium's credential, since they stand for the engine's own connections.
+setProbeTunnels((s) => async (host, port) => {
+  // Chromium reaches loopback and local-network addresses without the proxy, and so does its probe.
+  if (proxy.engineConnectsDirectly(host)) return directSocket(host, port);
+  const p = await proxy.sessionProxy(s as Session);
+  return proxy.connectThrough(
+    p.port,
+    { hostname: host, port, protocol: 'http:' },
+    p.authorization('engine'),
+  );
+});

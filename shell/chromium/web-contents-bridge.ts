@@ -4,6 +4,7 @@
 import type Protocol from 'devtools-protocol';
 import type { ShellIpcMainEvent, ShellIpcMainInvokeEvent, ShellWebContents } from '../types';
 import { randomKey } from './browser';
+import { bridgeJson, type BridgeMessage } from './bridge-codec';
 import { ipcMain } from './ipc-main';
 import { makeEvent } from './system/support';
 import { NavigationContents } from './web-contents-navigation';
@@ -34,19 +35,15 @@ export abstract class BridgeContents extends NavigationContents {
     return ev;
   }
 
-  private toIso(contextId: number, sessionId: string, msg: unknown): void {
+  private toIso(contextId: number, sessionId: string, msg: BridgeMessage): void {
     const rec = this.sessions.get(sessionId);
     if (!rec) return;
-    let json: string;
-    try {
-      json = JSON.stringify(msg);
-    } catch (err) {
-      json = JSON.stringify({ ...(msg as object), ok: false, err: { message: String(err) } });
-    }
+    const json = bridgeJson(msg);
     rec
       .send('Runtime.evaluate', {
         contextId,
-        expression: `globalThis.__quillonBridge && globalThis.__quillonBridge.receive(${json})`,
+        // Parsed, not written as a literal: an own "__proto__" key of a value stays a key.
+        expression: `globalThis.__quillonBridge && globalThis.__quillonBridge.receive(JSON.parse(${JSON.stringify(json)}))`,
         returnByValue: true,
       })
       .catch(() => {});

@@ -20,6 +20,7 @@ import type {
 } from '../types-requests';
 import type { ChromiumBrowser, RequestPaused } from './browser';
 import { attachAuth } from './auth';
+import { proxyChallenge } from './proxy';
 import {
   attachCertificateErrors,
   certificateDecision,
@@ -716,5 +717,10 @@ export function attachRequestSurface(b: ChromiumBrowser, app: EventEmitter): voi
   markProtocolReady();
   attachRequestPipeline(b);
   attachCertificateErrors(b, (id) => webContentsById(id)?.session ?? null);
-  attachAuth(b, { app, ownerOf: (f) => ownerOfFrame(f).wc, enginePid: () => b.pid ?? 0 });
+  attachAuth(b, {
+    app,
+    ownerOf: (f) => ownerOfFrame(f).wc,
+    enginePid: () => b.pid ?? 0,
+    proxyChallenge,
+  });
 }
