@@ -78,10 +78,13 @@ describe('Chromium through the forwarding proxy', () => {
   it('fails the load, and reaches nothing, when the upstream is down', async () => {
     await h.shell.session.defaultSession.setProxy({ proxyRules: 'socks5://127.0.0.1:1' });
     web.requests.length = 0;
+    // A page of its own, so a late favicon fetch of the previous page cannot be taken for a leak.
+    web.route('/down', { headers: { 'content-type': 'text/html' }, body: 'served to the page' });
     const win = new h.shell.BrowserWindow({ show: false });
-    await win.webContents.loadURL(web.url('/page', 'site.test')).catch(() => {});
+    await win.webContents.loadURL(web.url('/down', 'site.test')).catch(() => {});
     expect(await text(win)).not.toContain('served to the page');
-    expect(web.requests).toEqual([]);
+    const previous = web.url('/page', 'site.test');
+    expect(web.requests.filter((r) => r.headers.referer !== previous)).toEqual([]);
     win.destroy();
   });
 });
