@@ -61,7 +61,9 @@ describe('createWindow', () => {
       backgroundColor: ground,
     });
     const toolbar = viewOf(w);
-    expect(frame.children).toEqual([toolbar]);
+    // The toolbar first, then the shared views raised over it.
+    expect(frame.children[0]).toBe(toolbar);
+    expect(frame.children).toHaveLength(19);
     expect(toolbar.background).toBe(ground);
     expect(toolbar.bounds).toEqual({ x: 0, y: 0, width: 1220, height: 84 });
     const [page] = toolbar.webContents.loaded;
@@ -79,14 +81,13 @@ describe('createWindow', () => {
     expect(viewOf(w).bounds).toEqual({ x: 0, y: 0, width: 900, height: 84 });
   });
 
-  it('destroys tabs left from an earlier primary window', () => {
+  it('leaves no tab of an earlier primary window to the next one', () => {
     const first = m.bw.createWindow();
     const left = addTab(first);
     frameOf(first).close();
-    expect(m.tabs).toEqual([left]);
+    expect(left.view.webContents.destroyed).toBe(true);
     m.bw.createWindow();
     expect(m.tabs).toEqual([]);
-    expect(left.view.webContents.destroyed).toBe(true);
   });
 });
 
@@ -195,7 +196,7 @@ describe('focus and closing', () => {
     expect(m.wc.ctx.win).toBe(m.wc.windows.at(-1)!.win);
   });
 
-  it('keeps the tabs of the last window and clears the window slots', () => {
+  it('closes the pages of the last window’s tabs with it and clears the window slots', () => {
     const a = m.bw.createWindow();
     const t = addTab(a);
     frameOf(a).close();
@@ -203,8 +204,9 @@ describe('focus and closing', () => {
     expect(m.wc.ctx.primaryW).toBeNull();
     expect(m.wc.ctx.curW).toBeNull();
     expect(m.wc.ctx.win).toBeNull();
-    expect(m.tabs).toEqual([t]);
-    expect(t.view.webContents.destroyed).toBe(false);
+    // The page would otherwise keep running (scripts, sound, network) with no window to show it.
+    expect(t.view.webContents.destroyed).toBe(true);
+    expect(m.tabs).toEqual([]);
   });
 
   it('moves shared views to the heir, hiding all but the side views', () => {
