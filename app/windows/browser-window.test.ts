@@ -18,7 +18,9 @@ async function load() {
   const wc = await import('./window-context');
   const { tabs } = await import('./tabs');
   const boot = await import('../core/boot');
-  return { fakes, bw, wc, tabs, boot };
+  const shared = await import('../ui/shared-views');
+  const overlays = await import('../core/overlay-loading');
+  return { fakes, bw, wc, tabs, boot, shared, overlays };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -88,6 +90,113 @@ describe('createWindow', () => {
     expect(left.view.webContents.destroyed).toBe(true);
     m.bw.createWindow();
     expect(m.tabs).toEqual([]);
+  });
+});
+
+describe('the shared views', () => {
+  const page = (v: View) =>
+    v.webContents.loaded[0]?.match(/pages[\\/]([^\\/]+)[\\/]index\.html$/)?.[1];
+
+  it('are made in order over the toolbar, hidden but the strip, with their grounds', () => {
+    m.fakes.nativeTheme.shouldUseDarkColors = false;
+    const w = m.bw.createWindow();
+    const views = frameOf(w).children.slice(1) as View[];
+    const names = m.shared.SHARED_VIEWS.map((s) => s.name);
+    expect(views).toEqual(names.map((n) => m.shared.sharedViews[n]));
+    expect(names).toEqual([
+      'popover',
+      'enginePicker',
+      'ctxMenuPop',
+      'langPicker',
+      'downloadsPop',
+      'addressPicker',
+      'pwFillPop',
+      'linkStatus',
+      'sidebar',
+      'quicklinks',
+      'quickPanel',
+      'leftPanel',
+      'panelGrip',
+      'panelHeader',
+      'approvalPop',
+      'unlockPop',
+      'llmPickerPop',
+      'jsDialogPop',
+    ]);
+    const by = (n: string) => m.shared.sharedViews[n as 'popover'] as unknown as View;
+    expect(views.filter((v) => v.visible)).toEqual([by('quicklinks')]);
+    expect([by('popover'), by('jsDialogPop'), by('panelGrip')].map((v) => v.background)).toEqual([
+      '#00000000',
+      '#00000000',
+      '#00000000',
+    ]);
+    expect(by('sidebar').background).toBeNull();
+    expect(
+      [by('quicklinks'), by('quickPanel'), by('panelHeader')].map((v) => v.background),
+    ).toEqual(['#eceff3', '#ffffff', '#e4e8ee']);
+    expect(by('quickPanel').options.webPreferences).toMatchObject({
+      preload: expect.stringMatching(/web-tab-preload\.js$/),
+      nodeIntegrationInSubFrames: true,
+    });
+    expect(by('leftPanel').options.webPreferences?.preload).toMatch(/addon-panel-preload\.js$/);
+    for (const v of views) expect(m.wc.hostOf.get(v as never)).toBe(w);
+  });
+
+  it('loads the strip at once and queues the overlay pages for their first use', () => {
+    m.bw.createWindow();
+    const loadedNow = (frameOf(m.wc.windows[0]).children.slice(1) as View[]).map(page);
+    expect(loadedNow.filter(Boolean)).toEqual(['quicklinks']);
+    const queued = [...m.overlays.overlayLoads.values()].map(
+      (p) => p.match(/pages[\\/]([^\\/]+)[\\/]index\.html$/)?.[1],
+    );
+    expect(queued).toEqual([
+      'popover',
+      'engine-picker',
+      'ctxmenu',
+      'lang-picker',
+      'downloads',
+      'address-picker',
+      'pw-fill',
+      'link-status',
+      'approval',
+      'unlock',
+      'llm-picker',
+      'js-dialog',
+    ]);
+    const clickAway = m.overlays.clickAwayPopups.map((p) => p.view);
+    const s = m.shared.sharedViews;
+    expect(clickAway).toEqual([
+      s.popover,
+      s.enginePicker,
+      s.ctxMenuPop,
+      s.langPicker,
+      s.downloadsPop,
+      s.llmPickerPop,
+    ]);
+  });
+
+  it('move to the new primary window, an open side panel staying open and overlays hidden', () => {
+    const a = m.bw.createWindow();
+    const b = m.bw.makeBrowserWindow();
+    const s = m.shared.sharedViews as unknown as Record<string, View>;
+    s.sidebar.setVisible(true);
+    s.popover.setVisible(true);
+    frameOf(a).close();
+    expect(m.wc.ctx.primaryW).toBe(b);
+    expect(frameOf(b).children).toContain(s.sidebar);
+    expect([s.sidebar.visible, s.popover.visible, s.quicklinks.visible]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  it('are let go of, pages closed, after the last window', () => {
+    const w = m.bw.createWindow();
+    const popover = m.shared.sharedViews.popover as unknown as View;
+    frameOf(w).close();
+    expect(m.shared.sharedViews.popover).toBeNull();
+    expect(popover.webContents.destroyed).toBe(true);
   });
 });
 
