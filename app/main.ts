@@ -15,6 +15,7 @@ import { applyTheme, loadSettings } from './core/settings';
 import { installIpcGuard } from './core/ipc-guard';
 import { registerSettingsChannels } from './core/settings-channels';
 import { createWindow, frontBrowserWindow } from './windows/browser-window';
+import { registerTabChannels } from './windows/tab-channels';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -47,6 +48,7 @@ initModuleLocations();
 installIpcGuard();
 
 registerSettingsChannels();
+registerTabChannels();
 
 // ---------------------------------------------------------------------------------------------
 // Lifecycle block.

@@ -25,7 +25,7 @@ const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
 const rate = Math.round(N / seconds);
 const ok = rate > TARGET;
 console.log(
-  `normalizeName: ${rate.toLocaleString('en')} calls/s (target > ${TARGET.toLocaleString('en')}) ${ok ? 'ok' : 'TOO SLOW'}`,
+  `normalizeName: ${rate.toLocaleString('en')} calls/s (target > ${TARGET.toLocaleString('en')}) ${ok ? 'ok' : 'MISSED'}`,
 );
 // the sum keeps the calls from being optimised away
 if (sink === 0) console.log('no output');

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { existsSync, mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,7 +8,7 @@ import { connectElectrum } from './electrum/client';
 import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
-import { readSnapshotFile } from './index-core/snapshot';
+import { prevPathOf, readSnapshotFile } from './index-core/snapshot';
 import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
@@ -229,6 +229,66 @@ describe('own indexer', () => {
       expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://alice.example/' });
     },
   );
+
+  it('keeps its warm copy through a build that finds an empty registry history, and builds in full again', async () => {
+    const fx = await fixture();
+    const a = make(fx);
+    a.start();
+    await nextEvent(a, 'change');
+    a.stop();
+    const own = join(fx.dir, 'qvd-name-snapshot.json');
+    const saved = readSnapshotFile(own, 'chipnet')!;
+    // a copy that only serves lookups: the first read is a full build
+    const copy = join(fx.dir, 'copy.json');
+    const items = [...saved.entries].map(
+      ([n, entry]) => [n, { entry }] as [string, { entry: IndexEntry }],
+    );
+    writeFileSync(copy, JSON.stringify(makeSnapshot(saved.meta, items)));
+    rmSync(own);
+    rmSync(prevPathOf(own), { force: true });
+
+    fx.chain.register(fx.bob, 'new.bch');
+    fx.chain.mine();
+    server!.answers.set('blockchain.scripthash.get_history', []);
+    const b = make(fx, [copy]);
+    b.warm();
+    expect(await b.poll({ force: true })).toBe(true);
+    expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
+    expect(b.builtAt).toBe(0);
+    expect(existsSync(own)).toBe(false);
+
+    server!.answers.clear();
+    expect(await b.poll({ force: true })).toBe(true);
+    expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
+    expect(readSnapshotFile(own, 'chipnet')!.entries.size).toBe(3);
+  });
+
+  it('takes nothing from the blocks a reorganisation removed when its rebuild finds an empty registry history', async () => {
+    const fx = await fixture();
+    const ix = make(fx);
+    expect(await ix.poll({ force: true })).toBe(true);
+    fx.chain.update('alice.bch', [['ip', '192.0.2.7']]);
+    fx.chain.mine();
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(ix.index!.get('alice.bch')!.records).toMatchObject({ ip: '192.0.2.7' });
+
+    // the update's block is gone, on a chain with more work; the rebuild meets a server with no
+    // registry history yet
+    fx.chain.reorg(1);
+    fx.chain.mine();
+    fx.chain.mine();
+    server!.answers.set('blockchain.scripthash.get_history', []);
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(fx.lines.some((l) => l.includes('reorganised below height'))).toBe(true);
+
+    // the next build cannot follow the holder's certificates: each name is kept at its
+    // registration, not at the update that is gone
+    server!.answers.clear();
+    server!.failingScripts.set(scripthashOf(fx.ann.bytecode), 'history too large');
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(names(ix)).toEqual(['alice.bch', 'shop.bch']);
+    expect(ix.index!.get('alice.bch')!.records).not.toHaveProperty('ip');
+  });
 
   it('reads a new block on its own once its header arrives', async () => {
     const fx = await fixture();

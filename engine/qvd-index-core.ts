@@ -93,11 +93,13 @@ export class Indexer extends EventEmitter {
   /** names already logged as kept at their last verified state */
   private faulted = new Set<string>();
   private headers: HeaderChain | null = null;
-  /** servers being connected, and when the missing ones were last tried */
-  private opening = new Set<string>();
+  /** servers being connected, with the WebSocket class each is opened with, and when the
+   * missing ones were last tried */
+  private opening = new Map<string, unknown>();
   private lastTried = 0;
   private readonly headersPath: string;
-  private replaceClient = false;
+  /** Set when the WebSocket class changed while a read was under way on the old clients. */
+  private switched = false;
   private running = false;
   private stopped = false;
   private queue: Job[] = [];
@@ -291,14 +293,16 @@ export class Indexer extends EventEmitter {
     return this.catchUp();
   }
 
-  /** Replaces the WebSocket class; the next read connects with it. */
+  /**
+   * Replaces the WebSocket class. The client of the old class is closed now, also in the middle
+   * of a read (which then starts again on a client of the new class): no request goes out
+   * through the old class after the switch.
+   */
   setWebSocket(ws: unknown): void {
+    if (ws === this.ws) return;
     this.ws = ws;
-    this.replaceClient = true;
-    if (!this.busy && this.conns.length) {
-      this.closeAll();
-      this.replaceClient = false;
-    }
+    if (this.busy) this.switched = true;
+    this.closeAll();
   }
 
   private closeAll(): void {
@@ -341,18 +345,17 @@ export class Indexer extends EventEmitter {
    * tried in the background and join the next read.
    */
   private async connect(): Promise<Conn[]> {
-    if (this.conns.length && this.replaceClient) this.closeAll();
-    this.replaceClient = false;
     const now = Date.now();
+    const ws = this.ws;
+    // a server still opening with a class replaced since is opened again with this one
     const missing = this.orderedServers().filter(
       (u) =>
         !((this.dropped.get(u) ?? 0) > now) &&
         !this.conns.some((c) => c.url === u) &&
-        !this.opening.has(u),
+        this.opening.get(u) !== ws,
     );
     const open = (url: string): Promise<Conn> => {
-      this.opening.add(url);
-      const ws = this.ws;
+      this.opening.set(url, ws);
       return this.o.resolver
         .connectElectrum({ WebSocket: ws, directIP: true, servers: [url] })
         .then((client) => {
@@ -362,7 +365,9 @@ export class Indexer extends EventEmitter {
           else this.join(c);
           return c;
         })
-        .finally(() => this.opening.delete(url));
+        .finally(() => {
+          if (this.opening.get(url) === ws) this.opening.delete(url);
+        });
     };
     if (this.conns.length) {
       if (now - this.lastTried > RECONNECT_MS) for (const url of missing) open(url).catch(() => {});
@@ -372,6 +377,8 @@ export class Indexer extends EventEmitter {
     this.lastTried = now;
     const opened = await Promise.allSettled(missing.map(open));
     if (this.stopped) throw new Error('own indexer stopped');
+    // the class was replaced while these were opening: they were closed, and open again with it
+    if (ws !== this.ws) return this.connect();
     if (!this.conns.length) {
       const last = opened.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
       throw new Error(
@@ -418,7 +425,10 @@ export class Indexer extends EventEmitter {
       if (d.kind !== 'silent') this.drop(d.url, d.reason, d.kind === 'fork' ? FORK_DROP_MS : null);
       else this.log(`own indexer: electrum server ${d.url} left out of this read: ${d.reason}`);
     const kept = r.kept.map((s) => (s as (typeof servers)[number]).conn);
-    if (!kept.length) throw new Error('no electrum server agrees with the verified header chain');
+    if (!kept.length) {
+      const why = r.dropped.at(-1)?.reason ?? 'none answered';
+      throw new Error(`no electrum server agrees with the verified header chain (${why})`);
+    }
     const tip = headers.tipHeight - this.o.resolver.chainReading.CONFIRMATIONS + 1;
     return { conns: kept, verified: { headers, tip } };
   }
@@ -438,9 +448,13 @@ export class Indexer extends EventEmitter {
   }
 
   /** One read on the first agreeing server; a server caught lying is dropped, the next asked. */
-  private async read(
-    kind: 'delta' | 'full',
-  ): Promise<{ next: SyncState; changed: boolean; kind: 'delta' | 'full' }> {
+  private async read(kind: 'delta' | 'full'): Promise<{
+    next: SyncState;
+    changed: boolean;
+    kind: 'delta' | 'full';
+    registryEmpty: boolean;
+    reorged: boolean;
+  }> {
     const ops = this.o.resolver.chainReading;
     // servers that failed this read without lying: the next one is asked
     const failed = new Set<Conn>();
@@ -459,7 +473,7 @@ export class Indexer extends EventEmitter {
         if (kind === 'delta' && this.st && !this.needsFull) {
           try {
             const r = await deltaSync(conn.client, this.net, this.st, ops, o);
-            return { next: r.state, changed: r.changed, kind };
+            return { next: r.state, changed: r.changed, kind, registryEmpty: false, reorged };
           } catch (e) {
             if (!(e instanceof ReorgError)) throw e;
             this.log(`own indexer: ${e.message}; rebuilding`);
@@ -471,9 +485,16 @@ export class Indexer extends EventEmitter {
           ...o,
           previous: reorged ? undefined : this.st?.names,
         });
-        return { next, changed: true, kind: 'full' };
+        return {
+          next,
+          changed: true,
+          kind: 'full',
+          registryEmpty: next.registryEmpty,
+          reorged,
+        };
       } catch (e) {
-        if (this.stopped) throw e;
+        // a read cut by a switch of the WebSocket class is the switch's doing, not the server's
+        if (this.stopped || this.switched) throw e;
         if (ops.isUntrusted(e)) this.drop(conn.url, (e as Error).message);
         else if (conns.length - failed.size > 1) {
           failed.add(conn);
@@ -483,14 +504,23 @@ export class Indexer extends EventEmitter {
     }
   }
 
-  private async sync(requested: 'delta' | 'full'): Promise<boolean> {
+  private async sync(
+    requested: 'delta' | 'full',
+    before: IndexerStatus['state'] = this.state,
+  ): Promise<boolean> {
     this.state = 'syncing';
+    this.switched = false;
     try {
       if (!this.st && this.warmed && !(await this.checkWarm())) this.needsFull = true;
       const r = await this.read(requested);
-      const { next, kind } = r;
+      const { next, kind, registryEmpty } = r;
       let changed = r.changed;
       if (this.stopped) return false;
+      if (registryEmpty) {
+        // the state held rests on blocks that are gone: the next build takes nothing from it
+        if (r.reorged) this.st = null;
+        return this.builtEmpty(before);
+      }
       const index = new Map<string, IndexEntry>();
       for (const [name, s] of next.names) index.set(name, s.entry);
       if (!changed && this.index && !sameKeys(this.index, index)) changed = true;
@@ -510,17 +540,42 @@ export class Indexer extends EventEmitter {
         // A rebuild that found the same names still brings the certificates to follow.
         if (kind === 'full') this.saveSnapshot();
         this.emit('fresh', this.builtAt);
+        if (before !== 'synced') this.emit('status');
       }
       for (const w of this.readyWaiters.splice(0)) w(true);
       return true;
     } catch (e) {
       if (this.stopped) return false;
+      if (this.switched) {
+        this.log('own indexer: connection changed during a read; reading again');
+        return this.sync(requested, before);
+      }
       this.lastError = e instanceof Error ? e.message : String(e);
       this.state = 'failed';
       this.log(`own indexer sync failed: ${this.lastError}`);
+      this.emit('status');
       this.scheduleRetry();
       return false;
     }
+  }
+
+  /**
+   * A full build that found an empty registry history. That proves nothing (a server still
+   * indexing answers one too), so it confirms nothing: no snapshot is written, an index already
+   * held (a warm copy) stays, and the next read is a full build again rather than a delta above
+   * this tip, which would never see names registered below it.
+   */
+  private builtEmpty(before: IndexerStatus['state']): boolean {
+    if (before !== 'synced') this.log('own indexer: the registry has no names yet');
+    this.needsFull = true;
+    this.failures = 0;
+    this.lastError = null;
+    this.state = 'synced';
+    this.synced = true;
+    this.index ??= new Map();
+    if (before !== 'synced') this.emit('status');
+    for (const w of this.readyWaiters.splice(0)) w(true);
+    return true;
   }
 
   private schedulePoll(): void {

@@ -70,7 +70,8 @@ await Promise.all([
       format: 'esm',
       target: 'node20',
       banner: nodeBanner,
-      external: ['electron', 'bufferutil', 'utf-8-validate'],
+      // Optional modules of ws and dbus-next that the app never loads.
+      external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
     }),
   ),
   ...browserEntries.map((entry) =>
@@ -97,6 +98,16 @@ const copyStatic = (from, to) => {
 copyStatic(join(appDir, 'pages'), join(out, 'pages'));
 for (const d of ['engine-icons', 'home-brand', 'resources', 'nix', 'build'])
   copyStatic(join(appDir, d), join(out, d));
+// The window icon also where a development run looks for it: "nix" on Linux, "build" elsewhere.
+for (const [file, folder] of [
+  ['icon.png', 'nix'],
+  ['icon.ico', 'build'],
+]) {
+  const from = join(appDir, 'resources', file);
+  if (!existsSync(from)) continue;
+  mkdirSync(join(out, folder), { recursive: true });
+  cpSync(from, join(out, folder, file));
+}
 
 // Swap the new tree in. Another build may swap its own in at the same moment: retry then.
 // Each attempt moves the current tree to a name of its own.

@@ -12,13 +12,13 @@ import type {
   ShellBrowserWindowStatic,
   ShellIpcMain,
   ShellProtocol,
-  ShellSessionModule,
   ShellWebContents,
   ShellWebContentsStatic,
   ShellWebContentsView,
   ShellWebContentsViewStatic,
   ShellWebFrameMainModule,
 } from './types';
+import type { ShellSessionModule } from './types-session';
 import type {
   ShellClipboard,
   ShellDesktop,
@@ -76,7 +76,8 @@ export function engineVersion(): string {
 
 export type * from './types';
 export type * from './types-requests';
-export type * from './types-contents';
+export type * from './types-page-tools';
+export type * from './types-session';
 
 /** A capture of a whole window: its visible views composed at their bounds, as a PNG image. */
 export function captureWindowImage(

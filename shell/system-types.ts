@@ -436,11 +436,20 @@ export interface ShellDesktop {
 export type ShellStorageBackend =
   'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown';
 
+/** What `decryptStringAsync` answers, as Electron's `DecryptStringAsyncReturnValue`. */
+export interface ShellDecryptStringResult {
+  shouldReEncrypt: boolean;
+  result: string;
+}
+
 export interface ShellSafeStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
   getSelectedStorageBackend(): ShellStorageBackend;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<ShellDecryptStringResult>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,8 @@
 // that can change a request, the certificate verify procedure, and the HTTP authentication
 // challenge (`login`). Electron's own types satisfy these interfaces (checked at compile time in
 // shell/electron/conformance-requests.ts).
-import type { ShellProtocol, ShellWebContents, ShellWebFrameMain } from './types';
+import type { ShellWebContents } from './types';
+import type { ShellProtocol, ShellWebFrameMain } from './types-base';
 
 export type WebRequestResourceType =
   | 'mainFrame'

@@ -3,7 +3,10 @@
 // spell-checker dictionaries and session-wide bridge scripts; and the app's host resolver.
 // Electron's own types satisfy these interfaces (checked at compile time in
 // shell/electron/conformance-session-state.ts).
-import type { ShellEmitter, ShellWebContents, ShellWebFrameMain } from './types';
+import type { ShellWebContents } from './types';
+import type { ShellEmitter, ShellWebFrameMain } from './types-base';
+
+export type { ConfigureHostResolverOptions, ShellAppHostResolver } from './types-base';
 
 // ----- cookies -----
 
@@ -103,19 +106,6 @@ export interface ProxyConfig {
   pacScript?: string;
   proxyRules?: string;
   proxyBypassRules?: string;
-}
-
-export interface ConfigureHostResolverOptions {
-  enableBuiltInResolver?: boolean;
-  enableHappyEyeballs?: boolean;
-  secureDnsMode?: 'off' | 'automatic' | 'secure';
-  secureDnsServers?: string[];
-  enableAdditionalDnsQueryTypes?: boolean;
-}
-
-/** The host-resolver member of `app`. */
-export interface ShellAppHostResolver {
-  configureHostResolver(options: ConfigureHostResolverOptions): void;
 }
 
 // ----- permissions and display media -----

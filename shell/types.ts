@@ -2,39 +2,16 @@
 // browser uses, with Electron's names and signatures. Electron's own types satisfy them (checked
 // at compile time in shell/electron/conformance.ts) and so does the chromium backend.
 import type { ShellNativeImage } from './system-types';
-import type { ShellSessionRequests } from './types-requests';
-import type { ShellWebContentsExtras } from './types-contents';
-import type { ShellAppHostResolver, ShellSessionState } from './types-session-state';
+import type {
+  Rectangle,
+  ShellAppHostResolver,
+  ShellEmitter,
+  ShellWebFrameMain,
+} from './types-base';
+import type { ShellWebContentsExtras } from './types-page-tools';
 
 export type { ShellNativeImage };
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-/** Electron's event object: cancellable, with extra fields per event. */
-export type ShellEvent<Params extends object = object> = {
-  preventDefault: () => void;
-  readonly defaultPrevented: boolean;
-} & Params;
-
-export interface ShellEmitter {
-  on(event: string, listener: (...args: any[]) => void): this;
-  once(event: string, listener: (...args: any[]) => void): this;
-  off(event: string, listener: (...args: any[]) => void): this;
-  removeListener(event: string, listener: (...args: any[]) => void): this;
-  removeAllListeners(event?: string): this;
-  emit(event: string, ...args: any[]): boolean;
-  listenerCount(event: string): number;
-}
+export type * from './types-base';
 
 // ----- app -----
 
@@ -79,21 +56,6 @@ export interface ShellApp extends ShellEmitter, ShellAppHostResolver {
 }
 
 // ----- frames and IPC (main side) -----
-
-export interface ShellWebFrameMain {
-  readonly url: string;
-  readonly origin: string;
-  readonly name: string;
-  readonly top: ShellWebFrameMain | null;
-  readonly parent: ShellWebFrameMain | null;
-  readonly frames: ShellWebFrameMain[];
-  readonly routingId: number;
-  readonly processId: number;
-  readonly frameTreeNodeId: number;
-  isDestroyed(): boolean;
-  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
-  send(channel: string, ...args: any[]): void;
-}
 
 export interface ShellIpcMainEvent {
   preventDefault: () => void;
@@ -195,7 +157,7 @@ export interface WebPreferences {
   transparent?: boolean;
 }
 
-export interface ShellWebContents extends ShellEmitter, ShellWebContentsExtras {
+export interface ShellWebContents extends ShellEmitter, ShellWebContentsExtras<ShellWebContents> {
   readonly id: number;
   readonly mainFrame: ShellWebFrameMain;
   readonly navigationHistory: ShellNavigationHistory;
@@ -386,37 +348,6 @@ export interface ShellWebFrame {
 }
 
 // ----- sessions, protocol, frames -----
-
-export interface ShellSession extends ShellEmitter, ShellSessionRequests, ShellSessionState {
-  setPreloads(preloads: string[]): void;
-  getPreloads(): string[];
-}
-
-export interface ShellSessionModule {
-  readonly defaultSession: ShellSession;
-  fromPartition(partition: string, options?: { cache: boolean }): ShellSession;
-}
-
-export interface ShellCustomScheme {
-  scheme: string;
-  privileges?: {
-    standard?: boolean;
-    secure?: boolean;
-    bypassCSP?: boolean;
-    allowServiceWorkers?: boolean;
-    supportFetchAPI?: boolean;
-    corsEnabled?: boolean;
-    stream?: boolean;
-    codeCache?: boolean;
-  };
-}
-
-export interface ShellProtocol {
-  registerSchemesAsPrivileged(customSchemes: ShellCustomScheme[]): void;
-  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
-  unhandle(scheme: string): void;
-  isProtocolHandled(scheme: string): boolean;
-}
 
 export interface ShellWebFrameMainModule {
   fromId(processId: number, routingId: number): ShellWebFrameMain | undefined;

@@ -4,12 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 
 import {
+  FAKE_APP_DIR,
   FakeIpcMain,
   FakeView,
   FakeWebContents,
   FakeWindow,
   addTab,
-  fakeHostWindows,
   openBrowserWindow,
   type FakeBrowserWindowRecord,
 } from '../../test/support/fake-shell';
@@ -30,7 +30,7 @@ import {
   setAppDir,
 } from './ipc-guard';
 
-const APP = '/opt/quillon/app';
+const APP = FAKE_APP_DIR;
 const pageUrl = (path: string) => pathToFileURL(path).href;
 const SETTINGS_URL = pageUrl(`${APP}/pages/settings/index.html`);
 const COPY_URL = pageUrl('/home/user/Downloads/pages/settings/index.html');
@@ -53,7 +53,6 @@ beforeEach(() => {
   hostOf.clear();
   ctx.primaryW = null;
   loadWinCtx(null);
-  fakeHostWindows.clear();
   setAppDir(APP);
   const a = openBrowserWindow();
   const b = openBrowserWindow();
@@ -181,6 +180,27 @@ const guardCases: GuardCase[] = [
     runsIn: (w) => w.b.rec,
   },
   {
+    name: 'settings-get from a toolbar view showing a web page',
+    channel: 'settings-get',
+    sender: (w) => w.a.toolbar.webContents,
+    setup: (w) => (w.a.toolbar.webContents.url = 'http://127.0.0.1:8080/'),
+    outcome: 'settings-get: settings only',
+  },
+  {
+    name: 'settings-set from a toolbar view showing a copy of the toolbar page',
+    channel: 'settings-set',
+    sender: (w) => w.b.toolbar.webContents,
+    setup: (w) => (w.b.toolbar.webContents.url = 'file:///tmp/x/pages/toolbar/index.html'),
+    outcome: 'settings-set: settings only',
+  },
+  {
+    name: 'settings-get from the toolbar page with a fragment',
+    channel: 'settings-get',
+    sender: (w) => w.a.toolbar.webContents,
+    setup: (w) => (w.a.toolbar.webContents.url += '#find'),
+    outcome: 'ok',
+  },
+  {
     name: 'settings-set from a web tab',
     channel: 'settings-set',
     sender: (w) => w.webTab.view.webContents,
@@ -260,6 +280,33 @@ describe('the channel sets', () => {
     expect([SETTINGS_ONLY.size, SETTINGS_SHARED.size, QUADDLE_ONLY.size]).toEqual([72, 10, 12]);
     const all = [...SETTINGS_ONLY, ...SETTINGS_SHARED, ...QUADDLE_ONLY];
     expect(new Set(all).size).toBe(all.length);
+  });
+
+  // One channel of each area of the lists, by name.
+  it.each<[string, ReadonlySet<string>]>([
+    ['addons-install-community', SETTINGS_ONLY],
+    ['lunith-install', SETTINGS_ONLY],
+    ['blocklist-set-policy', SETTINGS_ONLY],
+    ['qvd-network-set', SETTINGS_ONLY],
+    ['clear-browsing-data', SETTINGS_ONLY],
+    ['password-get', SETTINGS_ONLY],
+    ['vault-pin-unlock', SETTINGS_ONLY],
+    ['wallet-imports-signer', SETTINGS_ONLY],
+    ['quillon-id-recovery-key', SETTINGS_ONLY],
+    ['recheck-update', SETTINGS_ONLY],
+    ['set-engine-order', SETTINGS_ONLY],
+    ['settings-open-panel', SETTINGS_ONLY],
+    ['file-assocs-set', SETTINGS_ONLY],
+    ['tor-state', SETTINGS_ONLY],
+    ['webapps-open', SETTINGS_ONLY],
+    ['settings-get', SETTINGS_SHARED],
+    ['settings-set', SETTINGS_SHARED],
+    ['toggle-tor', SETTINGS_SHARED],
+    ['app-restart', SETTINGS_SHARED],
+    ['quaddle-send', QUADDLE_ONLY],
+    ['quaddle-contacts-import-pick', QUADDLE_ONLY],
+  ])('%s is gated', (channel, set) => {
+    expect(set.has(channel)).toBe(true);
   });
 });
 
@@ -345,28 +392,19 @@ describe('page address tests', () => {
 });
 
 describe('inMainWindow', () => {
+  const hosted = (win: FakeWindow) => {
+    const v = new FakeView('https://panel.example/');
+    win.contentView.addChildView(v);
+    return v.webContents;
+  };
   it.each<[string, (w: World) => FakeWebContents, boolean]>([
     ['the toolbar', (w) => w.a.toolbar.webContents, true],
     ['a tab of another window', (w) => w.webTab.view.webContents, true],
     ['a floating overlay with no top-level window', () => new FakeView().webContents, true],
-    [
-      'a view hosted by a browser window',
-      (w) => {
-        const v = new FakeView();
-        fakeHostWindows.set(v.webContents, w.b.frame);
-        return v.webContents;
-      },
-      true,
-    ],
-    [
-      'a web-app window’s page',
-      () => {
-        const appWin = new FakeWindow('https://app.example/');
-        fakeHostWindows.set(appWin.webContents, appWin);
-        return appWin.webContents;
-      },
-      false,
-    ],
+    ['a view hosted by a browser window', (w) => hosted(w.b.frame), true],
+    ['a web-app window’s page', () => new FakeWindow('https://app.example/').webContents, false],
+    ['a view in a window that is no browser window', () => hosted(new FakeWindow()), false],
+    ['the Messages window’s page', (w) => w.messages.webContents, false],
   ])('%s: %s', (_n, pick, expected) => {
     expect(inMainWindow(pick(world))).toBe(expected);
   });

@@ -6,9 +6,9 @@
 // run only for the page their set admits.
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BrowserWindow, ipcMain } from '../../shell';
+import { BaseWindow, ipcMain } from '../../shell';
 import { quaddleWin } from '../messenger/window';
-import { tabs } from '../windows/tabs';
+import { tabs } from '../windows/tab-list';
 import {
   ctx,
   winAlive,
@@ -156,6 +156,11 @@ export function setAppDir(dir: string): void {
   appDir = dir;
 }
 
+/** The path of a file shipped in the app folder (a bridge script, a page's file). */
+export function appFilePath(...parts: string[]): string {
+  return join(appDir, ...parts);
+}
+
 /** The path of a shipped page's file in the app folder. */
 export function appPagePath(name: string): string {
   return join(appDir, 'pages', name, 'index.html');
@@ -166,13 +171,18 @@ export function appPageUrl(name: string): string {
   return pathToFileURL(appPagePath(name)).href.toLowerCase();
 }
 
+/** An address, without query and fragment, is that of the shipped page `name`. */
+export function isAppPageUrl(url: unknown, name: string): boolean {
+  const text = typeof url === 'string' ? url : '';
+  const cut = text.search(/[?#]/);
+  return (cut < 0 ? text : text.slice(0, cut)).toLowerCase() === appPageUrl(name);
+}
+
 /** The sender's current top-level address, without query and fragment, is the shipped page. */
 export function isAppPage(sender: PageLike | null | undefined, name: string): boolean {
   try {
     if (!sender) return false;
-    const url = String(sender.getURL() ?? '');
-    const cut = url.search(/[?#]/);
-    return (cut < 0 ? url : url.slice(0, cut)).toLowerCase() === appPageUrl(name);
+    return isAppPageUrl(String(sender.getURL() ?? ''), name);
   } catch {
     return false;
   }
@@ -198,10 +208,30 @@ export function isSettingsPage(sender: PageLike | null | undefined): boolean {
   return inSettingsTab && isAppPage(sender, 'settings');
 }
 
-type HostWindowLookup = (page: PageLike) => unknown;
+interface ViewNode {
+  webContents?: unknown;
+  children?: readonly ViewNode[];
+}
 
-const hostWindowOf: HostWindowLookup = (page) =>
-  (BrowserWindow as any).fromWebContents(page as any) ?? null;
+/** Whether `page` is the page of `view` or of a view stacked inside it. */
+function holdsPage(view: ViewNode | null | undefined, page: PageLike): boolean {
+  const stack: ViewNode[] = view ? [view] : [];
+  while (stack.length > 0) {
+    const v = stack.pop()!;
+    if (v.webContents === page) return true;
+    stack.push(...(v.children ?? []));
+  }
+  return false;
+}
+
+/** The top-level window of any kind that hosts `page` (its own page or one of its views). */
+function hostWindowOf(page: PageLike): unknown {
+  for (const win of BaseWindow.getAllWindows()) {
+    const w = win as unknown as { webContents?: unknown; contentView?: ViewNode };
+    if (w.webContents === page || holdsPage(w.contentView, page)) return win;
+  }
+  return null;
+}
 
 /** Whether a page is part of a browser window rather than of another top-level window. */
 export function inMainWindow(page: PageLike | null | undefined): boolean {
@@ -251,7 +281,11 @@ function settingsGate(channel: string, handler: Handler, toolbarToo: boolean): H
     let ok = isSettingsPage(sender);
     if (!ok && toolbarToo) {
       try {
-        ok = !!sender && !!ctx.chrome && ctx.chrome.webContents === sender;
+        ok =
+          !!sender &&
+          !!ctx.chrome &&
+          ctx.chrome.webContents === sender &&
+          isAppPage(sender, 'toolbar');
       } catch {
         ok = false;
       }

@@ -1,7 +1,7 @@
 // Network shields applied to the default session and to every tab.
 import { settings } from './settings';
 import { webrtcModeOf } from './settings-defaults';
-import { tabs } from '../windows/tabs';
+import { tabs } from '../windows/tab-list';
 
 const POLICY_OF = {
   default: 'default',
@@ -10,8 +10,22 @@ const POLICY_OF = {
   disable_udp: 'disable_non_proxied_udp',
 } as const;
 
-/** The WebRTC address-handling policy every page gets. */
+/** The state of the Tor connection: "off", "connecting" or "on". */
+export type TorState = 'off' | 'connecting' | 'on';
+
+let readTorState: () => TorState = () => 'off';
+
+/** Where the shields read the Tor state from (the Tor module registers its own). */
+export function useTorState(read: () => TorState): void {
+  readTorState = read;
+}
+
+/**
+ * The WebRTC address-handling policy every page gets: only proxied UDP while Tor is on, since
+ * WebRTC's UDP would otherwise leave around the SOCKS proxy; else the setting's policy.
+ */
 export function webrtcPolicy(): string {
+  if (readTorState() === 'on') return POLICY_OF.disable_udp;
   return POLICY_OF[webrtcModeOf(settings)];
 }
 

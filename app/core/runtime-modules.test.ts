@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as rt from './runtime-modules';
 import { iconPathFor, lazyModule, moduleFileUrl, resourcesDirFor } from './runtime-modules';
@@ -52,6 +53,46 @@ describe('iconPathFor', () => {
     { iconOverride: undefined, platform: 'darwin', isPackaged: false, want: '/res/build/icon.ico' },
   ] as const)('$platform packaged=$isPackaged override=$iconOverride', (c) => {
     expect(iconPathFor({ ...c, resDir: '/res' })).toBe(c.want);
+  });
+});
+
+describe('the shipped icon', () => {
+  const res = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'resources');
+  const alphaAt = (png: PNG, x: number, y: number) => png.data[(y * png.width + x) * 4 + 3];
+
+  /** The emblem: transparent outside its rounded square, opaque in it, white ink at the ring. */
+  function expectEmblem(png: PNG, size: number) {
+    expect([png.width, png.height]).toEqual([size, size]);
+    expect(alphaAt(png, 0, 0)).toBe(0);
+    expect(alphaAt(png, size >> 1, size >> 1)).toBe(255);
+    const top = Math.round(size * 0.27);
+    const at = (top * size + (size >> 1)) * 4;
+    expect([...png.data.subarray(at, at + 4)]).toEqual([255, 255, 255, 255]);
+  }
+
+  it('icon.png is the emblem at 512 pixels', () => {
+    expectEmblem(PNG.sync.read(fs.readFileSync(join(res, 'icon.png'))), 512);
+  });
+
+  it('icon.ico holds the emblem as PNG images from 16 to 256 pixels', () => {
+    const ico = fs.readFileSync(join(res, 'icon.ico'));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const count = ico.readUInt16LE(4);
+    const sizes: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const e = 6 + 16 * i;
+      const size = ico.readUInt8(e) || 256;
+      expect(ico.readUInt8(e + 1) || 256).toBe(size);
+      expect([ico.readUInt16LE(e + 4), ico.readUInt16LE(e + 6)]).toEqual([1, 32]);
+      const length = ico.readUInt32LE(e + 8);
+      const offset = ico.readUInt32LE(e + 12);
+      expect(offset + length).toBeLessThanOrEqual(ico.length);
+      const image = ico.subarray(offset, offset + length);
+      expect(image.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+      expectEmblem(PNG.sync.read(image), size);
+      sizes.push(size);
+    }
+    expect(sizes).toEqual([16, 24, 32, 48, 64, 128, 256]);
   });
 });
 

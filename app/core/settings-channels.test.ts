@@ -57,6 +57,7 @@ vi.mock('../home/quick-links', () => ({
 }));
 
 import {
+  FAKE_APP_DIR,
   FakeIpcMain,
   addTab,
   fakeNativeTheme,
@@ -73,7 +74,7 @@ import { installIpcGuard, setAppDir } from './ipc-guard';
 import * as store from './settings';
 import { registerSettingsChannels } from './settings-channels';
 
-const APP = '/opt/quillon/app';
+const APP = FAKE_APP_DIR;
 let dir: string;
 let ipc: FakeIpcMain;
 let a: FakeBrowserWindowRecord;
@@ -119,6 +120,15 @@ const updates = () => pages().map((p) => p.pushes('settings-update').length);
 const set = (key: unknown, value: unknown, sender = settingsTab.view.webContents) =>
   ipc.invoke('settings-set', sender, key, value);
 
+/** A text as long as the largest file the load takes. */
+const big = 'x'.repeat(store.MAX_SETTINGS_BYTES);
+/** A map nested `levels` deep. */
+const nested = (levels: number) => {
+  let v: unknown = 1;
+  for (let i = 0; i < levels; i++) v = { a: v };
+  return v;
+};
+
 describe('settings-set refusals answer the unchanged object and push nothing', () => {
   const polluted = JSON.parse('{"__proto__": {"isAdmin": true}}');
   it.each<[string, unknown, unknown]>([
@@ -134,6 +144,15 @@ describe('settings-set refusals answer the unchanged object and push nothing', (
     ['a value holding a nested constructor key', 'quickLinks', [{ id: 'a', constructor: {} }]],
     ['a key that is no text', 42, true],
     ['a value the settings file cannot hold', 'leftPanelWidths', { 'q:a': BigInt(300) }],
+    ['no value at all', 'theme', undefined],
+    ['a number that is not a number', 'sleepBackgroundTabsMin', NaN],
+    ['an infinite number', 'urlBarWidthPx', Infinity],
+    ['a negative infinite number', 'locationLat', -Infinity],
+    ['an infinite number inside a map', 'leftPanelWidths', { 'q:a': Infinity }],
+    ['an undefined member of a list', 'dockOrder', ['p:a', undefined]],
+    ['a date', 'theme', new Date(0)],
+    ['a value nested deeper than the file takes', 'leftPanelPinned', nested(64)],
+    ['a value that makes the file larger than the load takes', 'pwNeverSave', [big]],
   ])('%s', async (_n, key, value) => {
     const before = structuredClone(store.settings);
     const file = fileText();
@@ -175,6 +194,34 @@ describe('settings-set stores the value, saves and broadcasts', () => {
     expect(answer.enginesOffered).toEqual(before);
     expect(stored().enginesOffered).toEqual(before);
     expect(updates()).toEqual([1, 1, 1]);
+  });
+
+  it('keeps pushing to the pages after one that refuses the push', async () => {
+    a.toolbar.webContents.refuseSends = true;
+    await set('gpc', false);
+    expect(updates()).toEqual([0, 1, 1]);
+    expect(b.toolbar.webContents.pushes('settings-update')[0][0]).toMatchObject({ gpc: false });
+  });
+
+  it('pushes nothing to a toolbar view that shows another page', async () => {
+    a.toolbar.webContents.url = 'http://127.0.0.1:8080/';
+    await set('urlBarWidthPx', 300, b.toolbar.webContents);
+    expect(updates()).toEqual([0, 1, 1]);
+  });
+
+  it('stores a value that leaves the file just within its size, and loads it back', async () => {
+    const room = store.MAX_SETTINGS_BYTES - Buffer.byteLength(fileText()) - 16;
+    await set('pwNeverSave', ['y'.repeat(room)]);
+    expect(Buffer.byteLength(fileText())).toBeLessThanOrEqual(store.MAX_SETTINGS_BYTES);
+    store.loadSettings();
+    expect(store.settings.pwNeverSave).toEqual(['y'.repeat(room)]);
+  });
+
+  it('stores a value nested as deep as the file takes, and loads it back', async () => {
+    await set('leftPanelPinned', nested(63));
+    expect(stored().leftPanelPinned).toEqual(nested(63));
+    store.loadSettings();
+    expect(store.settings.leftPanelPinned).toEqual(nested(63));
   });
 
   it('skips a settings page that refuses the push and still reaches the others', async () => {

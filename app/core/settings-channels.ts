@@ -21,7 +21,7 @@ import { pushLangPickerState } from '../ui/overlays';
 import { emitSidebarState } from '../ui/sidebar';
 import { applyFreezeSetting, applySleepSetting } from '../windows/freeze';
 import { activeTab, tabs } from '../windows/tabs';
-import { sendAllChrome } from '../windows/window-context';
+import { saveWinCtx, windows, type PageLike } from '../windows/window-context';
 import { chromeReadyDone } from './boot';
 import { applyFingerprintAll } from './fingerprint';
 import { isAppPage, type IpcRegistrar } from './ipc-guard';
@@ -29,12 +29,15 @@ import { applyDoh, applyThrottle, applyWebRTCPolicy } from './network-shields';
 import { prewarmOverlays } from './overlay-loading';
 import { applyAcceptLanguage } from './request-headers';
 import {
+  MAX_SETTINGS_NESTING,
   UNSAFE_KEYS,
   applyTheme,
+  fitsSettingsFile,
   isQvdMode,
   qvdMode,
   qvdNetworkForced,
   qvdPrimary,
+  forgetUnopenedKey,
   saveSettings,
   settings,
   type QvdMode,
@@ -48,21 +51,25 @@ import {
   type SettingsObject,
 } from './settings-defaults';
 
+/** Pushes the live settings to `page` when it shows the shipped page `name`; else nothing. */
+function pushTo(page: PageLike | null | undefined, name: string): void {
+  try {
+    if (page && !page.isDestroyed() && isAppPage(page, name))
+      page.send('settings-update', settings);
+  } catch {}
+}
+
 /**
  * Pushes the live settings to every toolbar and every settings tab, then the language picker.
- * A settings tab gets the push only while it shows the shipped settings page: its bridge stays
- * with the view, and another page in it (a local file it followed a link to) must not receive
- * the settings with the translation key.
+ * A view gets the push only while it shows its shipped page: a bridge stays with its view, and
+ * another page in it (a local file a settings tab followed a link to, a web page in a toolbar
+ * view) must not receive the settings with the translation key.
  */
 export function broadcastSettings(): void {
-  sendAllChrome('settings-update', settings);
+  saveWinCtx();
+  for (const w of windows) pushTo(w.chrome?.webContents, 'toolbar');
   for (const t of tabs) {
-    if (!t.settings) continue;
-    try {
-      const page = t.view.webContents;
-      if (!page.isDestroyed() && isAppPage(page, 'settings'))
-        page.send('settings-update', settings);
-    } catch {}
+    if (t.settings) pushTo(t.view.webContents, 'settings');
   }
   try {
     pushLangPickerState();
@@ -80,13 +87,32 @@ function reachesPrototype(value: unknown, depth = 0): boolean {
   return false;
 }
 
-/** A value "settings.json" cannot hold (a BigInt, say): storing it would fail every later save. */
-function unwritable(value: unknown): boolean {
-  try {
-    JSON.stringify(value);
-    return false;
-  } catch {
-    return true;
+/**
+ * A value "settings.json" holds as it is: text, a boolean, a finite number, null, and lists and
+ * plain objects of those, nested no deeper than the load accepts. Anything else (undefined, NaN,
+ * an infinite number, a BigInt, a date) would be changed or dropped by the save, or fail it.
+ */
+function storable(value: unknown, depth = 0): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      // The value sits one level below the file's own object.
+      if (depth + 1 >= MAX_SETTINGS_NESTING) return false;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (!storable(value[i], depth + 1)) return false;
+        return true;
+      }
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      return Object.values(value).every((v) => storable(v, depth + 1));
+    }
+    default:
+      return false;
   }
 }
 
@@ -238,10 +264,13 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
 /** "settings-set": stores one key, applies its side effects and broadcasts; answers the object. */
 export function settingsSet(key: unknown, value: unknown): SettingsObject {
   if (typeof key !== 'string' || UNSAFE_KEYS.has(key)) return settings;
-  if (reachesPrototype(value) || unwritable(value)) return settings;
+  if (reachesPrototype(value) || !storable(value)) return settings;
   const checked = validated(key, value);
   if (!checked) return settings;
+  // The load would set a file beyond its size aside, with every other setting in it.
+  if (isSettingsKey(key) && !fitsSettingsFile(key, checked.value)) return settings;
   if (isSettingsKey(key)) {
+    if (key === 'translateApiKey') forgetUnopenedKey();
     settings[key] = checked.value;
     saveSettings();
     for (const [keys, effect] of SIDE_EFFECTS) {

@@ -35,6 +35,52 @@ describe('SETTINGS_DEFAULTS', () => {
     expect(isSettingsKey('toString')).toBe(false);
   });
 
+  // The defaults a new profile's privacy and behaviour rest on, each by its value.
+  it.each<[string, unknown]>([
+    ['webrtcMode', 'public_only'],
+    ['blockCamera', true],
+    ['blockMicrophone', true],
+    ['blockScreenCapture', false],
+    ['hideMediaDevices', true],
+    ['restoreSession', true],
+    ['backgroundThrottle', true],
+    ['freezeBackgroundTabs', true],
+    ['sleepBackgroundTabsMin', 60],
+    ['extensionsOnDemand', true],
+    ['walletAtLaunch', false],
+    ['brannockAtLaunch', false],
+    ['clearCookiesOnQuit', true],
+    ['clearCacheOnQuit', true],
+    ['clearHistoryOnQuit', true],
+    ['clearStorageOnQuit', true],
+    ['keepSignInsOnQuit', true],
+    ['vaultIdleLockMinutes', 30],
+    ['pwOfferSave', true],
+    ['timezoneMode', 'show'],
+    ['languageMode', 'show'],
+    ['locationMode', 'hide'],
+    ['searchEngine', 'startpage'],
+    ['defaultLlmId', null],
+    ['theme', 'dark'],
+    ['collisionPolicy', 'zolt-first'],
+    ['blocklistPolicy', 'warn'],
+    ['qvdNetwork', null],
+    ['dohMode', 'automatic'],
+    ['dohProvider', 'quad9'],
+    ['dohCustom', ''],
+    ['gpc', true],
+    ['translateApiKey', ''],
+    ['translateAutoOffer', true],
+    ['sidebarWidth', 340],
+    ['sidebarPanelMode', 'overlay'],
+    ['urlBarWidthPx', 0],
+    ['devToolsDock', 'bottom'],
+    ['qvdSameHostSubresource', true],
+    ['pinnedHttpsLane', true],
+  ])('%s defaults to %j', (key, value) => {
+    expect(SETTINGS_DEFAULTS[key]).toEqual(value);
+  });
+
   it('gives fresh lists: changing a live list never changes the constant', () => {
     const live = freshDefaults();
     live.enabledEngines.push('x');

@@ -4,8 +4,41 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
+// File operations a test makes fail, by name ("renameSync"), or by name and file name
+// ("readFileSync settings.json", "readFileSync settings.json*" for every name that begins so);
+// the others pass through. Every call of the wrapped operations
+// is logged with its first argument.
+const fsFaults = vi.hoisted(() => new Set<string>());
+const fsLog = vi.hoisted(() => [] as Array<[string, unknown]>);
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const faulty =
+    <F extends (...a: any[]) => any>(name: string, fn: F) =>
+    (...args: Parameters<F>): ReturnType<F> => {
+      fsLog.push([name, args[0]]);
+      const file = String(args[0]).split(/[\\/]/).pop() ?? '';
+      const hit = [...fsFaults].some((f) => {
+        const [op, pat = '*'] = f.split(' ');
+        return (
+          op === name && (pat.endsWith('*') ? file.startsWith(pat.slice(0, -1)) : file === pat)
+        );
+      });
+      if (hit) throw Object.assign(new Error(`${name} refused`), { code: 'EBUSY' });
+      return fn(...args);
+    };
+  return {
+    ...fs,
+    readFileSync: faulty('readFileSync', fs.readFileSync),
+    renameSync: faulty('renameSync', fs.renameSync),
+    copyFileSync: faulty('copyFileSync', fs.copyFileSync),
+    openSync: faulty('openSync', fs.openSync),
+    fsyncSync: faulty('fsyncSync', fs.fsyncSync),
+  };
+});
 
 import { fakeNativeTheme, fakeSafeStorage } from '../../test/support/fake-shell';
+import { deepSettingsFile as deepFile } from '../../test/support/settings-files';
+import '../search/engines';
 import { sidebarWidth } from '../ui/sidebar';
 import * as store from './settings';
 import { DEFAULT_QUICK_LINKS, SETTINGS_DEFAULTS } from './settings-defaults';
@@ -17,6 +50,8 @@ const link = (id: string) => ({ id, url: `https://${id}.example/`, title: id });
 
 let dir: string;
 beforeEach(() => {
+  fsFaults.clear();
+  fsLog.length = 0;
   dir = mkdtempSync(join(tmpdir(), 'qd-settings-'));
   store.setProfileDir(dir);
   fakeSafeStorage.available = true;
@@ -44,9 +79,16 @@ interface LoadCase {
   stored?: Record<string, unknown>;
   /** The bad file's content, still on disk beside the new one. */
   keptAside?: string;
+  /** How many files kept aside by earlier starts lie in the folder (none by default). */
+  aside?: number;
 }
 
 const json = (o: unknown) => JSON.stringify(o);
+/** A settings file one byte larger than the load takes. */
+const bigFile = (() => {
+  const head = '{"qvdNetwork": "mainnet", "theme": "light", "pwNeverSave": ["';
+  return head + 'x'.repeat(store.MAX_SETTINGS_BYTES - head.length - 2) + '"]}';
+})();
 
 const cases: LoadCase[] = [
   {
@@ -187,6 +229,52 @@ const cases: LoadCase[] = [
     stored: { qvdNetwork: null },
     keptAside: '[1, 2, 3]',
   },
+  {
+    name: 'a file that begins with a byte-order mark is read',
+    files: { 'settings.json': '\ufeff' + json({ theme: 'light', qvdNetwork: 'mainnet' }) },
+    mode: 'mainnet',
+    live: { theme: 'light' },
+    stored: { theme: 'light', qvdNetwork: 'mainnet' },
+  },
+  {
+    name: 'a file nested too deep to be written back is kept aside, defaults used',
+    files: { 'settings.json': deepFile(5000) },
+    mode: 'mainnet',
+    live: { theme: 'dark', leftPanelPinned: {} },
+    stored: { qvdNetwork: 'mainnet', theme: 'dark' },
+    keptAside: deepFile(5000),
+  },
+  {
+    name: 'a file larger than the load takes is kept aside, defaults used',
+    files: { 'settings.json': bigFile },
+    mode: 'mainnet',
+    live: { theme: 'dark', pwNeverSave: [] },
+    stored: { qvdNetwork: 'mainnet', theme: 'dark' },
+    keptAside: bigFile,
+  },
+  {
+    name: 'the choice of an earlier bad file decides before the profile files do',
+    files: {
+      'settings.json': json({ qvdNetwork: null, theme: 'light' }),
+      'settings.json.unreadable-2026-01-01T00-00-00-000Z': '{"qvdNetwork": "chipnet", "x',
+      'settings.json.unreadable-2026-03-01T00-00-00-000Z': '{"qvdNetwork": "mainnet", "x',
+      'history.json': '[]',
+    },
+    mode: 'mainnet',
+    live: { theme: 'light' },
+    stored: { qvdNetwork: 'mainnet' },
+    aside: 2,
+  },
+  {
+    name: 'a bad file without a choice lets the profile files decide on a later start',
+    files: {
+      'settings.json': json({ qvdNetwork: null }),
+      'settings.json.unreadable-2026-01-01T00-00-00-000Z': 'no choice here',
+    },
+    mode: 'chipnet',
+    stored: { qvdNetwork: 'chipnet' },
+    aside: 1,
+  },
 ];
 
 describe('loadSettings: stored file and environment give the effective settings', () => {
@@ -212,7 +300,7 @@ describe('loadSettings: stored file and environment give the effective settings'
       expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(c.keptAside);
       expect(console.error).toHaveBeenCalledWith('settings load failed:', expect.any(String));
     } else {
-      expect(aside).toHaveLength(0);
+      expect(aside).toHaveLength(c.aside ?? 0);
     }
   });
 
@@ -261,6 +349,67 @@ describe('loadSettings: stored file and environment give the effective settings'
   });
 });
 
+describe('a network choice in a file that could not be read', () => {
+  it('is taken from the file set aside, this start and the next', () => {
+    writeFileSync(join(dir, 'settings.json'), json({ qvdNetwork: 'mainnet', theme: 'light' }));
+    writeFileSync(join(dir, 'history.json'), '[]');
+    // A read refused for a moment (another program holds the file): set aside unread.
+    fsFaults.add('readFileSync settings.json');
+    store.loadSettings();
+    fsFaults.clear();
+    expect(asideFiles()).toHaveLength(1);
+    expect([store.qvdMode, store.settings.theme, readStored().qvdNetwork]).toEqual([
+      'mainnet',
+      'dark',
+      'mainnet',
+    ]);
+    store.loadSettings();
+    expect([store.qvdMode, readStored().qvdNetwork]).toEqual(['mainnet', 'mainnet']);
+  });
+
+  it('is left undecided while no file set aside can be read', () => {
+    writeFileSync(join(dir, 'settings.json'), json({ qvdNetwork: 'mainnet' }));
+    writeFileSync(join(dir, 'history.json'), '[]');
+    fsFaults.add('readFileSync settings.json*');
+    store.loadSettings();
+    fsFaults.clear();
+    expect(asideFiles()).toHaveLength(1);
+    expect([store.qvdMode, readStored().qvdNetwork]).toEqual(['chipnet', null]);
+  });
+});
+
+describe('an unusable file that cannot be moved aside', () => {
+  const BAD = '{"theme": "light", "qvdNetwork": "mainnet", "torn';
+
+  it('is copied aside when the rename is refused, then replaced by the defaults', () => {
+    writeFileSync(join(dir, 'settings.json'), BAD);
+    fsFaults.add('renameSync');
+    store.loadSettings();
+    fsFaults.clear();
+    expect(asideFiles()).toHaveLength(1);
+    expect(readFileSync(join(dir, asideFiles()[0]), 'utf8')).toBe(BAD);
+    store.saveSettings();
+    expect(readStored()).toMatchObject({ theme: 'dark', qvdNetwork: 'mainnet' });
+  });
+
+  it('is never overwritten when it could not be copied either', () => {
+    writeFileSync(join(dir, 'settings.json'), BAD);
+    fsFaults.add('renameSync').add('copyFileSync');
+    store.loadSettings();
+    fsFaults.clear();
+    store.settings.theme = 'system';
+    store.saveSettings();
+    expect(asideFiles()).toEqual([]);
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(BAD);
+    expect(console.error).toHaveBeenCalledWith(
+      'settings save failed:',
+      'the unreadable settings.json could not be kept aside; it is not overwritten',
+    );
+    // The run goes on with the defaults and the choice read from the file's text.
+    expect([store.settings.theme, store.qvdMode]).toEqual(['system', 'mainnet']);
+  });
+});
+
 describe('the sealed translation key', () => {
   it('is written sealed and read back unsealed', () => {
     store.loadSettings();
@@ -269,6 +418,23 @@ describe('the sealed translation key', () => {
     const text = readFileSync(join(dir, 'settings.json'), 'utf8');
     expect(text).not.toContain('sk-secret-123');
     expect(readStored().translateApiKey).toEqual({ $sealed: expect.any(String) });
+    store.loadSettings();
+    expect(store.settings.translateApiKey).toBe('sk-secret-123');
+  });
+
+  it('survives further loads and saves sealed once, as the same key', () => {
+    store.loadSettings();
+    store.settings.translateApiKey = 'sk-secret-123';
+    store.saveSettings();
+    for (let run = 0; run < 2; run++) {
+      store.loadSettings();
+      store.settings.theme = run ? 'light' : 'system';
+      store.saveSettings();
+    }
+    const sealed = readStored().translateApiKey;
+    expect(fakeSafeStorage.decryptString(Buffer.from(sealed.$sealed, 'base64'))).toBe(
+      'sk-secret-123',
+    );
     store.loadSettings();
     expect(store.settings.translateApiKey).toBe('sk-secret-123');
   });
@@ -293,6 +459,40 @@ describe('the sealed translation key', () => {
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain('old-plain');
   });
 
+  it('is kept sealed on disk through a run whose keystore cannot open it', () => {
+    store.loadSettings();
+    store.settings.translateApiKey = 'sk-1';
+    store.saveSettings();
+    const sealed = readStored().translateApiKey;
+    for (const [available, backend] of [
+      [false, 'gnome_libsecret'],
+      [true, 'basic_text'],
+    ] as const) {
+      fakeSafeStorage.available = available;
+      fakeSafeStorage.backend = backend;
+      store.loadSettings();
+      expect(store.settings.translateApiKey).toBe('');
+      store.settings.theme = 'light';
+      store.saveSettings();
+      expect(readStored().translateApiKey).toEqual(sealed);
+    }
+    fakeSafeStorage.available = true;
+    fakeSafeStorage.backend = 'gnome_libsecret';
+    store.loadSettings();
+    expect(store.settings.translateApiKey).toBe('sk-1');
+  });
+
+  it('is dropped when the user sets the key in a run without the keystore', async () => {
+    const { settingsSet } = await import('./settings-channels');
+    store.loadSettings();
+    store.settings.translateApiKey = 'sk-1';
+    store.saveSettings();
+    fakeSafeStorage.available = false;
+    store.loadSettings();
+    settingsSet('translateApiKey', '');
+    expect(readStored().translateApiKey).toBe('');
+  });
+
   it('becomes empty text when the sealed value cannot be unsealed', () => {
     store.loadSettings();
     store.settings.translateApiKey = 'sk-1';
@@ -311,6 +511,43 @@ describe('saveSettings', () => {
     expect(readStored().theme).toBe('system');
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toMatch(/^\{\n {2}"webrtcMode"/);
+  });
+
+  it.each<[string, boolean]>([
+    ['settings.json.tmp', true],
+    ['settings.json.4242.tmp', true],
+    ['settings.json.tmp.bak', false],
+    ['settings.json.abc.tmp', false],
+    ['bookmarks.json.tmp', false],
+  ])('at load, the leftover %s is removed: %s', (name, removed) => {
+    writeFileSync(join(dir, name), '{"torn');
+    writeFileSync(join(dir, 'settings.json'), json({ theme: 'light' }));
+    store.loadSettings();
+    expect(readdirSync(dir).includes(name)).toBe(!removed);
+    expect(store.settings.theme).toBe('light');
+  });
+
+  it('writes through the one fixed temporary name, whatever process writes', () => {
+    store.loadSettings();
+    // A write cut short by a kill leaves its temporary file; the next write takes it over.
+    writeFileSync(join(dir, store.SETTINGS_TEMP_FILE), 'cut short');
+    store.settings.theme = 'light';
+    store.saveSettings();
+    expect(readdirSync(dir).filter((f) => f.includes('.tmp'))).toEqual([]);
+    expect(readStored().theme).toBe('light');
+  });
+
+  it('makes the rename durable: the profile folder is synced after it', () => {
+    store.loadSettings();
+    fsLog.length = 0;
+    store.saveSettings();
+    const renamed = fsLog.findIndex(([op]) => op === 'renameSync');
+    const folderOpened = fsLog.findIndex(
+      ([op, p], i) => i > renamed && op === 'openSync' && p === dir,
+    );
+    expect(renamed).toBeGreaterThanOrEqual(0);
+    expect(folderOpened).toBeGreaterThan(renamed);
+    expect(fsLog.slice(folderOpened + 1).map(([op]) => op)).toEqual(['fsyncSync']);
   });
 
   it('logs a failure, keeps the change in memory and never throws', () => {

@@ -7,14 +7,14 @@ import {
   existsSync,
   fsyncSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { app, nativeTheme, safeStorage } from '../../shell';
-import { isFrozen } from '../search/engines';
 import { setSidebarWidth } from '../ui/sidebar';
 import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
 import {
@@ -29,6 +29,17 @@ import {
 } from './settings-defaults';
 
 export const SETTINGS_FILE = 'settings.json';
+/** The atomic writer's temporary file, beside "settings.json". One writer per profile (the
+ * instance lock), so one fixed name: a write cut short leaves at most this one file behind. */
+export const SETTINGS_TEMP_FILE = `${SETTINGS_FILE}.tmp`;
+/** The prefix of an unusable settings file kept aside; a time stamp follows it. */
+export const KEPT_ASIDE_PREFIX = `${SETTINGS_FILE}.unreadable-`;
+/** Deepest nesting the settings file may hold. A file nested thousands of levels deep parses but
+ * cannot be written back (the serialiser runs out of stack); "settings-set" keeps to it too. */
+export const MAX_SETTINGS_NESTING = 64;
+/** Largest "settings.json" the load takes. The live object is handed whole to every toolbar and
+ * settings page and rewritten at every change; a file of a few kilobytes is usual. */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
 
 /** The naming network modes, in this order. */
 export const QVD_NETWORK_MODES = ['mainnet', 'chipnet', 'mainnet-first'] as const;
@@ -78,6 +89,13 @@ export let qvdMode: QvdMode = 'chipnet';
 export let qvdPrimary: QvdNet = 'chipnet';
 
 let profileDirOverride: string | null = null;
+// The engine catalogue's test for frozen engines; the catalogue registers it when it loads.
+let isFrozen: (id: unknown) => boolean = () => false;
+
+/** Registers the engine catalogue's test for frozen engines, which the load's invariants use. */
+export function setFrozenEngineTest(test: (id: unknown) => boolean): void {
+  isFrozen = test;
+}
 // Set when the last load found a file it could not use.
 let loadFailed = false;
 // The network choice read from an unusable file's text, when it could be found there.
@@ -152,8 +170,21 @@ function realKeystore(): boolean {
   }
 }
 
+/**
+ * A sealed key found at load while no keystore could open it (the keyring missing or locked for
+ * this run). It is written back as it was, so a run without the keystore does not erase the key
+ * the next run can open; setting the key in this run replaces it.
+ */
+let unopenedKey: SealedValue | null = null;
+
+/** Drops the sealed key kept from the file: the user set the key in this run. */
+export function forgetUnopenedKey(): void {
+  unopenedKey = null;
+}
+
 /** The stored form of the key: sealed, or empty text where it cannot be sealed. */
 function sealKey(v: unknown): string | SealedValue {
+  if (v === '' && unopenedKey) return unopenedKey;
   if (typeof v !== 'string' || v === '' || !realKeystore()) return '';
   try {
     return { $sealed: Buffer.from(safeStorage.encryptString(v)).toString('base64') };
@@ -163,20 +194,42 @@ function sealKey(v: unknown): string | SealedValue {
 }
 
 function unsealKey(v: unknown): string {
+  unopenedKey = null;
   if (typeof v === 'string') return v;
   if (!isSealed(v)) return '';
+  if (!realKeystore()) {
+    unopenedKey = { $sealed: v.$sealed };
+    return '';
+  }
   try {
     return safeStorage.decryptString(Buffer.from(v.$sealed, 'base64'));
-  } catch {
+  } catch (err) {
+    // Sealed under a key that is gone (a keyring reset) or altered: the key is absent.
+    console.warn('[settings] the stored translation key does not open:', messageOf(err));
     return '';
   }
 }
 
 // ---- file access ----------------------------------------------------------------------------
 
-/** Writes `text` to `file` through a temporary file moved into place. */
-function writeFileAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
+/** Flushes a folder's entries (a rename in it) to disk; where folders cannot be opened, nothing. */
+function syncFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes `text` to `file` through the temporary file `tmp`, moved into place and made durable. */
+function writeFileAtomic(file: string, tmp: string, text: string): void {
   try {
     const fd = openSync(tmp, 'w');
     try {
@@ -192,12 +245,35 @@ function writeFileAtomic(file: string, text: string): void {
     } catch {}
     throw err;
   }
+  syncFolder(dirname(file));
+}
+
+/** Temporary files of settings writes cut short by a kill: the fixed name, and the names of
+ * one per process that older builds wrote. */
+const STALE_TEMP = /^settings\.json(\.\d+)?\.tmp$/;
+
+/** Removes the temporary files that writes cut short left in the profile folder. */
+function removeStaleTempFiles(): void {
+  let names: string[];
+  try {
+    names = readdirSync(profileDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STALE_TEMP.test(name)) continue;
+    try {
+      unlinkSync(join(profileDir(), name));
+    } catch (err) {
+      console.warn(`settings: ${name} could not be removed:`, messageOf(err));
+    }
+  }
 }
 
 /** Moves an unusable settings file out of the way, so that no save overwrites it. */
 function keepAside(file: string): void {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const target = `${file}.unreadable-${stamp}`;
+  const target = join(dirname(file), KEPT_ASIDE_PREFIX + stamp);
   try {
     renameSync(file, target);
   } catch {
@@ -217,23 +293,64 @@ function salvageNetwork(text: string): QvdMode | null {
   return m ? (m[1] as QvdMode) : null;
 }
 
+/** The network choice in the newest settings file kept aside, when one is there and holds it. */
+function keptAsideNetwork(): QvdMode | null {
+  try {
+    const dir = profileDir();
+    // The time stamps sort as text in the order the files were kept aside.
+    const newest = readdirSync(dir)
+      .filter((f) => f.startsWith(KEPT_ASIDE_PREFIX))
+      .sort()
+      .pop();
+    return newest ? salvageNetwork(readFileSync(join(dir, newest), 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a parsed value can be written back as it is: nested at most `limit` levels deep.
+ * Walks without recursion, so any depth can be tested.
+ */
+function nestsWithin(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= limit) return false;
+    for (const child of Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
 type StoredFile = { kind: 'missing' } | { kind: 'ok'; data: SettingsObject };
 
 function readStoredFile(file: string): StoredFile {
-  let text: string;
+  let raw: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    raw = readFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
     loadFailed = true;
     keepAside(file);
     throw err;
   }
+  let text = raw.toString('utf8');
+  // Editors on some systems begin a UTF-8 file with a byte-order mark, which JSON does not allow.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let data: unknown;
   try {
+    if (raw.length > MAX_SETTINGS_BYTES) {
+      throw new Error(`${SETTINGS_FILE} is larger than ${MAX_SETTINGS_BYTES} bytes`);
+    }
     data = JSON.parse(text);
     if (!data || typeof data !== 'object' || Array.isArray(data)) {
       throw new Error(`${SETTINGS_FILE} does not hold a JSON object`);
+    }
+    if (!nestsWithin(data, MAX_SETTINGS_NESTING)) {
+      throw new Error(`${SETTINGS_FILE} nests too deep to be written back`);
     }
   } catch (err) {
     loadFailed = true;
@@ -262,6 +379,7 @@ export function loadSettings(): void {
   loadFailed = false;
   salvagedNetwork = null;
   holdFile = false;
+  removeStaleTempFiles();
 
   try {
     const stored = readStoredFile(settingsPath());
@@ -375,20 +493,23 @@ export function settleQvdNetwork(existed: boolean): void {
     mode = forced;
   } else if (isQvdMode(settings.qvdNetwork)) {
     mode = settings.qvdNetwork;
-  } else if (loadFailed) {
-    // The saved choice is in the file kept aside. Keep it when it could be read from there;
-    // otherwise run as an existing profile without deciding anything for good.
-    if (salvagedNetwork) {
-      settings.qvdNetwork = salvagedNetwork;
-      saveSettings();
-      mode = salvagedNetwork;
-    } else {
-      mode = existed ? 'chipnet' : NEW_PROFILE_QVD_NETWORK;
-    }
   } else {
-    settings.qvdNetwork = existed ? 'chipnet' : NEW_PROFILE_QVD_NETWORK;
-    saveSettings();
-    mode = settings.qvdNetwork;
+    // A choice that an unusable file held survives it: read from that file's text this run,
+    // or from the newest file kept aside on a later run.
+    const kept = salvagedNetwork ?? keptAsideNetwork();
+    if (kept) {
+      settings.qvdNetwork = kept;
+      saveSettings();
+      mode = kept;
+    } else if (loadFailed) {
+      // The choice, if any, is lost with the file: run as an existing profile without deciding
+      // anything for good.
+      mode = existed ? 'chipnet' : NEW_PROFILE_QVD_NETWORK;
+    } else {
+      settings.qvdNetwork = existed ? 'chipnet' : NEW_PROFILE_QVD_NETWORK;
+      saveSettings();
+      mode = settings.qvdNetwork;
+    }
   }
   qvdMode = mode;
   qvdPrimary = mode === 'chipnet' ? 'chipnet' : 'mainnet';
@@ -396,6 +517,23 @@ export function settleQvdNetwork(existed: boolean): void {
 }
 
 // ---- save -----------------------------------------------------------------------------------
+
+/** The text "settings.json" holds for the live object, with `key` set to `value` when given. */
+function fileText(change?: { key: string; value: unknown }): string {
+  const out: SettingsObject = { ...settings };
+  if (change) out[change.key] = change.value;
+  if ('translateApiKey' in out) out.translateApiKey = sealKey(out.translateApiKey);
+  return JSON.stringify(out, null, 2);
+}
+
+/** Whether "settings.json" stays within the size the load takes with `key` set to `value`. */
+export function fitsSettingsFile(key: string, value: unknown): boolean {
+  try {
+    return Buffer.byteLength(fileText({ key, value })) <= MAX_SETTINGS_BYTES;
+  } catch {
+    return false;
+  }
+}
 
 /** Writes the whole live object to "settings.json". Never throws. */
 export function saveSettings(): void {
@@ -405,9 +543,7 @@ export function saveSettings(): void {
         `the unreadable ${SETTINGS_FILE} could not be kept aside; it is not overwritten`,
       );
     }
-    const out: SettingsObject = { ...settings };
-    if ('translateApiKey' in out) out.translateApiKey = sealKey(out.translateApiKey);
-    writeFileAtomic(settingsPath(), JSON.stringify(out, null, 2));
+    writeFileAtomic(settingsPath(), join(profileDir(), SETTINGS_TEMP_FILE), fileText());
   } catch (err) {
     console.error('settings save failed:', messageOf(err));
   }

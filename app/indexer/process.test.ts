@@ -140,6 +140,21 @@ describe('index process messages', () => {
     ).toEqual(['plain', 'TorWebSocket', 'plain']);
   });
 
+  it.each([[-1], [70000], [1.5], ['9152'], [true], [Number.NaN]])(
+    'refuses "tor" with the port %s and keeps the Tor agent',
+    async (port) => {
+      const h = setup();
+      await h.p.handle(h.init({ torPort: 9152 }));
+      await h.p.state().booted;
+      const agent = h.p.state().tor.agent;
+      await h.p.handle({ type: 'tor', port });
+      expect(h.p.state().tor.agent).toBe(agent);
+      expect(agent).not.toBeNull();
+      expect(h.owns[0].sockets).toEqual([]);
+      expect(h.logs).toContain(`[qvd] Tor switch refused: ${String(port)} is not a port`);
+    },
+  );
+
   it('lets the boot start the chain after an early "stop-polling"', async () => {
     const h = setup();
     await h.p.handle({ type: 'stop-polling' });

@@ -21,7 +21,7 @@ import {
   type ResolverLike,
 } from './readers';
 import { findLunith, lunithCopies, runIndexerOnDemand, type LunithScope } from './scopes';
-import { torStateFor, type TorAgentState } from './websocket';
+import { torPortOf, torStateFor, type TorAgentState } from './websocket';
 
 export interface InitMessage {
   type: 'init';
@@ -143,7 +143,7 @@ export function createIndexProcess(deps: ProcessDeps) {
 
   async function runBoot(m: InitMessage): Promise<void> {
     config = m;
-    tor = torStateFor(m.torPort);
+    tor = torStateFor(torPortOf(m.torPort) ?? null);
     mods = await load(m);
     networkId =
       typeof mods.resolver?.NETWORK?.id === 'string' && mods.resolver.NETWORK.id
@@ -290,7 +290,14 @@ export function createIndexProcess(deps: ProcessDeps) {
         return;
       }
       case 'tor': {
-        tor = torStateFor(m.port);
+        const port = torPortOf(m.port);
+        // A port that is neither none nor a port is refused: dropping the agent for it would
+        // send the traffic meant for Tor straight out.
+        if (port === undefined) {
+          log(`Tor switch refused: ${String(m.port).slice(0, 40)} is not a port`);
+          return;
+        }
+        tor = torStateFor(port);
         sources?.own?.setWebSocket(tor.WebSocket);
         return;
       }

@@ -77,6 +77,21 @@ describe('findLunith', () => {
   });
 
   it.each([
+    ['unset', { ProgramData: 'C:/PD', USERNAME: 'ann' }],
+    ['relative', { ProgramData: 'C:/PD', LOCALAPPDATA: 'AppData', USERNAME: 'ann' }],
+  ])('gives the user scope no state folder with LOCALAPPDATA %s', async (_l, env) => {
+    const files = [join('AppData', 'Lunith', 'index')];
+    const got = await findLunith(deps({ env, hkcu: 'C:/U', files }));
+    expect(got[1]).toMatchObject({ scope: 'user', loc: 'C:/U', stateDir: '' });
+    expect(lunithCopies(got)).toEqual([
+      join('C:/PD', 'Lunith', 'index', 'qvd-name-snapshot.json'),
+      join('C:/PD', 'Lunith', 'index', 'qvd-name-snapshot.prev.json'),
+    ]);
+    // nor is it listed for an index folder found under a relative LOCALAPPDATA
+    expect(await findLunith(deps({ env, files }))).toHaveLength(1);
+  });
+
+  it.each([
     [
       'an index folder but no identifier',
       { files: [join('C:/LAD', 'Lunith', 'index')] },

@@ -1,7 +1,7 @@
 // Where the local name-index daemon may be installed (its install scopes), its snapshot copies,
 // and the on-demand run of its indexer task.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { queryRegistryValue } from '../os/registry';
 import { runScheduledTask } from '../os/scheduled-tasks';
 import { currentUserSid } from '../os/whoami';
@@ -86,7 +86,9 @@ export async function findLunith(
       loc: await deps.queryInstallLocation('HKLM').catch(() => null),
     },
   ];
-  const localAppData = env.LOCALAPPDATA || '';
+  // Without an absolute LOCALAPPDATA the user scope has no state folder: a relative one would
+  // be read from wherever the process happens to run.
+  const localAppData = win32.isAbsolute(env.LOCALAPPDATA ?? '') ? env.LOCALAPPDATA! : '';
   const userLoc = await deps.queryInstallLocation('HKCU').catch(() => null);
   if (userLoc || (localAppData && deps.exists(join(localAppData, 'Lunith', 'index')))) {
     const sid = await deps.userSid().catch(() => null);
@@ -94,7 +96,7 @@ export async function findLunith(
       scope: 'user',
       pipe: sid ? `${MACHINE_PIPE}-${sid}` : null,
       task: `${MACHINE_TASK} (${env.USERNAME ?? ''})`,
-      stateDir: join(localAppData, 'Lunith'),
+      stateDir: localAppData ? join(localAppData, 'Lunith') : '',
       loc: userLoc,
     });
   }
@@ -121,6 +123,7 @@ export function lunithCopies(scopes: LunithScope[]): string[] {
 
 /** Reads the daemon's policy file; null when missing or not a JSON object. */
 export function readPolicy(stateDir: string): Record<string, unknown> | null {
+  if (!stateDir) return null;
   try {
     let text = readFileSync(join(stateDir, 'policy.json'), 'utf8');
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);

@@ -155,6 +155,10 @@ export function createSources(d: SourcesDeps): Sources {
     it.on('fresh', (builtAt: number) => {
       if (own === it && activeSource() === 'own') d.post({ type: 'fresh', builtAt });
     });
+    // a read that failed, or the first good one after it, changes only the status
+    it.on('status', () => {
+      if (own === it) sendStatus();
+    });
     it.warm();
     if (hasIndex(it.index) && lastSent !== 'own') publish('own-warm');
     if (d.isGo() && !stopped) it.start();

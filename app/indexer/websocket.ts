@@ -45,10 +45,19 @@ export interface TorAgentState {
   WebSocket: WebSocketClass;
 }
 
-/** The Tor agent and client class for a port: null, 0 or absent clears the agent. */
-export function torStateFor(port: unknown): TorAgentState {
-  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535)
-    return { agent: null, WebSocket: PlainWebSocket };
+/**
+ * The Tor port a message names: null for none (null, 0 or absent), the port for a valid one,
+ * undefined for anything else.
+ */
+export function torPortOf(port: unknown): number | null | undefined {
+  if (port === null || port === undefined || port === 0) return null;
+  if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535) return port;
+  return undefined;
+}
+
+/** The Tor agent and client class for a port; none for null. */
+export function torStateFor(port: number | null): TorAgentState {
+  if (port === null) return { agent: null, WebSocket: PlainWebSocket };
   const agent = new SocksProxyAgent(torProxyUrl(effectiveTorPort(port)));
   return { agent, WebSocket: webSocketThrough(agent) };
 }

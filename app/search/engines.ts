@@ -1,6 +1,6 @@
 // The engine catalogue as the settings store and its channels read it: the default engine list,
 // which catalogue engines are frozen, the enabled list and the "engines" push.
-import { settings } from '../core/settings';
+import { setFrozenEngineTest, settings } from '../core/settings';
 import { DEFAULT_ENGINE_LIST } from '../core/settings-defaults';
 import { sendAllChrome } from '../windows/window-context';
 
@@ -58,6 +58,9 @@ export interface EngineEntry {
 export function isFrozen(id: unknown): boolean {
   return CATALOGUE.some((e) => e.id === id && !!e.frozen);
 }
+
+// The settings load keeps frozen engines out of the defaults it repairs.
+setFrozenEngineTest(isFrozen);
 
 function listOr(value: unknown, fallback: readonly string[]): string[] {
   return Array.isArray(value)

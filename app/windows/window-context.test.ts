@@ -122,6 +122,31 @@ describe('withWin', () => {
     expect(ctx.curW).toBe(c.rec);
   });
 
+  it.each([
+    ['the entered window stays current', false, 'b'],
+    ['the last live window becomes current', true, 'c'],
+  ] as const)(
+    'when the previous window closed during fn (the entered one too: %s)',
+    (_n, enteredCloses, current) => {
+      const a = openBrowserWindow();
+      const b = openBrowserWindow();
+      const c = openBrowserWindow();
+      expect(ctx.curW).toBe(a.rec);
+      withWin(b.rec, () => {
+        ctx.activeId = 5;
+        closeBrowserWindow(a);
+        if (enteredCloses) closeBrowserWindow(b);
+      });
+      const want = { b, c }[current];
+      expect([ctx.curW, ctx.win, ctx.chrome]).toEqual([want.rec, want.frame, want.toolbar]);
+      expect(a.frame.isDestroyed()).toBe(true);
+      expect(windows.includes(a.rec)).toBe(false);
+      // The entered window's state is written back only while it is open.
+      expect(b.rec.activeId).toBe(enteredCloses ? null : 5);
+      expect(ctx.ctxDepth).toBe(0);
+    },
+  );
+
   it('empties the slots when every window is gone', () => {
     const a = openBrowserWindow();
     const b = openBrowserWindow();

@@ -1,7 +1,9 @@
 // The program the shell benchmark starts: the whole app (its main script) on the chromium
 // backend, bundled into a copy of the built app folder so that the app's folder-relative paths
 // hold. Prints "DOMREADY" at the toolbar page's first dom-ready; on "ipc", the per-call times of
-// 1,000 sequential bridge invokes measured inside the toolbar page; on "quit", quits the app.
+// 1,000 sequential bridge invokes measured inside the toolbar page ("IPC [...]") and of 1,000
+// sequential raw DevTools evaluations of a constant on the same page, sent from the main
+// process over a debugger session of its own ("RAW [...]"); on "quit", quits the app.
 import '../../app/main';
 import { app, type WebContents, type WebContentsView } from '../../shell';
 import { ctx } from '../../app/windows/window-context';
@@ -34,6 +36,15 @@ process.stdin.on('data', async (d: string) => {
       return t;
     })()`);
     out('IPC ' + JSON.stringify(times));
+    page.debugger.attach('1.3');
+    const raw: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const s = performance.now();
+      await page.debugger.sendCommand('Runtime.evaluate', { expression: '1', returnByValue: true });
+      raw.push(performance.now() - s);
+    }
+    page.debugger.detach();
+    out('RAW ' + JSON.stringify(raw));
   }
   if (d.includes('quit')) app.quit();
 });

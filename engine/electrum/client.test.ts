@@ -98,6 +98,40 @@ describe('electrum client', () => {
     expect(client.server).toBe(b.url);
   });
 
+  // time-outs far beyond the test's own: only leaving the server at once passes
+  it.each([
+    ['the handshake', 'server.version'],
+    ['a request', 'blockchain.headers.get_tip'],
+  ])(
+    'leaves a server that answers %s with a frame that is not JSON at once',
+    async (_what, method) => {
+      a.garbled.add(method);
+      client = await connectElectrum({
+        WebSocket,
+        servers: [a.url, b.url],
+        directIP: true,
+        connectTimeoutMs: 60_000,
+        requestTimeoutMs: 60_000,
+      });
+      expect(await client.request('blockchain.headers.get_tip')).toMatchObject({ height: 0 });
+      expect(client.server).toBe(b.url);
+    },
+    5_000,
+  );
+
+  it('rejects a request at once when its only server keeps sending frames that do not parse', async () => {
+    client = await connectElectrum({
+      WebSocket,
+      servers: [a.url],
+      directIP: true,
+      requestTimeoutMs: 60_000,
+    });
+    a.garbled.add('blockchain.headers.get_tip');
+    await expect(client.request('blockchain.headers.get_tip')).rejects.toThrow(
+      'electrum request blockchain.headers.get_tip failed: sent a frame that is not JSON-RPC',
+    );
+  }, 5_000);
+
   it('sends a request in flight again after the connection drops', async () => {
     client = await connectElectrum({ WebSocket, servers: [a.url], directIP: true });
     a.stall.add('blockchain.headers.get_tip');

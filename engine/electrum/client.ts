@@ -74,6 +74,32 @@ function closeQuietly(ws: WebSocketLike): void {
   } catch {}
 }
 
+const BAD_FRAME = 'sent a frame that is not JSON-RPC';
+
+/**
+ * The JSON-RPC messages of one WebSocket frame (one message, a batch, or messages one a line);
+ * null when any line of it does not parse as a message or a batch.
+ */
+function parseFrame(data: unknown): any[] | null {
+  const text =
+    typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
+  const out: any[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    let v: unknown;
+    try {
+      v = JSON.parse(line);
+    } catch {
+      return null;
+    }
+    for (const m of Array.isArray(v) ? v : [v]) {
+      if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
+      out.push(m);
+    }
+  }
+  return out;
+}
+
 class Client extends EventEmitter implements ElectrumClient {
   server: string | null = null;
   private ws: WebSocketLike | null = null;
@@ -185,7 +211,9 @@ class Client extends EventEmitter implements ElectrumClient {
         );
       };
       ws.onmessage = (ev) => {
-        for (const msg of this.parse(ev.data)) {
+        const msgs = parseFrame(ev.data);
+        if (!msgs) return fail(BAD_FRAME);
+        for (const msg of msgs) {
           if (msg.id !== 0) continue;
           if (msg.error || !Array.isArray(msg.result)) return fail('handshake refused');
           done = true;
@@ -200,29 +228,13 @@ class Client extends EventEmitter implements ElectrumClient {
 
   private attach(ws: WebSocketLike, url: string): void {
     ws.onmessage = (ev) => {
-      for (const msg of this.parse(ev.data)) this.receive(msg);
+      const msgs = parseFrame(ev.data);
+      // a server that sends what does not parse is left at once, not after the request time-out
+      if (!msgs) return this.dropped(ws, url, BAD_FRAME);
+      for (const msg of msgs) this.receive(msg);
     };
     ws.onerror = () => {};
     ws.onclose = () => this.dropped(ws, url);
-  }
-
-  private parse(data: unknown): any[] {
-    const text =
-      typeof data === 'string'
-        ? data
-        : Buffer.isBuffer(data)
-          ? data.toString('utf8')
-          : String(data);
-    const out: any[] = [];
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
-      try {
-        const v = JSON.parse(line);
-        if (Array.isArray(v)) out.push(...v);
-        else if (v && typeof v === 'object') out.push(v);
-      } catch {}
-    }
-    return out;
   }
 
   private receive(msg: any): void {
@@ -272,7 +284,7 @@ class Client extends EventEmitter implements ElectrumClient {
     }
   }
 
-  private dropped(ws: WebSocketLike, url: string): void {
+  private dropped(ws: WebSocketLike, url: string, why = 'connection lost'): void {
     if (this.ws !== ws) return;
     this.ws = null;
     this.server = null;
@@ -287,7 +299,7 @@ class Client extends EventEmitter implements ElectrumClient {
       p.timer = null;
       if (p.tries >= 2) {
         this.pending.delete(id);
-        p.reject(new Error(`electrum request ${p.method} failed: connection lost`));
+        p.reject(new Error(`electrum request ${p.method} failed: ${why}`));
       }
     }
     if (this.pending.size === 0 && this.subs.size === 0) return;

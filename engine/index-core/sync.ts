@@ -95,7 +95,7 @@ export async function fullSync(
   net: NetworkInfo,
   ops: ChainReading,
   o: ReadOptions & { previous?: Map<string, NameState> } = {},
-): Promise<SyncState> {
+): Promise<SyncState & { registryEmpty: boolean }> {
   const built = await ops.buildIndex(client, net, {
     verified: o.verified,
     previous: o.previous,
@@ -109,6 +109,7 @@ export async function fullSync(
     tipHash: built.tipHash,
     holderStatus: new Map(),
     proofs: keptProofs(built.names, built.proofs),
+    registryEmpty: built.registryEmpty,
   };
 }
 

@@ -72,6 +72,15 @@ describe('readRegistration', () => {
     expect(read(make().txid)).toBeNull();
   });
 
+  it('reads records pushed with OP_PUSHDATA1 and OP_PUSHDATA2 from the transaction', () => {
+    const records: [string, string][] = [
+      ['h', `<p>${'long page '.repeat(40)}</p>`],
+      ['tls', Array.from({ length: 32 }, () => 'c3').join(':')],
+    ];
+    const { txid } = chain.register(alice, 'long.bch', records);
+    expect(read(txid)?.entry.records).toEqual(Object.fromEntries(records));
+  });
+
   it('ignores an unconfirmed registration', () => {
     expect(read(chain.register(alice, 'n8.bch').txid, 0)).toBeNull();
   });
@@ -259,6 +268,18 @@ describe('reading names from an electrum server', () => {
     chain.mine();
     server.forgedTx.set(a.txid, chain.txs.get(b.txid)!.hex);
     await expect(live('alice.bch')).rejects.toThrow(`does not match ${a.txid}`);
+  });
+
+  it('refuses a build from a tip without a height of 0 or more', async () => {
+    chain.register(alice, 'alice.bch');
+    chain.mine();
+    const hex = chain.headers[chain.height];
+    for (const bad of [{ height: -1, hex }, { height: 0.5, hex }, { height: 1 }]) {
+      server.answers.set('blockchain.headers.get_tip', bad);
+      await expect(buildIndex(client, netOf(chain)), JSON.stringify(bad)).rejects.toThrow(
+        'electrum server sent a malformed tip',
+      );
+    }
   });
 
   it('refuses a lookup without a registry address', async () => {

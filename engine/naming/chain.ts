@@ -172,7 +172,7 @@ export async function tipOf(client: Rpc): Promise<{ height: number; hex: string 
   } catch {
     r = await client.request('blockchain.headers.subscribe');
   }
-  if (!r || !Number.isInteger(r.height) || typeof r.hex !== 'string')
+  if (!r || !Number.isInteger(r.height) || r.height < 0 || typeof r.hex !== 'string')
     throw new Error('electrum server sent a malformed tip');
   return { height: r.height, hex: r.hex };
 }
@@ -316,6 +316,8 @@ export interface BuiltIndex {
   tipHash: string;
   /** the proofs of the transactions the names rest on, by txid (on a verified chain) */
   proofs: Map<string, TxProof>;
+  /** The registry's history held no confirmed transaction up to the tip. */
+  registryEmpty: boolean;
 }
 
 export interface BuildOptions {
@@ -382,7 +384,13 @@ export async function buildIndex(
     const s = settled.get(name);
     if (s) names.set(name, s);
   }
-  return { names, height: tip.height, tipHash: tip.hash, proofs: txs.proofs };
+  return {
+    names,
+    height: tip.height,
+    tipHash: tip.hash,
+    proofs: txs.proofs,
+    registryEmpty: history.length === 0,
+  };
 }
 
 /** Block hash (display order) of an 80-byte header given in hex. */

@@ -164,6 +164,32 @@ describe('HeaderChain', () => {
     expect(saves).toBe(1);
   });
 
+  it.each([
+    ['a negative height', -1],
+    ['a height that is not whole', 0.5],
+    ['no height', undefined],
+  ])(
+    'leaves out a server whose tip has %s, without counting it as a liar',
+    async (_why, height) => {
+      const chain = new ChainBuilder();
+      chain.mine();
+      const odd: HeaderServer = {
+        url: 'odd',
+        request: async (method) => {
+          if (method === 'blockchain.headers.subscribe')
+            return { height, hex: chain.headers[chain.height] };
+          throw new Error(`unexpected ${method}`);
+        },
+      };
+      const hc = new HeaderChain(chain.chainParams());
+      const r = await hc.sync([odd, serverOf(chain, 'a')]);
+      expect(r.dropped).toEqual([
+        { url: 'odd', reason: 'electrum server sent a malformed tip', kind: 'silent' },
+      ]);
+      expect(r.kept.map((s) => s.url)).toEqual(['a']);
+    },
+  );
+
   it('keeps the chain most servers hold when the work is equal', async () => {
     const honest = new ChainBuilder();
     honest.mine();

@@ -366,8 +366,10 @@ export class HeaderChain {
             height?: unknown;
             hex?: unknown;
           };
+          // a tip without a usable height claims no chain: the server is left out of this read
+          // like one that did not answer, not dropped as a liar
           if (!t || !Number.isInteger(t.height) || (t.height as number) < 0)
-            throw new HeaderFault('electrum server sent a malformed tip');
+            throw new Error('electrum server sent a malformed tip');
           const hex = headerBytes(t.hex, t.height as number);
           tips.set(s, { height: t.height as number, hash: hashOfHeader(hex), hex });
         } catch (e) {
@@ -380,7 +382,11 @@ export class HeaderChain {
       }),
     );
     const alive = servers.filter((s) => tips.has(s));
-    if (this.base < 0) await this.takeCheckpoint(alive, tips);
+    if (this.base < 0) {
+      const why = dropped.at(-1)?.reason;
+      if (!alive.length) throw new Error(`no electrum server answered${why ? ` (${why})` : ''}`);
+      await this.takeCheckpoint(alive, tips);
+    }
     // Servers sharing a tip are read once, the tip most servers report first: on equal work
     // the chain held first stays.
     const groups = new Map<string, HeaderServer[]>();

@@ -69,6 +69,46 @@ describe('payload encoding', () => {
     expect(decodePayload(hexToBin(hex))).toBeNull();
   });
 
+  // pushes of more than 75 bytes use OP_PUSHDATA1 (up to 255) and OP_PUSHDATA2 (up to 65535)
+  it.each([
+    ['a page in OP_PUSHDATA1', 'h', '<p>' + 'x'.repeat(200) + '</p>'],
+    ['a page in OP_PUSHDATA2', 'h', '<p>' + 'y'.repeat(400) + '</p>'],
+    ['a colon-form fingerprint', 'tls', Array.from({ length: 32 }, () => 'AB').join(':')],
+    [
+      'a relay list',
+      'nr',
+      ['wss://relay-one.example', 'wss://relay-two.example'].join(', ').repeat(3),
+    ],
+  ])('reads %s', (_why, key, value) => {
+    const reg: Payload = {
+      op: 'r',
+      name: 'alice.bch',
+      records: [
+        ['u', 'https://a.example/'],
+        [key, value],
+      ],
+    };
+    const bytes = encodePayload(reg);
+    expect(value.length).toBeGreaterThan(75);
+    expect(decodePayload(bytes)).toEqual(reg);
+    // the same output read from inside a larger buffer, as a decoded transaction hands it
+    const inTx = new Uint8Array(bytes.length + 7);
+    inTx.set(bytes, 7);
+    expect(decodePayload(inTx.subarray(7))).toEqual(reg);
+  });
+
+  it.each([
+    ['OP_PUSHDATA1 without its length', '6a04515644010172' + '4c'],
+    ['OP_PUSHDATA1 past the end', '6a0451564401017209616c6963652e626368' + '0175' + '4c05' + '61'],
+    ['OP_PUSHDATA2 with half a length', '6a0451564401017209616c6963652e626368' + '0175' + '4d01'],
+    [
+      'OP_PUSHDATA2 past the end',
+      '6a0451564401017209616c6963652e626368' + '0175' + '4d0001' + '6161',
+    ],
+  ])('rejects %s', (_why, hex) => {
+    expect(decodePayload(hexToBin(hex))).toBeNull();
+  });
+
   it('reads OP_N single-byte pushes by their data', () => {
     // the value pushed as OP_1 is the byte 0x01, not the text "1"
     const hex = '6a0451564401017209616c6963652e6263680175' + '51';

@@ -1,9 +1,4 @@
-import {
-  decodeAuthenticationInstructions,
-  encodeDataPush,
-  flattenBinArray,
-  utf8ToBin,
-} from '@bitauth/libauth';
+import { encodeDataPush, flattenBinArray, utf8ToBin } from '@bitauth/libauth';
 
 /** First push of every QVD payload: "QVD" and the rules version. */
 export const QVD_TAG = Uint8Array.of(0x51, 0x56, 0x44, 0x01);
@@ -30,17 +25,43 @@ function text(bytes: Uint8Array): string | null {
   }
 }
 
-/** The data of each instruction of a push-only script, or null when it is not push-only. */
+/**
+ * The data of each instruction of a push-only script, or null when it is not push-only or a
+ * push runs past the end. Read here rather than through libauth's instruction decoder, which
+ * misreads the length of OP_PUSHDATA1/2/4 in a view that does not start at its buffer's start.
+ */
 function pushes(bytecode: Uint8Array): Uint8Array[] | null {
   const out: Uint8Array[] = [];
-  for (const ins of decodeAuthenticationInstructions(bytecode)) {
-    if ('malformed' in ins && ins.malformed) return null;
-    const op = ins.opcode;
-    if (op === 0) out.push(new Uint8Array(0));
-    else if (op <= 0x4e) out.push((ins as { data: Uint8Array }).data);
-    else if (op === 0x4f) out.push(Uint8Array.of(0x81));
-    else if (op >= 0x51 && op <= 0x60) out.push(Uint8Array.of(op - 0x50));
-    else return null;
+  let i = 0;
+  while (i < bytecode.length) {
+    const op = bytecode[i++];
+    let n: number;
+    if (op === 0) n = 0;
+    else if (op <= 0x4b) n = op;
+    else if (op === 0x4c) {
+      if (i + 1 > bytecode.length) return null;
+      n = bytecode[i];
+      i += 1;
+    } else if (op === 0x4d) {
+      if (i + 2 > bytecode.length) return null;
+      n = bytecode[i] | (bytecode[i + 1] << 8);
+      i += 2;
+    } else if (op === 0x4e) {
+      if (i + 4 > bytecode.length) return null;
+      n =
+        (bytecode[i] | (bytecode[i + 1] << 8) | (bytecode[i + 2] << 16)) +
+        bytecode[i + 3] * 2 ** 24;
+      i += 4;
+    } else if (op === 0x4f) {
+      out.push(Uint8Array.of(0x81));
+      continue;
+    } else if (op >= 0x51 && op <= 0x60) {
+      out.push(Uint8Array.of(op - 0x50));
+      continue;
+    } else return null;
+    if (i + n > bytecode.length) return null;
+    out.push(bytecode.slice(i, i + n));
+    i += n;
   }
   return out;
 }

@@ -26,15 +26,17 @@ import { headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
 import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
+import { prepareSafeStorage } from './system/safe-storage';
 import { attachRequestSurface } from './web-request';
-import { attachPageTools } from './page-extras';
+import { attachPageTools } from './page-tools';
+import { installPageDialogs } from './page-dialogs';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import {
   attachSessionSurface,
   closeSessionSurface,
   configureHostResolver,
   prepareSessionNetwork,
-} from './session-surface';
+} from './session-startup';
 import { allWindows, setAllWindowsClosedHook, setCreatedHook } from './window';
 
 function appDataDir(): string {
@@ -92,6 +94,9 @@ export function instanceSocketPath(userData: string): string {
   return Buffer.byteLength(inProfile) < 100 ? inProfile : join(tmpdir(), `quillon-${hash}.sock`);
 }
 
+/** The exit code of the main process after its engine died under it. */
+export const ENGINE_GONE_EXIT_CODE = 70;
+
 class App extends EventEmitter implements ShellApp {
   private readonly paths = new Map<string, string>();
   private name: string = (pkg as { productName?: string }).productName ?? pkg.name;
@@ -142,16 +147,21 @@ class App extends EventEmitter implements ShellApp {
     if (!this.starting) {
       this.starting = (async () => {
         const userData = this.getPath('userData');
+        // The keystore is asked beside Chromium's start; safeStorage answers once ready.
+        const keystore = prepareSafeStorage();
         await prepareSessionNetwork();
         const browser = ChromiumBrowser.start(join(userData, 'Chromium'));
         setSessionBrowser(() => browser);
         const b = await browser;
+        this.watchEngine(b);
         attachBrowser(b);
         const sessionSurface = attachSessionSurface(b, join(userData, 'Chromium'));
         attachRequestSurface(b, this);
-        attachPageTools(b);
+        installPageDialogs();
+        attachPageTools(b, join(userData, 'Chromium'));
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
+        await keystore;
         this.ready = true;
         this.emit('will-finish-launching');
         this.emit('ready', makeEvent(), {});
@@ -164,6 +174,24 @@ class App extends EventEmitter implements ShellApp {
       this.starting.catch(() => {});
     }
     return this.starting;
+  }
+
+  /**
+   * A Chromium that ends while the app is not quitting takes the app with it: without the engine
+   * no window can be shown again, and a process left running would hold the instance lock so
+   * that every later launch handed over to it and left.
+   */
+  private watchEngine(b: ChromiumBrowser): void {
+    const cp = b.launched.process;
+    let reported = false;
+    const gone = (why: string) => {
+      if (reported || this.quitting) return;
+      reported = true;
+      console.error(`[shell] the engine ended unexpectedly (${why}); the app quits`);
+      this.exit(ENGINE_GONE_EXIT_CODE);
+    };
+    cp.once('exit', (code, signal) => gone(signal ? `signal ${signal}` : `code ${code}`));
+    b.launched.pipeOut.once('close', () => gone('its pipe closed'));
   }
 
   /** The pid of the Chromium this app drives, while it runs. */

@@ -8,7 +8,7 @@ import type Protocol from 'devtools-protocol';
 import type { AuthenticationResponseDetails, AuthInfo, LoginCallback } from '../types-requests';
 import type { ChromiumBrowser } from './browser';
 import { toDisplayUrl } from './protocol';
-import { type WebContents } from './web-contents';
+import type { WebContents } from './session-state';
 import { makeEvent } from './system/support';
 
 export function authInfoOf(ev: Protocol.Fetch.AuthRequiredEvent): AuthInfo {
@@ -40,10 +40,23 @@ export function authResponse(
   return { response: 'ProvideCredentials', username: username ?? '', password: password ?? '' };
 }
 
+/** Credentials in the form Chromium is given them. */
+export interface Credential {
+  username: string;
+  password: string;
+}
+
 export interface AuthDeps {
   app: EventEmitter;
   ownerOf(frameId: string): WebContents | null;
   enginePid(): number;
+  /**
+   * For a challenge of the shell's own forwarding proxy: the credential to answer with at once,
+   * or how to wrap what a login listener gives for an upstream proxy's challenge it passed on.
+   */
+  proxyChallenge?(
+    ev: Protocol.Fetch.AuthRequiredEvent,
+  ): { credential: Credential } | { wrap: (upstream: Credential) => Credential } | null;
 }
 
 /** Answers every authentication challenge of the browser through the `login` events. */
@@ -55,16 +68,32 @@ export function attachAuth(b: ChromiumBrowser, deps: AuthDeps): void {
     const firstAuthAttempt = !attempts.has(key);
     attempts.add(key);
     setTimeout(() => attempts.delete(key), 120_000).unref();
+    const own = deps.proxyChallenge?.(ev) ?? null;
+    if (own && 'credential' in own) {
+      // The shell's own proxy: answered here, never shown to a page or a login listener; a
+      // second challenge for the same request means the credential was refused.
+      b.conn.fire('Fetch.continueWithAuth', {
+        requestId: ev.requestId,
+        authChallengeResponse: firstAuthAttempt
+          ? { response: 'ProvideCredentials', ...own.credential }
+          : { response: 'CancelAuth' },
+      });
+      return;
+    }
     let answered = false;
     const callback: LoginCallback = (username, password) => {
       if (answered) return;
       answered = true;
+      let user = username === undefined ? undefined : String(username);
+      let pass = password === undefined ? undefined : String(password);
+      if (own && (user !== undefined || pass !== undefined))
+        ({ username: user, password: pass } = own.wrap({
+          username: user ?? '',
+          password: pass ?? '',
+        }));
       b.conn.fire('Fetch.continueWithAuth', {
         requestId: ev.requestId,
-        authChallengeResponse: authResponse(
-          username === undefined ? undefined : String(username),
-          password === undefined ? undefined : String(password),
-        ),
+        authChallengeResponse: authResponse(user, pass),
       });
     };
     const wc = deps.ownerOf(ev.frameId);

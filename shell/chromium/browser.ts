@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { CdpConnection, type CdpCommand, type CdpParams, type CdpResult } from './cdp';
 import { chromiumVersion, launchChromium, type LaunchedBrowser } from './launcher';
+import { writeLaunchPolicy } from './webrtc-launch';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
 export type RequestPaused = Protocol.Fetch.RequestPausedEvent;
@@ -66,6 +67,7 @@ export class ChromiumBrowser {
   static async start(userDataDir: string): Promise<ChromiumBrowser> {
     chromiumVersion();
     rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
+    writeLaunchPolicy(userDataDir);
     const launched = launchChromium({ userDataDir });
     const conn = new CdpConnection(launched.pipeIn, launched.pipeOut);
     const exited = new Promise<never>((_, reject) => {

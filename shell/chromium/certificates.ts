@@ -141,7 +141,7 @@ export function engineVerdictOf(authorizationError: string | Error | null, hostM
 // ----- the probe -----
 
 /** Opens a TCP connection to host:port, the name resolved as the session's names are. */
-async function directSocket(host: string, port: number): Promise<net.Socket> {
+export async function directSocket(host: string, port: number): Promise<net.Socket> {
   const [addr] = net.isIP(host) ? [{ address: host }] : await defaultHostResolver.resolve(host);
   if (!addr) throw new Error(`no address for ${host}`);
   return connected(net.connect({ host: addr.address, port }));

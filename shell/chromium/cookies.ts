@@ -14,7 +14,7 @@ import type {
 } from '../types-session-state';
 import { makeEvent } from './system/support';
 import { contextIdOf, whenBrowser } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 type CdpCookie = Protocol.Network.Cookie;
 

@@ -3,7 +3,7 @@
 // session. Sessions the client auto-attaches (frames, workers) are reached by their sessionId.
 import { EventEmitter } from 'node:events';
 import type Protocol from 'devtools-protocol';
-import type { ShellDebugger } from '../types-contents';
+import type { ShellDebugger } from '../types-page-tools';
 import type { ChromiumBrowser } from './browser';
 import { makeEvent } from './system/support';
 

@@ -21,8 +21,8 @@ import {
   webContentsOfFrame,
   whenBrowser,
 } from './session-state';
-import type { Session } from './session';
-import type { WebContents } from './web-contents';
+import type { Session } from './session-state';
+import type { WebContents } from './session-state';
 
 type ProtocolState = Protocol.Browser.DownloadProgressEvent['state'];
 

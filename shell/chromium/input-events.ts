@@ -6,7 +6,7 @@ import type {
   KeyboardInputEvent,
   MouseInputEvent,
   MouseWheelInputEvent,
-} from '../types-contents';
+} from '../types-page-tools';
 
 export type InputCommand =
   | { method: 'Input.dispatchMouseEvent'; params: Protocol.Input.DispatchMouseEventRequest }

@@ -180,6 +180,8 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
     `--user-agent=${headedUserAgent()}`,
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
+    // Lets the pipe load the shell's own extension that sets the engine's WebRTC policy.
+    '--enable-unsafe-extension-debugging',
   ];
   if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
   if (dev.devtoolsPort !== undefined)

@@ -2,7 +2,7 @@
 // file names under which a saved page keeps its resources.
 import { extname } from 'node:path';
 import type Protocol from 'devtools-protocol';
-import type { PaperFormat, PrintToPDFOptions } from '../types-contents';
+import type { PaperFormat, PrintToPDFOptions } from '../types-page-tools';
 
 const PAPER: Record<PaperFormat, [number, number]> = {
   A0: [33.1, 46.8],

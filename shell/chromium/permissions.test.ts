@@ -33,11 +33,12 @@ describe('messages from the page', () => {
     ['{"id":1,"kind":"check"}', null],
     [
       '{"id":2,"kind":"request","permission":"media","mediaTypes":["video","video","screen",5]}',
-      { id: 2, kind: 'request', permission: 'media', mediaTypes: ['video'], gesture: false },
+      { id: 2, kind: 'request', permission: 'media', mediaTypes: ['video'] },
     ],
     [
+      // A gesture the page claims is not taken: the main process reads it itself.
       '{"id":3,"kind":"display","video":1,"audio":0,"gesture":true,"extra":"x"}',
-      { id: 3, kind: 'display', video: true, audio: false, gesture: true },
+      { id: 3, kind: 'display', video: true, audio: false },
     ],
     [
       '{"id":4,"kind":"check","name":"camera"}',

@@ -22,7 +22,7 @@ import {
   webContentsById,
   type TargetRecord,
 } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 const BINDING = '__qperm' + randomKey(6);
 const REPLY = '__qpermReply' + randomKey(6);
@@ -139,30 +139,40 @@ function permissionWrappers(binding: string, reply: string): void {
   try {
     delete w[binding];
   } catch {}
-  const pending = new Map<number, (v: any) => void>();
-  let next = 1;
+  // Everything the messages are built with is taken now, before the page's own scripts run and
+  // could replace it. Whether the user acted is read by the main process, not told by the page.
+  const apply = Reflect.apply;
   const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const PromiseCtor = Promise;
+  const pending = new Map<number, (v: any) => void>();
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
+  let next = 1;
   // Answers come as events named by a key only the main process knows.
-  w.addEventListener(reply, (e: any) => {
-    let m: any;
-    try {
-      m = parse(e.detail);
-    } catch {
-      return;
-    }
-    const r = m && pending.get(m.id);
-    if (r) {
-      pending.delete(m.id);
-      r(m.value);
-    }
-  });
+  apply(EventTarget.prototype.addEventListener, w, [
+    reply,
+    (e: any) => {
+      let m: any;
+      try {
+        m = parse(apply(detailOf, e, []));
+      } catch {
+        return;
+      }
+      const r = m && apply(mapGet, pending, [m.id]);
+      if (r) {
+        apply(mapDelete, pending, [m.id]);
+        r(m.value);
+      }
+    },
+  ]);
   const ask = (msg: any): Promise<any> =>
-    new Promise((resolve) => {
+    new PromiseCtor((resolve) => {
       const id = next++;
-      pending.set(id, resolve);
-      msg.id = id;
-      msg.gesture = !!(navigator as any).userActivation?.isActive;
-      call(JSON.stringify(msg));
+      apply(mapSet, pending, [id, resolve]);
+      call(stringify({ ...msg, id }));
     });
   const wrap = (obj: any, name: string, make: (orig: any) => any) => {
     if (!obj || typeof obj[name] !== 'function') return;
@@ -332,7 +342,6 @@ interface PageMessage {
   mediaTypes?: unknown;
   video?: boolean;
   audio?: boolean;
-  gesture?: boolean;
 }
 
 /** Reads a message from a page's wrapper; anything malformed is null. */
@@ -350,20 +359,14 @@ export function parsePageMessage(payload: string): PageMessage | null {
       ? [...new Set(m.mediaTypes.filter((t: unknown) => t === 'video' || t === 'audio'))]
       : [];
     if (!descriptorsFor(m.permission, mediaTypes as string[])) return null;
-    return {
-      id: m.id,
-      kind: 'request',
-      permission: m.permission,
-      mediaTypes,
-      gesture: !!m.gesture,
-    };
+    return { id: m.id, kind: 'request', permission: m.permission, mediaTypes };
   }
   if (m.kind === 'check') {
     if (typeof m.name !== 'string') return null;
     return { id: m.id, kind: 'check', name: m.name, sysex: !!m.sysex };
   }
   if (m.kind === 'display')
-    return { id: m.id, kind: 'display', video: !!m.video, audio: !!m.audio, gesture: !!m.gesture };
+    return { id: m.id, kind: 'display', video: !!m.video, audio: !!m.audio };
   return null;
 }
 
@@ -374,6 +377,40 @@ function answer(t: TargetRecord, contextId: number, id: number, value: unknown):
       JSON.stringify({ id, value: value ?? null }),
     )} }))`,
   }).catch(() => {});
+}
+
+const GESTURE_WORLD = 'quillon-gesture';
+/** A world of the shell's own per frame, `${sessionId}:${frameId}` → its context id. */
+const gestureWorlds = new Map<string, number>();
+
+/**
+ * Whether the frame has the user's transient activation, read in a world of the shell's own,
+ * where nothing of the page's can stand in for the real `navigator.userActivation`.
+ */
+export async function frameHasUserGesture(t: TargetRecord, frameId: string): Promise<boolean> {
+  const key = `${t.sessionId}:${frameId}`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      let contextId = gestureWorlds.get(key);
+      if (contextId === undefined) {
+        ({ executionContextId: contextId } = await t.send('Page.createIsolatedWorld', {
+          frameId,
+          worldName: GESTURE_WORLD,
+        }));
+        gestureWorlds.set(key, contextId);
+      }
+      const r = await t.send('Runtime.evaluate', {
+        contextId,
+        expression: 'navigator.userActivation.isActive',
+        returnByValue: true,
+      });
+      return r.result.value === true;
+    } catch {
+      // The frame navigated since and took the world with it: make a new one.
+      gestureWorlds.delete(key);
+    }
+  }
+  return false;
 }
 
 function once<A extends unknown[]>(f: (...a: A) => void): (...a: A) => void {
@@ -438,6 +475,7 @@ async function onPageMessage(
         message: 'capturing a screen, window or frame is not supported by this backend',
       });
     });
+    const userGesture = await frameHasUserGesture(t, ctx.frameId);
     try {
       h.display(
         {
@@ -445,7 +483,7 @@ async function onPageMessage(
           securityOrigin: origin,
           videoRequested: msg.video!,
           audioRequested: msg.audio!,
-          userGesture: !!msg.gesture,
+          userGesture,
         },
         reply,
       );

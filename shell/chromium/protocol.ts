@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { domainToASCII } from 'node:url';
 import type { ShellCustomScheme, ShellProtocol } from '../types';
-import { Session } from './session';
+import { defaultSession } from './session-state';
 
 export type CustomScheme = ShellCustomScheme;
 type Handler = (req: Request) => Response | Promise<Response>;
@@ -303,13 +303,13 @@ export function protocolFor(session: object): SessionProtocol {
 export const protocol = {
   registerSchemesAsPrivileged,
   handle(scheme: string, handler: Handler): void {
-    protocolFor(Session.defaultSession).handle(scheme, handler);
+    protocolFor(defaultSession()).handle(scheme, handler);
   },
   unhandle(scheme: string): void {
-    protocolFor(Session.defaultSession).unhandle(scheme);
+    protocolFor(defaultSession()).unhandle(scheme);
   },
   isProtocolHandled(scheme: string): boolean {
-    return protocolFor(Session.defaultSession).isProtocolHandled(scheme);
+    return protocolFor(defaultSession()).isProtocolHandled(scheme);
   },
   /** The schemes registered as privileged so far. */
   privilegedSchemes(): CustomScheme[] {

@@ -46,7 +46,7 @@ describe('fetch through the forwarding proxy', () => {
   });
 
   it('sends http in absolute form and https through a verified tunnel', async () => {
-    const dispatcher = proxyDispatcher(forward.port);
+    const dispatcher = proxyDispatcher(forward.port, forward.authorization('shell'));
     const get = (url: string) => fetch(url, { dispatcher } as RequestInit).then((r) => r.text());
     expect(await get(web.url('/x', 'plain.test'))).toBe('plain');
     expect(await get(tlsWeb.url('/y', 'secure.test'))).toBe('secure');
@@ -59,7 +59,7 @@ describe('fetch through the forwarding proxy', () => {
 
   it('fails, and goes nowhere else, when the route refuses', async () => {
     await forward.setProxy({ proxyRules: 'socks5://127.0.0.1:1' });
-    const dispatcher = proxyDispatcher(forward.port);
+    const dispatcher = proxyDispatcher(forward.port, forward.authorization('shell'));
     web.requests.length = 0;
     await expect(
       fetch(tlsWeb.url('/y', 'secure.test'), { dispatcher } as RequestInit),

@@ -5,8 +5,16 @@
 // host resolver. `net.fetch` of the main process goes through the default session's proxy too.
 import net from 'node:net';
 import tls from 'node:tls';
+import type Protocol from 'devtools-protocol';
 import type { ProxyConfig } from '../types-session-state';
-import { startForwardProxy, type ForwardProxy } from './net/index';
+import {
+  publicProxyFlag,
+  startForwardProxy,
+  type ForwardProxy,
+  type ProxyClient,
+  type ProxyCredential,
+} from './net/index';
+import { isLocalNetworkAddress } from './net/proxy-rules';
 import { tlsCaList } from './net/trusted-ca';
 import { setNetFetchHooks } from './system/net';
 import { notSupported } from './system/support';
@@ -14,7 +22,7 @@ import type { RequestPaused } from './browser';
 import { defaultHostResolver, HostResolutionError } from './net/index';
 import { mappedTarget } from './protocol';
 import { onBrowserAttached, webContentsOfFrame } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 interface ProxyState {
   proxy: Promise<ForwardProxy>;
@@ -24,14 +32,41 @@ interface ProxyState {
 const states = new WeakMap<Session, ProxyState>();
 const started = new Set<ForwardProxy>();
 
+/**
+ * Chromium learns at launch which loopback listeners are proxies it must take for public
+ * endpoints, so the proxies of partitions made later are started with the default one.
+ */
+export const PARTITION_PROXIES = 8;
+const partitionProxies: Promise<ForwardProxy>[] = [];
+let launchFlagsGiven = false;
+
+function launchProxy(): Promise<ForwardProxy> {
+  const proxy = startForwardProxy();
+  proxy.then(
+    (p) => started.add(p),
+    () => {},
+  );
+  return proxy;
+}
+
 function stateOf(session: Session): ProxyState {
   let s = states.get(session);
   if (!s) {
-    const proxy = startForwardProxy();
-    proxy.then(
-      (p) => started.add(p),
-      () => {},
-    );
+    let proxy: Promise<ForwardProxy>;
+    if (session.partition === '') proxy = launchProxy();
+    else {
+      const spare = partitionProxies.shift();
+      proxy =
+        spare ??
+        Promise.reject(
+          new Error(
+            launchFlagsGiven
+              ? `this backend runs at most ${PARTITION_PROXIES} partitions with a network of their own`
+              : 'a partition has no network before the app is ready',
+          ),
+        );
+      proxy.catch(() => {});
+    }
     states.set(session, (s = { proxy, config: { mode: 'direct' } }));
   }
   return s;
@@ -42,9 +77,16 @@ export function sessionProxy(session: Session): Promise<ForwardProxy> {
   return stateOf(session).proxy;
 }
 
-/** Chromium's launch flags for the default session's proxy. */
+/** Chromium's launch flags for the default session's proxy and those partitions will take. */
 export async function defaultProxyFlags(defaultSession: Session): Promise<string[]> {
-  return (await sessionProxy(defaultSession)).chromiumArgs();
+  const main = await sessionProxy(defaultSession);
+  while (partitionProxies.length < PARTITION_PROXIES) partitionProxies.push(launchProxy());
+  const ports = [main, ...(await Promise.all(partitionProxies))].map((p) => p.port);
+  launchFlagsGiven = true;
+  return [
+    ...main.chromiumArgs().filter((f) => !f.startsWith('--ip-address-space-overrides=')),
+    publicProxyFlag(ports),
+  ];
 }
 
 /** The proxy options of `Target.createBrowserContext` for a partition. */
@@ -52,7 +94,36 @@ export async function contextProxyOptions(
   session: Session,
 ): Promise<{ proxyServer: string; proxyBypassList: string }> {
   const p = await sessionProxy(session);
-  return { proxyServer: p.url, proxyBypassList: '<-loopback>' };
+  return { proxyServer: p.url, proxyBypassList: p.bypassList };
+}
+
+/**
+ * What the shell answers a proxy challenge of Chromium with, when the challenge comes from one
+ * of the sessions' forwarding proxies: at once with Chromium's credential for the proxy's own
+ * challenge (no login event, nothing a page can see), or a function that wraps the credential
+ * a login listener gives for an upstream proxy's challenge passed on by it.
+ */
+export function proxyChallenge(
+  ev: Protocol.Fetch.AuthRequiredEvent,
+):
+  | { credential: ProxyCredential }
+  | { wrap: (upstream: ProxyCredential) => ProxyCredential }
+  | null {
+  if (ev.authChallenge.source !== 'Proxy') return null;
+  let port: number;
+  try {
+    const u = new URL(ev.authChallenge.origin);
+    if (u.hostname !== '127.0.0.1') return null;
+    port = Number(u.port);
+  } catch {
+    return null;
+  }
+  const p = [...started].find((x) => x.port === port);
+  if (!p) return null;
+  const realm = ev.authChallenge.realm ?? '';
+  const own = p.challengeAnswer(realm);
+  if (own) return { credential: own.credential };
+  return { wrap: (upstream) => p.challengeAnswer(realm, upstream)!.credential };
 }
 
 export async function setProxy(session: Session, config: ProxyConfig): Promise<void> {
@@ -74,6 +145,15 @@ export async function closeAllConnections(session: Session): Promise<void> {
   await (await sessionProxy(session)).closeAllConnections();
 }
 
+/**
+ * Whether Chromium connects to `host` itself rather than through the forwarding proxy: loopback
+ * names and the literal addresses of local networks (its implicit bypass and the bypass list).
+ */
+export function engineConnectsDirectly(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || isLocalNetworkAddress(h);
+}
+
 /** Ends every forwarding proxy (at quit). */
 export async function closeProxies(): Promise<void> {
   await Promise.all([...started].map((p) => p.close().catch(() => {})));
@@ -89,6 +169,7 @@ export async function closeProxies(): Promise<void> {
 export function connectThrough(
   proxyPort: number,
   target: { hostname: string; port: number; protocol: string; servername?: string },
+  authorization?: string,
 ): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const host = target.hostname.replace(/^\[|\]$/g, '');
@@ -101,7 +182,11 @@ export function connectThrough(
     };
     socket.once('error', fail);
     socket.once('connect', () =>
-      socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`),
+      socket.write(
+        `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n` +
+          (authorization ? `Proxy-Authorization: ${authorization}\r\n` : '') +
+          '\r\n',
+      ),
     );
     const onData = (chunk: Buffer) => {
       head = Buffer.concat([head, chunk]);
@@ -171,17 +256,30 @@ interface Dispatcher {
 export function withHost(
   headers: DispatchOptions['headers'],
   host: string,
+  authorization?: string,
 ): Record<string, string | string[]> | string[] {
+  const own = (name: string) => {
+    const n = name.toLowerCase();
+    return n === 'host' || n === 'proxy-authorization';
+  };
+  const auth: Record<string, string> = authorization
+    ? { 'proxy-authorization': authorization }
+    : {};
   if (Array.isArray(headers)) {
     const out: string[] = [];
     for (let i = 0; i + 1 < headers.length; i += 2)
-      if (String(headers[i]).toLowerCase() !== 'host') out.push(headers[i], headers[i + 1]);
-    return [...out, 'host', host];
+      if (!own(String(headers[i]))) out.push(headers[i], headers[i + 1]);
+    return [...out, 'host', host, ...Object.entries(auth).flat()];
   }
   const out: Record<string, string | string[]> = {};
-  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() !== 'host') out[k] = v;
+  for (const [k, v] of Object.entries(headers ?? {})) if (!own(k)) out[k] = v;
   out.host = host;
-  return out;
+  return { ...out, ...auth };
+}
+
+/** The Proxy-Authorization header of the shell's own requests through a session's proxy. */
+export async function proxyAuthorization(session: Session, client: ProxyClient): Promise<string> {
+  return (await sessionProxy(session)).authorization(client);
 }
 
 /**
@@ -189,19 +287,23 @@ export function withHost(
  * way a browser sends them to a proxy (so the proxy routes them by their own scheme), others
  * through a CONNECT tunnel.
  */
-export function proxyDispatcher(proxyPort: number): Dispatcher {
+export function proxyDispatcher(proxyPort: number, authorization: string): Dispatcher {
   const Agent = fetchAgentConstructor();
   if (!Agent)
     throw notSupported('net.fetch through the session proxy', 'this Node has no fetch dispatcher');
   const tunnel = new Agent({
     connect(opts, cb) {
       const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
-      connectThrough(proxyPort, {
-        hostname: opts.hostname,
-        port,
-        protocol: opts.protocol,
-        servername: opts.servername,
-      }).then(
+      connectThrough(
+        proxyPort,
+        {
+          hostname: opts.hostname,
+          port,
+          protocol: opts.protocol,
+          servername: opts.servername,
+        },
+        authorization,
+      ).then(
         (s) => cb(null, s),
         (err: Error) => cb(err, null),
       );
@@ -218,7 +320,7 @@ export function proxyDispatcher(proxyPort: number): Dispatcher {
           ...opts,
           origin: proxyOrigin,
           path: origin.origin + opts.path,
-          headers: withHost(opts.headers, origin.host),
+          headers: withHost(opts.headers, origin.host, authorization),
         },
         handler,
       );
@@ -234,8 +336,13 @@ export function proxyDispatcher(proxyPort: number): Dispatcher {
 
 /** Routes `net.fetch` through the default session's forwarding proxy. */
 export function routeNetFetch(defaultProxy: ForwardProxy): void {
-  const dispatcher = proxyDispatcher(defaultProxy.port);
-  setNetFetchHooks({ dispatcher: () => dispatcher });
+  // Made at the first net.fetch: building the dispatcher loads the fetch agent, which start-up
+  // does not need.
+  let dispatcher: Dispatcher | null = null;
+  setNetFetchHooks({
+    dispatcher: () =>
+      (dispatcher ??= proxyDispatcher(defaultProxy.port, defaultProxy.authorization('shell'))),
+  });
 }
 
 // ----- names that do not resolve -----

@@ -15,7 +15,7 @@ import {
   targetsOf,
   webContentsById,
 } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 interface Identity {
   userAgent: string;

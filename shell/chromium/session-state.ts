@@ -1,13 +1,41 @@
 // What the state and network surface of sessions shares on the chromium backend: the browser,
 // the mapping between browser contexts and sessions, the attached targets of every session
 // (with their execution contexts and origins), the set of origins that hold data, and
-// short-lived utility pages for commands that only a page session accepts.
+// short-lived utility pages for commands that only a page session accepts. It is the bottom of
+// the session layer: sessions and webContents are seen through the interfaces below, and the
+// modules above it (session.ts, web-contents.ts) register themselves when they load.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type Protocol from 'devtools-protocol';
+import type { EventEmitter } from 'node:events';
+import type { ShellWebContents, ShellWebFrameMain } from '../types';
 import type { ChromiumBrowser, SessionSend, TargetSetupContext } from './browser';
-import type { Session } from './session';
-import type { WebContents } from './web-contents';
+
+/**
+ * A session as the modules of its state, network and request surface see it: its partition and
+ * its browser context. The Session class (session.ts, which builds on these modules) is one.
+ */
+export interface Session extends EventEmitter {
+  readonly partition: string;
+  /** The browser context of this session; undefined for the default session. */
+  readonly browserContextId: Promise<string> | undefined;
+}
+
+/** A frame of a webContents, as the session surface sees it. */
+export interface FrameRef extends ShellWebFrameMain {
+  readonly frameId: string;
+}
+
+/**
+ * A webContents as the session surface sees it. The webContents module registers the live ones
+ * (setWebContentsLookup), so nothing here imports it.
+ */
+export interface WebContents extends ShellWebContents {
+  readonly session: Session;
+  readonly debugTargetId: string;
+  readonly mainFrame: FrameRef;
+  frameById(frameId: string): FrameRef | undefined;
+}
 
 let browser: ChromiumBrowser | null = null;
 const browserWaiters: ((b: ChromiumBrowser) => void)[] = [];
@@ -40,8 +68,14 @@ export function whenBrowser(): Promise<ChromiumBrowser> {
   return new Promise((resolve) => browserWaiters.push(resolve));
 }
 
+/** The session module hands in its default session when it loads. */
 export function setDefaultSessionRef(get: () => Session): void {
   defaultSessionRef = get;
+}
+
+export function defaultSession(): Session {
+  if (!defaultSessionRef) throw new Error('the session module is not loaded');
+  return defaultSessionRef();
 }
 
 /** The browser context id of a session ('' for the default context before the browser runs). */
@@ -76,7 +110,7 @@ export function targetBySession(sessionId: string): TargetRecord | undefined {
   return targets.get(sessionId);
 }
 
-// ----- webContents (handed in by the wiring, which may import them) -----
+// ----- webContents (handed in by the webContents module when it loads) -----
 
 interface WebContentsLookup {
   fromId(id: number): WebContents | undefined;
@@ -96,6 +130,11 @@ export function setWebContentsLookup(l: WebContentsLookup): void {
 
 export function webContentsById(id: number | null): WebContents | undefined {
   return id === null ? undefined : lookup.fromId(id);
+}
+
+/** Every live webContents. */
+export function allWebContents(): WebContents[] {
+  return lookup.all();
 }
 
 /** The engine's own user agent, headed form. */

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { ChromiumBrowser } from './browser';
 import type { CertificateVerifyProc } from '../types-requests';
-import { setCertificateVerifyProc, setProbeTunnels } from './certificates';
+import { directSocket, setCertificateVerifyProc, setProbeTunnels } from './certificates';
 import { protocolFor, type SessionProtocol } from './protocol';
 import { rememberSession, webRequestFor, type WebRequest } from './web-request';
 import type {
@@ -21,11 +21,11 @@ import type {
   ProxyConfig,
 } from '../types-session-state';
 import { cookiesOf, type Cookies } from './cookies';
-import { downloadURL } from './downloads';
+import { downloadURL, enableDownloads } from './downloads';
 import * as permissions from './permissions';
 import * as proxy from './proxy';
 import * as identity from './session-identity';
-import { onBrowserContext } from './session-surface';
+import { registerContext, setDefaultSessionRef } from './session-state';
 import * as storage from './storage';
 
 let browserRef: (() => Promise<ChromiumBrowser>) | null = null;
@@ -53,7 +53,8 @@ export class Session extends EventEmitter {
       this.contextId = browserRef().then(async (b) => {
         const options = await proxy.contextProxyOptions(this);
         const r = await b.conn.send('Target.createBrowserContext', options);
-        await onBrowserContext(b, this, r.browserContextId);
+        registerContext(this, r.browserContextId);
+        await enableDownloads(b, this, r.browserContextId);
         return r.browserContextId;
       });
     }
@@ -187,6 +188,8 @@ export class Session extends EventEmitter {
   }
 }
 
+setDefaultSessionRef(() => Session.defaultSession);
+
 export const session = {
   get defaultSession(): Session {
     return Session.defaultSession;
@@ -194,12 +197,15 @@ export const session = {
   fromPartition: (partition: string) => Session.fromPartition(partition),
 };
 
-// Certificate probes go where the session's requests go: through its forwarding proxy.
-setProbeTunnels(
-  (s) => async (host, port) =>
-    proxy.connectThrough((await proxy.sessionProxy(s as Session)).port, {
-      hostname: host,
-      port,
-      protocol: 'http:',
-    }),
-);
+// Certificate probes go where the session's requests go: through its forwarding proxy, under
+// Chromium's credential, since they stand for the engine's own connections.
+setProbeTunnels((s) => async (host, port) => {
+  // Chromium reaches loopback and local-network addresses without the proxy, and so does its probe.
+  if (proxy.engineConnectsDirectly(host)) return directSocket(host, port);
+  const p = await proxy.sessionProxy(s as Session);
+  return proxy.connectThrough(
+    p.port,
+    { hostname: host, port, protocol: 'http:' },
+    p.authorization('engine'),
+  );
+});

@@ -15,7 +15,7 @@ import type {
 import { cookiesOf } from './cookies';
 import { notSupported } from './system/support';
 import { contextIdOf, originsOf, whenBrowser, withUtilityPage } from './session-state';
-import type { Session } from './session';
+import type { Session } from './session-state';
 
 const STORAGE_TYPES: Record<Exclude<StorageKind, 'cookies'>, string> = {
   filesystem: 'file_systems',

@@ -20,6 +20,7 @@ import type {
 } from '../types-requests';
 import type { ChromiumBrowser, RequestPaused } from './browser';
 import { attachAuth } from './auth';
+import { proxyChallenge } from './proxy';
 import {
   attachCertificateErrors,
   certificateDecision,
@@ -37,11 +38,15 @@ import {
   toDisplayUrl,
   toEngineUrl,
 } from './protocol';
-import { installPageDialogs } from './page-dialogs';
-import { Session } from './session';
-import { sessionOfContext } from './session-state';
+import {
+  allWebContents,
+  defaultSession,
+  sessionOfContext,
+  webContentsById,
+  type Session,
+  type WebContents,
+} from './session-state';
 import { notSupported } from './system/support';
-import { WebContents } from './web-contents';
 
 // ---------------------------------------------------------------------------------------------
 // URL filters (Electron's match patterns)
@@ -228,7 +233,7 @@ interface Owner {
 }
 
 export function ownerOfFrame(frameId: string): Owner {
-  for (const wc of WebContents.getAllWebContents()) {
+  for (const wc of allWebContents()) {
     if (wc.debugTargetId === frameId)
       return { session: wc.session, wc, frame: wc.mainFrame, isMainFrame: true };
     const f = wc.frameById(frameId);
@@ -236,7 +241,7 @@ export function ownerOfFrame(frameId: string): Owner {
   }
   // A context no partition of ours registered is the default one.
   const ctx = targetContexts.get(frameId);
-  const session = (ctx !== undefined && sessionOfContext(ctx)) || Session.defaultSession;
+  const session = (ctx !== undefined && sessionOfContext(ctx)) || defaultSession();
   return { session, wc: null, frame: null, isMainFrame: false };
 }
 
@@ -660,9 +665,7 @@ function anyActive(): boolean {
     if (protocolFor(s).handledCount > 0) return true;
     if (hasVerifyProc(s)) return true;
   }
-  return (
-    hasVerifyProc(Session.defaultSession) || protocolFor(Session.defaultSession).handledCount > 0
-  );
+  return hasVerifyProc(defaultSession()) || protocolFor(defaultSession()).handledCount > 0;
 }
 
 let lastPatternKey = '';
@@ -709,11 +712,15 @@ function learnTarget(info: Protocol.Target.TargetInfo): void {
   if (info.browserContextId) targetContexts.set(info.targetId, info.browserContextId);
 }
 
-/** Connects the whole request surface (pipeline, certificates, login, page dialogs) to a browser. */
+/** Connects the whole request surface (pipeline, certificates, login) to a browser. */
 export function attachRequestSurface(b: ChromiumBrowser, app: EventEmitter): void {
   markProtocolReady();
   attachRequestPipeline(b);
-  attachCertificateErrors(b, (id) => WebContents.fromId(id)?.session ?? null);
-  attachAuth(b, { app, ownerOf: (f) => ownerOfFrame(f).wc, enginePid: () => b.pid ?? 0 });
-  installPageDialogs();
+  attachCertificateErrors(b, (id) => webContentsById(id)?.session ?? null);
+  attachAuth(b, {
+    app,
+    ownerOf: (f) => ownerOfFrame(f).wc,
+    enginePid: () => b.pid ?? 0,
+    proxyChallenge,
+  });
 }

@@ -59,10 +59,10 @@ function typeCheck(typesFile: string, entry: string, edit: (types: string) => st
 /** The check that proves each interface file. */
 const CHECK_OF: Record<string, string> = {
   'types.ts': 'conformance.ts',
-  'types-contents.ts': 'conformance-contents.ts',
+  'types-page-tools.ts': 'conformance-page-tools.ts',
 };
 const MAIN = 'types.ts';
-const CONTENTS = 'types-contents.ts';
+const CONTENTS = 'types-page-tools.ts';
 
 describe('Electron conformance checks', () => {
   it.each([MAIN, CONTENTS])('pass for %s as it is', (typesFile) => {

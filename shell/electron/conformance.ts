@@ -15,8 +15,6 @@ import type {
   ShellIpcRenderer,
   ShellNavigationHistory,
   ShellProtocol,
-  ShellSession,
-  ShellSessionModule,
   ShellView,
   ShellWebContents,
   ShellWebContentsStatic,
@@ -26,6 +24,7 @@ import type {
   ShellWebFrameMain,
   ShellWebFrameMainModule,
 } from '../types';
+import type { ShellSession, ShellSessionModule } from '../types-session';
 import { check, electron, inst } from './conformance-kit';
 
 export const conformance = [

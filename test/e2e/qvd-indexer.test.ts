@@ -1,7 +1,7 @@
 // The name-index process as the main process runs it: built, forked through utilityProcess,
 // fed by a fake electrum server (and a fake local daemon), answering over its parent port.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { utilityProcess, type UtilityProcess } from '../../shell/chromium/utility-process';
@@ -37,6 +37,7 @@ afterAll(() => rmSync(res, { recursive: true, force: true }));
 
 interface Running {
   proc: UtilityProcess;
+  userData: string;
   messages: any[];
   output: () => string;
   /** Resolves with the output once it holds `text`: the log and the messages travel apart. */
@@ -128,6 +129,7 @@ function fork(env: Record<string, string>, init: Record<string, unknown> = {}): 
   });
   const r: Running = {
     proc,
+    userData,
     messages,
     output: () => out,
     printed,
@@ -193,6 +195,17 @@ async function forkOnDaemon(
 }
 
 const indexNames = (m: any) => m.names.map(([n]: [string]) => n).sort();
+const lastStatus = (p: Running) => p.messages.filter((m) => m.type === 'status').at(-1);
+
+const sleepFor = (ms: number) => new Promise<undefined>((r) => setTimeout(() => r(undefined), ms));
+
+const until = async (cond: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
 
 describe('name-index process', () => {
   it('indexes the chain on its own, follows updates and transfers after a poll, and switches to Tor', async () => {
@@ -261,6 +274,112 @@ describe('name-index process', () => {
     expect((await p.request('ready')).ok).toBe(true);
     expect((await p.request('poll')).ok).toBe(true);
     expect(p.messages.filter((m) => m.type === 'index')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a tip of negative height',
+      // the verified header chain takes each server's tip from its headers subscription
+      (e: FakeElectrum, c: ChainBuilder) =>
+        e.answers.set('blockchain.headers.subscribe', { height: -1, hex: c.headers[c.height] }),
+      'electrum server sent a malformed tip',
+    ],
+    [
+      'a history the server will not give',
+      (e: FakeElectrum) => e.failing.set('blockchain.scripthash.get_history', 'history too large'),
+      'blockchain.scripthash.get_history: history too large',
+    ],
+  ])(
+    'reports a read that fails on %s in its status, and reads again once it is mended',
+    async (_what, fault, error) => {
+      const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+      fault(electrum, chain);
+      const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
+      expect((await p.request('poll')).ok).toBe(false);
+      expect(lastStatus(p)).toMatchObject({
+        ownIndexer: { running: true, state: 'failed', error: expect.stringContaining(error) },
+      });
+      expect(p.messages.filter((m) => m.type === 'index')).toEqual([]);
+
+      electrum.answers.clear();
+      electrum.failing.clear();
+      expect((await p.request('poll')).ok).toBe(true);
+      expect(indexNames(await p.next((m) => m.type === 'index'))).toEqual(['alice.bch']);
+      expect(lastStatus(p)).toMatchObject({ ownIndexer: { state: 'synced', error: null } });
+    },
+  );
+
+  it('confirms nothing from an empty registry history and finds the names once the server has them', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    // a server still indexing: no history for any address yet
+    electrum.answers.set('blockchain.scripthash.get_history', []);
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(existsSync(join(p.userData, 'qvd-name-snapshot.json'))).toBe(false);
+    await p.printed('[qvd] own indexer: the registry has no names yet');
+
+    electrum.answers.clear();
+    expect((await p.request('poll')).ok).toBe(true);
+    const index = await p.next((m) => m.type === 'index');
+    expect(index).toMatchObject({ source: 'quillon-indexer', reason: 'own' });
+    expect(indexNames(index)).toEqual(['alice.bch']);
+    expect(existsSync(join(p.userData, 'qvd-name-snapshot.json'))).toBe(true);
+  });
+
+  it('switched to Tor during a read, leaves the direct connections and reads again through Tor, names resolved by the proxy', async () => {
+    const { chain, electrum: direct } = await fixtureChain([
+      ['alice.bch', [['u', 'https://alice.example/']]],
+    ]);
+    // the same chain behind a host name. Every server is connected from the start, also before
+    // the switch, so it is one the machine resolves on its own (no query leaves it); through
+    // Tor the name must reach the proxy unresolved.
+    const hidden = await startElectrumServer(chain);
+    cleanups.push(() => hidden.close());
+    const socks = await startSocksServer({ hosts: { localhost: '127.0.0.1' } });
+    cleanups.push(() => socks.close());
+    const p = fork({
+      QVD_NETWORK: 'chipnet',
+      QUILLON_DEV: JSON.stringify({
+        qvd: {
+          chipnet: {
+            electrum: [direct.url, `ws://localhost:${hidden.port}`],
+            registry: chain.registry.address,
+            registrationFee: chain.registrationFee,
+            chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
+          },
+        },
+        torPort: socks.port,
+      }),
+    });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect(socks.requests).toEqual([]);
+
+    chain.update('alice.bch', [['ip', '192.0.2.7']]);
+    chain.mine();
+    // the direct server stops answering in the middle of the next read, and takes no one new
+    direct.stall.add('blockchain.scripthash.subscribe');
+    direct.refuseHandshake = true;
+    const polled = p.request('poll');
+    await until(() => direct.requests.some((r) => r.method === 'blockchain.scripthash.subscribe'));
+    const seen = direct.requests.length;
+    p.proc.postMessage({ type: 'tor', port: 9152 });
+
+    // long before the direct request's own time-out
+    expect((await Promise.race([polled, sleepFor(10_000)]))?.ok).toBe(true);
+    expect(socks.requests).toContainEqual(
+      expect.objectContaining({
+        version: 5,
+        addressType: 'domain',
+        host: 'localhost',
+        port: hidden.port,
+      }),
+    );
+    const last = new Map(p.messages.filter((m) => m.type === 'index').at(-1).names);
+    expect(last.get('alice.bch')).toMatchObject({ records: { ip: '192.0.2.7' } });
+    // nothing more went out on the direct connection after the switch
+    expect(direct.requests.slice(seen).filter((r) => r.method !== 'server.version')).toEqual([]);
+    await p.printed('[qvd] own indexer: connection changed during a read; reading again');
   });
 
   it("serves the daemon's index over its pipe without starting the own indexer", async () => {

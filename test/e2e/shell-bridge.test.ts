@@ -17,6 +17,12 @@ contextBridge.exposeInMainWorld('t', {
   sync: (ch: string, ...a: unknown[]) => ipcRenderer.sendSync(ch, ...a),
   onPush: (cb: (v: unknown) => void) => ipcRenderer.on('push', (_e, v) => cb(v)),
   nested: { value: 7, list: [1, 2] },
+  shape: (a: any) => ({
+    plainPrototype: Object.getPrototypeOf(a) === Object.prototype,
+    own: Object.keys(a),
+    inherited: a.polluted === 1,
+    ownValue: Object.getOwnPropertyDescriptor(a, '__proto__')?.value?.polluted,
+  }),
 });
 `;
 
@@ -49,6 +55,12 @@ beforeAll(async () => {
   const { ipcMain } = h.shell;
   ipcMain.handle('add', (_e, a: number, b: number) => a + b);
   ipcMain.handle('echo', (_e, v: unknown) => v);
+  ipcMain.handle('circular', () => {
+    const o: Record<string, unknown> = {};
+    o.self = o;
+    return o;
+  });
+  ipcMain.handle('bigint', () => 10n);
   ipcMain.handle('fail', () => {
     throw new Error('boom');
   });
@@ -123,6 +135,36 @@ describe('invoke, send and pushes', () => {
     );
     expect(msg).toContain(text);
     expect(msg).toContain(channel);
+    win.destroy();
+  });
+
+  it.each(['circular', 'bigint'])(
+    'invoke %s, whose answer cannot be serialised, rejects instead of hanging',
+    async (channel) => {
+      const win = newWindow();
+      await win.webContents.loadURL(srv.url('/page'));
+      const msg = await win.webContents.executeJavaScript(
+        `Promise.race([window.t.invoke(${JSON.stringify(channel)}).then(() => 'resolved', (e) => e.message),
+          new Promise((r) => setTimeout(() => r('pending'), 2000))])`,
+      );
+      expect(msg).toMatch(/^the answer could not be serialised: /);
+      win.destroy();
+    },
+  );
+
+  it("keeps an argument's own __proto__ key a key, never its prototype", async () => {
+    const win = newWindow();
+    await win.webContents.loadURL(srv.url('/page'));
+    const arg = `JSON.parse('{"__proto__": {"polluted": 1}, "k": 2}')`;
+    const [direct, nested, echoed] = await win.webContents.executeJavaScript(`(async () => [
+      window.t.shape(${arg}),
+      window.t.shape({ inner: ${arg} }.inner),
+      Object.keys(await window.t.invoke('echo', ${arg})),
+    ])()`);
+    const want = { plainPrototype: true, own: ['__proto__', 'k'], inherited: false, ownValue: 1 };
+    expect(direct).toEqual(want);
+    expect(nested).toEqual(want);
+    expect(echoed).toEqual(['__proto__', 'k']);
     win.destroy();
   });
 

@@ -1,6 +1,7 @@
 // The page tools of webContents on the chromium backend (debugger, frames, find, context menu,
 // zoom, printing and saving, input, captures), on real headless Chromium against a loopback
 // fixture server.
+import { createSocket } from 'node:dgram';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -440,27 +441,52 @@ describe('captures, printing and saving', () => {
 });
 
 describe('page state', () => {
-  it('applies the WebRTC policy to peer connections of the page', async () => {
-    const v = new h.shell.WebContentsView();
-    const wc = v.webContents;
-    wc.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
-    await wc.loadURL(srv.url('/plain'));
-    const probe = `(() => { const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:9' },
-      { urls: 'turn:127.0.0.1:9?transport=tcp', username: 'u', credential: 'p' }] });
-      const c = pc.getConfiguration(); pc.close();
-      return [c.iceTransportPolicy, c.iceServers.map((s) => [].concat(s.urls).join(' ')),
-        pc instanceof RTCPeerConnection]; })()`;
-    expect(await wc.executeJavaScript(probe)).toEqual([
-      'relay',
-      ['turn:127.0.0.1:9?transport=tcp'],
-      true,
-    ]);
-    expect(wc.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
-    const plain = await view('/plain');
-    expect((await plain.webContents.executeJavaScript(probe))[0]).toBe('all');
-    expect(() => wc.setWebRTCIPHandlingPolicy('open' as any)).toThrow(/unknown policy/);
-    wc.close();
-    plain.webContents.close();
+  it('sends no UDP under the strictest WebRTC policy, whatever constructor the page reaches', async () => {
+    const stun = createSocket('udp4');
+    let datagrams = 0;
+    stun.on('message', () => datagrams++);
+    await new Promise<void>((r) => stun.bind(0, '127.0.0.1', r));
+    const { port } = stun.address();
+    // Every way a page has tried to reach an unfiltered peer connection: the global, the
+    // prototype of a wrapper around it, and a fresh frame's own.
+    const probe = `(async () => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const ctors = [window.RTCPeerConnection, Object.getPrototypeOf(window.RTCPeerConnection),
+        frame.contentWindow.RTCPeerConnection].filter((c) => typeof c === 'function' && c.prototype && c.prototype.createDataChannel);
+      const kinds = [];
+      await Promise.all(ctors.map(async (C) => {
+        const pc = new C({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+        pc.createDataChannel('x');
+        pc.onicecandidate = (e) => e.candidate && kinds.push(/ typ (\\w+)/.exec(e.candidate.candidate)[1]);
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((r) => setTimeout(r, 1500));
+        pc.close();
+      }));
+      return kinds;
+    })()`;
+    try {
+      // The fixture sees what a page with the loosest policy sends.
+      const open = new h.shell.WebContentsView();
+      open.webContents.setWebRTCIPHandlingPolicy('default');
+      await open.webContents.loadURL(srv.url('/plain'));
+      expect(await open.webContents.executeJavaScript(probe)).toContain('host');
+      await until(() => datagrams > 0);
+      open.webContents.close();
+
+      const v = new h.shell.WebContentsView();
+      const wc = v.webContents;
+      wc.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+      await wc.loadURL(srv.url('/plain'));
+      datagrams = 0;
+      expect(await wc.executeJavaScript(probe)).toEqual([]);
+      expect(datagrams).toBe(0);
+      expect(wc.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
+      expect(() => wc.setWebRTCIPHandlingPolicy('open' as any)).toThrow(/unknown policy/);
+      wc.close();
+    } finally {
+      stun.close();
+    }
   });
 
   it('mutes media, reports full screen, and keeps the throttling flag', async () => {

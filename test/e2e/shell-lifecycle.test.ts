@@ -102,3 +102,19 @@ describe('Chromium ends with the app', () => {
     expect(isRunning(proc.pid)).toBe(false);
   });
 });
+
+describe('the engine dies under the app', () => {
+  it('kill -9 of Chromium ends the main process, and the next launch starts', async () => {
+    const profile = join(dir, 'engine-gone');
+    const proc = await started(profile);
+    proc.cp.stdin!.write('window\n');
+    await proc.line('WINDOW');
+    process.kill(proc.pid, 'SIGKILL');
+    expect(await proc.exited).toBe(70);
+    // The lock went with it: a new launch takes it and brings its engine up.
+    const next = await started(profile);
+    expect(next.pid).not.toBe(proc.pid);
+    next.cp.stdin!.write('quit\n');
+    expect(await next.exited).toBe(0);
+  });
+});

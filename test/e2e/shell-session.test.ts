@@ -132,6 +132,8 @@ describe('secure DNS', () => {
       secureDnsMode: 'secure',
       secureDnsServers: [doh.template],
     });
+    // The fixture's name resolves to loopback, which the proxy gives a page only when listed.
+    await ses().setProxy({ proxyRules: '', proxyBypassRules: 'site.test' });
     try {
       doh.queries.length = 0;
       const v = view();
@@ -143,6 +145,7 @@ describe('secure DNS', () => {
       );
       expect(doh.queries.map((q) => q.name)).toContain('missing.test');
     } finally {
+      await ses().setProxy({ mode: 'direct' });
       h.shell.app.configureHostResolver({ secureDnsMode: 'off' });
     }
   });
@@ -394,7 +397,11 @@ describe('permissions', () => {
   it('hands display-media requests to the handler and refuses what it refuses', async () => {
     const requests: unknown[] = [];
     ses().setDisplayMediaRequestHandler((request, callback) => {
-      requests.push({ origin: request.securityOrigin, video: request.videoRequested });
+      requests.push({
+        origin: request.securityOrigin,
+        video: request.videoRequested,
+        gesture: request.userGesture,
+      });
       void h.shell.desktopCapturer
         .getSources({ types: ['screen', 'window'] })
         .then((sources) => callback(sources.length ? { video: sources[0] } : null));
@@ -407,7 +414,20 @@ describe('permissions', () => {
         true,
       );
       expect(err).toBe('NotAllowedError');
-      expect(requests).toEqual([{ origin: web.origin, video: true }]);
+      // Without the user's action, a page that replaces the activation state and the wrapper's
+      // JSON helpers gets no gesture, and its request still arrives as what it is.
+      const other = view();
+      await other.webContents.loadURL(web.url('/page'));
+      const forged = await other.webContents.executeJavaScript(
+        `Object.defineProperty(navigator, 'userActivation', { value: { isActive: true, hasBeenActive: true } });
+         JSON.stringify = () => '{"id":1,"kind":"display","video":true,"gesture":true}';
+         navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(() => 'shared', (e) => e.name)`,
+      );
+      expect(forged).toBe('NotAllowedError');
+      expect(requests).toEqual([
+        { origin: web.origin, video: true, gesture: true },
+        { origin: web.origin, video: true, gesture: false },
+      ]);
     } finally {
       ses().setDisplayMediaRequestHandler(null);
     }

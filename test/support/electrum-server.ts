@@ -1,7 +1,8 @@
 // A fake Electrum Cash server over WebSocket on 127.0.0.1, serving a ChainBuilder's chain with
 // the standard methods the naming system uses. Tests can make it drop, stall or refuse, or lie:
 // serve another chain's headers beside its own transactions, withhold proofs, forge
-// transactions, or fail the reads of one script.
+// transactions, fail the reads of one script, answer a method with a result of its own, or
+// send a frame that is not JSON.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -33,6 +34,10 @@ export interface FakeElectrum {
   failingScripts: Map<string, string>;
   /** histories list the confirmed items of each block in reverse order */
   reverseBlocks: boolean;
+  /** methods answered with this result instead of the chain's (a lying or lagging server) */
+  answers: Map<string, unknown>;
+  /** methods answered with a frame that is not JSON */
+  garbled: Set<string>;
   /** closes every open connection (the server keeps listening) */
   dropAll(): void;
   close(): Promise<void>;
@@ -65,6 +70,8 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
     noProof: new Set(),
     failingScripts: new Map(),
     reverseBlocks: false,
+    answers: new Map(),
+    garbled: new Set(),
     dropAll() {
       for (const s of sockets) s.terminate();
     },
@@ -176,9 +183,12 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
       const params = Array.isArray(msg.params) ? msg.params : [];
       fake.requests.push({ method, params });
       if (fake.stall.has(method)) return;
+      if (fake.garbled.has(method)) return void ws.send(`{"jsonrpc":"2.0","id":${msg.id},"res`);
       try {
         if (fake.failing.has(method)) throw new Error(fake.failing.get(method));
-        const result = answer(ws, method, params);
+        const result = fake.answers.has(method)
+          ? fake.answers.get(method)
+          : answer(ws, method, params);
         ws.send(JSON.stringify({ jsonrpc: '2.0', id: msg.id, result }));
       } catch (e) {
         const err = e as Error & { code?: number };

@@ -11,7 +11,12 @@ import {
   windows,
   type WindowRecord,
 } from '../../app/windows/window-context';
-import { tabs, type TabRecord } from '../../app/windows/tabs';
+import { newTabRecord, tabs, type TabRecord, type TabView } from '../../app/windows/tab-list';
+
+/** The app folder the page tests of unit tests compare against (`setAppDir`). */
+export const FAKE_APP_DIR = '/opt/quillon/app';
+/** The address of the shipped toolbar page in `FAKE_APP_DIR`. */
+export const FAKE_TOOLBAR_URL = `file://${FAKE_APP_DIR}/pages/toolbar/index.html`;
 
 let pageSeq = 0;
 
@@ -63,11 +68,15 @@ export class FakeView {
   }
 }
 
+/** Every top-level window made, in creation order (`BaseWindow.getAllWindows` lists the live). */
+const allWindows: FakeWindow[] = [];
+
 export class FakeWindow {
   destroyed = false;
   readonly webContents: FakeWebContents;
   readonly children: FakeView[] = [];
   readonly contentView = {
+    children: this.children,
     addChildView: (view: FakeView) => {
       if (this.destroyed) throw new Error('Object has been destroyed');
       const at = this.children.indexOf(view);
@@ -81,6 +90,7 @@ export class FakeWindow {
   };
   constructor(url?: string) {
     this.webContents = new FakeWebContents(url);
+    allWindows.push(this);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -89,6 +99,12 @@ export class FakeWindow {
     this.destroyed = true;
   }
 }
+
+export const FakeBaseWindow = {
+  getAllWindows(): FakeWindow[] {
+    return allWindows.filter((w) => !w.destroyed);
+  },
+};
 
 type Handler = (event: any, ...args: any[]) => any;
 
@@ -195,6 +211,7 @@ export const shellModule = {
   safeStorage: fakeSafeStorage,
   nativeTheme: fakeNativeTheme,
   app: fakeApp,
+  BaseWindow: FakeBaseWindow,
   BrowserWindow: FakeBrowserWindow,
 };
 
@@ -207,7 +224,7 @@ export interface FakeBrowserWindowRecord {
 /** Opens a browser window: a frame with its toolbar view, listed in `windows`. */
 export function openBrowserWindow(opts: { current?: boolean } = {}): FakeBrowserWindowRecord {
   const frame = new FakeWindow();
-  const toolbar = new FakeView('file:///app/pages/toolbar/index.html');
+  const toolbar = new FakeView(FAKE_TOOLBAR_URL);
   frame.contentView.addChildView(toolbar);
   const rec = newWindowRecord(frame, toolbar);
   windows.push(rec);
@@ -231,9 +248,12 @@ export function addTab(
   w: WindowRecord | null,
   url: string,
   extra: Partial<TabRecord> = {},
-): TabRecord & { view: FakeView } {
+): FakeTab {
   const view = new FakeView(url);
-  const tab = { id: ++tabSeq, w, view, url, title: '', favicon: null, ...extra };
+  const tab = newTabRecord(++tabSeq, view as unknown as TabView, w, { url, title: '', ...extra });
   tabs.push(tab);
-  return tab as TabRecord & { view: FakeView };
+  return tab as unknown as FakeTab;
 }
+
+/** A tab record whose view is a `FakeView`. */
+export type FakeTab = Omit<TabRecord, 'view'> & { view: FakeView };

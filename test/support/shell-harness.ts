@@ -44,7 +44,7 @@ export async function bundleNodeScript(entry: string, outfile: string): Promise<
     format: 'esm',
     target: 'node20',
     outfile,
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
     banner: {
       js: "import { createRequire as __qdCreateRequire } from 'node:module';\nconst require = __qdCreateRequire(import.meta.url);",
     },

@@ -85,6 +85,10 @@ afterEach(async () => {
   await proxy.close();
 });
 
+function basicHeader(c: { username: string; password: string }): string {
+  return `Basic ${Buffer.from(`${c.username}:${c.password}`).toString('base64')}`;
+}
+
 interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -101,7 +105,7 @@ function readAnswer(res: http.IncomingMessage): Promise<Answer> {
   });
 }
 
-/** A plain-http request in absolute form through the forwarding proxy. */
+/** A plain-http request in absolute form through the forwarding proxy, as the shell sends it. */
 function viaProxy(
   url: string,
   headers: Record<string, string> = {},
@@ -114,7 +118,11 @@ function viaProxy(
         host: '127.0.0.1',
         port: through.port,
         path: url,
-        headers: { host: u.host, ...headers },
+        headers: {
+          host: u.host,
+          'proxy-authorization': through.authorization('shell'),
+          ...headers,
+        },
         agent: false,
       },
       (res) => readAnswer(res).then(resolve, reject),
@@ -135,7 +143,7 @@ function tunnel(
       port: proxy.port,
       method: 'CONNECT',
       path: authority,
-      headers,
+      headers: { 'proxy-authorization': proxy.authorization('shell'), ...headers },
       agent: false,
     });
     req.on('connect', (res, socket) =>
@@ -148,6 +156,22 @@ function tunnel(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** An absolute-form WebSocket upgrade sent raw to the proxy; answers the first bytes back. */
+async function upgradeThroughProxy(extraHeaders: string): Promise<string> {
+  const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+  socket.write(
+    `GET ${web.url('/ws', 'site.test')} HTTP/1.1\r\nHost: site.test:${web.port}\r\n` +
+      extraHeaders +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  );
+  const head = await new Promise<string>((resolve) =>
+    socket.once('data', (d) => resolve(String(d))),
+  );
+  socket.destroy();
+  return head;
 }
 
 /** An https GET through a CONNECT tunnel, trusting the fixture's certificate. */
@@ -206,18 +230,12 @@ describe('direct forwarding', () => {
   });
 
   it('forwards an absolute-form WebSocket upgrade', async () => {
-    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
-    socket.write(
-      `GET ${web.url('/ws', 'site.test')} HTTP/1.1\r\nHost: site.test:${web.port}\r\n` +
-        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    const head = await upgradeThroughProxy(
+      `Proxy-Authorization: ${proxy.authorization('shell')}\r\n`,
     );
-    const head = await new Promise<string>((resolve) =>
-      socket.once('data', (d) => resolve(String(d))),
-    );
-    socket.destroy();
     expect(head).toMatch(/^HTTP\/1\.1 101 /);
     expect(web.requests.map((r) => [r.method, r.url])).toEqual([['WEBSOCKET', '/ws']]);
+    expect(web.requests[0].headers['proxy-authorization']).toBeUndefined();
   });
 
   it('refuses a request that would loop back into itself', async () => {
@@ -229,7 +247,13 @@ describe('direct forwarding', () => {
     const res = await new Promise<number>((resolve, reject) => {
       http
         .get(
-          { host: '127.0.0.1', port: proxy.port, path: '/', agent: false },
+          {
+            host: '127.0.0.1',
+            port: proxy.port,
+            path: '/',
+            agent: false,
+            headers: { 'proxy-authorization': proxy.authorization('shell') },
+          },
           (r) => (r.resume(), resolve(r.statusCode ?? 0)),
         )
         .on('error', reject);
@@ -352,7 +376,7 @@ describe('upstream proxies', () => {
     },
   );
 
-  it('passes proxy authentication challenges through to the client', async () => {
+  it('passes an upstream Basic challenge on, and the credential carried in its own', async () => {
     await proxy.setProxy({ proxyRules: `http://127.0.0.1:${authUpstream.port}` });
     const authority = `site.test:${secureWeb.port}`;
     const refused = await tunnel(authority);
@@ -362,13 +386,21 @@ describe('upstream proxies', () => {
     const plainRefused = await viaProxy(web.url('/auth', 'site.test'));
     expect(plainRefused.status).toBe(407);
     expect(plainRefused.headers['proxy-authenticate']).toBe('Basic realm="fixture"');
-    const creds = `Basic ${Buffer.from('u:p').toString('base64')}`;
-    const accepted = await tunnel(authority, { 'proxy-authorization': creds });
+    // What Chromium sends once the user gave u:p for the upstream's challenge.
+    const answer = proxy.challengeAnswer('fixture', { username: 'u', password: 'p' });
+    expect(answer?.own).toBe(false);
+    const carried = basicHeader(answer!.credential);
+    const accepted = await tunnel(authority, { 'proxy-authorization': carried });
     accepted.socket.destroy();
     expect(accepted.status).toBe(200);
     expect(
-      (await viaProxy(web.url('/auth', 'site.test'), { 'proxy-authorization': creds })).status,
+      (await viaProxy(web.url('/auth', 'site.test'), { 'proxy-authorization': carried })).status,
     ).toBe(200);
+    const upstreamSaw = authUpstream.requests.map((r) => r.headers['proxy-authorization']);
+    expect(upstreamSaw.filter(Boolean)).toEqual([
+      `Basic ${Buffer.from('u:p').toString('base64')}`,
+      `Basic ${Buffer.from('u:p').toString('base64')}`,
+    ]);
   });
 
   it('gives up on an HTTPS proxy that never answers the TLS handshake', async () => {
@@ -393,8 +425,11 @@ describe('upstream proxies', () => {
   });
 
   it('never hands the client credentials to a SOCKS route or the origin', async () => {
-    const creds = `Basic ${Buffer.from('u:p').toString('base64')}`;
-    await viaProxy(web.url('/h', 'site.test'), { 'proxy-authorization': creds });
+    const carried = proxy.challengeAnswer('fixture', { username: 'u', password: 'p' })!;
+    await proxy.setProxy({ proxyRules: '', proxyBypassRules: 'site.test' });
+    await viaProxy(web.url('/h', 'site.test'), {
+      'proxy-authorization': basicHeader(carried.credential),
+    });
     expect(web.requests[0].headers['proxy-authorization']).toBeUndefined();
   });
 });
@@ -511,11 +546,15 @@ describe('configuration', () => {
     expect(await proxy.resolveProxy('http://site.test/')).toBe(`PROXY 127.0.0.1:${upstream.port}`);
   });
 
-  it('offers Chromium flags that send loopback traffic through it too', () => {
+  it('offers Chromium flags that keep local-network literals off it and call it public', () => {
     expect(proxy.chromiumArgs()).toEqual([
       `--proxy-server=http://127.0.0.1:${proxy.port}`,
-      '--proxy-bypass-list=<-loopback>',
+      `--proxy-bypass-list=${proxy.bypassList}`,
+      `--ip-address-space-overrides=127.0.0.1:${proxy.port}=public`,
     ]);
+    expect(proxy.bypassList.split(';')).toEqual(
+      expect.arrayContaining(['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7']),
+    );
   });
 });
 
@@ -538,4 +577,152 @@ describe('closing connections', () => {
     await closed(t.socket);
     expect(t.socket.destroyed).toBe(true);
   });
+});
+
+describe('who may use the proxy', () => {
+  const wrong = basicHeader({ username: 'a'.repeat(64), password: '' });
+  // [what the request carries, its Proxy-Authorization header]
+  const refusals: [string, () => Record<string, string>][] = [
+    ['no credential', () => ({ 'proxy-authorization': '' })],
+    ['a wrong credential', () => ({ 'proxy-authorization': wrong })],
+    ['a scheme other than Basic', () => ({ 'proxy-authorization': 'Bearer abc' })],
+    ['garbage', () => ({ 'proxy-authorization': 'Basic !!!' })],
+  ];
+
+  it.each(refusals)('answers 407 to %s and reaches nothing', async (_what, headers) => {
+    const plain = await viaProxy(web.url('/x', 'site.test'), headers());
+    const t = await tunnel(`site.test:${secureWeb.port}`, headers());
+    t.socket.destroy();
+    expect([plain.status, t.status]).toEqual([407, 407]);
+    expect(plain.headers['proxy-authenticate']).toMatch(/^Basic realm="quillon-[0-9a-f]+"$/);
+    expect(web.requests).toEqual([]);
+    expect(secureWeb.requests).toEqual([]);
+    expect(systemAsked).toEqual([]);
+  });
+
+  it('refuses an upgrade without the credential', async () => {
+    const head = await upgradeThroughProxy('');
+    expect(head).toMatch(/^HTTP\/1\.1 407 /);
+    expect(web.requests).toEqual([]);
+  });
+
+  it("answers its own realm's challenge with Chromium's credential, which it accepts", async () => {
+    const challenge = (await viaProxy(web.url('/x', 'site.test'), { 'proxy-authorization': '' }))
+      .headers['proxy-authenticate'] as string;
+    const realm = /realm="([^"]+)"/.exec(challenge)![1];
+    const answer = proxy.challengeAnswer(realm);
+    expect(answer?.own).toBe(true);
+    expect(proxy.challengeAnswer('some other realm')).toBeNull();
+    // Chromium's credential works, and differs from the shell's own.
+    const engine = basicHeader(answer!.credential);
+    expect(engine).not.toBe(proxy.authorization('shell'));
+    expect(engine).toBe(proxy.authorization('engine'));
+    web.route('/named', { headers: { 'content-type': 'text/plain' }, body: 'named' });
+    await proxy.setProxy({ proxyRules: '', proxyBypassRules: 'site.test' });
+    expect(
+      (await viaProxy(web.url('/named', 'site.test'), { 'proxy-authorization': engine })).status,
+    ).toBe(200);
+    expect(web.requests[0].headers['proxy-authorization']).toBeUndefined();
+  });
+
+  it('takes a credential of each run of its own only', async () => {
+    const other = await startForwardProxy({ resolver });
+    try {
+      const res = await viaProxy(web.url('/x', 'site.test'), {
+        'proxy-authorization': other.authorization('shell'),
+      });
+      expect(res.status).toBe(407);
+      expect(web.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('local networks', () => {
+  const LOCAL = {
+    'rebind.test': '127.0.0.1',
+    'lan.test': '192.168.1.20',
+    'mapped.test': '::ffff:10.1.2.3',
+    'link.test': '169.254.10.10',
+    'zero.test': '0.0.0.0',
+  };
+
+  beforeEach(() => {
+    resolver = createHostResolver({
+      systemLookup: async (host): Promise<ResolvedAddress[]> => {
+        systemAsked.push(host);
+        const ip = (LOCAL as Record<string, string>)[host];
+        if (!ip) throw Object.assign(new Error(`ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+        return [{ address: ip, family: ip.includes(':') ? 6 : 4 }];
+      },
+    });
+    resolver.configure({ secureDnsMode: 'off' });
+  });
+
+  async function withResolver<T>(run: (p: ForwardProxy) => Promise<T>): Promise<T> {
+    const p = await startForwardProxy({ resolver, connectTimeoutMs: 500 });
+    try {
+      return await run(p);
+    } finally {
+      await p.close();
+    }
+  }
+
+  it.each(Object.keys(LOCAL))(
+    'refuses Chromium a name that resolves to a local address (%s)',
+    async (name) =>
+      withResolver(async (p) => {
+        const headers = { 'proxy-authorization': p.authorization('engine') };
+        const plain = await viaProxy(web.url('/x', name), headers, p);
+        expect(plain.status).toBe(403);
+        expect(plain.body).toMatch(/local-network address/);
+        expect(web.requests).toEqual([]);
+      }),
+  );
+
+  it('refuses the tunnel of a rebound name too', async () =>
+    withResolver(async (p) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: p.port,
+        method: 'CONNECT',
+        path: `rebind.test:${secureWeb.port}`,
+        headers: { 'proxy-authorization': p.authorization('engine') },
+        agent: false,
+      });
+      const status = await new Promise<number>((resolve, reject) => {
+        req.on('connect', (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
+        req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(403);
+      expect(secureWeb.requests).toEqual([]);
+    }));
+
+  it("lets a name through that the bypass rules list, and the shell's own requests", async () =>
+    withResolver(async (p) => {
+      const headers = { 'proxy-authorization': p.authorization('engine') };
+      await p.setProxy({ proxyRules: '', proxyBypassRules: 'rebind.test' });
+      expect((await viaProxy(web.url('/listed', 'rebind.test'), headers, p)).status).toBe(200);
+      // The implicit loopback rule is no listing: an address still is not a name the user gave.
+      await p.setProxy({ proxyRules: '', proxyBypassRules: 'other.test' });
+      expect((await viaProxy(web.url('/unlisted', 'rebind.test'), headers, p)).status).toBe(403);
+      const own = { 'proxy-authorization': p.authorization('shell') };
+      expect((await viaProxy(web.url('/own', 'rebind.test'), own, p)).status).toBe(200);
+      expect(web.requests.map((r) => r.url)).toEqual(['/listed', '/own']);
+    }));
+
+  it('leaves an upstream proxy on loopback usable (it resolves the destination itself)', async () =>
+    withResolver(async (p) => {
+      await p.setProxy({ proxyRules: `http://127.0.0.1:${upstream.port}` });
+      const res = await viaProxy(
+        web.url('/via', 'site.test'),
+        { 'proxy-authorization': p.authorization('engine') },
+        p,
+      );
+      expect(res.status).toBe(200);
+      expect(upstream.requests.map((r) => r.target)).toEqual([web.url('/via', 'site.test')]);
+    }));
 });

@@ -4,6 +4,13 @@
 // (secure DNS), HTTP and HTTPS upstream proxies, SOCKS4 and SOCKS5 (names resolved at the
 // proxy), PAC scripts. When an upstream fails the client gets an error (502, 504 or a
 // refused tunnel); a direct connection is only made where the rules themselves list one.
+//
+// It answers only the browser: every request must carry one of two per-run random credentials
+// (Chromium's, which the shell gives it when the proxy asks, and the shell's own), compared in
+// constant time and never passed on. Chromium sends literal loopback and local-network addresses
+// past it, so its own checks of pages against local networks see the real destination; a name
+// that resolves to such an address is refused to Chromium unless the rules list it explicitly.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -17,7 +24,9 @@ import {
   type ProxyServer,
   ProxyConfigError,
   effectivePort,
+  isLocalNetworkAddress,
   isLoopbackAddress,
+  LOCAL_NETWORK_BYPASS,
   parseBypassRules,
   parsePacResult,
   parseProxyRules,
@@ -42,12 +51,36 @@ export interface ForwardProxyOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Who sends a request through the proxy. */
+export type ProxyClient = 'engine' | 'shell';
+
+export interface ProxyCredential {
+  username: string;
+  password: string;
+}
+
 export interface ForwardProxy {
   readonly port: number;
   /** "http://127.0.0.1:PORT" */
   readonly url: string;
-  /** Chromium flags that send every request, loopback ones too, through this proxy. */
+  /** The bypass list Chromium is given with this proxy (local-network literals go direct). */
+  readonly bypassList: string;
+  /**
+   * Chromium flags that send every request through this proxy except those to literal loopback
+   * and local-network addresses, and that make Chromium see the proxy as a public endpoint.
+   */
   chromiumArgs(): string[];
+  /** The Proxy-Authorization header for a request of `client`. */
+  authorization(client: ProxyClient): string;
+  /**
+   * The credential Chromium answers a proxy challenge of this proxy with: its own for a
+   * challenge of this proxy's realm (then `own` is true), else, for a challenge an upstream
+   * proxy sent, its own carrying the upstream credential the user gave.
+   */
+  challengeAnswer(
+    realm: string,
+    upstream?: ProxyCredential,
+  ): { own: boolean; credential: ProxyCredential } | null;
   /** `session.setProxy`: replaces the rules; open tunnels and upstream connections end. */
   setProxy(config: ProxyConfig): Promise<void>;
   /** `session.resolveProxy`: the route of a URL ("DIRECT", "PROXY h:p;DIRECT", ...). */
@@ -55,6 +88,30 @@ export interface ForwardProxy {
   /** `session.closeAllConnections`: ends tunnels, in-flight requests and idle sockets. */
   closeAllConnections(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Basic credentials as one header value. */
+function basic(username: string, password: string): string {
+  return `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}`;
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Constant-time comparison of two texts of any length. */
+function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+/** What the proxy learnt from a request's Proxy-Authorization header. */
+interface Caller {
+  client: ProxyClient;
+  /** Basic credentials for an upstream HTTP proxy, carried in the password. */
+  upstreamAuth: string | undefined;
+}
+
+/** The Chromium flag that makes it take the proxies listening on `ports` for public endpoints. */
+export function publicProxyFlag(ports: readonly number[]): string {
+  return `--ip-address-space-overrides=${ports.map((p) => `127.0.0.1:${p}=public`).join(',')}`;
 }
 
 class PathError extends Error {
@@ -207,6 +264,21 @@ function readResponseHead(
   });
 }
 
+/** The values of one header in a raw header list. */
+function headerValues(raw: string[], name: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === name) out.push(raw[i + 1]);
+  return out;
+}
+
+/**
+ * The Basic challenges of an upstream proxy's 407: the credential the user gives travels to
+ * this proxy inside Chromium's own Basic answer, so other schemes cannot be passed on.
+ */
+function basicChallenges(challenges: string[]): string[] {
+  return challenges.filter((c) => /^\s*basic\b/i.test(c));
+}
+
 function hostForAuthority(host: string): string {
   return net.isIPv6(host) ? `[${host}]` : host;
 }
@@ -284,9 +356,15 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     ).then(track);
   }
 
-  async function connectHost(host: string, port: number): Promise<net.Socket> {
+  /**
+   * Connects to host:port. A `guarded` destination (Chromium's, not listed by the rules) may not
+   * be an address of this machine or its local networks.
+   */
+  async function connectHost(host: string, port: number, guarded = false): Promise<net.Socket> {
     const addresses = await resolver.resolve(host);
     let last: unknown = new PathError(`${host} has no address`);
+    if (guarded && addresses.some(({ address }) => isLocalNetworkAddress(address)))
+      throw new PathError(`${host} resolves to a local-network address`, 403);
     for (const { address } of addresses) {
       if (isSelf(address, port)) throw new PathError('request loops back into the proxy', 508);
       try {
@@ -345,12 +423,13 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   async function openHttpPath(
     hop: ProxyServer,
     url: URL,
+    guarded: boolean,
   ): Promise<{ socket: net.Socket; viaProxy: boolean }> {
     const host = urlHost(url);
     const port = effectivePort(url);
     switch (hop.scheme) {
       case 'direct':
-        return { socket: await connectHost(host, port), viaProxy: false };
+        return { socket: await connectHost(host, port, guarded), viaProxy: false };
       case 'http':
       case 'https':
         return { socket: await connectProxy(hop), viaProxy: true };
@@ -367,8 +446,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     host: string,
     port: number,
     proxyAuth: string | undefined,
+    guarded: boolean,
   ): Promise<Tunnel> {
-    if (hop.scheme === 'direct') return { socket: await connectHost(host, port) };
+    if (hop.scheme === 'direct') return { socket: await connectHost(host, port, guarded) };
     if (hop.scheme === 'socks4' || hop.scheme === 'socks5')
       return { socket: await connectSocks(hop, host, port) };
     const socket = await connectProxy(hop);
@@ -392,7 +472,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       for (let i = 0; i < head.headers.length; i += 2)
         if (head.headers[i].toLowerCase() === 'proxy-authenticate')
           challenge.push(head.headers[i + 1]);
-      return { authChallenge: challenge };
+      return { authChallenge: basicChallenges(challenge) };
     }
     throw new PathError(`${describeHop(hop)} refused the tunnel (${head.status})`);
   }
@@ -465,6 +545,13 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
         },
       );
     return s.loading;
+  }
+
+  /** Whether a direct connection for Chromium to `url` must not reach a local network. */
+  function guardedFor(caller: Caller, url: URL): boolean {
+    if (caller.client !== 'engine') return false;
+    const s = state;
+    return s.kind === 'direct' || !s.bypass.lists(url);
   }
 
   async function routeFor(url: URL): Promise<ProxyServer[]> {
@@ -583,17 +670,68 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   }
 
   /** The address of an absolute-form request, and the first path of its route that opens. */
-  async function openRequestPath(reqUrl: string | undefined) {
+  async function openRequestPath(reqUrl: string | undefined, caller: Caller) {
     const url = await parseAbsolute(reqUrl);
     const route = await routeFor(url);
-    return { url, path: await firstPath(route, (hop) => openHttpPath(hop, url)) };
+    const guarded = guardedFor(caller, url);
+    return { url, path: await firstPath(route, (hop) => openHttpPath(hop, url, guarded)) };
+  }
+
+  // -- who may use the proxy ----------------------------------------------------------
+
+  const secrets: Record<ProxyClient, string> = {
+    engine: randomBytes(32).toString('hex'),
+    shell: randomBytes(32).toString('hex'),
+  };
+  const realm = `quillon-${randomBytes(8).toString('hex')}`;
+
+  /** The caller a Proxy-Authorization header names, or null when it names none of ours. */
+  function authorize(header: string | undefined): Caller | null {
+    const m = /^\s*basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
+    if (!m) return null;
+    const text = Buffer.from(m[1], 'base64').toString('utf8');
+    const colon = text.indexOf(':');
+    if (colon < 0) return null;
+    const username = text.slice(0, colon);
+    const password = text.slice(colon + 1);
+    // Both are compared, so the time taken does not tell which one came close.
+    const engine = sameSecret(username, secrets.engine);
+    const shell = sameSecret(username, secrets.shell);
+    if (!engine && !shell) return null;
+    let upstreamAuth: string | undefined;
+    if (password) {
+      const inner = Buffer.from(password, 'base64url').toString('utf8');
+      const sep = inner.indexOf(':');
+      if (sep < 0) return null;
+      upstreamAuth = basic(inner.slice(0, sep), inner.slice(sep + 1));
+    }
+    return { client: engine ? 'engine' : 'shell', upstreamAuth };
+  }
+
+  const CHALLENGE = `Basic realm="${realm}"`;
+
+  function refuseUnknown(res: http.ServerResponse): void {
+    const body = '407 Proxy Authentication Required\n';
+    res.writeHead(407, {
+      'proxy-authenticate': CHALLENGE,
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+    });
+    res.end(body);
   }
 
   async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const caller = authorize(req.headers['proxy-authorization']);
+    if (!caller) {
+      req.resume();
+      refuseUnknown(res);
+      return;
+    }
     let url: URL;
     let path: { socket: net.Socket; viaProxy: boolean };
     try {
-      ({ url, path } = await openRequestPath(req.url));
+      ({ url, path } = await openRequestPath(req.url, caller));
     } catch (err) {
       req.resume();
       sendError(res, err instanceof PathError ? err.status : 502, errorText(err));
@@ -604,24 +742,23 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       path.socket.destroy();
       return;
     }
-    const keep = new Set(path.viaProxy ? ['proxy-authorization'] : []);
+    const headers = forwardHeaders(req.rawHeaders);
+    if (path.viaProxy && caller.upstreamAuth)
+      headers.push('Proxy-Authorization', caller.upstreamAuth);
     const upstream = http.request({
       createConnection: () => path.socket,
       method: req.method,
       path: path.viaProxy ? url.href : url.pathname + url.search,
-      headers: forwardHeaders(req.rawHeaders, keep),
+      headers,
       setHost: false,
     });
     upstream.on('response', (upRes) => {
-      const keepRes = new Set(
-        path.viaProxy && upRes.statusCode === 407 ? ['proxy-authenticate'] : [],
-      );
+      const answer = forwardHeaders(upRes.rawHeaders);
+      if (path.viaProxy && upRes.statusCode === 407)
+        for (const c of basicChallenges(headerValues(upRes.rawHeaders, 'proxy-authenticate')))
+          answer.push('Proxy-Authenticate', c);
       res.sendDate = false;
-      res.writeHead(
-        upRes.statusCode ?? 502,
-        upRes.statusMessage,
-        forwardHeaders(upRes.rawHeaders, keepRes),
-      );
+      res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, answer);
       upRes.pipe(res);
       upRes.on('error', () => res.destroy());
     });
@@ -641,10 +778,15 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     head: Buffer,
   ): Promise<void> {
     client.on('error', () => client.destroy());
+    const caller = authorize(req.headers['proxy-authorization']);
+    if (!caller) {
+      rawError(client, 407, 'Proxy Authentication Required', [`Proxy-Authenticate: ${CHALLENGE}`]);
+      return;
+    }
     let url: URL;
     let path: { socket: net.Socket; viaProxy: boolean };
     try {
-      ({ url, path } = await openRequestPath(req.url));
+      ({ url, path } = await openRequestPath(req.url, caller));
     } catch (err) {
       rawError(client, err instanceof PathError ? err.status : 502, errorText(err));
       return;
@@ -653,10 +795,11 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     const lines: string[] = [];
     for (let i = 0; i < raw.length; i += 2) {
       const name = raw[i].toLowerCase();
-      if (name === 'proxy-connection' || (name === 'proxy-authorization' && !path.viaProxy))
-        continue;
+      if (name === 'proxy-connection' || name === 'proxy-authorization') continue;
       lines.push(`${raw[i]}: ${raw[i + 1]}`);
     }
+    if (path.viaProxy && caller.upstreamAuth)
+      lines.push(`Proxy-Authorization: ${caller.upstreamAuth}`);
     const target = path.viaProxy ? url.href : url.pathname + url.search;
     path.socket.write(`${req.method} ${target} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`);
     if (head.length) path.socket.write(head);
@@ -679,6 +822,11 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     head: Buffer,
   ): Promise<void> {
     client.on('error', () => client.destroy());
+    const caller = authorize(req.headers['proxy-authorization']);
+    if (!caller) {
+      rawError(client, 407, 'Proxy Authentication Required', [`Proxy-Authenticate: ${CHALLENGE}`]);
+      return;
+    }
     const target = splitHostPort(req.url ?? '');
     if (!target || !target.host || Number.isNaN(target.port)) {
       rawError(client, 400, 'CONNECT needs host:port');
@@ -691,13 +839,14 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       const scheme = port === 80 ? 'http' : 'https';
       const url = new URL(`${scheme}://${hostForAuthority(host)}:${port}/`);
       const route = await routeFor(url);
-      const auth = req.headers['proxy-authorization'];
+      const guarded = guardedFor(caller, url);
       tunnel = await firstPath(route, (hop) =>
         openTunnel(
           hop,
           host,
           port,
-          hop.scheme === 'http' || hop.scheme === 'https' ? auth : undefined,
+          hop.scheme === 'http' || hop.scheme === 'https' ? caller.upstreamAuth : undefined,
+          guarded,
         ),
       );
     } catch (err) {
@@ -764,8 +913,26 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   return {
     port: ownPort,
     url: `http://127.0.0.1:${ownPort}`,
+    bypassList: LOCAL_NETWORK_BYPASS,
     chromiumArgs() {
-      return [`--proxy-server=http://127.0.0.1:${ownPort}`, '--proxy-bypass-list=<-loopback>'];
+      return [
+        `--proxy-server=http://127.0.0.1:${ownPort}`,
+        `--proxy-bypass-list=${LOCAL_NETWORK_BYPASS}`,
+        publicProxyFlag([ownPort]),
+      ];
+    },
+    authorization(client: ProxyClient): string {
+      return basic(secrets[client], '');
+    },
+    challengeAnswer(challengeRealm: string, upstream?: ProxyCredential) {
+      if (challengeRealm === realm)
+        return { own: true, credential: { username: secrets.engine, password: '' } };
+      if (!upstream) return null;
+      const carried = Buffer.from(`${upstream.username}:${upstream.password}`, 'utf8');
+      return {
+        own: false,
+        credential: { username: secrets.engine, password: carried.toString('base64url') },
+      };
     },
     async setProxy(config: ProxyConfig): Promise<void> {
       const next = buildState(config);

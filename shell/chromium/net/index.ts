@@ -1,7 +1,14 @@
 // The chromium backend's network layer: the forwarding proxy behind `session.setProxy`,
 // `resolveProxy` and `closeAllConnections`, and the resolver behind
 // `app.configureHostResolver`.
-export { startForwardProxy, type ForwardProxy, type ForwardProxyOptions } from './forward-proxy';
+export {
+  publicProxyFlag,
+  startForwardProxy,
+  type ForwardProxy,
+  type ForwardProxyOptions,
+  type ProxyClient,
+  type ProxyCredential,
+} from './forward-proxy';
 export {
   configureHostResolver,
   createHostResolver,

@@ -6,6 +6,7 @@ import {
   routeFromRules,
   toPacString,
   isLoopbackAddress,
+  isLocalNetworkAddress,
   ProxyConfigError,
 } from './proxy-rules';
 
@@ -117,5 +118,48 @@ describe('isLoopbackAddress', () => {
     [undefined, false],
   ])('%s → %s', (addr, expected) => {
     expect(isLoopbackAddress(addr)).toBe(expected);
+  });
+});
+
+describe('local-network addresses', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['0.0.0.0', true],
+    ['10.20.30.40', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.0.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['::1', true],
+    ['::', true],
+    ['fd00::2', true],
+    ['fe80::1', true],
+    ['::ffff:192.168.1.1', true],
+    ['::ffff:8.8.8.8', false],
+    ['8.8.8.8', false],
+    ['192.0.2.2', false],
+    ['2001:db8::1', false],
+    ['not an address', false],
+  ])('%s is local: %s', (address, local) => {
+    expect(isLocalNetworkAddress(address)).toBe(local);
+  });
+
+  it('tells listed bypass rules from the implicit loopback rule', () => {
+    const rules = parseBypassRules('lan.test,10.0.0.0/8');
+    const cases: [string, boolean, boolean][] = [
+      ['http://lan.test/', true, true],
+      ['http://10.1.1.1/', true, true],
+      ['http://127.0.0.1/', true, false],
+      ['http://other.test/', false, false],
+    ];
+    for (const [url, matches, lists] of cases)
+      expect([url, rules.matches(new URL(url)), rules.lists(new URL(url))]).toEqual([
+        url,
+        matches,
+        lists,
+      ]);
   });
 });

@@ -359,6 +359,8 @@ function matchesImplicit(url: URL, host: string): boolean {
 export interface BypassRules {
   /** True when a URL must not use the proxy (the route is direct). */
   matches(url: URL): boolean;
+  /** True when one of the listed rules (not the implicit loopback one) names the URL's host. */
+  lists(url: URL): boolean;
 }
 
 /**
@@ -389,6 +391,10 @@ export function parseBypassRules(text: string | undefined): BypassRules {
       if (implicit && matchesImplicit(url, host)) return true;
       return rules.some((r) => r(url, host));
     },
+    lists(url: URL): boolean {
+      const host = urlHost(url);
+      return rules.some((r) => r(url, host));
+    },
   };
 }
 
@@ -400,6 +406,45 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
   return net.isIPv4(v4) && v4.startsWith('127.');
 }
+
+const LOCAL_NETWORK = new net.BlockList();
+for (const [address, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const)
+  LOCAL_NETWORK.addSubnet(address, prefix, 'ipv4');
+for (const [address, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+] as const)
+  LOCAL_NETWORK.addSubnet(address, prefix, 'ipv6');
+
+/**
+ * True for addresses of this machine or its local networks: loopback, unspecified, private
+ * (RFC 1918, shared address space, unique local) and link-local, IPv4-mapped ones included.
+ */
+export function isLocalNetworkAddress(address: string): boolean {
+  const a = address.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return LOCAL_NETWORK.check(mapped[1], 'ipv4');
+  const family = ipFamily(a);
+  return family !== null && LOCAL_NETWORK.check(a, family);
+}
+
+/**
+ * The address ranges of local networks as a Chromium proxy bypass list: the engine connects to
+ * these literal addresses itself, where its own local-network checks see the real destination.
+ */
+export const LOCAL_NETWORK_BYPASS =
+  '10.0.0.0/8;100.64.0.0/10;172.16.0.0/12;192.168.0.0/16;fc00::/7;fec0::/10';
 
 /** Validates a `setProxy` argument; throws a ProxyConfigError naming what is wrong. */
 export function validateProxyConfig(config: ProxyConfig): void {

@@ -1,0 +1,410 @@
+// The scripts the chromium backend puts into every page before the page's own scripts run.
+//
+// - The isolated-world script holds `ipcRenderer`, `contextBridge` and `webFrame` for bridge
+//   scripts and reaches Node through a DevTools binding that exists only in that world.
+// - The main-world stub receives descriptions of the exposed APIs and builds frozen stand-in
+//   functions that cross to the isolated world by synchronous DOM events whose names carry a
+//   per-page random key.
+//
+// Both functions are serialised with toString() and run in the page: they must not refer to
+// anything outside their own bodies.
+
+export interface IsolatedConfig {
+  /** Event-name key shared with the main-world stub. */
+  key: string;
+  /** Name of the DevTools binding in the isolated world. */
+  binding: string;
+  /** Secret that marks the bridge's own synchronous requests (a prompt() Node answers). */
+  token: string;
+  /** Run the bridge scripts in sub-frames too (otherwise the top frame only). */
+  subFrames: boolean;
+}
+
+/* eslint-disable prefer-rest-params */
+
+function mainWorldStub(key: string): void {
+  const w = window as any;
+  const apply = Reflect.apply;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const CE = CustomEvent;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const freeze = Object.freeze;
+  const define = Object.defineProperty;
+  const keys = Object.keys;
+  const ObjectCtor = Object;
+  const isArray = Array.isArray;
+  const ErrorCtor = Error;
+  const PromiseCtor = Promise;
+  const later = setTimeout;
+  const sid = Math.random().toString(36).slice(2);
+  let rid = 0;
+  let cbid = 0;
+  let reply: any = null;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
+  const callbacks = new Map<number, (...a: any[]) => unknown>();
+  const toIso = (msg: any) => apply(dispatch, w, [new CE(key + ':i', { detail: stringify(msg) })]);
+
+  const toError = (e: any) => {
+    const err = new ErrorCtor(e && typeof e.message === 'string' ? e.message : String(e));
+    if (e && typeof e.name === 'string') err.name = e.name;
+    return err;
+  };
+
+  const encodeArg = (a: any): any => {
+    if (typeof a === 'function') {
+      const id = ++cbid;
+      callbacks.set(id, a);
+      return { __qcb: id };
+    }
+    if (isArray(a)) return a.map(encodeArg);
+    if (a && typeof a === 'object' && a.constructor === ObjectCtor) {
+      // Defined, not assigned: an own "__proto__" key stays a key and never sets a prototype.
+      const o: any = {};
+      for (const k of keys(a))
+        define(o, k, {
+          value: encodeArg(a[k]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      return o;
+    }
+    return a === undefined ? { __qundef: 1 } : a;
+  };
+
+  const build = (d: any): any => {
+    if (d.k === 'f') {
+      const fid = d.id;
+      return function () {
+        const args: any[] = [];
+        for (let i = 0; i < arguments.length; i++) args.push(encodeArg(arguments[i]));
+        const id = ++rid;
+        reply = null;
+        toIso({ t: 'call', sid, rid: id, fid, args });
+        const r = reply;
+        reply = null;
+        if (!r || r.rid !== id) throw new ErrorCtor('the bridge did not answer');
+        if (r.p) return new PromiseCtor((resolve, reject) => pending.set(r.p, { resolve, reject }));
+        if (!r.ok) throw toError(r.err);
+        return r.v;
+      };
+    }
+    if (d.k === 'o') {
+      const o: any = {};
+      for (const k of keys(d.props)) o[k] = build(d.props[k]);
+      return freeze(o);
+    }
+    if (d.k === 'a') return freeze(d.items.map(build));
+    return d.v;
+  };
+
+  apply(listen, w, [
+    key + ':m',
+    (ev: Event) => {
+      let msg: any;
+      try {
+        msg = parse(apply(detailOf, ev, []));
+      } catch {
+        return;
+      }
+      if (msg.t === 'expose') {
+        if (Object.prototype.hasOwnProperty.call(w, msg.name)) return;
+        try {
+          define(w, msg.name, {
+            value: build(msg.desc),
+            writable: false,
+            configurable: false,
+            enumerable: true,
+          });
+        } catch {}
+        return;
+      }
+      if (msg.sid !== sid) return;
+      if (msg.t === 'ret') reply = msg;
+      else if (msg.t === 'settle') {
+        const p = pending.get(msg.p);
+        if (!p) return;
+        pending.delete(msg.p);
+        if (msg.ok) p.resolve(msg.v);
+        else p.reject(toError(msg.err));
+      } else if (msg.t === 'cb') {
+        const f = callbacks.get(msg.id);
+        if (f) later(() => f(...msg.args), 0);
+      }
+    },
+  ]);
+  toIso({ t: 'hello', sid });
+  // Events dispatched while a script added with runImmediately runs can be lost; say hello again.
+  later(() => toIso({ t: 'hello', sid }), 0);
+}
+
+function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
+  const g = globalThis as any;
+  if (g.__quillonBridge) return;
+  if (!cfg.subFrames && window !== window.top) return;
+  const binding: (s: string) => void = g[cfg.binding];
+  const prompt = window.prompt.bind(window);
+  const toNode = (msg: any) => binding(JSON.stringify(msg));
+  const toMain = (msg: any) =>
+    window.dispatchEvent(new CustomEvent(cfg.key + ':m', { detail: JSON.stringify(msg) }));
+
+  let nextId = 0;
+  const invokes = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
+  const listeners = new Map<string, Set<(...a: any[]) => void>>();
+  const execs = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
+
+  const clean = (v: any): any => {
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return undefined;
+    if (v instanceof Error) return { message: v.message, name: v.name };
+    return v;
+  };
+  const args = (a: any[]) => JSON.parse(JSON.stringify(a.map(clean), (_k, v) => clean(v)) ?? '[]');
+  const errorOf = (e: any) => {
+    const err = new Error(e && typeof e.message === 'string' ? e.message : String(e));
+    return err;
+  };
+
+  const ipcRenderer = {
+    invoke(channel: string, ...rest: any[]) {
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        invokes.set(id, { resolve, reject });
+        toNode({ t: 'invoke', id, ch: String(channel), args: args(rest) });
+      });
+    },
+    send(channel: string, ...rest: any[]) {
+      toNode({ t: 'send', ch: String(channel), args: args(rest) });
+    },
+    sendSync(channel: string, ...rest: any[]) {
+      const id = ++nextId;
+      toNode({ t: 'sync', id, ch: String(channel), args: args(rest) });
+      const answer = prompt(cfg.token + ':' + id);
+      if (answer === null) throw new Error(`sendSync '${channel}' was not answered`);
+      const r = JSON.parse(answer);
+      if (r.err) throw errorOf(r.err);
+      return r.v;
+    },
+    on(channel: string, listener: (...a: any[]) => void) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return ipcRenderer;
+    },
+    once(channel: string, listener: (...a: any[]) => void) {
+      const wrapped = (...a: any[]) => {
+        ipcRenderer.removeListener(channel, wrapped);
+        listener(...a);
+      };
+      return ipcRenderer.on(channel, wrapped);
+    },
+    removeListener(channel: string, listener: (...a: any[]) => void) {
+      listeners.get(channel)?.delete(listener);
+      return ipcRenderer;
+    },
+    off(channel: string, listener: (...a: any[]) => void) {
+      return ipcRenderer.removeListener(channel, listener);
+    },
+    removeAllListeners(channel?: string) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+  };
+
+  // Functions of the exposed APIs, called by the main-world stubs by id.
+  const fns = new Map<number, (...a: any[]) => any>();
+  let nextFn = 0;
+  const exposures: { name: string; desc: any }[] = [];
+  let nextPromise = 0;
+  const describe = (v: any, depth: number): any => {
+    if (depth > 20) throw new Error('contextBridge: the value is nested too deeply');
+    if (typeof v === 'function') {
+      const id = ++nextFn;
+      fns.set(id, v);
+      return { k: 'f', id };
+    }
+    if (Array.isArray(v)) return { k: 'a', items: v.map((x) => describe(x, depth + 1)) };
+    if (v && typeof v === 'object') {
+      const props: any = {};
+      for (const k of Object.keys(v)) props[k] = describe(v[k], depth + 1);
+      return { k: 'o', props };
+    }
+    return { k: 'v', v: clean(v) };
+  };
+  const decodeArg = (a: any, sid: string): any => {
+    if (Array.isArray(a)) return a.map((x) => decodeArg(x, sid));
+    if (a && typeof a === 'object') {
+      if (typeof a.__qcb === 'number') {
+        const id = a.__qcb;
+        return (...cbArgs: any[]) => toMain({ t: 'cb', sid, id, args: args(cbArgs) });
+      }
+      if (a.__qundef === 1) return undefined;
+      const o: any = {};
+      for (const k of Object.keys(a))
+        Object.defineProperty(o, k, {
+          value: decodeArg(a[k], sid),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      return o;
+    }
+    return a;
+  };
+  const plain = (v: any) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v) ?? 'null'));
+
+  window.addEventListener(cfg.key + ':i', (ev: Event) => {
+    let msg: any;
+    try {
+      msg = JSON.parse((ev as CustomEvent).detail);
+    } catch {
+      return;
+    }
+    if (msg.t === 'hello') {
+      for (const e of exposures) toMain({ t: 'expose', name: e.name, desc: e.desc });
+      return;
+    }
+    if (msg.t !== 'call') return;
+    const f = fns.get(msg.fid);
+    const ret = (r: any) => toMain({ t: 'ret', sid: msg.sid, rid: msg.rid, ...r });
+    if (!f) return ret({ ok: false, err: { message: 'unknown bridge function' } });
+    try {
+      const v = f(...decodeArg(msg.args, msg.sid));
+      if (v && typeof v.then === 'function') {
+        const p = ++nextPromise;
+        ret({ p });
+        v.then(
+          (x: any) => toMain({ t: 'settle', sid: msg.sid, p, ok: true, v: plain(x) }),
+          (e: any) =>
+            toMain({
+              t: 'settle',
+              sid: msg.sid,
+              p,
+              ok: false,
+              err: { message: errorOf(e).message },
+            }),
+        );
+      } else ret({ ok: true, v: plain(v) });
+    } catch (e) {
+      ret({ ok: false, err: { message: errorOf(e).message } });
+    }
+  });
+
+  const contextBridge = {
+    exposeInMainWorld(apiKey: string, api: unknown) {
+      if (exposures.some((e) => e.name === apiKey))
+        throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+      const desc = describe(api, 0);
+      exposures.push({ name: apiKey, desc });
+      toMain({ t: 'expose', name: apiKey, desc });
+    },
+    executeInMainWorld(script: { func: (...a: any[]) => any; args?: any[] }) {
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        execs.set(id, { resolve, reject });
+        toNode({ t: 'exec', id, src: String(script.func), args: args(script.args ?? []) });
+      });
+    },
+    exposeInIsolatedWorld() {
+      throw new Error('contextBridge.exposeInIsolatedWorld is not supported by this backend');
+    },
+  };
+
+  const webFrame = {
+    routingId: 0,
+    executeJavaScript(code: string) {
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        execs.set(id, { resolve, reject });
+        toNode({ t: 'exec', id, code: String(code) });
+      });
+    },
+    getZoomFactor: () => window.devicePixelRatio || 1,
+    getZoomLevel: () => 0,
+  };
+
+  let title: string | null = null;
+  let icons = '';
+  const watchTitle = () => {
+    if (window !== window.top) return;
+    const t = document.title;
+    if (t !== title) {
+      title = t;
+      toNode({ t: 'title', title: t });
+    }
+    const links = Array.from(document.querySelectorAll('link[rel~="icon" i]')) as HTMLLinkElement[];
+    let list = links.map((l) => l.href).filter(Boolean);
+    if (list.length === 0 && /^https?:$/.test(location.protocol))
+      list = [location.origin + '/favicon.ico'];
+    const joined = list.join('\n');
+    if (document.readyState !== 'loading' && joined !== icons) {
+      icons = joined;
+      toNode({ t: 'icons', urls: list });
+    }
+  };
+  // The window (and this world) outlives its first document when a new window's initial empty
+  // document is replaced by a same-origin page, so follow whichever document is current.
+  let watched: Document | null = null;
+  const observer = new MutationObserver(watchTitle);
+  const watch = () => {
+    if (watched !== document) {
+      watched = document;
+      observer.disconnect();
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['href', 'rel'],
+      });
+    }
+    watchTitle();
+  };
+  watch();
+  window.addEventListener('DOMContentLoaded', watch);
+  window.addEventListener('load', watch);
+
+  g.__quillonBridge = {
+    ipcRenderer,
+    contextBridge,
+    webFrame,
+    receive(msg: any) {
+      if (msg.t === 'reply' || msg.t === 'exec') {
+        const waiting = msg.t === 'reply' ? invokes : execs;
+        const p = waiting.get(msg.id);
+        if (!p) return;
+        waiting.delete(msg.id);
+        if (msg.ok) p.resolve(msg.v);
+        else p.reject(errorOf(msg.err));
+      } else if (msg.t === 'msg') {
+        const set = listeners.get(msg.ch);
+        if (!set) return;
+        const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+        for (const l of [...set]) {
+          try {
+            l(event, ...msg.args);
+          } catch (e) {
+            console.error(e);
+          }
+        }
+      }
+    },
+  };
+  run();
+}
+
+/** The main-world script of a page. */
+export function mainWorldSource(key: string): string {
+  return `(${mainWorldStub.toString()})(${JSON.stringify(key)});`;
+}
+
+/** The isolated-world script of a page: the bootstrap, then each bridge script in turn. */
+export function isolatedWorldSource(cfg: IsolatedConfig, bridgeScripts: string[]): string {
+  const body = bridgeScripts
+    .map((src) => `try {\n${src}\n} catch (e) { console.error(e); }`)
+    .join('\n');
+  return `(${isolatedWorldBootstrap.toString()})(${JSON.stringify(cfg)}, function () {\n${body}\n});`;
+}

@@ -1,0 +1,136 @@
+// Popups and captures of a webContents on the chromium backend: window.open and links to new
+// windows (the window open handler, did-create-window, the allowed popup wrapped by the window
+// module), page captures, and downloads the page starts without navigating.
+import type Protocol from 'devtools-protocol';
+import type { HandlerDetails, Rectangle, WindowOpenHandlerResponse } from '../types';
+import { nativeImage } from './system/native-image';
+import type { NativeImage } from './system/native-image';
+import { downloadURL as startDownload } from './downloads';
+import type { WebContents as SessionWebContents } from './session-state';
+import { BridgeContents } from './web-contents-bridge';
+import { currentBrowser, type WebContentsInit } from './web-contents-target';
+
+const deniedTargets = new Set<string>();
+
+/** Whether a target is a popup the window open handler refused (its requests are blocked). */
+export function isDeniedTarget(targetId: string): boolean {
+  return deniedTargets.has(targetId);
+}
+
+type PopupFactory = (
+  wc: PopupContents,
+  options: Record<string, any>,
+  opener: PopupContents,
+) => unknown;
+let popupFactory: PopupFactory | null = null;
+
+/** Lets the window module wrap allowed popups in a BrowserWindow. */
+export function setPopupFactory(f: PopupFactory): void {
+  popupFactory = f;
+}
+
+export abstract class PopupContents extends BridgeContents {
+  private readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly windowOpenWaiters: ((e: Protocol.Page.WindowOpenEvent) => void)[] = [];
+  private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
+
+  /** A window.open of the page (Page.windowOpen), kept for the popup target it makes. */
+  protected noteWindowOpen(p: Protocol.Page.WindowOpenEvent): void {
+    const w = this.windowOpenWaiters.shift();
+    if (w) w(p);
+    else this.windowOpens.push(p);
+  }
+
+  private takeWindowOpen(): Promise<Protocol.Page.WindowOpenEvent | null> {
+    const e = this.windowOpens.shift();
+    if (e) return Promise.resolve(e);
+    return new Promise((resolve) => {
+      const waiter = (ev: Protocol.Page.WindowOpenEvent | null) => {
+        clearTimeout(timer);
+        resolve(ev);
+      };
+      const timer = setTimeout(() => {
+        const i = this.windowOpenWaiters.indexOf(waiter);
+        if (i >= 0) this.windowOpenWaiters.splice(i, 1);
+        resolve(null);
+      }, 300);
+      this.windowOpenWaiters.push(waiter);
+    });
+  }
+
+  async onPopup(ev: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const b = currentBrowser()!;
+    const open = await this.takeWindowOpen();
+    const features = open?.windowFeatures ?? [];
+    const details: HandlerDetails = {
+      url: open?.url || ev.targetInfo.url || 'about:blank',
+      frameName: open?.windowName ?? '',
+      features: features.join(','),
+      disposition: features.length > 0 ? 'new-window' : 'foreground-tab',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    let res: WindowOpenHandlerResponse = { action: 'allow' };
+    if (this.openHandler) {
+      try {
+        res = this.openHandler(details) ?? { action: 'deny' };
+      } catch (err) {
+        console.error('[shell] window open handler failed:', err);
+        res = { action: 'deny' };
+      }
+    }
+    const targetId = ev.targetInfo.targetId;
+    if (res.action !== 'allow' || !popupFactory) {
+      deniedTargets.add(targetId);
+      const s = b.sessionSend(ev.sessionId);
+      await Promise.all([
+        s('Runtime.runIfWaitingForDebugger').catch(() => {}),
+        b.conn.send('Target.closeTarget', { targetId }).catch(() => {}),
+      ]);
+      setTimeout(() => deniedTargets.delete(targetId), 30_000).unref();
+      return;
+    }
+    const options = { ...(res.overrideBrowserWindowOptions ?? {}) } as Record<string, any>;
+    const webPreferences = { ...this.webPreferences, ...(options.webPreferences ?? {}) };
+    // The popup is a webContents of the same class as its opener.
+    const Contents = this.constructor as new (init: WebContentsInit) => PopupContents;
+    const child = new Contents({
+      webPreferences,
+      session: this.session,
+      adopt: ev,
+      opener: this,
+    });
+    const win = popupFactory(child, { ...options, webPreferences }, this);
+    await child.ready.catch(() => {});
+    this.emit('did-create-window', win, {
+      url: details.url,
+      frameName: details.frameName,
+      options: { ...options, webPreferences },
+      disposition: details.disposition,
+      referrer: details.referrer,
+    });
+  }
+
+  // ----- captures and downloads -----
+
+  async capturePage(rect?: Rectangle, _opts?: { stayHidden?: boolean }): Promise<NativeImage> {
+    const r = await this.cdp('Page.captureScreenshot', {
+      format: 'png',
+      captureBeyondViewport: false,
+      ...(rect && rect.width > 0 && rect.height > 0
+        ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } }
+        : {}),
+    });
+    return nativeImage.createFromBuffer(Buffer.from(r.data, 'base64'));
+  }
+
+  /** Downloads an address without navigating; the session's will-download names this page. */
+  downloadURL(url: string, options?: { headers?: Record<string, string> }): void {
+    startDownload(this.session, url, options, this as unknown as SessionWebContents).catch(
+      (err: Error) => console.error(`[shell] downloadURL ${url} failed:`, err.message),
+    );
+  }
+}

@@ -1,0 +1,464 @@
+// The page target of a webContents on the chromium backend: the target it creates or adopts,
+// the setup batch of its flat session and of its out-of-process frames' sessions, its frames,
+// commands to the page, focus, the emulated view size, background and user agent, and its end.
+// The concerns built on it (navigation, the bridge, popups, page events) extend this class in
+// web-contents-navigation.ts, web-contents-bridge.ts, web-contents-popups.ts and web-contents.ts.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import type Protocol from 'devtools-protocol';
+import type { ShellWebFrameMain, WebPreferences } from '../types';
+import type { CdpCommand, CdpParams, CdpResult } from './cdp';
+import {
+  randomKey,
+  type ChromiumBrowser,
+  type SessionSend,
+  type TargetSetupContext,
+} from './browser';
+import { isolatedWorldSource, mainWorldSource } from './bridge-scripts';
+import { Session } from './session';
+import { makeEvent } from './system/support';
+
+export const BRIDGE_WORLD = 'quillon-bridge';
+export const BINDING = '__qb' + randomKey(6);
+
+// ---------------------------------------------------------------------------------------------
+// module state
+
+let browser: ChromiumBrowser | null = null;
+let browserReady: Promise<ChromiumBrowser> | null = null;
+let resolveBrowser: ((b: ChromiumBrowser) => void) | null = null;
+let nextId = 1;
+const all = new Map<number, PageTarget>();
+const bySession = new Map<string, { wc: PageTarget; targetId: string }>();
+const byTarget = new Map<string, PageTarget>();
+let focused: PageTarget | null = null;
+
+/** The live webContents: by id, by the DevTools session of each of their targets, by target. */
+export { all as contentsById, bySession as contentsBySession, byTarget as contentsByTarget };
+
+export function focusedContents(): PageTarget | null {
+  return focused;
+}
+
+const RECENT_LOADS = 64;
+
+/** Sets `key` in `table`, dropping the oldest entries beyond RECENT_LOADS. */
+export function keepRecent<K, V>(table: Map<K, V>, key: K, value: V): void {
+  table.delete(key);
+  table.set(key, value);
+  while (table.size > RECENT_LOADS) table.delete(table.keys().next().value as K);
+}
+
+/** Waits for the browser the app starts; webContents made before readiness wait for it. */
+function whenBrowser(): Promise<ChromiumBrowser> {
+  if (browser) return Promise.resolve(browser);
+  if (!browserReady) browserReady = new Promise((r) => (resolveBrowser = r));
+  return browserReady;
+}
+
+export function currentBrowser(): ChromiumBrowser | null {
+  return browser;
+}
+
+/** Hands the started browser to the webContents (before their event routing is in place). */
+export function setContentsBrowser(b: ChromiumBrowser): void {
+  browser = b;
+}
+
+/** Releases the webContents waiting for the browser (once their event routing is in place). */
+export function releaseBrowserWaiters(b: ChromiumBrowser): void {
+  resolveBrowser?.(b);
+  browserReady = Promise.resolve(b);
+}
+
+export function browserUserAgent(): string {
+  return browser?.version.userAgent.replace('HeadlessChrome/', 'Chrome/') ?? '';
+}
+
+export function sameDocUrl(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0];
+}
+
+export function exceptionText(d: Protocol.Runtime.ExceptionDetails): string {
+  const desc = d.exception?.description;
+  if (desc) return desc.split('\n')[0];
+  return d.text || 'script failed';
+}
+
+// ---------------------------------------------------------------------------------------------
+// frames
+
+export class Frame implements ShellWebFrameMain {
+  url = '';
+  origin = '';
+  name = '';
+  parentId: string | null;
+  destroyed = false;
+  constructor(
+    private readonly wc: PageTarget,
+    readonly frameId: string,
+    parentId: string | null,
+    readonly frameTreeNodeId: number,
+  ) {
+    this.parentId = parentId;
+  }
+  get top(): Frame {
+    return this.wc.mainFrame;
+  }
+  get parent(): Frame | null {
+    return this.parentId ? (this.wc.frameById(this.parentId) ?? null) : null;
+  }
+  get frames(): Frame[] {
+    return this.wc.childFrames(this.frameId);
+  }
+  get routingId(): number {
+    return this.frameTreeNodeId;
+  }
+  get processId(): number {
+    return 0;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed || this.wc.isDestroyed();
+  }
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.wc.evaluateInFrame(this.frameId, code, userGesture);
+  }
+  send(channel: string, ...args: any[]): void {
+    this.wc.sendToFrame(this.frameId, channel, args);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface SessionRecord {
+  sessionId: string;
+  targetId: string;
+  send: SessionSend;
+}
+
+export interface ContextRecord {
+  contextId: number;
+  sessionId: string;
+  frameId: string;
+}
+
+export interface PendingLoad {
+  loaderId: string | null;
+  url: string;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+export interface PendingSync {
+  id: number;
+  channel: string;
+  args: unknown[];
+  frameId: string;
+  sessionId: string;
+}
+
+export interface WebContentsInit {
+  webPreferences?: WebPreferences;
+  session?: Session;
+  /** Adopt an already attached, paused target (a popup) instead of creating one. */
+  adopt?: Protocol.Target.AttachedToTargetEvent;
+  opener?: PageTarget;
+}
+
+export function loadError(code: number, desc: string, url: string): Error {
+  const name = desc.replace(/^net::/, '');
+  const err = new Error(`${name} (${code}) loading '${url}'`) as Error & {
+    errno: number;
+    code: string;
+    url: string;
+  };
+  err.errno = code;
+  err.code = name;
+  err.url = url;
+  return err;
+}
+
+export abstract class PageTarget extends EventEmitter {
+  readonly id = nextId++;
+  readonly webPreferences: WebPreferences;
+  readonly session: Session;
+  readonly opener: PageTarget | null;
+  protected readonly key = randomKey();
+  protected readonly token = randomKey(16);
+  protected targetId = '';
+  protected root: SessionRecord | null = null;
+  protected readonly sessions = new Map<string, SessionRecord>();
+  protected readonly frames = new Map<string, Frame>();
+  protected readonly isoContexts = new Map<number, ContextRecord>();
+  protected readonly isoByFrame = new Map<string, ContextRecord>();
+  protected readonly mainByFrame = new Map<string, ContextRecord>();
+  protected pendingLoad: PendingLoad | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  protected url = '';
+  protected title = '';
+  protected loading = false;
+  /** Set once this webContents is asked to navigate (its first document is not a load). */
+  protected navigating = false;
+  protected destroyed = false;
+  private viewSize: { width: number; height: number } | null = null;
+  private background: Protocol.DOM.RGBA | null = null;
+  private userAgent = '';
+  readonly ready: Promise<void>;
+  readonly mainFrame: Frame;
+
+  constructor(init: WebContentsInit = {}) {
+    super();
+    this.webPreferences = { ...(init.webPreferences ?? {}) };
+    this.session = init.session ?? Session.defaultSession;
+    this.opener = init.opener ?? null;
+    this.mainFrame = new Frame(this, '', null, this.id * 1000);
+    all.set(this.id, this);
+    this.ready = this.attach(init.adopt);
+    this.ready.catch(() => {});
+  }
+
+  // ----- creation and setup -----
+
+  private async attach(adopt?: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const b = await whenBrowser();
+    if (this.destroyed) throw new Error('webContents was destroyed');
+    const ev =
+      adopt ??
+      (await b.createPage(
+        this.session.browserContextId ? await this.session.browserContextId : undefined,
+      ));
+    this.targetId = ev.targetInfo.targetId;
+    this.frames.set(this.targetId, this.mainFrame);
+    (this.mainFrame as { frameId: string }).frameId = this.targetId;
+    byTarget.set(this.targetId, this);
+    if (this.destroyed) {
+      b.conn.fire('Target.closeTarget', { targetId: this.targetId });
+      throw new Error('webContents was destroyed');
+    }
+    const rec = this.addSession(ev.sessionId, this.targetId);
+    this.root = rec;
+    await this.setupSession(b, rec, ev.targetInfo);
+  }
+
+  protected addSession(sessionId: string, targetId: string): SessionRecord {
+    const rec = { sessionId, targetId, send: browser!.sessionSend(sessionId) };
+    this.sessions.set(sessionId, rec);
+    bySession.set(sessionId, { wc: this, targetId });
+    return rec;
+  }
+
+  private readPreloads(): string[] {
+    const paths = this.session.bridgeScriptPaths();
+    if (this.webPreferences.preload) paths.push(this.webPreferences.preload);
+    const out: string[] = [];
+    for (const p of paths) {
+      try {
+        out.push(readFileSync(p, 'utf8'));
+      } catch (err) {
+        console.error(`[shell] Unable to load preload script: ${p}`, (err as Error).message);
+      }
+    }
+    return out;
+  }
+
+  protected setupSession(b: ChromiumBrowser, rec: SessionRecord, info: Protocol.Target.TargetInfo) {
+    const s = rec.send;
+    const iso = isolatedWorldSource(
+      {
+        key: this.key,
+        binding: BINDING,
+        token: this.token,
+        subFrames: this.webPreferences.nodeIntegrationInSubFrames === true,
+      },
+      this.readPreloads(),
+    );
+    const own: Promise<unknown>[] = [
+      s('Page.enable'),
+      s('Runtime.enable'),
+      s('Network.enable', {}),
+      s('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
+      s('Page.addScriptToEvaluateOnNewDocument', {
+        source: mainWorldSource(this.key),
+        runImmediately: true,
+      }),
+      s('Page.addScriptToEvaluateOnNewDocument', {
+        source: iso,
+        worldName: BRIDGE_WORLD,
+        runImmediately: true,
+      }),
+      s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (rec === this.root) {
+      if (this.viewSize || this.pageZoom !== 1) own.push(this.sendMetrics(s));
+      if (this.background)
+        own.push(s('Emulation.setDefaultBackgroundColorOverride', { color: this.background }));
+      if (this.userAgent)
+        own.push(s('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
+    }
+    const ctx: TargetSetupContext = {
+      sessionId: rec.sessionId,
+      targetInfo: info,
+      webContentsId: this.id,
+      send: s,
+    };
+    return b.runSetup(ctx, own);
+  }
+
+  protected async cdp(method: CdpCommand, params?: any): Promise<any> {
+    await this.ready;
+    for (let attempt = 0; ; attempt++) {
+      if (this.destroyed || !this.root) throw new Error('Object has been destroyed');
+      try {
+        return await this.root.send(method as any, params);
+      } catch (err) {
+        // Between the two processes of a cross-process navigation the page is briefly absent.
+        if (attempt >= 20 || !/Not attached to an active page/.test((err as Error).message))
+          throw err;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+  }
+
+  protected queue(fn: () => unknown | Promise<unknown>): void {
+    this.chain = this.chain
+      .then(fn)
+      .catch((err) => console.error('[shell] page event failed:', err));
+  }
+
+  // ----- frames -----
+
+  protected ensureFrame(frameId: string, parentId: string | null): Frame {
+    let f = this.frames.get(frameId);
+    if (!f) {
+      f = new Frame(this, frameId, parentId, this.id * 1000 + this.frames.size + 1);
+      this.frames.set(frameId, f);
+    } else if (parentId && f !== this.mainFrame) f.parentId = parentId;
+    return f;
+  }
+
+  frameById(frameId: string): Frame | undefined {
+    return this.frames.get(frameId);
+  }
+
+  childFrames(frameId: string): Frame[] {
+    return [...this.frames.values()].filter((f) => f.parentId === frameId && !f.destroyed);
+  }
+
+  /** Runs a script in one frame's main world (the bridge's). */
+  abstract evaluateInFrame(frameId: string, code: string, userGesture?: boolean): Promise<any>;
+  /** Sends a message to one frame's bridge scripts (the bridge's). */
+  abstract sendToFrame(frameId: string, channel: string, args: unknown[]): void;
+  /** One event of one of this webContents' DevTools sessions (the page events'). */
+  abstract onSessionEvent(method: string, p: any, sessionId: string): void;
+
+  // ----- focus, size, lifecycle -----
+
+  focus(): void {
+    if (this.destroyed || focused === this) return;
+    const prev = focused;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    focused = this;
+    if (prev && !prev.destroyed) {
+      prev.cdp('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      prev.emit('blur');
+    }
+    this.cdp('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return focused === this;
+  }
+
+  /** The emulated viewport of the view that shows this webContents. */
+  setViewSize(width: number, height: number): void {
+    const size = width > 0 && height > 0 ? { width, height } : null;
+    if (JSON.stringify(size) === JSON.stringify(this.viewSize)) return;
+    this.viewSize = size;
+    if (this.root) this.sendMetrics(this.root.send).catch(() => {});
+  }
+
+  /** Page zoom: the page's viewport is the view's size divided by it, drawn at that scale. */
+  pageZoom = 1;
+
+  /** Sends the viewport again (after a zoom change). */
+  applyMetrics(): Promise<unknown> {
+    return this.root ? this.sendMetrics(this.root.send) : Promise.resolve();
+  }
+
+  private sendMetrics(s: SessionSend): Promise<unknown> {
+    const zoom = this.pageZoom;
+    if (!this.viewSize)
+      return zoom === 1
+        ? s('Emulation.clearDeviceMetricsOverride')
+        : s('Emulation.setDeviceMetricsOverride', {
+            width: 0,
+            height: 0,
+            deviceScaleFactor: zoom,
+            mobile: false,
+          });
+    return s('Emulation.setDeviceMetricsOverride', {
+      width: Math.round(this.viewSize.width / zoom),
+      height: Math.round(this.viewSize.height / zoom),
+      deviceScaleFactor: zoom,
+      mobile: false,
+    });
+  }
+
+  /** Sends a command to this page's own session (for the modules that extend webContents). */
+  command<M extends CdpCommand>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.cdp(method, params);
+  }
+
+  setBackground(color: Protocol.DOM.RGBA | null): void {
+    this.background = color;
+    if (!this.root) return;
+    this.root
+      .send('Emulation.setDefaultBackgroundColorOverride', color ? { color } : {})
+      .catch(() => {});
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    if (this.root) this.root.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+  }
+
+  getUserAgent(): string {
+    return this.userAgent || browserUserAgent();
+  }
+
+  close(_opts?: { waitForBeforeUnload: boolean }): void {
+    if (this.destroyed) return;
+    const b = browser;
+    if (b && this.targetId) b.conn.fire('Target.closeTarget', { targetId: this.targetId });
+    this.markDestroyed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The target went away (closed, crashed beyond repair, or the browser ended). */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    all.delete(this.id);
+    if (this.targetId) byTarget.delete(this.targetId);
+    for (const s of this.sessions.keys()) bySession.delete(s);
+    if (focused === this) focused = null;
+    this.mainFrame.destroyed = true;
+    const pl = this.pendingLoad;
+    this.pendingLoad = null;
+    pl?.reject(loadError(-3, 'ERR_ABORTED', pl.url));
+    this.emit('destroyed');
+  }
+
+  onCrashed(status: string, errorCode: number): void {
+    const reason = status === 'killed' ? 'killed' : status === 'oom' ? 'oom' : 'crashed';
+    this.emit('render-process-gone', makeEvent(), { reason, exitCode: errorCode });
+  }
+
+  get debugTargetId(): string {
+    return this.targetId;
+  }
+}
