@@ -1,14 +1,15 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createIndexer, type Indexer } from './qvd-index-core';
+import { createIndexer, FORK_DROP_MS, type Indexer } from './qvd-index-core';
 import { connectElectrum } from './electrum/client';
 import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { prevPathOf, readSnapshotFile } from './index-core/snapshot';
+import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
 
@@ -37,6 +38,7 @@ async function fixture() {
     registrationFee: chain.registrationFee,
     servers: [server.url],
     blocklists: [],
+    chain: chain.chainParams(),
   };
   const connects: string[] = [];
   const resolver = {
@@ -52,7 +54,7 @@ async function fixture() {
     },
   };
   const dir = mkdtempSync(join(tmpdir(), 'core-'));
-  return { chain, ann, bob, resolver, dir, connects, NETWORK };
+  return { chain, ann, bob, resolver, dir, connects, NETWORK, lines: [] as string[] };
 }
 
 type Fx = Awaited<ReturnType<typeof fixture>>;
@@ -66,6 +68,7 @@ function make(fx: Fx, warmPaths: string[] = [], ws: unknown = WebSocket) {
     warmPaths,
     electrumCacheFile: join(fx.dir, 'electrum-servers.json'),
     pollEveryMs: 3_600_000,
+    log: (l: string) => fx.lines.push(l),
   });
   return indexer;
 }
@@ -116,6 +119,11 @@ describe('own indexer', () => {
     fx.chain.mine();
     expect(await ix.poll({ force: true })).toBe(true);
     expect(names(ix)).toEqual(['alice.bch', 'late.bch']);
+    // each holder was subscribed once, its changes then came by notification
+    const subs = server!.requests.filter((r) => r.method === 'blockchain.scripthash.subscribe');
+    const holders = subs.map((r) => r.params[0]);
+    expect(holders.length).toBe(new Set(holders).size);
+    expect(holders).toContain(scripthashOf(fx.ann.bytecode));
 
     const saved = readSnapshotFile(join(fx.dir, 'qvd-name-snapshot.json'), 'chipnet')!;
     expect([...saved.entries.keys()].sort()).toEqual(['alice.bch', 'late.bch']);
@@ -145,7 +153,31 @@ describe('own indexer', () => {
     b.start();
     await nextEvent(b, 'change');
     expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
-    expect(server!.requests.some((r) => r.method === 'blockchain.block.header')).toBe(true);
+    // carried forward: the registry's history is read from above the saved height only
+    const registry = scripthashOf(lockingBytecodeOf(fx.chain.registry.address));
+    expect(
+      server!.requests.filter(
+        (r) => r.method === 'blockchain.scripthash.get_history' && r.params[0] === registry,
+      ),
+    ).toEqual([{ method: 'blockchain.scripthash.get_history', params: [registry, 2, -1] }]);
+    expect(fx.lines.filter((l) => l.includes('rebuilt'))).toEqual([]);
+  });
+
+  it('rebuilds from the chain a saved snapshot whose proofs do not hold on the stored headers', async () => {
+    const fx = await fixture();
+    const a = make(fx);
+    a.start();
+    await nextEvent(a, 'change');
+    a.stop();
+    const file = join(fx.dir, 'qvd-name-snapshot.proofs.bin');
+    const proofs = readFileSync(file);
+    // the first hash of the first proof's branch
+    proofs[36 + 41] ^= 1;
+    writeFileSync(file, proofs);
+    const b = make(fx);
+    b.warm();
+    expect(await b.checkWarm()).toBe(false);
+    expect(fx.lines.at(-1)).toMatch(/warm snapshot is rebuilt: [0-9a-f]{64} is not proven/);
   });
 
   it.each([
@@ -231,6 +263,33 @@ describe('own indexer', () => {
     expect(readSnapshotFile(own, 'chipnet')!.entries.size).toBe(3);
   });
 
+  it('takes nothing from the blocks a reorganisation removed when its rebuild finds an empty registry history', async () => {
+    const fx = await fixture();
+    const ix = make(fx);
+    expect(await ix.poll({ force: true })).toBe(true);
+    fx.chain.update('alice.bch', [['ip', '192.0.2.7']]);
+    fx.chain.mine();
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(ix.index!.get('alice.bch')!.records).toMatchObject({ ip: '192.0.2.7' });
+
+    // the update's block is gone, on a chain with more work; the rebuild meets a server with no
+    // registry history yet
+    fx.chain.reorg(1);
+    fx.chain.mine();
+    fx.chain.mine();
+    server!.answers.set('blockchain.scripthash.get_history', []);
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(fx.lines.some((l) => l.includes('reorganised below height'))).toBe(true);
+
+    // the next build cannot follow the holder's certificates: each name is kept at its
+    // registration, not at the update that is gone
+    server!.answers.clear();
+    server!.failingScripts.set(scripthashOf(fx.ann.bytecode), 'history too large');
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(names(ix)).toEqual(['alice.bch', 'shop.bch']);
+    expect(ix.index!.get('alice.bch')!.records).not.toHaveProperty('ip');
+  });
+
   it('reads a new block on its own once its header arrives', async () => {
     const fx = await fixture();
     const ix = make(fx);
@@ -273,5 +332,62 @@ describe('own indexer', () => {
     expect(await waiting).toBe(false);
     expect(await ix.poll({ force: true })).toBe(false);
     expect(ix.status().state).toBe('stopped');
+  });
+
+  it('asks the next server when one fails a read, without dropping it', async () => {
+    const fx = await fixture();
+    const second = await startElectrumServer(fx.chain);
+    try {
+      fx.NETWORK.servers = [server!.url, second.url];
+      server!.failing.set('blockchain.scripthash.get_history', 'history too large');
+      const ix = make(fx);
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(names(ix)).toEqual(['alice.bch', 'shop.bch']);
+      expect(fx.lines.some((l) => l.includes(`read on ${server!.url} failed`))).toBe(true);
+      expect(fx.lines.filter((l) => l.includes('dropped'))).toEqual([]);
+      // the next read asks it first again
+      server!.failing.clear();
+      server!.requests.length = 0;
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(server!.requests.some((r) => r.method === 'blockchain.scripthash.subscribe')).toBe(
+        true,
+      );
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('asks a server whose tip was on a stale block again once its drop has run out', async () => {
+    const fx = await fixture();
+    const stale = fx.chain.clone();
+    stale.fund(stale.wallet('elsewhere'));
+    stale.mine();
+    fx.chain.mine();
+    fx.chain.mine();
+    const second = await startElectrumServer(fx.chain);
+    try {
+      second.headersFrom = stale;
+      fx.NETWORK.servers = [server!.url, second.url];
+      const ix = make(fx);
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(fx.lines.filter((l) => l.includes('dropped'))).toEqual([
+        expect.stringContaining(`${second.url} dropped: its tip 2`),
+      ]);
+      second.headersFrom = null;
+      second.requests.length = 0;
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(second.requests).toEqual([]);
+
+      const later = Date.now() + FORK_DROP_MS + 1000;
+      vi.spyOn(Date, 'now').mockReturnValue(later);
+      expect(await ix.poll({ force: true })).toBe(true);
+      await vi.waitFor(() => expect(second.connections).toBe(2));
+      expect(await ix.poll({ force: true })).toBe(true);
+      expect(second.requests.some((r) => r.method === 'blockchain.headers.subscribe')).toBe(true);
+      expect(fx.lines.filter((l) => l.includes('dropped')).length).toBe(1);
+    } finally {
+      vi.restoreAllMocks();
+      await second.close();
+    }
   });
 });

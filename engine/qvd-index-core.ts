@@ -1,14 +1,17 @@
 // The index core: the name-index process's own electrum indexer. It starts warm from the best
 // snapshot it can find (its own, the daemon's copies, the shipped one), then, once started,
-// carries the index to the chain's tip by delta polls (a full build when no usable state is at
-// hand or the chain was reorganised), saves its snapshot and reports changes.
+// keeps its own verified header chain with several servers, and carries the index to the chain's
+// tip by delta polls of proven transactions (a full build when no usable state is at hand, the
+// warm copy is not its own, or the chain was reorganised), saves its snapshot and reports changes.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElectrumClient } from './electrum/client';
-import type { NameState } from './naming/chain';
+import type { NameState, Verified } from './naming/chain';
+import type { HeaderChain, HeaderServer, TxProof } from './naming/headers';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
+import { decodeProofs, encodeProofs, proofsPathOf } from './index-core/proofs';
 import {
   pickBestSnapshot,
   prevPathOf,
@@ -19,6 +22,7 @@ import {
 import {
   deltaSync,
   fullSync,
+  HolderWatch,
   ReorgError,
   type ChainReading,
   type SyncState,
@@ -28,6 +32,10 @@ export const POLL_EVERY_MS = 2 * 60_000;
 export const RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000];
 /** A new block is read this long after its header arrives, so a burst of them is read once. */
 export const BLOCK_SETTLE_MS = 1_000;
+/** A server whose tip was off the chain with the most work is asked again after this long. */
+export const FORK_DROP_MS = 30 * 60_000;
+/** How often servers that could not be reached are tried again while others serve. */
+export const RECONNECT_MS = 5 * 60_000;
 
 export interface ResolverForIndexer {
   NETWORK: NetworkInfo;
@@ -64,6 +72,13 @@ export interface IndexerStatus {
 
 type Job = { kind: 'delta' | 'full'; resolve: (ok: boolean) => void };
 
+/** One connected server: its client and the holder subscriptions made on it. */
+interface Conn {
+  url: string;
+  client: ElectrumClient;
+  watch: HolderWatch;
+}
+
 export class Indexer extends EventEmitter {
   index: Map<string, IndexEntry> | null = null;
   builtAt = 0;
@@ -71,8 +86,19 @@ export class Indexer extends EventEmitter {
   /** The warm state cannot be carried forward (no certificates, other rules or registry). */
   private needsFull = true;
   private ws: unknown;
-  private client: ElectrumClient | null = null;
-  /** Set when the WebSocket class changed while a read was under way on the old client. */
+  private conns: Conn[] = [];
+  /** servers that disagreed with the verified chain or sent what they could not prove, and
+   * until when they are not asked */
+  private dropped = new Map<string, number>();
+  /** names already logged as kept at their last verified state */
+  private faulted = new Set<string>();
+  private headers: HeaderChain | null = null;
+  /** servers being connected, with the WebSocket class each is opened with, and when the
+   * missing ones were last tried */
+  private opening = new Map<string, unknown>();
+  private lastTried = 0;
+  private readonly headersPath: string;
+  /** Set when the WebSocket class changed while a read was under way on the old clients. */
   private switched = false;
   private running = false;
   private stopped = false;
@@ -101,6 +127,24 @@ export class Indexer extends EventEmitter {
     this.ws = o.WebSocket;
     this.log = o.log ?? (() => {});
     this.snapshotPath = join(o.snapshotDir, `${o.snapshotBase}.json`);
+    this.headersPath = join(
+      o.snapshotDir,
+      `${o.snapshotBase.replace(/^qvd-name-snapshot/, 'qvd-headers')}.bin`,
+    );
+  }
+
+  /** The own header chain, read from the profile when first needed. */
+  private headerChain(): HeaderChain {
+    this.headers ??= this.o.resolver.chainReading.openHeaderChain(
+      this.headersPath,
+      (line) => this.log(`own indexer: ${line}`),
+      this.net.chain,
+    );
+    return this.headers;
+  }
+
+  private get client(): ElectrumClient | null {
+    return this.conns[0]?.client ?? null;
   }
 
   /** Loads the best warm copy of this network, before it returns. Posts nothing. */
@@ -115,7 +159,11 @@ export class Indexer extends EventEmitter {
     this.warmFrom = picked.path;
     this.warmed = snap;
     const m = snap.meta;
+    // Only the own snapshot is carried forward; any other copy is a hint that is served until
+    // the chain has been read whole.
+    const isOwn = picked.index < 2;
     this.needsFull = !(
+      isOwn &&
       m.rules === 1 &&
       m.registry === this.net.registry &&
       !!m.tipHash &&
@@ -126,24 +174,74 @@ export class Indexer extends EventEmitter {
     );
   }
 
-  /** The warm copy as state to carry forward; null when some name cannot be followed. */
-  private warmState(): SyncState | null {
+  /**
+   * Takes the warm copy as the state to carry forward, after checking it without the network:
+   * its tip is a header of the stored verified chain, and every name's registration, last
+   * update and certificate output are proven in that chain at the heights the copy gives.
+   * False when it must be rebuilt from the chain instead.
+   */
+  async checkWarm(): Promise<boolean> {
     const snap = this.warmed;
     this.warmed = null;
-    if (!snap || this.needsFull) return null;
+    if (!snap || this.needsFull || this.st) return false;
+    const headers = this.headerChain();
+    const fail = (why: string) => {
+      this.log(`own indexer: the warm snapshot is rebuilt: ${why}`);
+      return false;
+    };
+    const tipHash = snap.meta.tipHash ?? '';
+    if (headers.hashAt(snap.meta.height) !== tipHash)
+      return fail('its tip is not on the verified header chain');
+    let proofs: Map<string, TxProof> | null = null;
+    try {
+      proofs = decodeProofs(readFileSync(proofsPathOf(this.warmFrom ?? '')), tipHash);
+    } catch {}
+    if (!proofs) return fail('it has no proofs of its tip');
+    const needed = new Map<string, TxProof>();
+    const holds = (txid: string, height: number | null) => {
+      const p = proofs!.get(txid);
+      if (!p || (height !== null && p.height !== height)) return false;
+      needed.set(txid, p);
+      return true;
+    };
     const names = new Map<string, NameState>();
+    // holders repeat: each address is decoded once
+    const holders = new Map<string, Uint8Array | null>();
     for (const [name, entry] of snap.entries) {
       const cert = snap.certs.get(name);
-      if (!cert || !entry.owner) return null;
-      let holder: Uint8Array;
-      try {
-        holder = this.o.resolver.chainReading.lockingBytecodeOf(entry.owner);
-      } catch {
-        return null;
+      if (!cert || !entry.owner) return fail(`${name} has no certificate to follow`);
+      let holder = holders.get(entry.owner);
+      if (holder === undefined) {
+        try {
+          holder = this.o.resolver.chainReading.lockingBytecodeOf(entry.owner);
+        } catch {
+          holder = null;
+        }
+        holders.set(entry.owner, holder);
       }
+      if (!holder) return fail(`${name} has no holder to follow`);
+      const proven = entry.updatedTxid
+        ? holds(entry.txid, null) && holds(entry.updatedTxid, entry.height)
+        : holds(entry.txid, entry.height);
+      if (!proven || !holds(cert.txid, cert.height))
+        return fail(`${name} has no proof at its heights`);
       names.set(name, { entry, cert, holder });
     }
-    return { names, height: snap.meta.height, tipHash: snap.meta.tipHash, holderStatus: new Map() };
+    // a large copy is checked in slices, so the process keeps answering meanwhile
+    const all = [...needed];
+    for (let at = 0; at < all.length; at += 5000) {
+      const bad = headers.provesAll(all.slice(at, at + 5000));
+      if (bad) return fail(`${bad} is not proven in the verified header chain`);
+      await new Promise((r) => setImmediate(r));
+    }
+    this.st = {
+      names,
+      height: snap.meta.height,
+      tipHash: snap.meta.tipHash,
+      holderStatus: new Map(),
+      proofs,
+    };
+    return true;
   }
 
   /** Starts the network work: a sync now, then delta polls on new blocks and on a timer. */
@@ -161,8 +259,7 @@ export class Indexer extends EventEmitter {
     for (const t of [this.pollTimer, this.retryTimer, this.blockTimer]) if (t) clearTimeout(t);
     this.pollTimer = this.retryTimer = this.blockTimer = null;
     for (const j of this.queue.splice(0)) j.resolve(false);
-    this.client?.close();
-    this.client = null;
+    this.closeAll();
     for (const w of this.readyWaiters.splice(0)) w(false);
   }
 
@@ -205,9 +302,11 @@ export class Indexer extends EventEmitter {
     if (ws === this.ws) return;
     this.ws = ws;
     if (this.busy) this.switched = true;
-    const old = this.client;
-    this.client = null;
-    old?.close();
+    this.closeAll();
+  }
+
+  private closeAll(): void {
+    for (const c of this.conns.splice(0)) c.client.close();
   }
 
   /** A read up to the tip: a delta poll, or a full build while the state cannot be followed. */
@@ -240,30 +339,98 @@ export class Indexer extends EventEmitter {
     }
   }
 
-  private async connect(): Promise<ElectrumClient> {
-    if (this.client) return this.client;
-    const servers = this.orderedServers();
+  /**
+   * Connections to every server of the network not dropped. Without any, every server is tried
+   * and waited for; with some, the missing ones (unreachable before, or back from a drop) are
+   * tried in the background and join the next read.
+   */
+  private async connect(): Promise<Conn[]> {
+    const now = Date.now();
     const ws = this.ws;
-    const client = await this.o.resolver.connectElectrum({
-      WebSocket: ws,
-      directIP: true,
-      servers,
-    });
-    if (this.stopped) {
-      client.close();
-      throw new Error('own indexer stopped');
+    // a server still opening with a class replaced since is opened again with this one
+    const missing = this.orderedServers().filter(
+      (u) =>
+        !((this.dropped.get(u) ?? 0) > now) &&
+        !this.conns.some((c) => c.url === u) &&
+        this.opening.get(u) !== ws,
+    );
+    const open = (url: string): Promise<Conn> => {
+      this.opening.set(url, ws);
+      return this.o.resolver
+        .connectElectrum({ WebSocket: ws, directIP: true, servers: [url] })
+        .then((client) => {
+          const c: Conn = { url, client, watch: new HolderWatch(client) };
+          // a connection made with a WebSocket class replaced meanwhile is not used
+          if (this.stopped || this.ws !== ws) client.close();
+          else this.join(c);
+          return c;
+        })
+        .finally(() => {
+          if (this.opening.get(url) === ws) this.opening.delete(url);
+        });
+    };
+    if (this.conns.length) {
+      if (now - this.lastTried > RECONNECT_MS) for (const url of missing) open(url).catch(() => {});
+      if (missing.length) this.lastTried = now;
+      return this.conns;
     }
-    if (ws !== this.ws) {
-      client.close();
-      return this.connect();
+    this.lastTried = now;
+    const opened = await Promise.allSettled(missing.map(open));
+    if (this.stopped) throw new Error('own indexer stopped');
+    // the class was replaced while these were opening: they were closed, and open again with it
+    if (ws !== this.ws) return this.connect();
+    if (!this.conns.length) {
+      const last = opened.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
+      throw new Error(
+        `no electrum server reachable (${last?.reason instanceof Error ? last.reason.message : 'none left'})`,
+      );
     }
-    this.client = client;
-    this.saveServer(client.server);
-    client.on('disconnect', () => {
-      if (this.client === client) this.log('own indexer: electrum server disconnected');
+    this.saveServer(this.conns[0].url);
+    return this.conns;
+  }
+
+  /** Takes a new connection in, in the order of the network's servers. */
+  private join(c: Conn): void {
+    const order = this.orderedServers();
+    this.conns.push(c);
+    this.conns.sort((a, b) => order.indexOf(a.url) - order.indexOf(b.url));
+    c.client.on('disconnect', () => {
+      if (this.conns.includes(c)) this.log(`own indexer: electrum server ${c.url} disconnected`);
     });
-    client.subscribe('blockchain.headers.subscribe', [], () => this.onBlock()).catch(() => {});
-    return client;
+    c.client.subscribe('blockchain.headers.subscribe', [], () => this.onBlock()).catch(() => {});
+  }
+
+  /**
+   * Stops asking a server: for the rest of the run after a lie, for `forMs` after a tip off the
+   * best chain (an honest server may sit on a stale block for a while).
+   */
+  private drop(url: string, reason: string, forMs: number | null = null): void {
+    this.dropped.set(url, forMs === null ? Infinity : Date.now() + forMs);
+    this.log(`own indexer: electrum server ${url} dropped: ${reason}`);
+    const i = this.conns.findIndex((c) => c.url === url);
+    if (i >= 0) this.conns.splice(i, 1)[0].client.close();
+  }
+
+  /** Brings the header chain to the best valid tip among the servers; answers those agreeing. */
+  private async verifyHeaders(): Promise<{ conns: Conn[]; verified: Verified }> {
+    const conns = await this.connect();
+    const headers = this.headerChain();
+    const servers: (HeaderServer & { conn: Conn })[] = conns.map((c) => ({
+      url: c.url,
+      conn: c,
+      request: (method, ...params) => c.client.request(method, ...params),
+    }));
+    const r = await headers.sync(servers);
+    for (const d of r.dropped)
+      if (d.kind !== 'silent') this.drop(d.url, d.reason, d.kind === 'fork' ? FORK_DROP_MS : null);
+      else this.log(`own indexer: electrum server ${d.url} left out of this read: ${d.reason}`);
+    const kept = r.kept.map((s) => (s as (typeof servers)[number]).conn);
+    if (!kept.length) {
+      const why = r.dropped.at(-1)?.reason ?? 'none answered';
+      throw new Error(`no electrum server agrees with the verified header chain (${why})`);
+    }
+    const tip = headers.tipHeight - this.o.resolver.chainReading.CONFIRMATIONS + 1;
+    return { conns: kept, verified: { headers, tip } };
   }
 
   private onBlock(): void {
@@ -274,45 +441,86 @@ export class Indexer extends EventEmitter {
     }, BLOCK_SETTLE_MS);
   }
 
+  private entryFault(name: string, e: Error): void {
+    if (this.faulted.has(name)) return;
+    this.faulted.add(name);
+    this.log(`own indexer: ${name} kept at its last verified state: ${e.message}`);
+  }
+
+  /** One read on the first agreeing server; a server caught lying is dropped, the next asked. */
+  private async read(kind: 'delta' | 'full'): Promise<{
+    next: SyncState;
+    changed: boolean;
+    kind: 'delta' | 'full';
+    registryEmpty: boolean;
+    reorged: boolean;
+  }> {
+    const ops = this.o.resolver.chainReading;
+    // servers that failed this read without lying: the next one is asked
+    const failed = new Set<Conn>();
+    // after a reorganisation the states held before may rest on blocks that are gone
+    let reorged = false;
+    for (;;) {
+      const { conns, verified } = await this.verifyHeaders();
+      const conn = conns.find((c) => !failed.has(c));
+      if (!conn) throw new Error('no electrum server completed the read');
+      const o = {
+        verified,
+        watch: conn.watch,
+        onEntryFault: (name: string, e: Error) => this.entryFault(name, e),
+      };
+      try {
+        if (kind === 'delta' && this.st && !this.needsFull) {
+          try {
+            const r = await deltaSync(conn.client, this.net, this.st, ops, o);
+            return { next: r.state, changed: r.changed, kind, registryEmpty: false, reorged };
+          } catch (e) {
+            if (!(e instanceof ReorgError)) throw e;
+            this.log(`own indexer: ${e.message}; rebuilding`);
+            kind = 'full';
+            reorged = true;
+          }
+        }
+        const next = await fullSync(conn.client, this.net, ops, {
+          ...o,
+          previous: reorged ? undefined : this.st?.names,
+        });
+        return {
+          next,
+          changed: true,
+          kind: 'full',
+          registryEmpty: next.registryEmpty,
+          reorged,
+        };
+      } catch (e) {
+        // a read cut by a switch of the WebSocket class is the switch's doing, not the server's
+        if (this.stopped || this.switched) throw e;
+        if (ops.isUntrusted(e)) this.drop(conn.url, (e as Error).message);
+        else if (conns.length - failed.size > 1) {
+          failed.add(conn);
+          this.log(`own indexer: read on ${conn.url} failed: ${(e as Error).message}`);
+        } else throw e;
+      }
+    }
+  }
+
   private async sync(
-    kind: 'delta' | 'full',
+    requested: 'delta' | 'full',
     before: IndexerStatus['state'] = this.state,
   ): Promise<boolean> {
     this.state = 'syncing';
     this.switched = false;
-    let registryEmpty = false;
     try {
-      const client = await this.connect();
-      if (!this.st && this.warmed) {
-        this.st = this.warmState();
-        if (!this.st) this.needsFull = true;
-      }
-      let changed: boolean;
-      let next: SyncState;
-      if (kind === 'delta' && this.st && !this.needsFull) {
-        try {
-          ({ state: next, changed } = await deltaSync(
-            client,
-            this.net,
-            this.st,
-            this.o.resolver.chainReading,
-          ));
-        } catch (e) {
-          if (!(e instanceof ReorgError)) throw e;
-          this.log(`own indexer: ${e.message}; rebuilding`);
-          const built = await fullSync(client, this.net, this.o.resolver.chainReading);
-          ({ registryEmpty } = built);
-          next = built;
-          changed = true;
-        }
-      } else {
-        const built = await fullSync(client, this.net, this.o.resolver.chainReading);
-        ({ registryEmpty } = built);
-        next = built;
-        changed = true;
-      }
+      if (!this.st && this.warmed && !(await this.checkWarm())) this.needsFull = true;
+      const r = await this.read(requested);
+      const { next, kind, registryEmpty } = r;
+      let changed = r.changed;
       if (this.stopped) return false;
-      if (registryEmpty) return this.builtEmpty(before);
+      if (registryEmpty) {
+        // the state held rests on blocks that are gone: the next build takes nothing from it
+        if (r.reorged) this.st = null;
+        return this.builtEmpty(before);
+      }
       const index = new Map<string, IndexEntry>();
       for (const [name, s] of next.names) index.set(name, s.entry);
       if (!changed && this.index && !sameKeys(this.index, index)) changed = true;
@@ -340,7 +548,7 @@ export class Indexer extends EventEmitter {
       if (this.stopped) return false;
       if (this.switched) {
         this.log('own indexer: connection changed during a read; reading again');
-        return this.sync(kind, before);
+        return this.sync(requested, before);
       }
       this.lastError = e instanceof Error ? e.message : String(e);
       this.state = 'failed';
@@ -405,6 +613,13 @@ export class Indexer extends EventEmitter {
         },
         items,
       );
+      // the proofs first, so a snapshot is never newer than the proofs beside it
+      const proofs = proofsPathOf(this.snapshotPath);
+      if (this.st.tipHash) {
+        writeSnapshotRotating(proofs, encodeProofs(this.st.tipHash, this.st.proofs), () =>
+          proofsPathOf(prevPathOf(this.snapshotPath)),
+        );
+      }
       writeSnapshotRotating(this.snapshotPath, JSON.stringify(doc));
     } catch (e) {
       this.log(`own snapshot not saved: ${(e as Error).message}`);
@@ -444,6 +659,8 @@ function sameIndex(a: Map<string, IndexEntry>, b: Map<string, IndexEntry>): bool
   for (const [k, v] of a) if (JSON.stringify(v) !== JSON.stringify(b.get(k))) return false;
   return true;
 }
+
+export { encodeProofs };
 
 export function createIndexer(options: IndexerOptions): Indexer {
   return new Indexer(options);

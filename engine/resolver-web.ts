@@ -7,15 +7,22 @@ import {
 } from './electrum/client';
 import {
   buildIndex as buildFullIndex,
+  CONFIRMATIONS,
   followCertificate,
   headerHash,
   historyOf,
+  isUntrusted,
   readTldMap,
+  registrationsIn,
   resolveLive,
-  settleName,
+  settleOrKeep,
   tipOf,
   TxSource,
+  type Verified,
 } from './naming/chain';
+import { HeaderChain, type ChainParams } from './naming/headers';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from './index-core/snapshot';
 import { normalizeName } from './naming/normalize';
 import { makeSnapshot, type SnapshotFile } from './naming/snapshot';
 import type {
@@ -27,7 +34,7 @@ import type {
 } from './naming/types';
 import { listAddress, readLists, type IndexLike } from './resolver/blocklists';
 import { NETWORK } from './resolver/network';
-import { lockingBytecodeOf, readRegistration, scripthashOf } from './naming/tx';
+import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import type { ChainReading } from './index-core/sync';
 
 export { NETWORK, normalizeName };
@@ -104,6 +111,42 @@ export async function resolveName(
   return withClient(options, (c) => resolveLive(c, NETWORK, key));
 }
 
+/**
+ * The header chain of this network kept in a file (the name-index process's, in the profile):
+ * read and checked whole now, brought to the tip by the reads that are handed it.
+ */
+export function openHeaderChain(
+  file: string,
+  log: (line: string) => void = () => {},
+  params: ChainParams = NETWORK.chain,
+): HeaderChain {
+  let stored: Uint8Array | null = null;
+  try {
+    stored = readFileSync(file);
+  } catch {}
+  return new HeaderChain(params, {
+    stored,
+    save: (bytes) => writeFileAtomic(file, bytes),
+    log,
+  });
+}
+
+/**
+ * The verified chain for one read on this client's server: the header chain brought to its tip
+ * (checkpoint, links, proof of work, difficulty rule). Rejects when the server's chain is not
+ * valid or holds less work than the one kept.
+ */
+async function verifiedOn(client: ElectrumClient, headers: HeaderChain): Promise<Verified> {
+  const r = await headers.sync([
+    { url: client.server ?? '', request: (m, ...p) => client.request(m, ...p) },
+  ]);
+  if (!r.kept.length)
+    throw new Error(
+      `electrum server ${client.server} refused: ${r.dropped[0]?.reason ?? 'no verified tip'}`,
+    );
+  return { headers, tip: headers.tipHeight - CONFIRMATIONS + 1 };
+}
+
 /** Where a subscribed list lives, at once; null when it cannot be told from the index. */
 export function blocklistAddress(list: ListDescriptor, index: IndexLike): string | null {
   return listAddress(list, index, NETWORK);
@@ -115,6 +158,8 @@ export async function buildBlocklists(options: {
   index: IndexLike;
   WebSocket: WebSocketClass;
   directIP?: boolean;
+  /** when given, every report counts only once proven in this verified chain */
+  headers?: HeaderChain | null;
 }): Promise<Map<string, BlocklistFlag>> {
   const lists = Array.isArray(options?.lists) ? options.lists : [];
   if (lists.length === 0) return new Map();
@@ -122,29 +167,40 @@ export async function buildBlocklists(options: {
   for (const l of lists)
     if (!listAddress(l, options.index, NETWORK))
       throw new Error(`blocklist ${l?.name || l?.address || '(unnamed)'}: address unknown`);
-  return withClient(options, (c) => readLists(c, lists, options.index, NETWORK));
+  return withClient(options, async (c) => {
+    const verified = options.headers ? await verifiedOn(c, options.headers) : null;
+    return readLists(c, lists, options.index, NETWORK, verified);
+  });
 }
 
-/** The TLD beacon's map from label to its record. */
-export function fetchTldMap(
-  client: Pick<ElectrumClient, 'request'>,
+/**
+ * The TLD beacon's map from label to its record. With a header chain, every entry counts only
+ * once proven in it.
+ */
+export async function fetchTldMap(
+  client: Pick<ElectrumClient, 'request'> & Partial<Pick<ElectrumClient, 'server'>>,
   network: NetworkInfo = NETWORK,
+  headers: HeaderChain | null = null,
 ): Promise<Map<string, TldRecord>> {
-  return readTldMap(client, network);
+  const verified = headers ? await verifiedOn(client as ElectrumClient, headers) : null;
+  return readTldMap(client, network, verified);
 }
 
 /** The chain reading functions the name-index process's own indexer runs on. */
 export const chainReading: ChainReading = {
   buildIndex: buildFullIndex,
+  CONFIRMATIONS,
   followCertificate,
   headerHash,
   historyOf,
-  settleName,
+  isUntrusted,
+  registrationsIn,
+  settleOrKeep,
   tipOf,
   TxSource,
   lockingBytecodeOf,
-  readRegistration,
   scripthashOf,
+  openHeaderChain: (file, log, params) => openHeaderChain(file, log, params),
 };
 
 /** Builds the whole index of this network from the registry's history. */

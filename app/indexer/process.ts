@@ -109,11 +109,19 @@ export function createIndexProcess(deps: ProcessDeps) {
     } catch {}
   };
 
+  // The header chain the registry readers prove in, kept beside the own indexer's.
+  let headers: unknown = null;
   const readers = createReaders({
     resolver: () => mods?.resolver ?? null,
     network: () => networkId,
     webSocket: () => tor.WebSocket,
     activeIndex: () => sources?.activeIndex() ?? null,
+    headers: () => {
+      const open = mods?.resolver?.openHeaderChain;
+      if (!headers && config && typeof open === 'function')
+        headers = open(join(config.userData, `qvd-headers${suffix}.bin`), log);
+      return headers;
+    },
     post,
     log,
     now,

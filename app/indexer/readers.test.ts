@@ -14,6 +14,7 @@ function setup(
     network: () => o.network ?? 'mainnet',
     webSocket: () => 'WS',
     activeIndex: () => (o.index === undefined ? index : o.index),
+    headers: () => 'verified headers',
     post: (m) => posts.push(m),
     log: (l) => logs.push(l),
     now: () => 42,
@@ -45,7 +46,12 @@ describe('readBlocklists', () => {
     };
     const h = setup(resolver);
     await h.r.readBlocklists();
-    expect(calls[0]).toMatchObject({ index, WebSocket: 'WS', directIP: true });
+    expect(calls[0]).toMatchObject({
+      index,
+      WebSocket: 'WS',
+      directIP: true,
+      headers: 'verified headers',
+    });
     expect(h.posts).toEqual([
       {
         type: 'blocklist',
@@ -147,15 +153,17 @@ describe('readBlocklists', () => {
 describe('readTlds', () => {
   function tldResolver(map: Map<string, any> | Error) {
     const closed: number[] = [];
+    const proven: unknown[] = [];
     const resolver: ResolverLike = {
       NETWORK: { id: 'mainnet' },
       connectElectrum: async () => ({ close: () => closed.push(1) }),
-      fetchTldMap: async () => {
+      fetchTldMap: async (_c, _n, headers) => {
+        proven.push(headers);
         if (map instanceof Error) throw map;
         return map;
       },
     };
-    return { resolver, closed };
+    return { resolver, closed, proven };
   }
 
   it.each([
@@ -183,7 +191,7 @@ describe('readTlds', () => {
   });
 
   it('posts a sorted list without the labels of the ordinary web, and logs it', async () => {
-    const { resolver } = tldResolver(
+    const { resolver, proven } = tldResolver(
       new Map(
         ['x', 'cash', 'bch', 'com', 'zz'].map((l) => [
           l,
@@ -202,6 +210,7 @@ describe('readTlds', () => {
       },
     ]);
     expect(h.logs).toEqual(['TLD list from the TLD beacon: 2 of 5 (mainnet)']);
+    expect(proven).toEqual(['verified headers']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The two registry readers of the name-index process: the subscribed blocklists and, on every
-// network but chipnet, the registry's TLD beacon. Each keeps a busy flag so runs never overlap.
+// network but chipnet, the registry's TLD beacon, each counting only what is proven in the
+// process's verified header chain. Each keeps a busy flag so runs never overlap.
 export const BLOCKLIST_FIRST_MS = 12_000;
 export const BLOCKLIST_EVERY_MS = 10 * 60_000;
 export const TLDS_FIRST_MS = 6_000;
@@ -14,12 +15,14 @@ export interface ResolverLike {
     index: Map<string, unknown> | null;
     WebSocket: unknown;
     directIP: boolean;
+    headers?: unknown;
   }) => Promise<Map<string, unknown> | Record<string, unknown>>;
   blocklistAddress?: (list: unknown, index: Map<string, unknown> | null) => string | null;
   connectElectrum?: (o: { WebSocket: unknown; directIP: boolean }) => Promise<{ close(): unknown }>;
   fetchTldMap?: (
     client: unknown,
     network: unknown,
+    headers?: unknown,
   ) => Promise<Map<string, any> | Record<string, any>>;
 }
 
@@ -28,6 +31,8 @@ export interface ReadersDeps {
   network(): string;
   webSocket(): unknown;
   activeIndex(): Map<string, unknown> | null;
+  /** the verified header chain every report and beacon entry is proven in */
+  headers?(): unknown;
   post(message: Record<string, unknown>): void;
   log(line: string): void;
   now?: () => number;
@@ -84,6 +89,7 @@ export function createReaders(d: ReadersDeps) {
           index,
           WebSocket: d.webSocket(),
           directIP: true,
+          headers: d.headers?.() ?? null,
         });
         flags = values(built).map(toFlag);
       }
@@ -103,7 +109,7 @@ export function createReaders(d: ReadersDeps) {
     let client: { close(): unknown } | null = null;
     try {
       client = await r.connectElectrum({ WebSocket: d.webSocket(), directIP: true });
-      const map = await r.fetchTldMap(client, r.NETWORK);
+      const map = await r.fetchTldMap(client, r.NETWORK, d.headers?.() ?? null);
       const all = entries(map)
         .map(([label]) => label)
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

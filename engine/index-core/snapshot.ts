@@ -83,11 +83,12 @@ export function readSnapshotFile(
 }
 
 /** Writes a file whole through a temporary file moved into place, so a reader never sees half. */
-export function writeFileAtomic(path: string, text: string): void {
+export function writeFileAtomic(path: string, text: string | Uint8Array): void {
   const tmp = `${path}.${process.pid}.tmp`;
   const fd = openSync(tmp, 'w');
   try {
-    writeSync(fd, text);
+    if (typeof text === 'string') writeSync(fd, text);
+    else writeSync(fd, text);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -106,10 +107,14 @@ export function writeFileAtomic(path: string, text: string): void {
 export const prevPathOf = (path: string) => path.replace(/(\.json)?$/, '.prev.json');
 
 /** Writes a snapshot, keeping the one it replaces as the previous copy. */
-export function writeSnapshotRotating(path: string, text: string): void {
+export function writeSnapshotRotating(
+  path: string,
+  text: string | Uint8Array,
+  prevOf: (path: string) => string = prevPathOf,
+): void {
   if (existsSync(path)) {
     try {
-      renameSync(path, prevPathOf(path));
+      renameSync(path, prevOf(path));
     } catch {}
   }
   writeFileAtomic(path, text);

@@ -2,10 +2,11 @@
 // that carries a known index forward to the new tip (docs/naming-system.md, "Delta poll").
 import type { ElectrumClient } from '../electrum/client';
 import type * as chain from '../naming/chain';
-import type { NameState } from '../naming/chain';
+import type { NameState, Verified } from '../naming/chain';
+import type * as headers from '../naming/headers';
+import type { TxProof } from '../naming/headers';
 import { pool } from '../naming/pool';
 import type * as tx from '../naming/tx';
-import type { Registration } from '../naming/tx';
 import type { NetworkInfo } from '../naming/types';
 
 /**
@@ -18,11 +19,21 @@ export type ChainReading = Pick<
   | 'followCertificate'
   | 'headerHash'
   | 'historyOf'
-  | 'settleName'
+  | 'registrationsIn'
+  | 'settleOrKeep'
   | 'tipOf'
   | 'TxSource'
+  | 'CONFIRMATIONS'
+  | 'isUntrusted'
 > &
-  Pick<typeof tx, 'lockingBytecodeOf' | 'readRegistration' | 'scripthashOf'>;
+  Pick<typeof tx, 'lockingBytecodeOf' | 'scripthashOf'> & {
+    /** the network's header chain kept in a file, checked whole when read */
+    openHeaderChain(
+      file: string,
+      log: (line: string) => void,
+      params: headers.ChainParams,
+    ): headers.HeaderChain;
+  };
 
 export type Rpc = Pick<ElectrumClient, 'request'>;
 
@@ -32,6 +43,44 @@ export interface SyncState {
   tipHash: string | null;
   /** Status hash per holder scripthash, as of the last delta poll. */
   holderStatus: Map<string, string | null>;
+  /** the proofs of the transactions the names rest on, by txid */
+  proofs: Map<string, TxProof>;
+}
+
+export interface ReadOptions {
+  verified?: Verified | null;
+  /** a name whose certificate could not be followed, kept at its last verified state */
+  onEntryFault?: (name: string, error: Error) => void;
+  /** the holder subscriptions of this connection, kept from poll to poll */
+  watch?: HolderWatch | null;
+  concurrency?: number;
+}
+
+/**
+ * The holder subscriptions of one connection: each holder is subscribed once, and the status
+ * its notifications bring is kept, so a poll asks the server about new holders only.
+ */
+export class HolderWatch {
+  readonly status = new Map<string, string | null>();
+  private pending = new Map<string, Promise<void>>();
+  constructor(private readonly client: Pick<ElectrumClient, 'subscribe'>) {}
+
+  watch(sh: string): Promise<void> {
+    if (this.status.has(sh)) return Promise.resolve();
+    let p = this.pending.get(sh);
+    if (!p) {
+      p = this.client
+        .subscribe('blockchain.scripthash.subscribe', [sh], (params) => {
+          if (params[0] === sh) this.status.set(sh, (params[1] as string | null) ?? null);
+        })
+        .then((st) => {
+          if (!this.status.has(sh)) this.status.set(sh, (st as string | null) ?? null);
+        })
+        .finally(() => this.pending.delete(sh));
+      this.pending.set(sh, p);
+    }
+    return p;
+  }
 }
 
 export class ReorgError extends Error {
@@ -45,8 +94,13 @@ export async function fullSync(
   client: Rpc,
   net: NetworkInfo,
   ops: ChainReading,
+  o: ReadOptions & { previous?: Map<string, NameState> } = {},
 ): Promise<SyncState & { registryEmpty: boolean }> {
-  const built = await ops.buildIndex(client, net);
+  const built = await ops.buildIndex(client, net, {
+    verified: o.verified,
+    previous: o.previous,
+    onEntryFault: o.onEntryFault,
+  });
   // Holder statuses are left unknown, so the first delta poll follows every certificate once:
   // a change between the build and a status read can then never be missed.
   return {
@@ -54,8 +108,30 @@ export async function fullSync(
     height: built.height,
     tipHash: built.tipHash,
     holderStatus: new Map(),
+    proofs: keptProofs(built.names, built.proofs),
     registryEmpty: built.registryEmpty,
   };
+}
+
+/** The proofs the names rest on: their registration, last update and certificate output. */
+function keptProofs(names: Map<string, NameState>, ...from: Map<string, TxProof>[]) {
+  const out = new Map<string, TxProof>();
+  const take = (txid: string | undefined) => {
+    if (!txid || out.has(txid)) return;
+    for (const m of from) {
+      const p = m.get(txid);
+      if (p) {
+        out.set(txid, p);
+        return;
+      }
+    }
+  };
+  for (const s of names.values()) {
+    take(s.entry.txid);
+    take(s.entry.updatedTxid);
+    take(s.cert.txid);
+  }
+  return out;
 }
 
 const sameEntry = (a: NameState, b: NameState) =>
@@ -74,30 +150,31 @@ export async function deltaSync(
   net: NetworkInfo,
   st: SyncState,
   ops: ChainReading,
-  concurrency = 8,
+  o: ReadOptions = {},
 ): Promise<{ state: SyncState; changed: boolean }> {
-  const {
-    followCertificate,
-    headerHash,
-    historyOf,
-    lockingBytecodeOf,
-    readRegistration,
-    scripthashOf,
-    settleName,
-    tipOf,
-    TxSource,
-  } = ops;
+  const { followCertificate, headerHash, historyOf, lockingBytecodeOf, scripthashOf, tipOf } = ops;
+  const concurrency = o.concurrency ?? 8;
   if (!net.registry) throw new Error(`no QVD registry address for ${net.id}`);
-  const tip = await tipOf(client);
-  if (st.height > 0) {
-    if (tip.height < st.height) throw new ReorgError(st.height);
-    if (st.tipHash) {
-      const hex = await client.request('blockchain.block.header', st.height);
-      if (typeof hex !== 'string' || headerHash(hex) !== st.tipHash)
-        throw new ReorgError(st.height);
+  const v = o.verified ?? null;
+  let tip: { height: number; hash: string };
+  if (v) {
+    // the recorded tip must still be the verified chain's header at its height
+    if (st.height > 0 && (v.tip < st.height || v.headers.hashAt(st.height) !== st.tipHash))
+      throw new ReorgError(st.height);
+    tip = { height: v.tip, hash: v.headers.hashAt(v.tip) ?? '' };
+  } else {
+    const t = await tipOf(client);
+    if (st.height > 0) {
+      if (t.height < st.height) throw new ReorgError(st.height);
+      if (st.tipHash) {
+        const hex = await client.request('blockchain.block.header', st.height);
+        if (typeof hex !== 'string' || headerHash(hex) !== st.tipHash)
+          throw new ReorgError(st.height);
+      }
     }
+    tip = { height: t.height, hash: headerHash(t.hex) };
   }
-  const txs = new TxSource(client);
+  const txs = new ops.TxSource(client, v);
   const names = new Map(st.names);
   const holderStatus = new Map<string, string | null>();
   let changed = false;
@@ -111,16 +188,30 @@ export async function deltaSync(
   }
   const dirty: string[] = [];
   await pool([...byHolder.keys()], concurrency, async (sh) => {
-    const status = (await client.request('blockchain.scripthash.subscribe', sh)) as string | null;
-    holderStatus.set(sh, status ?? null);
-    if (!st.holderStatus.has(sh) || st.holderStatus.get(sh) !== (status ?? null))
+    let status: string | null;
+    if (o.watch) {
+      await o.watch.watch(sh);
+      status = o.watch.status.get(sh) ?? null;
+    } else
+      status =
+        ((await client.request('blockchain.scripthash.subscribe', sh)) as string | null) ?? null;
+    holderStatus.set(sh, status);
+    if (!st.holderStatus.has(sh) || st.holderStatus.get(sh) !== status)
       dirty.push(...byHolder.get(sh)!);
   });
 
   const burnedAt = new Map<string, number>();
   await pool(dirty, concurrency, async (name) => {
     const s = names.get(name)!;
-    const f = await followCertificate(client, txs, s, net.prefix);
+    let f: Awaited<ReturnType<typeof followCertificate>>;
+    try {
+      f = await followCertificate(client, txs, s, net.prefix);
+    } catch (e) {
+      if (ops.isUntrusted(e)) throw e;
+      // this name stays as it was; the others go on
+      o.onEntryFault?.(name, e as Error);
+      return;
+    }
     if ('burnedAt' in f) {
       names.delete(name);
       burnedAt.set(name, f.burnedAt);
@@ -132,16 +223,12 @@ export async function deltaSync(
   });
 
   const registry = lockingBytecodeOf(net.registry);
-  const fresh = (await historyOf(client, registry)).filter(
+  const fresh = (await historyOf(client, registry, st.height + 1)).filter(
     (h) => h.height > st.height && h.height <= tip.height,
   );
-  await pool(fresh, concurrency, async (h) => {
-    await txs.get(h.tx_hash);
-  });
-  const candidates = new Map<string, Registration[]>();
-  for (const h of fresh) {
-    const reg = readRegistration(await txs.get(h.tx_hash), h.height, net);
-    if (!reg || names.has(reg.entry.name)) continue;
+  const candidates = new Map<string, Awaited<ReturnType<ChainReading['registrationsIn']>>>();
+  for (const reg of await ops.registrationsIn(txs, fresh, net, undefined, concurrency)) {
+    if (names.has(reg.entry.name)) continue;
     const list = candidates.get(reg.entry.name);
     if (list) list.push(reg);
     else candidates.set(reg.entry.name, [reg]);
@@ -149,7 +236,7 @@ export async function deltaSync(
   await pool([...candidates.keys()], concurrency, async (name) => {
     const free = burnedAt.get(name) ?? 0;
     const regs = candidates.get(name)!.filter((r) => r.cert.height > free);
-    const won = await settleName(client, txs, regs, net.prefix);
+    const won = await ops.settleOrKeep(client, txs, name, regs, net.prefix, o);
     if (won) {
       names.set(name, won);
       changed = true;
@@ -159,7 +246,13 @@ export async function deltaSync(
   // Only the holders known at the start of this poll have a status: holders gained in it get
   // theirs read at the next one.
   return {
-    state: { names, height: tip.height, tipHash: headerHash(tip.hex), holderStatus },
+    state: {
+      names,
+      height: tip.height,
+      tipHash: tip.hash,
+      holderStatus,
+      proofs: keptProofs(names, txs.proofs, st.proofs),
+    },
     changed,
   };
 }

@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import { ChainBuilder, type Wallet } from '../../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../../test/support/electrum-server';
 import { connectElectrum, type ElectrumClient } from '../electrum/client';
-import { buildIndex, readTldMap, resolveLive } from './chain';
+import { buildIndex, readTldMap, resolveLive, type Verified } from './chain';
+import { HeaderChain } from './headers';
 import { decodeRawTx, readRegistration } from './tx';
 import type { NetworkInfo } from './types';
 
@@ -16,6 +17,7 @@ function netOf(chain: ChainBuilder, over: Partial<NetworkInfo> = {}): NetworkInf
     registrationFee: chain.registrationFee,
     servers: [],
     blocklists: [],
+    chain: chain.chainParams(),
     ...over,
   };
 }
@@ -57,6 +59,14 @@ describe('readRegistration', () => {
     [
       'the fee paid to another address',
       () => chain.register(alice, 'n7.bch', [], { registry: other }),
+    ],
+    [
+      'input 0 spending an output other than output 0',
+      () => chain.register(alice, 'n9.bch', [], { genesisVout: 1 }),
+    ],
+    [
+      'two outputs with a token of the category',
+      () => chain.register(alice, 'n10.bch', [], { secondCert: true }),
     ],
   ])('registers nothing with %s', (_why, make) => {
     expect(read(make().txid)).toBeNull();
@@ -179,6 +189,55 @@ describe('reading names from an electrum server', () => {
     });
   });
 
+  /** The chain as the index sees it: its headers verified, read up to `below` blocks under the tip. */
+  async function verified(below = 0): Promise<Verified> {
+    const headers = new HeaderChain(chain.chainParams());
+    await headers.sync([{ url: server.url, request: (m, ...p) => client.request(m, ...p) }]);
+    return { headers, tip: headers.tipHeight - below };
+  }
+
+  it('frees a burned name only above the burn: a registration in the burn block registers nothing', async () => {
+    chain.register(alice, 'alice.bch');
+    chain.mine();
+    chain.burn('alice.bch');
+    chain.register(bob, 'alice.bch', [['u', 'same block']]);
+    chain.mine();
+    expect(await live('alice.bch')).toBeNull();
+    expect((await buildIndex(client, netOf(chain))).names.has('alice.bch')).toBe(false);
+    const later = chain.register(bob, 'alice.bch', [['u', 'next block']]);
+    chain.mine();
+    const built = await buildIndex(client, netOf(chain), { verified: await verified() });
+    expect(built.names.get('alice.bch')?.entry).toMatchObject({
+      txid: later.txid,
+      records: { u: 'next block' },
+    });
+  });
+
+  it('gives rival registrations in one block to the first in the block, whatever order the server lists', async () => {
+    const first = chain.register(alice, 'alice.bch', [['u', 'first']]);
+    chain.register(bob, 'alice.bch', [['u', 'second']]);
+    chain.mine();
+    server.reverseBlocks = true;
+    const built = await buildIndex(client, netOf(chain), { verified: await verified() });
+    expect(built.names.get('alice.bch')?.entry).toMatchObject({
+      txid: first.txid,
+      owner: alice.address,
+    });
+    expect(built.proofs.get(first.txid)).toMatchObject({ height: 1 });
+  });
+
+  it('counts on a verified chain only what is at or below the tip read', async () => {
+    chain.register(alice, 'alice.bch');
+    chain.mine();
+    chain.transfer('alice.bch', bob);
+    chain.register(bob, 'late.bch');
+    chain.mine();
+    const built = await buildIndex(client, netOf(chain), { verified: await verified(1) });
+    expect([...built.names.keys()]).toEqual(['alice.bch']);
+    expect(built.names.get('alice.bch')?.entry.owner).toBe(alice.address);
+    expect(built.height).toBe(1);
+  });
+
   it('answers null for a name nobody registered', async () => {
     chain.register(alice, 'alice.bch');
     chain.mine();
@@ -255,5 +314,13 @@ describe('reading names from an electrum server', () => {
       height: h,
     });
     expect((await readTldMap(client, netOf(chain))).size).toBe(0);
+
+    // on a verified chain an entry counts once proven, and one the server cannot prove fails it
+    const net = netOf(chain, { tldBeacon: beacon.address });
+    expect([...(await readTldMap(client, net, await verified())).keys()]).toEqual(['bch', 'cash']);
+    server.noProof.add(last);
+    await expect(readTldMap(client, net, await verified())).rejects.toThrow(
+      `electrum server has no proof of ${last}`,
+    );
   });
 });

@@ -1,6 +1,7 @@
-import { binToHex, hexToBin } from '@bitauth/libauth';
+import { binToHex, hashTransaction, hexToBin } from '@bitauth/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { ElectrumClient } from '../electrum/client';
+import { proofOf, type HeaderChain, type TxProof } from './headers';
 import { normalizeLabel, isCanonicalName } from './normalize';
 import { applyRecords, findPayload, sameBytes, type Payload } from './payload';
 import { pool } from './pool';
@@ -25,32 +26,143 @@ export interface HistoryItem {
   height: number;
 }
 
-/** Fetches and decodes transactions, each once, checking that each is the one asked for. */
+/** How many blocks a change needs on the verified chain (its own included) before it counts. */
+export const CONFIRMATIONS = 1;
+
+/**
+ * A server that sent what it cannot prove (a transaction that is not the one asked for, a proof
+ * that does not match the verified header): its reads are not taken, and the read is done again
+ * on another server.
+ */
+export class UntrustedServerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UntrustedServerError';
+  }
+}
+
+/** True for an UntrustedServerError of any copy of this module. */
+export const isUntrusted = (e: unknown) => (e as Error)?.name === 'UntrustedServerError';
+
+const NO_TX: DecodedTx['tx'] = { version: 0, locktime: 0, inputs: [], outputs: [] };
+
+const isHexOf = (hex: unknown, txid: string) =>
+  typeof hex === 'string' &&
+  /^(?:[0-9a-fA-F]{2})+$/.test(hex) &&
+  hashTransaction(hexToBin(hex)) === txid;
+
+/** The verified chain that transactions are proven against, and the tip of this read. */
+export interface Verified {
+  headers: Pick<HeaderChain, 'proves' | 'hashAt'>;
+  /** the highest height whose transactions count: the read tip less the confirmations */
+  tip: number;
+}
+
+/** A history item proven in a block: its height and position come from the proof. */
+export interface Confirmed {
+  height: number;
+  pos: number;
+}
+
+/**
+ * Fetches and decodes transactions, each once, checking that each is the one asked for; with a
+ * verified chain, proves them in it too.
+ */
 export class TxSource {
   private cache = new Map<string, Promise<DecodedTx>>();
-  constructor(private readonly client: Rpc) {}
+  private proven = new Map<string, Promise<Confirmed | null>>();
+  /** the proofs checked in this read, by txid */
+  readonly proofs = new Map<string, TxProof>();
+  constructor(
+    private readonly client: Rpc,
+    readonly verified: Verified | null = null,
+  ) {}
   get(txid: string): Promise<DecodedTx> {
     let p = this.cache.get(txid);
     if (!p) {
-      p = this.client
-        .request('blockchain.transaction.get', txid)
-        .then((hex) => decodeRawTx(hex, txid));
+      p = this.client.request('blockchain.transaction.get', txid).then((hex) => {
+        try {
+          return decodeRawTx(hex, txid);
+        } catch (e) {
+          // A transaction that is the one asked for but does not decode carries no operation
+          // (dust of a kind this reader does not know must not stop the read); anything else
+          // is the server's fault.
+          if (isHexOf(hex, txid)) return { txid, tx: NO_TX };
+          throw new UntrustedServerError((e as Error).message);
+        }
+      });
       p.catch(() => this.cache.delete(txid));
       this.cache.set(txid, p);
     }
     return p;
   }
+
+  /**
+   * Where a history item is confirmed, or null when it does not count yet (unconfirmed, or
+   * above the tip of this read). With a verified chain the height and position are the proof's,
+   * and a proof that fails is the server's fault.
+   */
+  confirmed(h: HistoryItem): Promise<Confirmed | null> {
+    const v = this.verified;
+    if (!v) return Promise.resolve(h.height > 0 ? { height: h.height, pos: 0 } : null);
+    if (h.height <= 0 || h.height > v.tip) return Promise.resolve(null);
+    let p = this.proven.get(h.tx_hash);
+    if (!p) {
+      p = this.client
+        .request('blockchain.transaction.get_merkle', h.tx_hash, h.height)
+        .then(proofOf, (e: Error) => {
+          // the server's own answer refuses a proof of what it listed; a lost connection or a
+          // time-out is no answer, and fails the read only
+          if (!e.message.startsWith('blockchain.transaction.get_merkle:')) throw e;
+          return null;
+        })
+        .then((proof) => {
+          if (!proof)
+            throw new UntrustedServerError(`electrum server has no proof of ${h.tx_hash}`);
+          if (proof.height > v.tip) return null;
+          if (!v.headers.proves(h.tx_hash, proof))
+            throw new UntrustedServerError(
+              `electrum server sent a proof of ${h.tx_hash} that does not match the verified header ${proof.height}`,
+            );
+          this.proofs.set(h.tx_hash, proof);
+          return { height: proof.height, pos: proof.pos };
+        });
+      p.catch(() => this.proven.delete(h.tx_hash));
+      this.proven.set(h.tx_hash, p);
+    }
+    return p;
+  }
 }
 
-/** A scripthash's history, checked for shape. */
-export async function historyOf(client: Rpc, bytecode: Uint8Array): Promise<HistoryItem[]> {
-  const r = await client.request('blockchain.scripthash.get_history', scripthashOf(bytecode));
+/**
+ * A scripthash's history, checked for shape. From `fromHeight` on, the confirmed items below it
+ * are left out (asked of the server with `from_height`, else dropped here) and the unconfirmed
+ * ones kept.
+ */
+export async function historyOf(
+  client: Rpc,
+  bytecode: Uint8Array,
+  fromHeight = 0,
+): Promise<HistoryItem[]> {
+  const sh = scripthashOf(bytecode);
+  let r: unknown;
+  if (fromHeight > 0) {
+    try {
+      r = await client.request('blockchain.scripthash.get_history', sh, fromHeight, -1);
+    } catch {
+      // a server of an older protocol version takes the scripthash only
+      r = await client.request('blockchain.scripthash.get_history', sh);
+    }
+  } else r = await client.request('blockchain.scripthash.get_history', sh);
   if (!Array.isArray(r)) throw new Error('electrum server sent a malformed history');
-  return r.map((h) => {
+  const out: HistoryItem[] = [];
+  for (const h of r) {
     if (!h || !isTxid(h.tx_hash) || !Number.isInteger(h.height))
       throw new Error('electrum server sent a malformed history');
-    return { tx_hash: h.tx_hash, height: h.height };
-  });
+    if (h.height > 0 && h.height < fromHeight) continue;
+    out.push({ tx_hash: h.tx_hash, height: h.height });
+  }
+  return out;
 }
 
 export async function tipOf(client: Rpc): Promise<{ height: number; hex: string }> {
@@ -91,22 +203,24 @@ export async function followCertificate(
     if (!Array.isArray(utxos)) throw new Error('electrum server sent a malformed unspent list');
     if (utxos.some((u) => u?.tx_hash === s.cert.txid && u?.tx_pos === s.cert.vout))
       return { live: s };
-    const history = await historyOf(client, s.holder);
+    const history = await historyOf(client, s.holder, s.cert.height);
     let next: Followed | null = null;
     let pendingSpend = false;
     for (const h of history) {
       if (h.tx_hash === s.cert.txid) continue;
+      // what lies below the output's own height cannot spend it: not fetched
       if (h.height > 0 && h.height < s.cert.height) continue;
       const d = await txs.get(h.tx_hash);
       const effect = readSpend(d, s.cert, s.entry);
       if (!effect) continue;
-      if (h.height <= 0) {
+      const at = await txs.confirmed(h);
+      if (!at) {
         pendingSpend = true;
         break;
       }
-      if (effect.burned) next = { burnedAt: h.height };
+      if (effect.burned) next = { burnedAt: at.height };
       else {
-        const moved = applySpend(s.entry, effect, d.txid, h.height, prefix);
+        const moved = applySpend(s.entry, effect, d.txid, at.height, prefix);
         next = { live: { ...moved, holder: effect.holder } };
       }
       break;
@@ -146,20 +260,35 @@ export async function settleName(
   return null;
 }
 
-/** Registrations found in a history, in chain order. */
-async function registrationsIn(
+/**
+ * Registrations found in a history, in chain order: by height, then by place in the block (the
+ * proof's, on a verified chain; else the order the server lists them in).
+ */
+export async function registrationsIn(
   txs: TxSource,
   history: HistoryItem[],
   net: NetworkInfo,
   onlyName?: string,
+  concurrency = 8,
 ): Promise<Registration[]> {
-  const out: Registration[] = [];
-  for (const h of history) {
-    if (h.height <= 0) continue;
-    const reg = readRegistration(await txs.get(h.tx_hash), h.height, net);
-    if (reg && (!onlyName || reg.entry.name === onlyName)) out.push(reg);
-  }
-  return out;
+  const found: ({ reg: Registration; pos: number; i: number } | null)[] = history.map(() => null);
+  // fetched and proven several at a time; the order is settled below
+  await pool(
+    history.map((h, i) => ({ h, i })),
+    concurrency,
+    async ({ h, i }) => {
+      if (h.height <= 0) return;
+      const d = await txs.get(h.tx_hash);
+      if (!readRegistration(d, h.height, net)) return;
+      const at = await txs.confirmed(h);
+      if (!at) return;
+      const reg = readRegistration(d, at.height, net);
+      if (reg && (!onlyName || reg.entry.name === onlyName)) found[i] = { reg, pos: at.pos, i };
+    },
+  );
+  const out = found.filter((f) => f !== null);
+  out.sort((a, b) => a.reg.cert.height - b.reg.cert.height || a.pos - b.pos || a.i - b.i);
+  return out.map((o) => o.reg);
 }
 
 function needRegistry(net: NetworkInfo): string {
@@ -185,28 +314,63 @@ export interface BuiltIndex {
   names: Map<string, NameState>;
   height: number;
   tipHash: string;
+  /** the proofs of the transactions the names rest on, by txid (on a verified chain) */
+  proofs: Map<string, TxProof>;
   /** The registry's history held no confirmed transaction up to the tip. */
   registryEmpty: boolean;
+}
+
+export interface BuildOptions {
+  concurrency?: number;
+  /** the verified chain to prove every transaction in; its `tip` is the tip of the build */
+  verified?: Verified | null;
+  /** the state each name had before, kept when its certificate cannot be followed now */
+  previous?: Map<string, NameState>;
+  /** a name whose certificate could not be followed, kept at its last verified state */
+  onEntryFault?: (name: string, error: Error) => void;
+}
+
+/**
+ * Follows one name's registrations; a failure that is not the server's fault keeps the name at
+ * its last verified state (the one it had, else its first registration) instead of failing the
+ * whole read.
+ */
+export async function settleOrKeep(
+  client: Rpc,
+  txs: TxSource,
+  name: string,
+  regs: Registration[],
+  prefix: NetworkInfo['prefix'],
+  opts: BuildOptions,
+): Promise<NameState | null> {
+  try {
+    return await settleName(client, txs, regs, prefix);
+  } catch (e) {
+    if (isUntrusted(e)) throw e;
+    opts.onEntryFault?.(name, e as Error);
+    const before = opts.previous?.get(name);
+    if (before && regs.some((r) => r.entry.txid === before.entry.txid)) return before;
+    return regs[0] ? { entry: regs[0].entry, cert: regs[0].cert, holder: regs[0].holder } : null;
+  }
 }
 
 /** Builds the whole index from the registry's history. */
 export async function buildIndex(
   client: Rpc,
   net: NetworkInfo,
-  opts: { concurrency?: number } = {},
+  opts: BuildOptions = {},
 ): Promise<BuiltIndex> {
   const registry = lockingBytecodeOf(needRegistry(net));
-  const tip = await tipOf(client);
-  const txs = new TxSource(client);
+  const v = opts.verified ?? null;
+  const tip = v
+    ? { height: v.tip, hash: v.headers.hashAt(v.tip) ?? '' }
+    : await tipOf(client).then((t) => ({ height: t.height, hash: headerHash(t.hex) }));
+  const txs = new TxSource(client, v);
   const history = (await historyOf(client, registry)).filter(
     (h) => h.height > 0 && h.height <= tip.height,
   );
   const byName = new Map<string, Registration[]>();
-  // fetch in parallel; read in order below
-  await pool(history, opts.concurrency ?? 8, async (h) => {
-    await txs.get(h.tx_hash);
-  });
-  for (const reg of await registrationsIn(txs, history, net)) {
+  for (const reg of await registrationsIn(txs, history, net, undefined, opts.concurrency)) {
     const list = byName.get(reg.entry.name);
     if (list) list.push(reg);
     else byName.set(reg.entry.name, [reg]);
@@ -214,7 +378,7 @@ export async function buildIndex(
   const names = new Map<string, NameState>();
   const settled = new Map<string, NameState | null>();
   await pool([...byName.keys()], opts.concurrency ?? 8, async (name) => {
-    settled.set(name, await settleName(client, txs, byName.get(name)!, net.prefix));
+    settled.set(name, await settleOrKeep(client, txs, name, byName.get(name)!, net.prefix, opts));
   });
   for (const name of byName.keys()) {
     const s = settled.get(name);
@@ -223,7 +387,8 @@ export async function buildIndex(
   return {
     names,
     height: tip.height,
-    tipHash: headerHash(tip.hex),
+    tipHash: tip.hash,
+    proofs: txs.proofs,
     registryEmpty: history.length === 0,
   };
 }
@@ -245,7 +410,11 @@ export async function authoredPayloads(
 ): Promise<{ payload: Payload; txid: string; height: number }[]> {
   const own = lockingBytecodeOf(address);
   const out: { payload: Payload; txid: string; height: number }[] = [];
-  for (const h of await historyOf(client, own)) {
+  const confirmed: { payload: Payload; txid: string; height: number; pos: number; i: number }[] =
+    [];
+  const history = await historyOf(client, own);
+  for (let i = 0; i < history.length; i++) {
+    const h = history[i];
     if (h.height <= 0) continue;
     const d = await txs.get(h.tx_hash);
     const payload = findPayload(d.tx.outputs);
@@ -259,8 +428,12 @@ export async function authoredPayloads(
         break;
       }
     }
-    if (authored) out.push({ payload, txid: d.txid, height: h.height });
+    if (!authored) continue;
+    const at = await txs.confirmed(h);
+    if (at) confirmed.push({ payload, txid: d.txid, height: at.height, pos: at.pos, i });
   }
+  confirmed.sort((a, b) => a.height - b.height || a.pos - b.pos || a.i - b.i);
+  for (const { payload, txid, height } of confirmed) out.push({ payload, txid, height });
   return out;
 }
 
@@ -306,10 +479,14 @@ export async function readBlocklist(
 }
 
 /** The TLD beacon's labels with their records. */
-export async function readTldMap(client: Rpc, net: NetworkInfo): Promise<Map<string, TldRecord>> {
+export async function readTldMap(
+  client: Rpc,
+  net: NetworkInfo,
+  verified: Verified | null = null,
+): Promise<Map<string, TldRecord>> {
   const out = new Map<string, TldRecord>();
   if (!net.tldBeacon) return out;
-  const txs = new TxSource(client);
+  const txs = new TxSource(client, verified);
   for (const { payload, txid, height } of await authoredPayloads(client, txs, net.tldBeacon, [
     't',
   ])) {

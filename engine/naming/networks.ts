@@ -1,7 +1,38 @@
+import type { ChainParams, DifficultyRule } from './headers';
 import type { ListDescriptor, NetworkId, NetworkInfo } from './types';
 
 /** Least payment to a name's locator, in satoshis (the dust limit of a P2PKH output). */
 export const LOCATOR_MIN_SATS = 546;
+
+/**
+ * Mainnet's header chain starts at block 792,772 (May 2023), well after
+ * the block that anchors the aserti3-2d difficulty rule (661,647, its bits and its parent's
+ * timestamp); every header after it is checked against that rule.
+ */
+const MAINNET_CHAIN: ChainParams = {
+  checkpoint: {
+    height: 792_772,
+    hash: '000000000000000002b678c471841c3e404ec7ae9ca9c32026fe27eb6e3a1ed1',
+  },
+  rule: {
+    kind: 'asert',
+    anchorHeight: 661_647,
+    anchorBits: 0x1804dafe,
+    anchorParentTime: 1_605_447_844,
+    halfLife: 172_800,
+    powLimitBits: 0x1d00ffff,
+  },
+};
+
+/**
+ * Chipnet has no header of its own built in: the first run takes its checkpoint from several
+ * agreeing servers and keeps it in the profile. Its rules allow blocks at the least difficulty,
+ * so a header's target is only held to that limit.
+ */
+const CHIPNET_CHAIN: ChainParams = {
+  checkpoint: null,
+  rule: { kind: 'test', powLimitBits: 0x1d00ffff },
+};
 
 /**
  * The maker's published registry data per network. A null address means the maker has not
@@ -20,6 +51,7 @@ const BUILT_IN: Record<NetworkId, NetworkInfo> = {
       'wss://bch.loping.net:50004',
     ],
     blocklists: [],
+    chain: MAINNET_CHAIN,
   },
   chipnet: {
     id: 'chipnet',
@@ -29,6 +61,7 @@ const BUILT_IN: Record<NetworkId, NetworkInfo> = {
     registrationFee: 10_000,
     servers: ['wss://chipnet.imaginary.cash:50004', 'wss://chipnet.bch.ninja:50004'],
     blocklists: [],
+    chain: CHIPNET_CHAIN,
   },
 };
 
@@ -38,6 +71,23 @@ export function networkIdOf(value: unknown): NetworkId {
     .toLowerCase() === 'mainnet'
     ? 'mainnet'
     : 'chipnet';
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/**
+ * A development chain's header rules: `{ checkpoint: { height, hash }, rule: "regtest" }`, a
+ * chain that never retargets from the least difficulty. Null when it does not parse.
+ */
+function devChain(v: unknown): ChainParams | null {
+  if (!v || typeof v !== 'object') return null;
+  const { checkpoint, rule } = v as Record<string, unknown>;
+  const cp = checkpoint as { height?: unknown; hash?: unknown } | null;
+  if (!cp || !Number.isInteger(cp.height) || (cp.height as number) < 0) return null;
+  if (typeof cp.hash !== 'string' || !HASH.test(cp.hash)) return null;
+  if (rule !== 'regtest') return null;
+  const fixed: DifficultyRule = { kind: 'fixed', bits: 0x207fffff };
+  return { checkpoint: { height: cp.height as number, hash: cp.hash }, rule: fixed };
 }
 
 function strings(v: unknown): string[] | null {
@@ -87,5 +137,7 @@ export function networkInfo(id: NetworkId, devJson = process.env.QUILLON_DEV): N
     net.registrationFee = d.registrationFee;
   const bl = lists(d.blocklists);
   if (bl) net.blocklists = bl;
+  const chain = devChain(d.chain);
+  if (chain) net.chain = chain;
   return net;
 }

@@ -1,3 +1,5 @@
+import type { ChainParams } from './headers';
+
 /** One registered QVD name, as the index holds it. */
 export interface IndexEntry {
   name: string;
@@ -47,6 +49,8 @@ export interface NetworkInfo {
   /** electrum WebSocket servers, tried in order */
   servers: string[];
   blocklists: ListDescriptor[];
+  /** the header chain's checkpoint and difficulty rule */
+  chain: ChainParams;
 }
 
 /** A TLD beacon entry. */

@@ -1,5 +1,5 @@
 import type { ElectrumClient } from '../electrum/client';
-import { readBlocklist, TxSource } from '../naming/chain';
+import { readBlocklist, TxSource, type Verified } from '../naming/chain';
 import { isAddressOf } from '../naming/tx';
 import type { BlocklistFlag, IndexEntry, ListDescriptor, NetworkInfo } from '../naming/types';
 
@@ -37,10 +37,11 @@ export async function readLists(
   lists: ListDescriptor[],
   index: IndexLike,
   net: NetworkInfo,
+  verified: Verified | null = null,
 ): Promise<Map<string, BlocklistFlag>> {
   const map = indexMap(index);
   const out = new Map<string, BlocklistFlag>();
-  const txs = new TxSource(client);
+  const txs = new TxSource(client, verified);
   for (const list of lists) {
     const address = listAddress(list, map, net);
     const label = list?.name || list?.address || '(unnamed)';

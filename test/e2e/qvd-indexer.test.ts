@@ -1,11 +1,13 @@
 // The name-index process as the main process runs it: built, forked through utilityProcess,
 // fed by a fake electrum server (and a fake local daemon), answering over its parent port.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { utilityProcess, type UtilityProcess } from '../../shell/chromium/utility-process';
-import { ChainBuilder } from '../support/chain-builder';
+import { blockHashOf, ChainBuilder, type Wallet } from '../support/chain-builder';
+import { makeSnapshot } from '../../engine/naming/snapshot';
+import { scripthashOf } from '../../engine/naming/tx';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startSocksServer, type SocksFixture } from '../support/socks5-server';
 import { startFakeDaemon, type FakeDaemonOptions } from '../support/fake-daemon';
@@ -154,13 +156,18 @@ async function fixtureChain(names: [string, [string, string][]][]) {
   return { chain, ann, electrum };
 }
 
-const devFor = (chain: ChainBuilder, electrum: FakeElectrum, extra: Record<string, unknown> = {}) =>
+const devFor = (
+  chain: ChainBuilder,
+  electrum: FakeElectrum | FakeElectrum[],
+  extra: Record<string, unknown> = {},
+) =>
   JSON.stringify({
     qvd: {
       chipnet: {
-        electrum: [electrum.url],
+        electrum: [electrum].flat().map((e) => e.url),
         registry: chain.registry.address,
         registrationFee: chain.registrationFee,
+        chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
       },
     },
     ...extra,
@@ -272,8 +279,9 @@ describe('name-index process', () => {
   it.each([
     [
       'a tip of negative height',
+      // the verified header chain takes each server's tip from its headers subscription
       (e: FakeElectrum, c: ChainBuilder) =>
-        e.answers.set('blockchain.headers.get_tip', { height: -1, hex: c.headers[c.height] }),
+        e.answers.set('blockchain.headers.subscribe', { height: -1, hex: c.headers[c.height] }),
       'electrum server sent a malformed tip',
     ],
     [
@@ -289,7 +297,7 @@ describe('name-index process', () => {
       const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
       expect((await p.request('poll')).ok).toBe(false);
       expect(lastStatus(p)).toMatchObject({
-        ownIndexer: { running: true, state: 'failed', error },
+        ownIndexer: { running: true, state: 'failed', error: expect.stringContaining(error) },
       });
       expect(p.messages.filter((m) => m.type === 'index')).toEqual([]);
 
@@ -318,23 +326,26 @@ describe('name-index process', () => {
     expect(existsSync(join(p.userData, 'qvd-name-snapshot.json'))).toBe(true);
   });
 
-  it('switched to Tor during a read, leaves the direct connection and reads again through Tor, names resolved by the proxy', async () => {
+  it('switched to Tor during a read, leaves the direct connections and reads again through Tor, names resolved by the proxy', async () => {
     const { chain, electrum: direct } = await fixtureChain([
       ['alice.bch', [['u', 'https://alice.example/']]],
     ]);
-    // the same chain behind a host name that only the proxy can resolve
+    // the same chain behind a host name. Every server is connected from the start, also before
+    // the switch, so it is one the machine resolves on its own (no query leaves it); through
+    // Tor the name must reach the proxy unresolved.
     const hidden = await startElectrumServer(chain);
     cleanups.push(() => hidden.close());
-    const socks = await startSocksServer({ hosts: { 'electrum.qvd.test': '127.0.0.1' } });
+    const socks = await startSocksServer({ hosts: { localhost: '127.0.0.1' } });
     cleanups.push(() => socks.close());
     const p = fork({
       QVD_NETWORK: 'chipnet',
       QUILLON_DEV: JSON.stringify({
         qvd: {
           chipnet: {
-            electrum: [direct.url, `ws://electrum.qvd.test:${hidden.port}`],
+            electrum: [direct.url, `ws://localhost:${hidden.port}`],
             registry: chain.registry.address,
             registrationFee: chain.registrationFee,
+            chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
           },
         },
         torPort: socks.port,
@@ -360,7 +371,7 @@ describe('name-index process', () => {
       expect.objectContaining({
         version: 5,
         addressType: 'domain',
-        host: 'electrum.qvd.test',
+        host: 'localhost',
         port: hidden.port,
       }),
     );
@@ -419,5 +430,280 @@ describe('name-index process', () => {
     });
     expect(await p.exited).toBe(1);
     await p.printed('[qvd] boot failed:');
+  });
+
+  /** An honest chain of two names and a server on it; a liar is made from a copy of it. */
+  async function honestAndLiar(lie: (honest: ChainBuilder, liar: ChainBuilder) => Promise<void>) {
+    const { chain, ann, electrum } = await fixtureChain([
+      ['alice.bch', [['u', 'https://alice.example/']]],
+      ['shop.bch', []],
+    ]);
+    const fork = chain.clone();
+    await lie(chain, fork);
+    return { chain, ann, electrum, fork };
+  }
+
+  const served = async (c: ChainBuilder, tweak: (e: FakeElectrum) => void = () => {}) => {
+    const e = await startElectrumServer(c);
+    cleanups.push(() => e.close());
+    tweak(e);
+    return e;
+  };
+
+  const mallory = new ChainBuilder().wallet('mallory');
+
+  it.each([
+    {
+      lie: 'a forged transfer whose proof does not match the verified header',
+      refused: 'that does not match the verified header',
+      async liar(honest: ChainBuilder, fork: ChainBuilder) {
+        fork.transfer('alice.bch', mallory);
+        fork.mine();
+        honest.mine();
+        return [await served(fork, (e) => (e.headersFrom = honest))];
+      },
+    },
+    {
+      lie: 'a forged transfer with no proof',
+      refused: 'has no proof of',
+      async liar(honest: ChainBuilder, fork: ChainBuilder) {
+        const t = fork.transfer('alice.bch', mallory);
+        fork.mine();
+        honest.mine();
+        return [
+          await served(fork, (e) => {
+            e.headersFrom = honest;
+            e.noProof.add(t);
+          }),
+        ];
+      },
+    },
+    {
+      lie: 'a proof against headers with too little work',
+      refused: 'has too little work for its target',
+      async liar(_honest: ChainBuilder, fork: ChainBuilder) {
+        fork.faults.weakWork = true;
+        fork.transfer('alice.bch', mallory);
+        fork.mine();
+        fork.mine();
+        return [await served(fork)];
+      },
+    },
+    {
+      lie: 'a header chain with a wrong target',
+      refused: 'has a wrong target',
+      async liar(_honest: ChainBuilder, fork: ChainBuilder) {
+        fork.faults.bits = 0x2100ffff;
+        fork.transfer('alice.bch', mallory);
+        fork.mine();
+        fork.mine();
+        return [await served(fork)];
+      },
+    },
+    {
+      lie: 'a tip that disagrees with two honest servers',
+      refused: 'is not on the chain with the most work',
+      async liar(honest: ChainBuilder, fork: ChainBuilder) {
+        fork.transfer('alice.bch', mallory);
+        fork.mine();
+        honest.mine();
+        return [await served(fork), await served(honest)];
+      },
+    },
+    {
+      lie: 'a transaction that does not match its txid',
+      refused: 'electrum server sent a transaction that does not match',
+      async liar(honest: ChainBuilder) {
+        const alice = honest.cert('alice.bch').coin.txid;
+        const shop = honest.cert('shop.bch').coin.txid;
+        return [await served(honest, (e) => e.forgedTx.set(alice, honest.txs.get(shop)!.hex))];
+      },
+    },
+  ])('refuses $lie, logs it and posts the honest index', async ({ liar, refused }) => {
+    let liars: FakeElectrum[] = [];
+    const { chain, ann, electrum } = await honestAndLiar(async (h, f) => {
+      liars = await liar(h, f);
+    });
+    const [first, ...others] = liars;
+    const p = fork({
+      QVD_NETWORK: 'chipnet',
+      QUILLON_DEV: devFor(chain, [first, electrum, ...others]),
+    });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    const out = await p.printed(`[qvd] own indexer: electrum server ${first.url} dropped:`);
+    expect(out.split('\n').find((l) => l.includes(`${first.url} dropped:`))).toContain(refused);
+    const index = p.messages.filter((m) => m.type === 'index').at(-1);
+    const names = new Map(index.names);
+    expect([...names.keys()].sort()).toEqual(['alice.bch', 'shop.bch']);
+    expect(names.get('alice.bch')).toMatchObject({
+      owner: ann.address,
+      records: { u: 'https://alice.example/' },
+    });
+  });
+
+  it('drops a registration that a reorganisation removed, and takes the new chain', async () => {
+    const { chain, ann, electrum } = await fixtureChain([['alice.bch', []]]);
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
+    p.proc.postMessage({ type: 'go' });
+    chain.register(ann, 'gone.bch');
+    chain.mine();
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(indexNames(p.messages.filter((m) => m.type === 'index').at(-1))).toEqual([
+      'alice.bch',
+      'gone.bch',
+    ]);
+    // the block holding gone.bch is replaced by one at the same height, then one more
+    chain.reorg(1);
+    chain.register(ann, 'kept.bch');
+    chain.mine();
+    chain.mine();
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(indexNames(p.messages.filter((m) => m.type === 'index').at(-1))).toEqual([
+      'alice.bch',
+      'kept.bch',
+    ]);
+    await p.printed('[qvd] own indexer: the chain was reorganised below height 2; rebuilding');
+  });
+
+  it('builds the honest index over a planted copy: forged records, a name left out, a fake name', async () => {
+    const { chain, ann, electrum } = await fixtureChain([
+      ['alice.bch', [['u', 'https://alice.example/']]],
+      ['bob.bch', []],
+    ]);
+    const carol: Wallet = chain.wallet('carol');
+    const real = chain.register(carol, 'carol.bch', [['u', 'https://carol.example/']]);
+    chain.mine();
+    const stateDir = mkdtempSync(join(tmpdir(), 'qvd-daemon-'));
+    cleanups.push(() => rmSync(stateDir, { recursive: true, force: true }));
+    mkdirSync(join(stateDir, 'index'));
+    const honestAlice = chain.cert('alice.bch');
+    const planted = (name: string, records: Record<string, string>, txid: string) => [
+      name,
+      {
+        entry: {
+          name,
+          category: 'cd'.repeat(32),
+          records,
+          txid,
+          height: 1,
+          owner: mallory.address,
+        },
+        cert: { txid, vout: 0, height: 1 },
+      },
+    ];
+    writeFileSync(
+      join(stateDir, 'index', 'qvd-name-snapshot.json'),
+      JSON.stringify(
+        makeSnapshot(
+          {
+            network: 'chipnet',
+            builtAt: 0,
+            // at the true tip, so only checking it on chain can show what it forged
+            height: chain.height,
+            tipHash: blockHashOf(chain.headers[chain.height]),
+            registry: chain.registry.address,
+          },
+          [
+            planted('alice.bch', { u: 'https://evil.example/' }, honestAlice.coin.txid),
+            planted('carol.bch', { u: 'https://fake.example/' }, 'ab'.repeat(32)),
+          ] as never,
+        ),
+      ),
+    );
+    const p = fork({
+      QVD_NETWORK: 'chipnet',
+      QUILLON_DEV: devFor(chain, electrum),
+      QUILLON_LUNITH_TEST: JSON.stringify({ scope: 'machine', stateDir, task: '' }),
+    });
+    p.proc.postMessage({ type: 'go' });
+    const own = await p.next((m) => m.type === 'index' && m.reason === 'own');
+    const names = new Map(own.names);
+    expect([...names.keys()].sort()).toEqual(['alice.bch', 'bob.bch', 'carol.bch']);
+    expect(names.get('alice.bch')).toMatchObject({
+      owner: ann.address,
+      records: { u: 'https://alice.example/' },
+    });
+    expect(names.get('carol.bch')).toMatchObject({
+      txid: real.txid,
+      owner: carol.address,
+      records: { u: 'https://carol.example/' },
+    });
+  });
+
+  it('keeps a name whose certificate cannot be followed, and goes on with the rest', async () => {
+    const { chain, ann, electrum } = await fixtureChain([['alice.bch', []]]);
+    const sam = chain.wallet('sam');
+    chain.register(sam, 'shop.bch', [['u', 'https://shop.example/']]);
+    chain.mine();
+    electrum.failingScripts.set(scripthashOf(sam.bytecode), 'history too large');
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    chain.register(ann, 'new.bch');
+    chain.update('alice.bch', [['ip', '192.0.2.9']]);
+    chain.mine();
+    expect((await p.request('poll')).ok).toBe(true);
+    const names = new Map(p.messages.filter((m) => m.type === 'index').at(-1).names);
+    expect([...names.keys()].sort()).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
+    expect(names.get('alice.bch')).toMatchObject({ records: { ip: '192.0.2.9' } });
+    expect(names.get('shop.bch')).toMatchObject({
+      owner: sam.address,
+      records: { u: 'https://shop.example/' },
+    });
+    const out = await p.printed('[qvd] own indexer: shop.bch kept at its last verified state');
+    expect(out.split('shop.bch kept at its last verified state').length).toBe(2);
+  });
+
+  it('reads through Tor a server known by its host name, which only Tor resolves', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const socks = await startSocksServer({ hosts: { 'electrum.test': '127.0.0.1' } });
+    cleanups.push(() => socks.close());
+    const named = { ...electrum, url: `ws://electrum.test:${electrum.port}` };
+    const p = fork(
+      { QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, named, { torPort: socks.port }) },
+      { torPort: 9152 },
+    );
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect(indexNames(p.messages.find((m) => m.type === 'index'))).toEqual(['alice.bch']);
+    expect(socks.requests).toContainEqual(
+      expect.objectContaining({
+        addressType: 'domain',
+        host: 'electrum.test',
+        port: electrum.port,
+      }),
+    );
+  });
+
+  it('posts only list reports proven in the verified header chain', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const list = chain.wallet('list');
+    const report = chain.publish(list, {
+      op: 'f',
+      name: 'evil.bch',
+      reason: 'phishing',
+      evidence: null,
+    });
+    const h = chain.mine();
+    const dev = devFor(chain, electrum);
+    const withList = JSON.parse(dev);
+    withList.qvd.chipnet.blocklists = [{ name: 'Fixture list', address: list.address }];
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: JSON.stringify(withList) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('blocklist')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'blocklist').at(-1)).toMatchObject({
+      ok: true,
+      flags: [{ name: 'evil.bch', reportTxid: report, height: h }],
+    });
+    electrum.noProof.add(report);
+    expect((await p.request('blocklist')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'blocklist').at(-1)).toEqual({
+      type: 'blocklist',
+      ok: false,
+      error: `electrum server has no proof of ${report}`,
+    });
   });
 });

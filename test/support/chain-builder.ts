@@ -1,7 +1,8 @@
 // Builds a small Bitcoin Cash chain of real (libauth-encoded) transactions in the QVD encoding of
 // docs/naming-system.md: funding, registrations, record updates, transfers, burns, blocklist
-// reports and TLD beacon entries, mined into blocks. Signatures are placeholders: nothing that
-// reads this chain verifies scripts, only what the transactions say.
+// reports and TLD beacon entries, mined into blocks with real headers (merkle roots and proof of
+// work at a regtest chain's least difficulty, so mining is cheap). Signatures are placeholders:
+// nothing that reads this chain verifies scripts, only what the transactions say.
 import {
   binToHex,
   encodeLockingBytecodeP2pkh,
@@ -18,6 +19,7 @@ import {
 } from '@bitauth/libauth';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { hashOfHeader, targetOf, type ChainParams } from '../../engine/naming/headers';
 import { encodePayload, type Payload, type RecordPairs } from '../../engine/naming/payload';
 import { certCommitment, locatorBytecode, scripthashOf } from '../../engine/naming/tx';
 
@@ -56,6 +58,17 @@ export interface NameCert {
 
 const DUST = 546n;
 const FEE = 500n;
+/** the least difficulty of a regtest chain, which the fixture chain never retargets from */
+export const FIXTURE_BITS = 0x207fffff;
+const GENESIS_TIME = 1_700_000_000;
+
+/** How the next mined blocks break the header rules (a lying server's chain). */
+export interface MiningFaults {
+  /** the header's hash is above its target */
+  weakWork?: boolean;
+  /** the header carries these bits instead of the chain's */
+  bits?: number;
+}
 
 export class ChainBuilder {
   readonly prefix: 'bitcoincash' | 'bchtest';
@@ -68,6 +81,7 @@ export class ChainBuilder {
   registrationFee: number;
   readonly certs = new Map<string, NameCert>();
   private coins = new Map<string, Coin[]>();
+  faults: MiningFaults = {};
   private counter = 0;
   private listeners: (() => void)[] = [];
 
@@ -75,8 +89,66 @@ export class ChainBuilder {
     this.prefix = opts.prefix ?? 'bchtest';
     this.registrationFee = opts.registrationFee ?? 1000;
     this.registry = this.wallet('registry');
-    this.blocks.push([]);
-    this.headers.push(this.header(0, []));
+    const cb = this.coinbase(0);
+    this.blocks.push([cb]);
+    this.txs.get(cb)!.height = 0;
+    this.headers.push(this.header(0, [cb]));
+  }
+
+  /** The chain's header rules and checkpoint (its genesis block), as a network's are given. */
+  chainParams(): ChainParams {
+    return {
+      checkpoint: { height: 0, hash: blockHashOf(this.headers[0]) },
+      rule: { kind: 'fixed', bits: FIXTURE_BITS },
+    };
+  }
+
+  /** A copy of the chain that goes its own way from here (a fork, for a lying server). */
+  clone(): ChainBuilder {
+    const c = new ChainBuilder({ prefix: this.prefix, registrationFee: this.registrationFee });
+    c.txs.clear();
+    for (const [id, t] of this.txs) c.txs.set(id, { ...t });
+    c.headers.splice(0, c.headers.length, ...this.headers);
+    c.blocks.splice(0, c.blocks.length, ...this.blocks.map((b) => [...b]));
+    c.mempool = [...this.mempool];
+    for (const [n, cert] of this.certs) c.certs.set(n, { ...cert });
+    c.coins = new Map([...this.coins].map(([k, v]) => [k, [...v]]));
+    c.counter = this.counter;
+    return c;
+  }
+
+  /** Drops the last `depth` blocks and their transactions (a reorganisation). */
+  reorg(depth: number): void {
+    for (let i = 0; i < depth; i++) {
+      const txids = this.blocks.pop()!;
+      this.headers.pop();
+      for (const t of txids) this.txs.delete(t);
+    }
+    for (const [name, c] of this.certs) if (!this.txs.has(c.coin.txid)) this.certs.delete(name);
+    for (const [k, list] of this.coins)
+      this.coins.set(
+        k,
+        list.filter((x) => this.txs.has(x.txid)),
+      );
+  }
+
+  /** The merkle branch of a confirmed transaction, as `blockchain.transaction.get_merkle`. */
+  merkleProof(txid: string): { block_height: number; merkle: string[]; pos: number } | null {
+    const height = this.txs.get(txid)?.height ?? 0;
+    const block = height > 0 || txid === this.blocks[0][0] ? this.blocks[height] : null;
+    const pos = block ? block.indexOf(txid) : -1;
+    if (!block || pos < 0) return null;
+    let level = block.map((t) => hexToBin(t).reverse());
+    const merkle: string[] = [];
+    for (let p = pos; level.length > 1; p >>= 1) {
+      if (level.length % 2) level.push(level[level.length - 1]);
+      merkle.push(binToHex(level[p ^ 1].slice().reverse()));
+      const next: Uint8Array[] = [];
+      for (let i = 0; i < level.length; i += 2)
+        next.push(sha256(sha256(flattenBinArray([level[i], level[i + 1]]))));
+      level = next;
+    }
+    return { block_height: height, merkle, pos };
   }
 
   get height(): number {
@@ -101,7 +173,7 @@ export class ChainBuilder {
   }
 
   /** A coinbase-like transaction paying the wallet; its output 0 can start a token category. */
-  fund(w: Wallet, sats = 100_000): Coin {
+  fund(w: Wallet, sats = 100_000, vout = 0): Coin {
     const tag = flattenBinArray([
       encodeDataPush(Uint8Array.of(++this.counter & 0xff, this.counter >> 8)),
     ]);
@@ -114,9 +186,12 @@ export class ChainBuilder {
           unlockingBytecode: tag,
         },
       ],
-      outputs: [{ lockingBytecode: w.bytecode, valueSatoshis: BigInt(sats) }],
+      outputs: Array.from({ length: vout + 1 }, () => ({
+        lockingBytecode: w.bytecode,
+        valueSatoshis: BigInt(sats),
+      })),
     });
-    return this.coinsOf(w).find((c) => c.txid === txid)!;
+    return this.coinsOf(w).find((c) => c.txid === txid && c.vout === vout)!;
   }
 
   /** A registration of the name to the wallet. `opts` can break one rule for negative cases. */
@@ -131,9 +206,13 @@ export class ChainBuilder {
       nonGenesis?: boolean;
       payloadName?: string;
       registry?: Wallet;
+      /** input 0 spends this output of its transaction (a category needs output 0) */
+      genesisVout?: number;
+      /** a second output carries a token of the category */
+      secondCert?: boolean;
     } = {},
   ): { txid: string; category: string } {
-    const funding = this.fund(w, 200_000);
+    const funding = this.fund(w, 200_000, opts.genesisVout ?? 0);
     const inputs = [opts.nonGenesis ? this.fund(w, 200_000) : funding];
     if (opts.nonGenesis) inputs.push(funding);
     const category = binToHex(hexToBin(inputs[0].txid));
@@ -153,6 +232,7 @@ export class ChainBuilder {
         valueSatoshis: BigInt(opts.fee ?? this.registrationFee),
       },
     ];
+    if (opts.secondCert) outputs.push({ ...outputs[0] });
     if (opts.locator !== false)
       outputs.push({ lockingBytecode: locatorBytecode(name), valueSatoshis: DUST });
     outputs.push(payloadOutput({ op: 'r', name: opts.payloadName ?? name, records }));
@@ -201,9 +281,9 @@ export class ChainBuilder {
 
   /** Confirms the mempool in a new block. */
   mine(): number {
-    const txids = this.mempool;
-    this.mempool = [];
     const height = this.blocks.length;
+    const txids = [this.coinbase(height), ...this.mempool];
+    this.mempool = [];
     this.blocks.push(txids);
     for (const t of txids) this.txs.get(t)!.height = height;
     this.headers.push(this.header(height, txids));
@@ -323,18 +403,48 @@ export class ChainBuilder {
     return txid;
   }
 
+  /** The block's first transaction, paying a miner; out of every other wallet's history. */
+  private coinbase(height: number): string {
+    const full: TransactionCommon = {
+      version: 2,
+      locktime: 0,
+      inputs: [
+        {
+          outpointTransactionHash: new Uint8Array(32),
+          outpointIndex: 0xffffffff,
+          sequenceNumber: 0xffffffff,
+          unlockingBytecode: flattenBinArray([
+            encodeDataPush(Uint8Array.of(height & 0xff, (height >> 8) & 0xff, height >> 16)),
+            encodeDataPush(Uint8Array.of(++this.counter & 0xff, this.counter >> 8)),
+          ]),
+        },
+      ],
+      outputs: [{ lockingBytecode: MINER, valueSatoshis: 625_000_000n }],
+    };
+    const bin = encodeTransaction(full);
+    const txid = hashTransaction(bin);
+    this.txs.set(txid, { txid, hex: binToHex(bin), tx: full, height });
+    return txid;
+  }
+
   private header(height: number, txids: string[]): string {
     const prev =
       height === 0 ? new Uint8Array(32) : hexToBin(blockHashOf(this.headers[height - 1])).reverse();
-    const merkle = sha256(new TextEncoder().encode(txids.join('')));
+    const bits = this.faults.bits ?? FIXTURE_BITS;
     const bytes = new Uint8Array(80);
     const view = new DataView(bytes.buffer);
     view.setUint32(0, 0x20000000, true);
     bytes.set(prev, 4);
-    bytes.set(merkle, 36);
-    view.setUint32(68, 1_700_000_000 + height * 600, true);
-    view.setUint32(72, 0x207fffff, true);
-    view.setUint32(76, height, true);
+    bytes.set(hexToBin(merkleRootOfBlock(txids)).reverse(), 36);
+    view.setUint32(68, GENESIS_TIME + height * 600, true);
+    view.setUint32(72, bits, true);
+    const target = targetOf(bits);
+    // the nonce search: about two tries at the least difficulty
+    for (let nonce = 0; ; nonce++) {
+      view.setUint32(76, nonce, true);
+      const met = BigInt(`0x${hashOfHeader(bytes)}`) <= target;
+      if (met !== !!this.faults.weakWork) break;
+    }
     return binToHex(bytes);
   }
 
@@ -343,8 +453,23 @@ export class ChainBuilder {
   }
 }
 
+const MINER = encodeLockingBytecodeP2pkh(new Uint8Array(20).fill(0x4d));
+
 export function blockHashOf(headerHex: string): string {
   return binToHex(sha256(sha256(hexToBin(headerHex))).reverse());
+}
+
+/** The merkle root (display order) of a block's txids. */
+function merkleRootOfBlock(txids: string[]): string {
+  let level = txids.map((t) => hexToBin(t).reverse());
+  while (level.length > 1) {
+    if (level.length % 2) level.push(level[level.length - 1]);
+    const next: Uint8Array[] = [];
+    for (let i = 0; i < level.length; i += 2)
+      next.push(sha256(sha256(flattenBinArray([level[i], level[i + 1]]))));
+    level = next;
+  }
+  return binToHex(level[0].slice().reverse());
 }
 
 function payloadOutput(p: Payload): Output {

@@ -1,5 +1,8 @@
 // A fake Electrum Cash server over WebSocket on 127.0.0.1, serving a ChainBuilder's chain with
-// the standard methods the naming system uses. Tests can make it drop, stall or refuse.
+// the standard methods the naming system uses. Tests can make it drop, stall or refuse, or lie:
+// serve another chain's headers beside its own transactions, withhold proofs, forge
+// transactions, fail the reads of one script, answer a method with a result of its own, or
+// send a frame that is not JSON.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -20,6 +23,17 @@ export interface FakeElectrum {
   failing: Map<string, string>;
   /** transactions served with this hex instead of their own (a lying server) */
   forgedTx: Map<string, string>;
+  /**
+   * when set, the tip and headers served are this chain's, while histories, transactions and
+   * proofs stay the server's own (a server proving against headers it does not serve)
+   */
+  headersFrom: ChainBuilder | null;
+  /** transactions whose proof the server refuses */
+  noProof: Set<string>;
+  /** scripthashes whose history and unspent outputs are answered with this error */
+  failingScripts: Map<string, string>;
+  /** histories list the confirmed items of each block in reverse order */
+  reverseBlocks: boolean;
   /** methods answered with this result instead of the chain's (a lying or lagging server) */
   answers: Map<string, unknown>;
   /** methods answered with a frame that is not JSON */
@@ -52,6 +66,10 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
     refuseHandshake: false,
     failing: new Map(),
     forgedTx: new Map(),
+    headersFrom: null,
+    noProof: new Set(),
+    failingScripts: new Map(),
+    reverseBlocks: false,
     answers: new Map(),
     garbled: new Set(),
     dropAll() {
@@ -63,7 +81,17 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
     },
   };
 
-  const tip = () => ({ height: chain.height, hex: chain.headers[chain.height] });
+  const headerChain = () => fake.headersFrom ?? chain;
+  const tip = () => ({
+    height: headerChain().height,
+    hex: headerChain().headers[headerChain().height],
+  });
+  const script = (v: unknown) => {
+    const sh = String(v);
+    const fault = fake.failingScripts.get(sh);
+    if (fault) throw new Error(fault);
+    return sh;
+  };
 
   function answer(ws: WebSocket, method: string, params: any[]): unknown {
     const sub = subs.get(ws)!;
@@ -79,9 +107,20 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
         sub.headers = true;
         return tip();
       case 'blockchain.block.header': {
-        const hex = chain.headers[params[0]];
+        const hex = headerChain().headers[params[0]];
         if (hex === undefined) throw new Error(`height ${params[0]} out of range`);
         return hex;
+      }
+      case 'blockchain.block.headers': {
+        const start = Number(params[0]);
+        const count = Math.min(Number(params[1]), 2016);
+        const list = headerChain().headers.slice(start, start + count);
+        return { count: list.length, hex: list.join(''), max: 2016 };
+      }
+      case 'blockchain.transaction.get_merkle': {
+        const proof = fake.noProof.has(params[0]) ? null : chain.merkleProof(String(params[0]));
+        if (!proof) throw new Error(`tx ${params[0]} is not in a block`);
+        return proof;
       }
       case 'blockchain.transaction.get': {
         if (fake.forgedTx.has(params[0])) return fake.forgedTx.get(params[0]);
@@ -89,10 +128,23 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
         if (!t) throw new Error(`No transaction matching the requested hash was found`);
         return t.hex;
       }
-      case 'blockchain.scripthash.get_history':
-        return chain.history(String(params[0]));
+      case 'blockchain.scripthash.get_history': {
+        // from_height (inclusive) and to_height (exclusive; -1 takes the mempool too)
+        const from = Number.isInteger(params[1]) ? params[1] : 0;
+        const to = Number.isInteger(params[2]) ? params[2] : -1;
+        const items = chain
+          .history(script(params[0]))
+          .filter((h) =>
+            h.height <= 0 ? to === -1 : h.height >= from && (to === -1 || h.height < to),
+          );
+        if (!fake.reverseBlocks) return items;
+        // a stable sort by height of the reversed list turns each block's items around
+        const confirmed = items.filter((h) => h.height > 0).reverse();
+        confirmed.sort((a, b) => a.height - b.height);
+        return [...confirmed, ...items.filter((h) => h.height <= 0)];
+      }
       case 'blockchain.scripthash.listunspent':
-        return chain.unspent(String(params[0]));
+        return chain.unspent(script(params[0]));
       case 'blockchain.scripthash.subscribe': {
         const st = status(chain.history(String(params[0])));
         sub.scripthashes.set(String(params[0]), st);
