@@ -55,21 +55,37 @@ export interface AppRun {
   devToolsPort(): Promise<number>;
 }
 
-/** Starts `script` under plain Node (the chromium backend) on the profile folder `profile`. */
+export interface RunOptions {
+  /** Launch arguments after the script. */
+  args?: string[];
+  /** The working folder of the launch (the repository by default). */
+  cwd?: string;
+}
+
+/**
+ * Starts `script` under plain Node (the chromium backend) on the profile folder `profile`.
+ * `QUILLON_NO_AUTOSTART` of the test's own environment is not passed on; `env` may set it.
+ */
 export function runApp(
   script: string,
   profile: string,
   env: Record<string, string> = {},
   dev: Record<string, unknown> = { devtoolsPort: 0 },
+  opts: RunOptions = {},
 ): AppRun {
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.QUILLON_NO_AUTOSTART;
   const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     QUILLON_USER_DATA: profile,
     QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES], ...dev }),
     ...env,
   };
-  delete childEnv.QUILLON_NO_AUTOSTART;
-  const cp = spawn(process.execPath, [script], { cwd: REPO, env: childEnv, stdio: 'pipe' });
+  const cp = spawn(process.execPath, [script, ...(opts.args ?? [])], {
+    cwd: opts.cwd ?? REPO,
+    env: childEnv,
+    stdio: 'pipe',
+  });
   const { lines, line } = watchLines(cp.stdout!);
   let all = '';
   cp.stderr!.setEncoding('utf8');

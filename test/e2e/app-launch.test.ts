@@ -1,0 +1,189 @@
+// Launching the whole app on the chromium backend, headless, on a fresh profile: a second launch
+// hands its address or file to the running browser, which opens it as the active tab; another
+// profile folder runs as an instance of its own; QUILLON_NO_AUTOSTART loads the main module
+// without starting anything.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  chromiumPidsOf,
+  copyBuiltApp,
+  ensureBuilt,
+  runApp,
+  type AppRun,
+  type RunOptions,
+} from '../support/app-process';
+import { until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+interface WinState {
+  primary: boolean;
+  active: number | null;
+  tabs: Array<{ id: number; url: string }>;
+}
+
+let dir: string;
+let appDir: string;
+let app: AppRun;
+let web: WebServer;
+const runs: AppRun[] = [];
+
+function start(
+  script: string,
+  profile: string,
+  env: Record<string, string> = {},
+  opts: RunOptions = {},
+) {
+  const run = runApp(script, profile, env, { devtoolsPort: 0 }, opts);
+  runs.push(run);
+  return run;
+}
+
+/** The running browser's windows, as last printed. */
+function state(run: AppRun): WinState[] {
+  const line = run.lines.filter((l) => l.startsWith('TABS ')).at(-1);
+  return line ? (JSON.parse(line.slice(5)) as WinState[]) : [];
+}
+
+/** The page address of the primary window's active tab. */
+function activeUrl(run: AppRun): string | undefined {
+  const w = state(run).find((s) => s.primary);
+  return w?.tabs.find((t) => t.id === w.active)?.url;
+}
+
+const exitedWithin = (run: AppRun, ms: number) =>
+  Promise.race([run.exited, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
+
+beforeAll(async () => {
+  ensureBuilt();
+  dir = mkdtempSync(join(tmpdir(), 'quillon-launch-'));
+  appDir = copyBuiltApp(dir);
+  web = await startWebServer();
+  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  app = start(runner, join(dir, 'profile'));
+  // The boot has run: the window holds its first tab.
+  await until(() => state(app).some((w) => w.primary && w.active !== null), 20_000);
+});
+
+afterAll(async () => {
+  for (const r of runs)
+    if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
+  await web?.close();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('a second launch on the same profile', () => {
+  it('exits, and the running browser opens its address as the active tab', async () => {
+    const url = web.url('/second-launch');
+    const second = start(join(appDir, 'main.js'), app.profile, {}, { args: [url] });
+    expect(await exitedWithin(second, 15_000)).toEqual({ code: 0, signal: null });
+    await until(() => activeUrl(app) === url, 10_000);
+    expect(web.requests.map((r) => r.url)).toContain('/second-launch');
+    // One browser window, the new tab after the first one.
+    const [w, ...others] = state(app);
+    expect(others).toEqual([]);
+    expect(w.tabs.at(-1)!.url).toBe(url);
+  });
+
+  it('opens a relative file path from its own working folder', async () => {
+    const elsewhere = join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'page one.html'), '<title>one</title><p>one</p>');
+    const second = start(
+      join(appDir, 'main.js'),
+      app.profile,
+      {},
+      { args: ['page one.html'], cwd: elsewhere },
+    );
+    expect(await exitedWithin(second, 15_000)).toEqual({ code: 0, signal: null });
+    const want = pathToFileURL(join(elsewhere, 'page one.html')).href;
+    await until(() => activeUrl(app) === want, 10_000);
+  });
+
+  it('opens nothing for a script address or a missing file', async () => {
+    const before = state(app);
+    const second = start(
+      join(appDir, 'main.js'),
+      app.profile,
+      {},
+      { args: ['javascript:document.title="owned"', 'no such file.html'] },
+    );
+    expect(await exitedWithin(second, 15_000)).toEqual({ code: 0, signal: null });
+    await until(
+      () =>
+        app.output().includes('[launch] not opened: no such file:') &&
+        app.output().includes('[launch] not opened: the scheme "javascript:"'),
+      10_000,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state(app)).toEqual(before);
+  });
+});
+
+describe('another profile folder', () => {
+  it('runs as an instance of its own', async () => {
+    const profile = join(dir, 'profile-2');
+    const other = start(join(appDir, 'main.js'), profile, {}, { args: [web.url('/own')] });
+    await other.devToolsPort();
+    // It stays up with its own engine; the first instance got nothing.
+    expect(await exitedWithin(other, 1_500)).toBeNull();
+    await until(() => chromiumPidsOf(profile).length > 0, 10_000);
+    expect(activeUrl(app)).not.toBe(web.url('/own'));
+    other.cp.kill('SIGINT');
+    expect(await exitedWithin(other, 10_000)).not.toBeNull();
+  });
+});
+
+describe('QUILLON_NO_AUTOSTART', () => {
+  it('loads the main module with its exports, takes no lock and starts nothing', async () => {
+    const script = join(appDir, 'no-autostart.test-only.mjs');
+    writeFileSync(
+      script,
+      `const m = await import(${JSON.stringify(pathToFileURL(join(appDir, 'main.js')).href)});
+console.log('EXPORTS ' + JSON.stringify(Object.keys(m).sort()));
+console.log('HOOKS ' + JSON.stringify(Object.keys(m._blocklistTest).sort()));
+setTimeout(() => { console.log('ALIVE'); process.exit(0); }, 1500);
+`,
+    );
+    const before = state(app);
+    // On the running browser's profile: no lock is asked for, so nothing is handed over.
+    const shared = start(
+      script,
+      app.profile,
+      { QUILLON_NO_AUTOSTART: '1' },
+      {
+        args: [web.url('/not-handed-over')],
+      },
+    );
+    // On a fresh profile: no lock file, no engine.
+    const fresh = join(dir, 'profile-3');
+    const alone = start(script, fresh, { QUILLON_NO_AUTOSTART: '1' });
+    for (const run of [shared, alone]) {
+      expect(await exitedWithin(run, 15_000)).toEqual({ code: 0, signal: null });
+      expect(JSON.parse((await run.line('EXPORTS ')).slice(8))).toEqual([
+        '_blocklistTest',
+        'dualTld',
+        'isQvdHost',
+        'nativeTld',
+        'openLinkWindow',
+        'registryOf',
+        'resolveHost',
+        'serveQvd',
+      ]);
+      expect(JSON.parse((await run.line('HOOKS ')).slice(6))).toEqual([
+        'decision',
+        'forget',
+        'remember',
+        'setFlags',
+        'setPolicy',
+      ]);
+      expect(run.lines).toContain('ALIVE');
+    }
+    expect(existsSync(join(fresh, 'instance.lock'))).toBe(false);
+    expect(chromiumPidsOf(fresh)).toEqual([]);
+    expect(state(app)).toEqual(before);
+  });
+});
