@@ -31,8 +31,8 @@ export const BOOT_ADDON_POLL_MS = 30_000;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** Runs one best-effort step: a failure, now or later, is ignored and the boot goes on. */
-function bestEffort(step: () => unknown): void {
+/** Runs one best-effort step: a failure, now or later (a rejected promise), is ignored. */
+export function bestEffort(step: () => unknown): void {
   try {
     const r = step();
     if (r instanceof Promise) r.catch(() => {});

@@ -28,6 +28,7 @@ import { styleScrollbars } from '../windows/page-events';
 import { emitTabs, tabs } from '../windows/tabs';
 import { ctx, winAlive, type PageLike } from '../windows/window-context';
 import { loadBookmarks } from './bookmarks';
+import { bestEffort } from './boot';
 import { applyFingerprint } from './fingerprint';
 import { loadHistory } from './history';
 import { appPagePath } from './ipc-guard';
@@ -54,14 +55,6 @@ export const SESSION_FRAME_BRIDGES = [
 export const BADGE_BRIDGE = 'no-badge-preload.js';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/** A step that may fail in the background: the failure is ignored. */
-function quietly(step: () => unknown): void {
-  try {
-    const r = step();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
-}
 
 /** A file at the top of the app folder, where the build puts the session-wide bridge scripts. */
 function appFile(name: string): string {
@@ -107,20 +100,20 @@ export function webAppDeps(): webapps.WebAppDeps {
     targetUrlFor,
     isQvdHost,
     prepareContents(page: PageLike) {
-      quietly(() => styleScrollbars(page as never));
+      bestEffort(() => styleScrollbars(page as never));
       const p = page as unknown as {
         setWebRTCIPHandlingPolicy?(policy: string): void;
         setBackgroundThrottling?(on: boolean): void;
       };
-      quietly(() => p.setWebRTCIPHandlingPolicy?.(webrtcPolicy()));
-      quietly(() => p.setBackgroundThrottling?.(settings.backgroundThrottle !== false));
-      quietly(() => applyFingerprint(page));
+      bestEffort(() => p.setWebRTCIPHandlingPolicy?.(webrtcPolicy()));
+      bestEffort(() => p.setBackgroundThrottling?.(settings.backgroundThrottle !== false));
+      bestEffort(() => applyFingerprint(page));
     },
     changed() {
-      quietly(emitTabs);
+      bestEffort(emitTabs);
       for (const t of tabs) {
         if (!t.settings) continue;
-        quietly(() => {
+        bestEffort(() => {
           const page = t.view.webContents as unknown as SettingsPage;
           if (!page.isDestroyed()) page.send('webapps-changed');
         });
@@ -155,26 +148,26 @@ export function startUp(argv: readonly string[] = process.argv): void {
   installRequestFilter();
   migrateExtensionDirs();
   scrubStaleStoreCopies();
-  setTimeout(() => quietly(pruneAddonBackups), ADDON_BACKUP_PRUNE_AFTER_MS);
-  quietly(initAddons);
+  setTimeout(() => bestEffort(pruneAddonBackups), ADDON_BACKUP_PRUNE_AFTER_MS);
+  bestEffort(initAddons);
   setTimeout(() => {
     const engines = Array.isArray(settings.customEngines) ? settings.customEngines : [];
     for (const e of engines) {
       const template = e && typeof e === 'object' ? (e as { url?: unknown }).url : undefined;
-      if (typeof template === 'string') quietly(() => customFavicon(template));
+      if (typeof template === 'string') bestEffort(() => customFavicon(template));
     }
   }, ENGINE_ICONS_AFTER_MS);
   webapps.init(webAppDeps());
-  setInterval(() => quietly(() => pollAddonUpdates('interval')), ADDON_POLL_PERIOD_MS);
-  setTimeout(() => quietly(autoApplyFileAssociations), FILE_ASSOCIATIONS_AFTER_MS);
+  setInterval(() => bestEffort(() => pollAddonUpdates('interval')), ADDON_POLL_PERIOD_MS);
+  setTimeout(() => bestEffort(autoApplyFileAssociations), FILE_ASSOCIATIONS_AFTER_MS);
 
   openFirstWindow(argv);
 
   startIndexer();
   if (qvdMode === 'mainnet-first') startFbIndexer();
 
-  setInterval(() => quietly(checkForUpdate), UPDATE_CHECK_PERIOD_MS);
-  setInterval(() => quietly(refreshRemoteHomeCards), HOME_CARDS_REFRESH_MS);
+  setInterval(() => bestEffort(checkForUpdate), UPDATE_CHECK_PERIOD_MS);
+  setInterval(() => bestEffort(refreshRemoteHomeCards), HOME_CARDS_REFRESH_MS);
 
   app.on('activate', () => {
     if (BaseWindow.getAllWindows().length === 0) createWindow();
