@@ -26,6 +26,7 @@ import { serveQvd } from './names/qvd-protocol';
 import { resolveHost } from './names/resolution';
 import { onPostPaintBoot } from './windows/browser-window';
 import { openLinkWindow } from './windows/link-windows';
+import { registerTabChannels } from './windows/tab-channels';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -58,6 +59,7 @@ initModuleLocations();
 installIpcGuard();
 
 registerSettingsChannels();
+registerTabChannels();
 
 // The primary window's post-paint boot.
 onPostPaintBoot(postPaintBoot);

@@ -15,17 +15,29 @@ vi.mock(
   '../../shell',
   async () => (await import('../../test/support/app-window-fakes')).shellModule,
 );
-vi.mock('./session', () => ({ restoreTabs: vi.fn(rec.note('restore')) }));
-vi.mock('./overlay-loading', () => ({ prewarmOverlays: vi.fn(rec.note('prewarm')) }));
-vi.mock('./update', () => ({
+vi.mock('./session', async (orig) => ({
+  ...(await orig<object>()),
+  restoreTabs: vi.fn(rec.note('restore')),
+}));
+vi.mock('./overlay-loading', async (orig) => ({
+  ...(await orig<object>()),
+  prewarmOverlays: vi.fn(rec.note('prewarm')),
+}));
+vi.mock('./update', async (orig) => ({
+  ...(await orig<object>()),
   emitUpdateAvailable: vi.fn(rec.note('update notice')),
   scheduleStartupUpdateCheck: vi.fn(rec.note('update checks')),
 }));
-vi.mock('../names/index-mirror', () => ({ startQvdPolling: vi.fn(rec.note('network')) }));
-vi.mock('../addons/updates', () => ({
+vi.mock('../names/index-mirror', async (orig) => ({
+  ...(await orig<object>()),
+  startQvdPolling: vi.fn(rec.note('network')),
+}));
+vi.mock('../addons/updates', async (orig) => ({
+  ...(await orig<object>()),
   pollAddonUpdates: vi.fn(async (reason: string) => rec.note(`addon poll ${reason}`)()),
 }));
-vi.mock('../home/home-state', () => ({
+vi.mock('../home/home-state', async (orig) => ({
+  ...(await orig<object>()),
   refreshRemoteHomeCards: vi.fn(async () => rec.note('home cards')()),
 }));
 vi.mock('../windows/tabs', async (orig) => ({

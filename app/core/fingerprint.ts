@@ -1,5 +1,5 @@
 // Per-page anti-fingerprinting.
-import { tabs } from '../windows/tabs';
+import { tabs } from '../windows/tab-list';
 import type { PageLike } from '../windows/window-context';
 
 /** Applies the privacy shields the settings ask for to one page; never fails its caller. */

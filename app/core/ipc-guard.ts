@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BrowserWindow, ipcMain } from '../../shell';
 import { quaddleWin } from '../messenger/window';
-import { tabs } from '../windows/tabs';
+import { tabs } from '../windows/tab-list';
 import {
   ctx,
   winAlive,
@@ -154,6 +154,11 @@ let appDir = basename(here) === 'core' ? dirname(here) : here;
 /** Points the page tests at another app folder (development runs and tests). */
 export function setAppDir(dir: string): void {
   appDir = dir;
+}
+
+/** The path of a file shipped in the app folder (a bridge script, a page's file). */
+export function appFilePath(...parts: string[]): string {
+  return join(appDir, ...parts);
 }
 
 /** The path of a shipped page's file in the app folder. */

@@ -1,7 +1,7 @@
 // Network shields applied to the default session and to every tab.
 import { settings } from './settings';
 import { webrtcModeOf } from './settings-defaults';
-import { tabs } from '../windows/tabs';
+import { tabs } from '../windows/tab-list';
 
 const POLICY_OF = {
   default: 'default',

@@ -28,3 +28,37 @@ export function emitQuickLinksState(): void {}
 
 /** Puts the open left panel, its header and grip back on top of the primary window's tabs. */
 export function raisePanelGrip(): void {}
+
+/** A quick link's panel or an add-on left panel is open. */
+export function leftPanelOpen(): boolean {
+  return activeQuickLinkId !== null || leftPanelId !== null;
+}
+
+/** Closes the open quick panel and the open add-on left panel; each keeps its page. */
+export function hideLeftPanels(): void {
+  closeQuickPanel();
+  closeLeftPanel();
+}
+
+/** Whether the left panel is widened over the tab area. */
+export let leftPanelMax = false;
+
+/** With false, narrows a widened left panel back beside the page. */
+export function setLeftPanelMax(on: boolean): void {
+  leftPanelMax = on;
+}
+
+/** Whether the AI-engine picker is shown. */
+export let llmPickerVisible = false;
+
+/** Hides the AI-engine picker overlay. */
+export function hideLlmPicker(): void {
+  llmPickerVisible = false;
+}
+
+/** A drag of the left panel's resize grip is under way. */
+export let panelGripDragging = false;
+
+export function setPanelGripDragging(on: boolean): void {
+  panelGripDragging = on;
+}

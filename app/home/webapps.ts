@@ -1,4 +1,6 @@
-// Installed web apps: their records and their windows.
+// Installed web apps: their records, their windows, and the web-app store as the tab store
+// reaches it.
+import type { TabRecord } from '../windows/tabs';
 import type { PageLike } from '../windows/window-context';
 
 /** What the web-app module is handed by the main process at start-up. */
@@ -42,4 +44,22 @@ export function appUrlFromArgv(argv: readonly string[] | null | undefined): stri
 /** Opens or fronts the window of the installed app that owns `url`; null when none owns it. */
 export function launch(_url: string): unknown {
   return null;
+}
+
+export interface WebAppDescriptor {
+  key: string;
+  name: string;
+}
+
+/** Reads the page's web-app manifest and sets the tab's `webapp`. */
+export async function probeTab(tab: TabRecord): Promise<void> {
+  tab.webapp = null;
+}
+
+/** The install chip of the tab's web app, or null. */
+export function chipState(
+  tab: TabRecord | undefined,
+): { key: string; name: string; installed: boolean } | null {
+  if (!tab?.webapp) return null;
+  return { key: tab.webapp.key, name: tab.webapp.name, installed: false };
 }

@@ -1,4 +1,5 @@
-// Name policy: remembered collision choices, blocklist flags and the user's overrides.
+// Name policy: the registry label and its own top-level labels, remembered collision choices,
+// blocklist flags and the user's overrides.
 import type { JsonValue } from '../core/settings-defaults';
 
 /** A blocklist verdict: the flag that caught the name and whether the user may go on. */
@@ -25,3 +26,17 @@ export function rememberBlockOverride(_name: string): boolean {
 
 /** Forgets every remembered "continue anyway", in memory only. */
 export function forgetBlockOverrides(): void {}
+
+/** The registry label carried in the `registry` field of provenance records. */
+export const REGISTRY = 'ZOLT';
+
+/** The registry's own top-level labels of the current network; "bch" until one is known. */
+let nativeTlds: readonly string[] = ['bch'];
+
+export function setNativeTlds(list: readonly string[]): void {
+  nativeTlds = list.map((t) => t.toLowerCase());
+}
+
+export function isZoltNativeTld(tld: string): boolean {
+  return nativeTlds.includes(String(tld).toLowerCase());
+}

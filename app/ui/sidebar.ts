@@ -12,3 +12,12 @@ export function setSidebarWidth(px: number): void {
 export function emitSidebarState(): void {
   sendAllChrome('sidebar-state', { width: sidebarWidth });
 }
+
+/** Whether the right sidebar is widened. */
+export let sidebarMaximized = false;
+
+/** Widens the right sidebar or puts it back to its width. */
+export function setSidebarMaximized(on: boolean): boolean {
+  sidebarMaximized = on;
+  return on;
+}

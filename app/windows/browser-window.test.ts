@@ -18,7 +18,9 @@ async function load() {
   const wc = await import('./window-context');
   const { tabs } = await import('./tabs');
   const boot = await import('../core/boot');
-  return { fakes, bw, wc, tabs, boot };
+  const shared = await import('../ui/shared-views');
+  const overlays = await import('../core/overlay-loading');
+  return { fakes, bw, wc, tabs, boot, shared, overlays };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -61,7 +63,9 @@ describe('createWindow', () => {
       backgroundColor: ground,
     });
     const toolbar = viewOf(w);
-    expect(frame.children).toEqual([toolbar]);
+    // The toolbar first, then the shared views raised over it.
+    expect(frame.children[0]).toBe(toolbar);
+    expect(frame.children).toHaveLength(19);
     expect(toolbar.background).toBe(ground);
     expect(toolbar.bounds).toEqual({ x: 0, y: 0, width: 1220, height: 84 });
     const [page] = toolbar.webContents.loaded;
@@ -79,14 +83,120 @@ describe('createWindow', () => {
     expect(viewOf(w).bounds).toEqual({ x: 0, y: 0, width: 900, height: 84 });
   });
 
-  it('destroys tabs left from an earlier primary window', () => {
+  it('leaves no tab of an earlier primary window to the next one', () => {
     const first = m.bw.createWindow();
     const left = addTab(first);
     frameOf(first).close();
-    expect(m.tabs).toEqual([left]);
+    expect(left.view.webContents.destroyed).toBe(true);
     m.bw.createWindow();
     expect(m.tabs).toEqual([]);
-    expect(left.view.webContents.destroyed).toBe(true);
+  });
+});
+
+describe('the shared views', () => {
+  const page = (v: View) =>
+    v.webContents.loaded[0]?.match(/pages[\\/]([^\\/]+)[\\/]index\.html$/)?.[1];
+
+  it('are made in order over the toolbar, hidden but the strip, with their grounds', () => {
+    m.fakes.nativeTheme.shouldUseDarkColors = false;
+    const w = m.bw.createWindow();
+    const views = frameOf(w).children.slice(1) as View[];
+    const names = m.shared.SHARED_VIEWS.map((s) => s.name);
+    expect(views).toEqual(names.map((n) => m.shared.sharedViews[n]));
+    expect(names).toEqual([
+      'popover',
+      'enginePicker',
+      'ctxMenuPop',
+      'langPicker',
+      'downloadsPop',
+      'addressPicker',
+      'pwFillPop',
+      'linkStatus',
+      'sidebar',
+      'quicklinks',
+      'quickPanel',
+      'leftPanel',
+      'panelGrip',
+      'panelHeader',
+      'approvalPop',
+      'unlockPop',
+      'llmPickerPop',
+      'jsDialogPop',
+    ]);
+    const by = (n: string) => m.shared.sharedViews[n as 'popover'] as unknown as View;
+    expect(views.filter((v) => v.visible)).toEqual([by('quicklinks')]);
+    expect([by('popover'), by('jsDialogPop'), by('panelGrip')].map((v) => v.background)).toEqual([
+      '#00000000',
+      '#00000000',
+      '#00000000',
+    ]);
+    expect(by('sidebar').background).toBeNull();
+    expect(
+      [by('quicklinks'), by('quickPanel'), by('panelHeader')].map((v) => v.background),
+    ).toEqual(['#eceff3', '#ffffff', '#e4e8ee']);
+    expect(by('quickPanel').options.webPreferences).toMatchObject({
+      preload: expect.stringMatching(/web-tab-preload\.js$/),
+      nodeIntegrationInSubFrames: true,
+    });
+    expect(by('leftPanel').options.webPreferences?.preload).toMatch(/addon-panel-preload\.js$/);
+    for (const v of views) expect(m.wc.hostOf.get(v as never)).toBe(w);
+  });
+
+  it('loads the strip at once and queues the overlay pages for their first use', () => {
+    m.bw.createWindow();
+    const loadedNow = (frameOf(m.wc.windows[0]).children.slice(1) as View[]).map(page);
+    expect(loadedNow.filter(Boolean)).toEqual(['quicklinks']);
+    const queued = [...m.overlays.overlayLoads.values()].map(
+      (p) => p.match(/pages[\\/]([^\\/]+)[\\/]index\.html$/)?.[1],
+    );
+    expect(queued).toEqual([
+      'popover',
+      'engine-picker',
+      'ctxmenu',
+      'lang-picker',
+      'downloads',
+      'address-picker',
+      'pw-fill',
+      'link-status',
+      'approval',
+      'unlock',
+      'llm-picker',
+      'js-dialog',
+    ]);
+    const clickAway = m.overlays.clickAwayPopups.map((p) => p.view);
+    const s = m.shared.sharedViews;
+    expect(clickAway).toEqual([
+      s.popover,
+      s.enginePicker,
+      s.ctxMenuPop,
+      s.langPicker,
+      s.downloadsPop,
+      s.llmPickerPop,
+    ]);
+  });
+
+  it('move to the new primary window, an open side panel staying open and overlays hidden', () => {
+    const a = m.bw.createWindow();
+    const b = m.bw.makeBrowserWindow();
+    const s = m.shared.sharedViews as unknown as Record<string, View>;
+    s.sidebar.setVisible(true);
+    s.popover.setVisible(true);
+    frameOf(a).close();
+    expect(m.wc.ctx.primaryW).toBe(b);
+    expect(frameOf(b).children).toContain(s.sidebar);
+    expect([s.sidebar.visible, s.popover.visible, s.quicklinks.visible]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  it('are let go of, pages closed, after the last window', () => {
+    const w = m.bw.createWindow();
+    const popover = m.shared.sharedViews.popover as unknown as View;
+    frameOf(w).close();
+    expect(m.shared.sharedViews.popover).toBeNull();
+    expect(popover.webContents.destroyed).toBe(true);
   });
 });
 
@@ -195,7 +305,7 @@ describe('focus and closing', () => {
     expect(m.wc.ctx.win).toBe(m.wc.windows.at(-1)!.win);
   });
 
-  it('keeps the tabs of the last window and clears the window slots', () => {
+  it('closes the pages of the last window’s tabs with it and clears the window slots', () => {
     const a = m.bw.createWindow();
     const t = addTab(a);
     frameOf(a).close();
@@ -203,8 +313,9 @@ describe('focus and closing', () => {
     expect(m.wc.ctx.primaryW).toBeNull();
     expect(m.wc.ctx.curW).toBeNull();
     expect(m.wc.ctx.win).toBeNull();
-    expect(m.tabs).toEqual([t]);
-    expect(t.view.webContents.destroyed).toBe(false);
+    // The page would otherwise keep running (scripts, sound, network) with no window to show it.
+    expect(t.view.webContents.destroyed).toBe(true);
+    expect(m.tabs).toEqual([]);
   });
 
   it('moves shared views to the heir, hiding all but the side views', () => {

@@ -11,10 +11,32 @@ import type {
   WebContentsView as ShellWebContentsView,
 } from '../../shell';
 import { chromeReadyDone, setChromeReadyDone } from '../core/boot';
-import { appPagePath } from '../core/ipc-guard';
+import { appFilePath, appPagePath } from '../core/ipc-guard';
+import {
+  closeOnClickAway,
+  closePopupsOnWindowBlur,
+  deferOverlayLoad,
+  resetOverlayLoading,
+} from '../core/overlay-loading';
 import { appIconPath } from '../core/runtime-modules';
+import { appQuitting, saveSession, setSessionSavedAtClose } from '../core/session';
+import { notifyTabChange } from '../addons/host';
+import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
+import { cancelAllApprovals, cancelApprovalsFor } from '../ui/approvals';
 import { layout } from '../ui/layout';
-import { tabs } from './tabs';
+import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
+import {
+  hideShared,
+  SHARED_VIEWS,
+  sharedViews,
+  TRANSPARENT,
+  type SharedViewName,
+  type SharedViewSpec,
+} from '../ui/shared-views';
+import { emitPwAvailability } from '../vault/pw-availability';
+import { navStep, setNavFocusSidebar, navFocusSidebar } from './navigation';
+import { styleScrollbars } from './page-events';
+import { activeTab, createTab, destroyTabPage, emitTabs, tabs } from './tabs';
 import {
   ctx,
   frameAlive,
@@ -27,6 +49,7 @@ import {
   sideViews,
   whenChromeReady,
   windows,
+  winAlive,
   withWin,
   type ViewLike,
   type WindowRecord,
@@ -168,6 +191,7 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   });
   toolbar.setBackgroundColor(chromeBackground());
   frame.contentView.addChildView(toolbar);
+  styleScrollbars(toolbar.webContents);
 
   const w = newWindowRecord(frame, toolbar);
   windows.push(w);
@@ -176,6 +200,11 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   toolbar.webContents.once('dom-ready', () => runChromeReady(w));
 
   frame.on('focus', () => focusWin(w));
+  frame.on('blur', () => closePopupsOnWindowBlur());
+  frame.on('app-command', (_e: unknown, command: string) => {
+    if (command === 'browser-backward') withWin(w, () => navStep(-1));
+    else if (command === 'browser-forward') withWin(w, () => navStep(1));
+  });
   const relayout = () => {
     fitToolbar(w);
     layoutAll();
@@ -205,6 +234,18 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   return w;
 }
 
+/** The floating overlays that belong to the window left behind when another gains focus. */
+const FLOATING: readonly SharedViewName[] = [
+  'popover',
+  'enginePicker',
+  'ctxMenuPop',
+  'langPicker',
+  'downloadsPop',
+  'addressPicker',
+  'pwFillPop',
+  'linkStatus',
+];
+
 /** Makes `w` the current window after it gained focus. */
 export function focusWin(w: WindowRecord): void {
   if (!windows.includes(w) || ctx.curW === w) return;
@@ -212,8 +253,13 @@ export function focusWin(w: WindowRecord): void {
     setImmediate(() => focusWin(w));
     return;
   }
+  hideShared(...FLOATING);
   saveWinCtx();
   loadWinCtx(w);
+  try {
+    notifyTabChange(activeTab() ?? null);
+    emitPwAvailability();
+  } catch {}
 }
 
 /** The window that takes over from a closing one: the focused other window, else the last. */
@@ -225,17 +271,20 @@ function heirOf(w: WindowRecord): WindowRecord | null {
 /** `w` is about to close: its tabs close with it, and the roles it held pass to an heir. */
 export function onWindowClose(w: WindowRecord): void {
   const heir = heirOf(w);
-  if (!heir) return;
+  if (!heir) {
+    if (!appQuitting) withWin(w, () => saveSession());
+    setSessionSavedAtClose(true);
+    return;
+  }
   withWin(w, () => {
     for (let i = tabs.length - 1; i >= 0; i--) {
       const t = tabs[i];
       if (t.w !== w) continue;
       tabs.splice(i, 1);
       if (ctx.fsTabId === t.id) ctx.fsTabId = null;
-      try {
-        w.win?.contentView.removeChildView(t.view);
-      } catch {}
-      closePageOf(t.view);
+      dismissPageDialogsFor(t.id);
+      cancelApprovalsFor(t.id);
+      destroyTabPage(t);
     }
   });
   if (ctx.primaryW === w) ctx.primaryW = heir;
@@ -254,6 +303,8 @@ export function onWindowClose(w: WindowRecord): void {
 export function onWindowClosed(w: WindowRecord): void {
   const at = windows.indexOf(w);
   if (at >= 0) windows.splice(at, 1);
+  // Work queued for a toolbar that never became ready has no window left to run in.
+  w.onChromeReady.length = 0;
   for (const [view, host] of [...hostOf]) if (host === w) hostOf.delete(view);
   if (windows.length > 0) {
     // A toolbar page would otherwise outlive its window and keep answering requests.
@@ -261,10 +312,32 @@ export function onWindowClosed(w: WindowRecord): void {
     if (ctx.curW === w) loadWinCtx(windows.find(frameFocused) ?? windows[windows.length - 1]);
     if (ctx.primaryW === w) ctx.primaryW = heirOf(w);
     layoutAll();
+    emitTabs();
+    if (!appQuitting) saveSession();
     return;
   }
   loadWinCtx(null);
   ctx.primaryW = null;
+  onLastWindowClosed();
+}
+
+/**
+ * After the last browser window: tabs keep sending events while the app winds down, so every
+ * reference to the shared views is dropped and every waiting dialog and approval is answered.
+ * The tabs' pages close too: the session was saved when the window closed, and a page must not
+ * keep running without a window to show it.
+ */
+export function onLastWindowClosed(): void {
+  for (const t of tabs.splice(0)) destroyTabPage(t);
+  for (const spec of SHARED_VIEWS) {
+    const view = sharedViews[spec.name];
+    sharedViews[spec.name] = null;
+    if (view) sideViews.delete(view);
+    closePageOf(view);
+  }
+  setPanelGripDragging(false);
+  dismissAllPageDialogs();
+  cancelAllApprovals();
 }
 
 let postPaintBoot: () => void = () => {};
@@ -289,21 +362,108 @@ function startPostPaintBoot(): void {
   }
 }
 
+function sharedBackground(spec: SharedViewSpec, dark: boolean): string | null {
+  if (spec.background === null) return null;
+  if (spec.background === TRANSPARENT) return TRANSPARENT;
+  return dark ? spec.background.dark : spec.background.light;
+}
+
+/** Makes one shared view of the table, raised into the primary window `w`. */
+function makeSharedView(spec: SharedViewSpec, w: WindowRecord): ShellWebContentsView {
+  const preload =
+    'page' in spec.bridge
+      ? join(dirname(appPagePath(spec.bridge.page)), 'bridge.js')
+      : appFilePath(spec.bridge.script);
+  const view = new WebContentsView({
+    webPreferences: {
+      preload,
+      nodeIntegrationInSubFrames: !!spec.allFrames,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    },
+  });
+  const ground = sharedBackground(spec, darkTheme());
+  if (ground) view.setBackgroundColor(ground);
+  if (spec.scrollbars) styleScrollbars(view.webContents);
+  if (spec.name !== 'quicklinks') view.setVisible(false);
+  sharedViews[spec.name] = view;
+  if (spec.side) sideViews.add(view);
+  raise(view, w);
+  if (spec.page && spec.load === 'first-use') deferOverlayLoad(view, appPagePath(spec.page));
+  if (spec.page && spec.load === 'at-once') {
+    view.webContents.loadFile(appPagePath(spec.page)).catch((err: unknown) => {
+      console.error(`[window] ${spec.page} page failed to load:`, messageOf(err));
+    });
+  }
+  if (spec.clickAway) {
+    if (spec.name === 'llmPickerPop') closeOnClickAway(view, () => llmPickerVisible, hideLlmPicker);
+    else
+      closeOnClickAway(
+        view,
+        () => view.getVisible(),
+        () => view.setVisible(false),
+      );
+  }
+  return view;
+}
+
+/** The quick panel opens web links as tabs, follows the Back/Forward focus and pushes the strip. */
+function wireQuickPanel(view: ShellWebContentsView): void {
+  const page = view.webContents;
+  page.setWindowOpenHandler((d) => {
+    if (/^(https?|qvd):/i.test(d.url) && winAlive()) createTab(d.url);
+    return { action: 'deny' };
+  });
+  page.on('focus', () => {
+    if (navFocusSidebar) return;
+    setNavFocusSidebar(true);
+    emitTabs();
+  });
+  page.on('did-navigate', () => emitTabs());
+  page.on('did-navigate-in-page', () => emitTabs());
+}
+
+/** The add-on left panel hides the right sidebar's grip, which does not apply there. */
+function wireLeftPanel(view: ShellWebContentsView): void {
+  view.webContents.on('dom-ready', () => {
+    view.webContents
+      .executeJavaScript(
+        `document.querySelectorAll('div[aria-label="Resize sidebar"]').forEach((e) => { e.style.display = 'none'; })`,
+      )
+      .catch(() => {});
+  });
+}
+
 /**
- * Makes the primary browser window of the run and the current window. The post-paint boot
- * starts at its toolbar page's first dom-ready, or after 8 s when that never comes.
+ * Makes the primary browser window of the run and the current window, with the shared views.
+ * The post-paint boot starts at its toolbar page's first dom-ready, or after 8 s when that
+ * never comes.
  */
 export function createWindow(): WindowRecord {
   setChromeReadyDone(false);
+  resetOverlayLoading();
+  setSessionSavedAtClose(false);
   hostOf.clear();
   // Tabs left from an earlier primary window that closed while other windows kept the app up.
-  for (const t of tabs.splice(0)) closePageOf(t.view);
+  for (const t of tabs.splice(0)) destroyTabPage(t);
   ctx.activeId = null;
 
   const w = makeBrowserWindow();
   ctx.primaryW = w;
   saveWinCtx();
   loadWinCtx(w);
+
+  for (const spec of SHARED_VIEWS) {
+    const old = sharedViews[spec.name];
+    if (old) {
+      sideViews.delete(old);
+      closePageOf(old);
+    }
+    makeSharedView(spec, w);
+  }
+  wireQuickPanel(sharedViews.quickPanel!);
+  wireLeftPanel(sharedViews.leftPanel!);
 
   if (bootTimer) clearTimeout(bootTimer);
   bootTimer = setTimeout(startPostPaintBoot, POST_PAINT_BOOT_FALLBACK_MS);

@@ -1,58 +1,452 @@
-// The global tab list of every browser window, in strip order. The tab store's operations
-// (creating, activating, closing, moving tabs) build on this list and these records.
-import type { PageLike, ViewLike, WindowRecord } from './window-context';
-import { ctx } from './window-context';
+// The tab store: the one list of tabs of all browser windows, in strip order, with the
+// operations that create a tab, make one active, push a window's tab list and the active tab's
+// provenance to its toolbar, and close a tab. A window shows the tabs whose `w` it is.
+import { realpathSync, statSync } from 'node:fs';
+import { isAbsolute, relative } from 'node:path';
+import { nativeTheme, WebContentsView } from '../../shell';
+import type { WebContents } from '../../shell';
+import { addonDirOf, notifyTabChange } from '../addons/host';
+import { applyFingerprint } from '../core/fingerprint';
+import { appFilePath, appPagePath } from '../core/ipc-guard';
+import { webrtcPolicy } from '../core/network-shields';
+import { qvdPrimary, settings } from '../core/settings';
+import { chipState } from '../home/webapps';
+import { leftPanelOpen, raisePanelGrip, setLeftPanelMax } from '../home/quick-links';
+import { isZoltNativeTld } from '../names/policy';
+import { emitTranslateState } from '../search/translator';
+import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
+import { layout, leaveHtmlFullscreen } from '../ui/layout';
+import { pushSiteInfo, showLinkStatus } from '../ui/overlays';
+import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
+import { hideShared, sharedViews, shown } from '../ui/shared-views';
+import { setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
+import { emitPwAvailability } from '../vault/pw-availability';
+import { agentStatus } from '../addons/host';
+import { scheduleFreeze, thawTab } from './freeze';
+import { loadHome, navFocusSidebar, navigateTab, setNavFocusSidebar } from './navigation';
+import { styleScrollbars } from './page-events';
+import { collapsedGroups, tabZoom } from './tab-commands';
+import { wireTabPage } from './tab-events';
+import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from './window-context';
 
-/** What a tab shows, as drawn by the toolbar's security badge. */
-export interface ProvRecord {
-  kind: string;
-  host?: string;
-  [field: string]: unknown;
-}
+import {
+  newTabRecord,
+  tabById,
+  tabs,
+  type AddonFile,
+  type CreateTabOpts,
+  type DecoratedProv,
+  type ProvRecord,
+  type TabRecord,
+  type TabsPayload,
+} from './tab-list';
 
-/** A saved tab: the address, title and icon of a dormant tab or a session entry. */
-export interface SavedTab {
-  url: string;
-  title: string;
-  favicon: string | null;
-}
+export * from './tab-list';
 
-/** A tab's page: it can reload and run a script. */
-export interface TabPage extends PageLike {
-  reload(): void;
-  executeJavaScript(code: string): Promise<unknown>;
-}
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** One tab of the global list `tabs`. */
-export interface TabRecord {
-  id: number;
-  /** The owner window; null while the tab is between windows. */
-  w: WindowRecord | null;
-  view: ViewLike & { webContents: TabPage };
-  /** Display address: empty for the home page, add-on pages and blank tabs. */
-  url: string;
-  title: string;
-  favicon: string | null;
-  prov?: ProvRecord;
-  /** True for the settings tab. */
-  settings?: boolean;
-  /** The add-on id of an add-on tab. */
-  addonId?: string;
-  /** The saved tab of a dormant tab, absent once it has been activated. */
-  pending?: SavedTab;
-  internalNav?: boolean;
-  loading?: boolean;
-}
+let tabSeq = 0;
 
-/** Every tab of every browser window, in strip order. */
-export const tabs: TabRecord[] = [];
-
-export function tabById(id: number | null | undefined): TabRecord | undefined {
-  if (id == null) return undefined;
-  return tabs.find((t) => t.id === id);
-}
+/** The last tab that became active and is neither a Settings tab nor an add-on page. */
+export let lastCapturableTabId: number | null = null;
 
 /** The current window's active tab, or undefined. */
 export function activeTab(): TabRecord | undefined {
   return tabById(ctx.activeId);
+}
+
+/**
+ * Where a tab opened from `after` goes in `list`: right after the opener and the run of tabs
+ * that directly follow it with the same opener; at the end without an opener still listed.
+ */
+export function insertionIndex(list: readonly TabRecord[], after: number | null | undefined) {
+  const at = after == null ? -1 : list.findIndex((t) => t.id === after);
+  if (at < 0) return list.length;
+  let i = at + 1;
+  while (i < list.length && list[i].openerId === after) i++;
+  return i;
+}
+
+/** Refuses an add-on page that does not lie inside the add-on's own folder, by real path. */
+export function containedAddonFile(file: AddonFile, dir: string | null): string {
+  if (!dir) throw new Error(`add-on page refused: unknown add-on ${file.addonId}`);
+  let realDir: string;
+  let realFile: string;
+  try {
+    realDir = realpathSync(dir);
+    realFile = realpathSync(file.absPath);
+  } catch {
+    throw new Error(`add-on page refused: ${file.absPath} does not exist`);
+  }
+  const rel = relative(realDir, realFile);
+  if (!rel || rel === '..' || rel.startsWith('..\\') || rel.startsWith('../') || isAbsolute(rel)) {
+    throw new Error(`add-on page refused: ${file.absPath} is outside the add-on's folder`);
+  }
+  if (!statSync(realFile).isFile()) {
+    throw new Error(`add-on page refused: ${file.absPath} is not a file`);
+  }
+  return realFile;
+}
+
+type Listener = (...args: any[]) => unknown;
+const ADD = ['on', 'addListener', 'prependListener', 'once', 'prependOnceListener'] as const;
+const REMOVE = ['removeListener', 'off'] as const;
+
+/**
+ * Makes every listener attached to the tab's page from now on run inside `withWin` of the
+ * tab's window as of the moment the event fires. The same listener always maps to the same
+ * wrapper, so removing the listener removes its wrapper; the new-window decision is bound too.
+ */
+export function bindPageToTabWindow(tab: TabRecord): void {
+  const page = tab.view.webContents as unknown as Record<string, any>;
+  const wrappers = new WeakMap<Listener, Listener>();
+  const ours = new WeakSet<Listener>();
+  const wrap = (fn: unknown): unknown => {
+    if (typeof fn !== 'function') return fn;
+    const f = fn as Listener;
+    // An emitter's own one-time function carries the wrapper it was given as `.listener`.
+    if (ours.has(f) || ours.has((f as { listener?: Listener }).listener as Listener)) return f;
+    let w = wrappers.get(f);
+    if (!w) {
+      w = function (this: unknown, ...args: unknown[]) {
+        return withWin(tab.w, () => f.apply(this, args));
+      };
+      ours.add(w);
+      wrappers.set(f, w);
+    }
+    return w;
+  };
+  for (const m of ADD) {
+    const orig = page[m];
+    if (typeof orig !== 'function') continue;
+    page[m] = function (this: unknown, event: unknown, fn: unknown, ...rest: unknown[]) {
+      return orig.call(this, event, wrap(fn), ...rest);
+    };
+  }
+  for (const m of REMOVE) {
+    const orig = page[m];
+    if (typeof orig !== 'function') continue;
+    page[m] = function (this: unknown, event: unknown, fn: unknown) {
+      return orig.call(this, event, wrappers.get(fn as Listener) ?? fn);
+    };
+  }
+  const setHandler = page.setWindowOpenHandler;
+  if (typeof setHandler === 'function') {
+    page.setWindowOpenHandler = (h: unknown) => setHandler.call(page, wrap(h));
+  }
+}
+
+function darkTheme(): boolean {
+  try {
+    return nativeTheme.shouldUseDarkColors;
+  } catch {
+    return false;
+  }
+}
+
+/** The solid ground a tab shows before its first paint. */
+export const TAB_BACKGROUND = { dark: '#0b0e14', light: '#ffffff' } as const;
+
+/** The bridge script a tab gets, by kind; only a web tab's also runs in sub-frames. */
+export function tabBridge(opts: CreateTabOpts): { preload: string; subFrames: boolean } {
+  if (opts.settings)
+    return { preload: appFilePath('pages', 'settings', 'bridge.js'), subFrames: false };
+  if (opts.addonFile) return { preload: appFilePath('addon-tab-preload.js'), subFrames: false };
+  return { preload: appFilePath('web-tab-preload.js'), subFrames: true };
+}
+
+function pageAlive(tab: TabRecord): boolean {
+  try {
+    return !tab.view.webContents.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** Creates a tab in the current window and answers its id. */
+export function createTab(initial: string | null = null, opts: CreateTabOpts = {}): number {
+  const win = ctx.win;
+  if (!ctx.curW || !win || win.isDestroyed()) throw new Error('createTab: no browser window');
+  const addonPath = opts.addonFile
+    ? containedAddonFile(opts.addonFile, addonDirOf(opts.addonFile.addonId))
+    : null;
+
+  const id = ++tabSeq;
+  const bridge = tabBridge(opts);
+  const throttle = settings.backgroundThrottle !== false;
+  const view = new WebContentsView({
+    webPreferences: {
+      preload: bridge.preload,
+      nodeIntegrationInSubFrames: bridge.subFrames,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      backgroundThrottling: throttle,
+    },
+  });
+  view.setBackgroundColor(darkTheme() ? TAB_BACKGROUND.dark : TAB_BACKGROUND.light);
+  const page = view.webContents;
+  styleScrollbars(page);
+  try {
+    page.setWebRTCIPHandlingPolicy(webrtcPolicy() as never);
+    page.setBackgroundThrottling(throttle);
+  } catch {}
+  void applyFingerprint(page).catch(() => {});
+
+  const tab = newTabRecord(id, view, ctx.curW, {
+    title: opts.settings ? 'Settings' : 'New Tab',
+    settings: !!opts.settings,
+    openerId: opts.after ?? null,
+  });
+  bindPageToTabWindow(tab);
+  tabs.splice(insertionIndex(tabs, opts.after), 0, tab);
+
+  win.contentView.addChildView(view);
+  if (ctx.curW === ctx.primaryW && leftPanelOpen() && settings.sidebarPanelMode !== 'push') {
+    raisePanelGrip();
+  }
+  wireTabPage(tab);
+  layout();
+
+  if (opts.background) {
+    view.setVisible(false);
+    emitTabs();
+  } else {
+    setActive(id);
+  }
+
+  const loadFailed = (what: string) => (err: unknown) =>
+    console.error(`[tabs] ${what} failed to load:`, messageOf(err));
+  if (opts.pending) {
+    const p = opts.pending;
+    tab.pending = { url: p.url, title: p.title ?? '', favicon: p.favicon ?? null };
+    tab.url = p.url;
+    if (p.title) tab.title = p.title;
+    if (p.favicon) tab.favicon = p.favicon;
+    emitTabs();
+  } else if (opts.settings) {
+    tab.prov = { kind: 'home', host: '' };
+    page
+      .loadFile(appPagePath('settings'), opts.settingsSection ? { hash: opts.settingsSection } : {})
+      .catch(loadFailed('settings page'));
+    if (isActiveId(id)) pushNav(tab.prov);
+    emitTabs();
+  } else if (opts.addonFile && addonPath) {
+    tab.prov = { kind: 'home', host: '' };
+    tab.addonId = opts.addonFile.addonId;
+    const q = opts.addonFile.query;
+    page.loadFile(addonPath, q ? { search: q } : {}).catch(loadFailed('add-on page'));
+    if (isActiveId(id)) pushNav(tab.prov);
+    emitTabs();
+  } else if (initial) {
+    void navigateTab(id, initial);
+  } else {
+    loadHome(id);
+  }
+  return id;
+}
+
+/** Activates the tab in its own window; nothing for an id that no tab has. */
+export function setActive(id: number): void {
+  const tab = tabById(id);
+  if (!tab) return;
+  withWin(tab.w, () => setActiveHere(id));
+}
+
+/** Activates the tab in the current window. */
+export function setActiveHere(id: number): void {
+  const tab = tabById(id);
+  if (!tab) return;
+  const isSwitch = id !== ctx.activeId;
+  const prev = activeTab();
+  if (isSwitch && navFocusSidebar) setNavFocusSidebar(false);
+  ctx.activeId = id;
+
+  thawTab(tab);
+  if (isSwitch && prev && prev !== tab) scheduleFreeze(prev);
+  if (isSwitch && ctx.fsTabId != null && ctx.fsTabId !== id) {
+    const fs = tabById(ctx.fsTabId);
+    if (fs && fs.w === tab.w) leaveHtmlFullscreen(fs, true);
+  }
+
+  hideShared('popover', 'enginePicker', 'langPicker', 'ctxMenuPop');
+  if (isSwitch) hideShared('pwFillPop');
+  if (shown('linkStatus')) showLinkStatus('');
+
+  if (ctx.curW && ctx.curW === ctx.primaryW) {
+    if (isSwitch && sidebarMaximized) setSidebarMaximized(false);
+    setLeftPanelMax(false);
+  }
+
+  // The incoming view goes up before the others go down, so one tab view is always shown.
+  try {
+    tab.view.setVisible(true);
+  } catch {}
+  for (const t of winTabs(tab.w)) {
+    if (t === tab) continue;
+    try {
+      t.view.setVisible(false);
+    } catch {}
+  }
+
+  if (tab.pending) materializePending(tab);
+  if (!tab.settings && !tab.addonId) lastCapturableTabId = id;
+  if (tab.prov) pushNav(tab.prov);
+  resyncPageDialogs();
+  resyncApprovals();
+  notifyTabChange(activeTab() ?? null);
+  emitTabs();
+  emitTranslateState(tab);
+}
+
+/** The Back/Forward target's history: the quick panel while it holds the focus, else the tab. */
+function backForward(active: TabRecord | undefined): { canBack: boolean; canForward: boolean } {
+  let page: WebContents | null = active && pageAlive(active) ? active.view.webContents : null;
+  if (navFocusSidebar && ctx.curW === ctx.primaryW && sharedViews.quickPanel) {
+    page = sharedViews.quickPanel.webContents;
+  }
+  try {
+    if (!page || page.isDestroyed()) return { canBack: false, canForward: false };
+    const h = page.navigationHistory;
+    return { canBack: h.canGoBack(), canForward: h.canGoForward() };
+  } catch {
+    return { canBack: false, canForward: false };
+  }
+}
+
+/** The current window's tab list as its toolbar draws it. */
+export function tabsPayload(): TabsPayload {
+  const active = activeTab();
+  const agent = new Set(agentStatus.tabIds);
+  return {
+    tabs: winTabs().map((t) => ({
+      id: t.id,
+      title: t.title || 'New Tab',
+      active: t.id === ctx.activeId,
+      loading: t.loading,
+      favicon: t.favicon,
+      muted: t.muted,
+      group: t.group,
+      url: t.url || '',
+      asking: tabHasPendingDialog(t.id),
+      keepRunning: t.keepRunning,
+      agent: agent.has(t.id),
+    })),
+    collapsedGroups: [...collapsedGroups],
+    url: active?.url ?? '',
+    loading: active?.loading ?? false,
+    ...backForward(active),
+    zoom: tabZoom(active),
+    webapp: chipState(active),
+  };
+}
+
+/** Pushes the current window's tab list to its toolbar; nothing without a toolbar. */
+export function emitTabsHere(): void {
+  const page = ctx.chrome?.webContents;
+  try {
+    if (!page || page.isDestroyed()) return;
+    page.send('tabs', tabsPayload());
+  } catch {}
+}
+
+/** Pushes each window its own tab list. */
+export function emitTabs(): void {
+  saveWinCtx();
+  for (const w of [...windows]) withWin(w, emitTabsHere);
+}
+
+/** Sets the tab's loading flag and pushes the tab lists, only when it changes. */
+export function setLoading(tab: TabRecord, on: boolean): void {
+  if (tab.loading === on) return;
+  tab.loading = on;
+  emitTabs();
+}
+
+/** A record with a top-level label gets the registry's view of it; others pass unchanged. */
+export function decorate<P extends ProvRecord | null | undefined>(prov: P): P | DecoratedProv {
+  if (!prov || !prov.tld) return prov;
+  const network = prov.network ?? qvdPrimary;
+  return {
+    ...prov,
+    zoltNativeTld: isZoltNativeTld(prov.tld),
+    network,
+    fromFallback: network !== qvdPrimary,
+  };
+}
+
+/** Pushes the current window's active tab's provenance to its toolbar. */
+export function pushNav(prov: ProvRecord): void {
+  const rec: DecoratedProv = { ...decorate(prov), url: activeTab()?.url ?? '' };
+  const page = ctx.chrome?.webContents;
+  try {
+    if (page && !page.isDestroyed()) page.send('nav', rec);
+  } catch {}
+  pushSiteInfo(rec);
+  emitPwAvailability();
+}
+
+/** The first load of a dormant tab; false when the tab is not dormant. */
+export function materializePending(tab: TabRecord): boolean {
+  if (!tab.pending) return false;
+  const { url } = tab.pending;
+  tab.pending = null;
+  tab.sleeping = false;
+  try {
+    void navigateTab(tab.id, url);
+  } catch (err) {
+    console.error('materializePending failed:', messageOf(err));
+  }
+  return true;
+}
+
+/** Takes a tab's view out of its window and destroys its page; failures are ignored. */
+export function destroyTabPage(tab: TabRecord): void {
+  try {
+    tab.w?.win?.contentView.removeChildView(tab.view);
+  } catch {}
+  try {
+    if (!tab.view.webContents.isDestroyed()) tab.view.webContents.close();
+  } catch {}
+}
+
+/** Closes the tab in its own window. */
+export function closeTab(id: number): void {
+  const tab = tabById(id);
+  if (!tab) return;
+  withWin(tab.w, () => closeTabHere(id));
+}
+
+/** Closes the tab in the current window. */
+export function closeTabHere(id: number): void {
+  const tab = tabById(id);
+  if (!tab) return;
+  const here = winTabs();
+  const pos = here.indexOf(tab);
+  tabs.splice(tabs.indexOf(tab), 1);
+  if (ctx.fsTabId === id) leaveHtmlFullscreen(tab, true);
+  // While the page still exists, so a page blocked in a dialog is released.
+  dismissPageDialogsFor(id);
+  cancelApprovalsFor(id);
+  destroyTabPage(tab);
+
+  const left = winTabs();
+  if (left.length === 0) {
+    const others = windows.filter((w) => w !== ctx.curW && w.win && !w.win.isDestroyed());
+    if (others.length > 0) {
+      try {
+        (ctx.win as { close?: () => void } | null)?.close?.();
+      } catch {}
+      return;
+    }
+    ctx.activeId = null;
+    createTab();
+    return;
+  }
+  if (id === ctx.activeId) {
+    ctx.activeId = null;
+    setActiveHere(left[Math.max(0, pos - 1)].id);
+  } else {
+    emitTabs();
+  }
 }

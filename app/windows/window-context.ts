@@ -5,7 +5,7 @@
 // another window's state into those slots for the synchronous part of a piece of work and puts
 // the previous window back afterwards, so code written for "the window" acts on whichever
 // window the work belongs to.
-import { tabById, tabs, type TabRecord } from './tabs';
+import { tabById, tabs, type TabRecord } from './tab-list';
 
 /** The page of a view, as far as the window context needs it. */
 export interface PageLike {

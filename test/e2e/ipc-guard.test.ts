@@ -99,15 +99,8 @@ beforeAll(async () => {
   plainView = makeView();
   a.frame.contentView.addChildView(settingsView);
   a.frame.contentView.addChildView(plainView);
-  const tab = (id: number, view: any, settings: boolean) => ({
-    id,
-    w: a.rec,
-    view,
-    url: '',
-    title: '',
-    favicon: null,
-    settings,
-  });
+  const tab = (id: number, view: any, settings: boolean) =>
+    tabStore.newTabRecord(id, view, a.rec, { title: '', settings });
   tabStore.tabs.push(tab(1, settingsView, true), tab(2, plainView, false));
 }, 60_000);
 

@@ -43,6 +43,8 @@ beforeAll(async () => {
       navigate: record('navigate'),
       search: record('search'),
       newTab: record('new-tab', () => 1),
+      closeTab: record('close-tab'),
+      switchTab: record('switch-tab'),
       back: record('nav-back'),
       forward: record('nav-forward'),
       reload: record('reload'),

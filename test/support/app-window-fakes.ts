@@ -14,12 +14,55 @@ interface Bounds {
 export class FakePage extends EventEmitter {
   destroyed = false;
   loaded: string[] = [];
+  /** The options of each `loadFile`, in order. */
+  readonly loadOptions: unknown[] = [];
   readonly scripts: string[] = [];
+  readonly css: string[] = [];
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   url = '';
-  loadFile(path: string): Promise<void> {
+  loading = false;
+  openHandler: ((d: unknown) => unknown) | null = null;
+  webrtcPolicy: string | null = null;
+  throttling: boolean | null = null;
+  readonly navigationHistory = {
+    canGoBack: () => false,
+    canGoForward: () => false,
+    goBack() {},
+    goForward() {},
+  };
+  loadFile(path: string, options: unknown = {}): Promise<void> {
     this.loaded.push(path);
+    this.loadOptions.push(options);
     this.url = 'file://' + path;
     return Promise.resolve();
+  }
+  loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.url = url;
+    return Promise.resolve();
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  insertCSS(css: string): Promise<string> {
+    this.css.push(css);
+    return Promise.resolve('key');
+  }
+  setWindowOpenHandler(h: (d: unknown) => unknown): void {
+    this.openHandler = h;
+  }
+  setWebRTCIPHandlingPolicy(p: string): void {
+    this.webrtcPolicy = p;
+  }
+  setBackgroundThrottling(on: boolean): void {
+    this.throttling = on;
+  }
+  getZoomFactor(): number {
+    return 1;
+  }
+  /** The pushes this page received on one channel. */
+  pushes(channel: string): unknown[][] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
   }
   getURL(): string {
     return this.url;
@@ -30,7 +73,10 @@ export class FakePage extends EventEmitter {
   close(): void {
     this.destroyed = true;
   }
-  send(): void {}
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args: structuredClone(args) });
+  }
   executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
     return Promise.resolve(undefined);
@@ -53,6 +99,9 @@ export class FakeContentsView extends EventEmitter {
   }
   setVisible(v: boolean): void {
     this.visible = v;
+  }
+  getVisible(): boolean {
+    return this.visible;
   }
   setBackgroundColor(c: string): void {
     this.background = c;

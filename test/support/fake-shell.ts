@@ -11,7 +11,7 @@ import {
   windows,
   type WindowRecord,
 } from '../../app/windows/window-context';
-import { tabs, type TabRecord } from '../../app/windows/tabs';
+import { newTabRecord, tabs, type TabRecord, type TabView } from '../../app/windows/tab-list';
 
 let pageSeq = 0;
 
@@ -231,9 +231,12 @@ export function addTab(
   w: WindowRecord | null,
   url: string,
   extra: Partial<TabRecord> = {},
-): TabRecord & { view: FakeView } {
+): FakeTab {
   const view = new FakeView(url);
-  const tab = { id: ++tabSeq, w, view, url, title: '', favicon: null, ...extra };
+  const tab = newTabRecord(++tabSeq, view as unknown as TabView, w, { url, title: '', ...extra });
   tabs.push(tab);
-  return tab as TabRecord & { view: FakeView };
+  return tab as unknown as FakeTab;
 }
+
+/** A tab record whose view is a `FakeView`. */
+export type FakeTab = Omit<TabRecord, 'view'> & { view: FakeView };

@@ -1,5 +1,6 @@
 // The toolbar's bridge object `quillon`, declared once: the bridge script builds it from this
 // table and the main process types its handlers against it.
+import type { DecoratedProv, TabsPayload } from '../../windows/tab-list';
 import { event, invoke, invokeWith } from '../shared/bridge-table';
 
 export type Settings = Record<string, unknown>;
@@ -20,6 +21,8 @@ export const TOOLBAR_BRIDGE = {
   navigate: invoke<[text: string], unknown>('navigate'),
   search: invoke<[query: string], unknown>('search'),
   newTab: invoke<[], number>('new-tab'),
+  closeTab: invoke<[id: number], void>('close-tab'),
+  switchTab: invoke<[id: number], void>('switch-tab'),
   back: invoke<[], void>('nav-back'),
   forward: invoke<[], void>('nav-forward'),
   reload: invokeWith<[hard?: unknown], void, [hard: boolean]>('reload', (hard) => [Boolean(hard)]),
@@ -37,9 +40,13 @@ export const TOOLBAR_BRIDGE = {
   findStop: invoke<[], boolean>('find-stop'),
   setChromeHeight: invoke<[height: number], void>('set-chrome-height', 'toolbar'),
   setChromeOverlay: invoke<[height: number], void>('set-chrome-overlay', 'toolbar'),
+  onPwAvailability: event<[state: { host: string; count: number }]>('pw-availability'),
   onSettingsUpdate: event<[settings: Settings]>('settings-update'),
+  onPageTranslateState: event<[state: Record<string, unknown>]>('page-translate-state'),
   onFindOpen: event<[]>('find-open'),
   onFindResult: event<[result: FindResult]>('find-result'),
+  onNav: event<[prov: DecoratedProv]>('nav'),
+  onTabs: event<[payload: TabsPayload]>('tabs'),
 } as const;
 
 export type ToolbarBridgeTable = typeof TOOLBAR_BRIDGE;

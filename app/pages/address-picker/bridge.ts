@@ -1,0 +1,4 @@
+// Bridge script of the address suggestions: exposes `picker`.
+import { exposeBridge } from '../shared/expose';
+
+exposeBridge('picker', {});

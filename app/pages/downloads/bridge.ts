@@ -1,0 +1,4 @@
+// Bridge script of the downloads panel: exposes `dl`.
+import { exposeBridge } from '../shared/expose';
+
+exposeBridge('dl', {});

@@ -1,0 +1,4 @@
+// Bridge script of the link-status pill: exposes `linkstatus`.
+import { exposeBridge } from '../shared/expose';
+
+exposeBridge('linkstatus', {});

@@ -1,0 +1,4 @@
+// Bridge script of the strip's AI-engine picker: exposes `llmPicker`.
+import { exposeBridge } from '../shared/expose';
+
+exposeBridge('llmPicker', {});

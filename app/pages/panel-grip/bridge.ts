@@ -1,0 +1,4 @@
+// Bridge script of the left panel's resize grip: exposes `grip`.
+import { exposeBridge } from '../shared/expose';
+
+exposeBridge('grip', {});

@@ -1,0 +1,4 @@
+// Bridge script of the quick-links strip: exposes `quicklinks`.
+import { exposeBridge } from '../shared/expose';
+
+exposeBridge('quicklinks', {});

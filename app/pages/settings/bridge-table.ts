@@ -1,0 +1,10 @@
+// The Settings page's bridge object `cfg`, declared once.
+import { event, invokeWith } from '../shared/bridge-table';
+
+export const SETTINGS_BRIDGE = {
+  reportSection: invokeWith<[slug?: unknown], unknown, [slug: string]>(
+    'settings-section',
+    (slug) => [slug == null ? '' : String(slug)],
+  ),
+  onFocusSection: event<[section: string]>('settings-focus-section'),
+} as const;

@@ -1,0 +1,26 @@
+// The password chip's push: the active tab's live host and its number of saved logins.
+import { ctx } from '../windows/window-context';
+import { activeTab } from '../windows/tabs';
+
+/** The host of the address a page shows, for HTTP, HTTPS and qvd pages; else empty. */
+export function liveHostOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return /^(https?|qvd):$/.test(u.protocol) ? u.hostname.toLowerCase() : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Pushes the chip's state to the current window's toolbar; no vault means no saved logins. */
+export function emitPwAvailability(): void {
+  const page = ctx.chrome?.webContents;
+  if (!page || page.isDestroyed()) return;
+  let host = '';
+  try {
+    host = liveHostOf(activeTab()?.view.webContents.getURL() ?? '');
+  } catch {}
+  try {
+    page.send('pw-availability', { host, count: 0 });
+  } catch {}
+}

@@ -1,0 +1,194 @@
+// The page event wiring of a tab's view. Rows are attached in table order, so listeners of one
+// event run in that order; each runs in the tab's window (the tab store binds the page's
+// listeners to it). Order points: a Settings or add-on tab becomes ordinary before its address
+// is refreshed, and the address is refreshed before the new-host provenance is pushed.
+import { notifyTabChange } from '../addons/host';
+import { history, saveHistoryDebounced, historyAdd } from '../core/history';
+import { probeTab } from '../home/webapps';
+import { emitTranslateState } from '../search/translator';
+import { cancelApprovalsFor } from '../ui/approvals';
+import { showPageContextMenu } from '../ui/context-menu';
+import { enterHtmlFullscreen, leaveHtmlFullscreen } from '../ui/layout';
+import { showLinkStatus } from '../ui/overlays';
+import { emitPwAvailability } from '../vault/pw-availability';
+import { ERROR_CODE_IGNORE, loadErrorPage } from './error-pages';
+import { navFocusSidebar, setNavFocusSidebar } from './navigation';
+import { followProvenance, newWindowPolicy, refreshTabUrl } from './page-events';
+import { zoomStep } from './tab-commands';
+import { activeTab, emitTabs, setLoading, type TabRecord } from './tabs';
+import { ctx, isActiveId } from './window-context';
+
+export interface TabEventRow {
+  event: string;
+  /** The row acts only while the tab is the active tab of its own (the current) window. */
+  whileActive?: boolean;
+  run(tab: TabRecord, ...args: any[]): void;
+}
+
+const isAppFile = (url: string) => /^file:/i.test(url);
+
+/** A Settings or add-on tab whose page left the app's files becomes an ordinary tab. */
+function dropPrivilege(tab: TabRecord): void {
+  if (!tab.settings && !tab.addonId) return;
+  let url = '';
+  try {
+    url = tab.view.webContents.getURL();
+  } catch {}
+  if (isAppFile(url)) return;
+  tab.settings = false;
+  tab.addonId = null;
+  tab.prov = null;
+}
+
+function addressCommitted(tab: TabRecord): void {
+  if (tab.sleeping) return;
+  refreshTabUrl(tab);
+  emitTabs();
+  historyAdd(tab.url, tab.title);
+}
+
+function tellAddons(): void {
+  notifyTabChange(activeTab() ?? null);
+}
+
+/** The rows in the order they are attached. */
+export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
+  {
+    event: 'page-title-updated',
+    run(tab, _e, title: string) {
+      if (tab.sleeping) return;
+      tab.title = String(title ?? '');
+      emitTabs();
+      const newest = history[0];
+      if (newest && newest.url === tab.url) {
+        newest.title = tab.title.slice(0, 200);
+        saveHistoryDebounced();
+      }
+    },
+  },
+  {
+    event: 'page-favicon-updated',
+    run(tab, _e, favicons: unknown) {
+      const first = Array.isArray(favicons) && typeof favicons[0] === 'string' ? favicons[0] : null;
+      if (first === tab.favicon) return;
+      tab.favicon = first;
+      emitTabs();
+    },
+  },
+  { event: 'enter-html-full-screen', run: (tab) => enterHtmlFullscreen(tab) },
+  { event: 'leave-html-full-screen', run: (tab) => leaveHtmlFullscreen(tab) },
+  {
+    event: 'found-in-page',
+    whileActive: true,
+    run(_tab, _e, r: { activeMatchOrdinal?: number; matches?: number; finalUpdate?: boolean }) {
+      const page = ctx.chrome?.webContents;
+      if (!page || page.isDestroyed()) return;
+      page.send('find-result', {
+        activeMatchOrdinal: r?.activeMatchOrdinal ?? 0,
+        matches: r?.matches ?? 0,
+        finalUpdate: !!r?.finalUpdate,
+      });
+    },
+  },
+  {
+    event: 'did-navigate',
+    run(tab) {
+      tab.webapp = null;
+    },
+  },
+  {
+    event: 'focus',
+    run() {
+      if (!navFocusSidebar) return;
+      setNavFocusSidebar(false);
+      emitTabs();
+    },
+  },
+  { event: 'did-navigate', run: (tab) => cancelApprovalsFor(tab.id) },
+  { event: 'did-navigate', run: dropPrivilege },
+  { event: 'did-navigate', run: addressCommitted },
+  {
+    event: 'did-navigate-in-page',
+    run(tab, _e, _url: string, isMainFrame: boolean) {
+      if (isMainFrame !== false) addressCommitted(tab);
+    },
+  },
+  { event: 'did-navigate', run: followProvenance },
+  {
+    event: 'did-navigate',
+    whileActive: true,
+    run() {
+      tellAddons();
+      emitPwAvailability();
+    },
+  },
+  {
+    event: 'did-navigate-in-page',
+    whileActive: true,
+    run(_tab, _e, _url: string, isMainFrame: boolean) {
+      if (isMainFrame !== false) tellAddons();
+    },
+  },
+  {
+    event: 'did-start-navigation',
+    run(tab, details: { isMainFrame?: boolean; isSameDocument?: boolean }) {
+      if (!details?.isMainFrame || details.isSameDocument) return;
+      const kept = tab._tr?.pending;
+      tab._tr = kept
+        ? { translated: false, source: '', target: '', error: '', pending: true }
+        : null;
+      tab.pageLang = '';
+      if (isActiveId(tab.id)) emitTranslateState(tab);
+    },
+  },
+  {
+    event: 'zoom-changed',
+    run(tab, _e, direction: string) {
+      zoomStep(tab, direction === 'out' ? -1 : 1);
+    },
+  },
+  { event: 'did-start-loading', run: (tab) => setLoading(tab, true) },
+  { event: 'did-stop-loading', run: (tab) => setLoading(tab, false) },
+  {
+    event: 'did-finish-load',
+    run(tab) {
+      if (tab.settings || tab.addonId) return;
+      probeTab(tab)
+        .then(() => {
+          if (isActiveId(tab.id)) emitTabs();
+        })
+        .catch(() => {});
+    },
+  },
+  {
+    event: 'did-fail-load',
+    run(tab, _e, code: number, desc: string, url: string, isMainFrame: boolean) {
+      if (!isMainFrame || ERROR_CODE_IGNORE.has(code)) return;
+      // The browser's own pages never get the error page; a local file the user opened does.
+      if (isAppFile(url || '') && tab.prov?.kind !== 'file') return;
+      loadErrorPage(tab, url || tab.url, code, desc);
+    },
+  },
+  {
+    event: 'update-target-url',
+    whileActive: true,
+    run(_tab, _e, url: string) {
+      showLinkStatus(String(url ?? ''));
+    },
+  },
+  { event: 'context-menu', run: (tab, _e, params: unknown) => showPageContextMenu(tab, params) },
+  // A crashed page never reports the end of its load.
+  { event: 'render-process-gone', run: (tab) => setLoading(tab, false) },
+];
+
+/** Attaches the page event wiring to the tab's page, and its new-window decision. */
+export function wireTabPage(tab: TabRecord): void {
+  const page = tab.view.webContents;
+  for (const row of TAB_EVENT_ROWS) {
+    page.on(row.event, (...args: unknown[]) => {
+      if (row.whileActive && !isActiveId(tab.id)) return;
+      row.run(tab, ...args);
+    });
+  }
+  page.setWindowOpenHandler((d) => newWindowPolicy(tab, d));
+}
