@@ -12,14 +12,21 @@ const rec = vi.hoisted(() => {
     };
   const owner = (...names: string[]) =>
     Object.fromEntries(names.map((n) => [n, vi.fn(note(n))])) as Record<string, any>;
-  return { log, note, owner, installed: new Set<string>(), settings: {} as Record<string, any> };
+  return {
+    log,
+    note,
+    owner,
+    installed: new Set<string>(),
+    settings: {} as Record<string, any>,
+    topWindows: [] as unknown[],
+  };
 });
 
 vi.mock('../../shell', () => {
   const app = new EventEmitter();
   return {
     app,
-    BaseWindow: { getAllWindows: () => [] },
+    BaseWindow: { getAllWindows: () => rec.topWindows },
     Menu: { setApplicationMenu: vi.fn(rec.note('menu removed')) },
     session: {
       defaultSession: {
@@ -96,6 +103,7 @@ async function load() {
 beforeEach(() => {
   rec.log.length = 0;
   rec.installed.clear();
+  rec.topWindows.length = 0;
   for (const k of Object.keys(rec.settings)) delete rec.settings[k];
   vi.useFakeTimers();
 });
@@ -216,6 +224,22 @@ describe('the start-up body', () => {
     expect(rec.log).not.toContain('openQuaddleInSidebarOrWindow');
     await vi.advanceTimersByTimeAsync(100);
     expect(rec.log.slice(-2)).toEqual(['quaddleDevAutoInit done', 'openQuaddleInSidebarOrWindow']);
+  });
+
+  it('makes the browser window on activation only when no window of any kind is left', async () => {
+    const { startUp } = await load();
+    const { app } = (await import('../../shell')) as unknown as { app: EventEmitter };
+    // The fake app outlives the other tests' start-ups.
+    app.removeAllListeners('activate');
+    startUp([...DEV]);
+    rec.log.length = 0;
+    // A web-app window is still open.
+    rec.topWindows.push({});
+    app.emit('activate');
+    expect(rec.log).toEqual([]);
+    rec.topWindows.length = 0;
+    app.emit('activate');
+    expect(rec.log).toEqual(['createWindow']);
   });
 });
 
