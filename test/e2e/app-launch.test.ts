@@ -27,6 +27,7 @@ interface WinState {
 
 let dir: string;
 let appDir: string;
+let runner: string;
 let app: AppRun;
 let web: WebServer;
 const runs: AppRun[] = [];
@@ -62,7 +63,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillon-launch-'));
   appDir = copyBuiltApp(dir);
   web = await startWebServer();
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
   app = start(runner, join(dir, 'profile'));
   // The boot has run: the window holds its first tab.
   await until(() => state(app).some((w) => w.primary && w.active !== null), 20_000);
@@ -73,6 +74,19 @@ afterAll(async () => {
     if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
   await web?.close();
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('a first start with an address', () => {
+  it('restores the session first, then opens the address as the active tab', async () => {
+    const url = web.url('/first-start');
+    const run = start(runner, join(dir, 'profile-first'), {}, { args: [url] });
+    await until(() => activeUrl(run) === url, 20_000);
+    const [w] = state(run);
+    // The restored session (a new tab on a fresh profile) comes first.
+    expect(w.tabs.map((t) => t.url)).toEqual([expect.not.stringContaining('/first-start'), url]);
+    run.cp.kill('SIGINT');
+    expect(await exitedWithin(run, 10_000)).not.toBeNull();
+  });
 });
 
 describe('a second launch on the same profile', () => {
