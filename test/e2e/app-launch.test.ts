@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bundleIntoApp,
   chromiumPidsOf,
+  controller,
   copyBuiltApp,
   ensureBuilt,
   runApp,
@@ -19,10 +20,10 @@ import {
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
-interface WinState {
-  primary: boolean;
-  active: number | null;
-  tabs: Array<{ id: number; url: string }>;
+interface State {
+  primary: number | null;
+  windows: Array<{ id: number; activeId: number | null }>;
+  tabs: Array<{ id: number; w: number | null; page: string | null }>;
 }
 
 let dir: string;
@@ -43,17 +44,26 @@ function start(
   return run;
 }
 
-/** The running browser's windows, as last printed. */
-function state(run: AppRun): WinState[] {
-  const line = run.lines.filter((l) => l.startsWith('TABS ')).at(-1);
-  return line ? (JSON.parse(line.slice(5)) as WinState[]) : [];
+const controls = new Map<AppRun, ReturnType<typeof controller>>();
+
+/** The running browser's windows and tabs. */
+function state(run: AppRun): Promise<State> {
+  if (!controls.has(run)) controls.set(run, controller(run));
+  return controls.get(run)!<State>('state');
 }
 
-/** The page address of the primary window's active tab. */
-function activeUrl(run: AppRun): string | undefined {
-  const w = state(run).find((s) => s.primary);
-  return w?.tabs.find((t) => t.id === w.active)?.url;
+/** The pages of the primary window's tabs, in strip order, and the active tab's page. */
+async function primaryTabs(run: AppRun): Promise<{ pages: string[]; active?: string }> {
+  const s = await state(run);
+  const w = s.windows.find((x) => x.id === s.primary);
+  const mine = s.tabs.filter((t) => t.w === s.primary);
+  return {
+    pages: mine.map((t) => t.page ?? ''),
+    active: mine.find((t) => t.id === w?.activeId)?.page ?? undefined,
+  };
 }
+
+const activeUrl = async (run: AppRun) => (await primaryTabs(run)).active;
 
 const exitedWithin = (run: AppRun, ms: number) =>
   Promise.race([run.exited, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
@@ -66,7 +76,7 @@ beforeAll(async () => {
   runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
   app = start(runner, join(dir, 'profile'));
   // The boot has run: the window holds its first tab.
-  await until(() => state(app).some((w) => w.primary && w.active !== null), 20_000);
+  await until(async () => (await activeUrl(app)) !== undefined, 20_000);
 });
 
 afterAll(async () => {
@@ -80,10 +90,12 @@ describe('a first start with an address', () => {
   it('restores the session first, then opens the address as the active tab', async () => {
     const url = web.url('/first-start');
     const run = start(runner, join(dir, 'profile-first'), {}, { args: [url] });
-    await until(() => activeUrl(run) === url, 20_000);
-    const [w] = state(run);
+    await until(async () => (await activeUrl(run)) === url, 20_000);
     // The restored session (a new tab on a fresh profile) comes first.
-    expect(w.tabs.map((t) => t.url)).toEqual([expect.not.stringContaining('/first-start'), url]);
+    expect((await primaryTabs(run)).pages).toEqual([
+      expect.not.stringContaining('/first-start'),
+      url,
+    ]);
     run.cp.kill('SIGINT');
     expect(await exitedWithin(run, 10_000)).not.toBeNull();
   });
@@ -94,12 +106,11 @@ describe('a second launch on the same profile', () => {
     const url = web.url('/second-launch');
     const second = start(join(appDir, 'main.js'), app.profile, {}, { args: [url] });
     expect(await exitedWithin(second, 15_000)).toEqual({ code: 0, signal: null });
-    await until(() => activeUrl(app) === url, 10_000);
+    await until(async () => (await activeUrl(app)) === url, 10_000);
     expect(web.requests.map((r) => r.url)).toContain('/second-launch');
     // One browser window, the new tab after the first one.
-    const [w, ...others] = state(app);
-    expect(others).toEqual([]);
-    expect(w.tabs.at(-1)!.url).toBe(url);
+    expect((await state(app)).windows).toHaveLength(1);
+    expect((await primaryTabs(app)).pages.at(-1)).toBe(url);
   });
 
   it('opens a relative file path from its own working folder', async () => {
@@ -114,11 +125,11 @@ describe('a second launch on the same profile', () => {
     );
     expect(await exitedWithin(second, 15_000)).toEqual({ code: 0, signal: null });
     const want = pathToFileURL(join(elsewhere, 'page one.html')).href;
-    await until(() => activeUrl(app) === want, 10_000);
+    await until(async () => (await activeUrl(app)) === want, 10_000);
   });
 
   it('opens nothing for a script address or a missing file', async () => {
-    const before = state(app);
+    const before = await primaryTabs(app);
     const second = start(
       join(appDir, 'main.js'),
       app.profile,
@@ -133,7 +144,7 @@ describe('a second launch on the same profile', () => {
       10_000,
     );
     await new Promise((r) => setTimeout(r, 300));
-    expect(state(app)).toEqual(before);
+    expect(await primaryTabs(app)).toEqual(before);
   });
 });
 
@@ -145,7 +156,7 @@ describe('another profile folder', () => {
     // It stays up with its own engine; the first instance got nothing.
     expect(await exitedWithin(other, 1_500)).toBeNull();
     await until(() => chromiumPidsOf(profile).length > 0, 10_000);
-    expect(activeUrl(app)).not.toBe(web.url('/own'));
+    expect(await activeUrl(app)).not.toBe(web.url('/own'));
     other.cp.kill('SIGINT');
     expect(await exitedWithin(other, 10_000)).not.toBeNull();
   });
@@ -162,7 +173,7 @@ console.log('HOOKS ' + JSON.stringify(Object.keys(m._blocklistTest).sort()));
 setTimeout(() => { console.log('ALIVE'); process.exit(0); }, 1500);
 `,
     );
-    const before = state(app);
+    const before = await primaryTabs(app);
     // On the running browser's profile: no lock is asked for, so nothing is handed over.
     const shared = start(
       script,
@@ -198,6 +209,6 @@ setTimeout(() => { console.log('ALIVE'); process.exit(0); }, 1500);
     }
     expect(existsSync(join(fresh, 'instance.lock'))).toBe(false);
     expect(chromiumPidsOf(fresh)).toEqual([]);
-    expect(state(app)).toEqual(before);
+    expect(await primaryTabs(app)).toEqual(before);
   });
 });

@@ -121,3 +121,19 @@ export function chromiumPidsOf(profile: string): number[] {
     .map((l) => Number(l.split(/\s+/)[0]))
     .filter((pid) => pid > 0 && pid !== process.pid);
 }
+
+/**
+ * Sends commands to a runner that answers the line protocol of app-tabs-main.ts on its stdin,
+ * and answers each command's result.
+ */
+export function controller(run: AppRun): <T = unknown>(cmd: string, args?: object) => Promise<T> {
+  let seq = 0;
+  return async <T>(cmd: string, args: object = {}) => {
+    const id = ++seq;
+    run.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+    const line = await run.line(`CTL ${id} `);
+    const body = line.slice(`CTL ${id} `.length);
+    if (body.startsWith('!')) throw new Error(body.slice(1));
+    return JSON.parse(body) as T;
+  };
+}

@@ -1,30 +1,88 @@
-// Runs the whole app (its main script) and prints the browser windows' tabs whenever they change,
-// one line "TABS <json>": per window in creation order, whether it is the primary window, its
-// active tab's id and its tabs with their ids and page addresses. Bundled by the e2e tests into
-// a copy of the built app folder, so that the app's folder-relative paths hold.
+// Runs the whole app (its main script) with a line protocol on stdin for the e2e tests of windows
+// and tabs: work that no toolbar request does yet (a second window, a tab with options, showing a
+// side view, closing a window) and a view of the main process's state. Bundled by the e2e test
+// into a copy of the built app folder, so that the app's folder-relative paths hold.
+//   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
+//   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
+import { createInterface } from 'node:readline';
 import '../../app/main';
-import { tabs } from '../../app/windows/tabs';
-import { ctx, windows } from '../../app/windows/window-context';
+import type { BaseWindow, WebContentsView } from '../../shell';
+import { makeBrowserWindow } from '../../app/windows/browser-window';
+import { createTab, tabs } from '../../app/windows/tabs';
+import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
+import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
 
-function pageUrl(page: { getURL(): string; isDestroyed(): boolean }): string {
-  try {
-    return page.isDestroyed() ? '' : page.getURL();
-  } catch {
-    return '';
-  }
+const byId = (id: number) => {
+  const w = windows.find((r) => r.id === id);
+  if (!w) throw new Error(`no window ${id}`);
+  return w;
+};
+
+function state() {
+  return {
+    current: ctx.curW?.id ?? null,
+    primary: ctx.primaryW?.id ?? null,
+    windows: windows.map((w) => ({
+      id: w.id,
+      ready: w.chromeReady,
+      activeId: w === ctx.curW ? ctx.activeId : w.activeId,
+    })),
+    tabs: tabs.map((t) => ({
+      id: t.id,
+      w: t.w?.id ?? null,
+      url: t.url,
+      page: t.view.webContents.isDestroyed() ? null : t.view.webContents.getURL(),
+      title: t.title,
+      dormant: !!t.pending,
+    })),
+    shared: Object.fromEntries(
+      (Object.keys(sharedViews) as SharedViewName[]).map((n) => {
+        const v = sharedViews[n];
+        return [n, v ? { host: hostOf.get(v)?.id ?? null, visible: v.getVisible() } : null];
+      }),
+    ),
+  };
 }
 
-let last = '';
-setInterval(() => {
-  const state = windows.map((w) => ({
-    primary: w === ctx.primaryW,
-    active: w === ctx.curW ? ctx.activeId : w.activeId,
-    tabs: tabs
-      .filter((t) => t.w === w)
-      .map((t) => ({ id: t.id, url: pageUrl(t.view.webContents) })),
-  }));
-  const line = JSON.stringify(state);
-  if (line === last) return;
-  last = line;
-  process.stdout.write(`TABS ${line}\n`);
-}, 50).unref();
+const commands: Record<string, (c: any) => unknown> = {
+  state,
+  window: () => makeBrowserWindow().id,
+  // Marks each toolbar page with its window's id, for the test to tell them apart.
+  markToolbars: async () => {
+    for (const w of windows) {
+      const page = (w.chrome as unknown as WebContentsView).webContents;
+      await page.executeJavaScript(`window.__winId = ${w.id}`);
+    }
+    return true;
+  },
+  createTab: (c) => withWin(byId(c.w), () => createTab(c.url ?? null, c.opts ?? {})),
+  showSide: (c) => {
+    const v = sharedViews[c.name as SharedViewName]!;
+    v.setVisible(true);
+    raise(v, ctx.primaryW);
+    return true;
+  },
+  focus: (c) => {
+    (byId(c.w).win as unknown as BaseWindow).focus();
+    return true;
+  },
+  closeWindow: (c) => {
+    (byId(c.w).win as unknown as BaseWindow).close();
+    return true;
+  },
+};
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let id = 0;
+  void (async () => {
+    const c = JSON.parse(line);
+    id = c.id;
+    const run = commands[c.cmd];
+    if (!run) throw new Error(`unknown command ${c.cmd}`);
+    return run(c);
+  })().then(
+    (v) => process.stdout.write(`CTL ${id} ${JSON.stringify(v ?? null)}\n`),
+    (err: unknown) =>
+      process.stdout.write(`CTL ${id} !${err instanceof Error ? err.message : String(err)}\n`),
+  );
+});

@@ -1,0 +1,257 @@
+// The whole app on the chromium backend with two browser windows: each toolbar's tab requests act
+// on its own window, links land in the strip by the insertion rule, closing picks the neighbour,
+// a dormant tab loads once, the primary role and an open side view pass to the heir, and the last
+// tab of the last window leaves a home tab.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  copyBuiltApp,
+  ensureBuilt,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+interface TabState {
+  id: number;
+  w: number | null;
+  url: string;
+  page: string | null;
+  title: string;
+  dormant: boolean;
+}
+interface State {
+  current: number | null;
+  primary: number | null;
+  windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
+  tabs: TabState[];
+  shared: Record<string, { host: number | null; visible: boolean } | null>;
+}
+
+let dir: string;
+let appDir: string;
+let app: AppRun;
+let web: WebServer;
+let browser: Browser;
+const bars = new Map<number, Page>();
+let seq = 0;
+/** The tab the first window's post-paint boot opened (the restored session of a fresh profile). */
+let bootTabs: number[] = [];
+
+async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  const id = ++seq;
+  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+  const line = await app.line(`CTL ${id} `);
+  const body = line.slice(`CTL ${id} `.length);
+  if (body.startsWith('!')) throw new Error(body.slice(1));
+  return JSON.parse(body) as T;
+}
+
+const state = () => ctl<State>('state');
+const tabsOf = (s: State, w: number) => s.tabs.filter((t) => t.w === w);
+const bar = (w: number) => bars.get(w)!;
+const q = (w: number, member: string, ...args: unknown[]) =>
+  bar(w).evaluate(([m, a]) => (window as any).quillon[m as string](...(a as unknown[])), [
+    member,
+    args,
+  ] as const);
+/** The strip each toolbar was last pushed: tab ids, the active one as "*id". */
+const strip = (w: number) =>
+  bar(w).evaluate(() => {
+    const last = (window as any).__tabs.at(-1);
+    return last ? last.tabs.map((t: any) => (t.active ? `*${t.id}` : t.id)) : [];
+  });
+const hits = (path: string) => web.requests.filter((r) => r.url.split('?')[0] === path).length;
+const link = (path: string) =>
+  `<a id="${path.slice(1)}" href="${path}" target="_blank">${path}</a>`;
+
+async function pageAt(url: string): Promise<Page> {
+  return until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === url),
+    20_000,
+  );
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  web = await startWebServer({
+    routes: {
+      '/links': { body: `<title>links</title>${link('/l1')}${link('/l2')}${link('/l3')}` },
+      '/l1': { body: `<title>l1</title>${link('/l1a')}` },
+      '/dormant': { body: '<title>dormant</title>' },
+    },
+  });
+  dir = mkdtempSync(join(tmpdir(), 'quillon-windows-'));
+  appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  app = runApp(runner, join(dir, 'profile'));
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  await until(async () => (await state()).windows[0]?.ready, 20_000);
+  bootTabs = await until(async () => {
+    const ids = tabsOf(await state(), 1).map((t) => t.id);
+    return ids.length > 0 && ids;
+  }, 20_000);
+  await ctl('window');
+  await until(async () => (await state()).windows.every((w) => w.ready), 20_000);
+  await ctl('markToolbars');
+  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
+  await until(async () => {
+    for (const p of browser.contexts().flatMap((c) => c.pages())) {
+      if (p.url() !== toolbarUrl) continue;
+      const id = await p.evaluate(() => (window as any).__winId).catch(() => undefined);
+      if (typeof id === 'number') bars.set(id, p);
+    }
+    return bars.size === 2;
+  }, 20_000);
+  for (const p of bars.values()) {
+    await p.evaluate(() => {
+      const w = window as any;
+      w.__tabs = [];
+      w.quillon.onTabs((payload: unknown) => w.__tabs.push(payload));
+    });
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (app && app.cp.exitCode === null && app.cp.signalCode === null) app.cp.kill('SIGKILL');
+  await web?.close();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('two browser windows', () => {
+  it('a toolbar request from window 2 acts on window 2’s tabs while window 1 stays current', async () => {
+    // The window made last took the focus; the user goes back to the first.
+    await ctl('focus', { w: 1 });
+    await until(async () => (await state()).current === 1);
+    const a = await q(2, 'newTab');
+    const b = await q(2, 'newTab');
+    const s = await state();
+    expect(tabsOf(s, 2).map((t) => t.id)).toEqual([a, b]);
+    expect(tabsOf(s, 1).map((t) => t.id)).toEqual(bootTabs);
+    expect(s.current).toBe(1);
+    expect(s.windows.find((w) => w.id === 2)!.activeId).toBe(b);
+    await q(2, 'switchTab', a);
+    await until(async () => (await strip(2)).join() === `*${a},${b}`);
+    // Window 1's toolbar never listed window 2's tabs.
+    const listed = await bar(1).evaluate(() =>
+      (window as any).__tabs.flatMap((p: any) => p.tabs.map((t: any) => t.id)),
+    );
+    expect(listed).not.toContain(a);
+    expect(listed).not.toContain(b);
+    expect((await state()).current).toBe(1);
+  });
+
+  it('puts links opened from a tab after it in opening order, and a child’s link after the child', async () => {
+    const home = await q(1, 'newTab');
+    const a = await ctl<number>('createTab', { w: 1, url: web.url('/links') });
+    const page = await pageAt(web.url('/links'));
+    await page.waitForSelector('#l3');
+    for (const id of ['l1', 'l2', 'l3']) await page.click(`#${id}`);
+    await until(async () => tabsOf(await state(), 1).length === 6);
+    const l1 = await pageAt(web.url('/l1'));
+    await l1.waitForSelector('#l1a');
+    await l1.click('#l1a');
+    const s = await until(async () => {
+      const now = await state();
+      const mine = tabsOf(now, 1);
+      return (
+        mine.length === 7 &&
+        mine.every((t) => t.id === home || bootTabs.includes(t.id) || t.url) &&
+        now
+      );
+    });
+    const urls = tabsOf(s, 1).map((t) =>
+      t.id === home ? 'home' : bootTabs.includes(t.id) ? 'boot' : new URL(t.url).pathname,
+    );
+    expect(urls).toEqual(['boot', 'home', '/links', '/l1', '/l1a', '/l2', '/l3']);
+    expect(tabsOf(s, 1)[2].id).toBe(a);
+    expect(tabsOf(s, 2)).toHaveLength(2);
+  });
+
+  it('closing the active tab activates the tab to its left', async () => {
+    const ids = tabsOf(await state(), 1).map((t) => t.id);
+    const l2 = ids[5];
+    await q(1, 'switchTab', l2);
+    await q(1, 'closeTab', l2);
+    const s = await state();
+    expect(tabsOf(s, 1).map((t) => t.id)).toEqual(ids.filter((id) => id !== l2));
+    expect(s.windows.find((w) => w.id === 1)!.activeId).toBe(ids[4]);
+    await until(async () => (await strip(1)).includes(`*${ids[4]}`));
+  });
+
+  it('loads a dormant tab once, when it is first activated', async () => {
+    const url = web.url('/dormant');
+    const d = await ctl<number>('createTab', {
+      w: 2,
+      opts: { background: true, pending: { url, title: 'Saved title', favicon: null } },
+    });
+    let s = await state();
+    expect(s.tabs.find((t) => t.id === d)).toMatchObject({
+      dormant: true,
+      title: 'Saved title',
+      url,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hits('/dormant')).toBe(0);
+    const other = tabsOf(s, 2)[0].id;
+    await q(2, 'switchTab', d);
+    await until(() => hits('/dormant') === 1, 10_000);
+    await until(async () => (await state()).tabs.find((t) => t.id === d)?.title === 'dormant');
+    await q(2, 'switchTab', other);
+    await q(2, 'switchTab', d);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hits('/dormant')).toBe(1);
+    s = await state();
+    expect(s.tabs.find((t) => t.id === d)!.dormant).toBe(false);
+  });
+
+  it('closing the primary window makes the second primary and moves an open side view there', async () => {
+    await ctl('showSide', { name: 'sidebar' });
+    let s = await state();
+    expect(s.shared.sidebar).toEqual({ host: 1, visible: true });
+    const gone = tabsOf(s, 1).map((t) => t.id);
+    await ctl('closeWindow', { w: 1 });
+    s = await until(async () => {
+      const now = await state();
+      return now.windows.length === 1 && now;
+    });
+    expect(s.primary).toBe(2);
+    expect(s.current).toBe(2);
+    expect(s.shared.sidebar).toEqual({ host: 2, visible: true });
+    expect(s.shared.popover).toEqual({ host: 2, visible: false });
+    expect(s.tabs.filter((t) => gone.includes(t.id))).toEqual([]);
+    // The closed window's tab pages are gone from the engine too.
+    await until(
+      () =>
+        !browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .some((p) => p.url().startsWith(web.url('/l'))),
+      10_000,
+    );
+  });
+
+  it('closing the last tab of the last window leaves a home tab', async () => {
+    for (const t of tabsOf(await state(), 2)) await q(2, 'closeTab', t.id);
+    const homePage = pathToFileURL(join(appDir, 'pages', 'home', 'index.html')).href;
+    const s = await until(async () => {
+      const now = await state();
+      return tabsOf(now, 2)[0]?.page === homePage && now;
+    });
+    const left = tabsOf(s, 2);
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatchObject({ url: '', title: 'Quillon' });
+    await until(async () => (await strip(2)).join() === `*${left[0].id}`);
+  });
+});
