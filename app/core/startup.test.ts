@@ -92,6 +92,18 @@ vi.mock('../messenger/host', () => ({
   }),
 }));
 vi.mock('../messenger/window', () => rec.owner('openQuaddleInSidebarOrWindow'));
+vi.mock('../windows/page-events', async (orig) => ({
+  ...(await orig<object>()),
+  ...rec.owner('styleScrollbars'),
+}));
+vi.mock('./fingerprint', async (orig) => ({
+  ...(await orig<object>()),
+  ...rec.owner('applyFingerprint'),
+}));
+vi.mock('../windows/tabs', async (orig) => ({
+  ...(await orig<object>()),
+  ...rec.owner('emitTabs'),
+}));
 
 const DEV = ['/usr/bin/node', '/opt/quillon/main.js'];
 
@@ -240,6 +252,47 @@ describe('the start-up body', () => {
     rec.topWindows.length = 0;
     app.emit('activate');
     expect(rec.log).toEqual(['createWindow']);
+  });
+});
+
+describe('what the web-app module is handed', () => {
+  const page = () => {
+    const calls: string[] = [];
+    return {
+      calls,
+      isDestroyed: () => false,
+      send: (ch: string) => calls.push(`send ${ch}`),
+      setWebRTCIPHandlingPolicy: (p: string) => calls.push(`webrtc ${p}`),
+      setBackgroundThrottling: (on: boolean) => calls.push(`throttle ${on}`),
+    };
+  };
+
+  it.each([
+    [undefined, 'throttle true'],
+    [false, 'throttle false'],
+  ])('prepares an app page as a tab (backgroundThrottle %s)', async (throttle, expected) => {
+    const { webAppDependencies } = await load();
+    rec.settings.backgroundThrottle = throttle;
+    const p = page();
+    webAppDependencies().prepareContents(p as never);
+    expect(p.calls).toEqual(['webrtc default', expected]);
+    expect(rec.log).toEqual(['styleScrollbars', 'applyFingerprint']);
+  });
+
+  it('pushes the tab lists, then "webapps-changed" to settings tabs only', async () => {
+    const { webAppDependencies } = await load();
+    const { tabs } = await import('../windows/tabs');
+    const settingsTab = page();
+    const webTab = page();
+    tabs.push(
+      { id: 1, settings: true, view: { webContents: settingsTab } } as never,
+      { id: 2, view: { webContents: webTab } } as never,
+    );
+    webAppDependencies().changed();
+    expect(rec.log).toEqual(['emitTabs']);
+    expect(settingsTab.calls).toEqual(['send webapps-changed']);
+    expect(webTab.calls).toEqual([]);
+    tabs.length = 0;
   });
 });
 

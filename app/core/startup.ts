@@ -92,7 +92,7 @@ interface SettingsPage {
 }
 
 /** The web-app module's view of the browser. */
-export function webAppDeps(): webapps.WebAppDeps {
+export function webAppDependencies(): webapps.WebAppDeps {
   return {
     parentWindow: () => (winAlive() ? ctx.win : undefined),
     ask: askSheet,
@@ -157,7 +157,7 @@ export function startUp(argv: readonly string[] = process.argv): void {
       if (typeof template === 'string') bestEffort(() => customFavicon(template));
     }
   }, ENGINE_ICONS_AFTER_MS);
-  webapps.init(webAppDeps());
+  webapps.init(webAppDependencies());
   setInterval(() => bestEffort(() => pollAddonUpdates('interval')), ADDON_POLL_PERIOD_MS);
   setTimeout(() => bestEffort(autoApplyFileAssociations), FILE_ASSOCIATIONS_AFTER_MS);
 

@@ -17,16 +17,12 @@ export interface WebAppDeps {
   changed(): void;
 }
 
-let deps: WebAppDeps | null = null;
+/** The dependencies handed to `init`; null before it ran. */
+export let webAppDeps: WebAppDeps | null = null;
 
 /** Keeps the dependencies and reads the installed apps. */
 export function init(d: WebAppDeps): void {
-  deps = d;
-}
-
-/** The dependencies handed to `init`, or null before it ran. */
-export function webAppDeps(): WebAppDeps | null {
-  return deps;
+  webAppDeps = d;
 }
 
 const APP_ARG = '--app=';

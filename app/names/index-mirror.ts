@@ -14,19 +14,13 @@ export function setFbIndex(index: Map<string, JsonValue> | null): void {
   fbIndex = index;
 }
 
-let started = false;
-let fbStarted = false;
 let go = false;
 
 /** Starts the primary name-index process in its offline phase (local snapshot, no network). */
-export function startIndexer(): void {
-  started = true;
-}
+export function startIndexer(): void {}
 
 /** Starts the chipnet index process (mode "mainnet-first" only), offline like the primary. */
-export function startFbIndexer(): void {
-  fbStarted = true;
-}
+export function startFbIndexer(): void {}
 
 /**
  * Releases the network work of the index processes. Only the first call acts: a later boot of
@@ -35,11 +29,6 @@ export function startFbIndexer(): void {
 export function startQvdPolling(): void {
   if (go) return;
   go = true;
-}
-
-/** Whether the index processes were started, and whether their network work was released. */
-export function indexerPhase(): { started: boolean; fbStarted: boolean; go: boolean } {
-  return { started, fbStarted, go };
 }
 
 /** Takes one message of the primary index process. */
