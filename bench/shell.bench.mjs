@@ -5,84 +5,15 @@
 //   2.5 times the bare launch, medians of 5 runs each);
 // - the bridge round trip: 1,000 sequential invokes from the toolbar page (target: median under
 //   1 ms).
-import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { bundleMain, median, startApp } from './lib/app-runner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
-const HOST_RULES = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function lines(stream, onLine) {
-  let buf = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (d) => {
-    buf += d;
-    const parts = buf.split('\n');
-    buf = parts.pop();
-    for (const l of parts) onLine(l);
-  });
-}
-
-// The app's main script with the benchmark's hooks, in a copy of the built app folder.
-async function bundleMain(dir) {
-  const appDir = join(dir, 'app');
-  cpSync(join(root, 'dist', 'app'), appDir, { recursive: true });
-  const outfile = join(appDir, 'app-bench-main.js');
-  await build({
-    entryPoints: [join(root, 'bench', 'lib', 'app-bench-main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile,
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-    logLevel: 'error',
-  });
-  return outfile;
-}
-
-function startApp(main, work) {
-  const t0 = performance.now();
-  const cp = spawn(process.execPath, [main], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      QUILLON_USER_DATA: mkdtempSync(join(work, 'p-')),
-      QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES] }),
-    },
-  });
-  const waiters = [];
-  lines(cp.stdout, (l) => {
-    for (const w of waiters.splice(0)) w(l);
-  });
-  const next = (prefix) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${prefix} in time`)), 30_000);
-      const w = (l) => {
-        if (l.startsWith(prefix)) {
-          clearTimeout(timer);
-          resolve(l);
-        } else waiters.push(w);
-      };
-      waiters.push(w);
-    });
-  const exited = new Promise((r) => cp.once('exit', r));
-  return { cp, t0, next, exited };
-}
 
 async function coldStart(main, work) {
   const app = startApp(main, work);
@@ -98,7 +29,7 @@ export default async function run() {
     throw new Error('dist/app is missing: run `npm run bench`, which builds first');
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
-    const main = await bundleMain(work);
+    const main = await bundleMain(work, 'app-bench-main.ts');
     const { bareBlankPage } = await import('./lib/bare-chromium.mjs');
     // One untimed round of each, so disk caches are warm for both sides alike.
     await bareBlankPage(work);

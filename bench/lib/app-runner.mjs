@@ -1,0 +1,80 @@
+// Starting the whole app for a benchmark: its main script with the benchmark's hooks bundled
+// into a copy of the built app folder, run on a fresh profile with a line protocol on stdio.
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_RULES =
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function lines(stream, onLine) {
+  let buf = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (d) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop();
+    for (const l of parts) onLine(l);
+  });
+}
+
+// The app's main script with a benchmark's hooks (`entry`, in bench/lib), in a copy of the built
+// app folder.
+export async function bundleMain(dir, entry) {
+  const appDir = join(dir, 'app');
+  cpSync(join(root, 'dist', 'app'), appDir, { recursive: true });
+  const outfile = join(appDir, entry.replace(/\.ts$/, '.js'));
+  await build({
+    entryPoints: [join(root, 'bench', 'lib', entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    external: ['electron', 'bufferutil', 'utf-8-validate'],
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+export function startApp(main, work, nodeArgs = []) {
+  const t0 = performance.now();
+  const cp = spawn(process.execPath, [...nodeArgs, main], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      QUILLON_USER_DATA: mkdtempSync(join(work, 'p-')),
+      QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES] }),
+    },
+  });
+  const waiters = [];
+  lines(cp.stdout, (l) => {
+    for (const w of waiters.splice(0)) w(l);
+  });
+  const next = (prefix, ms = 30_000) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${prefix} in time`)), ms);
+      const w = (l) => {
+        if (l.startsWith(prefix)) {
+          clearTimeout(timer);
+          resolve(l);
+        } else waiters.push(w);
+      };
+      waiters.push(w);
+    });
+  const exited = new Promise((r) => cp.once('exit', r));
+  return { cp, t0, next, exited };
+}
