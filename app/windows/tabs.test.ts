@@ -323,3 +323,26 @@ describe('the bridge a tab gets', () => {
     expect(m.store.tabById(id)).toMatchObject({ addonId: 'wallet', prov: { kind: 'home' } });
   });
 });
+
+describe('the provenance push', () => {
+  it.each([
+    ['a record without a label passes unchanged', { kind: 'web', host: 'a.example' }, {}],
+    [
+      'a name under the registry’s own label',
+      { kind: 'ok', host: 'shop.bch', tld: 'bch' },
+      { zoltNativeTld: true, network: 'chipnet', fromFallback: false },
+    ],
+    [
+      'a name answered by the other network',
+      { kind: 'ok', host: 'shop.x', tld: 'x', network: 'mainnet' },
+      { zoltNativeTld: false, network: 'mainnet', fromFallback: true },
+    ],
+  ])('%s', (_what, prov, added) => {
+    const [id] = open(1);
+    m.store.tabById(id)!.url = 'https://shown.example/';
+    m.store.pushNav(prov);
+    expect(toolbarOf(w1).pushes('nav').at(-1)).toEqual([
+      { ...prov, ...added, url: 'https://shown.example/' },
+    ]);
+  });
+});

@@ -5,7 +5,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
 import { nativeTheme, WebContentsView } from '../../shell';
 import type { WebContents } from '../../shell';
-import { addonDirOf, notifyTabChange } from '../addons/host';
+import { addonDirOf, agentStatus, notifyTabChange } from '../addons/host';
 import { applyFingerprint } from '../core/fingerprint';
 import { appFilePath, appPagePath } from '../core/ipc-guard';
 import { webrtcPolicy } from '../core/network-shields';
@@ -21,7 +21,6 @@ import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '.
 import { hideShared, sharedViews, shown } from '../ui/shared-views';
 import { setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
 import { emitPwAvailability } from '../vault/pw-availability';
-import { agentStatus } from '../addons/host';
 import { scheduleFreeze, thawTab } from './freeze';
 import { loadHome, navFocusSidebar, navigateTab, setNavFocusSidebar } from './navigation';
 import { styleScrollbars } from './page-events';

@@ -177,6 +177,15 @@ describe('two browser windows', () => {
     expect(urls).toEqual(['boot', 'home', '/links', '/l1', '/l1a', '/l2', '/l3']);
     expect(tabsOf(s, 1)[2].id).toBe(a);
     expect(tabsOf(s, 2)).toHaveLength(2);
+    // Each window's push lists only its own tabs.
+    const mine = (w: number) => tabsOf(s, w).map((t) => t.id);
+    await until(async () => (await strip(1)).length === 6);
+    expect((await strip(1)).map((x: unknown) => Number(String(x).replace('*', '')))).toEqual(
+      mine(1),
+    );
+    expect((await strip(2)).map((x: unknown) => Number(String(x).replace('*', '')))).toEqual(
+      mine(2),
+    );
   });
 
   it('closing the active tab activates the tab to its left', async () => {

@@ -1,4 +1,5 @@
 // Bridge script of the approval sheet: exposes `approval`.
 import { exposeBridge } from '../shared/expose';
+import { APPROVAL_BRIDGE } from './bridge-table';
 
-exposeBridge('approval', {});
+exposeBridge('approval', APPROVAL_BRIDGE);

@@ -1,4 +1,5 @@
 // Bridge script of the page context menu: exposes `ctxmenu`.
 import { exposeBridge } from '../shared/expose';
+import { CTXMENU_BRIDGE } from './bridge-table';
 
-exposeBridge('ctxmenu', {});
+exposeBridge('ctxmenu', CTXMENU_BRIDGE);

@@ -1,4 +1,5 @@
 // Bridge script of the website-language picker: exposes `langpicker`.
 import { exposeBridge } from '../shared/expose';
+import { LANG_PICKER_BRIDGE } from './bridge-table';
 
-exposeBridge('langpicker', {});
+exposeBridge('langpicker', LANG_PICKER_BRIDGE);

@@ -1,4 +1,5 @@
 // Bridge script of the strip's AI-engine picker: exposes `llmPicker`.
 import { exposeBridge } from '../shared/expose';
+import { LLM_PICKER_BRIDGE } from './bridge-table';
 
-exposeBridge('llmPicker', {});
+exposeBridge('llmPicker', LLM_PICKER_BRIDGE);

@@ -1,4 +1,5 @@
 // Bridge script of the password-fill picker: exposes `pwfill`.
 import { exposeBridge } from '../shared/expose';
+import { PW_FILL_BRIDGE } from './bridge-table';
 
-exposeBridge('pwfill', {});
+exposeBridge('pwfill', PW_FILL_BRIDGE);

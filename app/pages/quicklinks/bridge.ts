@@ -1,4 +1,5 @@
 // Bridge script of the quick-links strip: exposes `quicklinks`.
 import { exposeBridge } from '../shared/expose';
+import { QUICKLINKS_BRIDGE } from './bridge-table';
 
-exposeBridge('quicklinks', {});
+exposeBridge('quicklinks', QUICKLINKS_BRIDGE);
