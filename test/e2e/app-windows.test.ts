@@ -179,7 +179,7 @@ describe('two browser windows', () => {
     expect(tabsOf(s, 2)).toHaveLength(2);
     // Each window's push lists only its own tabs.
     const mine = (w: number) => tabsOf(s, w).map((t) => t.id);
-    await until(async () => (await strip(1)).length === 6);
+    await until(async () => (await strip(1)).length === mine(1).length);
     expect((await strip(1)).map((x: unknown) => Number(String(x).replace('*', '')))).toEqual(
       mine(1),
     );
