@@ -4,17 +4,28 @@
 // lifecycle block. Nothing below may open a file in the profile folder before it is chosen.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BaseWindow, Menu } from '../shell';
+import { app } from '../shell';
 // Closing a socket that is still connecting must not raise an uncaught error: the shared
 // WebSocket class gets its close guard when this module loads.
 import './core/ws';
 import { guardOutputStreams, installUncaughtExceptionLog } from './core/process-guards';
 import { applyDisplayName, chooseProfileDir } from './core/profile';
 import { initModuleLocations, initResourcesDir } from './core/runtime-modules';
-import { applyTheme, loadSettings } from './core/settings';
+import { settings } from './core/settings';
+import type { JsonValue } from './core/settings-defaults';
 import { installIpcGuard } from './core/ipc-guard';
 import { registerSettingsChannels } from './core/settings-channels';
-import { createWindow, frontBrowserWindow } from './windows/browser-window';
+import { postPaintBoot } from './core/boot';
+import { handleLaunch } from './core/launch';
+import { createQuitFlags, onBeforeQuit, onWindowAllClosed } from './core/quit';
+import { startUp } from './core/startup';
+import { dualTld, isQvdHost, nativeTld, registryOf } from './names/hosts';
+import { onIndexerMessage } from './names/index-mirror';
+import { blockDecision, forgetBlockOverrides, rememberBlockOverride } from './names/policy';
+import { serveQvd } from './names/qvd-protocol';
+import { resolveHost } from './names/resolution';
+import { onPostPaintBoot } from './windows/browser-window';
+import { openLinkWindow } from './windows/link-windows';
 import { registerTabChannels } from './windows/tab-channels';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
@@ -50,22 +61,14 @@ installIpcGuard();
 registerSettingsChannels();
 registerTabChannels();
 
+// The primary window's post-paint boot.
+onPostPaintBoot(postPaintBoot);
+
 // ---------------------------------------------------------------------------------------------
 // Lifecycle block.
 // ---------------------------------------------------------------------------------------------
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/** Runs once, when the platform reports that it is ready. */
-function startUp(): void {
-  Menu.setApplicationMenu(null);
-  loadSettings();
-  applyTheme();
-  createWindow();
-  app.on('activate', () => {
-    if (BaseWindow.getAllWindows().length === 0) createWindow();
-  });
-}
 
 /** A quit asked for from outside (Ctrl+C, a service manager); a second one ends at once. */
 function quitOnSignals(): void {
@@ -84,29 +87,47 @@ function quitOnSignals(): void {
   }
 }
 
+// With QUILLON_NO_AUTOSTART the module stays loaded with its registrations and exports, and
+// nothing starts: no lock, no window, no quit handler.
 if (!process.env.QUILLON_NO_AUTOSTART) {
-  // The lock is held per profile folder, chosen above.
+  // The lock is held per profile folder, chosen above. A second instance quits at once; the
+  // platform hands its arguments to the holder.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
   } else {
-    app.on('second-instance', () => {
-      // Before the platform is ready the start-up body brings the window up itself.
-      if (!app.isReady()) return;
-      try {
-        frontBrowserWindow();
-      } catch (err) {
-        console.error('second-instance failed:', messageOf(err));
-      }
+    app.on('second-instance', (_event, argv: string[], cwd: string) => {
+      // A launch that arrives during start-up is acted on once the start-up body has run.
+      app
+        .whenReady()
+        .then(() => handleLaunch(argv, cwd))
+        .catch((err: unknown) => {
+          console.error('second-instance failed:', messageOf(err));
+        });
     });
     app
       .whenReady()
-      .then(startUp)
+      .then(() => startUp())
       .catch((err: unknown) => {
         console.error('start-up failed:', messageOf(err));
       });
-    app.on('window-all-closed', () => {
-      if (process.platform !== 'darwin') app.quit();
-    });
+    createQuitFlags();
+    app.on('before-quit', onBeforeQuit);
+    app.on('window-all-closed', () => onWindowAllClosed(() => app.quit()));
     quitOnSignals();
   }
 }
+
+/** Lets a script that embeds this module stand in for the index process's blocklist reads. */
+export const _blocklistTest = {
+  setFlags(flags: JsonValue[]): void {
+    onIndexerMessage({ type: 'blocklist', ok: true, at: Date.now(), lists: [], flags });
+  },
+  setPolicy(p: string): void {
+    settings.blocklistPolicy = p;
+  },
+  decision: blockDecision,
+  remember: rememberBlockOverride,
+  forget: forgetBlockOverrides,
+};
+
+export { serveQvd, resolveHost, isQvdHost, nativeTld, dualTld, registryOf, openLinkWindow };

@@ -12,6 +12,9 @@ const TITLE_MAX = 200;
 /** The address history, newest first. */
 export const history: HistoryEntry[] = [];
 
+/** Reads "history.json" into the live history; a missing or unreadable file leaves it empty. */
+export function loadHistory(): void {}
+
 /** Writes the history file 800 ms after the last call. */
 export function saveHistoryDebounced(): void {}
 

@@ -1,4 +1,6 @@
-// Saving the open tabs of every window, and the flags the window close handlers read.
+// Saving and restoring the open tabs of every window ("session.json"), and the flags the window
+// close handlers read.
+import { createTab } from '../windows/tabs';
 
 /** Set by the quit once it saved every window; window close handlers then save nothing. */
 export let appQuitting = false;
@@ -15,3 +17,11 @@ export function setSessionSavedAtClose(on: boolean): void {
 
 /** Writes the open tabs of every window, the primary window first. */
 export function saveSession(): void {}
+
+/**
+ * Restores the saved windows with their tabs into the current window. With no saved session
+ * the window gets one new tab.
+ */
+export function restoreTabs(): void {
+  createTab();
+}

@@ -1,5 +1,46 @@
-// The web-app store as the tab store reaches it.
+// Installed web apps: their records, their windows, and the web-app store as the tab store
+// reaches it.
 import type { TabRecord } from '../windows/tabs';
+import type { PageLike } from '../windows/window-context';
+
+/** What the web-app module is handed by the main process at start-up. */
+export interface WebAppDeps {
+  /** The current browser window's top-level window while it is alive. */
+  parentWindow(): unknown;
+  ask(options: Record<string, unknown>): Promise<{ response: number; checkboxChecked: boolean }>;
+  openInTab(url: string): void;
+  targetUrlFor(input: string): Promise<string | null>;
+  isQvdHost(host: string): boolean;
+  /** Prepares the page of an app window before it loads, as for a tab. */
+  prepareContents(page: PageLike): void;
+  /** An app was installed, removed, opened or closed. */
+  changed(): void;
+}
+
+/** The dependencies handed to `init`; null before it ran. */
+export let webAppDeps: WebAppDeps | null = null;
+
+/** Keeps the dependencies and reads the installed apps. */
+export function init(d: WebAppDeps): void {
+  webAppDeps = d;
+}
+
+const APP_ARG = '--app=';
+
+/** The value of the first "--app=" argument that is an http or https address, or null. */
+export function appUrlFromArgv(argv: readonly string[] | null | undefined): string | null {
+  for (const arg of argv ?? []) {
+    if (typeof arg !== 'string' || !arg.startsWith(APP_ARG)) continue;
+    const value = arg.slice(APP_ARG.length);
+    if (/^https?:\/\//i.test(value)) return value;
+  }
+  return null;
+}
+
+/** Opens or fronts the window of the installed app that owns `url`; null when none owns it. */
+export function launch(_url: string): unknown {
+  return null;
+}
 
 export interface WebAppDescriptor {
   key: string;

@@ -12,3 +12,6 @@ export let quaddleWin: MessagesWindowLike | null = null;
 export function setQuaddleWin(w: MessagesWindowLike | null): void {
   quaddleWin = w;
 }
+
+/** Opens the messenger's left panel in the primary window, else the standalone Messages window. */
+export async function openQuaddleInSidebarOrWindow(): Promise<void> {}

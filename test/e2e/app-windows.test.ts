@@ -41,6 +41,8 @@ let web: WebServer;
 let browser: Browser;
 const bars = new Map<number, Page>();
 let seq = 0;
+/** The tab the first window's post-paint boot opened (the restored session of a fresh profile). */
+let bootTabs: number[] = [];
 
 async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
   const id = ++seq;
@@ -95,6 +97,10 @@ beforeAll(async () => {
   app = runApp(runner, join(dir, 'profile'));
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
+  bootTabs = await until(async () => {
+    const ids = tabsOf(await state(), 1).map((t) => t.id);
+    return ids.length > 0 && ids;
+  }, 20_000);
   await ctl('window');
   await until(async () => (await state()).windows.every((w) => w.ready), 20_000);
   await ctl('markToolbars');
@@ -132,7 +138,7 @@ describe('two browser windows', () => {
     const b = await q(2, 'newTab');
     const s = await state();
     expect(tabsOf(s, 2).map((t) => t.id)).toEqual([a, b]);
-    expect(tabsOf(s, 1)).toEqual([]);
+    expect(tabsOf(s, 1).map((t) => t.id)).toEqual(bootTabs);
     expect(s.current).toBe(1);
     expect(s.windows.find((w) => w.id === 2)!.activeId).toBe(b);
     await q(2, 'switchTab', a);
@@ -152,22 +158,28 @@ describe('two browser windows', () => {
     const page = await pageAt(web.url('/links'));
     await page.waitForSelector('#l3');
     for (const id of ['l1', 'l2', 'l3']) await page.click(`#${id}`);
-    await until(async () => tabsOf(await state(), 1).length === 5);
+    await until(async () => tabsOf(await state(), 1).length === 6);
     const l1 = await pageAt(web.url('/l1'));
     await l1.waitForSelector('#l1a');
     await l1.click('#l1a');
     const s = await until(async () => {
       const now = await state();
       const mine = tabsOf(now, 1);
-      return mine.length === 6 && mine.every((t) => t.id === home || t.url) && now;
+      return (
+        mine.length === 7 &&
+        mine.every((t) => t.id === home || bootTabs.includes(t.id) || t.url) &&
+        now
+      );
     });
-    const urls = tabsOf(s, 1).map((t) => (t.id === home ? 'home' : new URL(t.url).pathname));
-    expect(urls).toEqual(['home', '/links', '/l1', '/l1a', '/l2', '/l3']);
-    expect(tabsOf(s, 1)[1].id).toBe(a);
+    const urls = tabsOf(s, 1).map((t) =>
+      t.id === home ? 'home' : bootTabs.includes(t.id) ? 'boot' : new URL(t.url).pathname,
+    );
+    expect(urls).toEqual(['boot', 'home', '/links', '/l1', '/l1a', '/l2', '/l3']);
+    expect(tabsOf(s, 1)[2].id).toBe(a);
     expect(tabsOf(s, 2)).toHaveLength(2);
     // Each window's push lists only its own tabs.
     const mine = (w: number) => tabsOf(s, w).map((t) => t.id);
-    await until(async () => (await strip(1)).length === 6);
+    await until(async () => (await strip(1)).length === mine(1).length);
     expect((await strip(1)).map((x: unknown) => Number(String(x).replace('*', '')))).toEqual(
       mine(1),
     );
@@ -178,13 +190,13 @@ describe('two browser windows', () => {
 
   it('closing the active tab activates the tab to its left', async () => {
     const ids = tabsOf(await state(), 1).map((t) => t.id);
-    const l2 = ids[4];
+    const l2 = ids[5];
     await q(1, 'switchTab', l2);
     await q(1, 'closeTab', l2);
     const s = await state();
     expect(tabsOf(s, 1).map((t) => t.id)).toEqual(ids.filter((id) => id !== l2));
-    expect(s.windows.find((w) => w.id === 1)!.activeId).toBe(ids[3]);
-    await until(async () => (await strip(1)).includes(`*${ids[3]}`));
+    expect(s.windows.find((w) => w.id === 1)!.activeId).toBe(ids[4]);
+    await until(async () => (await strip(1)).includes(`*${ids[4]}`));
   });
 
   it('loads a dormant tab once, when it is first activated', async () => {

@@ -55,21 +55,37 @@ export interface AppRun {
   devToolsPort(): Promise<number>;
 }
 
-/** Starts `script` under plain Node (the chromium backend) on the profile folder `profile`. */
+export interface RunOptions {
+  /** Launch arguments after the script. */
+  args?: string[];
+  /** The working folder of the launch (the repository by default). */
+  cwd?: string;
+}
+
+/**
+ * Starts `script` under plain Node (the chromium backend) on the profile folder `profile`.
+ * `QUILLON_NO_AUTOSTART` of the test's own environment is not passed on; `env` may set it.
+ */
 export function runApp(
   script: string,
   profile: string,
   env: Record<string, string> = {},
   dev: Record<string, unknown> = { devtoolsPort: 0 },
+  opts: RunOptions = {},
 ): AppRun {
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.QUILLON_NO_AUTOSTART;
   const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     QUILLON_USER_DATA: profile,
     QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES], ...dev }),
     ...env,
   };
-  delete childEnv.QUILLON_NO_AUTOSTART;
-  const cp = spawn(process.execPath, [script], { cwd: REPO, env: childEnv, stdio: 'pipe' });
+  const cp = spawn(process.execPath, [script, ...(opts.args ?? [])], {
+    cwd: opts.cwd ?? REPO,
+    env: childEnv,
+    stdio: 'pipe',
+  });
   const { lines, line } = watchLines(cp.stdout!);
   let all = '';
   cp.stderr!.setEncoding('utf8');
@@ -104,4 +120,20 @@ export function chromiumPidsOf(profile: string): number[] {
     .filter((l) => l.includes(marker))
     .map((l) => Number(l.split(/\s+/)[0]))
     .filter((pid) => pid > 0 && pid !== process.pid);
+}
+
+/**
+ * Sends commands to a runner that answers the line protocol of app-tabs-main.ts on its stdin,
+ * and answers each command's result.
+ */
+export function controller(run: AppRun): <T = unknown>(cmd: string, args?: object) => Promise<T> {
+  let seq = 0;
+  return async <T>(cmd: string, args: object = {}) => {
+    const id = ++seq;
+    run.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+    const line = await run.line(`CTL ${id} `);
+    const body = line.slice(`CTL ${id} `.length);
+    if (body.startsWith('!')) throw new Error(body.slice(1));
+    return JSON.parse(body) as T;
+  };
 }

@@ -1,0 +1,7 @@
+// The home page's cards, local and remote.
+
+/** The period of the remote home-cards refresh. */
+export const HOME_CARDS_REFRESH_MS = 6 * 60 * 60 * 1000;
+
+/** Fetches the maker's remote home cards and stores them when they changed. */
+export async function refreshRemoteHomeCards(): Promise<void> {}

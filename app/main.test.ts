@@ -1,0 +1,124 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The lifecycle block against a fake platform app whose lock and readiness the test decides.
+const rec = vi.hoisted(() => ({
+  lock: true,
+  log: [] as string[],
+  ready: null as null | (() => void),
+  readyP: null as null | Promise<void>,
+  app: null as any,
+}));
+
+vi.mock('../shell', async () => {
+  const { EventEmitter } = await import('node:events');
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    getPath: () => '/nonexistent-profile',
+    requestSingleInstanceLock: vi.fn(() => rec.lock),
+    quit: vi.fn(() => rec.log.push('quit')),
+    exit: vi.fn(),
+    whenReady: () => (rec.readyP ??= new Promise<void>((r) => (rec.ready = r))),
+  });
+  rec.app = app;
+  return { app };
+});
+vi.mock('./core/ws', () => ({}));
+vi.mock('./core/process-guards', () => ({
+  guardOutputStreams: vi.fn(),
+  installUncaughtExceptionLog: vi.fn(),
+}));
+vi.mock('./core/profile', () => ({ chooseProfileDir: vi.fn(), applyDisplayName: vi.fn() }));
+vi.mock('./core/runtime-modules', () => ({
+  initResourcesDir: vi.fn(),
+  initModuleLocations: vi.fn(),
+}));
+vi.mock('./core/ipc-guard', () => ({ installIpcGuard: vi.fn() }));
+vi.mock('./core/settings-channels', () => ({ registerSettingsChannels: vi.fn() }));
+vi.mock('./windows/tab-channels', () => ({ registerTabChannels: vi.fn() }));
+vi.mock('./core/startup', () => ({ startUp: vi.fn(() => rec.log.push('startUp')) }));
+vi.mock('./core/launch', () => ({
+  handleLaunch: vi.fn((argv: string[], cwd: string) => {
+    if (argv.includes('--explode')) throw new Error('no window');
+    rec.log.push(`handleLaunch ${argv.slice(2).join(' ')} in ${cwd}`);
+  }),
+}));
+
+async function load(env: Record<string, string> = {}) {
+  vi.resetModules();
+  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+  const main = await import('./main');
+  return { main, app: rec.app as EventEmitter & Record<string, any> };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+beforeEach(() => {
+  rec.lock = true;
+  rec.log.length = 0;
+  rec.ready = null;
+  rec.readyP = null;
+  vi.stubEnv('QUILLON_NO_AUTOSTART', '');
+});
+
+afterEach(() => {
+  rec.app?.removeAllListeners();
+  vi.unstubAllEnvs();
+});
+
+const EXPORTS = [
+  '_blocklistTest',
+  'dualTld',
+  'isQvdHost',
+  'nativeTld',
+  'openLinkWindow',
+  'registryOf',
+  'resolveHost',
+  'serveQvd',
+];
+
+describe('the lifecycle block', () => {
+  it('with QUILLON_NO_AUTOSTART takes no lock, registers no handler and keeps its exports', async () => {
+    const { main, app } = await load({ QUILLON_NO_AUTOSTART: '1' });
+    expect(app.requestSingleInstanceLock).not.toHaveBeenCalled();
+    expect(app.eventNames()).toEqual([]);
+    expect(rec.ready).toBeNull();
+    expect(Object.keys(main).sort()).toEqual(EXPORTS);
+  });
+
+  it('quits at once when another instance holds the lock, with no quit handler of its own', async () => {
+    rec.lock = false;
+    const { main, app } = await load();
+    expect(rec.log).toEqual(['quit']);
+    expect(app.eventNames()).toEqual([]);
+    expect(rec.ready).toBeNull();
+    expect(Object.keys(main).sort()).toEqual(EXPORTS);
+  });
+
+  it('holding the lock: start-up at ready, quit handlers, second launches to handleLaunch', async () => {
+    const { app } = await load();
+    expect(app.eventNames().sort()).toEqual([
+      'before-quit',
+      'second-instance',
+      'window-all-closed',
+    ]);
+    // A second launch during start-up waits for the start-up body.
+    app.emit('second-instance', {}, ['node', 'main.js', 'https://early.test/'], '/home/u');
+    await flush();
+    expect(rec.log).toEqual([]);
+    rec.ready!();
+    await flush();
+    expect(rec.log).toEqual(['startUp', 'handleLaunch https://early.test/ in /home/u']);
+  });
+
+  it('logs a second launch that fails', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { app } = await load();
+    rec.ready!();
+    await flush();
+    app.emit('second-instance', {}, ['node', 'main.js', '--explode'], '/');
+    await flush();
+    expect(err).toHaveBeenCalledWith('second-instance failed:', 'no window');
+    err.mockRestore();
+  });
+});
