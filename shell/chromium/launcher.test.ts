@@ -74,6 +74,20 @@ describe('chromiumFlags', () => {
     expect(flags).toContain('--remote-debugging-address=127.0.0.1');
     expect(flags).toContain('--remote-debugging-port=0');
   });
+
+  it('turns off the address-bar popups, in one feature list with any a development run adds', () => {
+    expect(chromiumFlags('/p')).toContain(
+      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    );
+    process.env.QUILLON_DEV = JSON.stringify({
+      chromiumFlags: ['--disable-features=Foo,WebUIOmniboxPopup', '--disable-features=Bar'],
+    });
+    const flags = chromiumFlags('/p', ['--disable-features=Baz']);
+    expect(flags.filter((f) => f.startsWith('--disable-features='))).toEqual([
+      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Foo,Bar,Baz',
+    ]);
+    expect(flags.at(-1)).toBe('about:blank');
+  });
 });
 
 it('reports a headed user agent of the engine version', () => {

@@ -290,8 +290,31 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
       '--remote-debugging-address=127.0.0.1',
       `--remote-debugging-port=${dev.devtoolsPort}`,
     );
-  flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...extra, 'about:blank');
-  return flags;
+  flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...extra);
+  return [...mergeFeatureLists(flags, DISABLED_FEATURES), 'about:blank'];
+}
+
+/**
+ * Engine features the shell turns off: every window of the browser would otherwise load the
+ * address bar's suggestion popups as pages of their own (two renderer processes per view that
+ * nothing here ever shows, made while the view's own page loads).
+ */
+const DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * The flags with every --disable-features list (Chromium heeds only the last one) joined into
+ * one, together with `disabled`.
+ */
+function mergeFeatureLists(flags: string[], disabled: string[]): string[] {
+  const prefix = '--disable-features=';
+  const names = [...disabled];
+  const rest: string[] = [];
+  for (const f of flags) {
+    if (!f.startsWith(prefix)) rest.push(f);
+    else
+      for (const n of f.slice(prefix.length).split(',')) if (n && !names.includes(n)) names.push(n);
+  }
+  return [...rest, prefix + names.join(',')];
 }
 
 export function launchChromium(opts: LaunchOptions): LaunchedBrowser {
