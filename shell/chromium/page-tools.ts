@@ -109,6 +109,13 @@ function setupStep(ctx: TargetSetupContext): Promise<unknown>[] {
 
 let engineRtc: EngineRtcPolicy | null = null;
 
+/** The WebRTC policy of the page that holds a frame, when it is one of ours. */
+function policyOfFrame(frameId: string): string | undefined {
+  for (const [id, st] of states)
+    if (WebContents.fromId(id)?.frameById(frameId)) return st.rtcPolicy;
+  return undefined;
+}
+
 /** Gives the engine the strictest WebRTC policy of the live pages (none: it keeps its own). */
 function updateEngineRtcPolicy(): void {
   const policy = strictestPolicy([...states.values()].map((s) => s.rtcPolicy));
@@ -171,8 +178,10 @@ export function attachPageTools(b: ChromiumBrowser, profileDir: string): void {
   const rtc = engineRtc;
   // A document does not start loading while the engine is being made stricter, so none of its
   // peer connections is made under the looser policy.
+  rtc.prepare();
   b.addFetchHandler(async (ev) => {
-    const pending = ev.resourceType === 'Document' ? rtc.settled(ev.frameId) : null;
+    const pending =
+      ev.resourceType === 'Document' ? rtc.settled(ev.frameId, policyOfFrame(ev.frameId)) : null;
     if (pending) await pending;
     return false;
   }, true);
