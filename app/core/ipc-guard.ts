@@ -150,10 +150,13 @@ type Handler = (event: any, ...args: any[]) => any;
 // run from source, this module sits in the "core" folder of the app folder.
 const here = dirname(fileURLToPath(import.meta.url));
 let appDir = basename(here) === 'core' ? dirname(here) : here;
+/** appPageUrl's answers for the current app folder (the guard asks on every request). */
+const pageUrls = new Map<string, string>();
 
 /** Points the page tests at another app folder (development runs and tests). */
 export function setAppDir(dir: string): void {
   appDir = dir;
+  pageUrls.clear();
 }
 
 /** The path of a file shipped in the app folder (a bridge script, a page's file). */
@@ -168,7 +171,12 @@ export function appPagePath(name: string): string {
 
 /** The file URL of a shipped page, lower-cased. */
 export function appPageUrl(name: string): string {
-  return pathToFileURL(appPagePath(name)).href.toLowerCase();
+  let url = pageUrls.get(name);
+  if (url === undefined) {
+    url = pathToFileURL(appPagePath(name)).href.toLowerCase();
+    pageUrls.set(name, url);
+  }
+  return url;
 }
 
 /** An address, without query and fragment, is that of the shipped page `name`. */

@@ -6,7 +6,12 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { CdpConnection, type CdpCommand, type CdpParams, type CdpResult } from './cdp';
-import { chromiumVersion, launchChromium, type LaunchedBrowser } from './launcher';
+import {
+  chromiumVersion,
+  confirmEngineVersion,
+  launchChromium,
+  type LaunchedBrowser,
+} from './launcher';
 import { writeLaunchPolicy } from './webrtc-launch';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
@@ -64,7 +69,7 @@ export class ChromiumBrowser {
     this.version = version;
   }
 
-  static async start(userDataDir: string): Promise<ChromiumBrowser> {
+  static async start(userDataDir: string, relaunched = false): Promise<ChromiumBrowser> {
     chromiumVersion();
     rmSync(join(userDataDir, 'DevToolsActivePort'), { force: true });
     writeLaunchPolicy(userDataDir);
@@ -95,6 +100,15 @@ export class ChromiumBrowser {
       }),
     ]);
     const [version] = await Promise.race([ready, exited]);
+    if (confirmEngineVersion(version.product, launched.executable) && !relaunched) {
+      // The binary changed since its version was remembered, so the user agent of the launch
+      // flags names another version: start again with the right one.
+      const gone = new Promise((r) => launched.process.once('exit', r));
+      exited.catch(() => {});
+      launched.kill();
+      await gone;
+      return ChromiumBrowser.start(userDataDir, true);
+    }
     const b = new ChromiumBrowser(launched, conn, version);
     holder.b = b;
     await b.applyFetchPatterns();

@@ -1,9 +1,16 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { chromiumFlags, findChromium, guardProcessExit, headedUserAgent } from './launcher';
+import {
+  chromiumFlags,
+  findChromium,
+  guardProcessExit,
+  headedUserAgent,
+  rememberedVersion,
+  rememberVersion,
+} from './launcher';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillon-launch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,6 +74,20 @@ describe('chromiumFlags', () => {
     expect(flags).toContain('--remote-debugging-address=127.0.0.1');
     expect(flags).toContain('--remote-debugging-port=0');
   });
+
+  it('turns off the address-bar popups, in one feature list with any a development run adds', () => {
+    expect(chromiumFlags('/p')).toContain(
+      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    );
+    process.env.QUILLON_DEV = JSON.stringify({
+      chromiumFlags: ['--disable-features=Foo,WebUIOmniboxPopup', '--disable-features=Bar'],
+    });
+    const flags = chromiumFlags('/p', ['--disable-features=Baz']);
+    expect(flags.filter((f) => f.startsWith('--disable-features='))).toEqual([
+      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Foo,Bar,Baz',
+    ]);
+    expect(flags.at(-1)).toBe('about:blank');
+  });
 });
 
 it('reports a headed user agent of the engine version', () => {
@@ -125,5 +146,90 @@ describe('guardProcessExit', () => {
     expect(proc.exit.mock.calls).toEqual([[130]]);
     vi.advanceTimersByTime(5_000);
     expect(proc.exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the engine version', () => {
+  // A stand-in binary that says its version and counts how often it was asked.
+  function versionBin(name: string, version: string): { exe: string; asked: () => number } {
+    const d = join(dir, name);
+    mkdirSync(d, { recursive: true });
+    const exe = join(d, 'chromium');
+    const count = join(d, 'asked');
+    writeFileSync(count, '');
+    writeFileSync(exe, `#!/bin/sh\necho x >> '${count}'\necho 'Chromium ${version} built'\n`);
+    chmodSync(exe, 0o755);
+    return { exe, asked: () => readFileSync(count, 'utf8').split('\n').filter(Boolean).length };
+  }
+
+  async function freshLauncher(exe: string, cache: string) {
+    vi.resetModules();
+    vi.stubEnv('QUILLON_CHROMIUM', exe);
+    vi.stubEnv('XDG_CACHE_HOME', cache);
+    return import('./launcher');
+  }
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'is asked of a binary once and remembered for that build of it',
+    async () => {
+      const bin = versionBin('v1', '150.0.7000.1');
+      const cache = join(dir, 'cache-1');
+      const first = await freshLauncher(bin.exe, cache);
+      expect(first.chromiumVersion()).toBe('150.0.7000.1');
+      expect(first.chromiumVersion()).toBe('150.0.7000.1');
+      expect(bin.asked()).toBe(1);
+      expect(first.engineVersionFile()).toBe(
+        join(cache, 'quillon-navigator', 'engine-versions.json'),
+      );
+
+      const second = await freshLauncher(bin.exe, cache);
+      expect(second.chromiumVersion()).toBe('150.0.7000.1');
+      expect(second.headedUserAgent()).toContain('Chrome/150.0.0.0');
+      expect(bin.asked()).toBe(1);
+
+      // Another build at the same path (another size) is asked again.
+      writeFileSync(
+        bin.exe,
+        readFileSync(bin.exe, 'utf8').replace('150.0.7000.1', '151.0.7100.22') + '# rebuilt\n',
+      );
+      const third = await freshLauncher(bin.exe, cache);
+      expect(third.chromiumVersion()).toBe('151.0.7100.22');
+      expect(bin.asked()).toBe(2);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    "takes the running browser's word over what was remembered",
+    async () => {
+      const bin = versionBin('v2', '150.0.7000.1');
+      const cache = join(dir, 'cache-2');
+      const first = await freshLauncher(bin.exe, cache);
+      expect(first.chromiumVersion()).toBe('150.0.7000.1');
+      expect(first.confirmEngineVersion('HeadlessChrome/150.0.7000.1', bin.exe)).toBe(false);
+      expect(first.confirmEngineVersion('HeadlessChrome/152.0.7200.5', bin.exe)).toBe(true);
+      expect(first.chromiumVersion()).toBe('152.0.7200.5');
+      expect(first.chromiumFlags('/p')).toContain(
+        `--user-agent=${first.headedUserAgent('152.0.7200.5')}`,
+      );
+      expect(first.confirmEngineVersion('no version here', bin.exe)).toBe(false);
+
+      const second = await freshLauncher(bin.exe, cache);
+      expect(second.chromiumVersion()).toBe('152.0.7200.5');
+      expect(bin.asked()).toBe(1);
+    },
+  );
+
+  it('ignores a remembered file it cannot read', () => {
+    const bin = fakeBin('v3', 'chromium');
+    const file = join(dir, 'broken.json');
+    writeFileSync(file, '{not json');
+    expect(rememberedVersion(join(bin, 'chromium'), file)).toBeNull();
+    rememberVersion(join(bin, 'chromium'), '150.0.1.2', file);
+    expect(rememberedVersion(join(bin, 'chromium'), file)).toBe('150.0.1.2');
+    expect(rememberedVersion(join(dir, 'missing'), file)).toBeNull();
   });
 });

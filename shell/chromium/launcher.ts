@@ -2,8 +2,19 @@
 // --remote-debugging-pipe only (no TCP port, so no other local process can drive it), unless a
 // development run asks for a loopback DevTools port. Chromium never outlives this process.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { devOptions } from './dev';
 
@@ -45,20 +56,108 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 let versionCache: string | null = null;
 
-/** The engine's version ("156.0.8078.159"), read once from the binary; "" when unknown. */
-export function chromiumVersion(): string {
-  if (versionCache !== null) return versionCache;
+/** The file that remembers each Chromium binary's version, in the user's cache folder. */
+export function engineVersionFile(env: NodeJS.ProcessEnv = process.env): string {
+  let base: string;
+  if (process.platform === 'win32') base = env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local');
+  else if (process.platform === 'darwin') base = join(homedir(), 'Library', 'Caches');
+  else base = env.XDG_CACHE_HOME || join(homedir(), '.cache');
+  return join(base, 'quillon-navigator', 'engine-versions.json');
+}
+
+/** What identifies one build of a binary: its real path, size and modification time. */
+function binaryStamp(exe: string): { path: string; size: number; mtimeMs: number } | null {
   try {
-    const out = execFileSync(findChromium(), ['--version'], {
+    const path = realpathSync(exe);
+    const st = statSync(path);
+    return { path, size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+type VersionMemory = Record<string, { size: number; mtimeMs: number; version: string }>;
+
+function readMemory(file: string): VersionMemory {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The version remembered for this build of the binary, or null. */
+export function rememberedVersion(exe: string, file = engineVersionFile()): string | null {
+  const stamp = binaryStamp(exe);
+  if (!stamp) return null;
+  const e = readMemory(file)[stamp.path];
+  if (!e || e.size !== stamp.size || e.mtimeMs !== stamp.mtimeMs) return null;
+  return typeof e.version === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(e.version) ? e.version : null;
+}
+
+/** Remembers the version of this build of the binary (best effort: a cache, never required). */
+export function rememberVersion(exe: string, version: string, file = engineVersionFile()): void {
+  const stamp = binaryStamp(exe);
+  if (!stamp || !version) return;
+  try {
+    const memory = readMemory(file);
+    const e = memory[stamp.path];
+    if (e && e.size === stamp.size && e.mtimeMs === stamp.mtimeMs && e.version === version) return;
+    memory[stamp.path] = { size: stamp.size, mtimeMs: stamp.mtimeMs, version };
+    for (const p of Object.keys(memory)) if (!existsSync(p)) delete memory[p];
+    mkdirSync(dirname(file), { recursive: true });
+    // Written whole and renamed into place, so a reader never sees half a file.
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(memory));
+    renameSync(tmp, file);
+  } catch {}
+}
+
+function readVersion(exe: string): string {
+  try {
+    const out = execFileSync(exe, ['--version'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: 10_000,
     });
-    versionCache = /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? '';
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? '';
   } catch {
-    versionCache = '';
+    return '';
   }
+}
+
+/**
+ * The engine's version ("156.0.8078.159"); "" when unknown. Asking the binary takes a good part
+ * of a start, so the answer is remembered per build of the binary; the running browser's own
+ * word (`confirmEngineVersion`) settles it once Chromium is up.
+ */
+export function chromiumVersion(): string {
+  if (versionCache !== null) return versionCache;
+  let exe: string;
+  try {
+    exe = findChromium();
+  } catch {
+    return (versionCache = '');
+  }
+  const known = rememberedVersion(exe);
+  if (known) return (versionCache = known);
+  versionCache = readVersion(exe);
+  rememberVersion(exe, versionCache);
   return versionCache;
+}
+
+/**
+ * Takes the version the running browser reports (`Browser.getVersion`'s product) as the
+ * engine's. Returns true when it differs from the version the launch flags were built from.
+ */
+export function confirmEngineVersion(product: string, exe: string): boolean {
+  const actual = /(\d+\.\d+\.\d+\.\d+)/.exec(product)?.[1];
+  if (!actual) return false;
+  const used = versionCache;
+  versionCache = actual;
+  rememberVersion(exe, actual);
+  return used !== null && used !== actual;
 }
 
 function platformToken(): string {
@@ -83,6 +182,8 @@ export interface LaunchedBrowser {
   process: ChildProcess;
   pipeIn: Writable;
   pipeOut: Readable;
+  /** The executable that was started. */
+  executable: string;
   userDataDir: string;
   /** Resolves with the loopback DevTools port when a development run asked for one. */
   devtoolsPort(): Promise<number | null>;
@@ -189,8 +290,31 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
       '--remote-debugging-address=127.0.0.1',
       `--remote-debugging-port=${dev.devtoolsPort}`,
     );
-  flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...extra, 'about:blank');
-  return flags;
+  flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...extra);
+  return [...mergeFeatureLists(flags, DISABLED_FEATURES), 'about:blank'];
+}
+
+/**
+ * Engine features the shell turns off: every window of the browser would otherwise load the
+ * address bar's suggestion popups as pages of their own (two renderer processes per view that
+ * nothing here ever shows, made while the view's own page loads).
+ */
+const DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * The flags with every --disable-features list (Chromium heeds only the last one) joined into
+ * one, together with `disabled`.
+ */
+function mergeFeatureLists(flags: string[], disabled: string[]): string[] {
+  const prefix = '--disable-features=';
+  const names = [...disabled];
+  const rest: string[] = [];
+  for (const f of flags) {
+    if (!f.startsWith(prefix)) rest.push(f);
+    else
+      for (const n of f.slice(prefix.length).split(',')) if (n && !names.includes(n)) names.push(n);
+  }
+  return [...rest, prefix + names.join(',')];
 }
 
 export function launchChromium(opts: LaunchOptions): LaunchedBrowser {
@@ -209,6 +333,7 @@ export function launchChromium(opts: LaunchOptions): LaunchedBrowser {
     process: cp,
     pipeIn,
     pipeOut,
+    executable,
     userDataDir: opts.userDataDir,
     async devtoolsPort() {
       if (devOptions().devtoolsPort === undefined) return null;

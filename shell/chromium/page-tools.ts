@@ -50,6 +50,8 @@ interface ToolsState {
   audibleFrames: Set<string>;
   throttling: boolean;
   rtcPolicy: WebRTCIPHandlingPolicy;
+  /** The policy was set by the page's owner, not left at the default. */
+  rtcPolicySet: boolean;
   findRequest: number;
   findChain: Promise<unknown>;
 }
@@ -69,6 +71,7 @@ function stateOf(wc: WebContents): ToolsState {
       audibleFrames: new Set(),
       throttling: wc.webPreferences.backgroundThrottling !== false,
       rtcPolicy: 'default',
+      rtcPolicySet: false,
       findRequest: 0,
       findChain: Promise.resolve(),
     };
@@ -108,6 +111,18 @@ function setupStep(ctx: TargetSetupContext): Promise<unknown>[] {
 }
 
 let engineRtc: EngineRtcPolicy | null = null;
+
+/**
+ * The WebRTC policy that the owner of the page holding a frame set for it; undefined when the
+ * page keeps the default (its documents then do not wait for a looser engine policy: the
+ * engine holds a stricter one than a page asks for whenever another page needs it anyway).
+ */
+function policyOfFrame(frameId: string): string | undefined {
+  for (const [id, st] of states)
+    if (WebContents.fromId(id)?.frameById(frameId))
+      return st.rtcPolicySet ? st.rtcPolicy : undefined;
+  return undefined;
+}
 
 /** Gives the engine the strictest WebRTC policy of the live pages (none: it keeps its own). */
 function updateEngineRtcPolicy(): void {
@@ -171,8 +186,10 @@ export function attachPageTools(b: ChromiumBrowser, profileDir: string): void {
   const rtc = engineRtc;
   // A document does not start loading while the engine is being made stricter, so none of its
   // peer connections is made under the looser policy.
+  rtc.prepare();
   b.addFetchHandler(async (ev) => {
-    const pending = ev.resourceType === 'Document' ? rtc.settled(ev.frameId) : null;
+    const pending =
+      ev.resourceType === 'Document' ? rtc.settled(ev.frameId, policyOfFrame(ev.frameId)) : null;
     if (pending) await pending;
     return false;
   }, true);
@@ -441,6 +458,7 @@ const tools: ThisType<WebContents> & Omit<ShellWebContentsExtras, 'getUserAgent'
       if (!WEBRTC_POLICIES.has(policy))
         throw new TypeError(`setWebRTCIPHandlingPolicy: unknown policy "${String(policy)}"`);
       const st = stateOf(this);
+      st.rtcPolicySet = true;
       if (policy === st.rtcPolicy) return;
       st.rtcPolicy = policy;
       updateEngineRtcPolicy();

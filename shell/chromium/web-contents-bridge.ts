@@ -10,6 +10,13 @@ import { makeEvent } from './system/support';
 import { NavigationContents } from './web-contents-navigation';
 import { exceptionText, type PendingSync, type SessionRecord } from './web-contents-target';
 
+/**
+ * Hands a message to the bridge world. Parsed, not written as a literal: an own "__proto__" key
+ * of a value stays a key.
+ */
+const RECEIVE =
+  'function (json) { globalThis.__quillonBridge && globalThis.__quillonBridge.receive(JSON.parse(json)); }';
+
 export abstract class BridgeContents extends NavigationContents {
   private readonly pendingSyncs = new Map<number, PendingSync>();
   private readonly syncDialogs = new Map<number, string>();
@@ -38,12 +45,12 @@ export abstract class BridgeContents extends NavigationContents {
   private toIso(contextId: number, sessionId: string, msg: BridgeMessage): void {
     const rec = this.sessions.get(sessionId);
     if (!rec) return;
-    const json = bridgeJson(msg);
     rec
-      .send('Runtime.evaluate', {
-        contextId,
-        // Parsed, not written as a literal: an own "__proto__" key of a value stays a key.
-        expression: `globalThis.__quillonBridge && globalThis.__quillonBridge.receive(JSON.parse(${JSON.stringify(json)}))`,
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: RECEIVE,
+        // The message goes as a string argument: nothing to compile, and escaped only once.
+        arguments: [{ value: bridgeJson(msg) }],
         returnByValue: true,
       })
       .catch(() => {});

@@ -63,6 +63,8 @@ export class EngineRtcPolicy {
   private chain: Promise<void> = Promise.resolve();
   /** Settles once no change that makes the policy stricter is under way. */
   private tightening: Promise<void> | null = null;
+  /** Changes asked for and not yet made (or failed). */
+  private pending = 0;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -75,12 +77,26 @@ export class EngineRtcPolicy {
   }
 
   /**
-   * For a document about to load in `frameId`: resolves once a change to a stricter policy, if
-   * one is under way, has taken effect. The extension's own page, which makes the change, never
-   * waits for it.
+   * For a document about to load in `frameId`, of a page whose own policy is `pagePolicy`:
+   * resolves once a change to a stricter policy, if one is under way, has taken effect, and
+   * when the page asks for a looser policy than the engine holds, once the changes under way
+   * have been made, so that its peer connections get the policy it asked for. The extension's
+   * own page, which makes the changes, never waits for them.
    */
-  settled(frameId: string): Promise<void> | null {
-    return frameId === this.pageTargetId ? null : this.tightening;
+  settled(frameId: string, pagePolicy?: string): Promise<void> | null {
+    if (frameId === this.pageTargetId) return null;
+    const wants = pagePolicy === undefined ? -1 : RTC_POLICIES.indexOf(pagePolicy as RtcPolicy);
+    if (this.pending > 0 && wants >= 0 && wants < RTC_POLICIES.indexOf(this.current))
+      return this.chain;
+    return this.tightening;
+  }
+
+  /**
+   * Loads the extension and opens its page ahead of the first change, which almost every start
+   * makes (the launch policy is the strictest), so that change is quick.
+   */
+  prepare(): void {
+    this.policyPage().catch(() => {});
   }
 
   /** Makes `policy` the engine's; changes apply in the order asked. */
@@ -88,7 +104,10 @@ export class EngineRtcPolicy {
     if (policy === this.wanted) return this.chain;
     const stricter = RTC_POLICIES.indexOf(policy) > RTC_POLICIES.indexOf(this.wanted);
     this.wanted = policy;
-    const step = this.chain.then(() => withinTime(this.apply(policy), APPLY_TIMEOUT_MS));
+    this.pending++;
+    const step = this.chain
+      .then(() => withinTime(this.apply(policy), APPLY_TIMEOUT_MS))
+      .finally(() => this.pending--);
     this.chain = step.catch((err: Error) => {
       console.error(
         `[shell] the engine's WebRTC policy could not be set to ${policy}: ${err.message}`,
