@@ -110,7 +110,8 @@ describe('the toolbar view', () => {
   });
 
   it('stays on the toolbar page when the page navigates elsewhere or opens windows', async () => {
-    const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
+    const pages = () => browser.contexts().flatMap((c) => c.pages());
+    const before = new Set(pages());
     await toolbar.evaluate((base) => {
       (window as any).sameDocument = true;
       window.open(base + '/opened');
@@ -127,7 +128,12 @@ describe('the toolbar view', () => {
     expect(toolbar.url()).toBe(toolbarUrl());
     expect(await toolbar.evaluate(() => (window as any).sameDocument)).toBe(true);
     expect(web.requests.map((r) => r.url)).toEqual([]);
-    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(pagesBefore);
+    // The app may still be making its own pages (the boot runs on); none of them is the
+    // toolbar's popup, which would be a blank page or one of the web server's.
+    const made = pages().filter((p) => !before.has(p));
+    expect(made.map((p) => p.url()).filter((u) => !/^(file|chrome-extension):/.test(u))).toEqual(
+      [],
+    );
     expect(await call(toolbar, 'getSettings')).toMatchObject({ ok: { theme: 'dark' } });
   });
 
