@@ -20,7 +20,10 @@ type TabHandlers = Pick<
  * current; it is refused instead.
  */
 function fromLiveToolbar(name: string, event: Event): void {
-  if (!isChromeSender(event?.sender)) throw new Error(`${name}: window closed`);
+  const sender = event?.sender;
+  if (sender && !isChromeSender(sender) && sender.isDestroyed()) {
+    throw new Error(`${name}: window closed`);
+  }
   assertOwnToolbar(name, event);
 }
 
