@@ -61,9 +61,9 @@ describe('the toolbar requests in the main process', () => {
     const tabs = await import('./tabs');
     const channels = await import('./toolbar-channels');
     const tabChannels = await import('./tab-channels');
-    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    const handlers = new Map<string, (e: any, ...a: unknown[]) => unknown>();
     const ipc = {
-      handle: (ch: string, fn: (e: unknown, ...a: unknown[]) => unknown) => handlers.set(ch, fn),
+      handle: (ch: string, fn: (e: any, ...a: unknown[]) => unknown) => void handlers.set(ch, fn),
       on() {},
       once() {},
     };
@@ -101,7 +101,7 @@ describe('the toolbar requests in the main process', () => {
     const forged = toolbarOf(w1);
     const senders = [tab.view.webContents];
     for (const name of REQUESTS) {
-      const m0 = (TOOLBAR_BRIDGE as Record<string, { access: string }>)[name];
+      const m0 = (TOOLBAR_BRIDGE as unknown as Record<string, { access: string }>)[name];
       if (name === 'getSettings' || name === 'setSetting') continue;
       const refusal = m0.access === 'settings-or-toolbar' ? 'settings only' : 'untrusted sender';
       for (const s of senders) {

@@ -125,7 +125,7 @@ describe('toolbar page', () => {
     push(TOOLBAR_BRIDGE, bar.webContents, 'onSettingsUpdate', { urlBarWidthPx: 333 });
     const flex = await until(async () => {
       const f = await bar.webContents.executeJavaScript(
-        `document.getElementById('urlsearch').style.flex`,
+        `document.getElementById('urlpill').style.flexBasis`,
       );
       return f.includes('333px') ? f : undefined;
     });
