@@ -39,6 +39,12 @@ export function emitUpdateAvailable(): void {
   sendAllChrome('update-available', currentUpdateNotice());
 }
 
+/** A check found a newer version (or none, with null); every toolbar hears of the change. */
+export function setUpdateNotice(notice: Record<string, unknown> | null): void {
+  updateNotice = notice;
+  emitUpdateAvailable();
+}
+
 /** Hides the notice for the rest of the run and pushes the empty notice to every toolbar. */
 export function dismissUpdate(): boolean {
   updateDismissed = true;
