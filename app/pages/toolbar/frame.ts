@@ -189,6 +189,7 @@ export function startFrame(q: BridgeApi<ToolbarBridgeTable>): Frame {
     for (const e of entries) setLevel(e.contentRect.width);
     checkDock();
   }).observe(bar);
+  new ResizeObserver(checkDock).observe(byId('extdock'));
 
   // The address/search split.
   handle.addEventListener('pointerdown', (ev) => {
