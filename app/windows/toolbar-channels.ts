@@ -12,7 +12,7 @@ import { settings } from '../core/settings';
 import { currentUpdateNotice, dismissUpdate } from '../core/update';
 import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
 import { startTor, stopTor, torState } from '../names/tor';
-import { enabledEnginesList } from '../search/engines';
+import { enabledEnginesList, searchUrlFor } from '../search/engines';
 import { tabTranslateState } from '../search/translator';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
@@ -43,11 +43,6 @@ function narrowLeftPanel(): void {
   if (!leftPanelMax) return;
   setLeftPanelMax(false);
   layout();
-}
-
-/** The default engine's search address for a query. */
-function searchAddress(query: string): string {
-  return `https://duckduckgo.com/?q=${encodeURIComponent(query)}`;
 }
 
 const page = () => activeTab()?.view.webContents;
@@ -90,7 +85,7 @@ export const TOOLBAR_HANDLERS: Omit<
     narrowLeftPanel();
     return ctx.activeId === null
       ? undefined
-      : navigateTab(ctx.activeId, searchAddress(String(query ?? '')));
+      : navigateTab(ctx.activeId, searchUrlFor(String(query ?? '')));
   },
   moveTab: (_e, id, target, place) => moveTabBeside(id, target, place),
   detachTab: () => false,
