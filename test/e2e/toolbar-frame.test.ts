@@ -178,6 +178,55 @@ describe('the address/search split', () => {
   });
 });
 
+describe('the tab row', () => {
+  it('keeps only its 8 px right inset off Windows, and scrolls sideways only while it overflows', async () => {
+    bar.setBounds({ x: 0, y: 0, width: 1200, height: 600 });
+    expect(await js(`getComputedStyle(document.getElementById('tabstrip')).paddingRight`)).toBe(
+      '8px',
+    );
+    const wheel = (dx: number, dy: number) =>
+      js<[boolean, number]>(`(() => {
+        const row = document.getElementById('tabs');
+        const ev = new WheelEvent('wheel', { deltaX: ${dx}, deltaY: ${dy}, cancelable: true });
+        row.dispatchEvent(ev);
+        return [ev.defaultPrevented, row.scrollLeft];
+      })()`);
+    expect(await wheel(0, 100)).toEqual([false, 0]);
+    await js(`(() => {
+      const row = document.getElementById('tabs');
+      for (let i = 0; i < 40; i++) {
+        const t = document.createElement('div');
+        t.className = 'tab';
+        t.style.cssText = 'flex:none;width:120px;height:28px';
+        row.appendChild(t);
+      }
+    })()`);
+    expect(await wheel(0, 100)).toEqual([true, 100]);
+    expect(await wheel(-30, 10)).toEqual([true, 70]);
+    expect(await wheel(0, 0)).toEqual([false, 70]);
+    expect(await js(`document.getElementById('tabsRight').hidden`)).toBe(false);
+    await js(`document.getElementById('tabsLeft').click()`);
+    expect(await js(`document.getElementById('tabs').scrollLeft`)).toBe(0);
+    await js(`document.getElementById('tabs').replaceChildren()`);
+  });
+});
+
+describe('event members', () => {
+  it('runs every callback subscribed to the same push', async () => {
+    await js(`window.__tor = []; quillon.onTor((s) => __tor.push(['a', s.state]));
+      quillon.onTor((s) => __tor.push(['b', s.state])); 1`);
+    push(TOOLBAR_BRIDGE, bar.webContents, 'onTor', { state: 'connecting' });
+    expect(
+      await until(async () =>
+        (await js<unknown[]>(`__tor`)).length === 2 ? js(`__tor`) : undefined,
+      ),
+    ).toEqual([
+      ['a', 'connecting'],
+      ['b', 'connecting'],
+    ]);
+  });
+});
+
 describe('the find bar', () => {
   it('searches as the user types, steps, shows the count and tints a miss', async () => {
     push(TOOLBAR_BRIDGE, bar.webContents, 'onFindOpen');
