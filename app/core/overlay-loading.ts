@@ -1,11 +1,19 @@
 // Deferred loading of the overlay pages, and closing overlays when they lose the focus.
 import type { WebContentsView } from '../../shell';
-import { ctx, frameAlive } from '../windows/window-context';
+import { ctx, frameAlive, winAlive } from '../windows/window-context';
+import { sharedViews } from '../ui/shared-views';
+import { settings } from './settings';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Pages recorded for a view and not loaded yet. */
 export const overlayLoads = new Map<WebContentsView, string>();
+/** Views whose page has finished loading, recorded at the finish-load event itself. */
+let overlayDone = new WeakSet<WebContentsView>();
+/** How long a wait for an overlay page lasts before its caller goes on. */
+export const OVERLAY_READY_TIMEOUT_MS = 4000;
+/** The pause after each prewarmed page before the next. */
+export const PREWARM_GAP_MS = 150;
 /** The latest deferred show of each view. */
 export const overlayWant = new Map<WebContentsView, symbol>();
 /** Whether the prewarm ran for the current primary window. */
@@ -15,6 +23,7 @@ export let overlaysPrewarmed = false;
 export function resetOverlayLoading(): void {
   overlayLoads.clear();
   overlayWant.clear();
+  overlayDone = new WeakSet();
   overlaysPrewarmed = false;
   clickAwayPopups.length = 0;
 }
@@ -29,13 +38,87 @@ export function loadOverlay(view: WebContentsView): void {
   const page = overlayLoads.get(view);
   if (page === undefined) return;
   overlayLoads.delete(view);
+  const done = overlayDone;
+  view.webContents.once('did-finish-load', () => done.add(view));
   view.webContents.loadFile(page).catch((err: unknown) => {
-    console.error('overlay load failed', page, messageOf(err));
+    console.error(`overlay load failed (${page}):`, messageOf(err));
   });
 }
 
+/** The view's page has loaded (or shows something and is not loading); false when unaskable. */
+export function overlayLoaded(view: WebContentsView): boolean {
+  if (overlayDone.has(view)) return true;
+  try {
+    const page = view.webContents;
+    return !page.isDestroyed() && page.getURL() !== '' && !page.isLoading();
+  } catch {
+    return false;
+  }
+}
+
+/** Loads the view's page if it is queued and resolves once it has loaded, or after the bound. */
+export function overlayReady(
+  view: WebContentsView,
+  timeoutMs = OVERLAY_READY_TIMEOUT_MS,
+): Promise<void> {
+  loadOverlay(view);
+  if (overlayLoaded(view)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const page = view.webContents;
+    const onLoad = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      try {
+        page.removeListener('did-finish-load', onLoad);
+      } catch {}
+      resolve();
+    }, timeoutMs);
+    try {
+      page.once('did-finish-load', onLoad);
+    } catch {
+      clearTimeout(timer);
+      resolve();
+    }
+  });
+}
+
+/**
+ * A show function's first step: false when the page is loaded and the show can go ahead; else
+ * the show (`again`) is run once the page has loaded, unless a later show or a hide came first.
+ */
+export function deferUntilOverlayLoaded(view: WebContentsView, again: () => void): boolean {
+  if (overlayLoaded(view)) return false;
+  const token = Symbol('show');
+  overlayWant.set(view, token);
+  void overlayReady(view).then(() => {
+    if (overlayWant.get(view) !== token) return;
+    overlayWant.delete(view);
+    again();
+  });
+  return true;
+}
+
+/** Drops the pending deferred show of the view; every hide path calls it. */
+export function cancelOverlayShow(view: WebContentsView): void {
+  overlayWant.delete(view);
+}
+
+/** The views the idle prewarm loads, in order: the address suggestions alone. */
+const prewarmList = (): Array<WebContentsView | null> => [sharedViews.addressPicker];
+
 /** Loads the address-suggestion overlay's page ahead of its first use, once per primary window. */
-export function prewarmOverlays(): void {}
+export async function prewarmOverlays(): Promise<void> {
+  if (overlaysPrewarmed || settings.preloadMenus === false) return;
+  overlaysPrewarmed = true;
+  for (const view of prewarmList()) {
+    if (!view || !winAlive()) return;
+    if (overlayLoaded(view)) continue;
+    await overlayReady(view);
+    await new Promise((r) => setTimeout(r, PREWARM_GAP_MS));
+  }
+}
 
 interface ClickAway {
   view: WebContentsView;

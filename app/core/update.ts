@@ -24,9 +24,32 @@ export async function checkForUpdate(): Promise<boolean> {
   return true;
 }
 
+/** The notice of a newer version; null while none is known. */
+let updateNotice: Record<string, unknown> | null = null;
+/** The user hid the notice for the rest of this run. */
+let updateDismissed = false;
+
+/** The notice the toolbars show: null when there is none or it was dismissed. */
+export function currentUpdateNotice(): Record<string, unknown> | null {
+  return updateDismissed ? null : updateNotice;
+}
+
 /** Pushes the current update notice to every toolbar; null while no update is known. */
 export function emitUpdateAvailable(): void {
-  sendAllChrome('update-available', null);
+  sendAllChrome('update-available', currentUpdateNotice());
+}
+
+/** A check found a newer version (or none, with null); every toolbar hears of the change. */
+export function setUpdateNotice(notice: Record<string, unknown> | null): void {
+  updateNotice = notice;
+  emitUpdateAvailable();
+}
+
+/** Hides the notice for the rest of the run and pushes the empty notice to every toolbar. */
+export function dismissUpdate(): boolean {
+  updateDismissed = true;
+  emitUpdateAvailable();
+  return true;
 }
 
 let chainRunning = false;

@@ -92,3 +92,8 @@ export function emitEngines(): void {
   const engines = enabledEnginesList().filter((e) => e.kind !== 'llm');
   sendAllChrome('engines', { engines, current: settings.searchEngine });
 }
+
+/** The default engine's search address for a query. */
+export function searchUrlFor(query: string): string {
+  return `https://duckduckgo.com/?q=${encodeURIComponent(query)}`;
+}

@@ -37,6 +37,7 @@ import { emitPwAvailability } from '../vault/pw-availability';
 import { navStep, setNavFocusSidebar, navFocusSidebar } from './navigation';
 import { styleScrollbars } from './page-events';
 import { activeTab, createTab, destroyTabPage, emitTabs, tabs } from './tabs';
+import { onToolbarLoaded } from './toolbar-channels';
 import { lockToolbarPage } from './toolbar-lock';
 import {
   ctx,
@@ -200,6 +201,7 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   fitToolbar(w);
 
   toolbar.webContents.once('dom-ready', () => runChromeReady(w));
+  toolbar.webContents.on('dom-ready', () => onToolbarLoaded(w));
 
   frame.on('focus', () => focusWin(w));
   frame.on('blur', () => closePopupsOnWindowBlur());

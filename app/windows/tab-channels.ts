@@ -6,6 +6,7 @@ import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import type { ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { closeTab, createTab, setActive } from './tabs';
+import { assertOwnToolbar } from './toolbar-sender';
 import { isChromeSender, type PageLike } from './window-context';
 
 type Event = { sender: PageLike };
@@ -19,7 +20,11 @@ type TabHandlers = Pick<
  * current; it is refused instead.
  */
 function fromLiveToolbar(name: string, event: Event): void {
-  if (!isChromeSender(event?.sender)) throw new Error(`${name}: window closed`);
+  const sender = event?.sender;
+  if (sender && !isChromeSender(sender) && sender.isDestroyed()) {
+    throw new Error(`${name}: window closed`);
+  }
+  assertOwnToolbar(name, event);
 }
 
 export const TAB_HANDLERS: TabHandlers = {

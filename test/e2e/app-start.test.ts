@@ -88,8 +88,8 @@ describe('the toolbar bridge', () => {
     expect((await pushed.jsonValue()).urlBarWidthPx).toBe(480);
     expect(settingsFile().urlBarWidthPx).toBe(480);
     // The toolbar page's own listener acted on the push.
-    expect(await toolbar.evaluate(() => document.getElementById('urlsearch')!.style.flex)).toBe(
-      '0 1 480px',
+    expect(await toolbar.evaluate(() => document.getElementById('urlpill')!.style.flexBasis)).toBe(
+      '480px',
     );
   });
 
@@ -186,7 +186,16 @@ describe('the window capture', () => {
     const png = PNG.sync.read(readFileSync(out));
     const drawn = JSON.parse(readFileSync(`${out}.json`, 'utf8'));
     expect([png.width, png.height]).toEqual([1220, 840]);
-    expect(drawn.toolbarBounds).toEqual({ x: 0, y: 0, width: 1220, height: 84 });
+    // The toolbar view is as tall as the bars the page reported; the tab's page begins below
+    // them, right of the quick-links strip.
+    expect(drawn.barsHeight).toBeGreaterThanOrEqual(74);
+    expect(drawn.toolbarBounds).toEqual({ x: 0, y: 0, width: 1220, height: drawn.barsHeight });
+    expect(drawn.tabBounds).toEqual({
+      x: 44,
+      y: drawn.barsHeight,
+      width: 1220 - 44,
+      height: 840 - drawn.barsHeight,
+    });
     // The app's theme is dark on a fresh profile; the toolbar page draws the ground its style
     // sheet gives that scheme, and the frame has the same ground.
     expect(drawn.dark).toBe(true);
@@ -201,8 +210,9 @@ describe('the window capture', () => {
       ['toolbar ground, top right', 1210, 4, rgbOf(drawn.ground)],
       ['toolbar ground, left of the bars', 2, 60, rgbOf(drawn.ground)],
       ['address field', url.x + url.width / 2, url.y + url.height / 2, rgbOf(drawn.field)],
-      ['frame below the toolbar', 600, 500, rgbOf(drawn.frame)],
-      ['frame, bottom corner', 1219, 839, rgbOf(drawn.frame)],
+      ['toolbar ground, just above the page', 600, drawn.barsHeight - 2, rgbOf(drawn.ground)],
+      ['the tab just below the bars', 600, drawn.barsHeight + 2, [200, 30, 40]],
+      ['the tab, bottom corner', 1219, 839, [200, 30, 40]],
     ];
     for (const [what, x, y, rgb] of cases)
       expect({ what, rgb: pixel(png, x, y), near: near(pixel(png, x, y), rgb) }).toMatchObject({

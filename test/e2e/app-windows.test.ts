@@ -2,11 +2,12 @@
 // on its own window, links land in the strip by the insertion rule, closing picks the neighbour,
 // a dormant tab loads once, the primary role and an open side view pass to the heir, and the last
 // tab of the last window leaves a home tab.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bundleIntoApp,
@@ -15,6 +16,7 @@ import {
   runApp,
   type AppRun,
 } from '../support/app-process';
+import { near, pixel } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -89,6 +91,9 @@ beforeAll(async () => {
       '/links': { body: `<title>links</title>${link('/l1')}${link('/l2')}${link('/l3')}` },
       '/l1': { body: `<title>l1</title>${link('/l1a')}` },
       '/dormant': { body: '<title>dormant</title>' },
+      '/red': {
+        body: '<!doctype html><title>red</title><style>html,body{margin:0;height:100%;background:rgb(200,30,40)}</style>',
+      },
     },
   });
   dir = mkdtempSync(join(tmpdir(), 'quillon-windows-'));
@@ -262,5 +267,60 @@ describe('two browser windows', () => {
     expect(left).toHaveLength(1);
     expect(left[0]).toMatchObject({ url: '', title: 'Quillon' });
     await until(async () => (await strip(2)).join() === `*${left[0].id}`);
+  });
+});
+
+describe('layout and overlays of the remaining window', () => {
+  type Pages = Record<string, { page: string | null; loads: number }>;
+  const pages = () => ctl<Pages>('viewPages');
+
+  it('prewarmed the address suggestions and left the other overlays unloaded', async () => {
+    const p = await until(async () => {
+      const now = await pages();
+      return now.addressPicker.page ? now : undefined;
+    }, 15_000);
+    expect(p.addressPicker.page).toMatch(/address-picker\/index\.html$/);
+    for (const name of ['downloadsPop', 'popover', 'enginePicker', 'pwFillPop', 'approvalPop']) {
+      expect([name, p[name].page]).toEqual([name, '']);
+    }
+  });
+
+  it('loads an overlay page at its first use, once', async () => {
+    await ctl('countLoads');
+    await q(2, 'toggleDownloads', { x: 900, y: 40 });
+    await until(async () => (await state()).shared.downloadsPop?.visible, 10_000);
+    await q(2, 'toggleDownloads', { x: 900, y: 40 });
+    expect((await state()).shared.downloadsPop?.visible).toBe(false);
+    await q(2, 'toggleDownloads', { x: 900, y: 40 });
+    expect((await state()).shared.downloadsPop?.visible).toBe(true);
+    const p = await pages();
+    expect(p.downloadsPop.page).toMatch(/downloads\/index\.html$/);
+    expect(p.downloadsPop.loads).toBe(1);
+    await q(2, 'toggleDownloads', { x: 900, y: 40 });
+  });
+
+  it('draws the toolbar over the tab, whose page begins where the bars end', async () => {
+    await ctl('createTab', { w: 2, url: web.url('/red') });
+    const page = await pageAt(web.url('/red'));
+    await page.waitForLoadState('load');
+    // The toolbar page reported its bars' height and the pass laid the tab below them.
+    const { toolbar, tab } = await until(async () => {
+      const c = await ctl<{ toolbar: any; tab: any }>('capture', { w: 2, out: join(dir, 'w.png') });
+      return c.tab && c.tab.y === c.toolbar.height && c.toolbar.height < 84 && c;
+    }, 10_000);
+    const png = PNG.sync.read(readFileSync(join(dir, 'w.png')));
+    const red = [200, 30, 40];
+    const cases: Array<[string, number, number, boolean]> = [
+      ['the page just below the bars', tab.x + 200, tab.y + 3, true],
+      ['the page at the bottom right', tab.x + tab.width - 5, tab.y + tab.height - 5, true],
+      ['the bars just above the page', tab.x + 200, tab.y - 3, false],
+      ['the bars at the top', 600, 10, false],
+      ['the quick-links strip left of the page', 20, tab.y + 50, false],
+    ];
+    for (const [what, x, y, isRed] of cases) {
+      expect({ what, red: near(pixel(png, x, y), red) }).toEqual({ what, red: isRed });
+    }
+    expect(tab.x).toBe(44);
+    expect(toolbar).toMatchObject({ x: 0, y: 0, width: png.width });
   });
 });

@@ -36,29 +36,19 @@ beforeAll(async () => {
       calls.push({ channel, args });
       return answer ? answer(...args) : (undefined as R);
     };
-  registerBridge(
-    TOOLBAR_BRIDGE,
-    h.shell.ipcMain,
-    {
-      navigate: record('navigate'),
-      search: record('search'),
-      newTab: record('new-tab', () => 1),
-      closeTab: record('close-tab'),
-      switchTab: record('switch-tab'),
-      back: record('nav-back'),
-      forward: record('nav-forward'),
-      reload: record('reload'),
-      stop: record('stop'),
-      goHome: record('go-home'),
-      getSettings: record('settings-get', () => settings),
-      setSetting: record('settings-set', (k: string, v: unknown) => ({ ...settings, [k]: v })),
-      findInPage: record('find-in-page', () => true),
-      findStop: record('find-stop', () => true),
-      setChromeHeight: record('set-chrome-height'),
-      setChromeOverlay: record('set-chrome-overlay'),
-    },
-    {},
+  const answers: Record<string, (...a: any[]) => unknown> = {
+    newTab: () => 1,
+    getSettings: () => settings,
+    setSetting: (k: string, v: unknown) => ({ ...settings, [k]: v }),
+    findInPage: () => true,
+    findStop: () => true,
+  };
+  const handlers = Object.fromEntries(
+    Object.entries(TOOLBAR_BRIDGE)
+      .filter(([, m]) => m.kind === 'invoke')
+      .map(([name, m]) => [name, record(m.channel, answers[name])]),
   );
+  registerBridge(TOOLBAR_BRIDGE, h.shell.ipcMain, handlers as never, {});
 });
 
 afterAll(async () => {
@@ -135,7 +125,7 @@ describe('toolbar page', () => {
     push(TOOLBAR_BRIDGE, bar.webContents, 'onSettingsUpdate', { urlBarWidthPx: 333 });
     const flex = await until(async () => {
       const f = await bar.webContents.executeJavaScript(
-        `document.getElementById('urlsearch').style.flex`,
+        `document.getElementById('urlpill').style.flexBasis`,
       );
       return f.includes('333px') ? f : undefined;
     });

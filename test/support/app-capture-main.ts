@@ -1,6 +1,7 @@
 // Runs the whole app (its main script), then takes the app's own capture of the primary window
-// once the toolbar page is ready (with what the page drew and the theme in force), and closes the window so the app quits as the last window
-// goes. Bundled by the e2e test into a copy of the built app folder, so that the app's
+// once the toolbar page is ready and its bars' height laid out (with what the page drew, the
+// theme in force and where the toolbar and the restored tab lie), and closes the window so the
+// app quits as the last window goes. Bundled by the e2e test into a copy of the built app folder, so that the app's
 // folder-relative paths hold.
 //   env APP_CAPTURE_OUT: where the PNG goes; "<out>.json" gets what the toolbar page drew.
 //   prints: "CAPTURED" once both files are written, "CAPTURE-FAILED <message>" otherwise.
@@ -8,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import '../../app/main';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { captureWindowImage, nativeTheme } from '../../shell';
+import { tabs } from '../../app/windows/tabs';
 import { ctx } from '../../app/windows/window-context';
 
 const out = process.env.APP_CAPTURE_OUT ?? '';
@@ -27,11 +29,30 @@ async function run(): Promise<void> {
   const frame = w.win as unknown as BaseWindow;
   const page = (w.chrome as unknown as WebContentsView).webContents;
   await waitFor(() => !page.isLoading(), 10_000);
+  // The bars' height as the page measures it; the window lays its views out once it is reported.
+  const barsHeight: number = await page.executeJavaScript(
+    `Math.ceil(document.getElementById('loadbar').getBoundingClientRect().bottom)`,
+  );
+  await waitFor(
+    () => (w.chrome as unknown as WebContentsView).getBounds().height === barsHeight,
+    10_000,
+  );
+  // The restored tab draws a colour of its own, so the capture shows where its view lies.
+  const tab = await waitFor(() => tabs.find((t) => t.w === w && t.id === ctx.activeId), 10_000);
+  await waitFor(
+    () =>
+      /\/home\/index\.html$/.test(tab.view.webContents.getURL()) &&
+      !tab.view.webContents.isLoading(),
+    10_000,
+  );
+  await tab.view.webContents.executeJavaScript(
+    `document.documentElement.style.background = 'rgb(200, 30, 40)'; new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`,
+  );
   // What the page itself drew: its ground and the address field's box and colour.
   const drawn = await page.executeJavaScript(`(() => {
     const url = document.getElementById('url').getBoundingClientRect();
     return {
-      ground: getComputedStyle(document.body).backgroundColor,
+      ground: getComputedStyle(document.documentElement).backgroundColor,
       field: getComputedStyle(document.getElementById('url')).backgroundColor,
       url: { x: url.x, y: url.y, width: url.width, height: url.height },
     };
@@ -45,6 +66,8 @@ async function run(): Promise<void> {
       dark: nativeTheme.shouldUseDarkColors,
       frame: (frame as unknown as { getBackgroundColor(): string }).getBackgroundColor(),
       toolbarBounds: (w.chrome as unknown as WebContentsView).getBounds(),
+      tabBounds: (tab.view as unknown as WebContentsView).getBounds(),
+      barsHeight,
     }),
   );
   process.stdout.write('CAPTURED\n');

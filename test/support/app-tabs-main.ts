@@ -6,7 +6,9 @@
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import { createInterface } from 'node:readline';
 import '../../app/main';
+import { writeFileSync } from 'node:fs';
 import type { BaseWindow, WebContentsView } from '../../shell';
+import { captureWindowImage } from '../../shell';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
@@ -44,8 +46,38 @@ function state() {
   };
 }
 
+/** Finished loads of each shared view's page, counted from the first `countLoads`. */
+const finishedLoads = new Map<string, number>();
+
 const commands: Record<string, (c: any) => unknown> = {
   state,
+  countLoads: () => {
+    for (const n of Object.keys(sharedViews) as SharedViewName[]) {
+      const v = sharedViews[n];
+      if (!v || finishedLoads.has(n)) continue;
+      finishedLoads.set(n, 0);
+      v.webContents.on('did-finish-load', () => finishedLoads.set(n, finishedLoads.get(n)! + 1));
+    }
+    return true;
+  },
+  viewPages: () =>
+    Object.fromEntries(
+      (Object.keys(sharedViews) as SharedViewName[]).map((n) => [
+        n,
+        { page: sharedViews[n]?.webContents.getURL() ?? null, loads: finishedLoads.get(n) ?? 0 },
+      ]),
+    ),
+  // The app's own capture of a window, with where its toolbar and its active tab's view are.
+  capture: async (c) => {
+    const w = byId(c.w);
+    const image = await captureWindowImage(w.win as unknown as BaseWindow);
+    writeFileSync(c.out, image.toPNG());
+    const active = tabs.find((t) => t.id === (w === ctx.curW ? ctx.activeId : w.activeId));
+    return {
+      toolbar: (w.chrome as unknown as WebContentsView).getBounds(),
+      tab: active ? (active.view as unknown as WebContentsView).getBounds() : null,
+    };
+  },
   window: () => makeBrowserWindow().id,
   // Marks each toolbar page with its window's id, for the test to tell them apart.
   markToolbars: async () => {

@@ -114,6 +114,7 @@ const frames = new Set<FakeFrame>();
 export class FakeFrame extends EventEmitter {
   destroyed = false;
   minimized = false;
+  fullscreen = false;
   size: [number, number];
   overlay: unknown = null;
   readonly children: unknown[] = [];
@@ -148,6 +149,12 @@ export class FakeFrame extends EventEmitter {
   }
   isMinimized(): boolean {
     return this.minimized;
+  }
+  isFullScreen(): boolean {
+    return this.fullscreen;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullscreen = on;
   }
   minimize(): void {
     this.minimized = true;

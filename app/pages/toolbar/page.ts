@@ -2,7 +2,8 @@
 // through `quillon` and redraws from the pushes it receives.
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId } from '../shared/dom';
-import type { Settings, ToolbarBridgeTable } from './bridge-table';
+import type { ToolbarBridgeTable } from './bridge-table';
+import { startFrame } from './frame';
 
 declare global {
   interface Window {
@@ -11,24 +12,7 @@ declare global {
 }
 
 const q = window.quillon;
-let heightTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Reports the bars' natural height; any number of calls in one turn send one report. */
-function syncHeight(): void {
-  if (heightTimer) clearTimeout(heightTimer);
-  heightTimer = setTimeout(() => {
-    heightTimer = null;
-    void q.setChromeHeight(document.body.scrollHeight);
-  }, 0);
-}
-
-function applyBarSizes(settings: Settings | null | undefined): void {
-  if (!settings) return;
-  const uw = typeof settings.urlBarWidthPx === 'number' ? settings.urlBarWidthPx : 0;
-  const url = byId('urlsearch');
-  url.style.flex = uw > 0 ? `0 1 ${uw}px` : '';
-  syncHeight();
-}
+startFrame(q);
 
 const urlInput = byId<HTMLInputElement>('url');
 urlInput.addEventListener('keydown', (ev) => {
@@ -36,12 +20,13 @@ urlInput.addEventListener('keydown', (ev) => {
   const text = urlInput.value.trim();
   if (text) void q.navigate(text);
 });
+const searchInput = byId<HTMLInputElement>('search');
+searchInput.addEventListener('keydown', (ev) => {
+  if (ev.key !== 'Enter') return;
+  const text = searchInput.value.trim();
+  if (text) void q.search(text);
+});
 byId('back').addEventListener('click', () => void q.back());
 byId('forward').addEventListener('click', () => void q.forward());
 byId('reload').addEventListener('click', (ev) => void q.reload((ev as MouseEvent).shiftKey));
 byId('home').addEventListener('click', () => void q.goHome());
-
-q.onSettingsUpdate(applyBarSizes);
-void q.getSettings().then(applyBarSizes);
-syncHeight();
-setInterval(syncHeight, 750);

@@ -1,0 +1,254 @@
+// The main-process side of the toolbar's bridge `quillon`. Every request runs in the sender's
+// window (the dispatch guard enters it) and counts only from that window's own toolbar page.
+import { app, ipcMain } from '../../shell';
+import {
+  addBookmark,
+  bookmarks,
+  moveBookmark,
+  removeBookmark,
+  updateBookmark,
+} from '../core/bookmarks';
+import { settings } from '../core/settings';
+import { currentUpdateNotice, dismissUpdate } from '../core/update';
+import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
+import { startTor, stopTor, torState } from '../names/tor';
+import { enabledEnginesList, searchUrlFor } from '../search/engines';
+import { tabTranslateState } from '../search/translator';
+import type { BridgeHandlers } from '../pages/shared/bridge-table';
+import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
+import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
+import { hidePopup, togglePopup } from '../ui/overlays';
+import { sharedViews, shown } from '../ui/shared-views';
+import { emitSidebarState, sidebarVisible, sidebarWidth } from '../ui/sidebar';
+import { loadHome, navigateTab, navStep } from './navigation';
+import { collapsedGroups } from './tab-commands';
+import {
+  activeTab,
+  closeTab,
+  createTab,
+  emitTabs,
+  materializePending,
+  setActive,
+  setLoading,
+  tabById,
+  tabs,
+} from './tabs';
+import { toolbarOnly, type ToolbarEvent } from './toolbar-sender';
+import { ctx, withWin, type WindowRecord } from './window-context';
+
+type Event = ToolbarEvent;
+type Handlers = BridgeHandlers<ToolbarBridgeTable, Event>;
+
+function narrowLeftPanel(): void {
+  if (!leftPanelMax) return;
+  setLeftPanelMax(false);
+  layout();
+}
+
+const page = () => activeTab()?.view.webContents;
+
+/** Moves a tab beside another in the tab list. */
+function moveTabBeside(id: unknown, target: unknown, place: unknown): void {
+  const tab = tabById(Number(id));
+  const to = tabById(Number(target));
+  if (!tab || !to || tab === to) return;
+  tabs.splice(tabs.indexOf(tab), 1);
+  const at = tabs.indexOf(to);
+  tabs.splice(place === 'after' ? at + 1 : at, 0, tab);
+  emitTabs();
+}
+
+/** Without a section, toggles the window's Settings tab; with one, opens Settings there. */
+function toggleSettings(section?: unknown): void {
+  if (typeof section === 'string' && section) {
+    createTab(null, { settings: true, settingsSection: section });
+    return;
+  }
+  const open = tabs.find((t) => t.settings && t.w === ctx.curW);
+  if (open && open.id === ctx.activeId) closeTab(open.id);
+  else if (open) setActive(open.id);
+  else createTab(null, { settings: true });
+}
+
+const findOpts = (o: unknown) => (o && typeof o === 'object' ? (o as Record<string, unknown>) : {});
+
+/** Every request member other than those registered with their own stores. */
+export const TOOLBAR_HANDLERS: Omit<
+  Handlers,
+  'getSettings' | 'setSetting' | 'newTab' | 'closeTab' | 'switchTab'
+> = {
+  navigate(_e, text) {
+    narrowLeftPanel();
+    return ctx.activeId === null ? undefined : navigateTab(ctx.activeId, text);
+  },
+  search(_e, query) {
+    narrowLeftPanel();
+    return ctx.activeId === null
+      ? undefined
+      : navigateTab(ctx.activeId, searchUrlFor(String(query ?? '')));
+  },
+  moveTab: (_e, id, target, place) => moveTabBeside(id, target, place),
+  detachTab: () => false,
+  suggestAddress() {
+    hidePopup('addressPicker');
+  },
+  closeAddressPicker() {
+    hidePopup('addressPicker');
+  },
+  addressCursor(_e, key) {
+    if (shown('addressPicker')) sharedViews.addressPicker?.webContents.send('cursor', key);
+  },
+  togglePwFill() {
+    hidePopup('pwFillPop');
+  },
+  stagedAddons: () => [],
+  applyStagedAddons: () => ({ ok: true, applied: [], pending: [] }),
+  openUpdateDownload: () => false,
+  installUpdateNow: () => false,
+  dismissUpdate: () => dismissUpdate(),
+  goHome() {
+    if (ctx.activeId !== null) loadHome(ctx.activeId);
+  },
+  back: () => navStep(-1),
+  forward: () => navStep(1),
+  navHistoryMenu: () => false,
+  reload(_e, hard) {
+    const tab = activeTab();
+    if (!tab) return;
+    if (tab.pending) {
+      materializePending(tab);
+      return;
+    }
+    if (hard) tab.view.webContents.reloadIgnoringCache();
+    else tab.view.webContents.reload();
+  },
+  stop() {
+    const tab = activeTab();
+    if (!tab) return;
+    tab.view.webContents.stop();
+    setLoading(tab, false);
+  },
+  toggleTor() {
+    if (torState === 'off') void startTor();
+    else stopTor();
+  },
+  openSettings: (_e, section) => toggleSettings(section),
+  systemLocale() {
+    try {
+      return app.getLocale() || 'en-US';
+    } catch {
+      return 'en-US';
+    }
+  },
+  websiteLanguageMenu: () => true,
+  pageTranslateState() {
+    const tab = activeTab();
+    return tab ? { ...tabTranslateState(tab), pageLang: tab.pageLang } : null;
+  },
+  findInPage(_e, query, options) {
+    const p = page();
+    if (!p) return false;
+    const text = typeof query === 'string' ? query : '';
+    if (!text) {
+      p.stopFindInPage('clearSelection');
+      return false;
+    }
+    const o = findOpts(options);
+    p.findInPage(text, {
+      forward: o.forward !== false,
+      findNext: o.findNext === true,
+      matchCase: o.matchCase === true,
+    });
+    return true;
+  },
+  findStop() {
+    const p = page();
+    if (!p) return false;
+    p.stopFindInPage('clearSelection');
+    return true;
+  },
+  toggleSiteInfo: (_e, box: Box) => togglePopup('popover', box),
+  setChromeHeight: (_e, h) => setChromeHeight(h),
+  setChromeOverlay: (_e, h) => setChromeOverlay(h),
+  getSearchEngines: () => ({
+    engines: enabledEnginesList(),
+    current: settings.searchEngine,
+  }),
+  toggleEnginePicker: (_e, box: Box) => togglePopup('enginePicker', box),
+  getBookmarks: () => bookmarks.map((b) => ({ ...b })),
+  addBookmark: (_e, b) => addBookmark(b),
+  updateBookmark: (_e, url, changes) => updateBookmark(url, changes),
+  removeBookmark: (_e, url) => removeBookmark(url),
+  moveBookmark: (_e, url, target, place) => moveBookmark(url, target, place),
+  faviconFor: () => null,
+  refreshBookmarkIcons: () => 0,
+  tabGroup(_e, id, colour) {
+    const tab = tabById(Number(id));
+    if (!tab) return null;
+    tab.group = typeof colour === 'string' && colour ? colour : null;
+    emitTabs();
+    return tab.group;
+  },
+  tabGroupToggle(_e, colour) {
+    const c = String(colour);
+    if (collapsedGroups.has(c)) collapsedGroups.delete(c);
+    else collapsedGroups.add(c);
+    emitTabs();
+    return collapsedGroups.has(c);
+  },
+  getDownloads: () => [],
+  toggleDownloads: (_e, box: Box) => togglePopup('downloadsPop', box),
+  openSidebar: () => sidebarVisible,
+  closeSidebar() {
+    emitSidebarState();
+    return false;
+  },
+  sidebarState: () => ({ width: sidebarWidth, visible: sidebarVisible }),
+  dockMove: () => false,
+  dockMenu: () => true,
+  addonMenuSelect: () => null,
+  toolbarMenuPopup: () => true,
+  tabContextMenuPopup: (_e, id) => !!tabById(Number(id)),
+  registryMenuPopup() {},
+  zoomReset() {
+    page()?.setZoomFactor(1);
+  },
+  webappChip: () => false,
+};
+
+/** Members whose handlers the settings and tab channels register. */
+const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
+  'getSettings',
+  'setSetting',
+  'newTab',
+  'closeTab',
+  'switchTab',
+]);
+
+/** Registers every request of the toolbar bridge that the settings channels do not. */
+export function registerToolbarChannels(
+  ipc: { handle(channel: string, fn: (event: Event, ...args: any[]) => unknown): void } = ipcMain,
+): void {
+  const h = TOOLBAR_HANDLERS as unknown as Record<string, (event: Event, ...a: any[]) => unknown>;
+  for (const [name, m] of Object.entries(TOOLBAR_BRIDGE)) {
+    if (m.kind !== 'invoke' || REGISTERED_ELSEWHERE.has(name)) continue;
+    const fn = h[name];
+    if (typeof fn !== 'function') throw new Error(`bridge member ${name} has no handler`);
+    // The settings-or-toolbar members are gated by the guard's own set, which admits Settings.
+    ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(name, fn));
+  }
+}
+
+/**
+ * A toolbar page of `w` has loaded (first load or reload): its float-over height starts at 0
+ * again, and the pushes it would otherwise only see at their next change are sent to it now.
+ */
+export function onToolbarLoaded(w: WindowRecord): void {
+  const p = w.chrome?.webContents;
+  if (!p || p.isDestroyed()) return;
+  try {
+    p.send(TOOLBAR_BRIDGE.onTor.channel, { state: torState });
+    p.send(TOOLBAR_BRIDGE.onUpdateAvailable.channel, currentUpdateNotice());
+  } catch {}
+  withWin(w, () => setChromeOverlay(0));
+}
