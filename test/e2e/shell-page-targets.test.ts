@@ -4,7 +4,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pixel } from '../support/png-pixels';
-import { buildBridgeScript, startShell } from '../support/shell-harness';
+import { buildBridgeScript, startShell, until } from '../support/shell-harness';
 import { notFound, startWebServer, type WebServer } from '../support/web-server';
 import { currentBrowser } from '../../shell/chromium/web-contents';
 
@@ -29,6 +29,12 @@ beforeAll(async () => {
     handler: notFound,
     routes: { '/first': { body: FIRST }, '/plain': { body: '<!doctype html><p>plain</p>' } },
   });
+  // The first page set up makes the engine open a page of its own (the WebRTC policy's); it is
+  // let come first, so the counts below see only the views' pages.
+  const warm = new h.shell.WebContentsView();
+  await warm.webContents.loadURL(srv.url('/plain'));
+  await until(async () => (await engineTargets()).length > 0);
+  warm.webContents.close();
 });
 
 afterAll(async () => {
@@ -36,11 +42,22 @@ afterAll(async () => {
   await srv?.close();
 });
 
+async function pages() {
+  const { targetInfos } = await currentBrowser()!.conn.send('Target.getTargets');
+  return targetInfos.filter((t) => t.type === 'page');
+}
+
+/** The engine's own extension pages. */
+async function engineTargets(): Promise<string[]> {
+  return (await pages())
+    .filter((t) => t.url.startsWith('chrome-extension:'))
+    .map((t) => t.targetId);
+}
+
 /** The page targets of web pages (the engine's own extension pages left out). */
 async function pageTargets(): Promise<string[]> {
-  const { targetInfos } = await currentBrowser()!.conn.send('Target.getTargets');
-  return targetInfos
-    .filter((t) => t.type === 'page' && !t.url.startsWith('chrome-extension:'))
+  return (await pages())
+    .filter((t) => !t.url.startsWith('chrome-extension:'))
     .map((t) => t.targetId);
 }
 
