@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 async function pages() {
-  const { targetInfos } = await currentBrowser()!.conn.send('Target.getTargets');
+  const { targetInfos } = await currentBrowser()!.conn.send('Target.getTargets', {});
   return targetInfos.filter((t) => t.type === 'page');
 }
 
