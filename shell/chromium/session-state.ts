@@ -145,7 +145,7 @@ export function engineUserAgent(): string {
 /** The webContents a frame (by its id) belongs to. */
 export function webContentsOfFrame(frameId: string): WebContents | null {
   for (const wc of lookup.all())
-    if (wc.debugTargetId === frameId || wc.frameById(frameId)) return wc;
+    if ((frameId && wc.debugTargetId === frameId) || wc.frameById(frameId)) return wc;
   return null;
 }
 

@@ -287,6 +287,8 @@ export abstract class NavigationContents extends PageTarget {
   }
 
   stop(): void {
+    // A page never made has nothing loading.
+    if (!this.pageRequested) return;
     this.cdp('Page.stopLoading').catch(() => {});
   }
 
@@ -321,6 +323,7 @@ export abstract class NavigationContents extends PageTarget {
       clear: () => {
         const cur = this.history.entries[this.history.index];
         this.history = { index: 0, entries: cur ? [cur] : [] };
+        if (!this.pageRequested) return;
         this.cdp('Page.resetNavigationHistory')
           .then(() => this.refreshHistory())
           .catch(() => {});

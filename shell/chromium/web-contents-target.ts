@@ -1,6 +1,6 @@
-// The page target of a webContents on the chromium backend: the target it creates or adopts,
-// the setup batch of its flat session and of its out-of-process frames' sessions, its frames,
-// commands to the page, focus, the emulated view size, background and user agent, and its end.
+// The page target of a webContents on the chromium backend: the target it makes on first use
+// or adopts, the setup batch of its flat session and of its out-of-process frames' sessions, its
+// frames, commands to the page, focus, the emulated view size, background and user agent, its end.
 // The concerns built on it (navigation, the bridge, popups, page events) extend this class in
 // web-contents-navigation.ts, web-contents-bridge.ts, web-contents-popups.ts and web-contents.ts.
 import { EventEmitter } from 'node:events';
@@ -203,7 +203,7 @@ export abstract class PageTarget extends EventEmitter {
   private viewSize: { width: number; height: number } | null = null;
   private background: Protocol.DOM.RGBA | null = null;
   private userAgent = '';
-  readonly ready: Promise<void>;
+  private pageStart: Promise<void> | null = null;
   readonly mainFrame: Frame;
 
   constructor(init: WebContentsInit = {}) {
@@ -213,11 +213,32 @@ export abstract class PageTarget extends EventEmitter {
     this.opener = init.opener ?? null;
     this.mainFrame = new Frame(this, '', null, this.id * 1000);
     all.set(this.id, this);
-    this.ready = this.attach(init.adopt);
-    this.ready.catch(() => {});
+    // A popup's target exists already and waits, paused, for its setup.
+    if (init.adopt) this.startPage(init.adopt);
   }
 
   // ----- creation and setup -----
+
+  /**
+   * The page target, attached and set up. It is made on first use (a load, a script, a
+   * capture, a debugger...), so a view whose page is never loaded costs no renderer; what was
+   * set before (size, zoom, background, user agent, focus, preloads) goes into its setup batch.
+   */
+  get ready(): Promise<void> {
+    return this.pageStart ?? this.startPage();
+  }
+
+  /** Whether the page target is made or being made. */
+  protected get pageRequested(): boolean {
+    return this.pageStart !== null;
+  }
+
+  private startPage(adopt?: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const p = this.attach(adopt);
+    p.catch(() => {});
+    this.pageStart = p;
+    return p;
+  }
 
   private async attach(adopt?: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const b = await whenBrowser();
@@ -294,6 +315,7 @@ export abstract class PageTarget extends EventEmitter {
         own.push(s('Emulation.setDefaultBackgroundColorOverride', { color: this.background }));
       if (this.userAgent)
         own.push(s('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
+      if (focused === this) own.push(s('Emulation.setFocusEmulationEnabled', { enabled: true }));
     }
     const ctx: TargetSetupContext = {
       sessionId: rec.sessionId,
@@ -358,11 +380,14 @@ export abstract class PageTarget extends EventEmitter {
     const prev = focused;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     focused = this;
+    // A page not made yet gets its focus state in its setup batch.
     if (prev && !prev.destroyed) {
-      prev.cdp('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      if (prev.pageRequested)
+        prev.cdp('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       prev.emit('blur');
     }
-    this.cdp('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    if (this.pageRequested)
+      this.cdp('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     this.emit('focus');
   }
 

@@ -234,7 +234,7 @@ interface Owner {
 
 export function ownerOfFrame(frameId: string): Owner {
   for (const wc of allWebContents()) {
-    if (wc.debugTargetId === frameId)
+    if (frameId && wc.debugTargetId === frameId)
       return { session: wc.session, wc, frame: wc.mainFrame, isMainFrame: true };
     const f = wc.frameById(frameId);
     if (f) return { session: wc.session, wc, frame: f, isMainFrame: f === wc.mainFrame };
