@@ -395,8 +395,14 @@ describe('the naming network channels', () => {
   });
 
   it('qvd-network-state reports this run, the next and the index sizes', async () => {
-    onIndexerMessage({ type: 'index', names: [{ name: 'a.bch' }, { name: 'b.bch' }] });
-    onFbMessage({ type: 'index', names: [{ name: 'c.bch' }] });
+    onIndexerMessage({
+      type: 'index',
+      names: [
+        ['a.bch', {}],
+        ['b.bch', {}],
+      ],
+    });
+    onFbMessage({ type: 'index', names: [['c.bch', {}]] });
     vi.stubEnv('QUILLON_QVD_NETWORK', '   ');
     await ipc.invoke('qvd-network-set', settingsTab.view.webContents, 'chipnet');
     expect(await ipc.invoke('qvd-network-state', settingsTab.view.webContents)).toEqual({

@@ -48,14 +48,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const last = () => forks[forks.length - 1].child;
-const entry = (name: string) => ({
+const entry = (name: string) => [
   name,
-  records: {},
-  owner: null,
-  category: null,
-  txid: 't',
-  height: 1,
-});
+  { name, records: {}, owner: null, category: null, txid: 't', height: 1 },
+];
 
 describe('the primary index process', () => {
   it('starts once, posts init then go, and takes its messages into the mirror', async () => {

@@ -195,11 +195,16 @@ export function startFbIndexer(): void {
   start(fallback);
 }
 
+// "names" is the index as a list of [name, entry] pairs; anything else in it is skipped.
 function mapOf(names: unknown): Map<string, IndexEntry> {
-  const map = new Map<string, IndexEntry>();
-  if (!Array.isArray(names)) return map;
-  for (const e of names as IndexEntry[]) if (e && typeof e.name === 'string') map.set(e.name, e);
-  return map;
+  if (!Array.isArray(names)) return new Map();
+  try {
+    return new Map(names as [string, IndexEntry][]);
+  } catch {
+    return new Map(
+      names.filter((p): p is [string, IndexEntry] => Array.isArray(p) && typeof p[0] === 'string'),
+    );
+  }
 }
 
 function flagsOf(flags: unknown): Map<string, JsonValue> {
