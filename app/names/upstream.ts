@@ -215,12 +215,10 @@ interface RawRequest {
 function raw(r: RawRequest): Promise<UpstreamResult> {
   return new Promise((resolve, reject) => {
     const mod = r.url.protocol === 'https:' ? https : http;
-    const options: https.RequestOptions = {
-      method: r.method,
-      headers: r.headers,
-      agent: r.agent ?? false,
-    };
+    const options: https.RequestOptions = { method: r.method, headers: r.headers };
+    // A given connection is used as it is: with an agent (also `false`) Node would open its own.
     if (r.createConnection) options.createConnection = r.createConnection;
+    else options.agent = r.agent ?? false;
     const req = mod.request(r.url, options);
     const active = idleLimit(req, r.idleMs, r.idleText);
     req.on('error', reject);
