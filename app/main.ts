@@ -27,6 +27,7 @@ import { resolveHost } from './names/resolution';
 import { onPostPaintBoot } from './windows/browser-window';
 import { openLinkWindow } from './windows/link-windows';
 import { registerTabChannels } from './windows/tab-channels';
+import { registerTorChannels } from './core/tor';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -60,6 +61,7 @@ installIpcGuard();
 
 registerSettingsChannels();
 registerTabChannels();
+registerTorChannels();
 
 // The primary window's post-paint boot.
 onPostPaintBoot(postPaintBoot);

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, ipcMain } from '../../shell';
-import { effectiveTorPort } from '../indexer/websocket';
+import { effectiveTorPort } from '../lib/tor-port';
 import { indexerTor } from '../names/index-mirror';
 import { sendAllChrome } from '../windows/window-context';
 import { TOR_SOCKS_PORT, applyWebRTCPolicy, useTorState, type TorState } from './network-shields';
