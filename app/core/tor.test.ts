@@ -90,6 +90,8 @@ describe('Tor', () => {
       '--GeoIPv6File',
       expect.stringMatching(/tor\/data\/geoip6$/),
     ]);
+    // Pages already point at the SOCKS port while Tor connects: nothing leaves directly.
+    expect(last()).toEqual(TOR_RULES());
     let routed: number | null | undefined;
     void tor.torRoute().then((r) => (routed = r));
     await new Promise((r) => setTimeout(r, 100));

@@ -105,6 +105,9 @@ export async function startTor(): Promise<void> {
   sendTor();
   const port = torSocksPort();
   setTorSocksPort(port);
+  // The session points at the SOCKS port at once: until Tor is up its loads fail rather than
+  // leave directly.
+  void applyProxy();
   let proc: ChildProcess;
   try {
     proc = spawn(

@@ -9,20 +9,23 @@ const argv = process.argv.slice(2);
 writeFileSync(join(state, 'args.json'), JSON.stringify(argv));
 const port = Number(argv[argv.indexOf('--SocksPort') + 1]);
 const hosts = JSON.parse(process.env.FAKE_TOR_HOSTS || '{}');
-const socks = await startSocksServer({ hosts, port });
 const log = join(state, 'requests.jsonl');
-let seen = 0;
-setInterval(() => {
-  for (; seen < socks.requests.length; seen++)
-    appendFileSync(log, JSON.stringify(socks.requests[seen]) + '\n');
-}, 10);
 console.log('[notice] Bootstrapped 5% (conn): Connecting to a relay');
-const done = () => console.log('[notice] Bootstrapped 100% (done): Done');
-if (process.env.FAKE_TOR_HOLD !== '1') done();
+// Like Tor, the SOCKS port answers only once bootstrapping is done.
+const done = async () => {
+  const socks = await startSocksServer({ hosts, port });
+  let seen = 0;
+  setInterval(() => {
+    for (; seen < socks.requests.length; seen++)
+      appendFileSync(log, JSON.stringify(socks.requests[seen]) + '\n');
+  }, 10);
+  console.log('[notice] Bootstrapped 100% (done): Done');
+};
+if (process.env.FAKE_TOR_HOLD !== '1') void done();
 else {
   const wait = setInterval(() => {
     if (!existsSync(join(state, 'release'))) return;
     clearInterval(wait);
-    done();
+    void done();
   }, 20);
 }

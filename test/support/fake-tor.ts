@@ -1,5 +1,5 @@
 // A stand-in for the Tor executable, built from fake-tor-main.ts: it takes Tor's arguments,
-// runs a SOCKS5 server on the port of "--SocksPort" (names resolved by its own table, only to
+// runs a SOCKS5 server on the port of "--SocksPort" once bootstrapped (names resolved by its own table, only to
 // loopback) and prints the bootstrap lines.
 //
 //   const tor = await makeFakeTor();
