@@ -221,3 +221,21 @@ describe('the Tor executable', () => {
     expect(tor.torBinFor(env, platform, '/res', () => shipped)).toBe(want);
   });
 });
+
+describe('the Tor channels', () => {
+  it('"toggle-tor" starts Tor when off and stops it otherwise; "tor-state" answers the state', async () => {
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    tor.registerTorChannels({ handle: (c, h) => handlers.set(c, h) });
+    vi.stubEnv('FAKE_TOR_HOLD', '1');
+    expect(handlers.get('tor-state')!()).toBe('off');
+    expect(handlers.get('toggle-tor')!()).toBeUndefined();
+    expect(handlers.get('tor-state')!()).toBe('connecting');
+    const proc = tor.torProc!;
+    handlers.get('toggle-tor')!();
+    expect(handlers.get('tor-state')!()).toBe('off');
+    await new Promise<void>((r) =>
+      proc.exitCode !== null || proc.signalCode ? r() : proc.once('exit', () => r()),
+    );
+    expect(tor.torProc).toBeNull();
+  });
+});
