@@ -194,6 +194,55 @@ describe('the session proxy owner', () => {
     useTorState(() => tor.torState);
   });
 
+  it.each([
+    [
+      'an add-on clearing its proxy while Tor is on leaves no proxy after Tor',
+      [
+        ['addon', 'http://10.4.4.4:80'],
+        ['tor', 'on'],
+        ['addon', null],
+        ['tor', 'off'],
+      ],
+      [{ proxyRules: 'http://10.4.4.4:80' }, 'tor', { proxyRules: '' }],
+    ],
+    [
+      'the lane gives way to Tor and comes back after it',
+      [
+        ['lane', 1],
+        ['tor', 'on'],
+        ['tor', 'off'],
+      ],
+      [{ mode: 'pac_script' }, 'tor', { mode: 'pac_script' }],
+    ],
+  ] as const)('%s', async (_label, steps, applied) => {
+    (lane as any).port = 0;
+    (lane as any).names = new Set();
+    const { useTorState } = await import('./network-shields');
+    let state: 'off' | 'on' = 'off';
+    useTorState(() => state);
+    await proxy.setSessionProxy(null, 'vpn');
+    const from = proxies.length;
+    for (const [kind, value] of steps as readonly (readonly [string, any])[]) {
+      if (kind === 'addon') await proxy.setSessionProxy(value, 'vpn');
+      if (kind === 'lane') {
+        (lane as any).port = 4444;
+        (lane as any).names = new Set(['a.bch']);
+        await proxy.applyProxy();
+      }
+      if (kind === 'tor') {
+        state = value;
+        await proxy.applyProxy();
+      }
+    }
+    const seen = proxies.slice(from);
+    expect(seen).toHaveLength(applied.length);
+    applied.forEach((want, i) =>
+      want === 'tor' ? expect(seen[i]).toEqual(TOR_RULES()) : expect(seen[i]).toMatchObject(want),
+    );
+    useTorState(() => tor.torState);
+    (lane as any).port = 0;
+  });
+
   it('sets unchanged options once, and tries again after a failed set', async () => {
     (lane as any).port = 0;
     await proxy.setSessionProxy({ proxyRules: 'http://10.2.2.2:3128' }, 'vpn');
