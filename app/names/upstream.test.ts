@@ -116,6 +116,26 @@ describe('pinned HTTPS by IP', () => {
     }
   });
 
+  it('reaches the server through the SOCKS port while Tor is on, the pin still checked', async () => {
+    const socks = await startSocksServer();
+    try {
+      route.next = () => Promise.resolve(socks.port);
+      const r = await up.pinnedHttpsGet('127.0.0.1', tlsPort, 'alice.bch', '/', pin);
+      expect(r.status).toBe(200);
+      expect(socks.requests).toEqual([
+        expect.objectContaining({ version: 5, host: '127.0.0.1', port: tlsPort }),
+      ]);
+      tlsBytes = [];
+      await expect(
+        up.pinnedHttpsGet('127.0.0.1', tlsPort, 'alice.bch', '/', 'ab'.repeat(32)),
+      ).rejects.toThrow('tls fingerprint mismatch for alice.bch');
+      expect(socks.requests).toHaveLength(2);
+      expect(tlsBytes).toEqual([]);
+    } finally {
+      await socks.close();
+    }
+  });
+
   it('hands back a redirect without following it', async () => {
     tlsAnswer =
       'HTTP/1.1 301 Moved\r\nlocation: https://alice.bch/\r\ncontent-length: 0\r\nconnection: close\r\n\r\n';
