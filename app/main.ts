@@ -28,6 +28,7 @@ import { onPostPaintBoot } from './windows/browser-window';
 import { openLinkWindow } from './windows/link-windows';
 import { registerTabChannels } from './windows/tab-channels';
 import { registerToolbarChannels } from './windows/toolbar-channels';
+import { registerTorChannels } from './core/tor';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -62,6 +63,7 @@ installIpcGuard();
 registerSettingsChannels();
 registerTabChannels();
 registerToolbarChannels();
+registerTorChannels();
 
 // The primary window's post-paint boot.
 onPostPaintBoot(postPaintBoot);

@@ -13,7 +13,15 @@ const POLICY_OF = {
 /** The state of the Tor connection: "off", "connecting" or "on". */
 export type TorState = 'off' | 'connecting' | 'on';
 
+/** Tor's SOCKS port (redirected in development through QUILLON_DEV's `torPort`). */
+export const TOR_SOCKS_PORT = 9152;
+
 let readTorState: () => TorState = () => 'off';
+
+/** The Tor state as the Tor module reports it. */
+export function torStateNow(): TorState {
+  return readTorState();
+}
 
 /** Where the shields read the Tor state from (the Tor module registers its own). */
 export function useTorState(read: () => TorState): void {

@@ -1,4 +1,6 @@
 // Quitting: the before-quit and window-all-closed handlers of the lifecycle block.
+import { stopQvdPolling } from '../names/index-mirror';
+import { stopTor } from './tor';
 
 /** The held quit's flags; they exist only where the lifecycle block ran. */
 export interface QuitFlags {
@@ -16,10 +18,20 @@ export function createQuitFlags(): QuitFlags {
   return quitFlags;
 }
 
-/** Every quit request passes here; nothing is held yet, so the quit goes on. */
-export function onBeforeQuit(_event: { preventDefault(): void }): void {}
+/**
+ * Every quit request passes here: Tor is stopped, then the index processes stop polling.
+ * Nothing is held yet, so the quit goes on.
+ */
+export function onBeforeQuit(_event: { preventDefault(): void }): void {
+  stopTor();
+  stopQvdPolling();
+}
 
-/** Every top-level window has closed: quit, except on macOS, where the app stays running. */
+/**
+ * Every top-level window has closed: Tor stops; quit, except on macOS, where the app stays
+ * running.
+ */
 export function onWindowAllClosed(quit: () => void, platform = process.platform): void {
+  stopTor();
   if (platform !== 'darwin') quit();
 }

@@ -33,6 +33,11 @@ export function resourcesDirFor(layout: BuildLayout): string {
   return layout.mainDir;
 }
 
+/** True in an installed (packaged) build. */
+export function isPackagedBuild(): boolean {
+  return packaged;
+}
+
 /** Fixes `RES_DIR` for this run. */
 export function initResourcesDir(layout: BuildLayout): string {
   packaged = layout.isPackaged;

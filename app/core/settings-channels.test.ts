@@ -65,7 +65,7 @@ import {
   type FakeBrowserWindowRecord,
 } from '../../test/support/fake-shell';
 import { setAddonHost } from '../addons/host';
-import { setFbIndex, setSharedIndex } from '../names/index-mirror';
+import { onFbMessage, onIndexerMessage } from '../names/index-mirror';
 import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
 import { tabs } from '../windows/tabs';
 import { ctx, hostOf, loadWinCtx, windows } from '../windows/window-context';
@@ -395,13 +395,14 @@ describe('the naming network channels', () => {
   });
 
   it('qvd-network-state reports this run, the next and the index sizes', async () => {
-    setSharedIndex(
-      new Map([
-        ['a.bch', null],
-        ['b.bch', null],
-      ]),
-    );
-    setFbIndex(new Map([['c.bch', null]]));
+    onIndexerMessage({
+      type: 'index',
+      names: [
+        ['a.bch', {}],
+        ['b.bch', {}],
+      ],
+    });
+    onFbMessage({ type: 'index', names: [['c.bch', {}]] });
     vi.stubEnv('QUILLON_QVD_NETWORK', '   ');
     await ipc.invoke('qvd-network-set', settingsTab.view.webContents, 'chipnet');
     expect(await ipc.invoke('qvd-network-state', settingsTab.view.webContents)).toEqual({

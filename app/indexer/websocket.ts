@@ -3,6 +3,7 @@
 import WebSocket from 'ws';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { installWebSocketCloseGuard } from '../core/process-guards';
+import { effectiveTorPort } from '../lib/tor-port';
 
 installWebSocketCloseGuard(WebSocket);
 
@@ -25,19 +26,6 @@ export function webSocketThrough(agent: SocksProxyAgent): WebSocketClass {
     }
   }
   return TorWebSocket as WebSocketClass;
-}
-
-/**
- * The SOCKS port actually used for a Tor port the main process names. Development runs may
- * redirect Tor's fixed port through QUILLON_DEV ({"torPort": n}).
- */
-export function effectiveTorPort(port: number, devJson = process.env.QUILLON_DEV): number {
-  if (!devJson) return port;
-  try {
-    const v = JSON.parse(devJson);
-    if (Number.isInteger(v?.torPort) && v.torPort > 0 && v.torPort < 65536) return v.torPort;
-  } catch {}
-  return port;
 }
 
 export interface TorAgentState {

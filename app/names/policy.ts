@@ -40,3 +40,41 @@ export function setNativeTlds(list: readonly string[]): void {
 export function isZoltNativeTld(tld: string): boolean {
   return nativeTlds.includes(String(tld).toLowerCase());
 }
+
+/** Sets the registry's own top-level labels from the index process's beacon read. */
+export function setZoltTlds(list: readonly unknown[]): void {
+  setNativeTlds(list.filter((t): t is string => typeof t === 'string'));
+}
+
+/** Refreshes the top-level labels from a new index; nothing is read from it yet. */
+export function refreshZoltTlds(_index: ReadonlyMap<string, unknown>): void {}
+
+/** What the last blocklist read said. */
+export interface BlocklistInfo {
+  lists: JsonValue[];
+  at: number;
+  ok: boolean;
+  error: string | null;
+}
+
+/** The primary network's blocklist flags, by name in lower case. */
+export let blockFlags = new Map<string, JsonValue>();
+/** The chipnet fallback's blocklist flags, by name in lower case. */
+export let fbBlockFlags = new Map<string, JsonValue>();
+export let blocklistInfo: BlocklistInfo = { lists: [], at: 0, ok: false, error: null };
+
+/**
+ * Takes a blocklist read: new flags with their lists and time, or (flags null) a failed read,
+ * which keeps the flags, lists and time and records the error.
+ */
+export function setBlocklist(
+  flags: Map<string, JsonValue> | null,
+  info: Partial<BlocklistInfo> & { ok: boolean; error: string | null },
+): void {
+  if (flags) blockFlags = flags;
+  blocklistInfo = { ...blocklistInfo, ...info };
+}
+
+export function setFbBlockFlags(flags: Map<string, JsonValue>): void {
+  fbBlockFlags = flags;
+}

@@ -8,3 +8,6 @@ export async function resolveHost(
 ): Promise<JsonValue | null> {
   return null;
 }
+
+/** Checks the quick-lane answers against a new index; no quick lane answers yet. */
+export function verifyQuickAnswers(): void {}

@@ -11,7 +11,7 @@ import {
 import { settings } from '../core/settings';
 import { currentUpdateNotice, dismissUpdate } from '../core/update';
 import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
-import { startTor, stopTor, torState } from '../names/tor';
+import { toggleTor, torState } from '../core/tor';
 import { enabledEnginesList, searchUrlFor } from '../search/engines';
 import { tabTranslateState } from '../search/translator';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
@@ -128,10 +128,7 @@ export const TOOLBAR_HANDLERS: Omit<
     tab.view.webContents.stop();
     setLoading(tab, false);
   },
-  toggleTor() {
-    if (torState === 'off') void startTor();
-    else stopTor();
-  },
+  toggleTor: () => toggleTor(),
   openSettings: (_e, section) => toggleSettings(section),
   systemLocale() {
     try {

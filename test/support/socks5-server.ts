@@ -12,6 +12,7 @@
  *   hosts   name → loopback address table used instead of DNS; unknown names are answered
  *           "host unreachable" (SOCKS5 reply 4, SOCKS4 reply 91)
  *   auth    { username, password } required from SOCKS5 clients
+ *   port    the port to listen on (default: any free one)
  */
 import net from 'node:net';
 
@@ -26,6 +27,8 @@ export interface SocksRecord {
 export interface SocksServerOptions {
   hosts?: Record<string, string>;
   auth?: { username: string; password: string };
+  /** The port to listen on (default: any free one). */
+  port?: number;
 }
 
 export interface SocksFixture {
@@ -204,7 +207,7 @@ export async function startSocksServer(options: SocksServerOptions = {}): Promis
       )
       .catch(() => client.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     requests,

@@ -1,6 +1,7 @@
 // The toolbar's bridge object `quillon`, declared once: the bridge script builds it from this
 // table and the main process registers its handlers against it. Members are in the object's
 // declaration order: the requests first, then the events.
+import type { TorState } from '../../core/network-shields';
 import type { DecoratedProv, TabsPayload } from '../../windows/tab-list';
 import { event, invoke, invokeWith, type BridgeAccess } from '../shared/bridge-table';
 
@@ -29,7 +30,7 @@ export interface Box {
 }
 
 export type Place = 'before' | 'after';
-export type TorState = 'off' | 'connecting' | 'on';
+export type { TorState };
 export type UpdateNotice = Record<string, unknown>;
 export type Bookmark = { title?: string; url: string; favicon?: string | null };
 export type SidebarState = Record<string, unknown>;
