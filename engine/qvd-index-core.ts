@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { ElectrumClient } from './electrum/client';
 import type { NameState, Verified } from './naming/chain';
 import type { HeaderChain, HeaderServer, TxProof } from './naming/headers';
+import { RULES_VERSION } from './naming/payload';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { decodeProofs, encodeProofs, proofsPathOf } from './index-core/proofs';
@@ -164,7 +165,7 @@ export class Indexer extends EventEmitter {
     const isOwn = picked.index < 2;
     this.needsFull = !(
       isOwn &&
-      m.rules === 1 &&
+      m.rules === RULES_VERSION &&
       m.registry === this.net.registry &&
       !!m.tipHash &&
       snap.certCount === snap.entries.size

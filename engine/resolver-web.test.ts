@@ -64,12 +64,23 @@ describe('against a fixture chain', () => {
     listKeeper = chain.wallet('list keeper');
     const mallory = chain.wallet('mallory');
     const other = chain.wallet('second list');
-    chain.register(alice, 'alice.bch', [
-      ['np', 'ab'.repeat(32)],
-      ['nr', 'wss://relay.example'],
-    ]);
-    chain.register(listKeeper, 'lists.bch');
-    chain.register(alice, 'evil.bch');
+    const commits = [
+      chain.commit(alice, 'alice.bch'),
+      chain.commit(listKeeper, 'lists.bch'),
+      chain.commit(alice, 'evil.bch'),
+    ];
+    chain.mine();
+    chain.register(
+      alice,
+      'alice.bch',
+      [
+        ['np', 'ab'.repeat(32)],
+        ['nr', 'wss://relay.example'],
+      ],
+      { commit: commits[0] },
+    );
+    chain.register(listKeeper, 'lists.bch', [], { commit: commits[1] });
+    chain.register(alice, 'evil.bch', [], { commit: commits[2] });
     chain.mine();
     chain.publish(listKeeper, {
       op: 'f',
@@ -175,7 +186,7 @@ describe('against a fixture chain', () => {
       source: 'lists.bch',
       txid: index.get('evil.bch')!.txid,
       evidence: { url: 'https://evil.example/' },
-      height: 2,
+      height: 3,
     });
     expect(evil.reportTxid).not.toBe(evil.txid);
     expect(flags.get('scam.bch')).toMatchObject({

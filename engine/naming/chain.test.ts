@@ -6,6 +6,7 @@ import { connectElectrum, type ElectrumClient } from '../electrum/client';
 import { buildIndex, readTldMap, resolveLive, type Verified } from './chain';
 import { HeaderChain } from './headers';
 import { decodeRawTx, readRegistration } from './tx';
+import { REVEAL_MAX_BLOCKS } from './networks';
 import type { NetworkInfo } from './types';
 
 function netOf(chain: ChainBuilder, over: Partial<NetworkInfo> = {}): NetworkInfo {
@@ -199,8 +200,10 @@ describe('reading names from an electrum server', () => {
   it('frees a burned name only above the burn: a registration in the burn block registers nothing', async () => {
     chain.register(alice, 'alice.bch');
     chain.mine();
+    const early = chain.commit(bob, 'alice.bch');
+    chain.mine();
     chain.burn('alice.bch');
-    chain.register(bob, 'alice.bch', [['u', 'same block']]);
+    chain.register(bob, 'alice.bch', [['u', 'same block']], { commit: early });
     chain.mine();
     expect(await live('alice.bch')).toBeNull();
     expect((await buildIndex(client, netOf(chain))).names.has('alice.bch')).toBe(false);
@@ -213,9 +216,12 @@ describe('reading names from an electrum server', () => {
     });
   });
 
-  it('gives rival registrations in one block to the first in the block, whatever order the server lists', async () => {
-    const first = chain.register(alice, 'alice.bch', [['u', 'first']]);
-    chain.register(bob, 'alice.bch', [['u', 'second']]);
+  it('gives rival registrations whose commits share a block to the first commit in the block, whatever order the server lists', async () => {
+    const ca = chain.commit(alice, 'alice.bch');
+    const cb = chain.commit(bob, 'alice.bch');
+    chain.mine();
+    chain.register(bob, 'alice.bch', [['u', 'second']], { commit: cb });
+    const first = chain.register(alice, 'alice.bch', [['u', 'first']], { commit: ca });
     chain.mine();
     server.reverseBlocks = true;
     const built = await buildIndex(client, netOf(chain), { verified: await verified() });
@@ -223,19 +229,155 @@ describe('reading names from an electrum server', () => {
       txid: first.txid,
       owner: alice.address,
     });
-    expect(built.proofs.get(first.txid)).toMatchObject({ height: 1 });
+    expect(built.proofs.get(first.txid)).toMatchObject({ height: 2 });
+    expect(built.proofs.get(ca.txid)).toMatchObject({ height: 1 });
+  });
+
+  // Each case registers alice.bch for alice and maybe a rival for bob, and names who holds it.
+  it.each<[string, () => void, 'alice' | 'bob' | null]>([
+    [
+      'a rival reveal earlier in the same block, with a later commit, loses',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        chain.mine();
+        const cb = chain.commit(bob, 'alice.bch');
+        chain.mine();
+        chain.register(bob, 'alice.bch', [], { commit: cb });
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+      },
+      'alice',
+    ],
+    [
+      'a rival revealed blocks earlier, with a later commit, loses once the first commit is revealed',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        chain.mine();
+        chain.register(bob, 'alice.bch');
+        chain.mine();
+        chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+      },
+      'alice',
+    ],
+    [
+      'a reveal in its commit block registers nothing',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+      },
+      null,
+    ],
+    [
+      'a reveal at the last block of its window registers',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        for (let i = 0; i < REVEAL_MAX_BLOCKS; i++) chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+      },
+      'alice',
+    ],
+    [
+      'a reveal past its window registers nothing',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        for (let i = 0; i < REVEAL_MAX_BLOCKS + 1; i++) chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+      },
+      null,
+    ],
+    [
+      'a reveal with another salt than its commit registers nothing',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca, salt: new Uint8Array(16) });
+        chain.mine();
+      },
+      null,
+    ],
+    [
+      'a reveal of a commit to another name registers nothing',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch', { hashOf: 'other.bch' });
+        chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+      },
+      null,
+    ],
+    [
+      'a copied commit registers nothing for the copier: the hash binds the category',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        chain.mine();
+        // bob commits alice's hash again before she reveals; his reveal has his own category
+        const cb = chain.commit(bob, 'alice.bch', { salt: ca.salt });
+        chain.mine();
+        chain.register(bob, 'alice.bch', [], { commit: cb, salt: ca.salt, commitTxid: ca.txid });
+        chain.mine();
+      },
+      null,
+    ],
+    [
+      'a reveal naming a transaction that is no commit registers nothing',
+      () => {
+        const other = chain.register(bob, 'bob.bch');
+        chain.mine();
+        const ca = chain.commit(alice, 'alice.bch');
+        chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca, commitTxid: other.txid });
+        chain.mine();
+      },
+      null,
+    ],
+    [
+      'a reveal whose commit did not pay the registry registers nothing',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch', { registry: bob });
+        chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+      },
+      null,
+    ],
+    [
+      'a reveal of an unconfirmed commit registers nothing',
+      () => {
+        const ca = chain.commit(alice, 'alice.bch');
+        // the commit is held back from the blocks the reveal is mined in
+        const held = chain.mempool.splice(chain.mempool.indexOf(ca.txid), 1);
+        chain.mine();
+        chain.register(alice, 'alice.bch', [], { commit: ca });
+        chain.mine();
+        chain.mempool.push(...held);
+      },
+      null,
+    ],
+  ])('%s', async (_why, make, holder) => {
+    make();
+    const owner = holder === null ? null : { alice, bob }[holder].address;
+    const built = await buildIndex(client, netOf(chain), { verified: await verified() });
+    expect(built.names.get('alice.bch')?.entry.owner ?? null).toBe(owner);
+    expect((await live('alice.bch'))?.owner ?? null).toBe(owner);
   });
 
   it('counts on a verified chain only what is at or below the tip read', async () => {
     chain.register(alice, 'alice.bch');
     chain.mine();
+    const late = chain.commit(bob, 'late.bch');
+    const read = chain.mine();
     chain.transfer('alice.bch', bob);
-    chain.register(bob, 'late.bch');
+    chain.register(bob, 'late.bch', [], { commit: late });
     chain.mine();
     const built = await buildIndex(client, netOf(chain), { verified: await verified(1) });
     expect([...built.names.keys()]).toEqual(['alice.bch']);
     expect(built.names.get('alice.bch')?.entry.owner).toBe(alice.address);
-    expect(built.height).toBe(1);
+    expect(built.height).toBe(read);
   });
 
   it('answers null for a name nobody registered', async () => {
@@ -252,8 +394,9 @@ describe('reading names from an electrum server', () => {
     chain.transfer('bob.x', alice);
     chain.burn('gone.bch');
     chain.register(alice, 'late.bch');
+    const pending = chain.commit(alice, 'pending.bch');
     const tip = chain.mine();
-    chain.register(alice, 'pending.bch');
+    chain.register(alice, 'pending.bch', [], { commit: pending });
 
     const built = await buildIndex(client, netOf(chain));
     expect([...built.names.keys()].sort()).toEqual(['alice.bch', 'bob.x', 'late.bch']);

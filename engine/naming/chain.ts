@@ -11,6 +11,8 @@ import {
   isTxid,
   locatorBytecode,
   lockingBytecodeOf,
+  inRevealWindow,
+  readCommit,
   readRegistration,
   readSpend,
   scripthashOf,
@@ -261,17 +263,22 @@ export async function settleName(
 }
 
 /**
- * Registrations found in a history, in chain order: by height, then by place in the block (the
- * proof's, on a verified chain; else the order the server lists them in).
+ * Registrations found in a history, in order of priority: by their commits' height, then the
+ * commit's place in the block (the proof's, on a verified chain; else the order the server lists
+ * the registry's history in), then by the reveal's height and place. A reveal counts only with a
+ * confirmed commit in `commits` (the registry's history by txid) that carries its hash, in the
+ * reveal window.
  */
 export async function registrationsIn(
   txs: TxSource,
   history: HistoryItem[],
   net: NetworkInfo,
+  commits: Map<string, { item: HistoryItem; i: number }>,
   onlyName?: string,
   concurrency = 8,
 ): Promise<Registration[]> {
-  const found: ({ reg: Registration; pos: number; i: number } | null)[] = history.map(() => null);
+  type Found = { reg: Registration; c: Confirmed; ci: number; pos: number; i: number };
+  const found: (Found | null)[] = history.map(() => null);
   // fetched and proven several at a time; the order is settled below
   await pool(
     history.map((h, i) => ({ h, i })),
@@ -279,16 +286,37 @@ export async function registrationsIn(
     async ({ h, i }) => {
       if (h.height <= 0) return;
       const d = await txs.get(h.tx_hash);
-      if (!readRegistration(d, h.height, net)) return;
+      const first = readRegistration(d, h.height, net);
+      if (!first || (onlyName && first.entry.name !== onlyName)) return;
+      const listed = commits.get(first.commit.txid);
+      if (!listed || listed.item.height <= 0) return;
+      const cd = await txs.get(listed.item.tx_hash);
+      const hash = readCommit(cd, net);
+      if (!hash || !sameBytes(hash, first.commit.hash)) return;
       const at = await txs.confirmed(h);
       if (!at) return;
+      const c = await txs.confirmed(listed.item);
+      if (!c || !inRevealWindow(c.height, at.height)) return;
       const reg = readRegistration(d, at.height, net);
-      if (reg && (!onlyName || reg.entry.name === onlyName)) found[i] = { reg, pos: at.pos, i };
+      if (reg) found[i] = { reg, c, ci: listed.i, pos: at.pos, i };
     },
   );
   const out = found.filter((f) => f !== null);
-  out.sort((a, b) => a.reg.cert.height - b.reg.cert.height || a.pos - b.pos || a.i - b.i);
+  out.sort(
+    (a, b) =>
+      a.c.height - b.c.height ||
+      a.c.pos - b.c.pos ||
+      a.ci - b.ci ||
+      a.reg.cert.height - b.reg.cert.height ||
+      a.pos - b.pos ||
+      a.i - b.i,
+  );
   return out.map((o) => o.reg);
+}
+
+/** The items of a registry history by txid, with their place in it. */
+export function commitsOf(history: HistoryItem[]): Map<string, { item: HistoryItem; i: number }> {
+  return new Map(history.map((item, i) => [item.tx_hash, { item, i }]));
 }
 
 function needRegistry(net: NetworkInfo): string {
@@ -302,11 +330,13 @@ export async function resolveLive(
   net: NetworkInfo,
   name: string,
 ): Promise<IndexEntry | null> {
-  needRegistry(net);
+  const registry = lockingBytecodeOf(needRegistry(net));
   if (!isCanonicalName(name)) throw new Error(`not a canonical QVD name: ${name}`);
   const txs = new TxSource(client);
   const history = await historyOf(client, locatorBytecode(name));
-  const candidates = await registrationsIn(txs, history, net, name);
+  // a commit does not show its name, so it is found in the registry's history
+  const commits = commitsOf(await historyOf(client, registry));
+  const candidates = await registrationsIn(txs, history, net, commits, name);
   return (await settleName(client, txs, candidates, net.prefix))?.entry ?? null;
 }
 
@@ -370,7 +400,15 @@ export async function buildIndex(
     (h) => h.height > 0 && h.height <= tip.height,
   );
   const byName = new Map<string, Registration[]>();
-  for (const reg of await registrationsIn(txs, history, net, undefined, opts.concurrency)) {
+  const commits = commitsOf(history);
+  for (const reg of await registrationsIn(
+    txs,
+    history,
+    net,
+    commits,
+    undefined,
+    opts.concurrency,
+  )) {
     const list = byName.get(reg.entry.name);
     if (list) list.push(reg);
     else byName.set(reg.entry.name, [reg]);

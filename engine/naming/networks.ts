@@ -5,6 +5,14 @@ import type { ListDescriptor, NetworkId, NetworkInfo } from './types';
 export const LOCATOR_MIN_SATS = 546;
 
 /**
+ * A reveal counts only at least this many blocks above its commit, so that its commit was in a
+ * block before anyone could read the name from the reveal.
+ */
+export const REVEAL_MIN_BLOCKS = 1;
+/** ... and at most this many (about a week of blocks). */
+export const REVEAL_MAX_BLOCKS = 1008;
+
+/**
  * Mainnet's header chain starts at block 792,772 (May 2023), well after
  * the block that anchors the aserti3-2d difficulty rule (661,647, its bits and its parent's
  * timestamp); every header after it is checked against that rule.

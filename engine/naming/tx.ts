@@ -11,8 +11,8 @@ import {
 } from '@bitauth/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isCanonicalName } from './normalize';
-import { LOCATOR_MIN_SATS } from './networks';
-import { applyRecords, findPayload, sameBytes, type RecordPairs } from './payload';
+import { LOCATOR_MIN_SATS, REVEAL_MAX_BLOCKS, REVEAL_MIN_BLOCKS } from './networks';
+import { applyRecords, commitHash, findPayload, sameBytes, type RecordPairs } from './payload';
 import type { CertRef, IndexEntry, NetworkInfo } from './types';
 
 export interface DecodedTx {
@@ -79,11 +79,31 @@ export interface Registration {
   cert: CertRef;
   /** locking bytecode of the certificate output */
   holder: Uint8Array;
+  /** the commit the reveal names, and the hash it must carry */
+  commit: { txid: string; hash: Uint8Array };
+}
+
+/** The hash a commit transaction carries, or null when it is no commit to the registry. */
+export function readCommit(d: DecodedTx, net: Pick<NetworkInfo, 'registry'>): Uint8Array | null {
+  if (!net.registry) return null;
+  const payload = findPayload(d.tx.outputs);
+  if (!payload || payload.op !== 'k') return null;
+  const registry = lockingBytecodeOf(net.registry);
+  const listed = d.tx.outputs.some(
+    (o) => o.valueSatoshis >= BigInt(LOCATOR_MIN_SATS) && sameBytes(o.lockingBytecode, registry),
+  );
+  return listed ? payload.hash : null;
+}
+
+/** True when a reveal at `revealHeight` falls in its commit's window. */
+export function inRevealWindow(commitHeight: number, revealHeight: number): boolean {
+  const gap = revealHeight - commitHeight;
+  return gap >= REVEAL_MIN_BLOCKS && gap <= REVEAL_MAX_BLOCKS;
 }
 
 /**
- * The registration a transaction makes, or null when it makes none. First come is not judged
- * here: that needs the other registrations of the name.
+ * The registration a transaction makes, or null when it makes none. Its commit and first come
+ * are not judged here: they need other transactions.
  */
 export function readRegistration(
   d: DecodedTx,
@@ -131,6 +151,7 @@ export function readRegistration(
     },
     cert: { txid, vout: certIndex, height },
     holder,
+    commit: { txid: payload.commit, hash: commitHash(name, category, payload.salt) },
   };
 }
 
