@@ -45,7 +45,7 @@ describe('network binding', () => {
     expect(chip.NETWORK.servers).not.toContain('ws://127.0.0.1:1');
     expect(
       (await load({ QVD_NETWORK: 'chipnet', QUILLON_DEV: '{not json' })).NETWORK.registry,
-    ).toBeNull();
+    ).toBe('bchtest:ppeupgnc4ag06eqh069xda0yn7c667ltls07kcr47h');
   });
 });
 

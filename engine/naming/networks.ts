@@ -43,14 +43,27 @@ const CHIPNET_CHAIN: ChainParams = {
 };
 
 /**
- * The maker's published registry data per network. A null address means the maker has not
- * published one yet; the readers then say so instead of guessing.
+ * The published tag of each network's registry. The registry address is the pay-to-script-hash
+ * (20 bytes) of the script OP_RETURN <tag>, which fails whatever unlocks it: anyone can recompute
+ * the address from the tag (`burnAddressOf` in tx.ts), and no one can spend what it is paid, so
+ * registration fees are burned.
+ */
+export const REGISTRY_TAGS: Record<NetworkId, string> = {
+  mainnet: 'qvd-registry:mainnet',
+  chipnet: 'qvd-registry:chipnet',
+};
+
+/**
+ * The registry data per network. The electrum servers are public servers that list a
+ * WebSocket port; none has been reached from here yet, so they are unverified. No blocklist or
+ * TLD beacon is maintained yet on either network: their readers are skipped (a null beacon, no
+ * lists) rather than pointed at an address nobody keeps.
  */
 const BUILT_IN: Record<NetworkId, NetworkInfo> = {
   mainnet: {
     id: 'mainnet',
     prefix: 'bitcoincash',
-    registry: null,
+    registry: 'bitcoincash:pqp5pfm5r3y2t3lxgk7lnkw85fw4h4a37vptetlq6w',
     tldBeacon: null,
     registrationFee: 10_000,
     servers: [
@@ -64,7 +77,7 @@ const BUILT_IN: Record<NetworkId, NetworkInfo> = {
   chipnet: {
     id: 'chipnet',
     prefix: 'bchtest',
-    registry: null,
+    registry: 'bchtest:ppeupgnc4ag06eqh069xda0yn7c667ltls07kcr47h',
     tldBeacon: null,
     registrationFee: 10_000,
     servers: ['wss://chipnet.imaginary.cash:50004', 'wss://chipnet.bch.ninja:50004'],

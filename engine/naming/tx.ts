@@ -2,7 +2,11 @@ import {
   binToHex,
   cashAddressToLockingBytecode,
   decodeTransaction,
+  encodeDataPush,
   encodeLockingBytecodeP2pkh,
+  encodeLockingBytecodeP2sh20,
+  flattenBinArray,
+  hash160,
   hashTransaction,
   hexToBin,
   lockingBytecodeToCashAddress,
@@ -21,6 +25,7 @@ export interface DecodedTx {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const OP_RETURN = 0x6a;
 
 export function isTxid(v: unknown): v is string {
   return typeof v === 'string' && HEX64.test(v);
@@ -71,6 +76,21 @@ export function certCommitment(name: string): Uint8Array {
 /** The name's locator: a P2PKH bytecode over a hash nobody holds a key for. */
 export function locatorBytecode(name: string): Uint8Array {
   return encodeLockingBytecodeP2pkh(sha256(utf8ToBin(`qvd-locator:${name}`)).slice(0, 20));
+}
+
+/**
+ * The script behind a network's registry address: OP_RETURN, then the published tag. It fails
+ * at its first instruction whatever unlocks it, so what is paid to its address is burned.
+ */
+export function burnScriptOf(tag: string): Uint8Array {
+  return flattenBinArray([Uint8Array.of(OP_RETURN), encodeDataPush(utf8ToBin(tag))]);
+}
+
+/** The pay-to-script-hash address of `burnScriptOf(tag)`: anyone can recompute it from the tag. */
+export function burnAddressOf(tag: string, prefix: NetworkInfo['prefix']): string {
+  const address = addressOf(encodeLockingBytecodeP2sh20(hash160(burnScriptOf(tag))), prefix);
+  if (!address) throw new Error(`no address for the tag ${tag}`);
+  return address;
 }
 
 /** A valid registration read from one transaction. */
