@@ -8,6 +8,7 @@ import { HeaderChain } from './headers';
 import { decodeRawTx, readRegistration } from './tx';
 import { REVEAL_MAX_BLOCKS } from './networks';
 import type { NetworkInfo } from './types';
+import { readLists } from '../resolver/blocklists';
 
 function netOf(chain: ChainBuilder, over: Partial<NetworkInfo> = {}): NetworkInfo {
   return {
@@ -431,11 +432,14 @@ describe('reading names from an electrum server', () => {
     ).rejects.toThrow('no QVD registry address for chipnet');
   });
 
-  it('reads the TLD beacon from its own transactions only, merging records per label', async () => {
+  it('reads the TLD beacon from its certificate only, merging records per label', async () => {
     const beacon = chain.wallet('beacon');
     const mallory = chain.wallet('mallory');
-    chain.publish(beacon, { op: 't', label: 'bch', records: [] });
-    chain.publish(beacon, {
+    const cert = chain.register(beacon, 'beacon.bch');
+    chain.mine();
+    const start = { category: cert.category, txid: cert.txid };
+    chain.certPublish('beacon.bch', { op: 't', label: 'bch', records: [] });
+    chain.certPublish('beacon.bch', {
       op: 't',
       label: 'cash',
       records: [
@@ -443,12 +447,22 @@ describe('reading names from an electrum server', () => {
         ['note', 'x'],
       ],
     });
-    chain.publish(beacon, { op: 't', label: 'Bad', records: [] });
+    chain.certPublish('beacon.bch', { op: 't', label: 'Bad', records: [] });
+    // paying the holder, or spending from the holder's address, is not spending the certificate
     chain.publish(beacon, { op: 't', label: 'evil', records: [] }, { fromOther: mallory });
+    chain.publish(beacon, { op: 't', label: 'loose', records: [] });
     chain.mine();
-    const last = chain.publish(beacon, { op: 't', label: 'cash', records: [['hidden', '']] });
+    // the certificate moves to a new holder, whose entries count
+    const heir = chain.wallet('heir');
+    chain.transfer('beacon.bch', heir);
+    const last = chain.certPublish('beacon.bch', {
+      op: 't',
+      label: 'cash',
+      records: [['hidden', '']],
+    });
     const h = chain.mine();
-    const map = await readTldMap(client, netOf(chain, { tldBeacon: beacon.address }));
+    const net = netOf(chain, { tldBeacon: start });
+    const map = await readTldMap(client, net);
     expect([...map.keys()]).toEqual(['bch', 'cash']);
     expect(map.get('cash')).toEqual({
       label: 'cash',
@@ -459,11 +473,93 @@ describe('reading names from an electrum server', () => {
     expect((await readTldMap(client, netOf(chain))).size).toBe(0);
 
     // on a verified chain an entry counts once proven, and one the server cannot prove fails it
-    const net = netOf(chain, { tldBeacon: beacon.address });
     expect([...(await readTldMap(client, net, await verified())).keys()]).toEqual(['bch', 'cash']);
     server.noProof.add(last);
     await expect(readTldMap(client, net, await verified())).rejects.toThrow(
       `electrum server has no proof of ${last}`,
     );
+    server.noProof.delete(last);
+
+    // a burned beacon holds no labels
+    chain.burn('beacon.bch');
+    chain.mine();
+    expect((await readTldMap(client, net)).size).toBe(0);
+  });
+
+  describe('a blocklist bound to its certificate', () => {
+    let keeper: Wallet;
+    let carol: Wallet;
+    let mallory: Wallet;
+    let category: string;
+    const flag = (name: string) => ({ op: 'f' as const, name, reason: 'phishing', evidence: null });
+
+    beforeEach(() => {
+      keeper = chain.wallet('keeper');
+      carol = chain.wallet('carol');
+      mallory = chain.wallet('mallory');
+      category = chain.register(keeper, 'lists.bch').category;
+      chain.register(alice, 'evil.bch');
+      chain.mine();
+      chain.certPublish('lists.bch', flag('evil.bch'));
+      chain.mine();
+    });
+
+    async function flagged(): Promise<string[]> {
+      const net = netOf(chain);
+      const v = await verified();
+      const built = await buildIndex(client, net, { verified: v });
+      const index = new Map([...built.names].map(([n, s]) => [n, s.entry]));
+      const list = { name: 'lists.bch', category };
+      const flags = await readLists(client, [list], index, net, v);
+      return [...flags.keys()].sort();
+    }
+
+    it.each<[string, () => void, string[]]>([
+      ['as reported', () => {}, ['evil.bch']],
+      [
+        'moved to a new holder keeps its flags, and takes the new holder reports',
+        () => {
+          chain.transfer('lists.bch', carol);
+          chain.mine();
+          chain.certPublish('lists.bch', flag('bad.bch'));
+          chain.mine();
+        },
+        ['bad.bch', 'evil.bch'],
+      ],
+      [
+        'takes no report that does not spend the certificate, from the holder or the old holder',
+        () => {
+          chain.transfer('lists.bch', carol);
+          chain.mine();
+          chain.publish(keeper, flag('old.bch'));
+          chain.publish(carol, flag('loose.bch'));
+          chain.mine();
+        },
+        ['evil.bch'],
+      ],
+      [
+        'burned, ends its flags',
+        () => {
+          chain.burn('lists.bch');
+          chain.mine();
+        },
+        [],
+      ],
+      [
+        'burned and its name registered again by someone else, flags nothing for old subscribers',
+        () => {
+          chain.burn('lists.bch');
+          chain.mine();
+          chain.register(mallory, 'lists.bch');
+          chain.mine();
+          chain.certPublish('lists.bch', flag('alice.bch'));
+          chain.mine();
+        },
+        [],
+      ],
+    ])('%s', async (_why, change, names) => {
+      change();
+      expect(await flagged()).toEqual(names);
+    });
   });
 });

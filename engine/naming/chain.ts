@@ -197,6 +197,7 @@ export async function followCertificate(
   txs: TxSource,
   start: NameState,
   prefix: NetworkInfo['prefix'],
+  onSpend?: (d: DecodedTx, at: Confirmed) => void,
 ): Promise<Followed> {
   let s = start;
   for (;;) {
@@ -220,6 +221,7 @@ export async function followCertificate(
         pendingSpend = true;
         break;
       }
+      onSpend?.(d, at);
       if (effect.burned) next = { burnedAt: at.height };
       else {
         const moved = applySpend(s.entry, effect, d.txid, at.height, prefix);
@@ -484,7 +486,7 @@ function evidenceOf(text: string | null): unknown {
   }
 }
 
-/** The flags of one list at its address, by name. */
+/** The flags of one list kept at a fixed address (reports spending from it), by name. */
 export async function readBlocklist(
   client: Rpc,
   txs: TxSource,
@@ -492,11 +494,68 @@ export async function readBlocklist(
   source: string,
   index: Map<string, IndexEntry> | null,
 ): Promise<Map<string, BlocklistFlag>> {
+  return flagsOf(await authoredPayloads(client, txs, address, ['f', 'c']), source, index);
+}
+
+/** The first output of a certificate: where a list's or the beacon's reports start. */
+export interface CertStart {
+  category: string;
+  txid: string;
+  /** the output; without it, the transaction's output that holds the category's NFT */
+  vout?: number;
+}
+
+/**
+ * The payloads of the given operations carried by the transactions that spend a certificate,
+ * followed from its first output, in chain order; null when the certificate was burned (what
+ * it reported ends with it). Only its holder can spend it, so each report is the holder's
+ * whoever that is at the time.
+ */
+export async function certificatePayloads(
+  client: Rpc,
+  txs: TxSource,
+  start: CertStart,
+  ops: Payload['op'][],
+  prefix: NetworkInfo['prefix'],
+): Promise<{ payload: Payload; txid: string; height: number }[] | null> {
+  const d = await txs.get(start.txid);
+  const holds = (o: DecodedTx['tx']['outputs'][number] | undefined) =>
+    !!o?.token?.nft && binToHex(o.token.category) === start.category;
+  const vout = start.vout ?? d.tx.outputs.findIndex(holds);
+  const out = d.tx.outputs[vout];
+  if (!holds(out))
+    throw new Error(`${start.txid}:${vout} holds no certificate of ${start.category}`);
+  const found: { payload: Payload; txid: string; height: number }[] = [];
+  const entry: IndexEntry = {
+    name: '',
+    category: start.category,
+    records: {},
+    txid: start.txid,
+    height: 0,
+    owner: null,
+  };
+  const f = await followCertificate(
+    client,
+    txs,
+    { entry, cert: { txid: start.txid, vout, height: 0 }, holder: out.lockingBytecode },
+    prefix,
+    (spender, at) => {
+      const payload = findPayload(spender.tx.outputs);
+      if (payload && ops.includes(payload.op))
+        found.push({ payload, txid: spender.txid, height: at.height });
+    },
+  );
+  return 'burnedAt' in f ? null : found;
+}
+
+/** The flags a list's reports leave, by name. */
+function flagsOf(
+  reports: { payload: Payload; txid: string; height: number }[],
+  source: string,
+  index: Map<string, IndexEntry> | null,
+): Map<string, BlocklistFlag> {
   const flags = new Map<string, BlocklistFlag>();
-  for (const { payload, txid, height } of await authoredPayloads(client, txs, address, [
-    'f',
-    'c',
-  ])) {
+  for (const { payload, txid, height } of reports) {
     if (payload.op !== 'f' && payload.op !== 'c') continue;
     if (!isCanonicalName(payload.name)) continue;
     if (payload.op === 'c') {
@@ -516,7 +575,23 @@ export async function readBlocklist(
   return flags;
 }
 
-/** The TLD beacon's labels with their records. */
+/**
+ * The flags of a list bound to a certificate: the reports of the transactions that spend it.
+ * A burned certificate ends the list: it flags nothing.
+ */
+export async function readCertificateList(
+  client: Rpc,
+  txs: TxSource,
+  start: CertStart,
+  source: string,
+  index: Map<string, IndexEntry> | null,
+  prefix: NetworkInfo['prefix'],
+): Promise<Map<string, BlocklistFlag>> {
+  const reports = await certificatePayloads(client, txs, start, ['f', 'c'], prefix);
+  return reports ? flagsOf(reports, source, index) : new Map();
+}
+
+/** The TLD beacon's labels with their records: the entries of its certificate's spenders. */
 export async function readTldMap(
   client: Rpc,
   net: NetworkInfo,
@@ -525,9 +600,8 @@ export async function readTldMap(
   const out = new Map<string, TldRecord>();
   if (!net.tldBeacon) return out;
   const txs = new TxSource(client, verified);
-  for (const { payload, txid, height } of await authoredPayloads(client, txs, net.tldBeacon, [
-    't',
-  ])) {
+  const entries = await certificatePayloads(client, txs, net.tldBeacon, ['t'], net.prefix);
+  for (const { payload, txid, height } of entries ?? []) {
     if (payload.op !== 't') continue;
     const label = normalizeLabel(payload.label);
     if (label !== payload.label) continue;

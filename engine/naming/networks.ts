@@ -1,5 +1,5 @@
 import type { ChainParams, DifficultyRule } from './headers';
-import type { ListDescriptor, NetworkId, NetworkInfo } from './types';
+import type { BeaconDescriptor, ListDescriptor, NetworkId, NetworkInfo } from './types';
 
 /** Least payment to a name's locator, in satoshis (the dust limit of a P2PKH output). */
 export const LOCATOR_MIN_SATS = 546;
@@ -111,6 +111,16 @@ function devChain(v: unknown): ChainParams | null {
   return { checkpoint: { height: cp.height as number, hash: cp.hash }, rule: fixed };
 }
 
+/** A beacon descriptor `{ category, txid, vout? }`; null when it does not parse. */
+function beaconOf(v: unknown): BeaconDescriptor | null {
+  if (!v || typeof v !== 'object') return null;
+  const { category, txid, vout } = v as Record<string, unknown>;
+  if (typeof category !== 'string' || !HASH.test(category)) return null;
+  if (typeof txid !== 'string' || !HASH.test(txid)) return null;
+  if (vout !== undefined && !(Number.isInteger(vout) && (vout as number) >= 0)) return null;
+  return vout === undefined ? { category, txid } : { category, txid, vout: vout as number };
+}
+
 function strings(v: unknown): string[] | null {
   return Array.isArray(v) && v.every((x) => typeof x === 'string' && x) ? [...v] : null;
 }
@@ -120,10 +130,11 @@ function lists(v: unknown): ListDescriptor[] | null {
   const out: ListDescriptor[] = [];
   for (const item of v) {
     if (!item || typeof item !== 'object') return null;
-    const { name, address } = item as Record<string, unknown>;
+    const { name, address, category } = item as Record<string, unknown>;
     out.push({
       name: typeof name === 'string' ? name : null,
       address: typeof address === 'string' ? address : null,
+      ...(typeof category === 'string' ? { category } : {}),
     });
   }
   return out;
@@ -153,7 +164,11 @@ export function networkInfo(id: NetworkId, devJson = process.env.QUILLON_DEV): N
   const servers = strings(d.electrum);
   if (servers) net.servers = servers;
   if (typeof d.registry === 'string' || d.registry === null) net.registry = d.registry;
-  if (typeof d.tldBeacon === 'string' || d.tldBeacon === null) net.tldBeacon = d.tldBeacon;
+  if (d.tldBeacon === null) net.tldBeacon = null;
+  else {
+    const beacon = beaconOf(d.tldBeacon);
+    if (beacon) net.tldBeacon = beacon;
+  }
   if (typeof d.registrationFee === 'number' && d.registrationFee >= 0)
     net.registrationFee = d.registrationFee;
   const bl = lists(d.blocklists);

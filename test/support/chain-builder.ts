@@ -319,6 +319,15 @@ export class ChainBuilder {
     return this.moveCert(c, to, changes ? { op: 'u', name, records: changes } : null);
   }
 
+  /**
+   * Spends the certificate back to its holder (or to `to`) with a payload: a report of a list
+   * or an entry of the beacon that the certificate stands for.
+   */
+  certPublish(name: string, payload: Payload, to?: Wallet): string {
+    const c = this.cert(name);
+    return this.moveCert(c, to ?? c.holder, payload);
+  }
+
   /** Spends the certificate without passing the token on. */
   burn(name: string): string {
     const c = this.cert(name);
