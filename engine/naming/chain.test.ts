@@ -5,8 +5,8 @@ import { startElectrumServer, type FakeElectrum } from '../../test/support/elect
 import { connectElectrum, type ElectrumClient } from '../electrum/client';
 import { buildIndex, readTldMap, resolveLive, type Verified } from './chain';
 import { HeaderChain } from './headers';
-import { decodeRawTx, readRegistration } from './tx';
-import { REVEAL_MAX_BLOCKS } from './networks';
+import { decodeRawTx, lockingBytecodeOf, readRegistration } from './tx';
+import { networkInfo, REVEAL_MAX_BLOCKS } from './networks';
 import type { NetworkInfo } from './types';
 import { readLists } from '../resolver/blocklists';
 
@@ -190,6 +190,27 @@ describe('reading names from an electrum server', () => {
       records: { u: 'after burn' },
     });
   });
+
+  it.each([
+    ['a registry address', () => lockingBytecodeOf(networkInfo('chipnet', '').registry!)],
+    ['an OP_RETURN output', () => Uint8Array.of(0x6a, 0x01, 0x00)],
+  ])(
+    'counts a certificate sent to %s as burned, and frees the name above it',
+    async (_why, lock) => {
+      chain.register(alice, 'alice.bch');
+      chain.mine();
+      const sink: Wallet = { ...bob, label: 'sink', bytecode: lock() };
+      chain.transfer('alice.bch', sink);
+      chain.mine();
+      expect(await live('alice.bch')).toBeNull();
+      expect(
+        (await buildIndex(client, netOf(chain), { verified: await verified() })).names.size,
+      ).toBe(0);
+      const again = chain.register(bob, 'alice.bch');
+      chain.mine();
+      expect((await live('alice.bch'))?.txid).toBe(again.txid);
+    },
+  );
 
   /** The chain as the index sees it: its headers verified, read up to `below` blocks under the tip. */
   async function verified(below = 0): Promise<Verified> {
@@ -516,6 +537,16 @@ describe('reading names from an electrum server', () => {
 
     it.each<[string, () => void, string[]]>([
       ['as reported', () => {}, ['evil.bch']],
+      [
+        'ignores reports of names not in canonical form, flags and clears alike',
+        () => {
+          chain.certPublish('lists.bch', flag('BAD.bch'));
+          chain.certPublish('lists.bch', flag('www.worse.bch'));
+          chain.certPublish('lists.bch', { op: 'c', name: 'Evil.bch' });
+          chain.mine();
+        },
+        ['evil.bch'],
+      ],
       [
         'moved to a new holder keeps its flags, and takes the new holder reports',
         () => {

@@ -12,6 +12,7 @@ import {
   locatorBytecode,
   lockingBytecodeOf,
   inRevealWindow,
+  isUnspendable,
   readCommit,
   readRegistration,
   readSpend,
@@ -201,6 +202,8 @@ export async function followCertificate(
 ): Promise<Followed> {
   let s = start;
   for (;;) {
+    // a certificate sent where no one can spend it is burned there
+    if (isUnspendable(s.holder)) return { burnedAt: s.cert.height };
     const sh = scripthashOf(s.holder);
     const utxos = await client.request('blockchain.scripthash.listunspent', sh);
     if (!Array.isArray(utxos)) throw new Error('electrum server sent a malformed unspent list');

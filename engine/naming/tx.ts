@@ -15,7 +15,7 @@ import {
 } from '@bitauth/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isCanonicalName } from './normalize';
-import { LOCATOR_MIN_SATS, REVEAL_MAX_BLOCKS, REVEAL_MIN_BLOCKS } from './networks';
+import { LOCATOR_MIN_SATS, REGISTRY_TAGS, REVEAL_MAX_BLOCKS, REVEAL_MIN_BLOCKS } from './networks';
 import { applyRecords, commitHash, findPayload, sameBytes, type RecordPairs } from './payload';
 import type { CertRef, IndexEntry, NetworkInfo } from './types';
 
@@ -84,6 +84,21 @@ export function locatorBytecode(name: string): Uint8Array {
  */
 export function burnScriptOf(tag: string): Uint8Array {
   return flattenBinArray([Uint8Array.of(OP_RETURN), encodeDataPush(utf8ToBin(tag))]);
+}
+
+/** The locking bytecodes of the registry addresses: the same on every network. */
+let burnLocks: Uint8Array[] | null = null;
+
+/**
+ * True for a locking bytecode no one can spend: an OP_RETURN output, or a registry address
+ * (§12). A certificate sent to one is burned.
+ */
+export function isUnspendable(bytecode: Uint8Array): boolean {
+  if (bytecode[0] === OP_RETURN) return true;
+  burnLocks ??= Object.values(REGISTRY_TAGS).map((t) =>
+    encodeLockingBytecodeP2sh20(hash160(burnScriptOf(t))),
+  );
+  return burnLocks.some((b) => sameBytes(b, bytecode));
 }
 
 /** The pay-to-script-hash address of `burnScriptOf(tag)`: anyone can recompute it from the tag. */
