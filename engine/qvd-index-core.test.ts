@@ -3,13 +3,19 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createIndexer, FORK_DROP_MS, type Indexer } from './qvd-index-core';
+import {
+  createIndexer,
+  FORK_DROP_MS,
+  OFFLINE_RETRY_MS,
+  RETRY_MS,
+  type Indexer,
+} from './qvd-index-core';
 import { connectElectrum } from './electrum/client';
 import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { prevPathOf, readSnapshotFile } from './index-core/snapshot';
-import { REVEAL_MAX_BLOCKS } from './naming/networks';
+import { networkInfo, REVEAL_MAX_BLOCKS } from './naming/networks';
 import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
@@ -81,6 +87,50 @@ const names = (ix: Indexer) => [...(ix.index?.keys() ?? [])].sort();
 const nextEvent = (ix: Indexer, ev: string) => new Promise<any>((res) => ix.once(ev, res));
 
 describe('own indexer', () => {
+  it('stays quiet on a fresh start of a built-in network that reaches no server', async () => {
+    vi.useFakeTimers();
+    try {
+      // the built-in network, without a development variable: its public servers, none of which
+      // is reached here (the connection fails at once, as on a machine without a network)
+      const NETWORK = networkInfo('mainnet', '');
+      const tried: string[] = [];
+      const lines: string[] = [];
+      const dir = mkdtempSync(join(tmpdir(), 'core-'));
+      const ix = createIndexer({
+        resolver: {
+          NETWORK,
+          chainReading,
+          connectElectrum: (o: { servers?: string[] }) => {
+            tried.push(...(o.servers ?? []));
+            return Promise.reject(new Error('no electrum server reachable (offline)'));
+          },
+        },
+        WebSocket,
+        snapshotDir: dir,
+        snapshotBase: 'qvd-name-snapshot.mainnet',
+        warmPaths: [],
+        electrumCacheFile: join(dir, 'electrum-servers.json'),
+        log: (l: string) => lines.push(l),
+      });
+      indexer = ix;
+      ix.start();
+      await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+      const reads = tried.length / NETWORK.servers.length;
+      // the retry schedule, then one read each half hour: no busy reconnecting
+      expect(reads).toBeGreaterThanOrEqual(RETRY_MS.length + 1);
+      expect(reads).toBeLessThanOrEqual(
+        RETRY_MS.length + 1 + (6 * 60) / (OFFLINE_RETRY_MS / 60_000),
+      );
+      expect(lines).toEqual([
+        expect.stringContaining('own indexer sync failed: no electrum server reachable'),
+        'own indexer: reads keep failing; trying again every 30 minutes',
+      ]);
+      expect(ix.status()).toMatchObject({ state: 'failed', names: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('builds the index, follows updates, transfers and burns by delta polls, and saves its snapshot', async () => {
     const fx = await fixture();
     const ix = make(fx);
