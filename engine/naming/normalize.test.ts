@@ -43,6 +43,7 @@ describe('normalizeName', () => {
     [`${'a'.repeat(64)}.bch`, 'label over 63'],
     [`${'a.'.repeat(127)}bch`, 'host over 253'],
     ['alice.bch:', 'bare colon'],
+    ['bücher.xn--a', 'an invalid A-label beside a label to convert'],
   ])('rejects %j (%s)', (input) => {
     expect(() => normalizeName(input)).toThrow(/^invalid QVD name/);
   });
