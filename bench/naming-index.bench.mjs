@@ -118,7 +118,13 @@ writeFileSync(
   snapshot,
   JSON.stringify(
     makeSnapshot(
-      { network: 'chipnet', builtAt: 0, height: BLOCKS, tipHash: hashAt(BLOCKS), registry: null },
+      {
+        network: 'chipnet',
+        builtAt: 0,
+        height: BLOCKS,
+        tipHash: hashAt(BLOCKS),
+        registry: resolver.NETWORK.registry,
+      },
       items,
     ),
   ),

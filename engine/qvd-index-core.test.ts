@@ -3,12 +3,19 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createIndexer, FORK_DROP_MS, type Indexer } from './qvd-index-core';
+import {
+  createIndexer,
+  FORK_DROP_MS,
+  OFFLINE_RETRY_MS,
+  RETRY_MS,
+  type Indexer,
+} from './qvd-index-core';
 import { connectElectrum } from './electrum/client';
 import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { prevPathOf, readSnapshotFile } from './index-core/snapshot';
+import { networkInfo, REVEAL_MAX_BLOCKS } from './naming/networks';
 import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
@@ -26,8 +33,11 @@ async function fixture() {
   const chain = new ChainBuilder();
   const ann = chain.wallet('ann');
   const bob = chain.wallet('bob');
-  chain.register(ann, 'alice.bch', [['u', 'https://alice.example/']]);
-  chain.register(ann, 'shop.bch', [['h', '<p>shop</p>']]);
+  const ca = chain.commit(ann, 'alice.bch');
+  const cs = chain.commit(ann, 'shop.bch');
+  chain.mine();
+  chain.register(ann, 'alice.bch', [['u', 'https://alice.example/']], { commit: ca });
+  chain.register(ann, 'shop.bch', [['h', '<p>shop</p>']], { commit: cs });
   chain.mine();
   server = await startElectrumServer(chain);
   const NETWORK: NetworkInfo = {
@@ -77,6 +87,50 @@ const names = (ix: Indexer) => [...(ix.index?.keys() ?? [])].sort();
 const nextEvent = (ix: Indexer, ev: string) => new Promise<any>((res) => ix.once(ev, res));
 
 describe('own indexer', () => {
+  it('stays quiet on a fresh start of a built-in network that reaches no server', async () => {
+    vi.useFakeTimers();
+    try {
+      // the built-in network, without a development variable: its public servers, none of which
+      // is reached here (the connection fails at once, as on a machine without a network)
+      const NETWORK = networkInfo('mainnet', '');
+      const tried: string[] = [];
+      const lines: string[] = [];
+      const dir = mkdtempSync(join(tmpdir(), 'core-'));
+      const ix = createIndexer({
+        resolver: {
+          NETWORK,
+          chainReading,
+          connectElectrum: (o: { servers?: string[] }) => {
+            tried.push(...(o.servers ?? []));
+            return Promise.reject(new Error('no electrum server reachable (offline)'));
+          },
+        },
+        WebSocket,
+        snapshotDir: dir,
+        snapshotBase: 'qvd-name-snapshot.mainnet',
+        warmPaths: [],
+        electrumCacheFile: join(dir, 'electrum-servers.json'),
+        log: (l: string) => lines.push(l),
+      });
+      indexer = ix;
+      ix.start();
+      await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+      const reads = tried.length / NETWORK.servers.length;
+      // the retry schedule, then one read each half hour: no busy reconnecting
+      expect(reads).toBeGreaterThanOrEqual(RETRY_MS.length + 1);
+      expect(reads).toBeLessThanOrEqual(
+        RETRY_MS.length + 1 + (6 * 60) / (OFFLINE_RETRY_MS / 60_000),
+      );
+      expect(lines).toEqual([
+        expect.stringContaining('own indexer sync failed: no electrum server reachable'),
+        'own indexer: reads keep failing; trying again every 30 minutes',
+      ]);
+      expect(ix.status()).toMatchObject({ state: 'failed', names: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('builds the index, follows updates, transfers and burns by delta polls, and saves its snapshot', async () => {
     const fx = await fixture();
     const ix = make(fx);
@@ -91,7 +145,7 @@ describe('own indexer', () => {
     expect(alice).toMatchObject({
       records: { u: 'https://alice.example/' },
       owner: fx.ann.address,
-      height: 1,
+      height: 2,
     });
     expect(ix.builtAt).toBeGreaterThan(0);
 
@@ -105,7 +159,7 @@ describe('own indexer', () => {
     expect(ix.index!.get('alice.bch')).toMatchObject({
       records: { ip: '192.0.2.7' },
       updatedTxid: update,
-      height: 2,
+      height: 3,
       owner: fx.ann.address,
     });
     expect(ix.index!.get('shop.bch')!.owner).toBe(fx.bob.address);
@@ -128,12 +182,31 @@ describe('own indexer', () => {
     const saved = readSnapshotFile(join(fx.dir, 'qvd-name-snapshot.json'), 'chipnet')!;
     expect([...saved.entries.keys()].sort()).toEqual(['alice.bch', 'late.bch']);
     expect(saved.certs.size).toBe(2);
-    expect(saved.meta).toMatchObject({ registry: fx.chain.registry.address, height: 3 });
+    expect(saved.meta).toMatchObject({ registry: fx.chain.registry.address, height: 5 });
     expect(existsSync(join(fx.dir, 'qvd-name-snapshot.prev.json'))).toBe(true);
     expect(JSON.parse(readFileSync(join(fx.dir, 'electrum-servers.json'), 'utf8')).last).toBe(
       server!.url,
     );
-    expect(ix.status()).toMatchObject({ state: 'synced', names: 2, height: 3, error: null });
+    expect(ix.status()).toMatchObject({ state: 'synced', names: 2, height: 5, error: null });
+  });
+
+  it('gives a held name to a later reveal of an earlier commit, by a full build', async () => {
+    const fx = await fixture();
+    const early = fx.chain.commit(fx.bob, 'rival.bch');
+    fx.chain.mine();
+    fx.chain.register(fx.ann, 'rival.bch');
+    fx.chain.mine();
+    const ix = make(fx);
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(ix.index!.get('rival.bch')!.owner).toBe(fx.ann.address);
+
+    fx.chain.register(fx.bob, 'rival.bch', [], { commit: early });
+    fx.chain.mine();
+    expect(await ix.poll({ force: true })).toBe(true);
+    expect(ix.index!.get('rival.bch')!.owner).toBe(fx.bob.address);
+    expect(fx.lines).toContain(
+      'own indexer: a rival registration of rival.bch arrived; rebuilding',
+    );
   });
 
   it('starts warm from its saved snapshot and carries it forward without a full build', async () => {
@@ -153,13 +226,19 @@ describe('own indexer', () => {
     b.start();
     await nextEvent(b, 'change');
     expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
-    // carried forward: the registry's history is read from above the saved height only
+    // carried forward: the registry's history is read from the reveal window below the saved
+    // height only (a new reveal may name a commit there), once
     const registry = scripthashOf(lockingBytecodeOf(fx.chain.registry.address));
     expect(
       server!.requests.filter(
         (r) => r.method === 'blockchain.scripthash.get_history' && r.params[0] === registry,
       ),
-    ).toEqual([{ method: 'blockchain.scripthash.get_history', params: [registry, 2, -1] }]);
+    ).toEqual([
+      {
+        method: 'blockchain.scripthash.get_history',
+        params: [registry, Math.max(1, 3 - REVEAL_MAX_BLOCKS), -1],
+      },
+    ]);
     expect(fx.lines.filter((l) => l.includes('rebuilt'))).toEqual([]);
   });
 
@@ -371,7 +450,7 @@ describe('own indexer', () => {
       const ix = make(fx);
       expect(await ix.poll({ force: true })).toBe(true);
       expect(fx.lines.filter((l) => l.includes('dropped'))).toEqual([
-        expect.stringContaining(`${second.url} dropped: its tip 2`),
+        expect.stringContaining(`${second.url} dropped: its tip 3`),
       ]);
       second.headersFrom = null;
       second.requests.length = 0;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { ElectrumClient } from './electrum/client';
 import type { NameState, Verified } from './naming/chain';
 import type { HeaderChain, HeaderServer, TxProof } from './naming/headers';
+import { RULES_VERSION } from './naming/payload';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { decodeProofs, encodeProofs, proofsPathOf } from './index-core/proofs';
@@ -30,6 +31,11 @@ import {
 
 export const POLL_EVERY_MS = 2 * 60_000;
 export const RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000];
+/**
+ * Once the retries above have all failed (no server reachable, say: an offline machine), a read
+ * is tried this often only, and the timed polls wait for it.
+ */
+export const OFFLINE_RETRY_MS = 30 * 60_000;
 /** A new block is read this long after its header arrives, so a burst of them is read once. */
 export const BLOCK_SETTLE_MS = 1_000;
 /** A server whose tip was off the chain with the most work is asked again after this long. */
@@ -164,7 +170,7 @@ export class Indexer extends EventEmitter {
     const isOwn = picked.index < 2;
     this.needsFull = !(
       isOwn &&
-      m.rules === 1 &&
+      m.rules === RULES_VERSION &&
       m.registry === this.net.registry &&
       !!m.tipHash &&
       snap.certCount === snap.entries.size
@@ -550,9 +556,12 @@ export class Indexer extends EventEmitter {
         this.log('own indexer: connection changed during a read; reading again');
         return this.sync(requested, before);
       }
-      this.lastError = e instanceof Error ? e.message : String(e);
+      const error = e instanceof Error ? e.message : String(e);
+      // a failure that repeats the last one is not logged again
+      if (error !== this.lastError || before !== 'failed')
+        this.log(`own indexer sync failed: ${error}`);
+      this.lastError = error;
       this.state = 'failed';
-      this.log(`own indexer sync failed: ${this.lastError}`);
       this.emit('status');
       this.scheduleRetry();
       return false;
@@ -582,14 +591,20 @@ export class Indexer extends EventEmitter {
     if (!this.running) return;
     this.pollTimer = setTimeout(() => {
       this.pollTimer = null;
-      void this.catchUp().finally(() => this.schedulePoll());
+      // while reads fail, the retries alone read again
+      if (this.retryTimer) this.schedulePoll();
+      else void this.catchUp().finally(() => this.schedulePoll());
     }, this.o.pollEveryMs ?? POLL_EVERY_MS);
     this.pollTimer.unref?.();
   }
 
   private scheduleRetry(): void {
     if (!this.running || this.retryTimer) return;
-    const wait = RETRY_MS[Math.min(this.failures, RETRY_MS.length - 1)];
+    const wait = this.failures < RETRY_MS.length ? RETRY_MS[this.failures] : OFFLINE_RETRY_MS;
+    if (this.failures === RETRY_MS.length)
+      this.log(
+        `own indexer: reads keep failing; trying again every ${OFFLINE_RETRY_MS / 60_000} minutes`,
+      );
     this.failures++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

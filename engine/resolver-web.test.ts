@@ -45,7 +45,7 @@ describe('network binding', () => {
     expect(chip.NETWORK.servers).not.toContain('ws://127.0.0.1:1');
     expect(
       (await load({ QVD_NETWORK: 'chipnet', QUILLON_DEV: '{not json' })).NETWORK.registry,
-    ).toBeNull();
+    ).toBe('bchtest:ppeupgnc4ag06eqh069xda0yn7c667ltls07kcr47h');
   });
 });
 
@@ -56,6 +56,7 @@ describe('against a fixture chain', () => {
   let alice: Wallet;
   let listKeeper: Wallet;
   let index: Map<string, IndexEntry>;
+  let listCategory: string;
   const ws = { WebSocket, directIP: true };
 
   beforeAll(async () => {
@@ -64,26 +65,42 @@ describe('against a fixture chain', () => {
     listKeeper = chain.wallet('list keeper');
     const mallory = chain.wallet('mallory');
     const other = chain.wallet('second list');
-    chain.register(alice, 'alice.bch', [
-      ['np', 'ab'.repeat(32)],
-      ['nr', 'wss://relay.example'],
-    ]);
-    chain.register(listKeeper, 'lists.bch');
-    chain.register(alice, 'evil.bch');
+    const commits = [
+      chain.commit(alice, 'alice.bch'),
+      chain.commit(listKeeper, 'lists.bch'),
+      chain.commit(alice, 'evil.bch'),
+    ];
     chain.mine();
-    chain.publish(listKeeper, {
+    chain.register(
+      alice,
+      'alice.bch',
+      [
+        ['np', 'ab'.repeat(32)],
+        ['nr', 'wss://relay.example'],
+      ],
+      { commit: commits[0] },
+    );
+    listCategory = chain.register(listKeeper, 'lists.bch', [], { commit: commits[1] }).category;
+    chain.register(alice, 'evil.bch', [], { commit: commits[2] });
+    chain.mine();
+    chain.certPublish('lists.bch', {
       op: 'f',
       name: 'evil.bch',
       reason: 'phishing',
       evidence: '{"url":"https://evil.example/"}',
     });
-    chain.publish(listKeeper, {
+    chain.certPublish('lists.bch', {
       op: 'f',
       name: 'scam.bch',
       reason: 'scam-financial',
       evidence: 'see report',
     });
-    chain.publish(listKeeper, { op: 'f', name: 'fixed.bch', reason: 'malware', evidence: null });
+    chain.certPublish('lists.bch', {
+      op: 'f',
+      name: 'fixed.bch',
+      reason: 'malware',
+      evidence: null,
+    });
     chain.publish(
       listKeeper,
       { op: 'f', name: 'alice.bch', reason: 'impersonation', evidence: null },
@@ -92,7 +109,7 @@ describe('against a fixture chain', () => {
     chain.publish(other, { op: 'f', name: 'evil.bch', reason: 'malware', evidence: null });
     chain.publish(other, { op: 'f', name: 'other.bch', reason: 'stolen', evidence: null });
     chain.mine();
-    chain.publish(listKeeper, { op: 'c', name: 'fixed.bch' });
+    chain.certPublish('lists.bch', { op: 'c', name: 'fixed.bch' });
     chain.mine();
     server = await startElectrumServer(chain);
     const dev = {
@@ -101,7 +118,10 @@ describe('against a fixture chain', () => {
           electrum: [server.url],
           registry: chain.registry.address,
           registrationFee: chain.registrationFee,
-          blocklists: [{ name: 'lists.bch' }, { name: 'Second', address: other.address }],
+          blocklists: [
+            { name: 'lists.bch', category: listCategory },
+            { name: 'Second', address: other.address },
+          ],
         },
       },
     };
@@ -140,19 +160,41 @@ describe('against a fixture chain', () => {
   const cases: [string, () => ListDescriptor, () => IndexLike, () => string | null][] = [
     [
       'a name list, from a map',
-      () => ({ name: 'lists.bch' }),
+      () => ({ name: 'lists.bch', category: listCategory }),
       () => index,
       () => listKeeper.address,
     ],
     [
       'a name list, from pairs',
-      () => ({ name: 'lists.bch' }),
+      () => ({ name: 'lists.bch', category: listCategory }),
       () => [...index],
       () => listKeeper.address,
     ],
-    ['a name list without an index', () => ({ name: 'lists.bch' }), () => null, () => null],
-    ['a name list with an empty index', () => ({ name: 'lists.bch' }), () => new Map(), () => null],
-    ['a name the index lacks', () => ({ name: 'missing.bch' }), () => index, () => null],
+    [
+      'a name list without an index',
+      () => ({ name: 'lists.bch', category: listCategory }),
+      () => null,
+      () => null,
+    ],
+    [
+      'a name list with an empty index',
+      () => ({ name: 'lists.bch', category: listCategory }),
+      () => new Map(),
+      () => null,
+    ],
+    ['a name list without its category', () => ({ name: 'lists.bch' }), () => index, () => null],
+    [
+      'a name list whose name has another category now',
+      () => ({ name: 'lists.bch', category: '00'.repeat(32) }),
+      () => index,
+      () => null,
+    ],
+    [
+      'a name the index lacks',
+      () => ({ name: 'missing.bch', category: listCategory }),
+      () => index,
+      () => null,
+    ],
     [
       'an address list',
       () => ({ address: listKeeper.address }),
@@ -175,7 +217,7 @@ describe('against a fixture chain', () => {
       source: 'lists.bch',
       txid: index.get('evil.bch')!.txid,
       evidence: { url: 'https://evil.example/' },
-      height: 2,
+      height: 3,
     });
     expect(evil.reportTxid).not.toBe(evil.txid);
     expect(flags.get('scam.bch')).toMatchObject({
@@ -211,7 +253,11 @@ describe('against a fixture chain', () => {
 
   it('fails a read whose list address cannot be told, and reads no lists to an empty map', async () => {
     await expect(
-      r.buildBlocklists({ lists: [{ name: 'lists.bch' }], index: new Map(), ...ws }),
+      r.buildBlocklists({
+        lists: [{ name: 'lists.bch', category: listCategory }],
+        index: new Map(),
+        ...ws,
+      }),
     ).rejects.toThrow('blocklist lists.bch: address unknown');
     const before = server.connections;
     expect((await r.buildBlocklists({ lists: [], index: null, ...ws })).size).toBe(0);

@@ -13,6 +13,7 @@ import {
   historyOf,
   isUntrusted,
   readTldMap,
+  commitsOf,
   registrationsIn,
   resolveLive,
   settleOrKeep,
@@ -32,7 +33,7 @@ import type {
   NetworkInfo,
   TldRecord,
 } from './naming/types';
-import { listAddress, readLists, type IndexLike } from './resolver/blocklists';
+import { listAddress, listBinding, readLists, type IndexLike } from './resolver/blocklists';
 import { NETWORK } from './resolver/network';
 import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import type { ChainReading } from './index-core/sync';
@@ -165,7 +166,7 @@ export async function buildBlocklists(options: {
   if (lists.length === 0) return new Map();
   // resolve every address before any network work, so an unknown list fails at once
   for (const l of lists)
-    if (!listAddress(l, options.index, NETWORK))
+    if (!listBinding(l, options.index, NETWORK))
       throw new Error(`blocklist ${l?.name || l?.address || '(unnamed)'}: address unknown`);
   return withClient(options, async (c) => {
     const verified = options.headers ? await verifiedOn(c, options.headers) : null;
@@ -195,6 +196,7 @@ export const chainReading: ChainReading = {
   historyOf,
   isUntrusted,
   registrationsIn,
+  commitsOf,
   settleOrKeep,
   tipOf,
   TxSource,

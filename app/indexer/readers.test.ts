@@ -225,4 +225,15 @@ describe('readTlds', () => {
     expect(h.logs).toEqual(logs);
     expect(closed.length).toBe(network === 'chipnet' ? 0 : 1);
   });
+
+  it('opens no connection on a network without a beacon', async () => {
+    let connects = 0;
+    const h = setup({
+      NETWORK: { id: 'mainnet', tldBeacon: null },
+      connectElectrum: async () => (connects++, { close: () => {} }),
+      fetchTldMap: async () => new Map([['bch', { records: {} }]]),
+    });
+    await h.r.readTlds();
+    expect([connects, h.posts, h.logs]).toEqual([0, [], []]);
+  });
 });

@@ -105,6 +105,8 @@ export function createReaders(d: ReadersDeps) {
     const r = d.resolver();
     if (tldsBusy || !r || d.network() === 'chipnet' || typeof r.fetchTldMap !== 'function') return;
     if (typeof r.connectElectrum !== 'function') return;
+    // a network without a beacon has nothing to read: no connection is opened for it
+    if (r.NETWORK && 'tldBeacon' in r.NETWORK && r.NETWORK.tldBeacon === null) return;
     tldsBusy = true;
     let client: { close(): unknown } | null = null;
     try {

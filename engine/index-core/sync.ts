@@ -5,6 +5,7 @@ import type * as chain from '../naming/chain';
 import type { NameState, Verified } from '../naming/chain';
 import type * as headers from '../naming/headers';
 import type { TxProof } from '../naming/headers';
+import { REVEAL_MAX_BLOCKS } from '../naming/networks';
 import { pool } from '../naming/pool';
 import type * as tx from '../naming/tx';
 import type { NetworkInfo } from '../naming/types';
@@ -20,6 +21,7 @@ export type ChainReading = Pick<
   | 'headerHash'
   | 'historyOf'
   | 'registrationsIn'
+  | 'commitsOf'
   | 'settleOrKeep'
   | 'tipOf'
   | 'TxSource'
@@ -84,8 +86,8 @@ export class HolderWatch {
 }
 
 export class ReorgError extends Error {
-  constructor(height: number) {
-    super(`the chain was reorganised below height ${height}`);
+  constructor(height: number, message = `the chain was reorganised below height ${height}`) {
+    super(message);
     this.name = 'ReorgError';
   }
 }
@@ -223,12 +225,18 @@ export async function deltaSync(
   });
 
   const registry = lockingBytecodeOf(net.registry);
-  const fresh = (await historyOf(client, registry, st.height + 1)).filter(
-    (h) => h.height > st.height && h.height <= tip.height,
-  );
+  // a reveal above the known height may name a commit up to the reveal window below it
+  const history = (
+    await historyOf(client, registry, Math.max(1, st.height + 1 - REVEAL_MAX_BLOCKS))
+  ).filter((h) => h.height > 0 && h.height <= tip.height);
+  const fresh = history.filter((h) => h.height > st.height);
   const candidates = new Map<string, Awaited<ReturnType<ChainReading['registrationsIn']>>>();
-  for (const reg of await ops.registrationsIn(txs, fresh, net, undefined, concurrency)) {
-    if (names.has(reg.entry.name)) continue;
+  const commits = ops.commitsOf(history);
+  for (const reg of await ops.registrationsIn(txs, fresh, net, commits, undefined, concurrency)) {
+    // a rival with an earlier commit can win a held name: the name's registrations are read
+    // again whole
+    if (names.has(reg.entry.name))
+      throw new ReorgError(st.height, `a rival registration of ${reg.entry.name} arrived`);
     const list = candidates.get(reg.entry.name);
     if (list) list.push(reg);
     else candidates.set(reg.entry.name, [reg]);

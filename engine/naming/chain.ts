@@ -11,6 +11,9 @@ import {
   isTxid,
   locatorBytecode,
   lockingBytecodeOf,
+  inRevealWindow,
+  isUnspendable,
+  readCommit,
   readRegistration,
   readSpend,
   scripthashOf,
@@ -195,9 +198,12 @@ export async function followCertificate(
   txs: TxSource,
   start: NameState,
   prefix: NetworkInfo['prefix'],
+  onSpend?: (d: DecodedTx, at: Confirmed) => void,
 ): Promise<Followed> {
   let s = start;
   for (;;) {
+    // a certificate sent where no one can spend it is burned there
+    if (isUnspendable(s.holder)) return { burnedAt: s.cert.height };
     const sh = scripthashOf(s.holder);
     const utxos = await client.request('blockchain.scripthash.listunspent', sh);
     if (!Array.isArray(utxos)) throw new Error('electrum server sent a malformed unspent list');
@@ -218,6 +224,7 @@ export async function followCertificate(
         pendingSpend = true;
         break;
       }
+      onSpend?.(d, at);
       if (effect.burned) next = { burnedAt: at.height };
       else {
         const moved = applySpend(s.entry, effect, d.txid, at.height, prefix);
@@ -261,17 +268,22 @@ export async function settleName(
 }
 
 /**
- * Registrations found in a history, in chain order: by height, then by place in the block (the
- * proof's, on a verified chain; else the order the server lists them in).
+ * Registrations found in a history, in order of priority: by their commits' height, then the
+ * commit's place in the block (the proof's, on a verified chain; else the order the server lists
+ * the registry's history in), then by the reveal's height and place. A reveal counts only with a
+ * confirmed commit in `commits` (the registry's history by txid) that carries its hash, in the
+ * reveal window.
  */
 export async function registrationsIn(
   txs: TxSource,
   history: HistoryItem[],
   net: NetworkInfo,
+  commits: Map<string, { item: HistoryItem; i: number }>,
   onlyName?: string,
   concurrency = 8,
 ): Promise<Registration[]> {
-  const found: ({ reg: Registration; pos: number; i: number } | null)[] = history.map(() => null);
+  type Found = { reg: Registration; c: Confirmed; ci: number; pos: number; i: number };
+  const found: (Found | null)[] = history.map(() => null);
   // fetched and proven several at a time; the order is settled below
   await pool(
     history.map((h, i) => ({ h, i })),
@@ -279,16 +291,37 @@ export async function registrationsIn(
     async ({ h, i }) => {
       if (h.height <= 0) return;
       const d = await txs.get(h.tx_hash);
-      if (!readRegistration(d, h.height, net)) return;
+      const first = readRegistration(d, h.height, net);
+      if (!first || (onlyName && first.entry.name !== onlyName)) return;
+      const listed = commits.get(first.commit.txid);
+      if (!listed || listed.item.height <= 0) return;
+      const cd = await txs.get(listed.item.tx_hash);
+      const hash = readCommit(cd, net);
+      if (!hash || !sameBytes(hash, first.commit.hash)) return;
       const at = await txs.confirmed(h);
       if (!at) return;
+      const c = await txs.confirmed(listed.item);
+      if (!c || !inRevealWindow(c.height, at.height)) return;
       const reg = readRegistration(d, at.height, net);
-      if (reg && (!onlyName || reg.entry.name === onlyName)) found[i] = { reg, pos: at.pos, i };
+      if (reg) found[i] = { reg, c, ci: listed.i, pos: at.pos, i };
     },
   );
   const out = found.filter((f) => f !== null);
-  out.sort((a, b) => a.reg.cert.height - b.reg.cert.height || a.pos - b.pos || a.i - b.i);
+  out.sort(
+    (a, b) =>
+      a.c.height - b.c.height ||
+      a.c.pos - b.c.pos ||
+      a.ci - b.ci ||
+      a.reg.cert.height - b.reg.cert.height ||
+      a.pos - b.pos ||
+      a.i - b.i,
+  );
   return out.map((o) => o.reg);
+}
+
+/** The items of a registry history by txid, with their place in it. */
+export function commitsOf(history: HistoryItem[]): Map<string, { item: HistoryItem; i: number }> {
+  return new Map(history.map((item, i) => [item.tx_hash, { item, i }]));
 }
 
 function needRegistry(net: NetworkInfo): string {
@@ -302,11 +335,13 @@ export async function resolveLive(
   net: NetworkInfo,
   name: string,
 ): Promise<IndexEntry | null> {
-  needRegistry(net);
+  const registry = lockingBytecodeOf(needRegistry(net));
   if (!isCanonicalName(name)) throw new Error(`not a canonical QVD name: ${name}`);
   const txs = new TxSource(client);
   const history = await historyOf(client, locatorBytecode(name));
-  const candidates = await registrationsIn(txs, history, net, name);
+  // a commit does not show its name, so it is found in the registry's history
+  const commits = commitsOf(await historyOf(client, registry));
+  const candidates = await registrationsIn(txs, history, net, commits, name);
   return (await settleName(client, txs, candidates, net.prefix))?.entry ?? null;
 }
 
@@ -370,7 +405,15 @@ export async function buildIndex(
     (h) => h.height > 0 && h.height <= tip.height,
   );
   const byName = new Map<string, Registration[]>();
-  for (const reg of await registrationsIn(txs, history, net, undefined, opts.concurrency)) {
+  const commits = commitsOf(history);
+  for (const reg of await registrationsIn(
+    txs,
+    history,
+    net,
+    commits,
+    undefined,
+    opts.concurrency,
+  )) {
     const list = byName.get(reg.entry.name);
     if (list) list.push(reg);
     else byName.set(reg.entry.name, [reg]);
@@ -446,7 +489,7 @@ function evidenceOf(text: string | null): unknown {
   }
 }
 
-/** The flags of one list at its address, by name. */
+/** The flags of one list kept at a fixed address (reports spending from it), by name. */
 export async function readBlocklist(
   client: Rpc,
   txs: TxSource,
@@ -454,11 +497,68 @@ export async function readBlocklist(
   source: string,
   index: Map<string, IndexEntry> | null,
 ): Promise<Map<string, BlocklistFlag>> {
+  return flagsOf(await authoredPayloads(client, txs, address, ['f', 'c']), source, index);
+}
+
+/** The first output of a certificate: where a list's or the beacon's reports start. */
+export interface CertStart {
+  category: string;
+  txid: string;
+  /** the output; without it, the transaction's output that holds the category's NFT */
+  vout?: number;
+}
+
+/**
+ * The payloads of the given operations carried by the transactions that spend a certificate,
+ * followed from its first output, in chain order; null when the certificate was burned (what
+ * it reported ends with it). Only its holder can spend it, so each report is the holder's
+ * whoever that is at the time.
+ */
+export async function certificatePayloads(
+  client: Rpc,
+  txs: TxSource,
+  start: CertStart,
+  ops: Payload['op'][],
+  prefix: NetworkInfo['prefix'],
+): Promise<{ payload: Payload; txid: string; height: number }[] | null> {
+  const d = await txs.get(start.txid);
+  const holds = (o: DecodedTx['tx']['outputs'][number] | undefined) =>
+    !!o?.token?.nft && binToHex(o.token.category) === start.category;
+  const vout = start.vout ?? d.tx.outputs.findIndex(holds);
+  const out = d.tx.outputs[vout];
+  if (!holds(out))
+    throw new Error(`${start.txid}:${vout} holds no certificate of ${start.category}`);
+  const found: { payload: Payload; txid: string; height: number }[] = [];
+  const entry: IndexEntry = {
+    name: '',
+    category: start.category,
+    records: {},
+    txid: start.txid,
+    height: 0,
+    owner: null,
+  };
+  const f = await followCertificate(
+    client,
+    txs,
+    { entry, cert: { txid: start.txid, vout, height: 0 }, holder: out.lockingBytecode },
+    prefix,
+    (spender, at) => {
+      const payload = findPayload(spender.tx.outputs);
+      if (payload && ops.includes(payload.op))
+        found.push({ payload, txid: spender.txid, height: at.height });
+    },
+  );
+  return 'burnedAt' in f ? null : found;
+}
+
+/** The flags a list's reports leave, by name. */
+function flagsOf(
+  reports: { payload: Payload; txid: string; height: number }[],
+  source: string,
+  index: Map<string, IndexEntry> | null,
+): Map<string, BlocklistFlag> {
   const flags = new Map<string, BlocklistFlag>();
-  for (const { payload, txid, height } of await authoredPayloads(client, txs, address, [
-    'f',
-    'c',
-  ])) {
+  for (const { payload, txid, height } of reports) {
     if (payload.op !== 'f' && payload.op !== 'c') continue;
     if (!isCanonicalName(payload.name)) continue;
     if (payload.op === 'c') {
@@ -478,7 +578,23 @@ export async function readBlocklist(
   return flags;
 }
 
-/** The TLD beacon's labels with their records. */
+/**
+ * The flags of a list bound to a certificate: the reports of the transactions that spend it.
+ * A burned certificate ends the list: it flags nothing.
+ */
+export async function readCertificateList(
+  client: Rpc,
+  txs: TxSource,
+  start: CertStart,
+  source: string,
+  index: Map<string, IndexEntry> | null,
+  prefix: NetworkInfo['prefix'],
+): Promise<Map<string, BlocklistFlag>> {
+  const reports = await certificatePayloads(client, txs, start, ['f', 'c'], prefix);
+  return reports ? flagsOf(reports, source, index) : new Map();
+}
+
+/** The TLD beacon's labels with their records: the entries of its certificate's spenders. */
 export async function readTldMap(
   client: Rpc,
   net: NetworkInfo,
@@ -487,9 +603,8 @@ export async function readTldMap(
   const out = new Map<string, TldRecord>();
   if (!net.tldBeacon) return out;
   const txs = new TxSource(client, verified);
-  for (const { payload, txid, height } of await authoredPayloads(client, txs, net.tldBeacon, [
-    't',
-  ])) {
+  const entries = await certificatePayloads(client, txs, net.tldBeacon, ['t'], net.prefix);
+  for (const { payload, txid, height } of entries ?? []) {
     if (payload.op !== 't') continue;
     const label = normalizeLabel(payload.label);
     if (label !== payload.label) continue;

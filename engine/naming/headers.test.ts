@@ -129,7 +129,7 @@ describe('HeaderChain', () => {
 
     const fork = honest.clone();
     fork.reorg(1);
-    fork.register(fork.wallet('x'), 'x.bch');
+    fork.fund(fork.wallet('x'));
     fork.mine();
     fork.mine();
     const r = await hc.sync([serverOf(honest, 'a'), serverOf(fork, 'b')]);
@@ -194,7 +194,7 @@ describe('HeaderChain', () => {
     const honest = new ChainBuilder();
     honest.mine();
     const liar = honest.clone();
-    liar.register(liar.wallet('x'), 'x.bch');
+    liar.fund(liar.wallet('x'));
     liar.mine();
     honest.mine();
     const hc = new HeaderChain(honest.chainParams());

@@ -1,8 +1,16 @@
 import type { ChainParams, DifficultyRule } from './headers';
-import type { ListDescriptor, NetworkId, NetworkInfo } from './types';
+import type { BeaconDescriptor, ListDescriptor, NetworkId, NetworkInfo } from './types';
 
 /** Least payment to a name's locator, in satoshis (the dust limit of a P2PKH output). */
 export const LOCATOR_MIN_SATS = 546;
+
+/**
+ * A reveal counts only at least this many blocks above its commit, so that its commit was in a
+ * block before anyone could read the name from the reveal.
+ */
+export const REVEAL_MIN_BLOCKS = 1;
+/** ... and at most this many (about a week of blocks). */
+export const REVEAL_MAX_BLOCKS = 1008;
 
 /**
  * Mainnet's header chain starts at block 792,772 (May 2023), well after
@@ -35,14 +43,27 @@ const CHIPNET_CHAIN: ChainParams = {
 };
 
 /**
- * The maker's published registry data per network. A null address means the maker has not
- * published one yet; the readers then say so instead of guessing.
+ * The published tag of each network's registry. The registry address is the pay-to-script-hash
+ * (20 bytes) of the script OP_RETURN <tag>, which fails whatever unlocks it: anyone can recompute
+ * the address from the tag (`burnAddressOf` in tx.ts), and no one can spend what it is paid, so
+ * registration fees are burned.
+ */
+export const REGISTRY_TAGS: Record<NetworkId, string> = {
+  mainnet: 'qvd-registry:mainnet',
+  chipnet: 'qvd-registry:chipnet',
+};
+
+/**
+ * The registry data per network. The electrum servers are public servers that list a
+ * WebSocket port; none has been reached from here yet, so they are unverified. No blocklist or
+ * TLD beacon is maintained yet on either network: their readers are skipped (a null beacon, no
+ * lists) rather than pointed at an address nobody keeps.
  */
 const BUILT_IN: Record<NetworkId, NetworkInfo> = {
   mainnet: {
     id: 'mainnet',
     prefix: 'bitcoincash',
-    registry: null,
+    registry: 'bitcoincash:pqp5pfm5r3y2t3lxgk7lnkw85fw4h4a37vptetlq6w',
     tldBeacon: null,
     registrationFee: 10_000,
     servers: [
@@ -56,7 +77,7 @@ const BUILT_IN: Record<NetworkId, NetworkInfo> = {
   chipnet: {
     id: 'chipnet',
     prefix: 'bchtest',
-    registry: null,
+    registry: 'bchtest:ppeupgnc4ag06eqh069xda0yn7c667ltls07kcr47h',
     tldBeacon: null,
     registrationFee: 10_000,
     servers: ['wss://chipnet.imaginary.cash:50004', 'wss://chipnet.bch.ninja:50004'],
@@ -90,6 +111,16 @@ function devChain(v: unknown): ChainParams | null {
   return { checkpoint: { height: cp.height as number, hash: cp.hash }, rule: fixed };
 }
 
+/** A beacon descriptor `{ category, txid, vout? }`; null when it does not parse. */
+function beaconOf(v: unknown): BeaconDescriptor | null {
+  if (!v || typeof v !== 'object') return null;
+  const { category, txid, vout } = v as Record<string, unknown>;
+  if (typeof category !== 'string' || !HASH.test(category)) return null;
+  if (typeof txid !== 'string' || !HASH.test(txid)) return null;
+  if (vout !== undefined && !(Number.isInteger(vout) && (vout as number) >= 0)) return null;
+  return vout === undefined ? { category, txid } : { category, txid, vout: vout as number };
+}
+
 function strings(v: unknown): string[] | null {
   return Array.isArray(v) && v.every((x) => typeof x === 'string' && x) ? [...v] : null;
 }
@@ -99,10 +130,11 @@ function lists(v: unknown): ListDescriptor[] | null {
   const out: ListDescriptor[] = [];
   for (const item of v) {
     if (!item || typeof item !== 'object') return null;
-    const { name, address } = item as Record<string, unknown>;
+    const { name, address, category } = item as Record<string, unknown>;
     out.push({
       name: typeof name === 'string' ? name : null,
       address: typeof address === 'string' ? address : null,
+      ...(typeof category === 'string' ? { category } : {}),
     });
   }
   return out;
@@ -132,7 +164,11 @@ export function networkInfo(id: NetworkId, devJson = process.env.QUILLON_DEV): N
   const servers = strings(d.electrum);
   if (servers) net.servers = servers;
   if (typeof d.registry === 'string' || d.registry === null) net.registry = d.registry;
-  if (typeof d.tldBeacon === 'string' || d.tldBeacon === null) net.tldBeacon = d.tldBeacon;
+  if (d.tldBeacon === null) net.tldBeacon = null;
+  else {
+    const beacon = beaconOf(d.tldBeacon);
+    if (beacon) net.tldBeacon = beacon;
+  }
   if (typeof d.registrationFee === 'number' && d.registrationFee >= 0)
     net.registrationFee = d.registrationFee;
   const bl = lists(d.blocklists);

@@ -17,6 +17,9 @@ describe('normalizeName', () => {
     [`${'a'.repeat(63)}.bch`, `${'a'.repeat(63)}.bch`],
     ['9lives.bch', '9lives.bch'],
     ['1.2.3.bch', '3.bch'],
+    ['XN--BCHER-KVA.bch', 'xn--bcher-kva.bch'],
+    ['xn--zca.bch', 'xn--zca.bch'],
+    ['alice.xn--09j', 'alice.xn--09j'],
   ])('%s -> %s', (input, out) => {
     expect(normalizeName(input)).toBe(out);
   });
@@ -40,8 +43,21 @@ describe('normalizeName', () => {
     [`${'a'.repeat(64)}.bch`, 'label over 63'],
     [`${'a.'.repeat(127)}bch`, 'host over 253'],
     ['alice.bch:', 'bare colon'],
+    ['bücher.xn--a', 'an invalid A-label beside a label to convert'],
   ])('rejects %j (%s)', (input) => {
     expect(() => normalizeName(input)).toThrow(/^invalid QVD name/);
+  });
+
+  // labels that look like A-labels but are none
+  it.each([
+    ['xn--a.bch', 'Punycode that does not decode'],
+    ['xn--bcher-2pa.bch', 'decodes to a capital letter'],
+    ['xn--bucher-xyd.bch', 'decodes to a label not in normal form C'],
+    ['xn--ab-m1t.bch', 'decodes to a joiner out of context'],
+    ['alice.xn--a', 'an invalid top-level label'],
+    ['www.xn--a.alice.bch', 'an invalid label below the name'],
+  ])('rejects %j (%s)', (input) => {
+    expect(() => normalizeName(input)).toThrow(/not a valid IDNA A-label/);
   });
 
   it.each([[null], [undefined], [42], [{}]])('rejects a non-string %j', (v) => {

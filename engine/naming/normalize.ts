@@ -18,7 +18,9 @@ CLASS[46] = 3;
 
 /**
  * The canonical index key of a host or name: lower case, IDNA A-labels, a subdomain collapsed
- * to its registered two-label apex. Throws for anything that cannot be a QVD name.
+ * to its registered two-label apex. Throws for anything that cannot be a QVD name. An `xn--`
+ * label must be a valid A-label under UTS #46 processing (non-transitional, as URL host parsing
+ * applies it): Punycode that decodes to a valid label and encodes back to itself.
  */
 export function normalizeName(input: unknown): string {
   if (typeof input !== 'string') reject(input, 'not a string');
@@ -76,6 +78,11 @@ export function normalizeName(input: unknown): string {
   }
   if (labels < 2) reject(input, 'needs a top-level label');
   if (tldDigitsOnly) reject(input, 'numeric top-level label');
+  // converted text was checked by the conversion, which refuses an invalid A-label it meets
+  if (ascii && s.includes('xn--') && domainToASCII(s) !== s) {
+    const bad = s.split('.').find((l) => l.startsWith('xn--') && domainToASCII(l) !== l);
+    reject(input, `${bad ?? s} is not a valid IDNA A-label`);
+  }
   return apexStart === 0 ? s : s.slice(apexStart);
 }
 

@@ -1,8 +1,17 @@
-import { encodeDataPush, flattenBinArray, utf8ToBin } from '@bitauth/libauth';
+import { binToHex, encodeDataPush, flattenBinArray, hexToBin, utf8ToBin } from '@bitauth/libauth';
+import { sha256 } from '@noble/hashes/sha2.js';
 
-/** First push of every QVD payload: "QVD" and the rules version. */
-export const QVD_TAG = Uint8Array.of(0x51, 0x56, 0x44, 0x01);
-export const RULES_VERSION = 1;
+/**
+ * First push of every QVD payload: "QVD" and the rules version. Version 2 registers by commit
+ * and reveal; version 1 put the name in clear in the registration itself, so anyone watching
+ * the mempool could take it first, and its payloads are not read.
+ */
+export const QVD_TAG = Uint8Array.of(0x51, 0x56, 0x44, 0x02);
+export const RULES_VERSION = 2;
+
+/** Length of a reveal's salt, in bytes. */
+export const SALT_MIN = 16;
+export const SALT_MAX = 32;
 
 const OP_RETURN = 0x6a;
 const KEY_RE = /^[a-z0-9_.-]{1,32}$/;
@@ -10,7 +19,9 @@ const KEY_RE = /^[a-z0-9_.-]{1,32}$/;
 export type RecordPairs = [key: string, value: string][];
 
 export type Payload =
-  | { op: 'r' | 'u'; name: string; records: RecordPairs }
+  | { op: 'k'; hash: Uint8Array }
+  | { op: 'r'; name: string; commit: string; salt: Uint8Array; records: RecordPairs }
+  | { op: 'u'; name: string; records: RecordPairs }
   | { op: 'f'; name: string; reason: string; evidence: string | null }
   | { op: 'c'; name: string }
   | { op: 't'; label: string; records: RecordPairs };
@@ -102,11 +113,18 @@ export function decodePayload(lockingBytecode: Uint8Array): Payload | null {
 function payloadOf(p: Uint8Array[]): Payload | null {
   if (p.length < 3) return null;
   const op = text(p[1]);
+  if (op === 'k') return p.length === 3 && p[2].length === 32 ? { op, hash: p[2] } : null;
   const first = text(p[2]);
   if (first === null) return null;
   const rest = p.slice(3);
   switch (op) {
-    case 'r':
+    case 'r': {
+      if (rest.length < 2) return null;
+      const [commit, salt] = rest;
+      if (commit.length !== 32 || salt.length < SALT_MIN || salt.length > SALT_MAX) return null;
+      const records = pairs(rest.slice(2));
+      return records ? { op, name: first, commit: binToHex(commit), salt, records } : null;
+    }
     case 'u': {
       const records = pairs(rest);
       return records ? { op, name: first, records } : null;
@@ -140,16 +158,39 @@ export function findPayload(outputs: { lockingBytecode: Uint8Array }[]): Payload
 
 /** The OP_RETURN locking bytecode of a payload, with minimal pushes. */
 export function encodePayload(p: Payload): Uint8Array {
-  const fields: string[] = [p.op];
-  if (p.op === 'f') fields.push(p.name, p.reason, ...(p.evidence ? [p.evidence] : []));
-  else if (p.op === 'c') fields.push(p.name);
-  else if (p.op === 't') fields.push(p.label, ...p.records.flat());
-  else fields.push(p.name, ...p.records.flat());
+  const t = (...texts: string[]) => texts.map((f) => utf8ToBin(f));
+  let fields: Uint8Array[];
+  if (p.op === 'k') fields = [p.hash];
+  else if (p.op === 'r')
+    fields = [...t(p.name), hexToBin(p.commit), p.salt, ...t(...p.records.flat())];
+  else if (p.op === 'f') fields = t(p.name, p.reason, ...(p.evidence ? [p.evidence] : []));
+  else if (p.op === 'c') fields = t(p.name);
+  else if (p.op === 't') fields = t(p.label, ...p.records.flat());
+  else fields = t(p.name, ...p.records.flat());
   return flattenBinArray([
     Uint8Array.of(OP_RETURN),
     encodeDataPush(QVD_TAG),
-    ...fields.map((f) => encodeDataPush(utf8ToBin(f))),
+    encodeDataPush(utf8ToBin(p.op)),
+    ...fields.map((f) => encodeDataPush(f)),
   ]);
+}
+
+const COMMIT_DOMAIN = utf8ToBin('qvd-commit:');
+
+/**
+ * The hash a commit carries: SHA-256 of "qvd-commit:", the UTF-8 name, a zero byte, the
+ * certificate's category (32 bytes, display order) and the salt. Binding the category means only
+ * the one transaction that can spend the category's genesis output can reveal it.
+ */
+export function commitHash(name: string, category: string, salt: Uint8Array): Uint8Array {
+  return sha256(
+    flattenBinArray([COMMIT_DOMAIN, utf8ToBin(name), Uint8Array.of(0), hexToBin(category), salt]),
+  );
+}
+
+/** The commit payload of a registration (its OP_RETURN locking bytecode). */
+export function encodeCommit(name: string, category: string, salt: Uint8Array): Uint8Array {
+  return encodePayload({ op: 'k', hash: commitHash(name, category, salt) });
 }
 
 /**

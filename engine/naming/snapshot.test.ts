@@ -66,7 +66,7 @@ describe('snapshot files', () => {
     const file = makeSnapshot(meta, items);
     expect(file.version).toBe(2);
     const parsed = parsedOk(JSON.stringify(file));
-    expect(parsed.meta).toEqual({ ...meta, version: 2, rules: 1 });
+    expect(parsed.meta).toEqual({ ...meta, version: 2, rules: 2 });
     expect([...parsed.entries]).toEqual(items.map(([n, { entry: e }]) => [n, e]));
     // the key order is the one the index core builds, so entries compare equal as JSON too
     expect(JSON.stringify(parsed.entries.get('alice.bch'))).toBe(JSON.stringify(items[0][1].entry));

@@ -2,7 +2,11 @@ import {
   binToHex,
   cashAddressToLockingBytecode,
   decodeTransaction,
+  encodeDataPush,
   encodeLockingBytecodeP2pkh,
+  encodeLockingBytecodeP2sh20,
+  flattenBinArray,
+  hash160,
   hashTransaction,
   hexToBin,
   lockingBytecodeToCashAddress,
@@ -11,8 +15,8 @@ import {
 } from '@bitauth/libauth';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isCanonicalName } from './normalize';
-import { LOCATOR_MIN_SATS } from './networks';
-import { applyRecords, findPayload, sameBytes, type RecordPairs } from './payload';
+import { LOCATOR_MIN_SATS, REGISTRY_TAGS, REVEAL_MAX_BLOCKS, REVEAL_MIN_BLOCKS } from './networks';
+import { applyRecords, commitHash, findPayload, sameBytes, type RecordPairs } from './payload';
 import type { CertRef, IndexEntry, NetworkInfo } from './types';
 
 export interface DecodedTx {
@@ -21,6 +25,7 @@ export interface DecodedTx {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const OP_RETURN = 0x6a;
 
 export function isTxid(v: unknown): v is string {
   return typeof v === 'string' && HEX64.test(v);
@@ -73,17 +78,67 @@ export function locatorBytecode(name: string): Uint8Array {
   return encodeLockingBytecodeP2pkh(sha256(utf8ToBin(`qvd-locator:${name}`)).slice(0, 20));
 }
 
+/**
+ * The script behind a network's registry address: OP_RETURN, then the published tag. It fails
+ * at its first instruction whatever unlocks it, so what is paid to its address is burned.
+ */
+export function burnScriptOf(tag: string): Uint8Array {
+  return flattenBinArray([Uint8Array.of(OP_RETURN), encodeDataPush(utf8ToBin(tag))]);
+}
+
+/** The locking bytecodes of the registry addresses: the same on every network. */
+let burnLocks: Uint8Array[] | null = null;
+
+/**
+ * True for a locking bytecode no one can spend: an OP_RETURN output, or a registry address
+ * (§12). A certificate sent to one is burned.
+ */
+export function isUnspendable(bytecode: Uint8Array): boolean {
+  if (bytecode[0] === OP_RETURN) return true;
+  burnLocks ??= Object.values(REGISTRY_TAGS).map((t) =>
+    encodeLockingBytecodeP2sh20(hash160(burnScriptOf(t))),
+  );
+  return burnLocks.some((b) => sameBytes(b, bytecode));
+}
+
+/** The pay-to-script-hash address of `burnScriptOf(tag)`: anyone can recompute it from the tag. */
+export function burnAddressOf(tag: string, prefix: NetworkInfo['prefix']): string {
+  const address = addressOf(encodeLockingBytecodeP2sh20(hash160(burnScriptOf(tag))), prefix);
+  if (!address) throw new Error(`no address for the tag ${tag}`);
+  return address;
+}
+
 /** A valid registration read from one transaction. */
 export interface Registration {
   entry: IndexEntry;
   cert: CertRef;
   /** locking bytecode of the certificate output */
   holder: Uint8Array;
+  /** the commit the reveal names, and the hash it must carry */
+  commit: { txid: string; hash: Uint8Array };
+}
+
+/** The hash a commit transaction carries, or null when it is no commit to the registry. */
+export function readCommit(d: DecodedTx, net: Pick<NetworkInfo, 'registry'>): Uint8Array | null {
+  if (!net.registry) return null;
+  const payload = findPayload(d.tx.outputs);
+  if (!payload || payload.op !== 'k') return null;
+  const registry = lockingBytecodeOf(net.registry);
+  const listed = d.tx.outputs.some(
+    (o) => o.valueSatoshis >= BigInt(LOCATOR_MIN_SATS) && sameBytes(o.lockingBytecode, registry),
+  );
+  return listed ? payload.hash : null;
+}
+
+/** True when a reveal at `revealHeight` falls in its commit's window. */
+export function inRevealWindow(commitHeight: number, revealHeight: number): boolean {
+  const gap = revealHeight - commitHeight;
+  return gap >= REVEAL_MIN_BLOCKS && gap <= REVEAL_MAX_BLOCKS;
 }
 
 /**
- * The registration a transaction makes, or null when it makes none. First come is not judged
- * here: that needs the other registrations of the name.
+ * The registration a transaction makes, or null when it makes none. Its commit and first come
+ * are not judged here: they need other transactions.
  */
 export function readRegistration(
   d: DecodedTx,
@@ -131,6 +186,7 @@ export function readRegistration(
     },
     cert: { txid, vout: certIndex, height },
     holder,
+    commit: { txid: payload.commit, hash: commitHash(name, category, payload.salt) },
   };
 }
 

@@ -30,10 +30,24 @@ export interface BlocklistFlag {
   source: string;
 }
 
-/** A subscribed blocklist: at a fixed address, or at the address of a QVD name's holder. */
+/**
+ * A subscribed blocklist: bound to a QVD name's certificate (`name` and the certificate's
+ * `category`; reports are the certificate's spenders), or kept at a fixed `address`.
+ */
 export interface ListDescriptor {
   name?: string | null;
   address?: string | null;
+  category?: string | null;
+}
+
+/**
+ * A TLD beacon: its certificate's category and the transaction that created it (and its output,
+ * else the one holding the category's NFT).
+ */
+export interface BeaconDescriptor {
+  category: string;
+  txid: string;
+  vout?: number;
 }
 
 export type NetworkId = 'mainnet' | 'chipnet';
@@ -43,7 +57,7 @@ export interface NetworkInfo {
   /** CashAddress prefix of the network */
   prefix: 'bitcoincash' | 'bchtest';
   registry: string | null;
-  tldBeacon: string | null;
+  tldBeacon: BeaconDescriptor | null;
   /** least total the registry address must be paid by a registration, in satoshis */
   registrationFee: number;
   /** electrum WebSocket servers, tried in order */

@@ -554,7 +554,8 @@ describe('name-index process', () => {
       'alice.bch',
       'gone.bch',
     ]);
-    // the block holding gone.bch is replaced by one at the same height, then one more
+    // the block holding gone.bch is replaced by one at the same height, then more
+    const recorded = chain.height;
     chain.reorg(1);
     chain.register(ann, 'kept.bch');
     chain.mine();
@@ -564,7 +565,9 @@ describe('name-index process', () => {
       'alice.bch',
       'kept.bch',
     ]);
-    await p.printed('[qvd] own indexer: the chain was reorganised below height 2; rebuilding');
+    await p.printed(
+      `[qvd] own indexer: the chain was reorganised below height ${recorded}; rebuilding`,
+    );
   });
 
   it('builds the honest index over a planted copy: forged records, a name left out, a fake name', async () => {

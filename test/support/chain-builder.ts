@@ -16,11 +16,17 @@ import {
   type Input,
   type Output,
   type TransactionCommon,
+  utf8ToBin,
 } from '@bitauth/libauth';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hashOfHeader, targetOf, type ChainParams } from '../../engine/naming/headers';
-import { encodePayload, type Payload, type RecordPairs } from '../../engine/naming/payload';
+import {
+  commitHash,
+  encodePayload,
+  type Payload,
+  type RecordPairs,
+} from '../../engine/naming/payload';
 import { certCommitment, locatorBytecode, scripthashOf } from '../../engine/naming/tx';
 
 export interface Wallet {
@@ -33,7 +39,7 @@ export interface Wallet {
   pubkey: Uint8Array;
 }
 
-interface Coin {
+export interface Coin {
   txid: string;
   vout: number;
   value: bigint;
@@ -47,6 +53,16 @@ export interface ChainTx {
   tx: TransactionCommon;
   /** 0 while in the mempool */
   height: number;
+}
+
+/** A commit not yet revealed, with what its reveal needs. */
+export interface PendingCommit {
+  txid: string;
+  name: string;
+  salt: Uint8Array;
+  /** output 0 of this transaction is the genesis of the reveal's category */
+  funding: Coin;
+  wallet: Wallet;
 }
 
 export interface NameCert {
@@ -194,7 +210,35 @@ export class ChainBuilder {
     return this.coinsOf(w).find((c) => c.txid === txid && c.vout === vout)!;
   }
 
-  /** A registration of the name to the wallet. `opts` can break one rule for negative cases. */
+  /**
+   * A commit to register the name to the wallet, in the mempool: it pays the registry and carries
+   * the hash of the name, its salt and the category its reveal will create (output 0 of a
+   * funding transaction made here). `hashOf` commits to another name.
+   */
+  commit(
+    w: Wallet,
+    name: string,
+    opts: { salt?: Uint8Array; hashOf?: string; genesisVout?: number; registry?: Wallet } = {},
+  ): PendingCommit {
+    const funding = this.fund(w, 200_000, opts.genesisVout ?? 0);
+    const salt = opts.salt ?? sha256(utf8ToBin(`fixture salt ${++this.counter}`)).slice(0, 16);
+    const pay = this.fund(w, 10_000);
+    const txid = this.spend(
+      [pay],
+      [
+        { lockingBytecode: (opts.registry ?? this.registry).bytecode, valueSatoshis: DUST },
+        payloadOutput({ op: 'k', hash: commitHash(opts.hashOf ?? name, funding.txid, salt) }),
+      ],
+      w,
+    );
+    return { txid, name, salt, funding, wallet: w };
+  }
+
+  /**
+   * A registration of the name to the wallet: the reveal of `opts.commit`, or else of a commit
+   * made and mined here first (so the reveal is a block above it). `opts` can break one rule
+   * for negative cases.
+   */
   register(
     w: Wallet,
     name: string,
@@ -210,9 +254,20 @@ export class ChainBuilder {
       genesisVout?: number;
       /** a second output carries a token of the category */
       secondCert?: boolean;
+      /** the commit this reveals; without it one is made and mined */
+      commit?: PendingCommit;
+      /** the reveal names this txid as its commit */
+      commitTxid?: string;
+      /** the reveal carries this salt instead of the commit's */
+      salt?: Uint8Array;
     } = {},
   ): { txid: string; category: string } {
-    const funding = this.fund(w, 200_000, opts.genesisVout ?? 0);
+    let c = opts.commit;
+    if (!c) {
+      c = this.commit(w, opts.payloadName ?? name, { genesisVout: opts.genesisVout });
+      this.mine();
+    }
+    const funding = c.funding;
     const inputs = [opts.nonGenesis ? this.fund(w, 200_000) : funding];
     if (opts.nonGenesis) inputs.push(funding);
     const category = binToHex(hexToBin(inputs[0].txid));
@@ -235,7 +290,15 @@ export class ChainBuilder {
     if (opts.secondCert) outputs.push({ ...outputs[0] });
     if (opts.locator !== false)
       outputs.push({ lockingBytecode: locatorBytecode(name), valueSatoshis: DUST });
-    outputs.push(payloadOutput({ op: 'r', name: opts.payloadName ?? name, records }));
+    outputs.push(
+      payloadOutput({
+        op: 'r',
+        name: opts.payloadName ?? name,
+        commit: opts.commitTxid ?? c.txid,
+        salt: opts.salt ?? c.salt,
+        records,
+      }),
+    );
     const txid = this.spend(inputs, outputs, w);
     const coin = this.coinsOf(w).find((c) => c.txid === txid && c.token)!;
     // the builder follows the first certificate of a name; later rivals are returned only
@@ -254,6 +317,15 @@ export class ChainBuilder {
   transfer(name: string, to: Wallet, changes?: RecordPairs): string {
     const c = this.cert(name);
     return this.moveCert(c, to, changes ? { op: 'u', name, records: changes } : null);
+  }
+
+  /**
+   * Spends the certificate back to its holder (or to `to`) with a payload: a report of a list
+   * or an entry of the beacon that the certificate stands for.
+   */
+  certPublish(name: string, payload: Payload, to?: Wallet): string {
+    const c = this.cert(name);
+    return this.moveCert(c, to ?? c.holder, payload);
   }
 
   /** Spends the certificate without passing the token on. */
