@@ -88,7 +88,8 @@ describe('height and overlay reports', () => {
     expect(await js(`document.documentElement.classList.contains('overlay')`)).toBe(true);
     calls.length = 0;
     await js(`document.querySelector('.prompt-mask').remove(); document.body.click()`);
-    await until(() => of('set-chrome-overlay').length > 0 || undefined, 2000);
+    // The overlay goes first and the height follows it, as two messages.
+    await until(() => of('set-chrome-height').length > 0 || undefined, 2000);
     expect(of('set-chrome-overlay')).toEqual([[0]]);
     expect(of('set-chrome-height').at(-1)).toEqual([74]);
     expect(await js(`document.documentElement.classList.contains('overlay')`)).toBe(false);
