@@ -34,8 +34,14 @@ export async function bundleMain(dir, entry) {
   const appDir = join(dir, 'app');
   cpSync(join(root, 'dist', 'app'), appDir, { recursive: true });
   const outfile = join(appDir, entry.replace(/\.ts$/, '.js'));
-  await build({
-    entryPoints: [join(root, 'bench', 'lib', entry)],
+  await bundleForNode(join(root, 'bench', 'lib', entry), outfile);
+  return outfile;
+}
+
+// One entry bundled as an ES module for plain Node, as the app's own build does.
+export function bundleForNode(entry, outfile) {
+  return build({
+    entryPoints: [entry],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -47,7 +53,6 @@ export async function bundleMain(dir, entry) {
     },
     logLevel: 'error',
   });
-  return outfile;
 }
 
 export function startApp(main, work, nodeArgs = []) {
