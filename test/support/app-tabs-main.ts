@@ -4,8 +4,8 @@
 // into a copy of the built app folder, so that the app's folder-relative paths hold.
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
-import { createInterface } from 'node:readline';
 import '../../app/main';
+import { serveControlCommands, type ControlCommands } from './app-control';
 import { writeFileSync } from 'node:fs';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { captureWindowImage } from '../../shell';
@@ -49,7 +49,7 @@ function state() {
 /** Finished loads of each shared view's page, counted from the first `countLoads`. */
 const finishedLoads = new Map<string, number>();
 
-const commands: Record<string, (c: any) => unknown> = {
+const commands: ControlCommands = {
   state,
   countLoads: () => {
     for (const n of Object.keys(sharedViews) as SharedViewName[]) {
@@ -104,17 +104,4 @@ const commands: Record<string, (c: any) => unknown> = {
   },
 };
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let id = 0;
-  void (async () => {
-    const c = JSON.parse(line);
-    id = c.id;
-    const run = commands[c.cmd];
-    if (!run) throw new Error(`unknown command ${c.cmd}`);
-    return run(c);
-  })().then(
-    (v) => process.stdout.write(`CTL ${id} ${JSON.stringify(v ?? null)}\n`),
-    (err: unknown) =>
-      process.stdout.write(`CTL ${id} !${err instanceof Error ? err.message : String(err)}\n`),
-  );
-});
+serveControlCommands(commands);

@@ -2,8 +2,8 @@
 // toggling it, a tab's page, the main process's own fetches and an add-on's proxy.
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
-import { createInterface } from 'node:readline';
 import '../../app/main';
+import { serveControlCommands, type ControlCommands } from './app-control';
 import { session } from '../../shell';
 import { startTor, stopTor, torState } from '../../app/core/tor';
 import { setSessionProxy } from '../../app/core/session-proxy';
@@ -14,7 +14,7 @@ import { ctx, windows, withWin } from '../../app/windows/window-context';
 const fetches = new Map<number, Promise<string>>();
 let fetchSeq = 0;
 
-const commands: Record<string, (c: any) => unknown> = {
+const commands: ControlCommands = {
   ready: () => windows.length > 0 && !!windows[0].chromeReady,
   startTor: () => void startTor(),
   stopTor: () => stopTor(),
@@ -45,17 +45,4 @@ const commands: Record<string, (c: any) => unknown> = {
   resolveProxy: (c) => session.defaultSession.resolveProxy(c.url),
 };
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let id = 0;
-  void (async () => {
-    const c = JSON.parse(line);
-    id = c.id;
-    const run = commands[c.cmd];
-    if (!run) throw new Error(`unknown command ${c.cmd}`);
-    return run(c);
-  })().then(
-    (v) => process.stdout.write(`CTL ${id} ${JSON.stringify(v ?? null)}\n`),
-    (err: unknown) =>
-      process.stdout.write(`CTL ${id} !${err instanceof Error ? err.message : String(err)}\n`),
-  );
-});
+serveControlCommands(commands);
