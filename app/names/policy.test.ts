@@ -47,12 +47,7 @@ const flags = (...list: ReturnType<typeof flag>[]) =>
 const okRead = { ok: true, error: null, lists: [], at: 1 };
 
 describe('blockDecision', () => {
-  type Row = [
-    policy: string | undefined,
-    reason: string | null,
-    override: boolean,
-    verdict: null | boolean,
-  ];
+  type Row = [policy: unknown, reason: string | null, override: boolean, verdict: null | boolean];
   it.each<Row>([
     ['off', 'phishing', false, null],
     ['off', 'csam', false, null],
@@ -66,6 +61,7 @@ describe('blockDecision', () => {
     ['refuse', 'phishing', false, false],
     ['refuse', 'phishing', true, false],
     ['strict', 'scam-financial', true, false],
+    [7, 'phishing', true, false],
   ])('policy %s, reason %s, override %s → %s', (pol, reason, override, verdict) => {
     if (pol === undefined) delete store.settings.blocklistPolicy;
     else store.settings.blocklistPolicy = pol;

@@ -299,11 +299,15 @@ export function blockKeyFor(entry: unknown, host: string): string {
     .join('.');
 }
 
-const policyNow = (): string =>
-  typeof settings.blocklistPolicy === 'string' ? settings.blocklistPolicy : 'warn';
+/** The blocklist policy: "warn" when absent; a value that is no text counts as "refuse". */
+function policyNow(): string {
+  const p = settings.blocklistPolicy;
+  if (p === undefined) return 'warn';
+  return typeof p === 'string' ? p : 'refuse';
+}
 
 export function blockDecision(entry: unknown, host: string): BlockVerdict | null {
-  const policy = settings.blocklistPolicy === undefined ? 'warn' : policyNow();
+  const policy = policyNow();
   if (policy === 'off') return null;
   if (blockFlags.size === 0 && fbBlockFlags.size === 0) return null;
   const key = blockKeyFor(entry, host);
