@@ -19,3 +19,6 @@ export const MAKER_MAIL = {
   url: `https://mail.${MAKER_WEB_HOST}/`,
   title: 'Quillon Mail',
 };
+
+/** The maker's chipnet name gateway, which is also its public content relay. */
+export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';

@@ -14,6 +14,7 @@ import {
 } from '../home/quick-links';
 import { fbIndex, sharedIndex } from '../names/index-mirror';
 import { gatewayOf } from '../names/gateway';
+import { registerPolicyChannels } from '../names/policy';
 import { emitEngines, enabledEnginesList } from '../search/engines';
 import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
 import { layout } from '../ui/layout';
@@ -329,4 +330,5 @@ export function registerSettingsChannels(
   ipc.handle('settings-set', (_e, key: unknown, value: unknown) => settingsSet(key, value));
   ipc.handle('qvd-network-state', () => qvdNetworkState());
   ipc.handle('qvd-network-set', (_e, mode: unknown) => qvdNetworkSet(mode));
+  registerPolicyChannels(ipc);
 }

@@ -229,7 +229,7 @@ function syncFolder(dir: string): void {
 }
 
 /** Writes `text` to `file` through the temporary file `tmp`, moved into place and made durable. */
-function writeFileAtomic(file: string, tmp: string, text: string): void {
+export function writeFileAtomic(file: string, tmp: string, text: string): void {
   try {
     const fd = openSync(tmp, 'w');
     try {
