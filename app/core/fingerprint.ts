@@ -263,6 +263,16 @@ async function applyNow(page: FingerprintPage): Promise<void> {
   await send('Runtime.evaluate', { expression: source }).catch(() => {});
 }
 
+/**
+ * Applies the shields to a new page and answers when its first document may load: once they are
+ * in force, or after `limitMs`. Null for a page the shields cannot reach, which may load at once.
+ */
+export function shieldNewPage(page: PageLike, limitMs = 3000): Promise<void> | null {
+  const applied = applyFingerprint(page);
+  if (!(page as FingerprintPage).debugger) return null;
+  return Promise.race([applied, new Promise<void>((r) => setTimeout(r, limitMs).unref?.())]);
+}
+
 /** Applies the shields again to every tab's page. */
 export function applyFingerprintAll(): void {
   for (const t of tabs) void applyFingerprint(t.view.webContents).catch(() => {});
