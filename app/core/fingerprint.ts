@@ -1,9 +1,277 @@
-// Per-page anti-fingerprinting.
+// Per-page anti-fingerprinting through the engine's debugging protocol: the time zone, the
+// locale and languages, the position, the media-device list, Global Privacy Control, the stock
+// identity and a filled-in `chrome` object, for each page the browser shows.
+import { app } from '../../shell';
+import { settings } from './settings';
+import { acceptLanguageList, chromeBrandMetadata, stockChromeUA } from './request-headers';
 import { tabs } from '../windows/tab-list';
 import type { PageLike } from '../windows/window-context';
 
+/** The decoys of spoof mode. */
+export const SPOOF = Object.freeze({ timezone: 'America/New_York', language: 'en-US' });
+
+/** Representative coordinates of each world region. */
+export const REGIONS: Readonly<Record<string, { lat: number; lon: number }>> = Object.freeze({
+  europe: { lat: 52.52, lon: 13.405 },
+  asia: { lat: 35.6762, lon: 139.6503 },
+  north_america: { lat: 40.7128, lon: -74.006 },
+  south_america: { lat: -23.5505, lon: -46.6333 },
+  africa: { lat: -1.2921, lon: 36.8219 },
+  middle_east: { lat: 25.2048, lon: 55.2708 },
+  australia: { lat: -33.8688, lon: 151.2093 },
+});
+
+const textOr = (v: unknown, fallback: string): string =>
+  typeof v === 'string' && v !== '' ? v : fallback;
+
+/** The time zone pages get, or null when they see the real one. */
+export function effTimezone(): string | null {
+  switch (settings.timezoneMode) {
+    case 'hide':
+      return 'UTC';
+    case 'spoof':
+      return SPOOF.timezone;
+    case 'manual':
+      return textOr(settings.timezoneValue, 'UTC');
+    default:
+      return null;
+  }
+}
+
+/** The language tag the language shield gives pages, or null when pages see the system's. */
+export function effLocale(): string | null {
+  switch (settings.languageMode) {
+    case 'hide':
+      return 'en-US';
+    case 'spoof':
+      return textOr(settings.languageSpoof, SPOOF.language);
+    case 'manual':
+      return textOr(settings.languageValue, 'en-US');
+    default:
+      return null;
+  }
+}
+
+export type EffLocation = null | 'deny' | { lat: number; lon: number };
+
+const numberOr0 = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The position pages get: null for the real one, "deny" to refuse it, or coordinates. */
+export function effLocation(): EffLocation {
+  switch (settings.locationMode) {
+    case 'hide':
+      return 'deny';
+    case 'spoof': {
+      const r = settings.locationRegion;
+      const at = typeof r === 'string' && Object.hasOwn(REGIONS, r) ? REGIONS[r]! : REGIONS.europe!;
+      return { lat: at.lat, lon: at.lon };
+    }
+    case 'manual':
+      return { lat: numberOr0(settings.locationLat), lon: numberOr0(settings.locationLon) };
+    default:
+      return null;
+  }
+}
+
+/** Fills an empty `chrome` object with the members a stock browser shows web pages. */
+export const CHROME_SHIM_SRC = `(() => {
+  try {
+    const c = window.chrome;
+    if (!c || typeof c !== 'object' || Object.keys(c).length > 0) return;
+    const t = () => performance.timing;
+    c.app = {
+      isInstalled: false,
+      InstallState: { DISABLED: 'disabled', INSTALLED: 'installed', NOT_INSTALLED: 'not_installed' },
+      RunningState: { CANNOT_RUN: 'cannot_run', READY_TO_RUN: 'ready_to_run', RUNNING: 'running' },
+      getDetails() { return null; },
+      getIsInstalled() { return false; },
+      runningState() { return 'cannot_run'; },
+    };
+    c.csi = function () {
+      return { startE: t().navigationStart, onloadT: t().domContentLoadedEventEnd, pageT: performance.now(), tran: 15 };
+    };
+    c.loadTimes = function () {
+      const s = (v) => v / 1000;
+      return {
+        requestTime: s(t().navigationStart),
+        startLoadTime: s(t().navigationStart),
+        commitLoadTime: s(t().responseStart),
+        finishDocumentLoadTime: s(t().domContentLoadedEventEnd),
+        finishLoadTime: s(t().loadEventEnd),
+        firstPaintTime: s(t().responseEnd),
+        firstPaintAfterLoadTime: 0,
+        navigationType: 'Other',
+        wasFetchedViaSpdy: true,
+        wasNpnNegotiated: true,
+        npnNegotiatedProtocol: 'h2',
+        wasAlternateProtocolAvailable: false,
+        connectionInfo: 'h2',
+      };
+    };
+    const arch = { ARM: 'arm', ARM64: 'arm64', MIPS: 'mips', MIPS64: 'mips64', X86_32: 'x86-32', X86_64: 'x86-64' };
+    const naclArch = { ...arch };
+    delete naclArch.ARM64;
+    const needsId = (name) => function () {
+      throw new TypeError('chrome.runtime.' + name + '() called from a webpage must specify an Extension ID (string) for its first argument.');
+    };
+    c.runtime = {
+      OnInstalledReason: { CHROME_UPDATE: 'chrome_update', INSTALL: 'install', SHARED_MODULE_UPDATE: 'shared_module_update', UPDATE: 'update' },
+      OnRestartRequiredReason: { APP_UPDATE: 'app_update', OS_UPDATE: 'os_update', PERIODIC: 'periodic' },
+      PlatformArch: arch,
+      PlatformNaclArch: naclArch,
+      PlatformOs: { ANDROID: 'android', CROS: 'cros', LINUX: 'linux', MAC: 'mac', OPENBSD: 'openbsd', WIN: 'win' },
+      RequestUpdateCheckStatus: { NO_UPDATE: 'no_update', THROTTLED: 'throttled', UPDATE_AVAILABLE: 'update_available' },
+      id: undefined,
+      connect: needsId('connect'),
+      sendMessage: needsId('sendMessage'),
+    };
+  } catch {}
+})();`;
+
+const guarded = (body: string) => `try {\n${body}\n} catch {}`;
+
+function languageGetters(locale: string): string {
+  const lang = locale.split('-')[0]!;
+  const list = lang !== '' && lang !== locale ? [locale, lang] : [locale];
+  return `(() => {
+  const nav = Object.getPrototypeOf(navigator);
+  const list = ${JSON.stringify(list)};
+  Object.defineProperty(nav, 'language', { configurable: true, get: () => ${JSON.stringify(locale)} });
+  Object.defineProperty(nav, 'languages', { configurable: true, get: () => Object.freeze(list.slice()) });
+})();`;
+}
+
+function geolocation(at: { lat: number; lon: number }): string {
+  return `(() => {
+  const geo = navigator.geolocation;
+  if (!geo) return;
+  const answer = (ok) => {
+    const coords = { latitude: ${at.lat}, longitude: ${at.lon}, accuracy: 100, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+    try { ok({ coords, timestamp: Date.now() }); } catch {}
+  };
+  const proto = Object.getPrototypeOf(geo);
+  Object.defineProperty(proto, 'getCurrentPosition', { configurable: true, writable: true, value: function (ok) { answer(ok); } });
+  Object.defineProperty(proto, 'watchPosition', { configurable: true, writable: true, value: function (ok) { answer(ok); return 0; } });
+})();`;
+}
+
+const MEDIA_BLANKING = `(() => {
+  const md = navigator.mediaDevices;
+  if (!md || typeof md.enumerateDevices !== 'function') return;
+  const real = md.enumerateDevices;
+  const proto = Object.getPrototypeOf(md);
+  Object.defineProperty(proto, 'enumerateDevices', { configurable: true, writable: true, value: async function () {
+    let list = [];
+    try { list = await real.call(this); } catch {}
+    const kinds = [];
+    for (const d of list) if (!kinds.includes(d.kind)) kinds.push(d.kind);
+    return kinds.map((kind) => {
+      const entry = { deviceId: '', kind, label: '', groupId: '' };
+      Object.defineProperty(entry, 'toJSON', { value: () => ({ deviceId: '', kind, label: '', groupId: '' }) });
+      return entry;
+    });
+  } });
+})();`;
+
+const GPC_FLAG = `Object.defineProperty(Object.getPrototypeOf(navigator), 'globalPrivacyControl', { configurable: true, get: () => true });`;
+
+/** The page script the current settings give. */
+export function pageScript(): string {
+  const parts: string[] = [];
+  const locale = effLocale();
+  if (locale !== null) parts.push(languageGetters(locale));
+  const where = effLocation();
+  if (where !== null && where !== 'deny') parts.push(guarded(geolocation(where)));
+  if (settings.hideMediaDevices !== false) parts.push(guarded(MEDIA_BLANKING));
+  if (settings.gpc !== false) parts.push(guarded(GPC_FLAG));
+  parts.push(guarded(CHROME_SHIM_SRC));
+  return parts.join('\n');
+}
+
+interface DebuggerLike {
+  isAttached(): boolean;
+  attach(version?: string): void;
+  sendCommand(method: string, params?: object): Promise<any>;
+}
+
+interface FingerprintPage extends PageLike {
+  debugger?: DebuggerLike;
+  _langScript?: string | null;
+}
+
+/** The applications of each page, one after the other, so that one page script remains. */
+const running = new WeakMap<object, Promise<void>>();
+
 /** Applies the privacy shields the settings ask for to one page; never fails its caller. */
-export async function applyFingerprint(_page: PageLike): Promise<void> {}
+export function applyFingerprint(page: PageLike): Promise<void> {
+  const before = running.get(page) ?? Promise.resolve();
+  const next = before.then(() => applyNow(page as FingerprintPage)).catch(() => {});
+  running.set(page, next);
+  return next;
+}
+
+async function applyNow(page: FingerprintPage): Promise<void> {
+  const dbg = page.debugger;
+  if (!dbg || page.isDestroyed()) return;
+  if (!dbg.isAttached()) dbg.attach('1.3');
+  const send = (method: string, params?: object) => dbg.sendCommand(method, params);
+
+  await send('Emulation.setTimezoneOverride', { timezoneId: effTimezone() ?? '' });
+
+  try {
+    const meta = chromeBrandMetadata();
+    let language = effLocale();
+    if (!language) {
+      try {
+        language = app.getLocale() || null;
+      } catch {}
+    }
+    await send('Emulation.setUserAgentOverride', {
+      userAgent: stockChromeUA() ?? (page as { getUserAgent?(): string }).getUserAgent?.() ?? '',
+      acceptLanguage: acceptLanguageList(language ?? 'en-US'),
+      platform: meta.navigatorPlatform,
+      userAgentMetadata: {
+        brands: meta.brands,
+        fullVersionList: meta.fullVersionList,
+        platform: meta.platform,
+        platformVersion: meta.platformVersion,
+        architecture: meta.architecture,
+        model: meta.model,
+        mobile: meta.mobile,
+        bitness: meta.bitness,
+        wow64: meta.wow64,
+      },
+    });
+  } catch (err) {
+    console.error('userAgent override failed:', (err as Error)?.message ?? String(err));
+  }
+
+  const locale = effLocale();
+  await send('Emulation.setLocaleOverride', locale !== null ? { locale } : {});
+  await send('Page.enable');
+  if (page._langScript) {
+    const identifier = page._langScript;
+    page._langScript = null;
+    await send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+  }
+  const source = pageScript();
+  const { identifier } = await send('Page.addScriptToEvaluateOnNewDocument', { source });
+  page._langScript = identifier;
+  await send('Runtime.evaluate', { expression: source }).catch(() => {});
+}
+
+/**
+ * Applies the shields to a new page and answers when its first document may load: once they are
+ * in force, or after `limitMs`. Null for a page the shields cannot reach, which may load at once.
+ */
+export function shieldNewPage(page: PageLike, limitMs = 3000): Promise<void> | null {
+  const applied = applyFingerprint(page);
+  if (!(page as FingerprintPage).debugger) return null;
+  return Promise.race([applied, new Promise<void>((r) => setTimeout(r, limitMs).unref?.())]);
+}
 
 /** Applies the shields again to every tab's page. */
 export function applyFingerprintAll(): void {

@@ -52,7 +52,10 @@ vi.mock('../names/policy', () => rec.owner('loadCollisions', 'loadBlockOverrides
 vi.mock('../names/provider', () => rec.owner('loadWalletPermissions'));
 vi.mock('./permissions', () => rec.owner('applyPermissions', 'applyEmbedCookieShim'));
 vi.mock('./request-headers', () => rec.owner('applyAcceptLanguage', 'applyClientHintsSpoof'));
-vi.mock('./network-shields', () => ({ ...rec.owner('applyDoh'), webrtcPolicy: () => 'default' }));
+vi.mock('./network-shields', () => ({
+  ...rec.owner('applyDoh', 'watchNewPages'),
+  webrtcPolicy: () => 'default',
+}));
 vi.mock('../search/downloads', () => rec.owner('installDownloadTracker'));
 vi.mock('../search/icons', () => rec.owner('customFavicon'));
 vi.mock('../addons/host', () =>
@@ -148,6 +151,7 @@ describe('the start-up body', () => {
       'applyAcceptLanguage',
       'applyClientHintsSpoof',
       'applyDoh',
+      'watchNewPages',
       'bridge frame zolt-preload.js',
       'bridge frame addon-inject-preload.js',
       'bridge frame quillon-id-preload.js',

@@ -34,7 +34,7 @@ import { loadHistory } from './history';
 import { appPagePath } from './ipc-guard';
 import { autoApplyFileAssociations } from './file-associations';
 import { openInMainTab, urlFromArgv, wantsMessages } from './launch';
-import { applyDoh, webrtcPolicy } from './network-shields';
+import { applyDoh, watchNewPages, webrtcPolicy } from './network-shields';
 import { applyEmbedCookieShim, applyPermissions } from './permissions';
 import { applyAcceptLanguage, applyClientHintsSpoof } from './request-headers';
 import { applyTheme, loadSettings, qvdMode, settings } from './settings';
@@ -140,6 +140,7 @@ export function startUp(argv: readonly string[] = process.argv): void {
   applyAcceptLanguage();
   applyClientHintsSpoof();
   applyDoh();
+  watchNewPages();
 
   registerSessionBridges(ses);
   ses.protocol.handle('qvd', serveQvd);

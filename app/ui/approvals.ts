@@ -27,3 +27,24 @@ export function cancelAllApprovals(): void {}
 
 /** Re-syncs the queue with the current window's front tab. */
 export function resyncApprovals(): void {}
+
+/** A request the approval overlay shows: a title, a text, who asks, a choice and the buttons. */
+export interface ApprovalRequest {
+  title: string;
+  body: string;
+  origin: string;
+  select?: { id: string; label: string; options: Array<{ value: string; label: string }> };
+  actions: Array<{ id: string; label: string; primary?: boolean }>;
+}
+
+/**
+ * Queues an approval and answers the chosen action ("share+source=<value>" when an option was
+ * chosen). Until the approval overlay is built every request is answered "cancel".
+ */
+export async function showApprovalModal(
+  _request: ApprovalRequest,
+  _addonId: string | null,
+  _tabId: number | null,
+): Promise<string> {
+  return 'cancel';
+}

@@ -6,7 +6,7 @@ import { isAbsolute, relative } from 'node:path';
 import { nativeTheme, WebContentsView } from '../../shell';
 import type { WebContents } from '../../shell';
 import { addonDirOf, agentStatus, notifyTabChange } from '../addons/host';
-import { applyFingerprint } from '../core/fingerprint';
+import { shieldNewPage } from '../core/fingerprint';
 import { appFilePath, appPagePath } from '../core/ipc-guard';
 import { webrtcPolicy } from '../core/network-shields';
 import { qvdPrimary, settings } from '../core/settings';
@@ -190,7 +190,8 @@ export function createTab(initial: string | null = null, opts: CreateTabOpts = {
     page.setWebRTCIPHandlingPolicy(webrtcPolicy() as never);
     page.setBackgroundThrottling(throttle);
   } catch {}
-  void applyFingerprint(page).catch(() => {});
+  // The first document of the tab loads once its shields are in force.
+  const shielded = shieldNewPage(page);
 
   const tab = newTabRecord(id, view, ctx.curW, {
     title: opts.settings ? 'Settings' : 'New Tab',
@@ -238,7 +239,8 @@ export function createTab(initial: string | null = null, opts: CreateTabOpts = {
     if (isActiveId(id)) pushNav(tab.prov);
     emitTabs();
   } else if (initial) {
-    void navigateTab(id, initial);
+    if (shielded) void shielded.then(() => navigateTab(id, initial));
+    else void navigateTab(id, initial);
   } else {
     loadHome(id);
   }

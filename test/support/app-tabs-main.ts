@@ -13,6 +13,7 @@ import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
 import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
+import { settings } from '../../app/core/settings';
 
 const byId = (id: number) => {
   const w = windows.find((r) => r.id === id);
@@ -79,6 +80,13 @@ const commands: ControlCommands = {
     };
   },
   window: () => makeBrowserWindow().id,
+  // Sets settings in memory, as a settings change does before its appliers run.
+  set: (c) => {
+    Object.assign(settings, c.values);
+    return true;
+  },
+  // Runs a script in a tab's page.
+  tabEval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.code),
   // Marks each toolbar page with its window's id, for the test to tell them apart.
   markToolbars: async () => {
     for (const w of windows) {

@@ -1,0 +1,273 @@
+import vm from 'node:vm';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../shell', async () => {
+  const fake = (await import('../../test/support/fake-shell')).shellModule;
+  return {
+    ...fake,
+    engineVersion: () => '131.0.6778.85',
+    app: { ...fake.app, getLocale: () => 'fr-CA' },
+    session: {
+      defaultSession: {
+        getUserAgent: () =>
+          'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.6778.85 Safari/537.36',
+      },
+    },
+  };
+});
+
+const { settings } = await import('./settings');
+const fp = await import('./fingerprint');
+
+const SHOW = {
+  timezoneMode: 'show',
+  timezoneValue: 'Europe/Berlin',
+  languageMode: 'show',
+  languageSpoof: 'en-US',
+  languageValue: 'en-GB',
+  locationMode: 'show',
+  locationRegion: 'europe',
+  locationLat: '40.7128',
+  locationLon: '-74.0060',
+  hideMediaDevices: false,
+  gpc: false,
+};
+beforeEach(() => Object.assign(settings, SHOW));
+
+describe('the effective values', () => {
+  it.each([
+    [{ timezoneMode: 'hide' }, 'UTC'],
+    [{ timezoneMode: 'spoof' }, 'America/New_York'],
+    [{ timezoneMode: 'manual', timezoneValue: 'Asia/Tokyo' }, 'Asia/Tokyo'],
+    [{ timezoneMode: 'manual', timezoneValue: '' }, 'UTC'],
+    [{ timezoneMode: 'show' }, null],
+    [{ timezoneMode: 'other' }, null],
+  ])('time zone %j gives %j', (s, want) => {
+    Object.assign(settings, s);
+    expect(fp.effTimezone()).toBe(want);
+  });
+
+  it.each([
+    [{ languageMode: 'hide' }, 'en-US'],
+    [{ languageMode: 'spoof', languageSpoof: 'es-MX' }, 'es-MX'],
+    [{ languageMode: 'spoof', languageSpoof: '' }, 'en-US'],
+    [{ languageMode: 'manual', languageValue: 'de' }, 'de'],
+    [{ languageMode: 'manual', languageValue: '' }, 'en-US'],
+    [{ languageMode: 'show' }, null],
+  ])('language %j gives %j', (s, want) => {
+    Object.assign(settings, s);
+    expect(fp.effLocale()).toBe(want);
+  });
+
+  it.each([
+    [{ locationMode: 'hide' }, 'deny'],
+    [{ locationMode: 'show' }, null],
+    [{ locationMode: 'odd' }, null],
+    [
+      { locationMode: 'spoof', locationRegion: 'asia' },
+      { lat: 35.6762, lon: 139.6503 },
+    ],
+    [
+      { locationMode: 'spoof', locationRegion: 'atlantis' },
+      { lat: 52.52, lon: 13.405 },
+    ],
+    [
+      { locationMode: 'spoof', locationRegion: 'toString' },
+      { lat: 52.52, lon: 13.405 },
+    ],
+    [
+      { locationMode: 'manual', locationLat: 'north', locationLon: '2.5' },
+      { lat: 0, lon: 2.5 },
+    ],
+    [{ locationMode: 'manual' }, { lat: 40.7128, lon: -74.006 }],
+  ])('location %j gives %j', (s, want) => {
+    Object.assign(settings, s);
+    expect(fp.effLocation()).toEqual(want);
+  });
+});
+
+/** A page whose debugger records each command; `hold` keeps one method's answers waiting. */
+function fakePage() {
+  const calls: Array<[string, any]> = [];
+  let attached = false;
+  let seq = 0;
+  const scripts = new Map<string, string>();
+  const page = {
+    calls,
+    scripts,
+    getURL: () => 'https://site.test/',
+    isDestroyed: () => false,
+    send() {},
+    debugger: {
+      isAttached: () => attached,
+      attach(v?: string) {
+        calls.push(['attach', v]);
+        attached = true;
+      },
+      async sendCommand(method: string, params: any = {}) {
+        calls.push([method, params]);
+        await new Promise((r) => setTimeout(r, Math.random() * 3));
+        if (method === 'Page.addScriptToEvaluateOnNewDocument') {
+          const id = String(++seq);
+          scripts.set(id, params.source);
+          return { identifier: id };
+        }
+        if (method === 'Page.removeScriptToEvaluateOnNewDocument')
+          scripts.delete(params.identifier);
+        if (method === 'Emulation.setUserAgentOverride' && page.uaFails) throw new Error('busy');
+        return {};
+      },
+    },
+    uaFails: false,
+  };
+  return page;
+}
+
+describe('applyFingerprint', () => {
+  it('sends the overrides in order, removing them when every mode shows', async () => {
+    const page = fakePage();
+    await fp.applyFingerprint(page);
+    expect(page.calls.map((c) => c[0])).toEqual([
+      'attach',
+      'Emulation.setTimezoneOverride',
+      'Emulation.setUserAgentOverride',
+      'Emulation.setLocaleOverride',
+      'Page.enable',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Runtime.evaluate',
+    ]);
+    const params = Object.fromEntries(page.calls);
+    expect(params['attach']).toBe('1.3');
+    expect(params['Emulation.setTimezoneOverride']).toEqual({ timezoneId: '' });
+    expect(params['Emulation.setLocaleOverride']).toEqual({});
+    const ua = params['Emulation.setUserAgentOverride'];
+    expect(ua.userAgent).not.toMatch(/Headless/);
+    expect(ua).toMatchObject({ acceptLanguage: 'fr-CA,fr', platform: 'Linux x86_64' });
+    expect(ua.userAgentMetadata.brands.map((b: any) => b.brand)).toEqual([
+      'Google Chrome',
+      'Chromium',
+      'Not_A Brand',
+    ]);
+    expect(params['Page.addScriptToEvaluateOnNewDocument'].source).toBe(
+      `try {\n${fp.CHROME_SHIM_SRC}\n} catch {}`,
+    );
+  });
+
+  it('goes on after a refused identity, logging it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = fakePage();
+    page.uaFails = true;
+    Object.assign(settings, { timezoneMode: 'hide', languageMode: 'manual', languageValue: 'de' });
+    await fp.applyFingerprint(page);
+    expect(error).toHaveBeenCalledWith('userAgent override failed:', 'busy');
+    const params = Object.fromEntries(page.calls);
+    expect(params['Emulation.setTimezoneOverride']).toEqual({ timezoneId: 'UTC' });
+    expect(params['Emulation.setLocaleOverride']).toEqual({ locale: 'de' });
+    expect(page.scripts.size).toBe(1);
+    error.mockRestore();
+  });
+
+  it('leaves one page script, the last one, after overlapping applications', async () => {
+    const page = fakePage();
+    const runs: Promise<void>[] = [];
+    for (const lang of ['de', 'fr', 'it', 'pt-BR']) {
+      Object.assign(settings, { languageMode: 'manual', languageValue: lang });
+      runs.push(fp.applyFingerprint(page));
+    }
+    await Promise.all(runs);
+    expect([...page.scripts.values()]).toHaveLength(1);
+    expect([...page.scripts.values()][0]).toContain('"pt-BR","pt"');
+  });
+});
+
+/** Runs the page script in a context with a navigator and a `chrome` object of its own. */
+function runScript(chrome: object | undefined, devices: Array<{ kind: string }> = []) {
+  class Navigator {}
+  class Geo {
+    getCurrentPosition() {
+      throw new Error('real position');
+    }
+    watchPosition() {
+      return 7;
+    }
+    clearWatch() {}
+  }
+  class Media {
+    async enumerateDevices() {
+      return devices.map((d, i) => ({ ...d, deviceId: `id${i}`, label: `dev ${i}`, groupId: 'g' }));
+    }
+  }
+  const navigator = Object.assign(new Navigator(), {
+    geolocation: new Geo(),
+    mediaDevices: new Media(),
+  });
+  const ctx: any = { navigator, performance: { timing: {}, now: () => 1 }, Date };
+  ctx.window = ctx;
+  if (chrome) ctx.chrome = chrome;
+  vm.runInNewContext(fp.pageScript(), ctx);
+  return ctx;
+}
+
+describe('the page script', () => {
+  it('gives the languages, position, blank devices and GPC the settings ask for', async () => {
+    Object.assign(settings, {
+      languageMode: 'manual',
+      languageValue: 'en-GB',
+      locationMode: 'manual',
+      locationLat: '1.5',
+      locationLon: 'x',
+      hideMediaDevices: true,
+      gpc: true,
+    });
+    const ctx = runScript({}, [
+      { kind: 'videoinput' },
+      { kind: 'audiooutput' },
+      { kind: 'videoinput' },
+    ]);
+    expect([ctx.navigator.language, [...ctx.navigator.languages]]).toEqual([
+      'en-GB',
+      ['en-GB', 'en'],
+    ]);
+    let pos: any;
+    ctx.navigator.geolocation.getCurrentPosition((p: any) => (pos = p));
+    expect(pos.coords).toEqual({
+      latitude: 1.5,
+      longitude: 0,
+      accuracy: 100,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    });
+    expect(ctx.navigator.geolocation.watchPosition(() => {})).toBe(0);
+    const list = await ctx.navigator.mediaDevices.enumerateDevices();
+    expect(JSON.parse(JSON.stringify(list))).toEqual([
+      { deviceId: '', kind: 'videoinput', label: '', groupId: '' },
+      { deviceId: '', kind: 'audiooutput', label: '', groupId: '' },
+    ]);
+    expect(ctx.navigator.globalPrivacyControl).toBe(true);
+  });
+
+  it('adds no position when location is hidden or shown, and no GPC when it is off', () => {
+    for (const locationMode of ['hide', 'show']) {
+      Object.assign(settings, { locationMode, gpc: false });
+      const ctx = runScript({});
+      expect(() => ctx.navigator.geolocation.getCurrentPosition(() => {})).toThrow('real position');
+      expect(ctx.navigator.globalPrivacyControl).toBeUndefined();
+    }
+  });
+
+  it('fills an empty chrome object and leaves one with members alone', () => {
+    const filled = runScript({}).chrome;
+    expect(Object.keys(filled).sort()).toEqual(['app', 'csi', 'loadTimes', 'runtime']);
+    expect(filled.app.runningState()).toBe('cannot_run');
+    expect(filled.loadTimes().connectionInfo).toBe('h2');
+    expect('ARM64' in filled.runtime.PlatformNaclArch).toBe(false);
+    expect('id' in filled.runtime).toBe(true);
+    expect(() => filled.runtime.connect()).toThrow(
+      'chrome.runtime.connect() called from a webpage must specify an Extension ID (string) for its first argument.',
+    );
+    const own = { webstore: 1 };
+    expect(runScript(own).chrome).toEqual({ webstore: 1 });
+  });
+});
