@@ -80,10 +80,19 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const r of runs)
-    if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
+  // A quit ends each app's Chromium too; a killed app would leave it writing into the profile.
+  await Promise.all(
+    runs.map(async (r) => {
+      if (r.cp.exitCode !== null || r.cp.signalCode !== null) return;
+      const exited = new Promise((done) => r.cp.once('exit', done));
+      r.cp.kill('SIGTERM');
+      const timer = setTimeout(() => r.cp.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }),
+  );
   await web?.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 });
 
 describe('a first start with an address', () => {
