@@ -19,7 +19,7 @@ import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/tool
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
 import { hidePopup, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../ui/shared-views';
-import { emitSidebarState, sidebarVisible, sidebarWidth } from '../ui/sidebar';
+import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import { loadHome, navigateTab, navStep } from './navigation';
 import { collapsedGroups } from './tab-commands';
 import {
@@ -195,12 +195,15 @@ export const TOOLBAR_HANDLERS: Omit<
   },
   getDownloads: () => [],
   toggleDownloads: (_e, box: Box) => togglePopup('downloadsPop', box),
-  openSidebar: () => sidebarVisible,
+  openSidebar(_e, panelId) {
+    setSidebar(true, typeof panelId === 'string' ? panelId : undefined);
+    return sidebarVisible;
+  },
   closeSidebar() {
-    emitSidebarState();
+    setSidebar(false);
     return false;
   },
-  sidebarState: () => ({ width: sidebarWidth, visible: sidebarVisible }),
+  sidebarState: () => sidebarStatePayload(),
   dockMove: () => false,
   dockMenu: () => true,
   addonMenuSelect: () => null,
