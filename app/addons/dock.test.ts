@@ -2,10 +2,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PanelRecord, ToolbarMenuRecord } from './host';
 
 const store: Record<string, unknown> = {};
-vi.mock('../core/settings', () => ({ settings: store, saveSettings: () => {} }));
+const log: string[] = [];
+vi.mock('../core/settings', () => ({ settings: store, saveSettings: () => void log.push('save') }));
+vi.mock('../windows/window-context', () => ({
+  ctx: {},
+  raise: () => {},
+  sendAllChrome: (push: string) => void log.push(push),
+}));
 
 const { setAddonHost } = await import('./host');
-const { dockAddonId, dockKeys } = await import('./dock');
+const { addonMenuSelect, dockAddonId, dockKeys, dockMove } = await import('./dock');
 
 const panel = (panelId: string, plugin = false): PanelRecord => ({
   panelId,
@@ -25,7 +31,11 @@ const menu = (addonId: string, plugin = false): ToolbarMenuRecord => ({
   items: [{ id: 'a', label: 'A', icon: '' }],
 });
 
+const sent: unknown[][] = [];
+
 beforeEach(() => {
+  log.length = 0;
+  sent.length = 0;
   for (const k of Object.keys(store)) delete store[k];
   store.quickLinksShow = true;
   setAddonHost({
@@ -38,6 +48,7 @@ beforeEach(() => {
       panel('player:x', true),
     ],
     getToolbarMenus: () => [menu('docx-editor'), menu('wallet'), menu('player', true)],
+    dispatch: async (...args) => (sent.push(args), 'done'),
   });
 });
 
@@ -69,5 +80,40 @@ describe('dockKeys', () => {
       'wallet',
       'solo',
     ]);
+  });
+});
+
+describe('dockMove', () => {
+  it.each<[string, unknown[], string[] | null]>([
+    [
+      'after the target',
+      ['m:docx-editor', 'p:notes:main', 'after'],
+      ['p:notes:main', 'm:docx-editor', 'm:wallet', 'p:pdf-editor:main'],
+    ],
+    [
+      'before it for any other place',
+      ['m:wallet', 'p:notes:main', 'left'],
+      ['m:wallet', 'p:notes:main', 'p:pdf-editor:main', 'm:docx-editor'],
+    ],
+    ['the same key', ['m:wallet', 'm:wallet', 'after'], null],
+    ['a plug-in key', ['p:player:x', 'm:wallet', 'after'], null],
+    ['keys that are not texts', [1, 'm:wallet', 'after'], null],
+  ])('%s', (_case, args, order) => {
+    expect(dockMove(args[0], args[1], args[2])).toBe(order !== null);
+    expect(store.dockOrder).toEqual(order ?? undefined);
+    expect(log).toEqual(order ? ['save', 'sidebar-state'] : []);
+  });
+});
+
+describe('addonMenuSelect', () => {
+  it('hands a declared item to its add-on, refuses the rest', async () => {
+    expect(await addonMenuSelect('wallet', 'a')).toBe('done');
+    expect(sent).toEqual([['wallet', 'menu-select', { id: 'a' }, { from: 'toolbar-menu' }]]);
+    await expect(addonMenuSelect('wallet', 'b')).rejects.toThrow('declares no item b');
+    await expect(addonMenuSelect('notes', 'a')).rejects.toThrow('notes has no toolbar menu');
+    await expect(addonMenuSelect('', 'a')).rejects.toThrow('an add-on id and an item id');
+    setAddonHost(null);
+    await expect(addonMenuSelect('wallet', 'a')).rejects.toThrow('addon host not ready');
+    expect(sent).toHaveLength(1);
   });
 });

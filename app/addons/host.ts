@@ -35,6 +35,13 @@ export interface AddonHostLike {
   getSidebarPanels?(): PanelRecord[];
   /** The toolbar menus of every enabled add-on that declares one. */
   getToolbarMenus?(): ToolbarMenuRecord[];
+  /** Sends an add-on a message; a dormant add-on is started first. */
+  dispatch?(
+    addonId: string,
+    message: string,
+    payload: unknown,
+    ctx: { from: string },
+  ): Promise<unknown>;
   isDormant(id: string): boolean;
   ensureActive(id: string, reason: string): Promise<void>;
   activateAllDormant(reason: string): Promise<void>;

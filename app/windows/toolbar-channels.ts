@@ -19,6 +19,7 @@ import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/tool
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
 import { hidePopup, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../ui/shared-views';
+import { addonMenuSelect, dockMove } from '../addons/dock';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import { loadHome, navigateTab, navStep } from './navigation';
 import { collapsedGroups } from './tab-commands';
@@ -204,9 +205,9 @@ export const TOOLBAR_HANDLERS: Omit<
     return false;
   },
   sidebarState: () => sidebarStatePayload(),
-  dockMove: () => false,
+  dockMove: (_e, key, target, place) => dockMove(key, target, place),
   dockMenu: () => true,
-  addonMenuSelect: () => null,
+  addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
   toolbarMenuPopup: () => true,
   tabContextMenuPopup: (_e, id) => !!tabById(Number(id)),
   registryMenuPopup() {},
