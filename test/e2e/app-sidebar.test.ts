@@ -31,6 +31,7 @@ interface State {
 }
 
 let dir: string;
+let runner: string;
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
 const state = () => ctl<State>('state');
@@ -47,7 +48,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillon-sidebar-'));
   const appDir = copyBuiltApp(dir);
   mkdirSync(join(dir, 'panels'));
-  const runner = await bundleIntoApp(appDir, 'app-addons-main.ts', 'addons-runner.test-only');
+  runner = await bundleIntoApp(appDir, 'app-addons-main.ts', 'addons-runner.test-only');
   app = runApp(runner, join(dir, 'profile'), { QUILLON_TEST_PANELS: join(dir, 'panels') });
   ctl = controller(app);
   await until(async () => ((await state()).tab ? true : undefined), 30_000);
@@ -139,4 +140,16 @@ describe('the sidebar from the dock', () => {
     expect(order.indexOf('m:one')).toBe(order.indexOf('p:notes:main') + 1);
     await until(async () => ((await keys())[1] === 'm:one' ? true : undefined));
   });
+
+  it('keeps the stored order after a restart', async () => {
+    const order = await keys();
+    app.cp.kill('SIGTERM');
+    await app.exited;
+    app = runApp(runner, join(dir, 'profile'), { QUILLON_TEST_PANELS: join(dir, 'panels') });
+    ctl = controller(app);
+    await until(async () => ((await state()).tab ? true : undefined), 30_000);
+    await until(async () => ((await keys().catch(() => [])).length > 0 ? true : undefined), 20_000);
+    expect(await keys()).toEqual(order);
+    expect(order[1]).toBe('m:one');
+  }, 60_000);
 });
