@@ -1,6 +1,47 @@
 // The one add-on host of the main process, absent until the add-ons are initialised.
 
+/** One panel of an enabled add-on; `panelId` is "<addonId>:<panel id in its manifest>". */
+export interface PanelRecord {
+  panelId: string;
+  title: string;
+  icon: string;
+  /** The absolute path of the panel's page. */
+  pageFile: string;
+  addonId: string;
+  side: 'left' | 'right';
+  width?: number;
+  plugin: boolean;
+  addonName: string;
+}
+
+/** An enabled add-on's toolbar menu. */
+export interface ToolbarMenuRecord {
+  addonId: string;
+  title: string;
+  icon: string;
+  plugin: boolean;
+  items: { id: string; label: string; icon: string }[];
+}
+
+/** One installed add-on; `manifest` is null when it could not be read. */
+export interface InstalledAddon {
+  manifest: { id?: string; name?: string; icon?: string; dock?: string } | null;
+}
+
 export interface AddonHostLike {
+  /** A copy of the installed list. */
+  getInstalled?(): InstalledAddon[];
+  /** The panels of every enabled add-on, in discovery order. */
+  getSidebarPanels?(): PanelRecord[];
+  /** The toolbar menus of every enabled add-on that declares one. */
+  getToolbarMenus?(): ToolbarMenuRecord[];
+  /** Sends an add-on a message; a dormant add-on is started first. */
+  dispatch?(
+    addonId: string,
+    message: string,
+    payload: unknown,
+    ctx: { from: string },
+  ): Promise<unknown>;
   isDormant(id: string): boolean;
   ensureActive(id: string, reason: string): Promise<void>;
   activateAllDormant(reason: string): Promise<void>;

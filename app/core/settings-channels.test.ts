@@ -28,6 +28,7 @@ vi.mock('../ui/overlays', () => ({ pushLangPickerState: rec('pushLangPickerState
 vi.mock('../ui/sidebar', () => ({
   emitSidebarState: rec('emitSidebarState'),
   setSidebarWidth: () => {},
+  setSidebar: (show: boolean, id: string) => calls.push(`setSidebar ${show} "${id}"`),
 }));
 vi.mock('../search/engines', async (original) => ({
   ...(await original<typeof import('../search/engines')>()),
@@ -424,5 +425,18 @@ describe('the naming network channels', () => {
     await expect(ipc.invoke('qvd-network-state', a.toolbar.webContents)).rejects.toThrow(
       'qvd-network-state: settings only',
     );
+  });
+});
+
+describe('the settings page opens an add-on panel', () => {
+  it('opens the named panel (empty when missing) from a settings tab only', async () => {
+    const from = settingsTab.view.webContents;
+    expect(await ipc.invoke('settings-open-panel', from, 'blocker:main')).toBe(true);
+    expect(await ipc.invoke('settings-open-panel', from)).toBe(true);
+    expect(calls).toEqual(['setSidebar true "blocker:main"', 'setSidebar true ""']);
+    await expect(
+      ipc.invoke('settings-open-panel', addTab(a.rec, 'https://a.test/').view.webContents, 'x:y'),
+    ).rejects.toThrow('settings-open-panel: settings only');
+    expect(calls).toHaveLength(2);
   });
 });

@@ -19,13 +19,13 @@ import { emitEngines, enabledEnginesList } from '../search/engines';
 import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
 import { layout } from '../ui/layout';
 import { pushLangPickerState } from '../ui/overlays';
-import { emitSidebarState } from '../ui/sidebar';
+import { emitSidebarState, setSidebar } from '../ui/sidebar';
 import { applyFreezeSetting, applySleepSetting } from '../windows/freeze';
 import { activeTab, tabs } from '../windows/tabs';
 import { saveWinCtx, windows, type PageLike } from '../windows/window-context';
 import { chromeReadyDone } from './boot';
 import { applyFingerprintAll } from './fingerprint';
-import { isAppPage, type IpcRegistrar } from './ipc-guard';
+import { isAppPage, isSettingsPage, type IpcRegistrar } from './ipc-guard';
 import { applyDoh, applyThrottle, applyWebRTCPolicy } from './network-shields';
 import { prewarmOverlays } from './overlay-loading';
 import { applyAcceptLanguage } from './request-headers';
@@ -331,4 +331,12 @@ export function registerSettingsChannels(
   ipc.handle('qvd-network-state', () => qvdNetworkState());
   ipc.handle('qvd-network-set', (_e, mode: unknown) => qvdNetworkSet(mode));
   registerPolicyChannels(ipc);
+  ipc.handle('settings-open-panel', (e, panelId: unknown) => settingsOpenPanel(e?.sender, panelId));
+}
+
+/** The settings page opens an add-on's panel (its blocker, consent and VPN sections do). */
+export function settingsOpenPanel(sender: PageLike | null | undefined, panelId: unknown): boolean {
+  if (!isSettingsPage(sender)) throw new Error('settings-open-panel: settings only');
+  setSidebar(true, typeof panelId === 'string' ? panelId : '');
+  return true;
 }

@@ -34,6 +34,13 @@ export function leftPanelOpen(): boolean {
   return activeQuickLinkId !== null || leftPanelId !== null;
 }
 
+/** Opens an add-on's left panel in place of the quick panel; the caller knows it is a left panel. */
+export function openLeftPanel(panelId: string): boolean {
+  closeQuickPanel();
+  leftPanelId = panelId;
+  return true;
+}
+
 /** Closes the open quick panel and the open add-on left panel; each keeps its page. */
 export function hideLeftPanels(): void {
   closeQuickPanel();

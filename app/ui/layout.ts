@@ -241,7 +241,7 @@ export function layoutHere(): void {
     strip: !!sv.quicklinks && settings.quickLinksShow === true,
     quickPanel: !!sv.quickPanel && activeQuickLinkId !== null,
     leftPanel: !!sv.leftPanel && leftPanelId !== null,
-    leftPanelDefault: leftPanels.find((lp) => lp.id === leftPanelId)?.width,
+    leftPanelDefault: leftPanels().find((lp) => lp.panelId === leftPanelId)?.width,
     savedPanelWidth: savedWidth(),
     leftPanelMax,
     gripDragging: panelGripDragging,

@@ -1,14 +1,27 @@
-// The right add-on sidebar's state as other parts of the main process read and push it.
-import { sendAllChrome } from '../windows/window-context';
+// The right add-on sidebar: which panels belong to which side, opening, switching and closing
+// it, and the state every toolbar draws its extension dock from.
+import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host';
+import { dockAddonId, dockKeys } from '../addons/dock';
+import { saveSettings, settings } from '../core/settings';
+import { hideLeftPanels, openLeftPanel } from '../home/quick-links';
+import { ctx, raise, sendAllChrome } from '../windows/window-context';
+import { layout } from './layout';
+import { sharedViews } from './shared-views';
 
-/** A left panel an add-on offers; `width` is its preferred width when it names one. */
-export interface LeftPanelRecord {
-  id: string;
-  width?: number;
+export type { PanelRecord, ToolbarMenuRecord };
+
+export const SIDEBAR_W_DEFAULT = 340;
+export const SIDEBAR_W_MIN = 200;
+export const SIDEBAR_W_MAX = 800;
+
+/** What every toolbar is pushed, and answered when it asks. */
+export interface SidebarState {
+  visible: boolean;
+  active: string | null;
+  panels: PanelRecord[];
+  toolbarMenus: ToolbarMenuRecord[];
+  dock: { order: unknown[]; hidden: unknown[] };
 }
-
-/** The add-on left panels on offer. */
-export const leftPanels: LeftPanelRecord[] = [];
 
 /** Whether the right add-on sidebar is shown. */
 export let sidebarVisible = false;
@@ -25,15 +38,10 @@ export function setSidebarActivePanelId(id: string | null): void {
 }
 
 /** The live width of the right add-on sidebar, in pixels. */
-export let sidebarWidth = 340;
+export let sidebarWidth = SIDEBAR_W_DEFAULT;
 
 export function setSidebarWidth(px: number): void {
   sidebarWidth = px;
-}
-
-/** Pushes "sidebar-state" with the side panels' and the dock's state to every toolbar. */
-export function emitSidebarState(): void {
-  sendAllChrome('sidebar-state', { width: sidebarWidth });
 }
 
 /** Whether the right sidebar is widened. */
@@ -43,4 +51,138 @@ export let sidebarMaximized = false;
 export function setSidebarMaximized(on: boolean): boolean {
   sidebarMaximized = on;
   return on;
+}
+
+/** A panel declared for the left side, while the quick-links strip that hosts it is on. */
+export function isLeftPanel(p: PanelRecord): boolean {
+  return p.side === 'left' && settings.quickLinksShow === true;
+}
+
+function hostPanels(): PanelRecord[] {
+  return addonHost?.getSidebarPanels?.() ?? [];
+}
+
+/** The panels that open in the right sidebar, in the add-on host's order. */
+export function rightPanels(): PanelRecord[] {
+  return hostPanels().filter((p) => !isLeftPanel(p));
+}
+
+/** The panels that open in the left panel beside the quick-links strip. */
+export function leftPanels(): PanelRecord[] {
+  return hostPanels().filter(isLeftPanel);
+}
+
+function tellPanel(visible: boolean): void {
+  try {
+    sharedViews.sidebar?.webContents.send('sidebar-visibility', visible);
+  } catch {}
+}
+
+/** Opens the right sidebar on a panel (the named one, the last one or the first), or closes it. */
+export function setSidebar(show: boolean, panelId?: string): void {
+  const view = sharedViews.sidebar;
+  if (!view) return;
+  const named = typeof panelId === 'string' && panelId !== '' ? panelId : null;
+  if (show && named != null && leftPanels().some((p) => p.panelId === named)) {
+    openLeftPanel(named);
+    return;
+  }
+  if (show) {
+    const panels = rightPanels();
+    if (panels.length === 0) return;
+    const wanted = named ?? sidebarActivePanelId ?? panels[0]!.panelId;
+    let panel = panels.find((p) => p.panelId === wanted);
+    if (!panel) {
+      if (named != null) {
+        console.warn(`setSidebar: no panel "${named}"; ignoring`);
+        return;
+      }
+      panel = panels[0]!;
+    }
+    const host = addonHost;
+    if (host?.isDormant(panel.addonId)) {
+      const id = panel.addonId;
+      void host.ensureActive(id, 'panel opened').catch((err: unknown) => {
+        console.error('[addons]', id, 'failed to start:', err instanceof Error ? err.message : err);
+      });
+    }
+    if (panel.panelId !== sidebarActivePanelId) {
+      sidebarActivePanelId = panel.panelId;
+      const failed = (err: unknown) =>
+        console.error(
+          '[sidebar] panel page failed to load:',
+          err instanceof Error ? err.message : err,
+        );
+      try {
+        view.webContents.loadFile(panel.pageFile).catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    }
+    if (settings.sidebarHideOnRightPanel !== false) hideLeftPanels();
+    sidebarVisible = true;
+    view.setVisible(true);
+    raise(view, ctx.primaryW);
+    layout();
+    tellPanel(true);
+    emitSidebarState();
+    return;
+  }
+  sidebarVisible = false;
+  view.setVisible(false);
+  layout();
+  tellPanel(false);
+  emitSidebarState();
+}
+
+/** Opens the sidebar on its last or first panel, or closes it. */
+export function toggleSidebar(): void {
+  setSidebar(!sidebarVisible);
+}
+
+function listOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? [...(v as unknown[])] : [];
+}
+
+/** Hides the dock buttons of add-ons that ask to start out of sight, once per add-on. */
+export function autoHideQuietDock(): void {
+  const host = addonHost;
+  if (!host) return;
+  const seen = listOf(settings.dockAutoHidden);
+  const hidden = listOf(settings.dockHidden);
+  let changed = false;
+  let keys: string[] | null = null;
+  for (const entry of host.getInstalled?.() ?? []) {
+    const m = entry.manifest;
+    if (!m || typeof m.id !== 'string' || !m.id || m.dock !== 'hidden' || seen.includes(m.id)) {
+      continue;
+    }
+    keys ??= dockKeys();
+    for (const k of keys) if (dockAddonId(k) === m.id && !hidden.includes(k)) hidden.push(k);
+    seen.push(m.id);
+    changed = true;
+  }
+  if (!changed) return;
+  settings.dockHidden = hidden;
+  settings.dockAutoHidden = seen;
+  saveSettings();
+}
+
+/** The sidebar's state as the toolbars draw it. */
+export function sidebarStatePayload(): SidebarState {
+  try {
+    autoHideQuietDock();
+  } catch {}
+  return {
+    visible: sidebarVisible,
+    active: sidebarActivePanelId,
+    panels: rightPanels(),
+    toolbarMenus: addonHost?.getToolbarMenus?.() ?? [],
+    dock: { order: listOf(settings.dockOrder), hidden: listOf(settings.dockHidden) },
+  };
+}
+
+/** Pushes "sidebar-state" with the whole sidebar state to every toolbar. */
+export function emitSidebarState(): void {
+  sendAllChrome('sidebar-state', sidebarStatePayload());
 }

@@ -19,7 +19,8 @@ import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/tool
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
 import { hidePopup, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../ui/shared-views';
-import { emitSidebarState, sidebarVisible, sidebarWidth } from '../ui/sidebar';
+import { addonMenuSelect, dockMove } from '../addons/dock';
+import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import { loadHome, navigateTab, navStep } from './navigation';
 import { collapsedGroups } from './tab-commands';
 import {
@@ -195,15 +196,18 @@ export const TOOLBAR_HANDLERS: Omit<
   },
   getDownloads: () => [],
   toggleDownloads: (_e, box: Box) => togglePopup('downloadsPop', box),
-  openSidebar: () => sidebarVisible,
+  openSidebar(_e, panelId) {
+    setSidebar(true, typeof panelId === 'string' ? panelId : undefined);
+    return sidebarVisible;
+  },
   closeSidebar() {
-    emitSidebarState();
+    setSidebar(false);
     return false;
   },
-  sidebarState: () => ({ width: sidebarWidth, visible: sidebarVisible }),
-  dockMove: () => false,
+  sidebarState: () => sidebarStatePayload(),
+  dockMove: (_e, key, target, place) => dockMove(key, target, place),
   dockMenu: () => true,
-  addonMenuSelect: () => null,
+  addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
   toolbarMenuPopup: () => true,
   tabContextMenuPopup: (_e, id) => !!tabById(Number(id)),
   registryMenuPopup() {},

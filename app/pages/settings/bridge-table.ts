@@ -6,5 +6,9 @@ export const SETTINGS_BRIDGE = {
     'settings-section',
     (slug) => [slug == null ? '' : String(slug)],
   ),
+  openPanel: invokeWith<[panelId?: unknown], boolean, [panelId: string]>(
+    'settings-open-panel',
+    (panelId) => [panelId == null ? '' : String(panelId)],
+  ),
   onFocusSection: event<[section: string]>('settings-focus-section'),
 } as const;

@@ -3,6 +3,7 @@
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId } from '../shared/dom';
 import type { ToolbarBridgeTable } from './bridge-table';
+import { startDock } from './dock';
 import { startFrame } from './frame';
 
 declare global {
@@ -12,7 +13,8 @@ declare global {
 }
 
 const q = window.quillon;
-startFrame(q);
+const frame = startFrame(q);
+startDock(q, frame.syncHeight);
 
 const urlInput = byId<HTMLInputElement>('url');
 urlInput.addEventListener('keydown', (ev) => {

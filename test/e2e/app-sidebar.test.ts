@@ -1,0 +1,155 @@
+// The right add-on sidebar and the docks in the whole app on the chromium backend, with a fixture
+// add-on host, driven through the real toolbar page.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  ensureBuilt,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { until } from '../support/shell-harness';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface State {
+  visible: boolean;
+  active: string | null;
+  leftPanel: string | null;
+  log: string[];
+  settings: { dockOrder: unknown; dockHidden: unknown };
+  tab: Box | null;
+  sidebar: Box | null;
+}
+
+let dir: string;
+let runner: string;
+let app: AppRun;
+let ctl: ReturnType<typeof controller>;
+const state = () => ctl<State>('state');
+const toolbar = <T = unknown>(js: string) => ctl<T>('toolbar', { js });
+const click = (key: string) =>
+  toolbar(`document.querySelector('[data-key="${key}"]').click(), true`);
+const keys = () =>
+  toolbar<string[]>(
+    `[...document.querySelectorAll('#extbuttons .extbtn')].map((b) => b.dataset.key)`,
+  );
+
+beforeAll(async () => {
+  ensureBuilt();
+  dir = mkdtempSync(join(tmpdir(), 'quillon-sidebar-'));
+  const appDir = copyBuiltApp(dir);
+  mkdirSync(join(dir, 'panels'));
+  runner = await bundleIntoApp(appDir, 'app-addons-main.ts', 'addons-runner.test-only');
+  app = runApp(runner, join(dir, 'profile'), { QUILLON_TEST_PANELS: join(dir, 'panels') });
+  ctl = controller(app);
+  await until(async () => ((await state()).tab ? true : undefined), 30_000);
+  await until(async () => ((await keys().catch(() => [])).length > 0 ? true : undefined), 20_000);
+}, 60_000);
+
+afterAll(async () => {
+  if (app && app.cp.exitCode === null && app.cp.signalCode === null) app.cp.kill('SIGKILL');
+  await app?.exited;
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+});
+
+describe('the sidebar from the dock', () => {
+  it('starts with the quiet add-on hidden once, so showing it again sticks', async () => {
+    expect(await keys()).toEqual(['p:notes:main', 'p:sleepy:main', 'm:three', 'm:one']);
+    expect((await state()).settings.dockHidden).toEqual(['p:quiet:main']);
+    await ctl('set', { key: 'dockHidden', value: [] });
+    await until(async () => ((await keys()).includes('p:quiet:main') ? true : undefined));
+    expect((await state()).settings.dockHidden).toEqual([]);
+  });
+
+  it('opens on a click, narrowing the tab by the width; closes on the second; keeps the page', async () => {
+    const before = (await state()).tab!;
+    await click('p:notes:main');
+    const open = await until(async () => {
+      const s = await state();
+      return s.visible ? s : undefined;
+    });
+    expect(open.active).toBe('notes:main');
+    expect(open.tab!.width).toBe(before.width - 340);
+    await until(async () =>
+      (await ctl<string>('sidebar', { js: 'document.title' })) === 'notes' ? true : undefined,
+    );
+    await ctl('sidebar', { js: 'window.__kept = 7' });
+    await until(
+      async () =>
+        (await toolbar<boolean>(
+          `document.querySelector('[data-key="p:notes:main"]').classList.contains('active')`,
+        )) || undefined,
+    );
+    await click('p:notes:main');
+    await until(async () => ((await state()).visible ? undefined : true));
+    expect((await state()).tab!.width).toBe(before.width);
+    await click('p:notes:main');
+    await until(async () => ((await state()).visible ? true : undefined));
+    expect(await ctl('sidebar', { js: 'window.__kept' })).toBe(7);
+  });
+
+  it('starts a dormant add-on with "panel opened"', async () => {
+    await click('p:sleepy:main');
+    await until(async () =>
+      (await state()).log.includes('start sleepy panel opened') ? true : undefined,
+    );
+    expect((await state()).active).toBe('sleepy:main');
+  });
+
+  it('opens a left panel on the right while the strip is off', async () => {
+    await ctl('set', { key: 'quickLinksShow', value: false });
+    await until(async () => ((await keys()).includes('p:side:main') ? true : undefined));
+    await click('p:side:main');
+    await until(async () => ((await state()).active === 'side:main' ? true : undefined));
+    expect((await state()).leftPanel).toBe(null);
+  });
+
+  it('selects a one-item menu at once', async () => {
+    await click('m:one');
+    await until(async () =>
+      (await state()).log.includes('menu-select one {"id":"i0"}') ? true : undefined,
+    );
+  });
+
+  it('stores a drop on the right half of a button as after it', async () => {
+    await toolbar(`(() => {
+      const a = document.querySelector('[data-key="m:one"]');
+      const b = document.querySelector('[data-key="p:notes:main"]');
+      const r = b.getBoundingClientRect();
+      const dt = new DataTransfer();
+      a.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+      const at = { bubbles: true, cancelable: true, dataTransfer: dt, clientX: r.right - 3, clientY: r.top + 5 };
+      b.dispatchEvent(new DragEvent('dragover', at));
+      b.dispatchEvent(new DragEvent('drop', at));
+      return true;
+    })()`);
+    await until(async () => (Array.isArray((await state()).settings.dockOrder) ? true : undefined));
+    expect((await state()).settings.dockOrder).toEqual(
+      expect.arrayContaining(['p:notes:main', 'm:one']),
+    );
+    const order = (await state()).settings.dockOrder as string[];
+    expect(order.indexOf('m:one')).toBe(order.indexOf('p:notes:main') + 1);
+    await until(async () => ((await keys())[1] === 'm:one' ? true : undefined));
+  });
+
+  it('keeps the stored order after a restart', async () => {
+    const order = await keys();
+    app.cp.kill('SIGTERM');
+    await app.exited;
+    app = runApp(runner, join(dir, 'profile'), { QUILLON_TEST_PANELS: join(dir, 'panels') });
+    ctl = controller(app);
+    await until(async () => ((await state()).tab ? true : undefined), 30_000);
+    await until(async () => ((await keys().catch(() => [])).length > 0 ? true : undefined), 20_000);
+    expect(await keys()).toEqual(order);
+    expect(order[1]).toBe('m:one');
+  }, 60_000);
+});

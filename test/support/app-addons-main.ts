@@ -1,0 +1,115 @@
+// Runs the whole app with a fixture add-on host for the e2e tests of the sidebar and the docks:
+// panels on fixture pages (one of a dormant add-on), a quiet add-on, toolbar menus of one and
+// three items and a plug-in. The panel pages are written to QUILLON_TEST_PANELS.
+//   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
+//   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
+import { createInterface } from 'node:readline';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import '../../app/main';
+import type { WebContentsView } from '../../shell';
+import { setAddonHost, type PanelRecord, type ToolbarMenuRecord } from '../../app/addons/host';
+import { saveSettings, settings } from '../../app/core/settings';
+import { sharedViews } from '../../app/ui/shared-views';
+import { emitSidebarState, sidebarActivePanelId, sidebarVisible } from '../../app/ui/sidebar';
+import { tabs } from '../../app/windows/tabs';
+import { ctx } from '../../app/windows/window-context';
+import { leftPanelId } from '../../app/home/quick-links';
+
+const dir = process.env.QUILLON_TEST_PANELS!;
+const log: string[] = [];
+const dormant = new Set(['sleepy']);
+
+function panel(addonId: string, more: Partial<PanelRecord> = {}): PanelRecord {
+  const pageFile = join(dir, `${addonId}.html`);
+  writeFileSync(pageFile, `<!doctype html><title>${addonId}</title><p>${addonId} panel</p>`);
+  return {
+    panelId: `${addonId}:main`,
+    title: `${addonId} panel`,
+    icon: addonId[0]!.toUpperCase(),
+    pageFile,
+    addonId,
+    side: 'right',
+    plugin: false,
+    addonName: addonId,
+    ...more,
+  };
+}
+const menu = (addonId: string, n: number): ToolbarMenuRecord => ({
+  addonId,
+  title: `${addonId} menu`,
+  icon: 'M',
+  plugin: false,
+  items: Array.from({ length: n }, (_, i) => ({ id: `i${i}`, label: `Item ${i}`, icon: '' })),
+});
+const PANELS = [
+  panel('notes'),
+  panel('sleepy'),
+  panel('quiet'),
+  panel('side', { side: 'left' }),
+  panel('relay', { plugin: true, addonName: 'Relay — private mail' }),
+];
+const MENUS = [menu('three', 3), menu('one', 1)];
+
+setAddonHost({
+  isDormant: (id) => dormant.has(id),
+  ensureActive: async (id, reason) => {
+    dormant.delete(id);
+    log.push(`start ${id} ${reason}`);
+  },
+  activateAllDormant: async () => {},
+  getInstalled: () =>
+    PANELS.map((p) => ({
+      manifest: {
+        id: p.addonId,
+        name: p.addonName,
+        dock: p.addonId === 'quiet' ? 'hidden' : undefined,
+      },
+    })),
+  getSidebarPanels: () => PANELS,
+  getToolbarMenus: () => MENUS,
+  dispatch: async (addonId, message, payload) => {
+    log.push(`${message} ${addonId} ${JSON.stringify(payload)}`);
+    return true;
+  },
+});
+
+const view = (v: unknown) => v as WebContentsView;
+const commands: Record<string, (c: any) => unknown> = {
+  state: () => {
+    const active = tabs.find((t) => t.id === ctx.activeId);
+    return {
+      visible: sidebarVisible,
+      active: sidebarActivePanelId,
+      leftPanel: leftPanelId,
+      log,
+      settings: { dockOrder: settings.dockOrder, dockHidden: settings.dockHidden },
+      window: ctx.primaryW ? view(ctx.primaryW.chrome).getBounds() : null,
+      tab: active ? view(active.view).getBounds() : null,
+      sidebar: sharedViews.sidebar ? view(sharedViews.sidebar).getBounds() : null,
+    };
+  },
+  toolbar: (c) => view(ctx.chrome).webContents.executeJavaScript(c.js),
+  sidebar: (c) => sharedViews.sidebar!.webContents.executeJavaScript(c.js),
+  set: (c) => {
+    settings[c.key] = c.value;
+    saveSettings();
+    emitSidebarState();
+    return true;
+  },
+};
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let id = 0;
+  void (async () => {
+    const c = JSON.parse(line);
+    id = c.id;
+    const run = commands[c.cmd];
+    if (!run) throw new Error(`unknown command ${c.cmd}`);
+    return run(c);
+  })().then(
+    (v) => process.stdout.write(`CTL ${id} ${JSON.stringify(v ?? null)}\n`),
+    (err: unknown) =>
+      process.stdout.write(`CTL ${id} !${err instanceof Error ? err.message : String(err)}\n`),
+  );
+});
