@@ -128,12 +128,14 @@ describe('the toolbar view', () => {
     expect(toolbar.url()).toBe(toolbarUrl());
     expect(await toolbar.evaluate(() => (window as any).sameDocument)).toBe(true);
     expect(web.requests.map((r) => r.url)).toEqual([]);
-    // The app may still be making its own pages (the boot runs on); none of them is the
-    // toolbar's popup, which would be a blank page or one of the web server's.
-    const made = pages().filter((p) => !before.has(p));
-    expect(made.map((p) => p.url()).filter((u) => !/^(file|chrome-extension):/.test(u))).toEqual(
-      [],
-    );
+    // A page the app is still making is blank until it loads, and a denied popup is blank until
+    // it is closed: wait for both, so what stays blank or foreign is a popup of the toolbar.
+    const strays = () =>
+      pages()
+        .filter((p) => !before.has(p) && !p.isClosed())
+        .map((p) => p.url())
+        .filter((u) => !/^(file|chrome-extension):/.test(u));
+    await expect.poll(strays, { timeout: 8000 }).toEqual([]);
     expect(await call(toolbar, 'getSettings')).toMatchObject({ ok: { theme: 'dark' } });
   });
 
