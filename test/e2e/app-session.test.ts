@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppRun,
   bundleIntoApp,
+  chromiumPidsOf,
   controller,
   copyBuiltApp,
   ensureBuilt,
@@ -64,7 +65,8 @@ describe('session save and restore', () => {
     await first.ctl('createTab', { w: w1, url: b });
     await first.ctl('createTab', { w: w2, url: c });
     await until(
-      async () => (await s0()).tabs.filter((t) => [a, b, c].includes(t.page ?? '')).length === 3,
+      async () =>
+        (await s0()).tabs.filter((t) => [a, b, c].includes(t.url) && t.page === t.url).length === 3,
       20_000,
     );
 
@@ -99,5 +101,54 @@ describe('session save and restore', () => {
     expect(web.requests.filter((r) => r.url === '/a')).toHaveLength(1);
     second.run.cp.kill('SIGINT');
     expect(await exitedWithin(second.run, 15_000)).not.toBeNull();
+  });
+});
+
+describe('browsing-data clearing', () => {
+  it('removes the other sites’ cookies and storage and keeps the kept origin’s, also after a restart', async () => {
+    const profile = join(dir, 'profile-clear');
+    const kept = web.url('/kept', 'localhost');
+    const other = web.url('/other');
+    const one = start(profile);
+    const s = () => one.ctl<State>('state');
+    await until(async () => (await s()).tabs.length > 0, 20_000);
+    const w = (await s()).primary!;
+    const keptTab = await one.ctl<number>('createTab', { w, url: kept });
+    const otherTab = await one.ctl<number>('createTab', { w, url: other });
+    await until(
+      async () => (await s()).tabs.filter((t) => [kept, other].includes(t.page ?? '')).length === 2,
+      20_000,
+    );
+    const write = `document.cookie = 'c=1; max-age=3600'; localStorage.setItem('k', '1'); true`;
+    const read = `JSON.stringify([document.cookie, localStorage.getItem('k')])`;
+    for (const tab of [keptTab, otherTab]) await one.ctl('eval', { tab, js: write });
+    const keep = [new URL(kept).origin];
+    await one.ctl('clear', { choice: { cookies: true, storage: true, keep } });
+    const after = async (ctl: typeof one.ctl, tab: number) =>
+      JSON.parse(await ctl<string>('eval', { tab, js: read }));
+    expect(await after(one.ctl, keptTab)).toEqual(['c=1', '1']);
+    expect(await after(one.ctl, otherTab)).toEqual(['', null]);
+
+    // The quit spares nothing here (no sign-in site is known), so the next run is killed
+    // rather than quit, to see what the engine wrote to disk.
+    one.run.cp.kill('SIGKILL');
+    await one.run.exited;
+    await until(() => chromiumPidsOf(profile).length === 0, 10_000);
+    const two = start(profile);
+    const s2 = () => two.ctl<State>('state');
+    await until(async () => (await s2()).tabs.length > 0, 20_000);
+    const w2 = (await s2()).primary!;
+    const k2 = await two.ctl<number>('createTab', { w: w2, url: kept });
+    const o2 = await two.ctl<number>('createTab', { w: w2, url: other });
+    await until(
+      async () =>
+        (await s2()).tabs.filter((t) => t.id >= k2 && [kept, other].includes(t.page ?? ''))
+          .length === 2,
+      20_000,
+    );
+    expect(await after(two.ctl, k2)).toEqual(['c=1', '1']);
+    expect(await after(two.ctl, o2)).toEqual(['', null]);
+    two.run.cp.kill('SIGINT');
+    expect(await exitedWithin(two.run, 15_000)).not.toBeNull();
   });
 });
