@@ -83,6 +83,11 @@ afterAll(async () => {
   for (const r of runs)
     if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
   await web?.close();
+  // A killed app's engine ends a moment later; it may still write to its profile until then.
+  await Promise.all(runs.map((r) => r.exited));
+  await until(() => runs.every((r) => chromiumPidsOf(r.profile).length === 0), 10_000).catch(
+    () => {},
+  );
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
