@@ -115,7 +115,7 @@ if (!process.env.QUILLON_NO_AUTOSTART) {
         console.error('start-up failed:', messageOf(err));
       });
     createQuitFlags();
-    app.on('before-quit', onBeforeQuit);
+    app.on('before-quit', (e) => onBeforeQuit(e, () => app.quit()));
     app.on('window-all-closed', () => onWindowAllClosed(() => app.quit()));
     quitOnSignals();
   }

@@ -2,3 +2,6 @@
 
 /** Deletes secret keys from stale copies of add-on stores. */
 export function scrubStaleStoreCopies(): void {}
+
+/** Writes every add-on store with pending changes to disk now. No store holds changes yet. */
+export function flushAddonStores(): void {}

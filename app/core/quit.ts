@@ -1,5 +1,14 @@
-// Quitting: the before-quit and window-all-closed handlers of the lifecycle block.
+// Quitting: the before-quit and window-all-closed handlers of the lifecycle block. The first
+// quit request is held while the session is saved and browsing data cleared (at most 5 s), then
+// the quit is asked for again and passes.
+import { flushAddonStores } from '../addons/store';
 import { stopQvdPolling } from '../names/index-mirror';
+import { quitKeepOrigins } from '../vault/signin-sites';
+import { dropVaultState } from '../vault/vault';
+import { clearBrowsingData, clearHistoryNow } from './clearing';
+import { flushHistory } from './history';
+import { saveSession, setAppQuitting, setSessionDroppedForQuit } from './session';
+import { settings } from './settings';
 import { stopTor } from './tor';
 
 /** The held quit's flags; they exist only where the lifecycle block ran. */
@@ -12,19 +21,96 @@ export interface QuitFlags {
 
 export let quitFlags: QuitFlags | null = null;
 
+/** How long the quit waits for the clearing. */
+export const QUIT_CLEAR_BOUND_MS = 5000;
+
 /** Creates the quit flags, both false. */
 export function createQuitFlags(): QuitFlags {
   quitFlags = { quitClearing: false, quitCleared: false };
   return quitFlags;
 }
 
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Runs one synchronous quit step; its failure is logged and the quit goes on. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`quit: ${name} failed:`, messageOf(err));
+  }
+}
+
+/** The quit-time clearing, as the settings say. Never fails. */
+async function clearForQuit(): Promise<void> {
+  try {
+    const keep = settings.keepSignInsOnQuit !== false ? quitKeepOrigins() : [];
+    await clearBrowsingData({
+      cookies: settings.clearCookiesOnQuit !== false,
+      cache: settings.clearCacheOnQuit !== false,
+      storage: settings.clearStorageOnQuit !== false,
+      keep,
+    });
+    if (settings.clearHistoryOnQuit !== false) {
+      const keepSession = settings.restoreSession !== false;
+      clearHistoryNow({ keepSession });
+      if (!keepSession) setSessionDroppedForQuit(true);
+    }
+  } catch (err) {
+    console.error('before-quit clear failed:', messageOf(err));
+  }
+}
+
 /**
- * Every quit request passes here: Tor is stopped, then the index processes stop polling.
- * Nothing is held yet, so the quit goes on.
+ * Every quit request passes here. The first is held: the stores are written, the session saved,
+ * Tor and the index polling stopped, the vault dropped and the clearing started; when it ends,
+ * or after 5 s, the quit is asked for again. Requests meanwhile are absorbed.
  */
-export function onBeforeQuit(_event: { preventDefault(): void }): void {
-  stopTor();
-  stopQvdPolling();
+export function onBeforeQuit(
+  event: { preventDefault(): void },
+  quit: () => void = () => {},
+  flags: QuitFlags | null = quitFlags,
+): void {
+  if (!flags) {
+    // Without the lifecycle block nothing is held; the helpers still stop.
+    step('stopTor', stopTor);
+    step('stopQvdPolling', stopQvdPolling);
+    return;
+  }
+  if (flags.quitCleared) return;
+  event.preventDefault();
+  if (flags.quitClearing) return;
+  flags.quitClearing = true;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    flags.quitCleared = true;
+    try {
+      quit();
+    } catch (err) {
+      console.error('quit failed:', messageOf(err));
+    }
+  };
+  const bound = setTimeout(release, QUIT_CLEAR_BOUND_MS);
+  try {
+    step('flushAddonStores', flushAddonStores);
+    step('saveSession', saveSession);
+    setAppQuitting(true);
+    step('stopTor', stopTor);
+    step('stopQvdPolling', stopQvdPolling);
+    step('dropVaultState', dropVaultState);
+    void clearForQuit()
+      .then(() => step('flushHistory', flushHistory))
+      .finally(() => {
+        clearTimeout(bound);
+        release();
+      });
+  } catch (err) {
+    console.error('quit failed:', messageOf(err));
+    clearTimeout(bound);
+    release();
+  }
 }
 
 /**
@@ -32,6 +118,6 @@ export function onBeforeQuit(_event: { preventDefault(): void }): void {
  * running.
  */
 export function onWindowAllClosed(quit: () => void, platform = process.platform): void {
-  stopTor();
+  step('stopTor', stopTor);
   if (platform !== 'darwin') quit();
 }

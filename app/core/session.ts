@@ -1,11 +1,29 @@
 // Saving and restoring the open tabs of every window ("session.json"), and the flags the window
 // close handlers read.
-import { createTab } from '../windows/tabs';
+import { unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { type SavedTab, type TabRecord, tabs } from '../windows/tab-list';
+import { createTab, emitTabs, materializePending, tabById } from '../windows/tabs';
+import {
+  ctx,
+  frameAlive,
+  saveWinCtx,
+  whenChromeReady,
+  windows,
+  withWin,
+  type WindowRecord,
+  winTabs,
+} from '../windows/window-context';
+import { layout } from '../ui/layout';
+import { profileDir, settings } from './settings';
+import { readJsonStore, writeFileAtomic } from './store-file';
 
 /** Set by the quit once it saved every window; window close handlers then save nothing. */
 export let appQuitting = false;
 /** Set by the last window's close handler after it saved; reset by the primary window's creation. */
 export let sessionSavedAtClose = false;
+/** Set when the quit's history clear deleted the file: nothing writes it again in this run. */
+export let sessionDroppedForQuit = false;
 
 export function setAppQuitting(on: boolean): void {
   appQuitting = on;
@@ -15,13 +33,232 @@ export function setSessionSavedAtClose(on: boolean): void {
   sessionSavedAtClose = on;
 }
 
-/** Writes the open tabs of every window, the primary window first. */
-export function saveSession(): void {}
+export function setSessionDroppedForQuit(on: boolean): void {
+  sessionDroppedForQuit = on;
+}
+
+export interface WindowBoundsRecord {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface SavedWindow {
+  tabs: SavedTab[];
+  active: number;
+  bounds?: WindowBoundsRecord;
+}
+
+/** Makes a further browser window with the given bounds; registered by the window module. */
+let makeWindow: ((bounds?: WindowBoundsRecord) => WindowRecord) | null = null;
+
+export function setWindowMaker(fn: (bounds?: WindowBoundsRecord) => WindowRecord): void {
+  makeWindow = fn;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function sessionFile(): string {
+  return join(profileDir(), 'session.json');
+}
+
+/** The saved form of one window's tabs: those with an address, the settings tabs left out. */
+export function sessionWindow(list: TabRecord[], activeTabId: number | null): SavedWindow {
+  const saved: SavedTab[] = [];
+  let active = 0;
+  for (const t of list) {
+    if (t.settings) continue;
+    const url = t.pending?.url || t.url || '';
+    if (!url) continue;
+    if (t.id === activeTabId) active = saved.length;
+    saved.push({
+      url,
+      title: t.pending?.title || t.title || '',
+      favicon: t.pending?.favicon ?? t.favicon ?? null,
+    });
+  }
+  return { tabs: saved, active };
+}
+
+function normalBounds(w: WindowRecord): WindowBoundsRecord | undefined {
+  if (!frameAlive(w)) return undefined;
+  try {
+    const b = (w.win as unknown as { getNormalBounds(): WindowBoundsRecord }).getNormalBounds();
+    const { x, y, width, height } = b;
+    return [x, y, width, height].every(Number.isFinite) ? { x, y, width, height } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the open tabs of every window, the primary window first. Never throws. */
+export function saveSession(): void {
+  try {
+    if (sessionDroppedForQuit) return;
+    if (sessionSavedAtClose && !ctx.curW) return;
+    saveWinCtx();
+    const saved: SavedWindow[] = [];
+    if (windows.length === 0) {
+      // A run without a browser window (a web app's window alone) has nothing to say about the
+      // tabs: the file of the last browser window stands.
+      if (tabs.length === 0) return;
+      const one = sessionWindow(tabs, ctx.activeId);
+      if (one.tabs.length) saved.push(one);
+    } else {
+      const order = ctx.primaryW && windows.includes(ctx.primaryW) ? [ctx.primaryW] : [];
+      for (const w of windows) if (!order.includes(w)) order.push(w);
+      for (const w of order) {
+        const active = w === ctx.curW ? ctx.activeId : w.activeId;
+        const one = sessionWindow(winTabs(w), active);
+        if (!one.tabs.length) continue;
+        const bounds = normalBounds(w);
+        saved.push(bounds ? { ...one, bounds } : one);
+      }
+    }
+    const first = saved[0];
+    const body = { v: 3, tabs: first?.tabs ?? [], active: first?.active ?? 0, windows: saved };
+    writeFileAtomic(sessionFile(), JSON.stringify(body));
+  } catch (err) {
+    console.error('session save failed:', messageOf(err));
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A saved index as a whole number within `0..count-1`; 0 for anything that is not a number. */
+function clampIndex(v: unknown, count: number): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n) || count === 0) return 0;
+  return Math.min(Math.max(Math.trunc(n), 0), count - 1);
+}
+
+function readTabs(list: unknown): SavedTab[] {
+  if (!Array.isArray(list)) return [];
+  const out: SavedTab[] = [];
+  for (const t of list) {
+    if (!isRecord(t) || typeof t.url !== 'string' || !t.url) continue;
+    out.push({
+      url: t.url,
+      title: typeof t.title === 'string' ? t.title : '',
+      favicon: typeof t.favicon === 'string' ? t.favicon : null,
+    });
+  }
+  return out;
+}
+
+function readBounds(b: unknown): WindowBoundsRecord | undefined {
+  if (!isRecord(b)) return undefined;
+  const { x, y, width, height } = b;
+  const all = [x, y, width, height];
+  if (!all.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  return { x, y, width, height } as WindowBoundsRecord;
+}
+
+function readWindow(w: unknown): SavedWindow | null {
+  if (!isRecord(w)) return null;
+  const list = readTabs(w.tabs);
+  if (!list.length) return null;
+  const bounds = readBounds(w.bounds);
+  const one: SavedWindow = { tabs: list, active: clampIndex(w.active ?? 0, list.length) };
+  return bounds ? { ...one, bounds } : one;
+}
+
+function addressesWindow(list: unknown[], active: unknown): SavedWindow[] {
+  const urls = list.filter((u): u is string => typeof u === 'string' && u !== '');
+  if (!urls.length) return [];
+  const saved = urls.map((url) => ({ url, title: '', favicon: null }));
+  return [{ tabs: saved, active: clampIndex(active, urls.length) }];
+}
+
+/** The saved windows in file order; an empty list when there is nothing to restore. */
+export function loadSession(): SavedWindow[] {
+  const read = readJsonStore(sessionFile(), 'session');
+  if (read.kind !== 'ok') {
+    if (read.kind === 'bad') console.error('session load failed:', messageOf(read.error));
+    return [];
+  }
+  const data = read.data;
+  if (Array.isArray(data)) return addressesWindow(data, data.length - 1);
+  if (!isRecord(data)) return [];
+  if (data.v === 3) {
+    if (Array.isArray(data.windows) && data.windows.length) {
+      return data.windows.map(readWindow).filter((w): w is SavedWindow => w !== null);
+    }
+    const one = readWindow({ tabs: data.tabs, active: data.active });
+    return one ? [one] : [];
+  }
+  if (Array.isArray(data.urls)) return addressesWindow(data.urls, data.active ?? 0);
+  return [];
+}
+
+/** Restores one saved window's tabs into the current window, dormant but for the front one. */
+export function restoreWindowTabs(saved: SavedWindow): void {
+  for (const t of saved.tabs) {
+    try {
+      createTab(null, { background: true, pending: { ...t } });
+    } catch (err) {
+      console.error('session restore: tab failed:', messageOf(err));
+    }
+  }
+  const mine = winTabs(ctx.curW);
+  if (!mine.length) {
+    createTab();
+    return;
+  }
+  const front = mine[clampIndex(saved.active, mine.length)];
+  ctx.activeId = front.id;
+  saveWinCtx();
+  for (const t of mine) {
+    try {
+      t.view.setVisible(t === front);
+    } catch {}
+  }
+  const tab = tabById(front.id);
+  if (tab?.pending) materializePending(tab);
+  emitTabs();
+}
 
 /**
- * Restores the saved windows with their tabs into the current window. With no saved session
- * the window gets one new tab.
+ * Restores the saved windows with their tabs: the first into the current window, each further
+ * one into a new window once its toolbar is ready. With no saved session, or `restoreSession`
+ * off, the window gets one new tab.
  */
 export function restoreTabs(): void {
-  createTab();
+  const saved = settings.restoreSession === false ? [] : loadSession();
+  if (!saved.length) {
+    createTab();
+    return;
+  }
+  restoreWindowTabs(saved[0]);
+  for (const one of saved.slice(1)) {
+    try {
+      if (!makeWindow) throw new Error('no window maker is registered');
+      const w = makeWindow(one.bounds);
+      whenChromeReady(w, () =>
+        withWin(w, () => {
+          try {
+            restoreWindowTabs(one);
+            layout();
+          } catch (err) {
+            console.error('session restore: window failed:', messageOf(err));
+          }
+        }),
+      );
+    } catch (err) {
+      console.error('session restore: window failed:', messageOf(err));
+    }
+  }
+}
+
+/** Deletes "session.json"; a missing file is no failure. */
+export function deleteSessionFile(): void {
+  try {
+    unlinkSync(sessionFile());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+      console.error('session delete failed:', messageOf(err));
+    }
+  }
 }

@@ -1,6 +1,7 @@
 // The settings channels: the settings page (bridge `cfg`) and every toolbar (bridge `quillon`)
 // read the live settings and change one key at a time; the main process validates, stores,
 // applies the key's side effects and pushes the whole object back to every settings view.
+import { clearChosenData } from './clearing';
 import { ipcMain } from '../../shell';
 import { addonHost } from '../addons/host';
 import {
@@ -331,6 +332,7 @@ export function registerSettingsChannels(
   ipc.handle('qvd-network-state', () => qvdNetworkState());
   ipc.handle('qvd-network-set', (_e, mode: unknown) => qvdNetworkSet(mode));
   registerPolicyChannels(ipc);
+  ipc.handle('clear-browsing-data', (_e, choice: unknown) => clearChosenData(choice));
   ipc.handle('settings-open-panel', (e, panelId: unknown) => settingsOpenPanel(e?.sender, panelId));
 }
 

@@ -1,21 +1,11 @@
 // The settings store: the live `settings` object, "settings.json" in the profile folder, the
 // normalisations and one-time migrations run when the file is read, the naming network mode of
 // the run and the native theme.
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { app, nativeTheme, safeStorage } from '../../shell';
 import { setSidebarWidth } from '../ui/sidebar';
+import { keepAside as keepStoreAside, writeFileAtomic } from './store-file';
 import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
 import {
   DEFAULT_ENGINE_LIST,
@@ -212,42 +202,6 @@ function unsealKey(v: unknown): string {
 
 // ---- file access ----------------------------------------------------------------------------
 
-/** Flushes a folder's entries (a rename in it) to disk; where folders cannot be opened, nothing. */
-function syncFolder(dir: string): void {
-  let fd: number;
-  try {
-    fd = openSync(dir, 'r');
-  } catch {
-    return;
-  }
-  try {
-    fsyncSync(fd);
-  } catch {
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Writes `text` to `file` through the temporary file `tmp`, moved into place and made durable. */
-export function writeFileAtomic(file: string, tmp: string, text: string): void {
-  try {
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
-  syncFolder(dirname(file));
-}
-
 /** Temporary files of settings writes cut short by a kill: the fixed name, and the names of
  * one per process that older builds wrote. */
 const STALE_TEMP = /^settings\.json(\.\d+)?\.tmp$/;
@@ -272,20 +226,7 @@ function removeStaleTempFiles(): void {
 
 /** Moves an unusable settings file out of the way, so that no save overwrites it. */
 function keepAside(file: string): void {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const target = join(dirname(file), KEPT_ASIDE_PREFIX + stamp);
-  try {
-    renameSync(file, target);
-  } catch {
-    try {
-      copyFileSync(file, target);
-    } catch (err) {
-      holdFile = true;
-      console.warn('settings: the unreadable file could not be kept aside:', messageOf(err));
-      return;
-    }
-  }
-  console.warn(`settings: the unreadable file is kept as ${basename(target)}`);
+  if (!keepStoreAside(file, 'settings', KEPT_ASIDE_PREFIX)) holdFile = true;
 }
 
 function salvageNetwork(text: string): QvdMode | null {
@@ -543,7 +484,7 @@ export function saveSettings(): void {
         `the unreadable ${SETTINGS_FILE} could not be kept aside; it is not overwritten`,
       );
     }
-    writeFileAtomic(settingsPath(), join(profileDir(), SETTINGS_TEMP_FILE), fileText());
+    writeFileAtomic(settingsPath(), fileText(), join(profileDir(), SETTINGS_TEMP_FILE));
   } catch (err) {
     console.error('settings save failed:', messageOf(err));
   }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { parse as parseHost } from 'tldts';
 import { ipcMain } from '../../shell';
 import type { JsonValue } from '../core/settings-defaults';
-import { profileDir, qvdPrimary, saveSettings, settings, writeFileAtomic } from '../core/settings';
+import { profileDir, qvdPrimary, saveSettings, settings } from '../core/settings';
+import { writeFileAtomic } from '../core/store-file';
 
 /** The registry label carried in the `registry` field of provenance records. */
 export const REGISTRY = 'ZOLT';
@@ -43,7 +44,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** Writes a profile file through a temporary file and a rename. */
 function writeProfileFile(name: string, text: string): void {
   const file = join(profileDir(), name);
-  writeFileAtomic(file, `${file}.tmp`, text);
+  writeFileAtomic(file, text);
 }
 
 /** Moves an unparsable profile file out of the way, so that the next save does not erase it. */
@@ -129,7 +130,7 @@ function takeTlds(list: unknown): void {
   if (!changed) return;
   try {
     const file = zoltTldsFile();
-    writeFileAtomic(file, `${file}.tmp`, JSON.stringify(next));
+    writeFileAtomic(file, JSON.stringify(next));
   } catch {}
 }
 

@@ -19,7 +19,7 @@ import {
   resetOverlayLoading,
 } from '../core/overlay-loading';
 import { appIconPath } from '../core/runtime-modules';
-import { appQuitting, saveSession, setSessionSavedAtClose } from '../core/session';
+import { appQuitting, saveSession, setSessionSavedAtClose, setWindowMaker } from '../core/session';
 import { notifyTabChange } from '../addons/host';
 import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
 import { cancelAllApprovals, cancelApprovalsFor } from '../ui/approvals';
@@ -438,6 +438,8 @@ function wireLeftPanel(view: ShellWebContentsView): void {
       .catch(() => {});
   });
 }
+
+setWindowMaker(makeBrowserWindow);
 
 /**
  * Makes the primary browser window of the run and the current window, with the shared views.

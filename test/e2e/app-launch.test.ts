@@ -92,6 +92,11 @@ afterAll(async () => {
     }),
   );
   await web?.close();
+  // A killed app's engine ends a moment later; it may still write to its profile until then.
+  await Promise.all(runs.map((r) => r.exited));
+  await until(() => runs.every((r) => chromiumPidsOf(r.profile).length === 0), 10_000).catch(
+    () => {},
+  );
   rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 });
 

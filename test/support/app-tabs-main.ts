@@ -9,6 +9,7 @@ import { serveControlCommands, type ControlCommands } from './app-control';
 import { writeFileSync } from 'node:fs';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { captureWindowImage } from '../../shell';
+import { clearBrowsingData } from '../../app/core/clearing';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
@@ -96,6 +97,9 @@ const commands: ControlCommands = {
     return true;
   },
   createTab: (c) => withWin(byId(c.w), () => createTab(c.url ?? null, c.opts ?? {})),
+  // Runs a script in a tab's page and answers its value.
+  eval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.js),
+  clear: (c) => clearBrowsingData(c.choice),
   showSide: (c) => {
     const v = sharedViews[c.name as SharedViewName]!;
     v.setVisible(true);
