@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { captureWindowImage } from '../../shell';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
+import { settings } from '../../app/core/settings';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
 import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
@@ -36,6 +37,8 @@ function state() {
       page: t.view.webContents.isDestroyed() ? null : t.view.webContents.getURL(),
       title: t.title,
       dormant: !!t.pending,
+      prov: t.prov?.kind ?? null,
+      settings: t.settings,
     })),
     shared: Object.fromEntries(
       (Object.keys(sharedViews) as SharedViewName[]).map((n) => {
@@ -79,6 +82,11 @@ const commands: Record<string, (c: any) => unknown> = {
     };
   },
   window: () => makeBrowserWindow().id,
+  // Sets values of the live settings object, as a settings page would have stored them.
+  settings: (c) => {
+    Object.assign(settings, c.values);
+    return true;
+  },
   // Marks each toolbar page with its window's id, for the test to tell them apart.
   markToolbars: async () => {
     for (const w of windows) {
