@@ -1,6 +1,10 @@
 // Per-tab page handlers: the address and provenance a commit brings, the scrollbar style and
 // the new-window policy.
 import type { HandlerDetails, WebContents, WindowOpenHandlerResponse } from '../../shell';
+import { isAppPage } from '../core/ipc-guard';
+import { isQvdHost } from '../names/hosts';
+import { rememberBlockOverride } from '../names/policy';
+import { navigateTab } from './navigation';
 import { createTab, pushNav, type TabRecord } from './tabs';
 import { isActiveId } from './window-context';
 
@@ -62,4 +66,77 @@ export function newWindowPolicy(tab: TabRecord, d: HandlerDetails): WindowOpenHa
     createTab(target, { background: d.disposition === 'background-tab', after: tab.id });
   }
   return { action: 'deny' };
+}
+
+/** The cancellable event of a navigation the page itself starts. */
+interface PageNavigation {
+  preventDefault(): void;
+  url?: string;
+  /** "POST" for a posted form, where the platform says so. */
+  method?: string;
+}
+
+function hostOfUrl(url: string): string {
+  try {
+    return new URL(url.replace(/^qvd:\/\//i, 'https://')).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** A choice posted by the app's collision or blocklist page: the tab goes to the name. */
+function takeChoice(tab: TabRecord, u: URL, kind: 'collision' | 'block'): void {
+  const q = u.searchParams;
+  const host = (q.get('host') ?? '').toLowerCase();
+  if (!host) return;
+  const choice = q.get('choice');
+  if (kind === 'collision') {
+    if (choice === 'zolt' || choice === 'icann') tab.collisionOverride = choice;
+  } else if (choice === 'continue') {
+    rememberBlockOverride(q.get('name') || host);
+  }
+  void navigateTab(tab.id, host + (q.get('resturl') || '/')).catch(() => {});
+}
+
+/**
+ * Before a tab's page navigates itself: privileged tabs hand web targets to a fresh tab, the
+ * interstitials' choice addresses are taken only from the app's own pages, and a link to another
+ * dotted host goes through the naming system first. A posted form is never redirected, so its
+ * body reaches the site.
+ */
+export function interceptNavigation(tab: TabRecord, e: PageNavigation, target?: string): void {
+  try {
+    const url = String(target ?? e.url ?? '');
+    if (tab.internalNav || !url) return;
+    const page = tab.view.webContents;
+    if ((tab.settings || tab.addonId) && !/^file:/i.test(url)) {
+      e.preventDefault();
+      void navigateTab(tab.id, url).catch(() => {});
+      return;
+    }
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return;
+    }
+    const choice = /^qvd:\/\/(collision|block)-choose\//i.exec(url);
+    if (choice) {
+      e.preventDefault();
+      const kind = choice[1].toLowerCase() === 'collision' ? 'collision' : 'block';
+      if (!isAppPage(page, kind === 'collision' ? 'collision' : 'blocked')) return;
+      takeChoice(tab, u, kind);
+      return;
+    }
+    if (u.protocol === 'qvd:') return;
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
+    const host = u.host.toLowerCase();
+    if (!isQvdHost(host)) return;
+    if (host === hostOfUrl(page.getURL())) return;
+    if (e.method && e.method !== 'GET') return;
+    e.preventDefault();
+    void navigateTab(tab.id, url.replace(/^[a-z]+:\/\//i, '')).catch(() => {});
+  } catch {
+    // A failed interception lets the navigation proceed.
+  }
 }
