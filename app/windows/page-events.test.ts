@@ -98,3 +98,59 @@ describe('a page navigating itself', () => {
     await vi.waitFor(() => expect(fresh.url).toBe('http://127.0.0.1:9/docs'));
   });
 });
+
+describe('the new-window policy', () => {
+  const ask = (url: string, disposition: string, features = '') => ({
+    url,
+    disposition,
+    features,
+    frameName: '',
+    referrer: { url: '', policy: 'default' },
+  });
+  // target, disposition, features, the answer, the tabs it opens
+  const ROWS: Array<[string, string, string, string, number]> = [
+    ['https://login.example/auth', 'new-window', 'width=500,height=600', 'allow', 0],
+    ['https://login.example/auth', 'new-window', 'popup', 'allow', 0],
+    ['https://login.example/auth', 'new-window', 'noopener', 'deny', 1],
+    ['https://login.example/auth', 'new-window', 'innerwidth=5', 'deny', 1],
+    ['https://login.example/auth', 'foreground-tab', 'width=500', 'deny', 1],
+    ['https://b.example/', 'background-tab', '', 'deny', 1],
+    ['file:///etc/passwd', 'new-window', 'width=5', 'deny', 0],
+    ['quillon://settings', 'foreground-tab', '', 'deny', 0],
+    ['about:blank', 'new-window', 'width=5', 'deny', 0],
+  ];
+  it.each(ROWS)('%s (%s, "%s") → %s', (url, disposition, features, action, opened) => {
+    const { tab } = tabAt('https://a.example/');
+    const before = m.store.tabs.length;
+    const res = m.events.newWindowPolicy(tab, ask(url, disposition, features) as never);
+    expect(res.action).toBe(action);
+    expect(m.store.tabs.length - before).toBe(opened);
+    if (action === 'allow') {
+      expect(
+        (res as { overrideBrowserWindowOptions?: unknown }).overrideBrowserWindowOptions,
+      ).toMatchObject({
+        parent: tab.w!.win,
+        title: 'Quillon Duraderur',
+        autoHideMenuBar: true,
+      });
+    }
+  });
+
+  it('keeps a name the naming system answered in the tab path', async () => {
+    const { entries } = await import('../names/index-mirror');
+    entries.set('login.example', {} as never);
+    const { tab } = tabAt('https://a.example/');
+    const res = m.events.newWindowPolicy(
+      tab,
+      ask('https://login.example/', 'new-window', 'width=5') as never,
+    );
+    expect(res.action).toBe('deny');
+  });
+
+  it('lets the app’s own pages open local files as tabs', () => {
+    const { tab } = tabAt('file:///app/pages/home/index.html');
+    const before = m.store.tabs.length;
+    m.events.newWindowPolicy(tab, ask('file:///tmp/x.html', 'foreground-tab') as never);
+    expect(m.store.tabs.length - before).toBe(1);
+  });
+});

@@ -1,6 +1,9 @@
 // Per-tab page handlers: the address and provenance a commit brings, the scrollbar style and
 // the new-window policy.
+import { nativeTheme } from '../../shell';
 import type { HandlerDetails, WebContents, WindowOpenHandlerResponse } from '../../shell';
+import { appIconPath } from '../core/runtime-modules';
+import { entries } from '../names/index-mirror';
 import { isAppPage } from '../core/ipc-guard';
 import { isQvdHost } from '../names/hosts';
 import { rememberBlockOverride } from '../names/policy';
@@ -54,10 +57,53 @@ export function followProvenance(tab: TabRecord): void {
   if (isActiveId(tab.id)) pushNav(tab.prov);
 }
 
-/** A tab's page asks for a new window: web targets open as tabs after it, nothing opens a window. */
+/** The window options of a sign-in popup: a child of `parent`, themed like the browser. */
+export function popupWindowOptions(parent: unknown): Record<string, unknown> {
+  let dark = true;
+  try {
+    dark = nativeTheme.shouldUseDarkColors;
+  } catch {}
+  return {
+    parent,
+    autoHideMenuBar: true,
+    title: 'Quillon Duraderur',
+    backgroundColor: dark ? '#0b0e14' : '#ffffff',
+    icon: appIconPath(),
+  };
+}
+
+/**
+ * A sign-in popup: a script asking for a sized or popup window of a web host that is no resolved
+ * name of the naming system (those keep the tab path, which resolves them).
+ */
+export function isSignInPopup(d: HandlerDetails, parent: { isDestroyed?(): boolean } | null) {
+  if (d.disposition !== 'new-window') return false;
+  if (!/(?:^|[,\s])(?:width|height|popup)\b/i.test(String(d.features ?? ''))) return false;
+  let u: URL;
+  try {
+    u = new URL(d.url);
+  } catch {
+    return false;
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname) return false;
+  if (entries.has(u.hostname.toLowerCase())) return false;
+  return !!parent && !parent.isDestroyed?.();
+}
+
+/**
+ * A tab's page asks for a new window: a sign-in popup opens as a child window; web targets (any
+ * target of the app's own pages) open as tabs after it; nothing else opens.
+ */
 export function newWindowPolicy(tab: TabRecord, d: HandlerDetails): WindowOpenHandlerResponse {
   const target = d.url;
   if (!target || target === 'about:blank') return { action: 'deny' };
+  const parent = (tab.w?.win ?? null) as { isDestroyed?(): boolean } | null;
+  if (isSignInPopup(d, parent)) {
+    return {
+      action: 'allow',
+      overrideBrowserWindowOptions: popupWindowOptions(parent) as never,
+    };
+  }
   let own = '';
   try {
     own = tab.view.webContents.getURL();
