@@ -82,6 +82,11 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const r of runs)
     if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
+  // The profiles are removed only once every app has ended (its engine ends with it).
+  await Promise.all(runs.map((r) => exitedWithin(r, 5_000)));
+  await until(() => runs.every((r) => chromiumPidsOf(r.profile).length === 0), 10_000).catch(
+    () => {},
+  );
   await web?.close();
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

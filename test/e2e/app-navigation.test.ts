@@ -180,4 +180,37 @@ describe('typed navigation', () => {
     const kept = (await state()).tabs.find((t) => t.id === before.id)!;
     expect(kept.page).toBe(before.page);
   });
+
+  it('opens a sized window.open as a popup window, and a page posting a choice stays put', async () => {
+    const opener = `http://127.0.0.1:${web.port}/a`;
+    await navigate(opener);
+    const tab = await until(async () => {
+      const t = await activeTab();
+      return t.page === opener && t;
+    });
+    const page = await until(() =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === opener),
+    );
+    const tabsBefore = (await state()).tabs.length;
+    const popupUrl = `http://localhost:${web.port}/fast`;
+    await page.evaluate((u) => void window.open(u, 'signin', 'width=400,height=300'), popupUrl);
+    await until(() =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .some((p) => p.url() === popupUrl),
+    );
+    expect((await state()).tabs.length).toBe(tabsBefore);
+
+    await page.evaluate(() => {
+      location.href = 'qvd://collision-choose/?host=b.example&choice=zolt&resturl=/';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const after = (await state()).tabs.find((t) => t.id === tab.id)!;
+    expect(after.page).toBe(opener);
+    expect(after.url).toBe(opener);
+  });
 });
