@@ -42,6 +42,7 @@ vi.mock('../../shell', () => {
 vi.mock('./settings', () => ({
   ...rec.owner('loadSettings', 'applyTheme'),
   settings: rec.settings,
+  setFrozenEngineTest: () => {},
   get qvdMode() {
     return rec.settings.mode ?? 'mainnet';
   },

@@ -93,7 +93,17 @@ export function emitEngines(): void {
   sendAllChrome('engines', { engines, current: settings.searchEngine });
 }
 
-/** The default engine's search address for a query. */
+/** The default engine's search address for a query: a custom engine's address with every "%s"
+ * replaced by the encoded query, else the catalogue's address form. */
 export function searchUrlFor(query: string): string {
-  return `https://duckduckgo.com/?q=${encodeURIComponent(query)}`;
+  const q = encodeURIComponent(query);
+  const custom = Array.isArray(settings.customEngines) ? settings.customEngines : [];
+  for (const c of custom) {
+    if (!c || typeof c !== 'object') continue;
+    const { id, url } = c as { id?: unknown; url?: unknown };
+    if (id === settings.searchEngine && typeof url === 'string' && url.includes('%s')) {
+      return url.split('%s').join(q);
+    }
+  }
+  return `https://duckduckgo.com/?q=${q}`;
 }

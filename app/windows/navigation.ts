@@ -1,7 +1,24 @@
-// Navigation of a tab: typed input and the home page.
+// Navigation of a tab: what typed input loads, the home page, local files, Settings and the
+// Back/Forward target.
 import { appPagePath } from '../core/ipc-guard';
-import { activeTab, emitTabs, pushNav, tabById } from './tabs';
-import { isActiveId } from './window-context';
+import { loadQvd } from '../names/load-qvd';
+import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
+import { searchUrlFor } from '../search/engines';
+import { thawTab } from './freeze';
+import { beginNav } from './nav-serial';
+import {
+  activeTab,
+  closeTab,
+  createTab,
+  emitTabs,
+  pushNav,
+  setActive,
+  setLoading,
+  tabById,
+  tabs,
+  type TabRecord,
+} from './tabs';
+import { ctx, isActiveId } from './window-context';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -12,21 +29,102 @@ export function setNavFocusSidebar(on: boolean): void {
   navFocusSidebar = on;
 }
 
-/** The address typed input stands for: an address with a scheme as it is, else HTTPS. */
-function addressOf(text: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`;
+const SLUG = '[a-z0-9-]{1,32}';
+const SETTINGS_ADDRESS = new RegExp(`^quillon://settings(?:/(${SLUG})(?:/(${SLUG}))?)?/?$`, 'i');
+const SECTION = new RegExp(`^${SLUG}(?:/${SLUG})?$`, 'i');
+
+/** The section a Settings address names: null for no Settings address, '' for the bare one. */
+export function settingsSectionOf(text: string): string | null {
+  const m = SETTINGS_ADDRESS.exec(text);
+  if (!m) return null;
+  return [m[1], m[2]].filter(Boolean).join('/').toLowerCase();
 }
 
-/** Loads what the input names into the tab; completes when the load has settled. */
+/** Accepted section text, lower-cased; '' for anything that breaks the slug rule. */
+export function validSection(section: unknown): string {
+  return typeof section === 'string' && SECTION.test(section) ? section.toLowerCase() : '';
+}
+
+/** The typed text split into scheme, host (lower-cased, port kept) and the rest. */
+export function splitAddress(text: string): { scheme: string; host: string; rest: string } {
+  const m = /^([a-z]+):\/\//i.exec(text);
+  const body = m ? text.slice(m[0].length) : text;
+  const slash = body.indexOf('/');
+  const host = (slash < 0 ? body : body.slice(0, slash)).toLowerCase();
+  const rest = slash < 0 ? '/' : body.slice(slash);
+  const scheme = m ? m[1].toLowerCase() : isPlainHttpHost(host) ? 'http' : 'https';
+  return { scheme, host, rest };
+}
+
+/** Loads what the input names into the tab; completes when this navigation step ends. */
 export async function navigateTab(id: number, input: unknown): Promise<void> {
   const tab = tabById(id);
-  const text = String(input ?? '').trim();
-  if (!tab || !text) return;
+  if (!tab) return;
+  thawTab(tab);
   tab.pending = null;
+  let text = String(input ?? '').trim();
+  if (!text) return;
+  const section = settingsSectionOf(text);
+  if (section !== null) {
+    openSettingsTab(section || undefined);
+    return;
+  }
+  if (tab.settings || tab.addonId) {
+    createTab(text, { after: id });
+    closeTab(id);
+    return;
+  }
+  const latest = beginNav(id);
+  const file = localFileUrl(text);
+  if (file) {
+    await loadLocalFile(tab, id, file);
+    return;
+  }
+  if (/^(data|blob):/i.test(text)) {
+    tab.url = text;
+    tab.prov = { kind: 'web', host: '' };
+    await tab.view.webContents.loadURL(text).catch(() => {});
+    if (!latest()) return;
+    if (isActiveId(id)) pushNav(tab.prov);
+    emitTabs();
+    return;
+  }
+  if (/^javascript:/i.test(text)) return;
+  if (!looksLikeUrl(text)) text = searchUrlFor(text);
+  const { scheme, host, rest } = splitAddress(text);
+  tab.url = `${scheme === 'http' ? 'http' : 'https'}://${host}${rest === '/' ? '' : rest}`;
+  setLoading(tab, true);
+  emitTabs();
+  if (isQvdHost(host)) {
+    await loadQvd(tab, id, host, rest, tldOf(host));
+    return;
+  }
+  const url = text.includes('://') ? text : `${scheme}://${text}`;
+  tab.url = url;
   try {
-    await tab.view.webContents.loadURL(addressOf(text));
+    await tab.view.webContents.loadURL(url);
   } catch (err) {
-    console.error('[nav] load failed:', messageOf(err));
+    // A later navigation of the same tab aborts this one: that is no failure of the request.
+    if (!latest()) return;
+    throw err;
+  }
+  if (!latest()) return;
+  tab.prov = { kind: 'web', host };
+  if (isActiveId(id)) pushNav(tab.prov);
+  emitTabs();
+}
+
+/** Loads a local file into the tab; completes when the load settles. */
+export async function loadLocalFile(tab: TabRecord, id: number, fileUrl: string): Promise<void> {
+  tab.url = fileUrl;
+  tab.prov = { kind: 'file', host: '' };
+  setLoading(tab, true);
+  if (isActiveId(id)) pushNav(tab.prov);
+  emitTabs();
+  try {
+    await tab.view.webContents.loadURL(fileUrl);
+  } catch (err) {
+    console.error('local file load failed:', messageOf(err));
   }
 }
 
@@ -34,6 +132,7 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
 export function loadHome(id: number): void {
   const tab = tabById(id);
   if (!tab) return;
+  beginNav(id);
   tab.url = '';
   tab.title = 'Quillon';
   tab.prov = { kind: 'home', host: '' };
@@ -44,13 +143,53 @@ export function loadHome(id: number): void {
   emitTabs();
 }
 
+/** Focuses the first Settings tab (showing the section), or opens one in the current window. */
+export function openSettingsTab(section?: unknown): void {
+  const slug = validSection(section);
+  const open = tabs.find((t) => t.settings);
+  if (open) {
+    setActive(open.id);
+    if (slug) {
+      try {
+        open.view.webContents.send('settings-focus-section', slug);
+      } catch {}
+    }
+    return;
+  }
+  createTab(null, slug ? { settings: true, settingsSection: slug } : { settings: true });
+}
+
+/** The toolbar logo: closes Settings when it is the active tab here, else opens it. */
+export function toggleSettingsTab(): void {
+  const open = tabs.find((t) => t.settings);
+  if (open && open.id === ctx.activeId && open.w === ctx.curW) closeTab(open.id);
+  else openSettingsTab();
+}
+
+/** The Settings tab whose page sent the report shows the section's own address. */
+export function reportSection(sender: unknown, slug: unknown): boolean {
+  const tab = tabs.find((t) => t.settings && t.view.webContents === sender);
+  if (!tab) return false;
+  const s = validSection(slug);
+  tab.url = s ? `quillon://settings/${s}` : 'quillon://settings';
+  emitTabs();
+  return true;
+}
+
+/** True when the request comes from the page of a Settings tab. */
+export function isSettingsSender(e: { sender?: unknown } | null | undefined): boolean {
+  const sender = e?.sender;
+  return !!sender && tabs.some((t) => t.settings && t.view.webContents === sender);
+}
+
 /** One step back (-1) or forward (+1) in the current window's active tab. */
-export function navStep(dir: -1 | 1): void {
+export function navStep(dir: number): void {
   const tab = activeTab();
   if (!tab) return;
   try {
     const h = tab.view.webContents.navigationHistory;
-    if (dir < 0 && h.canGoBack()) h.goBack();
-    else if (dir > 0 && h.canGoForward()) h.goForward();
+    if (dir < 0) {
+      if (h.canGoBack()) h.goBack();
+    } else if (h.canGoForward()) h.goForward();
   } catch {}
 }

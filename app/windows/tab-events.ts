@@ -13,7 +13,12 @@ import { showLinkStatus } from '../ui/overlays';
 import { emitPwAvailability } from '../vault/pw-availability';
 import { ERROR_CODE_IGNORE, loadErrorPage } from './error-pages';
 import { navFocusSidebar, setNavFocusSidebar } from './navigation';
-import { followProvenance, newWindowPolicy, refreshTabUrl } from './page-events';
+import {
+  followProvenance,
+  interceptNavigation,
+  newWindowPolicy,
+  refreshTabUrl,
+} from './page-events';
 import { zoomStep } from './tab-commands';
 import { activeTab, emitTabs, setLoading, type TabRecord } from './tabs';
 import { ctx, isActiveId } from './window-context';
@@ -114,6 +119,7 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
     },
   },
   { event: 'did-navigate', run: followProvenance },
+  { event: 'will-navigate', run: interceptNavigation },
   {
     event: 'did-navigate',
     whileActive: true,

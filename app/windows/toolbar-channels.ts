@@ -21,19 +21,9 @@ import { hidePopup, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../ui/shared-views';
 import { addonMenuSelect, dockMove } from '../addons/dock';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
-import { loadHome, navigateTab, navStep } from './navigation';
+import { loadHome, navigateTab, navStep, openSettingsTab, toggleSettingsTab } from './navigation';
 import { collapsedGroups } from './tab-commands';
-import {
-  activeTab,
-  closeTab,
-  createTab,
-  emitTabs,
-  materializePending,
-  setActive,
-  setLoading,
-  tabById,
-  tabs,
-} from './tabs';
+import { activeTab, emitTabs, materializePending, setLoading, tabById, tabs } from './tabs';
 import { toolbarOnly, type ToolbarEvent } from './toolbar-sender';
 import { ctx, withWin, type WindowRecord } from './window-context';
 
@@ -57,18 +47,6 @@ function moveTabBeside(id: unknown, target: unknown, place: unknown): void {
   const at = tabs.indexOf(to);
   tabs.splice(place === 'after' ? at + 1 : at, 0, tab);
   emitTabs();
-}
-
-/** Without a section, toggles the window's Settings tab; with one, opens Settings there. */
-function toggleSettings(section?: unknown): void {
-  if (typeof section === 'string' && section) {
-    createTab(null, { settings: true, settingsSection: section });
-    return;
-  }
-  const open = tabs.find((t) => t.settings && t.w === ctx.curW);
-  if (open && open.id === ctx.activeId) closeTab(open.id);
-  else if (open) setActive(open.id);
-  else createTab(null, { settings: true });
 }
 
 const findOpts = (o: unknown) => (o && typeof o === 'object' ? (o as Record<string, unknown>) : {});
@@ -130,7 +108,10 @@ export const TOOLBAR_HANDLERS: Omit<
     setLoading(tab, false);
   },
   toggleTor: () => toggleTor(),
-  openSettings: (_e, section) => toggleSettings(section),
+  openSettings(_e, section) {
+    if (typeof section === 'string' && section) openSettingsTab(section);
+    else toggleSettingsTab();
+  },
   systemLocale() {
     try {
       return app.getLocale() || 'en-US';

@@ -163,11 +163,13 @@ export abstract class NavigationContents extends PageTarget {
   }
 
   /** The page asked to navigate one of its frames (a link, a form, a location change). */
-  protected onRequestedNavigation(frameId: string, engineUrl: string): void {
+  protected onRequestedNavigation(frameId: string, engineUrl: string, reason = ''): void {
     const url = toDisplayUrl(engineUrl);
     const isMainFrame = frameId === this.targetId;
     const frame = this.frames.get(frameId) ?? null;
-    const params = { url, isSameDocument: false, isMainFrame, frame, initiator: null };
+    // A form posted with POST carries a body; handlers that would redirect it need to know.
+    const method = reason === 'formSubmissionPost' ? 'POST' : 'GET';
+    const params = { url, isSameDocument: false, isMainFrame, frame, initiator: null, method };
     const fe = makeEvent(params);
     this.emit('will-frame-navigate', fe);
     let prevented = fe.defaultPrevented;

@@ -106,7 +106,7 @@ export class WebContents extends PopupContents implements ShellWebContents {
         }
         return;
       case 'Page.frameRequestedNavigation':
-        if (p.disposition === 'currentTab') this.onRequestedNavigation(p.frameId, p.url);
+        if (p.disposition === 'currentTab') this.onRequestedNavigation(p.frameId, p.url, p.reason);
         return;
       case 'Page.frameStartedNavigating': {
         this.navigating = true;

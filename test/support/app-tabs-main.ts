@@ -11,10 +11,10 @@ import type { BaseWindow, WebContentsView } from '../../shell';
 import { captureWindowImage } from '../../shell';
 import { clearBrowsingData } from '../../app/core/clearing';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
+import { settings } from '../../app/core/settings';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
 import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
-import { settings } from '../../app/core/settings';
 
 const byId = (id: number) => {
   const w = windows.find((r) => r.id === id);
@@ -38,6 +38,8 @@ function state() {
       page: t.view.webContents.isDestroyed() ? null : t.view.webContents.getURL(),
       title: t.title,
       dormant: !!t.pending,
+      prov: t.prov?.kind ?? null,
+      settings: t.settings,
     })),
     shared: Object.fromEntries(
       (Object.keys(sharedViews) as SharedViewName[]).map((n) => {
@@ -88,6 +90,11 @@ const commands: ControlCommands = {
   },
   // Runs a script in a tab's page.
   tabEval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.code),
+  // Sets values of the live settings object, as a settings page would have stored them.
+  settings: (c) => {
+    Object.assign(settings, c.values);
+    return true;
+  },
   // Marks each toolbar page with its window's id, for the test to tell them apart.
   markToolbars: async () => {
     for (const w of windows) {

@@ -1,0 +1,200 @@
+import { homedir } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { shellModule } from '../../test/support/app-window-fakes';
+
+type FakeShell = typeof shellModule;
+
+vi.mock(
+  '../../shell',
+  async () => (await import('../../test/support/app-window-fakes')).shellModule,
+);
+
+async function load() {
+  vi.resetModules();
+  const fakes = (await import('../../shell')) as unknown as FakeShell;
+  const bw = await import('./browser-window');
+  const store = await import('./tabs');
+  const nav = await import('./navigation');
+  const core = await import('../core/settings');
+  return { fakes, bw, store, nav, core };
+}
+
+let m: Awaited<ReturnType<typeof load>>;
+
+beforeEach(async () => {
+  m = await load();
+  m.bw.createWindow();
+  Object.assign(m.core.settings, {
+    customEngines: [{ id: 'local', name: 'Local', url: 'http://127.0.0.1:9/s?q=%s' }],
+    searchEngine: 'local',
+  });
+});
+
+type Page = InstanceType<FakeShell['WebContentsView']>['webContents'];
+const pageOf = (id: number) => m.store.tabById(id)!.view.webContents as unknown as Page;
+
+/** A tab that shows nothing yet, with what its page was asked to load cleared. */
+function blankTab(): number {
+  const id = m.store.createTab();
+  pageOf(id).loaded.length = 0;
+  return id;
+}
+
+const SEARCH = (q: string) => `http://127.0.0.1:9/s?q=${encodeURIComponent(q)}`;
+const home = pathToFileURL(homedir()).href;
+
+// input → [the address the page is asked to load, the tab's address, the provenance kind]
+const TYPED: Array<[string, string | null, string, string]> = [
+  ['example.com', 'https://example.com', 'https://example.com', 'web'],
+  [
+    'Example.COM/Path?q=1#f',
+    'https://example.com/Path?q=1#f',
+    'https://example.com/Path?q=1#f',
+    'web',
+  ],
+  ['http://example.com/', 'http://example.com', 'http://example.com', 'web'],
+  ['two words', SEARCH('two words'), SEARCH('two words'), 'web'],
+  ['single', SEARCH('single'), SEARCH('single'), 'web'],
+  ['.start', SEARCH('.start'), SEARCH('.start'), 'web'],
+  ['end.', SEARCH('end.'), SEARCH('end.'), 'web'],
+  ['http://single', 'http://single', 'http://single', 'web'],
+  ['localhost:3000', 'http://localhost:3000', 'http://localhost:3000', 'web'],
+  ['127.0.0.1/a/b', 'http://127.0.0.1/a/b', 'http://127.0.0.1/a/b', 'web'],
+  ['[::1]:8080/x', 'http://[::1]:8080/x', 'http://[::1]:8080/x', 'web'],
+  ['printer.local', 'http://printer.local', 'http://printer.local', 'web'],
+  ['data:text/html,<b>x</b>', 'data:text/html,<b>x</b>', 'data:text/html,<b>x</b>', 'web'],
+  ['BLOB:null/1', 'BLOB:null/1', 'BLOB:null/1', 'web'],
+  ['file:///tmp/a%20b.html', 'file:///tmp/a%20b.html', 'file:///tmp/a%20b.html', 'file'],
+  ['/tmp/x.html', 'file:///tmp/x.html', 'file:///tmp/x.html', 'file'],
+  ['~/notes.txt', `${home}/notes.txt`, `${home}/notes.txt`, 'file'],
+];
+
+describe('typed input', () => {
+  it.each(TYPED)('%s', async (input, loaded, url, kind) => {
+    const id = blankTab();
+    await m.nav.navigateTab(id, `  ${input} `);
+    expect(pageOf(id).loaded).toEqual(loaded ? [loaded] : []);
+    const tab = m.store.tabById(id)!;
+    expect(tab.url).toBe(url);
+    expect(tab.prov?.kind).toBe(kind);
+  });
+
+  it('ignores empty and script input, yet ends dormancy', async () => {
+    for (const input of ['', '   ', 'javascript:alert(1)', 'JavaScript:void 0']) {
+      const id = blankTab();
+      const tab = m.store.tabById(id)!;
+      tab.pending = { url: 'https://saved.example', title: '', favicon: null };
+      await m.nav.navigateTab(id, input);
+      expect(pageOf(id).loaded).toEqual([]);
+      expect(tab.pending).toBeNull();
+    }
+  });
+
+  it('shows the address of a dotted host before the lookup ends', async () => {
+    const id = blankTab();
+    const step = m.nav.navigateTab(id, 'Slow.Example/p');
+    expect(m.store.tabById(id)!.url).toBe('https://slow.example/p');
+    expect(m.store.tabById(id)!.loading).toBe(true);
+    await step;
+    expect(m.store.tabById(id)!.url).toBe('https://slow.example/p');
+    expect(m.store.tabById(id)!.prov).toMatchObject({
+      kind: 'web',
+      note: 'fallback: no ZOLT record',
+      tld: 'example',
+    });
+  });
+});
+
+describe('overlapping navigations', () => {
+  it('end on the one started last, though the earlier load ends later', async () => {
+    const id = blankTab();
+    const page = pageOf(id);
+    let finishSlow!: () => void;
+    const load = page.loadURL.bind(page);
+    page.loadURL = (url: string) =>
+      url.includes('slow')
+        ? new Promise<void>((r) => (finishSlow = r)).then(() => load(url))
+        : load(url);
+    const slow = m.nav.navigateTab(id, 'http://localhost:1/slow');
+    await m.nav.navigateTab(id, '127.0.0.1/fast');
+    finishSlow();
+    await slow;
+    const tab = m.store.tabById(id)!;
+    expect(tab.url).toBe('http://127.0.0.1/fast');
+    expect(tab.prov).toEqual({ kind: 'web', host: '127.0.0.1' });
+  });
+});
+
+describe('Settings', () => {
+  const settingsTabs = () => m.store.tabs.filter((t) => t.settings);
+
+  it.each([
+    ['QUILLON://SETTINGS/Privacy/', 'privacy'],
+    ['quillon://settings/privacy/cookies', 'privacy/cookies'],
+    ['quillon://settings', ''],
+  ])('%s opens Settings at its section', async (input, section) => {
+    const id = blankTab();
+    await m.nav.navigateTab(id, input);
+    expect(pageOf(id).loaded).toEqual([]);
+    const [s] = settingsTabs();
+    expect(s).toBeDefined();
+    const options = (s.view.webContents as unknown as Page).loadOptions.at(-1);
+    expect(options).toEqual(section ? { hash: section } : {});
+  });
+
+  it('takes three slugs or a bad slug for no Settings address', async () => {
+    const id = blankTab();
+    await m.nav.navigateTab(id, 'quillon://settings/a/b/c');
+    expect(settingsTabs()).toHaveLength(0);
+    expect(m.nav.settingsSectionOf('quillon://settings/under_score')).toBeNull();
+  });
+
+  it('refocuses the open Settings tab and pushes the section to it', async () => {
+    m.nav.openSettingsTab();
+    const [s] = settingsTabs();
+    const other = m.store.createTab();
+    expect(m.store.activeTab()!.id).toBe(other);
+    m.nav.openSettingsTab('Search');
+    expect(settingsTabs()).toHaveLength(1);
+    expect(m.store.activeTab()!.id).toBe(s.id);
+    expect((s.view.webContents as unknown as Page).pushes('settings-focus-section')).toEqual([
+      ['search'],
+    ]);
+    m.nav.openSettingsTab('bad slug!');
+    expect(settingsTabs()).toHaveLength(1);
+  });
+
+  it('toggles closed only when Settings is the active tab', () => {
+    m.nav.toggleSettingsTab();
+    expect(settingsTabs()).toHaveLength(1);
+    m.nav.toggleSettingsTab();
+    expect(settingsTabs()).toHaveLength(0);
+  });
+
+  it('hands input typed into Settings to a new tab right after it', async () => {
+    const first = m.store.createTab();
+    m.nav.openSettingsTab();
+    const [s] = settingsTabs();
+    await m.nav.navigateTab(s.id, 'localhost:8080');
+    expect(settingsTabs()).toHaveLength(0);
+    const ids = m.store.tabs.map((t) => t.id);
+    expect(ids.indexOf(first)).toBeLessThan(ids.length - 1);
+    const created = m.store.tabs.at(-1)!;
+    await vi.waitFor(() => expect(created.url).toBe('http://localhost:8080'));
+  });
+
+  it('gives a Settings page its section address and refuses other senders', () => {
+    m.nav.openSettingsTab();
+    const [s] = settingsTabs();
+    const sender = s.view.webContents;
+    expect(m.nav.reportSection(sender, 'Privacy/Cookies')).toBe(true);
+    expect(s.url).toBe('quillon://settings/privacy/cookies');
+    expect(m.nav.reportSection(sender, 'x'.repeat(33))).toBe(true);
+    expect(s.url).toBe('quillon://settings');
+    const web = m.store.tabById(blankTab())!.view.webContents;
+    expect(m.nav.reportSection(web, 'privacy')).toBe(false);
+    expect(m.nav.isSettingsSender({ sender })).toBe(true);
+    expect(m.nav.isSettingsSender({ sender: web })).toBe(false);
+  });
+});
