@@ -30,6 +30,7 @@ vi.mock('../../shell', () => ({
   },
 }));
 vi.mock('../core/settings', () => ({
+  setFrozenEngineTest: () => {},
   get qvdMode() {
     return mode.value;
   },

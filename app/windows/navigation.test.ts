@@ -10,6 +10,12 @@ vi.mock(
   async () => (await import('../../test/support/app-window-fakes')).shellModule,
 );
 
+// The naming system answers that no name is registered, without a network or an index.
+vi.mock('../names/resolution', async (original) => ({
+  ...(await original<typeof import('../names/resolution')>()),
+  resolveHost: async () => null,
+}));
+
 async function load() {
   vi.resetModules();
   const fakes = (await import('../../shell')) as unknown as FakeShell;
