@@ -3,10 +3,10 @@
 // three items and a plug-in. The panel pages are written to QUILLON_TEST_PANELS.
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
-import { createInterface } from 'node:readline';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import '../../app/main';
+import { serveControlCommands, type ControlCommands } from './app-control';
 import type { WebContentsView } from '../../shell';
 import { setAddonHost, type PanelRecord, type ToolbarMenuRecord } from '../../app/addons/host';
 import { saveSettings, settings } from '../../app/core/settings';
@@ -75,7 +75,7 @@ setAddonHost({
 });
 
 const view = (v: unknown) => v as WebContentsView;
-const commands: Record<string, (c: any) => unknown> = {
+const commands: ControlCommands = {
   state: () => {
     const active = tabs.find((t) => t.id === ctx.activeId);
     return {
@@ -99,17 +99,4 @@ const commands: Record<string, (c: any) => unknown> = {
   },
 };
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let id = 0;
-  void (async () => {
-    const c = JSON.parse(line);
-    id = c.id;
-    const run = commands[c.cmd];
-    if (!run) throw new Error(`unknown command ${c.cmd}`);
-    return run(c);
-  })().then(
-    (v) => process.stdout.write(`CTL ${id} ${JSON.stringify(v ?? null)}\n`),
-    (err: unknown) =>
-      process.stdout.write(`CTL ${id} !${err instanceof Error ? err.message : String(err)}\n`),
-  );
-});
+serveControlCommands(commands);
