@@ -1,19 +1,12 @@
 // The main process's index mirror against the real name-index process, fed by the fake electrum
 // server: filling, a crash and its restart, a process that fails at boot, and the stop at quit.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  copyFileSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
-import { bundleNodeScript, REPO } from '../support/shell-harness';
+import { bundleNodeScript, indexProcesses, REPO, until } from '../support/shell-harness';
 
 let res = '';
 let broken = '';
@@ -65,27 +58,6 @@ afterAll(async () => {
   else process.env.QUILLON_DEV = savedDev;
   for (const d of [res, broken, profile]) rmSync(d, { recursive: true, force: true });
 });
-
-/** The running index processes forked from a resources folder, as another process sees them. */
-function indexProcesses(dir: string): number[] {
-  const pids: number[] = [];
-  for (const p of readdirSync('/proc')) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
-      if (cmd.includes(join(dir, 'qvd-indexer.js'))) pids.push(Number(p));
-    } catch {}
-  }
-  return pids;
-}
-
-const until = async (cond: () => boolean, ms: number) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 /** A fresh copy of the main-process modules, bound to one resources folder. */
 async function mainModules(dir: string) {

@@ -2,13 +2,13 @@
 // fixture gateway on loopback: the cold start's quick lane, its check by the index, the miss poll
 // and a gateway that is down.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startGateway, type FixtureGateway } from '../support/gateway-server';
-import { bundleNodeScript, REPO } from '../support/shell-harness';
+import { bundleNodeScript, indexProcesses, REPO, until } from '../support/shell-harness';
 
 let res = '';
 let profile = '';
@@ -61,27 +61,6 @@ afterAll(async () => {
   else process.env.QUILLON_DEV = savedDev;
   for (const d of [res, profile]) rmSync(d, { recursive: true, force: true });
 });
-
-/** The running index processes forked from a resources folder, as another process sees them. */
-function indexProcesses(dir: string): number[] {
-  const pids: number[] = [];
-  for (const p of readdirSync('/proc')) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
-      if (cmd.includes(join(dir, 'qvd-indexer.js'))) pids.push(Number(p));
-    } catch {}
-  }
-  return pids;
-}
-
-const until = async (cond: () => boolean, ms: number) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 /** A fresh copy of the main-process modules, bound to one resources folder. */
 async function mainModules(dir: string, gateway: string) {

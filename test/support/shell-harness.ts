@@ -1,7 +1,7 @@
 // Runs the chromium backend inside a test: a fresh profile folder, the resolver safety net (no
 // outside name resolves), and bridge scripts built from source with esbuild.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -107,6 +107,19 @@ export async function until<T>(
     if (Date.now() - start > ms) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The running index processes forked from a resources folder, as another process sees them. */
+export function indexProcesses(dir: string): number[] {
+  const pids: number[] = [];
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      if (cmd.includes(join(dir, 'qvd-indexer.js'))) pids.push(Number(p));
+    } catch {}
+  }
+  return pids;
 }
 
 export function isRunning(pid: number): boolean {
