@@ -15,6 +15,8 @@ import {
   ensureBuilt,
   runApp,
   type AppRun,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { startKeyring, type TestKeyring } from '../support/keyring';
 import { until } from '../support/shell-harness';
@@ -101,14 +103,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const { run, browser } of runs) {
-    await browser?.close().catch(() => {});
-    if (run.cp.exitCode === null && run.cp.signalCode === null) run.cp.kill('SIGKILL');
-  }
+  for (const { browser } of runs) await browser?.close().catch(() => {});
+  await endApps(runs.map((r) => r.run));
   const pids = keyring?.pids() ?? [];
   await keyring?.stop();
   for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDir(dir);
 });
 
 describe('the translation API key with a keyring', () => {

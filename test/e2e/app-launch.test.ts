@@ -2,7 +2,7 @@
 // hands its address or file to the running browser, which opens it as the active tab; another
 // profile folder runs as an instance of its own; QUILLON_NO_AUTOSTART loads the main module
 // without starting anything.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +16,8 @@ import {
   runApp,
   type AppRun,
   type RunOptions,
+  removeTestDir,
+  endApps,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -80,24 +82,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // A quit ends each app's Chromium too; a killed app would leave it writing into the profile.
-  await Promise.all(
-    runs.map(async (r) => {
-      if (r.cp.exitCode !== null || r.cp.signalCode !== null) return;
-      const exited = new Promise((done) => r.cp.once('exit', done));
-      r.cp.kill('SIGTERM');
-      const timer = setTimeout(() => r.cp.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }),
-  );
+  await endApps(runs);
   await web?.close();
-  // A killed app's engine ends a moment later; it may still write to its profile until then.
-  await Promise.all(runs.map((r) => r.exited));
-  await until(() => runs.every((r) => chromiumPidsOf(r.profile).length === 0), 10_000).catch(
-    () => {},
-  );
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+  removeTestDir(dir);
 });
 
 describe('a first start with an address', () => {

@@ -1,7 +1,7 @@
 // The whole app on the chromium backend: text typed into the toolbar's address field loads the
 // address it stands for, searches run at the default engine (a local fixture), Settings addresses
 // open Settings at their section, and of two overlapping navigations of one tab the later wins.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +13,8 @@ import {
   ensureBuilt,
   runApp,
   type AppRun,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -102,9 +104,9 @@ beforeAll(async () => {
 afterAll(async () => {
   releaseSlow?.();
   await browser?.close().catch(() => {});
-  if (app && app.cp.exitCode === null && app.cp.signalCode === null) app.cp.kill('SIGKILL');
+  await endApps([app]);
   await web?.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDir(dir);
 });
 
 describe('typed navigation', () => {

@@ -1,6 +1,6 @@
 // The whole app on the chromium backend: the open windows and tabs are saved at quit and come
 // back at the next start, dormant but for each window's front tab.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import {
   copyBuiltApp,
   ensureBuilt,
   runApp,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -45,10 +47,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const r of runs)
-    if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
+  await endApps(runs);
   await web?.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDir(dir);
 });
 
 describe('session save and restore', () => {

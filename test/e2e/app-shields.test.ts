@@ -1,7 +1,7 @@
 // The privacy shields in the whole app on headless Chromium: a tab's very first script sees the
 // shielded time zone, languages and position, the stock brand list and the privacy-control flag,
 // and the fixture server gets client hints that agree with them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ import {
   ensureBuilt,
   runApp,
   type AppRun,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -47,10 +49,9 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  app?.cp.kill();
-  await app?.exited;
+  await endApps([app]);
   await web?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDir(dir);
 });
 
 describe('the shields in a tab', () => {

@@ -1,6 +1,6 @@
 // The right add-on sidebar and the docks in the whole app on the chromium backend, with a fixture
 // add-on host, driven through the real toolbar page.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import {
   ensureBuilt,
   runApp,
   type AppRun,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 
@@ -56,9 +58,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (app && app.cp.exitCode === null && app.cp.signalCode === null) app.cp.kill('SIGKILL');
-  await app?.exited;
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+  await endApps([app]);
+  removeTestDir(dir);
 });
 
 describe('the sidebar from the dock', () => {

@@ -1,7 +1,7 @@
 // The whole app on the chromium backend, headless, as a child process on a fresh profile: the
 // first browser window with its toolbar page, the toolbar's bridge, the window capture, a second
 // launch, and the ways the app ends with no Chromium left behind.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,8 @@ import {
   ensureBuilt,
   runApp,
   type AppRun,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { near, pixel, type Rgb } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
@@ -58,9 +60,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  for (const r of runs)
-    if (r.cp.exitCode === null && r.cp.signalCode === null) r.cp.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await endApps(runs);
+  removeTestDir(dir);
 });
 
 const settingsFile = () => JSON.parse(readFileSync(join(app.profile, 'settings.json'), 'utf8'));

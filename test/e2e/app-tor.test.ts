@@ -13,6 +13,8 @@ import {
   ensureBuilt,
   runApp,
   type AppRun,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { until } from '../support/shell-harness';
@@ -58,10 +60,9 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  app?.cp.kill();
-  await app?.exited;
+  await endApps([app]);
   await web?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  removeTestDir(dir);
   rmSync(tor.dir, { recursive: true, force: true });
 });
 

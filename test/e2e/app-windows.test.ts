@@ -2,7 +2,7 @@
 // on its own window, links land in the strip by the insertion rule, closing picks the neighbour,
 // a dormant tab loads once, the primary role and an open side view pass to the heir, and the last
 // tab of the last window leaves a home tab.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,8 @@ import {
   ensureBuilt,
   runApp,
   type AppRun,
+  endApps,
+  removeTestDir,
 } from '../support/app-process';
 import { near, pixel } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
@@ -129,9 +131,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  if (app && app.cp.exitCode === null && app.cp.signalCode === null) app.cp.kill('SIGKILL');
+  await endApps([app]);
   await web?.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeTestDir(dir);
 });
 
 describe('two browser windows', () => {

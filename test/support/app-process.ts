@@ -3,7 +3,7 @@
 // folder (so a concurrent build cannot swap it away mid-run), and watches the child's output and
 // the Chromium processes of its profile.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleNodeScript, HOST_RULES, REPO, until, watchLines } from './shell-harness';
 
@@ -136,4 +136,38 @@ export function controller(run: AppRun): <T = unknown>(cmd: string, args?: objec
     if (body.startsWith('!')) throw new Error(body.slice(1));
     return JSON.parse(body) as T;
   };
+}
+
+/**
+ * Ends the runs still going and waits until their engines are gone, so nothing writes into a
+ * profile the test is about to remove: a TERM lets the shell stop its Chromium; a run still up
+ * after `ms` is killed, and so is any Chromium of its profile that outlives it by `ms`.
+ */
+export async function endApps(runs: readonly (AppRun | undefined)[], ms = 10_000): Promise<void> {
+  await Promise.all(
+    runs.map(async (r) => {
+      if (!r) return;
+      if (r.cp.exitCode === null && r.cp.signalCode === null) {
+        r.cp.kill('SIGTERM');
+        const timer = setTimeout(() => r.cp.kill('SIGKILL'), ms);
+        await r.exited;
+        clearTimeout(timer);
+      }
+      const gone = await until(() => chromiumPidsOf(r.profile).length === 0, ms).catch(() => false);
+      if (gone) return;
+      for (const pid of chromiumPidsOf(r.profile)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already ended
+        }
+      }
+      await until(() => chromiumPidsOf(r.profile).length === 0, ms).catch(() => {});
+    }),
+  );
+}
+
+/** Removes a test's folder, retrying while a process that just ended still lets go of it. */
+export function removeTestDir(dir: string | undefined): void {
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 }
