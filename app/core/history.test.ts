@@ -89,6 +89,32 @@ describe('historyAdd', () => {
   });
 });
 
+describe('historyRetitle', () => {
+  it.each([
+    ['the same address', 'https://a.test/p', 'https://a.test/p', true],
+    ['the address with credentials', 'https://u:pw@a.test/p', 'https://u:pw@a.test/p', true],
+    ['the address with untrimmed spaces', ' https://a.test/p', 'https://a.test/p ', true],
+    ['another address', 'https://a.test/p', 'https://a.test/q', false],
+  ])('%s: retitled %s', (_name, visited, tabUrl, retitled) => {
+    h.historyAdd('https://older.test/', 'older');
+    h.historyAdd(visited, 'first');
+    vi.advanceTimersByTime(1000);
+    writes.count = 0;
+    const long = 'T'.repeat(300);
+    h.historyRetitle(tabUrl, long);
+    expect(h.history.map((e) => e.title)).toEqual([retitled ? long : 'first', 'older']);
+    vi.advanceTimersByTime(800);
+    expect(writes.count).toBe(retitled ? 1 : 0);
+  });
+
+  it('leaves an older entry of the address alone', () => {
+    h.historyAdd('https://a.test/', 'A');
+    h.historyAdd('https://b.test/', 'B');
+    h.historyRetitle('https://a.test/', 'new');
+    expect(h.history.map((e) => e.title)).toEqual(['B', 'A']);
+  });
+});
+
 describe('historySearch', () => {
   const entries: h.HistoryEntry[] = [
     { url: 'https://other.test/exa', title: 'x', ts: 5 },

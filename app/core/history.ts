@@ -123,6 +123,18 @@ export function historyAdd(url: string, title: string): void {
   saveHistoryDebounced();
 }
 
+/**
+ * A later title of a tab: when the newest entry is the tab's address (compared as the history
+ * stores it, without credentials), it takes the new title whole and the save is scheduled.
+ */
+export function historyRetitle(url: string, title: string): void {
+  const newest = history[0];
+  if (!newest || typeof url !== 'string') return;
+  if (newest.url !== withoutCredentials(url.trim())) return;
+  newest.title = String(title ?? '');
+  saveHistoryDebounced();
+}
+
 function scoreOf(e: HistoryEntry, q: string): number {
   const url = e.url.toLowerCase();
   const host = url.replace(/^https?:\/\//, '').split(/[/?#]/, 1)[0];

@@ -65,7 +65,6 @@ describe('the held quit', () => {
       'clear {"cookies":true,"cache":true,"storage":true,"keep":["https://keep.test"]}',
       'held',
       'clearHistory {"keepSession":true}',
-      'flushHistory',
     ]);
     expect(quit).toHaveBeenCalledTimes(1);
     expect(flags.quitCleared).toBe(true);
@@ -88,7 +87,7 @@ describe('the held quit', () => {
         clearStorageOnQuit: false,
         clearHistoryOnQuit: false,
       },
-      ['"cookies":false,"cache":false,"storage":false'],
+      ['"cookies":false,"cache":false,"storage":false', 'flushHistory'],
     ],
   ])('follows the settings: %s', async (_label, values, want) => {
     Object.assign(settings, values);
@@ -99,14 +98,21 @@ describe('the held quit', () => {
     if ('clearHistoryOnQuit' in values) expect(text).not.toContain('clearHistory');
   });
 
-  it('quits at the bound when the clearing hangs', async () => {
+  it.each([
+    ['history cleared at quit', {}, []],
+    ['history kept', { clearHistoryOnQuit: false }, ['flushHistory']],
+  ])('quits at the bound when the clearing hangs (%s)', async (_label, values, flushed) => {
+    Object.assign(settings, values);
     clear.run = () => new Promise(() => {});
-    const quit = vi.fn();
+    const quit = vi.fn(() => order.push('quit'));
     onBeforeQuit(event(), quit, createQuitFlags());
     await vi.advanceTimersByTimeAsync(QUIT_CLEAR_BOUND_MS - 1);
     expect(quit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(quit).toHaveBeenCalledTimes(1);
+    // The pending history write of a kept history is made before the quit, never when the
+    // history was to be cleared.
+    expect(order.slice(order.indexOf('dropVaultState') + 2)).toEqual([...flushed, 'quit']);
   });
 
   it('quits when a step or the clearing throws', async () => {

@@ -86,6 +86,11 @@ export function onBeforeQuit(
     if (released) return;
     released = true;
     flags.quitCleared = true;
+    // A history kept across runs gets its pending write now, also when the bound cut the
+    // clearing short; a history cleared at quit is not written again.
+    step('flushHistory', () => {
+      if (settings.clearHistoryOnQuit === false) flushHistory();
+    });
     try {
       quit();
     } catch (err) {
@@ -100,12 +105,10 @@ export function onBeforeQuit(
     step('stopTor', stopTor);
     step('stopQvdPolling', stopQvdPolling);
     step('dropVaultState', dropVaultState);
-    void clearForQuit()
-      .then(() => step('flushHistory', flushHistory))
-      .finally(() => {
-        clearTimeout(bound);
-        release();
-      });
+    void clearForQuit().finally(() => {
+      clearTimeout(bound);
+      release();
+    });
   } catch (err) {
     console.error('quit failed:', messageOf(err));
     clearTimeout(bound);

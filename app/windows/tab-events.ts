@@ -3,7 +3,7 @@
 // listeners to it). Order points: a Settings or add-on tab becomes ordinary before its address
 // is refreshed, and the address is refreshed before the new-host provenance is pushed.
 import { notifyTabChange } from '../addons/host';
-import { history, saveHistoryDebounced, historyAdd } from '../core/history';
+import { historyAdd, historyRetitle } from '../core/history';
 import { probeTab } from '../home/webapps';
 import { emitTranslateState } from '../search/translator';
 import { cancelApprovalsFor } from '../ui/approvals';
@@ -64,11 +64,7 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
       if (tab.sleeping) return;
       tab.title = String(title ?? '');
       emitTabs();
-      const newest = history[0];
-      if (newest && newest.url === tab.url) {
-        newest.title = tab.title.slice(0, 200);
-        saveHistoryDebounced();
-      }
+      historyRetitle(tab.url, tab.title);
     },
   },
   {

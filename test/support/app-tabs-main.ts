@@ -7,10 +7,13 @@
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { basename } from 'node:path';
 import type { BaseWindow, WebContentsView } from '../../shell';
-import { captureWindowImage } from '../../shell';
+import { app, captureWindowImage, session } from '../../shell';
 import { clearBrowsingData } from '../../app/core/clearing';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
+import { saveSession } from '../../app/core/session';
 import { settings } from '../../app/core/settings';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
@@ -48,6 +51,89 @@ function state() {
       }),
     ),
   };
+}
+
+/** A line on stdout that the test reads back after the app ended. */
+const hook = (what: string) => process.stdout.write(`HOOK ${what}\n`);
+
+/**
+ * Reports every store file moved into place ("HOOK wrote <name>"), every cache clear of the
+ * default session ("HOOK clearCache") and the quit's last events; with `mode` "slow" the cache
+ * clear starts a second late, with "hang" the session's clearing never ends, with "throw" the
+ * quit's clearing step throws.
+ */
+function quitHooks(mode: 'slow' | 'hang' | 'throw' | null): true {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const rename = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    rename(from, to);
+    hook(`wrote ${basename(String(to))}`);
+  };
+  syncBuiltinESMExports();
+  const ses = session.defaultSession as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ['clearCache', 'clearData', 'clearStorageData']) {
+    const real = ses[name].bind(ses);
+    ses[name] = (...a: unknown[]) => {
+      if (name === 'clearCache') hook('clearCache');
+      if (mode === 'hang') return new Promise(() => {});
+      if (mode === 'slow' && name === 'clearCache') {
+        return new Promise((r) => setTimeout(r, 1000)).then(() => real(...a));
+      }
+      return real(...a);
+    };
+  }
+  if (mode === 'throw') {
+    Object.defineProperty(settings, 'keepSignInsOnQuit', {
+      configurable: true,
+      get() {
+        throw new Error('keep list unavailable');
+      },
+    });
+  }
+  for (const e of ['before-quit', 'will-quit', 'quit'] as const) {
+    app.on(e as 'quit', () => hook(e));
+  }
+  return true;
+}
+
+/** Gives every dormant tab the title `<mark>:` padded to 40 000 characters with its first letter. */
+function markTitles(mark: string): void {
+  for (const t of tabs) if (t.pending) t.pending.title = `${mark}:`.padEnd(40_000, mark[0]);
+}
+
+/**
+ * Saves the session with the "old" titles, then saves it with "new" ones and kills the process
+ * (SIGKILL) halfway through writing any file named "session.json…", whichever way it is written.
+ */
+function killMidSave(): true {
+  markTitles('old');
+  saveSession();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const isSession = (p: unknown) => /session\.json/.test(basename(String(p)));
+  const die = (write: (half: string) => void, data: unknown) => {
+    const text = String(data);
+    write(text.slice(0, text.length >> 1));
+    process.kill(process.pid, 'SIGKILL');
+  };
+  const tracked = new Set<number>();
+  const { openSync, writeSync, writeFileSync: writeFile } = fs;
+  fs.openSync = ((p: string, ...rest: unknown[]) => {
+    const fd = (openSync as (...a: unknown[]) => number)(p, ...rest);
+    if (isSession(p)) tracked.add(fd);
+    return fd;
+  }) as typeof fs.openSync;
+  fs.writeSync = ((fd: number, data: unknown, ...rest: unknown[]) => {
+    if (tracked.has(fd)) die((half) => writeSync(fd, half), data);
+    return (writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
+  }) as typeof fs.writeSync;
+  fs.writeFileSync = ((p: unknown, data: unknown, ...rest: unknown[]) => {
+    if (isSession(p)) die((half) => writeFile(p as string, half), data);
+    (writeFile as (...a: unknown[]) => void)(p, data, ...rest);
+  }) as typeof fs.writeFileSync;
+  syncBuiltinESMExports();
+  markTitles('new');
+  saveSession();
+  return true;
 }
 
 /** Finished loads of each shared view's page, counted from the first `countLoads`. */
@@ -107,6 +193,14 @@ const commands: ControlCommands = {
   // Runs a script in a tab's page and answers its value.
   eval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.js),
   clear: (c) => clearBrowsingData(c.choice),
+  quitHooks: (c) => quitHooks(c.mode ?? null),
+  // Asks for the quit, and again `againMs` later when given.
+  quit: (c) => {
+    app.quit();
+    if (c.againMs !== undefined) setTimeout(() => app.quit(), c.againMs);
+    return true;
+  },
+  killMidSave,
   showSide: (c) => {
     const v = sharedViews[c.name as SharedViewName]!;
     v.setVisible(true);
