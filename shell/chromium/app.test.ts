@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { homedir, tmpdir } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import pkg from '../../package.json';
 import { app, claimLockFile, instanceSocketPath } from './app';
 
@@ -48,6 +48,37 @@ describe('claimLockFile', () => {
       expect(readdirSync(dir)).toEqual(['instance.lock']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('quitting with a throwing listener', () => {
+  it('goes on to the other listeners and the exit, reporting the error as uncaught', async () => {
+    const saved = process.listeners('uncaughtException');
+    process.removeAllListeners('uncaughtException');
+    const uncaught: unknown[] = [];
+    process.on('uncaughtException', (err) => uncaught.push(err));
+    const exit = vi.spyOn(process, 'exit').mockImplementation(() => undefined as never);
+    const order: string[] = [];
+    const boom = new Error('listener failed');
+    try {
+      app.once('before-quit', () => {
+        throw boom;
+      });
+      app.once('before-quit', () => order.push('before-quit'));
+      app.once('will-quit', () => {
+        order.push('will-quit');
+        throw boom;
+      });
+      app.once('quit', () => order.push('quit'));
+      app.quit();
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+      expect(order).toEqual(['before-quit', 'will-quit', 'quit']);
+      expect(uncaught).toEqual([boom, boom]);
+    } finally {
+      exit.mockRestore();
+      process.removeAllListeners('uncaughtException');
+      for (const l of saved) process.on('uncaughtException', l);
     }
   });
 });

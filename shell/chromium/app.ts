@@ -201,10 +201,30 @@ class App extends EventEmitter implements ShellApp {
 
   // ----- quitting -----
 
+  /**
+   * Emits a quit event to each listener in turn. A throwing listener does not stop the others
+   * nor the quit: as on Electron, whose events come from the engine, the error is reported as an
+   * uncaught exception (or logged when nothing listens for those) and the quit goes on.
+   */
+  private emitQuitEvent(name: 'before-quit' | 'will-quit' | 'quit', ...args: unknown[]): void {
+    for (const listener of this.rawListeners(name) as ((...a: unknown[]) => unknown)[]) {
+      try {
+        listener.apply(this, args);
+      } catch (err) {
+        if (process.listenerCount('uncaughtException') > 0) {
+          const thrown = err instanceof Error ? err : new Error(String(err));
+          for (const l of process.listeners('uncaughtException')) l(thrown, 'uncaughtException');
+        } else {
+          console.error(`[shell] a "${name}" listener threw:`, err);
+        }
+      }
+    }
+  }
+
   quit(): void {
     if (this.quitting) return;
     const before = makeEvent();
-    this.emit('before-quit', before);
+    this.emitQuitEvent('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
     for (const w of allWindows()) w.close();
@@ -213,7 +233,7 @@ class App extends EventEmitter implements ShellApp {
       return;
     }
     const will = makeEvent();
-    this.emit('will-quit', will);
+    this.emitQuitEvent('will-quit', will);
     if (will.defaultPrevented) {
       this.quitting = false;
       return;
@@ -235,7 +255,7 @@ class App extends EventEmitter implements ShellApp {
     }
     await closeSessionSurface().catch(() => {});
     if (this.pendingHandoff) await this.pendingHandoff;
-    if (graceful) this.emit('quit', makeEvent(), code);
+    if (graceful) this.emitQuitEvent('quit', makeEvent(), code);
     this.releaseSingleInstanceLock();
     if (this.relaunchArgs) {
       const { execPath, args } = this.relaunchArgs;
