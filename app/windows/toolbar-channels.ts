@@ -10,7 +10,7 @@ import {
 } from '../core/bookmarks';
 import { settings } from '../core/settings';
 import { currentUpdateNotice, dismissUpdate } from '../core/update';
-import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
+import { closeLeftPanel, leftPanelMax, setLeftPanelMax } from '../home/quick-links';
 import { toggleTor, torState } from '../core/tor';
 import { enabledEnginesList, searchUrlFor } from '../search/engines';
 import { tabTranslateState } from '../search/translator';
@@ -19,7 +19,7 @@ import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/tool
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
 import { hidePopup, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../ui/shared-views';
-import { addonMenuSelect, dockMove } from '../addons/dock';
+import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import { loadHome, navigateTab, navStep, openSettingsTab, toggleSettingsTab } from './navigation';
 import { collapsedGroups } from './tab-commands';
@@ -181,15 +181,17 @@ export const TOOLBAR_HANDLERS: Omit<
     setSidebar(true, typeof panelId === 'string' ? panelId : undefined);
     return sidebarVisible;
   },
-  closeSidebar() {
-    setSidebar(false);
+  closeSidebar(e) {
+    // The left panel's own page closes the left panel, not the right sidebar.
+    if (sharedViews.leftPanel && e?.sender === sharedViews.leftPanel.webContents) closeLeftPanel();
+    else setSidebar(false);
     return false;
   },
   sidebarState: () => sidebarStatePayload(),
   dockMove: (_e, key, target, place) => dockMove(key, target, place),
-  dockMenu: () => true,
+  dockMenu: (_e, key, box) => dockMenu(key, box),
   addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
-  toolbarMenuPopup: () => true,
+  toolbarMenuPopup: (_e, addonId, box) => toolbarMenuPopup(addonId, box),
   tabContextMenuPopup: (_e, id) => !!tabById(Number(id)),
   registryMenuPopup() {},
   zoomReset() {
