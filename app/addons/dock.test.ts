@@ -166,7 +166,7 @@ describe('addonMenuSelect', () => {
   });
 });
 
-const shape = (items: Template[]) =>
+const shape = (items: Template[]): string[] =>
   items.map((i) =>
     i.type === 'separator'
       ? '-'

@@ -1,7 +1,9 @@
 // The sidebar requests that reach the main process from add-ons: an add-on's own reveal request
 // and the agent connector's request to show its panel.
 import { addonHost } from './host';
+import { closeLeftPanel } from '../home/quick-links';
 import { setSidebar } from '../ui/sidebar';
+import { sharedViews } from '../ui/shared-views';
 import { ctx, withWin } from '../windows/window-context';
 
 /** The add-on whose panel the agent connector's toolbar chip opens. */
@@ -37,4 +39,15 @@ export function openAgentConnectorPanel(): boolean {
     openAddonPanel(AGENT_CONNECTOR_ID, `${AGENT_CONNECTOR_ID}:main`);
   } catch {}
   return true;
+}
+
+/**
+ * A close request of a panel's side: the left add-on panel's own page closes the left panel and
+ * leaves the right sidebar as it is; any other sender hides the right sidebar. Answers false.
+ */
+export function closePanelSide(sender: unknown): false {
+  const left = sharedViews.leftPanel;
+  if (left && sender != null && sender === left.webContents) closeLeftPanel();
+  else setSidebar(false);
+  return false;
 }

@@ -10,7 +10,7 @@ import {
 } from '../core/bookmarks';
 import { settings } from '../core/settings';
 import { currentUpdateNotice, dismissUpdate } from '../core/update';
-import { closeLeftPanel, leftPanelMax, setLeftPanelMax } from '../home/quick-links';
+import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
 import { toggleTor, torState } from '../core/tor';
 import { enabledEnginesList, searchUrlFor } from '../search/engines';
 import { tabTranslateState } from '../search/translator';
@@ -20,6 +20,7 @@ import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
 import { hidePopup, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../ui/shared-views';
 import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
+import { closePanelSide } from '../addons/wiring';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import { loadHome, navigateTab, navStep, openSettingsTab, toggleSettingsTab } from './navigation';
 import { collapsedGroups } from './tab-commands';
@@ -181,12 +182,7 @@ export const TOOLBAR_HANDLERS: Omit<
     setSidebar(true, typeof panelId === 'string' ? panelId : undefined);
     return sidebarVisible;
   },
-  closeSidebar(e) {
-    // The left panel's own page closes the left panel, not the right sidebar.
-    if (sharedViews.leftPanel && e?.sender === sharedViews.leftPanel.webContents) closeLeftPanel();
-    else setSidebar(false);
-    return false;
-  },
+  closeSidebar: (e) => closePanelSide(e?.sender),
   sidebarState: () => sidebarStatePayload(),
   dockMove: (_e, key, target, place) => dockMove(key, target, place),
   dockMenu: (_e, key, box) => dockMenu(key, box),
