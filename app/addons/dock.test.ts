@@ -267,7 +267,7 @@ describe('toolbarMenuPopup', () => {
       expect([shape(p.items), p.x, p.y]).toEqual([['★  Pay', 'bare'], 14, 40]);
       pick('★  Pay', p.items);
       p.callback!();
-      expect(log).toEqual(['toolbar-menu-closed', 'focus']);
+      expect(log).toEqual(['focus', 'toolbar-menu-closed']);
       expect(sent).toEqual([]);
       await vi.advanceTimersByTimeAsync(249);
       expect(sent).toEqual([]);

@@ -210,19 +210,8 @@ export function toolbarMenuPopup(addonId: unknown, rect: Anchor): boolean {
   if (!menu) throw new Error(`toolbar-menu-popup: no menu for "${String(addonId)}"`);
   const toolbar = ctx.chrome?.webContents ?? null;
   const win = ctx.win as unknown as BaseWindow | null;
-  let picked: string | null = null;
-  const items: ShellMenuItemOptions[] = menu.items.map((item) => ({
-    label: (item.icon ? item.icon + '  ' : '') + (item.label || item.id),
-    click: () => {
-      picked = item.id;
-    },
-  }));
-  popupIn(items, rect, () => {
-    try {
-      if (toolbar && !toolbar.isDestroyed()) toolbar.send(TOOLBAR_MENU_CLOSED);
-    } catch {}
-    const id = picked;
-    if (id === null) return;
+  // The close report and the pick are handled apart: platforms differ in which comes first.
+  const handOver = (id: string) => {
     try {
       if (win && !win.isDestroyed()) win.focus();
     } catch {}
@@ -237,6 +226,15 @@ export function toolbarMenuPopup(addonId: unknown, rect: Anchor): boolean {
           ),
       );
     }, MENU_SELECT_DELAY_MS);
+  };
+  const items: ShellMenuItemOptions[] = menu.items.map((item) => ({
+    label: (item.icon ? item.icon + '  ' : '') + (item.label || item.id),
+    click: () => handOver(item.id),
+  }));
+  popupIn(items, rect, () => {
+    try {
+      if (toolbar && !toolbar.isDestroyed()) toolbar.send(TOOLBAR_MENU_CLOSED);
+    } catch {}
   });
   return true;
 }
