@@ -202,6 +202,18 @@ describe('the native dock menus', () => {
     expect(await menus()).toEqual([]);
   });
 
+  it("opens a plug-in's menu from its chip like a dock button's", async () => {
+    await toolbar(
+      `[...document.querySelectorAll('#plugdock .plugchip')].find((c) => c.title === 'tools menu').click(), true`,
+    );
+    expect(labels(await openPopup())).toEqual(['Item 0', 'Item 1']);
+    await ctl('pick', { path: 'Item 0' });
+    await until(async () =>
+      (await state()).log.includes('menu-select tools {"id":"i0"}') ? true : undefined,
+    );
+    expect(await menus()).toEqual([]);
+  });
+
   it('hides a button from its own menu and brings it back from the dock menu', async () => {
     await rightClick('[data-key="p:notes:main"]');
     const own = await openPopup();

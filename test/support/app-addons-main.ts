@@ -59,7 +59,7 @@ const enabled = <T extends { addonId: string }>(list: T[]): T[] => {
   const off = Array.isArray(settings.disabledAddons) ? (settings.disabledAddons as unknown[]) : [];
   return list.filter((x) => !off.includes(x.addonId));
 };
-const MENUS = [menu('three', 3), menu('one', 1)];
+const MENUS = [menu('three', 3), menu('one', 1), { ...menu('tools', 2), plugin: true }];
 
 setAddonHost({
   isDormant: (id) => dormant.has(id),
