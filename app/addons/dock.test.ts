@@ -4,14 +4,49 @@ import type { PanelRecord, ToolbarMenuRecord } from './host';
 const store: Record<string, unknown> = {};
 const log: string[] = [];
 vi.mock('../core/settings', () => ({ settings: store, saveSettings: () => void log.push('save') }));
+const toolbarPage = {
+  isDestroyed: () => false,
+  send: (ch: string) => void log.push(ch),
+};
+const ctxMock: Record<string, unknown> = {};
 vi.mock('../windows/window-context', () => ({
-  ctx: {},
+  ctx: ctxMock,
   raise: () => {},
   sendAllChrome: (push: string) => void log.push(push),
 }));
+type Template = {
+  label?: string;
+  type?: string;
+  enabled?: boolean;
+  submenu?: Template[];
+  click?: () => void;
+};
+const popups: { items: Template[]; x: number; y: number; callback?: () => void }[] = [];
+vi.mock('../../shell', () => ({
+  Menu: {
+    buildFromTemplate: (items: Template[]) => ({
+      popup: (o: { x: number; y: number; callback?: () => void }) =>
+        void popups.push({ items, ...o }),
+    }),
+  },
+}));
+const sidebarView = {
+  webContents: { loadFile: async () => {}, send: () => {} },
+  setVisible: (on: boolean) => void log.push(`sidebar ${on}`),
+};
+vi.mock('../ui/shared-views', () => ({ sharedViews: { sidebar: sidebarView } }));
+vi.mock('../ui/layout', () => ({ layout: () => {} }));
+vi.mock('../home/quick-links', () => ({
+  leftPanelId: null,
+  closeLeftPanel: () => void log.push('close left'),
+  hideLeftPanels: () => {},
+  openLeftPanel: () => true,
+}));
 
 const { setAddonHost } = await import('./host');
-const { addonMenuSelect, dockAddonId, dockKeys, dockMove } = await import('./dock');
+const { addonMenuSelect, dockAddonId, dockKeys, dockMenu, dockMove, toolbarMenuPopup } =
+  await import('./dock');
+const sidebar = await import('../ui/sidebar');
 
 const panel = (panelId: string, plugin = false): PanelRecord => ({
   panelId,
@@ -36,6 +71,9 @@ const sent: unknown[][] = [];
 beforeEach(() => {
   log.length = 0;
   sent.length = 0;
+  popups.length = 0;
+  ctxMock.chrome = { webContents: toolbarPage, getBounds: () => ({ x: 10, y: 0 }) };
+  ctxMock.win = { isDestroyed: () => false, focus: () => void log.push('focus') };
   for (const k of Object.keys(store)) delete store[k];
   store.quickLinksShow = true;
   setAddonHost({
@@ -47,7 +85,17 @@ beforeEach(() => {
       panel('notes:main'),
       panel('player:x', true),
     ],
-    getToolbarMenus: () => [menu('docx-editor'), menu('wallet'), menu('player', true)],
+    getToolbarMenus: () => [
+      menu('docx-editor'),
+      {
+        ...menu('wallet'),
+        items: [
+          { id: 'pay', label: 'Pay', icon: '★' },
+          { id: 'bare', label: '', icon: '' },
+        ],
+      },
+      menu('player', true),
+    ],
     dispatch: async (...args) => (sent.push(args), 'done'),
   });
 });
@@ -107,13 +155,166 @@ describe('dockMove', () => {
 
 describe('addonMenuSelect', () => {
   it('hands a declared item to its add-on, refuses the rest', async () => {
-    expect(await addonMenuSelect('wallet', 'a')).toBe('done');
-    expect(sent).toEqual([['wallet', 'menu-select', { id: 'a' }, { from: 'toolbar-menu' }]]);
+    expect(await addonMenuSelect('wallet', 'pay')).toBe('done');
+    expect(sent).toEqual([['wallet', 'menu-select', { id: 'pay' }, { from: 'toolbar-menu' }]]);
     await expect(addonMenuSelect('wallet', 'b')).rejects.toThrow('declares no item b');
     await expect(addonMenuSelect('notes', 'a')).rejects.toThrow('notes has no toolbar menu');
     await expect(addonMenuSelect('', 'a')).rejects.toThrow('an add-on id and an item id');
     setAddonHost(null);
     await expect(addonMenuSelect('wallet', 'a')).rejects.toThrow('addon host not ready');
     expect(sent).toHaveLength(1);
+  });
+});
+
+const shape = (items: Template[]): string[] =>
+  items.map((i) =>
+    i.type === 'separator'
+      ? '-'
+      : `${i.label}${i.enabled === false ? ' (off)' : ''}${i.submenu ? ` [${shape(i.submenu).join(', ')}]` : ''}`,
+  );
+const pick = (label: string, items = popups.at(-1)!.items) =>
+  items.find((i) => i.label === label)!.click!();
+
+describe('dockMenu', () => {
+  it.each<[string, unknown, unknown, string[]]>([
+    [
+      'a panel key first in the dock',
+      'p:notes:main',
+      undefined,
+      [
+        'Open notes:main',
+        '-',
+        'Move left (off)',
+        'Move right',
+        '-',
+        'Hide from toolbar',
+        'Turn off notes:main',
+        '-',
+        'Manage extensions…',
+      ],
+    ],
+    [
+      'the last menu key, with a hidden key to show',
+      'm:docx-editor',
+      ['m:wallet', 'p:gone:x'],
+      [
+        'Move left',
+        'Move right (off)',
+        '-',
+        'Hide from toolbar',
+        'Turn off docx-editor',
+        '-',
+        'Show hidden [wallet]',
+        'Manage extensions…',
+      ],
+    ],
+    ['no key', null, ['m:wallet'], ['Show hidden [wallet]', 'Manage extensions…']],
+    ['a plug-in key has no part of its own', 'p:player:x', [], ['Manage extensions…']],
+  ])('%s', (_case, key, hidden, expected) => {
+    store.dockHidden = hidden;
+    expect(dockMenu(key, { x: 5, y: 30 })).toBe(true);
+    expect(shape(popups[0]!.items)).toEqual(expected);
+    expect(popups[0]).toMatchObject({ x: 15, y: 30 });
+  });
+
+  it('moves a key past its visible neighbour, hides it and shows it again', () => {
+    store.dockHidden = ['p:notes:main'];
+    dockMenu('m:wallet', { x: -40, y: 2.6 });
+    expect(popups[0]).toMatchObject({ x: 0, y: 3 });
+    pick('Move right');
+    expect(store.dockOrder).toEqual([
+      'p:notes:main',
+      'p:pdf-editor:main',
+      'm:wallet',
+      'm:docx-editor',
+    ]);
+    dockMenu('m:wallet', {});
+    pick('Hide from toolbar');
+    expect(store.dockHidden).toEqual(['p:notes:main', 'm:wallet']);
+    dockMenu(null, {});
+    pick('notes:main', popups.at(-1)!.items[0]!.submenu);
+    expect(store.dockHidden).toEqual(['m:wallet']);
+    expect(log.filter((l) => l === 'sidebar-state')).toHaveLength(3);
+  });
+
+  it('turns off the add-on of the shown panel, closing the sidebar and forgetting it', () => {
+    sidebar.setSidebar(true, 'notes:main');
+    dockMenu('p:notes:main', {});
+    expect(popups[0]!.items[0]!.label).toBe('Close notes:main');
+    const host = {
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      getSidebarPanels: () =>
+        store.disabledAddons ? [panel('pdf-editor:main')] : [panel('notes:main')],
+    };
+    setAddonHost(host);
+    log.length = 0;
+    pick('Turn off notes:main', popups[0]!.items);
+    expect(store.disabledAddons).toEqual(['notes']);
+    expect(sidebar.sidebarVisible).toBe(false);
+    expect(sidebar.sidebarActivePanelId).toBe(null);
+    expect(log).toContain('sidebar false');
+  });
+});
+
+describe('toolbarMenuPopup', () => {
+  it('labels items by icon and label, reports the close and hands the pick over later', async () => {
+    vi.useFakeTimers();
+    try {
+      expect(toolbarMenuPopup('wallet', { x: 4, y: 40 })).toBe(true);
+      const p = popups[0]!;
+      expect([shape(p.items), p.x, p.y]).toEqual([['★  Pay', 'bare'], 14, 40]);
+      pick('★  Pay', p.items);
+      p.callback!();
+      expect(log).toEqual(['focus', 'toolbar-menu-closed']);
+      expect(sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(249);
+      expect(sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent).toEqual([['wallet', 'menu-select', { id: 'pay' }, { from: 'toolbar-menu' }]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('dispatches nothing for a menu closed without a pick', async () => {
+    vi.useFakeTimers();
+    try {
+      toolbarMenuPopup('wallet', {});
+      popups[0]!.callback!();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(log).toEqual(['toolbar-menu-closed']);
+      expect(sent).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs a failed hand-over', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setAddonHost({
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      getToolbarMenus: () => [menu('wallet')],
+      dispatch: async () => {
+        throw new Error('no handler');
+      },
+    });
+    toolbarMenuPopup('wallet', {});
+    pick('A');
+    popups[0]!.callback!();
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('[addons] menu-select wallet.a failed:', 'no handler'),
+    );
+    warn.mockRestore();
+  });
+
+  it('refuses an add-on without a menu, and any before the host exists', () => {
+    expect(() => toolbarMenuPopup('notes', {})).toThrow('toolbar-menu-popup: no menu for "notes"');
+    setAddonHost(null);
+    expect(() => toolbarMenuPopup('wallet', {})).toThrow('addon host not ready');
+    expect(popups).toEqual([]);
   });
 });

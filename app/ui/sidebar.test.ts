@@ -18,12 +18,26 @@ vi.mock('../core/settings', () => ({
 }));
 vi.mock('./shared-views', () => ({ sharedViews: views }));
 vi.mock('./layout', () => ({ layout: () => void log.push('layout') }));
+const left = { max: false };
 vi.mock('../home/quick-links', () => ({
   hideLeftPanels: () => void log.push('hide left'),
   openLeftPanel: (id: string) => (log.push(`left ${id}`), true),
+  get leftPanelMax() {
+    return left.max;
+  },
+  setLeftPanelMax: (on: boolean) => {
+    left.max = on;
+    log.push(`left max ${on}`);
+  },
 }));
+const win = {
+  width: 1300 as number | null,
+  isDestroyed: () => false,
+  getContentSize: () => [win.width!, 700],
+};
+const ctxMock: { primaryW: object; win: typeof win | null } = { primaryW: { id: 1 }, win };
 vi.mock('../windows/window-context', () => ({
-  ctx: { primaryW: { id: 1 } },
+  ctx: ctxMock,
   raise: () => void log.push('raise'),
   sendAllChrome: (push: string, state: { visible: boolean; active: string | null }) =>
     void log.push(`${push} ${state.visible} ${state.active}`),
@@ -203,5 +217,46 @@ describe('sidebarStatePayload', () => {
     expect(log).toEqual(['save']);
     host.getInstalled = () => [];
     host.getToolbarMenus = () => [];
+  });
+});
+
+describe('widening the sidebar', () => {
+  it.each<[string, () => void, number, number, string[]]>([
+    [
+      'to the window, narrowing a widened left panel',
+      () => (left.max = true),
+      1300,
+      420,
+      ['left max false', 'layout', 'sidebar-max-change true'],
+    ],
+    [
+      'to at least 200 px',
+      () => (win.width = 150),
+      200,
+      420,
+      ['layout', 'sidebar-max-change true'],
+    ],
+    [
+      'to 800 px without a window',
+      () => (ctxMock.win = null),
+      800,
+      420,
+      ['layout', 'sidebar-max-change true'],
+    ],
+  ])('%s, and back to the width before', (_case, arrange, wide, back, expected) => {
+    left.max = false;
+    win.width = 1300;
+    ctxMock.win = win;
+    sb.setSidebarWidth(420);
+    arrange();
+    expect(sb.setSidebarMaximized(true)).toBe(true);
+    expect(sb.sidebarWidth).toBe(wide);
+    expect(log).toEqual(expected);
+    log.length = 0;
+    expect(sb.setSidebarMaximized(true)).toBe(true);
+    expect(log).toEqual([]);
+    expect(sb.setSidebarMaximized(false)).toBe(false);
+    expect(sb.sidebarWidth).toBe(back);
+    expect(log).toEqual(['layout', 'sidebar-max-change false']);
   });
 });

@@ -3,7 +3,7 @@
 import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host';
 import { dockAddonId, dockKeys } from '../addons/dock';
 import { saveSettings, settings } from '../core/settings';
-import { hideLeftPanels, openLeftPanel } from '../home/quick-links';
+import { hideLeftPanels, leftPanelMax, openLeftPanel, setLeftPanelMax } from '../home/quick-links';
 import { ctx, raise, sendAllChrome } from '../windows/window-context';
 import { layout } from './layout';
 import { sharedViews } from './shared-views';
@@ -44,12 +44,46 @@ export function setSidebarWidth(px: number): void {
   sidebarWidth = px;
 }
 
-/** Whether the right sidebar is widened. */
+/** Whether the right sidebar is widened, and the width to return to. */
 export let sidebarMaximized = false;
+export let sidebarPreMaxW: number | null = null;
 
-/** Widens the right sidebar or puts it back to its width. */
+/** A stored sidebar width brought into range; 340 when there is none. */
+export function clampSidebarWidth(px: unknown): number {
+  const n = typeof px === 'number' && Number.isFinite(px) && px > 0 ? px : SIDEBAR_W_DEFAULT;
+  return Math.min(SIDEBAR_W_MAX, Math.max(SIDEBAR_W_MIN, Math.round(n)));
+}
+
+/** The widest the sidebar may become: the window's content width (at least 200), else 800. */
+export function sidebarMaxWidth(): number {
+  const win = ctx.win as { isDestroyed(): boolean; getContentSize?(): number[] } | null;
+  try {
+    if (win && !win.isDestroyed() && win.getContentSize) {
+      return Math.max(SIDEBAR_W_MIN, Math.round(win.getContentSize()[0] ?? 0));
+    }
+  } catch {}
+  return SIDEBAR_W_MAX;
+}
+
+/**
+ * Widens the right sidebar to the window (narrowing a widened left panel) or puts it back to
+ * the width it had; lays out and tells the panel page. Nothing when already in that state.
+ */
 export function setSidebarMaximized(on: boolean): boolean {
+  if (on === sidebarMaximized) return sidebarMaximized;
+  if (on) {
+    sidebarPreMaxW = sidebarWidth;
+    sidebarWidth = sidebarMaxWidth();
+    if (leftPanelMax) setLeftPanelMax(false);
+  } else {
+    sidebarWidth = clampSidebarWidth(sidebarPreMaxW);
+    sidebarPreMaxW = null;
+  }
   sidebarMaximized = on;
+  layout();
+  try {
+    sharedViews.sidebar?.webContents.send('sidebar-max-change', on);
+  } catch {}
   return on;
 }
 

@@ -19,7 +19,8 @@ import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/tool
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
 import { hidePopup, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../ui/shared-views';
-import { addonMenuSelect, dockMove } from '../addons/dock';
+import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
+import { closePanelSide } from '../addons/wiring';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import { loadHome, navigateTab, navStep, openSettingsTab, toggleSettingsTab } from './navigation';
 import { collapsedGroups } from './tab-commands';
@@ -181,15 +182,12 @@ export const TOOLBAR_HANDLERS: Omit<
     setSidebar(true, typeof panelId === 'string' ? panelId : undefined);
     return sidebarVisible;
   },
-  closeSidebar() {
-    setSidebar(false);
-    return false;
-  },
+  closeSidebar: (e) => closePanelSide(e?.sender),
   sidebarState: () => sidebarStatePayload(),
   dockMove: (_e, key, target, place) => dockMove(key, target, place),
-  dockMenu: () => true,
+  dockMenu: (_e, key, box) => dockMenu(key, box),
   addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
-  toolbarMenuPopup: () => true,
+  toolbarMenuPopup: (_e, addonId, box) => toolbarMenuPopup(addonId, box),
   tabContextMenuPopup: (_e, id) => !!tabById(Number(id)),
   registryMenuPopup() {},
   zoomReset() {

@@ -154,3 +154,116 @@ describe('the sidebar from the dock', () => {
     expect(order[1]).toBe('m:one');
   }, 60_000);
 });
+
+interface MenuEntry {
+  label: string;
+  enabled: boolean;
+  submenu?: MenuEntry[];
+}
+interface Popup {
+  x: number;
+  y: number;
+  items: MenuEntry[];
+}
+const menus = () => ctl<Popup[]>('menus');
+const labels = (p: Popup) => p.items.map((i) => i.label);
+const openPopup = () =>
+  until(async () => {
+    const open = await menus();
+    return open.length === 1 ? open[0] : undefined;
+  });
+const active = (key: string) =>
+  toolbar<boolean>(`document.querySelector('[data-key="${key}"]').classList.contains('active')`);
+const rightClick = (selector: string) =>
+  toolbar(`(() => {
+    const b = document.querySelector('${selector}');
+    const r = b.getBoundingClientRect();
+    b.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 2, clientY: r.top + 2 }));
+    return true;
+  })()`);
+
+describe('the native dock menus', () => {
+  it('shows a three-item menu under its button and hands the pick to the add-on', async () => {
+    await click('m:three');
+    const popup = await openPopup();
+    expect(labels(popup)).toEqual(['Item 0', 'Item 1', 'Item 2']);
+    const box = await toolbar<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('[data-key="m:three"]').getBoundingClientRect();
+      return { x: Math.round(r.left), y: Math.round(r.bottom + 2) };
+    })()`);
+    expect({ x: popup.x, y: popup.y }).toEqual(box);
+    await until(async () => (await active('m:three')) || undefined);
+    expect(await ctl('pick', { path: 'Item 1' })).toBe('Item 1');
+    await until(async () =>
+      (await state()).log.includes('menu-select three {"id":"i1"}') ? true : undefined,
+    );
+    // The close report clears the button's tint.
+    await until(async () => ((await active('m:three')) ? undefined : true));
+    expect(await menus()).toEqual([]);
+  });
+
+  it("opens a plug-in's menu from its chip like a dock button's", async () => {
+    await toolbar(
+      `[...document.querySelectorAll('#plugdock .plugchip')].find((c) => c.title === 'tools menu').click(), true`,
+    );
+    expect(labels(await openPopup())).toEqual(['Item 0', 'Item 1']);
+    await ctl('pick', { path: 'Item 0' });
+    await until(async () =>
+      (await state()).log.includes('menu-select tools {"id":"i0"}') ? true : undefined,
+    );
+    expect(await menus()).toEqual([]);
+  });
+
+  it('hides a button from its own menu and brings it back from the dock menu', async () => {
+    await rightClick('[data-key="p:notes:main"]');
+    const own = await openPopup();
+    expect(labels(own)[0]).toMatch(/^(Open|Close) notes$/);
+    expect(labels(own)).toEqual(
+      expect.arrayContaining(['Move left', 'Move right', 'Hide from toolbar', 'Turn off notes']),
+    );
+    expect(labels(own).at(-1)).toBe('Manage extensions…');
+    await ctl('pick', { path: 'Hide from toolbar' });
+    await until(async () => ((await keys()).includes('p:notes:main') ? undefined : true));
+    await rightClick('#extdock');
+    const general = await openPopup();
+    expect(labels(general)).toEqual(['Show hidden', 'Manage extensions…']);
+    expect(general.items[0]!.submenu!.map((i) => i.label)).toEqual(['notes']);
+    await ctl('pick', { path: ['Show hidden', 'notes'] });
+    await until(async () => ((await keys()).includes('p:notes:main') ? true : undefined));
+    expect((await state()).settings.dockHidden).toEqual([]);
+  });
+
+  it('opens panels for an add-on reveal and for the agent connector', async () => {
+    await ctl('reveal', { addonId: 'notes', panelId: 'notes:main' });
+    await until(async () => {
+      const s = await state();
+      return s.visible && s.active === 'notes:main' ? true : undefined;
+    });
+    await ctl('agentOpen');
+    await until(async () =>
+      (await state()).active === 'claude-connector:main' ? true : undefined,
+    );
+    await until(
+      async () =>
+        (await toolbar<boolean>(
+          `[...document.querySelectorAll('#plugdock .active')].some((c) => c.title === 'claude-connector panel')`,
+        )) || undefined,
+    );
+  });
+
+  it('closes the sidebar and forgets its panel when the add-on is turned off from the dock', async () => {
+    await click('p:sleepy:main');
+    await until(async () => ((await state()).active === 'sleepy:main' ? true : undefined));
+    await rightClick('[data-key="p:sleepy:main"]');
+    const popup = await openPopup();
+    expect(labels(popup)[0]).toBe('Close sleepy');
+    await ctl('pick', { path: 'Turn off sleepy' });
+    await until(async () => {
+      const s = await state();
+      return !s.visible && s.active === null ? true : undefined;
+    });
+    await until(async () => ((await keys()).includes('p:sleepy:main') ? undefined : true));
+    await ctl('enable', { addonId: 'sleepy', on: true });
+    await until(async () => ((await keys()).includes('p:sleepy:main') ? true : undefined));
+  });
+});

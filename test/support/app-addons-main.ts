@@ -1,6 +1,8 @@
 // Runs the whole app with a fixture add-on host for the e2e tests of the sidebar and the docks:
 // panels on fixture pages (one of a dormant add-on), a quiet add-on, toolbar menus of one and
-// three items and a plug-in. The panel pages are written to QUILLON_TEST_PANELS.
+// three items and plug-ins (one of them the agent connector). The host leaves out the add-ons
+// listed in the settings' `disabledAddons`, as a rebuilt host would. Native menus are read and
+// picked through the shell's menu model. The panel pages are written to QUILLON_TEST_PANELS.
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import { writeFileSync } from 'node:fs';
@@ -10,6 +12,9 @@ import { serveControlCommands, type ControlCommands } from './app-control';
 import type { WebContentsView } from '../../shell';
 import { setAddonHost, type PanelRecord, type ToolbarMenuRecord } from '../../app/addons/host';
 import { saveSettings, settings } from '../../app/core/settings';
+import { openMenuPopups, pickMenuItem, type Menu } from '../../shell/chromium/system';
+import { setAddonEnabled } from '../../app/addons/dock';
+import { openAgentConnectorPanel, revealSidebar } from '../../app/addons/wiring';
 import { sharedViews } from '../../app/ui/shared-views';
 import { emitSidebarState, sidebarActivePanelId, sidebarVisible } from '../../app/ui/sidebar';
 import { tabs } from '../../app/windows/tabs';
@@ -48,8 +53,13 @@ const PANELS = [
   panel('quiet'),
   panel('side', { side: 'left' }),
   panel('relay', { plugin: true, addonName: 'Relay — private mail' }),
+  panel('claude-connector', { plugin: true, addonName: 'Agent' }),
 ];
-const MENUS = [menu('three', 3), menu('one', 1)];
+const enabled = <T extends { addonId: string }>(list: T[]): T[] => {
+  const off = Array.isArray(settings.disabledAddons) ? (settings.disabledAddons as unknown[]) : [];
+  return list.filter((x) => !off.includes(x.addonId));
+};
+const MENUS = [menu('three', 3), menu('one', 1), { ...menu('tools', 2), plugin: true }];
 
 setAddonHost({
   isDormant: (id) => dormant.has(id),
@@ -66,8 +76,8 @@ setAddonHost({
         dock: p.addonId === 'quiet' ? 'hidden' : undefined,
       },
     })),
-  getSidebarPanels: () => PANELS,
-  getToolbarMenus: () => MENUS,
+  getSidebarPanels: () => enabled(PANELS),
+  getToolbarMenus: () => enabled(MENUS),
   dispatch: async (addonId, message, payload) => {
     log.push(`${message} ${addonId} ${JSON.stringify(payload)}`);
     return true;
@@ -75,6 +85,15 @@ setAddonHost({
 });
 
 const view = (v: unknown) => v as WebContentsView;
+type MenuEntry = { label: string; enabled: boolean; submenu?: MenuEntry[] };
+const entries = (m: Menu): MenuEntry[] =>
+  m.items
+    .filter((i) => i.type !== 'separator')
+    .map((i) => ({
+      label: i.label,
+      enabled: i.enabled,
+      ...(i.submenu ? { submenu: entries(i.submenu) } : {}),
+    }));
 const commands: ControlCommands = {
   state: () => {
     const active = tabs.find((t) => t.id === ctx.activeId);
@@ -91,6 +110,11 @@ const commands: ControlCommands = {
   },
   toolbar: (c) => view(ctx.chrome).webContents.executeJavaScript(c.js),
   sidebar: (c) => sharedViews.sidebar!.webContents.executeJavaScript(c.js),
+  menus: () => openMenuPopups().map((p) => ({ x: p.x, y: p.y, items: entries(p.menu) })),
+  pick: (c) => pickMenuItem(c.path).label,
+  reveal: (c) => (revealSidebar(c.addonId, c.panelId), true),
+  agentOpen: () => openAgentConnectorPanel(),
+  enable: (c) => setAddonEnabled(c.addonId, c.on),
   set: (c) => {
     settings[c.key] = c.value;
     saveSettings();
