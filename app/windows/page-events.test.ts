@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { shellModule } from '../../test/support/app-window-fakes';
+import { EventEmitter } from 'node:events';
+import { FakePage, fakeDialog, type shellModule } from '../../test/support/app-window-fakes';
 
 type FakeShell = typeof shellModule;
 
@@ -8,10 +9,37 @@ vi.mock(
   async () => (await import('../../test/support/app-window-fakes')).shellModule,
 );
 
-// The naming system answers that no name is registered, without a network or an index.
+// The naming system answers that no name is registered, without a network or an index; of the
+// hosts a link may lead to, only "unreg.example" is known to be unregistered.
 vi.mock('../names/resolution', async (original) => ({
   ...(await original<typeof import('../names/resolution')>()),
   resolveHost: async () => null,
+  knownUnregistered: (host: string) => host === 'unreg.example',
+}));
+
+const spy = vi.hoisted(() => ({
+  install: vi.fn(async () => ({ ok: true })),
+  wiz: vi.fn(() => true),
+  collision: vi.fn(),
+  block: vi.fn(() => true),
+  translate: vi.fn(async () => ({ ok: true, source: 'fr', target: 'en', count: 1 })),
+}));
+
+vi.mock('../addons/links', async (original) => ({
+  ...(await original<typeof import('../addons/links')>()),
+  installExtensionWithConsent: spy.install,
+  routeWizUri: spy.wiz,
+}));
+
+vi.mock('../names/policy', async (original) => ({
+  ...(await original<typeof import('../names/policy')>()),
+  rememberCollision: spy.collision,
+  rememberBlockOverride: spy.block,
+}));
+
+vi.mock('../search/translator', async (original) => ({
+  ...(await original<typeof import('../search/translator')>()),
+  translateActiveTab: spy.translate,
 }));
 
 async function load() {
@@ -26,6 +54,7 @@ async function load() {
 let m: Awaited<ReturnType<typeof load>>;
 
 beforeEach(async () => {
+  for (const f of Object.values(spy)) f.mockClear();
   m = await load();
   m.bw.createWindow();
 });
@@ -42,8 +71,19 @@ function tabAt(url: string) {
   return { tab, page };
 }
 
-function navigate(tab: ReturnType<typeof tabAt>['tab'], url: string, method?: string) {
-  const e = { url, method, prevented: false, preventDefault: () => (e.prevented = true) };
+function navigate(
+  tab: ReturnType<typeof tabAt>['tab'],
+  url: string,
+  method?: string,
+  initiator?: unknown,
+) {
+  const e = {
+    url,
+    method,
+    initiator,
+    prevented: false,
+    preventDefault: () => (e.prevented = true),
+  };
   m.events.interceptNavigation(tab, e, url);
   return e.prevented;
 }
@@ -57,6 +97,8 @@ describe('a page navigating itself', () => {
     ['https://a.example/', 'http://127.0.0.1:8080/x', undefined, false, null],
     ['https://a.example/', 'http://localhost/x', undefined, false, null],
     ['https://a.example/', 'qvd://name.bch/', undefined, false, null],
+    ['https://a.example/', 'https://unreg.example/x', 'GET', false, null],
+    ['https://a.example:8443/', 'https://a.example:8443/y', 'GET', false, null],
     [
       'https://a.example/',
       'qvd://collision-choose/?host=b.example&choice=zolt',
@@ -158,5 +200,201 @@ describe('the new-window policy', () => {
     const before = m.store.tabs.length;
     m.events.newWindowPolicy(tab, ask('file:///tmp/x.html', 'foreground-tab') as never);
     expect(m.store.tabs.length - before).toBe(1);
+  });
+});
+
+describe('links handed to the add-on framework', () => {
+  const CATALOG = 'https://extensions.quillon.net/item/wallet';
+  const INSTALL = 'quillon://extensions/install/Wallet-2/';
+  // page address, target, who started it, the calls made: [install id, requester] or wiz target
+  const ROWS: Array<[string, string, 'top' | 'sub' | null, unknown[] | null, unknown[] | null]> = [
+    [CATALOG, INSTALL, null, ['wallet-2', 'extensions.quillon.net'], null],
+    [CATALOG, INSTALL, 'top', ['wallet-2', 'extensions.quillon.net'], null],
+    [CATALOG, INSTALL, 'sub', null, null],
+    ['https://evil.example/', INSTALL, null, null, null],
+    ['qvd://extensions.quillon.net/', INSTALL, null, ['wallet-2', 'extensions.quillon.net'], null],
+    [
+      'https://shop.example/pay',
+      'wiz:pair?x=1',
+      null,
+      null,
+      ['wiz:pair?x=1', 'https://shop.example/pay'],
+    ],
+    [
+      'https://shop.example/pay',
+      'wiz:pair?x=1',
+      'top',
+      null,
+      ['wiz:pair?x=1', 'https://shop.example/pay'],
+    ],
+    ['https://shop.example/pay', 'wiz:pair?x=1', 'sub', null, null],
+  ];
+  it.each(ROWS)('from %s, %s (%s)', (from, to, by, install, wiz) => {
+    const { tab, page } = tabAt(from);
+    const top = {};
+    Object.assign(page, { mainFrame: top });
+    const initiator = by === 'top' ? top : by === 'sub' ? {} : undefined;
+    expect(navigate(tab, to, undefined, initiator)).toBe(true);
+    expect(spy.install.mock.calls).toEqual(install ? [install] : []);
+    expect(spy.wiz.mock.calls).toEqual(wiz ? [[...wiz, tab.id]] : []);
+    expect(page.loaded).toEqual([]);
+  });
+});
+
+describe('the interstitials’ choices', () => {
+  it('remembers a collision choice as asked and sends the tab to the name', async () => {
+    const { tab, page } = tabAt(m.guard.appPageUrl('collision'));
+    const to = 'qvd://collision-choose/?host=B.ex&tld=EX&choice=zolt&remember=tld';
+    expect(navigate(tab, to)).toBe(true);
+    expect(spy.collision.mock.calls).toEqual([['b.ex', 'ex', 'zolt', 'tld']]);
+    expect(tab.collisionOverride).toBe('zolt');
+    await vi.waitFor(() => expect(page.loaded).toEqual(['https://b.ex']));
+  });
+
+  it('takes no remembering for an unknown choice, and nothing without a host', async () => {
+    const { tab, page } = tabAt(m.guard.appPageUrl('collision'));
+    expect(navigate(tab, 'qvd://collision-choose/?choice=zolt')).toBe(true);
+    expect(navigate(tab, 'qvd://collision-choose/?host=c.ex&choice=other')).toBe(true);
+    expect(spy.collision).not.toHaveBeenCalled();
+    expect(tab.collisionOverride).toBeNull();
+    await vi.waitFor(() => expect(page.loaded).toEqual(['https://c.ex']));
+  });
+
+  it('takes a block choice only from the app’s own blocklist page', async () => {
+    const to = 'qvd://block-choose/?host=bad.ex&name=bad&choice=continue&resturl=/in';
+    const { tab: collision } = tabAt(m.guard.appPageUrl('collision'));
+    expect(navigate(collision, to)).toBe(true);
+    expect(spy.block).not.toHaveBeenCalled();
+    const { tab, page } = tabAt(m.guard.appPageUrl('blocked') + '?host=bad.ex');
+    expect(navigate(tab, to)).toBe(true);
+    await vi.waitFor(() => expect(page.loaded).toEqual(['https://bad.ex/in']));
+    const { tab: other, page: otherPage } = tabAt(m.guard.appPageUrl('blocked'));
+    expect(navigate(other, 'qvd://block-choose/?host=Other.ex&choice=continue')).toBe(true);
+    expect(navigate(other, 'qvd://block-choose/?host=stay.ex&choice=back')).toBe(true);
+    expect(spy.block.mock.calls).toEqual([['bad'], ['other.ex']]);
+    await vi.waitFor(() => expect(otherPage.loaded.at(-1)).toBe('https://stay.ex'));
+  });
+});
+
+describe('new windows asked for by pairing and install links', () => {
+  const ask = (url: string, referrer: string) => ({
+    url,
+    disposition: 'foreground-tab',
+    features: '',
+    frameName: '',
+    referrer: { url: referrer, policy: 'default' },
+  });
+  // page address, target, referrer, install call, wiz call
+  const ROWS: Array<[string, string, string, unknown[] | null, boolean]> = [
+    ['https://shop.example/pay', 'WIZ:pair', 'https://shop.example/', null, true],
+    ['https://shop.example/pay', 'wiz:pair', 'https://frame.example/', null, false],
+    ['https://shop.example/pay', 'wiz:pair', 'http://shop.example/', null, false],
+    ['https://shop.example/pay', 'wiz:pair', 'https://shop.example:444/', null, false],
+    ['https://shop.example/pay', 'wiz:pair', '', null, false],
+    [
+      'https://extensions.quillon.net/x',
+      'quillon://extensions/install/abc',
+      'https://extensions.quillon.net/',
+      ['abc', 'extensions.quillon.net'],
+      false,
+    ],
+    [
+      'https://extensions.quillon.net/x',
+      'quillon://extensions/install/abc',
+      'https://ads.example/',
+      null,
+      false,
+    ],
+    [
+      'https://evil.example/',
+      'quillon://extensions/install/abc',
+      'https://evil.example/',
+      null,
+      false,
+    ],
+  ];
+  it.each(ROWS)('%s asks for %s (referrer "%s")', (from, url, referrer, install, wiz) => {
+    const { tab } = tabAt(from);
+    const before = m.store.tabs.length;
+    expect(m.events.newWindowPolicy(tab, ask(url, referrer) as never).action).toBe('deny');
+    expect(m.store.tabs.length).toBe(before);
+    expect(spy.install.mock.calls).toEqual(install ? [install] : []);
+    expect(spy.wiz.mock.calls).toEqual(wiz ? [[url, from, tab.id]] : []);
+  });
+
+  it('opens a middle-clicked link in the background after the opener and its earlier children', () => {
+    const { tab } = tabAt('https://a.example/');
+    const ask2 = (url: string) => ({
+      url,
+      disposition: 'background-tab',
+      features: '',
+      frameName: '',
+      referrer: { url: '', policy: 'default' },
+    });
+    const activeBefore = m.store.activeTab()?.id;
+    m.events.newWindowPolicy(tab, ask2('https://b.example/1') as never);
+    m.events.newWindowPolicy(tab, ask2('https://b.example/2') as never);
+    const at = m.store.tabs.indexOf(tab);
+    expect(m.store.tabs.slice(at + 1, at + 3).map((t) => t.openerId)).toEqual([tab.id, tab.id]);
+    expect(m.store.activeTab()?.id).toBe(activeBefore);
+  });
+});
+
+describe('popup windows', () => {
+  it.each([
+    ['Sign in', 'Sign in — Quillon'],
+    ['', 'Quillon Duraderur'],
+    [undefined, 'Quillon Duraderur'],
+  ])('a page titled %j gives the window title %j', (title, expected) => {
+    expect(m.events.popupTitle(title)).toBe(expected);
+  });
+
+  function popup() {
+    const page = new FakePage();
+    const win = Object.assign(new EventEmitter(), {
+      webContents: page,
+      title: '',
+      menuBar: true,
+      isDestroyed: () => false,
+      setTitle(t: string) {
+        win.title = t;
+      },
+      setMenuBarVisibility(v: boolean) {
+        win.menuBar = v;
+      },
+    });
+    return { win, page };
+  }
+
+  it('prepares a tab’s popup and opens its own web windows as tabs after the opener', () => {
+    const { tab } = tabAt('https://a.example/');
+    const { win, page } = popup();
+    m.events.setupPopupWindow(win as never, tab.id, tab.w);
+    expect(win.title).toBe('Quillon Duraderur');
+    expect(win.menuBar).toBe(false);
+    page.emit('dom-ready');
+    expect(page.css).toEqual([m.events.SCROLLBAR_CSS]);
+    expect(page.webrtcPolicy).toBeTruthy();
+    expect(page.throttling).toBe(true);
+    let prevented = false;
+    win.emit('page-title-updated', { preventDefault: () => (prevented = true) }, 'Log in');
+    expect([prevented, win.title]).toEqual([true, 'Log in — Quillon']);
+    const before = m.store.tabs.length;
+    const asks = ['https://c.example/', 'file:///etc/passwd', 'quillon://settings', 'about:blank'];
+    for (const url of asks)
+      expect(page.openHandler!({ url, disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    expect(m.store.tabs.length).toBe(before + 1);
+    expect(m.store.tabs[m.store.tabs.indexOf(tab) + 1].openerId).toBe(tab.id);
+  });
+
+  it('appends the tabs of a quick-panel popup at the end of the strip', async () => {
+    tabAt('https://a.example/');
+    tabAt('https://b.example/');
+    const { win, page } = popup();
+    m.events.setupPopupChild(win as never);
+    page.openHandler!({ url: 'https://c.example/', disposition: 'foreground-tab' });
+    const last = m.store.tabs.at(-1)!;
+    expect(last.openerId).toBeNull();
+    await vi.waitFor(() => expect(last.view.webContents.getURL()).toBe('https://c.example'));
   });
 });
