@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { FakePage, fakeDialog, type shellModule } from '../../test/support/app-window-fakes';
+import { FakePage, type fakeDialog, type shellModule } from '../../test/support/app-window-fakes';
 
 type FakeShell = typeof shellModule;
 
@@ -23,6 +23,15 @@ const spy = vi.hoisted(() => ({
   collision: vi.fn(),
   block: vi.fn(() => true),
   translate: vi.fn(async () => ({ ok: true, source: 'fr', target: 'en', count: 1 })),
+}));
+
+// One registered name serves "mirrored.example" through its proxy record.
+vi.mock('../names/index-mirror', async (original) => ({
+  ...(await original<typeof import('../names/index-mirror')>()),
+  sharedIndex: new Map([
+    ['other.bch', { name: 'other.bch', records: { p: 'not an address' } }],
+    ['mirror.bch', { name: 'mirror.bch', records: { p: 'https://Mirrored.Example/' } }],
+  ]),
 }));
 
 vi.mock('../addons/links', async (original) => ({
@@ -396,5 +405,181 @@ describe('popup windows', () => {
     const last = m.store.tabs.at(-1)!;
     expect(last.openerId).toBeNull();
     await vi.waitFor(() => expect(last.view.webContents.getURL()).toBe('https://c.example'));
+  });
+});
+
+describe('a 503 page that reads as a bot block', () => {
+  const BLOCK = 'Attention Required! | Cloudflare — you have been blocked';
+  // status, page text, whether the page moves on first, whether the error page replaces it
+  const ROWS: Array<[number, string, boolean, boolean]> = [
+    [503, BLOCK, false, true],
+    [503, 'Service temporarily unavailable', false, false],
+    [200, BLOCK, false, false],
+    [503, BLOCK, true, false],
+  ];
+  it.each(ROWS)(
+    'status %s, text %j, moves on %s → error page %s',
+    async (status, text, moves, shown) => {
+      const url = 'https://blocked.example/p?q=1';
+      const { tab, page } = tabAt(url);
+      page.executeJavaScript = async () => text;
+      m.events.checkBotBlock(tab, url, status);
+      if (moves) page.url = 'https://blocked.example/after';
+      await new Promise((r) => setTimeout(r, m.events.BOT_CHECK_DELAY_MS + 100));
+      expect(page.loaded.length).toBe(shown ? 1 : 0);
+      if (!shown) return;
+      expect(page.loaded[0]).toMatch(/pages\/error\/index\.html$/);
+      expect(page.loadOptions.at(-1)).toEqual({
+        query: {
+          kind: 'cf-blocked',
+          host: 'blocked.example',
+          url,
+          code: '503',
+          desc: 'Cloudflare Bot Fight Mode',
+        },
+      });
+      expect(tab.title).toBe('Error — blocked.example');
+      expect(tab.prov).toEqual({
+        kind: 'error',
+        host: 'blocked.example',
+        code: 503,
+        desc: 'cloudflare-block',
+      });
+      await vi.waitFor(() => expect(tab.internalNav).toBe(false));
+    },
+  );
+
+  it('names the registered mirror of exactly the blocked host', async () => {
+    for (const [host, mirror] of [
+      ['mirrored.example', 'mirror.bch'],
+      ['sub.mirrored.example', undefined],
+    ] as const) {
+      const url = `https://${host}/`;
+      const { tab, page } = tabAt(url);
+      page.executeJavaScript = async () => 'Just a moment... Cloudflare';
+      m.events.checkBotBlock(tab, url, 503);
+      await vi.waitFor(() => expect(page.loaded.length).toBe(1));
+      expect((page.loadOptions.at(-1) as { query: { mirror?: string } }).query.mirror).toBe(mirror);
+    }
+  });
+});
+
+describe('the page language and the automatic translation', () => {
+  const settingsOf = async () => (await import('../core/settings')).settings;
+  // declared language, auto-offer setting, pending request, active tab → pageLang, translations
+  const ROWS: Array<[string | null, boolean, boolean, boolean, string, number]> = [
+    ['en-GB', true, false, true, 'en', 0],
+    ['fr', true, false, true, 'fr', 1],
+    [null, true, false, true, '', 1],
+    ['ja', true, false, true, 'ja', 0],
+    ['fr', false, false, true, 'fr', 0],
+    ['en', false, true, true, 'en', 1],
+    ['fr', true, false, false, 'fr', 0],
+  ];
+  it.each(ROWS)(
+    'lang %j, auto %s, pending %s, active %s → %j, %i',
+    async (lang, auto, pending, active, base, runs) => {
+      const s = await settingsOf();
+      Object.assign(s, {
+        translateAutoOffer: auto,
+        languageMode: 'manual',
+        languageValue: 'en-US',
+      });
+      const { tab, page } = tabAt('https://a.example/');
+      if (!active) m.store.createTab('https://b.example/');
+      tab._tr = { translated: false, source: '', target: '', error: '', pending };
+      page.executeJavaScript = async () => lang;
+      await m.events.pageLoaded(tab);
+      expect(tab.pageLang).toBe(base);
+      expect(spy.translate).toHaveBeenCalledTimes(runs);
+      // One automatic attempt per document.
+      await m.events.pageLoaded(tab);
+      expect(spy.translate).toHaveBeenCalledTimes(runs);
+      expect(tab._tr!.pending).toBe(runs ? false : pending);
+    },
+  );
+
+  it('takes a page whose language cannot be read as declaring none', async () => {
+    const { tab, page } = tabAt('https://a.example/');
+    tab.pageLang = 'de';
+    page.executeJavaScript = async () => {
+      throw new Error('gone');
+    };
+    await m.events.pageLoaded(tab);
+    expect(tab.pageLang).toBe('');
+  });
+});
+
+describe('the leave-page question', () => {
+  it.each([
+    [1, true],
+    [0, false],
+    [null, false],
+  ])('answered %s leaves the page: %s', async (answer, leaves) => {
+    const dialog = (await import('../../shell')).dialog as unknown as typeof fakeDialog;
+    dialog.shown.length = 0;
+    dialog.answer = answer == null ? null : () => answer;
+    let prevented = false;
+    m.events.confirmLeavePage({ preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(leaves);
+    expect(dialog.shown).toHaveLength(1);
+    expect(dialog.shown[0].options).toMatchObject({
+      title: 'Unsaved changes',
+      message: 'This page is asking you to stay.',
+      detail: 'You may have unsaved changes that will be lost if you leave.',
+      buttons: ['Stay on page', 'Leave anyway'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    dialog.answer = null;
+  });
+});
+
+describe('developer tools', () => {
+  it.each([
+    ['bottom', 'bottom'],
+    ['sidebar', 'right'],
+    ['two-sidebars', 'right'],
+    ['floating', 'bottom'],
+  ])('the dock setting %s opens them at the %s', async (dock, mode) => {
+    (await import('../core/settings')).settings.devToolsDock = dock;
+    expect(m.events.devToolsOpenMode()).toBe(mode);
+  });
+
+  function toolsPage(opened: boolean, fail = false) {
+    const calls: unknown[][] = [];
+    const page = {
+      isDestroyed: () => false,
+      isDevToolsOpened: () => opened,
+      openDevTools: (o: unknown) => {
+        if (fail) throw new Error('no developer tools here');
+        calls.push(['open', o]);
+      },
+      closeDevTools: () => calls.push(['close']),
+      inspectElement: (x: number, y: number) => calls.push(['inspect', x, y]),
+    };
+    return { page, calls };
+  }
+
+  it('toggles, inspects at whole pixels, and fails cleanly where the platform has none', async () => {
+    (await import('../core/settings')).settings.devToolsDock = 'sidebar';
+    const closed = toolsPage(false);
+    m.events.toggleTabDevTools(closed.page as never);
+    m.events.inspectTabElement(closed.page as never, 10.6, 20.2);
+    m.events.inspectTabElement(closed.page as never, NaN, 3);
+    expect(closed.calls).toEqual([
+      ['open', { mode: 'right' }],
+      ['open', { mode: 'right' }],
+      ['inspect', 11, 20],
+      ['open', { mode: 'right' }],
+    ]);
+    const open = toolsPage(true);
+    m.events.toggleTabDevTools(open.page as never);
+    m.events.inspectTabElement(open.page as never, 1, 2);
+    expect(open.calls).toEqual([['close'], ['inspect', 1, 2]]);
+    const none = toolsPage(false, true);
+    expect(() => m.events.toggleTabDevTools(none.page as never)).not.toThrow();
+    expect(() => m.events.inspectTabElement(none.page as never, 1, 2)).not.toThrow();
+    expect(() => m.events.toggleTabDevTools(null)).not.toThrow();
   });
 });
