@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  installExtensionWithConsent,
-  installLinkId,
-  installRequesterOk,
-  routeWizUri,
-} from './links';
+import { installExtensionWithConsent, installLinkId, installRequesterOk } from './links';
 
 describe('install links', () => {
   const ROWS: Array<[unknown, string | null]> = [
