@@ -583,3 +583,52 @@ describe('developer tools', () => {
     expect(() => m.events.toggleTabDevTools(null)).not.toThrow();
   });
 });
+
+describe('a commit’s address and provenance', () => {
+  // provenance before, the committed address → the address shown, the provenance after
+  const ROWS: Array<
+    [Record<string, unknown> | null, string, string, Record<string, unknown> | null]
+  > = [
+    [{ kind: 'home' }, 'file:///app/pages/home/index.html', '', { kind: 'home' }],
+    [
+      { kind: 'home' },
+      'https://a.example/p',
+      'https://a.example/p',
+      { kind: 'web', host: 'a.example' },
+    ],
+    [
+      { kind: 'ok', host: 'name.bch' },
+      'qvd://name.bch/x',
+      'https://name.bch/x',
+      { kind: 'ok', host: 'name.bch' },
+    ],
+    [
+      { kind: 'ok', host: 'a.example' },
+      'https://a.example/',
+      'https://a.example/',
+      { kind: 'ok', host: 'a.example' },
+    ],
+    [
+      { kind: 'error', host: 'a.example', code: 503 },
+      'https://a.example/',
+      'https://a.example/',
+      { kind: 'web', host: 'a.example' },
+    ],
+    [
+      { kind: 'web', host: 'a.example' },
+      'file:///tmp/x.html',
+      '',
+      { kind: 'web', host: 'a.example' },
+    ],
+    [{ kind: 'file' }, 'file:///tmp/x.html', 'file:///tmp/x.html', { kind: 'file' }],
+  ];
+  it.each(ROWS)('%j, then %s', (before, committed, shown, after) => {
+    const { tab, page } = tabAt('');
+    tab.url = '';
+    tab.prov = before as never;
+    page.url = committed;
+    m.events.refreshTabUrl(tab);
+    m.events.followProvenance(tab);
+    expect([tab.url, tab.prov]).toEqual([shown, after]);
+  });
+});

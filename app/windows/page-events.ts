@@ -108,7 +108,7 @@ export function inspectTabElement(page: DevToolsPage | null | undefined, x: unkn
 
 /** Sets the tab's address from its page, in display form. */
 export function refreshTabUrl(tab: TabRecord): void {
-  if (tab.sleeping || tab.prov?.kind === 'home') return;
+  if (tab.sleeping) return;
   let url = '';
   try {
     url = tab.view.webContents.getURL();
@@ -116,6 +116,8 @@ export function refreshTabUrl(tab: TabRecord): void {
     return;
   }
   if (!url) return;
+  // The home page keeps an empty address; a page it leads to shows its own.
+  if (tab.prov?.kind === 'home' && /^file:/i.test(url)) return;
   if (/^file:/i.test(url) && tab.prov?.kind !== 'file') return;
   tab.url = url.replace(/^qvd:\/\//i, 'https://');
 }
@@ -130,7 +132,8 @@ export function followProvenance(tab: TabRecord): void {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
   const host = u.hostname.toLowerCase();
-  if (tab.prov?.host === host) return;
+  // A provenance its loader set for this host stays; an error page's does not outlive the page.
+  if (tab.prov?.host === host && tab.prov.kind !== 'error') return;
   tab.prov = { kind: 'web', host };
   if (isActiveId(tab.id)) pushNav(tab.prov);
 }
@@ -465,16 +468,13 @@ function showBotBlockPage(tab: TabRecord, host: string, url: string): void {
   tab.internalNav = true;
   tab.title = `Error — ${host}`;
   tab.prov = { kind: 'error', host, code: 503, desc: 'cloudflare-block' };
-  const w = tab.w;
   tab.view.webContents
     .loadFile(appPagePath('error'), { query })
     .catch((err: unknown) => console.error('cf-block error page load failed:', messageOf(err)))
     .finally(() => {
       tab.internalNav = false;
-      withWin(w, () => {
-        if (isActiveId(tab.id) && tab.prov) pushNav(tab.prov);
-        emitTabs();
-      });
+      if (isActiveId(tab.id) && tab.prov) pushNav(tab.prov);
+      emitTabs();
     });
 }
 
@@ -503,28 +503,25 @@ export async function pageLoaded(tab: TabRecord): Promise<void> {
   }
   if (page.isDestroyed()) return;
   tab.pageLang = lang;
-  const act = withWin(tab.w, () => {
-    const active = isActiveId(tab.id);
-    if (active) emitTranslateState(tab);
-    const target = translationTargetBase();
-    const state = tabTranslateState(tab);
-    const explicit = state.pending && active;
-    const auto =
-      settings.translateAutoOffer !== false &&
-      active &&
-      isTranslatorSupported(target) &&
-      (!lang || isTranslatorSupported(lang)) &&
-      (!lang || lang !== target) &&
-      !state.translated &&
-      !state.autoTried;
-    if (!explicit && !auto) return false;
-    state.autoTried = true;
-    state.pending = false;
-    return true;
-  });
-  if (!act) return;
+  // Runs in whichever window is current now, so the active test is taken again here.
+  const active = isActiveId(tab.id);
+  if (active) emitTranslateState(tab);
+  const target = translationTargetBase();
+  const state = tabTranslateState(tab);
+  const explicit = state.pending && active;
+  const auto =
+    settings.translateAutoOffer !== false &&
+    active &&
+    isTranslatorSupported(target) &&
+    (!lang || isTranslatorSupported(lang)) &&
+    (!lang || lang !== target) &&
+    !state.translated &&
+    !state.autoTried;
+  if (!explicit && !auto) return;
+  state.autoTried = true;
+  state.pending = false;
   try {
-    const r = await withWin(tab.w, () => translateActiveTab());
+    const r = await translateActiveTab();
     if (!r.ok) console.error('[translate] auto failed:', r.error);
   } catch (err) {
     console.error('[translate] auto failed:', messageOf(err));
