@@ -99,7 +99,17 @@ beforeAll(async () => {
     'app-page-events-main.ts',
     'page-events-runner.test-only',
   );
-  app = runApp(runner, join(dir, 'profile'));
+  // The naming system's indexer is pointed at a closed local port: nothing leaves this machine.
+  const local = { electrum: ['ws://127.0.0.1:9'] };
+  app = runApp(
+    runner,
+    join(dir, 'profile'),
+    {},
+    {
+      devtoolsPort: 0,
+      qvd: { mainnet: local, chipnet: local },
+    },
+  );
   ctl = controller(app);
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
@@ -143,7 +153,11 @@ describe('a 503 page', () => {
     const tab = await go('/busy', web.url('/a'));
     await settle(800);
     const t = (await state()).tabs.find((x) => x.id === tab.id)!;
-    expect([t.page, t.prov?.kind]).toEqual([web.url('/a'), 'web']);
+    expect([t.page, t.url, t.prov]).toEqual([
+      web.url('/a'),
+      web.url('/a'),
+      { kind: 'web', host: '127.0.0.1' },
+    ]);
   });
 });
 
@@ -160,12 +174,16 @@ it('asks before leaving a page that wants to keep the user, and does as answered
   // The shell answers the engine's dialogs; the test harness must not.
   page.on('dialog', () => {});
   await ctl('answerBoxes', { button: 0 });
-  await page.click('#go', { noWaitAfter: true });
+  const box = await page.evaluate(() => {
+    const r = document.getElementById('go')!.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(box.x, box.y);
   await until(async () => (await ctl<string[]>('boxes')).includes('Unsaved changes'));
   await settle(300);
   expect((await state()).tabs.find((x) => x.id === tab.id)!.page).toBe(web.url('/stay'));
   await ctl('answerBoxes', { button: 1 });
-  await page.click('#go', { noWaitAfter: true });
+  await page.mouse.click(box.x, box.y);
   await until(
     async () => (await state()).tabs.find((x) => x.id === tab.id)!.page === web.url('/a'),
   );
@@ -175,8 +193,8 @@ it('asks before leaving a page that wants to keep the user, and does as answered
 
 describe('new windows a page asks for', () => {
   it('opens a sized window.open as a popup titled as the browser’s until the page names itself', async () => {
-    await go('/opener');
-    const page = await pageAt(web.url('/opener'));
+    await go('/opener?sized');
+    const page = await pageAt(web.url('/opener?sized'));
     const before = (await state()).tabs.length;
     await page.evaluate(
       (u) => void window.open(u, 'signin', 'width=400,height=300'),
@@ -195,8 +213,8 @@ describe('new windows a page asks for', () => {
   });
 
   it('opens a noopener window as a foreground tab after the opener', async () => {
-    const opener = await go('/opener');
-    const page = await pageAt(web.url('/opener'));
+    const opener = await go('/opener?noopener');
+    const page = await pageAt(web.url('/opener?noopener'));
     await page.evaluate((u) => void window.open(u, '_blank', 'noopener'), web.url('/n'));
     const s = await until(async () => {
       const x = await state();
@@ -209,14 +227,14 @@ describe('new windows a page asks for', () => {
   });
 
   it('gives a web page’s window.open of a local file nothing', async () => {
-    const opener = await go('/opener');
-    const page = await pageAt(web.url('/opener'));
+    const opener = await go('/opener?file');
+    const page = await pageAt(web.url('/opener?file'));
     const before = await state();
     await page.evaluate(() => void window.open('file:///etc/hostname', '_blank'));
     await settle(800);
     const after = await state();
     expect(after.tabs.map((t) => t.id)).toEqual(before.tabs.map((t) => t.id));
     expect(after.popups.length).toBe(before.popups.length);
-    expect(after.tabs.find((t) => t.id === opener.id)!.page).toBe(web.url('/opener'));
+    expect(after.tabs.find((t) => t.id === opener.id)!.page).toBe(web.url('/opener?file'));
   });
 });
