@@ -410,21 +410,23 @@ describe('popup windows', () => {
 
 describe('a 503 page that reads as a bot block', () => {
   const BLOCK = 'Attention Required! | Cloudflare — you have been blocked';
-  // status, page text, whether the page moves on first, whether the error page replaces it
-  const ROWS: Array<[number, string, boolean, boolean]> = [
-    [503, BLOCK, false, true],
-    [503, 'Service temporarily unavailable', false, false],
-    [200, BLOCK, false, false],
-    [503, BLOCK, true, false],
+  // status, page text, what happens before the text is read, whether the error page replaces it
+  const ROWS: Array<[number, string, 'nothing' | 'moves' | 'own load', boolean]> = [
+    [503, BLOCK, 'nothing', true],
+    [503, 'Service temporarily unavailable', 'nothing', false],
+    [200, BLOCK, 'nothing', false],
+    [503, BLOCK, 'moves', false],
+    [503, BLOCK, 'own load', false],
   ];
   it.each(ROWS)(
-    'status %s, text %j, moves on %s → error page %s',
-    async (status, text, moves, shown) => {
+    'status %s, text %j, then %s → error page %s',
+    async (status, text, between, shown) => {
       const url = 'https://blocked.example/p?q=1';
       const { tab, page } = tabAt(url);
       page.executeJavaScript = async () => text;
       m.events.checkBotBlock(tab, url, status);
-      if (moves) page.url = 'https://blocked.example/after';
+      if (between === 'moves') page.url = 'https://blocked.example/after';
+      if (between === 'own load') tab.internalNav = true;
       await new Promise((r) => setTimeout(r, m.events.BOT_CHECK_DELAY_MS + 100));
       expect(page.loaded.length).toBe(shown ? 1 : 0);
       if (!shown) return;
