@@ -1,4 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+const sheets = vi.hoisted(() => ({ asked: [] as unknown[], release: () => {} }));
+vi.mock('../ui/dialogs', () => ({
+  askSheet: (options: unknown) => {
+    sheets.asked.push(options);
+    return new Promise((resolve) => {
+      sheets.release = () => resolve({ response: 0, checkboxChecked: false });
+    });
+  },
+}));
 import { installExtensionWithConsent, installLinkId, installRequesterOk } from './links';
 
 describe('install links', () => {
@@ -33,5 +43,21 @@ describe('install links', () => {
       ok: false,
       error: 'bad id',
     });
+  });
+
+  it('asks one install at a time, and says the catalog lacks the extension', async () => {
+    const first = installExtensionWithConsent('wallet', 'extensions.quillon.net');
+    await vi.waitFor(() => expect(sheets.asked).toHaveLength(1));
+    expect(await installExtensionWithConsent('other', null)).toEqual({
+      ok: false,
+      error: 'another install prompt is open',
+    });
+    expect(sheets.asked[0]).toMatchObject({ title: 'Extension not found' });
+    sheets.release();
+    expect(await first).toEqual({ ok: false, error: 'Extension not found' });
+    const again = installExtensionWithConsent('other', null);
+    await vi.waitFor(() => expect(sheets.asked).toHaveLength(2));
+    sheets.release();
+    expect(await again).toEqual({ ok: false, error: 'Extension not found' });
   });
 });

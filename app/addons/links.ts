@@ -1,6 +1,7 @@
 // Links that the add-on framework takes over from pages: catalog install links and wallet
 // pairing links.
 import { MAKER_CATALOG_HOST } from '../core/service-addresses';
+import { askSheet } from '../ui/dialogs';
 
 const INSTALL_LINK = /^quillon:\/\/extensions\/install\/([a-z0-9][a-z0-9._-]{1,63})\/?$/i;
 
@@ -21,8 +22,8 @@ export type InstallResult = { ok: true } | { ok: false; error: string };
 let prompting = false;
 
 /**
- * The install consent flow for a catalog extension. This build has no extension catalog to
- * install from, so a well-formed request ends as not installable after the usual refusals.
+ * The install consent flow for a catalog extension, one prompt at a time. This build has no
+ * extension catalog to install from, so a well-formed request is told that the catalog lacks it.
  */
 export async function installExtensionWithConsent(
   id: unknown,
@@ -34,9 +35,14 @@ export async function installExtensionWithConsent(
   if (prompting) return { ok: false, error: 'another install prompt is open' };
   prompting = true;
   try {
-    console.error(
-      `[addons] install of "${id}"${requester ? ` asked by ${requester}` : ''}: no extension catalog in this build`,
-    );
+    const sheet = {
+      title: 'Extension not found',
+      message: `The extension catalog has no extension "${id}".`,
+      detail: requester ? `Asked by ${requester}.` : '',
+      buttons: ['OK'],
+      cancelId: 0,
+    };
+    await askSheet(sheet);
     return { ok: false, error: 'Extension not found' };
   } finally {
     prompting = false;
