@@ -22,3 +22,6 @@ export const MAKER_MAIL = {
 
 /** The maker's chipnet name gateway, which is also its public content relay. */
 export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';
+
+/** The maker's extension catalog site, the one site whose pages may start an install. */
+export const MAKER_CATALOG_HOST = `extensions.${MAKER_WEB_HOST}`;

@@ -1,4 +1,6 @@
 // The page translator's per-tab state.
+import { app } from '../../shell';
+import { settings } from '../core/settings';
 import type { TabRecord } from '../windows/tabs';
 import { ctx, isActiveId } from '../windows/window-context';
 
@@ -34,3 +36,43 @@ export const PAGE_TRANSLATE_REVERT = `(() => {
   const revert = window.__quillonTranslateRevert;
   if (typeof revert === 'function') revert();
 })()`;
+
+const baseOf = (tag: unknown): string =>
+  String(tag ?? '')
+    .trim()
+    .toLowerCase()
+    .split(/[-_]/)[0];
+
+/** The base code of the language pages are translated into: the chosen one, else the system's. */
+export function translationTargetBase(): string {
+  let tag = '';
+  if (settings.languageMode === 'manual' && settings.languageValue) {
+    tag = String(settings.languageValue);
+  } else {
+    try {
+      tag = app.getLocale() || 'en-US';
+    } catch {
+      tag = 'en-US';
+    }
+  }
+  return baseOf(tag) || 'en';
+}
+
+const SUPPORTED = new Set(['en', 'es', 'fr', 'de', 'el', 'ru']);
+
+/** The translator handles the tag's base language. */
+export function isTranslatorSupported(tag: unknown): boolean {
+  return SUPPORTED.has(baseOf(tag));
+}
+
+export type TranslateResult =
+  { ok: true; source: string; target: string; count: number } | { ok: false; error: string };
+
+/**
+ * Translates the current window's active tab into `target`, or the user's language. This build
+ * has no translation peer to ask, so every request answers that the translator is unavailable.
+ */
+export async function translateActiveTab(target?: string): Promise<TranslateResult> {
+  void target;
+  return { ok: false, error: 'translator unavailable' };
+}

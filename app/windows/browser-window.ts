@@ -35,7 +35,13 @@ import {
 } from '../ui/shared-views';
 import { emitPwAvailability } from '../vault/pw-availability';
 import { navStep, setNavFocusSidebar, navFocusSidebar } from './navigation';
-import { styleScrollbars } from './page-events';
+import {
+  isSignInPopup,
+  popupWindowOptions,
+  setupPopupChild,
+  styleScrollbars,
+  type PopupWindow,
+} from './page-events';
 import { activeTab, createTab, destroyTabPage, emitTabs, tabs } from './tabs';
 import { onToolbarLoaded } from './toolbar-channels';
 import { lockToolbarPage } from './toolbar-lock';
@@ -416,9 +422,14 @@ function makeSharedView(spec: SharedViewSpec, w: WindowRecord): ShellWebContents
 function wireQuickPanel(view: ShellWebContentsView): void {
   const page = view.webContents;
   page.setWindowOpenHandler((d) => {
+    const parent = (ctx.win ?? null) as { isDestroyed?(): boolean } | null;
+    if (isSignInPopup(d, parent)) {
+      return { action: 'allow', overrideBrowserWindowOptions: popupWindowOptions(parent) as never };
+    }
     if (/^(https?|qvd):/i.test(d.url) && winAlive()) createTab(d.url);
     return { action: 'deny' };
   });
+  page.on('did-create-window', (win: PopupWindow) => setupPopupChild(win));
   page.on('focus', () => {
     if (navFocusSidebar) return;
     setNavFocusSidebar(true);

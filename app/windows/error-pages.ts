@@ -1,5 +1,6 @@
 // The browser's own error page for a failed load.
 import { appPagePath } from '../core/ipc-guard';
+import { sharedIndex } from '../names/index-mirror';
 import { emitTabs, pushNav, type TabRecord } from './tabs';
 import { isActiveId } from './window-context';
 
@@ -32,4 +33,28 @@ export function loadErrorPage(tab: TabRecord, url: string, code: number, desc: s
     });
   if (isActiveId(tab.id)) pushNav(tab.prov);
   emitTabs();
+}
+
+/** The page text reads as a CDN bot-block page. */
+export function looksLikeCloudflareBlock(text: unknown): boolean {
+  if (typeof text !== 'string' || !text || text.length > 8000) return false;
+  const t = text.toLowerCase();
+  if (t.includes('cf-chl') || t.includes('cf_chl')) return true;
+  if (!t.includes('cloudflare')) return false;
+  return ['blocked', 'just a moment', 'attention required'].some((w) => t.includes(w));
+}
+
+/** The registered name whose proxy record serves exactly this host, or null. */
+export function findMirrorFor(host: string): string | null {
+  const index = sharedIndex;
+  const h = String(host ?? '').toLowerCase();
+  if (!index || !h) return null;
+  for (const entry of index.values()) {
+    const p = entry.records?.p;
+    if (typeof p !== 'string' || !p) continue;
+    try {
+      if (new URL(p).hostname.toLowerCase() === h) return entry.name;
+    } catch {}
+  }
+  return null;
 }

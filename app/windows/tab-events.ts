@@ -14,10 +14,15 @@ import { emitPwAvailability } from '../vault/pw-availability';
 import { ERROR_CODE_IGNORE, loadErrorPage } from './error-pages';
 import { navFocusSidebar, setNavFocusSidebar } from './navigation';
 import {
+  checkBotBlock,
+  confirmLeavePage,
   followProvenance,
   interceptNavigation,
   newWindowPolicy,
+  pageLoaded,
   refreshTabUrl,
+  setupPopupWindow,
+  type PopupWindow,
 } from './page-events';
 import { zoomStep } from './tab-commands';
 import { activeTab, emitTabs, setLoading, type TabRecord } from './tabs';
@@ -162,6 +167,15 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
         .catch(() => {});
     },
   },
+  { event: 'did-finish-load', run: (tab) => void pageLoaded(tab).catch(() => {}) },
+  {
+    event: 'will-prevent-unload',
+    run: (_tab, e: { preventDefault(): void }) => confirmLeavePage(e),
+  },
+  {
+    event: 'did-create-window',
+    run: (tab, win: PopupWindow) => setupPopupWindow(win, tab.id, tab.w),
+  },
   {
     event: 'did-fail-load',
     run(tab, _e, code: number, desc: string, url: string, isMainFrame: boolean) {
@@ -179,6 +193,11 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
     },
   },
   { event: 'context-menu', run: (tab, _e, params: unknown) => showPageContextMenu(tab, params) },
+  // After the other commit rows, so a 503 page's address and provenance are the committed ones.
+  {
+    event: 'did-navigate',
+    run: (tab, _e, url: string, status: number) => checkBotBlock(tab, String(url ?? ''), status),
+  },
   // A crashed page never reports the end of its load.
   { event: 'render-process-gone', run: (tab) => setLoading(tab, false) },
 ];

@@ -185,6 +185,9 @@ export class FakeFrame extends EventEmitter {
   static getAllWindows(): FakeFrame[] {
     return [...frames];
   }
+  static getFocusedWindow(): FakeFrame | null {
+    return focused;
+  }
 }
 
 export const fakeTheme = Object.assign(new EventEmitter(), {
@@ -192,10 +195,25 @@ export const fakeTheme = Object.assign(new EventEmitter(), {
   themeSource: 'dark',
 });
 
+/** Message boxes: each one shown is kept, and answered by `answer` (the cancel button by default). */
+export const fakeDialog = {
+  shown: [] as Array<{ window: unknown; options: Record<string, any> }>,
+  answer: null as ((options: Record<string, any>) => number) | null,
+  showMessageBoxSync(...args: unknown[]): number {
+    const [window, options] = (args.length > 1 ? args : [undefined, args[0]]) as [
+      unknown,
+      Record<string, any>,
+    ];
+    fakeDialog.shown.push({ window, options });
+    return fakeDialog.answer ? fakeDialog.answer(options) : (options.cancelId ?? 0);
+  },
+};
+
 export const shellModule = {
   BaseWindow: FakeFrame,
   WebContentsView: FakeContentsView,
   nativeTheme: fakeTheme,
+  dialog: fakeDialog,
   BrowserWindow: { fromWebContents: () => null },
   ipcMain: { handle() {}, on() {} },
   app: { getPath: () => '/nonexistent-profile' },

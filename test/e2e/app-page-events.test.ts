@@ -1,0 +1,240 @@
+// The whole app on the chromium backend: what a tab does when its own page acts. A 503 bot-block
+// page becomes the browser's error page, a 503 page that moves on is left alone, a page's declared
+// language is noted, the leave-page question keeps or leaves the page as answered, and the
+// new-window policy opens popup windows and tabs, and nothing for local files.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+interface TabState {
+  id: number;
+  url: string;
+  page: string | null;
+  title: string;
+  prov: { kind: string; host?: string; code?: number; desc?: string } | null;
+  pageLang: string;
+  openerId: number | null;
+}
+interface State {
+  windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
+  tabs: TabState[];
+  popups: Array<{ title: string; page: string | null }>;
+}
+
+let dir: string;
+let app: AppRun;
+let web: WebServer;
+let browser: Browser;
+let ctl: ReturnType<typeof controller>;
+
+const BLOCK_TEXT = 'Attention Required! | Cloudflare. Sorry, you have been blocked.';
+const html = (body: string, status = 200) => ({ status, type: 'text/html', body });
+
+const state = () => ctl<State>('state');
+const activeTab = async () => {
+  const s = await state();
+  return s.tabs.find((t) => t.id === s.windows[0].activeId)!;
+};
+
+/** The active tab's page goes to `path` of the fixture by itself; answers the tab once there. */
+async function go(path: string, lands = web.url(path)): Promise<TabState> {
+  const tab = await activeTab();
+  await ctl('eval', { tab: tab.id, js: `location.href = ${JSON.stringify(web.url(path))}` });
+  return until(async () => {
+    const t = (await state()).tabs.find((x) => x.id === tab.id)!;
+    return t.page === lands && t.prov?.kind !== 'resolving' && t;
+  }, 15_000);
+}
+
+/** The engine's page of a tab, to act on it as a user would. */
+function pageAt(url: string): Promise<Page> {
+  return until(() =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url() === url),
+  );
+}
+
+/** Waits `ms` to show that something does not happen. */
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  ensureBuilt();
+  web = await startWebServer({
+    routes: {
+      '/a': html('<title>a</title>a'),
+      '/blocked': html(`<title>Attention Required!</title>${BLOCK_TEXT}`, 503),
+      '/busy': html(`<script>location.replace('/a')</script>Just a moment... Cloudflare`, 503),
+      '/gb': html('<html lang="en-GB"><title>gb</title>colour</html>'),
+      '/stay': html(
+        `<title>stay</title><a id="go" href="/a">go</a>
+        <script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`,
+      ),
+      '/opener': html('<title>opener</title><a id="mid" href="/a">a</a>'),
+      '/late': html(
+        `<script>setTimeout(() => { document.title = 'Signed in'; }, 1500);</script>late`,
+      ),
+      '/n': html('<title>n</title>n'),
+    },
+  });
+  dir = mkdtempSync(join(tmpdir(), 'quillon-page-events-'));
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(
+    appDir,
+    'app-page-events-main.ts',
+    'page-events-runner.test-only',
+  );
+  // The naming system's indexer is pointed at a closed local port: nothing leaves this machine.
+  const local = { electrum: ['ws://127.0.0.1:9'] };
+  app = runApp(
+    runner,
+    join(dir, 'profile'),
+    {},
+    {
+      devtoolsPort: 0,
+      qvd: { mainnet: local, chipnet: local },
+    },
+  );
+  ctl = controller(app);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  await until(async () => (await state()).windows[0]?.ready, 20_000);
+  await until(async () => (await activeTab())?.prov?.kind === 'home', 20_000);
+  // No translation is offered: the translator is not what these tests look at.
+  await ctl('settings', { values: { translateAutoOffer: false } });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await endApps([app]);
+  await web?.close();
+  removeTestDir(dir);
+});
+
+describe('a 503 page', () => {
+  it('that reads as a bot block becomes the error page', async () => {
+    const tab = await go('/blocked');
+    const t = await until(async () => {
+      const x = (await state()).tabs.find((y) => y.id === tab.id)!;
+      return x.page?.includes('/pages/error/index.html') && x;
+    }, 10_000);
+    const query = Object.fromEntries(new URL(t.page!).searchParams);
+    expect(query).toEqual({
+      kind: 'cf-blocked',
+      host: '127.0.0.1',
+      url: web.url('/blocked'),
+      code: '503',
+      desc: 'Cloudflare Bot Fight Mode',
+    });
+    expect(t.prov).toEqual({
+      kind: 'error',
+      host: '127.0.0.1',
+      code: 503,
+      desc: 'cloudflare-block',
+    });
+    expect(t.url).toBe(web.url('/blocked'));
+  });
+
+  it('that moves on by itself within the check delay is left alone', async () => {
+    const tab = await go('/busy', web.url('/a'));
+    await settle(800);
+    const t = (await state()).tabs.find((x) => x.id === tab.id)!;
+    expect([t.page, t.url, t.prov]).toEqual([
+      web.url('/a'),
+      web.url('/a'),
+      { kind: 'web', host: '127.0.0.1' },
+    ]);
+  });
+});
+
+it('notes the base of the language a page declares', async () => {
+  const tab = await go('/gb');
+  await until(async () => (await state()).tabs.find((x) => x.id === tab.id)!.pageLang === 'en');
+  await go('/a');
+  await until(async () => (await state()).tabs.find((x) => x.id === tab.id)!.pageLang === '');
+});
+
+it('asks before leaving a page that wants to keep the user, and does as answered', async () => {
+  const tab = await go('/stay');
+  const page = await pageAt(web.url('/stay'));
+  // The shell answers the engine's dialogs; the test harness must not.
+  page.on('dialog', () => {});
+  await ctl('answerBoxes', { button: 0 });
+  const box = await page.evaluate(() => {
+    const r = document.getElementById('go')!.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(box.x, box.y);
+  await until(async () => (await ctl<string[]>('boxes')).includes('Unsaved changes'));
+  await settle(300);
+  expect((await state()).tabs.find((x) => x.id === tab.id)!.page).toBe(web.url('/stay'));
+  await ctl('answerBoxes', { button: 1 });
+  await page.mouse.click(box.x, box.y);
+  await until(
+    async () => (await state()).tabs.find((x) => x.id === tab.id)!.page === web.url('/a'),
+  );
+  expect((await ctl<string[]>('boxes')).filter((b) => b === 'Unsaved changes')).toHaveLength(2);
+  await ctl('answerBoxes', { button: null });
+});
+
+describe('new windows a page asks for', () => {
+  it('opens a sized window.open as a popup titled as the browser’s until the page names itself', async () => {
+    await go('/opener?sized');
+    const page = await pageAt(web.url('/opener?sized'));
+    const before = (await state()).tabs.length;
+    await page.evaluate(
+      (u) => void window.open(u, 'signin', 'width=400,height=300'),
+      web.url('/late'),
+    );
+    const popup = await until(async () =>
+      (await state()).popups.find((p) => p.page === web.url('/late')),
+    );
+    expect(popup.title).toBe('Quillon Duraderur');
+    await until(async () =>
+      (await state()).popups.some(
+        (p) => p.page === web.url('/late') && p.title === 'Signed in — Quillon',
+      ),
+    );
+    expect((await state()).tabs.length).toBe(before);
+  });
+
+  it('opens a noopener window as a foreground tab after the opener', async () => {
+    const opener = await go('/opener?noopener');
+    const page = await pageAt(web.url('/opener?noopener'));
+    await page.evaluate((u) => void window.open(u, '_blank', 'noopener'), web.url('/n'));
+    const s = await until(async () => {
+      const x = await state();
+      return x.tabs.some((t) => t.page === web.url('/n')) && x;
+    });
+    const at = s.tabs.findIndex((t) => t.id === opener.id);
+    const opened = s.tabs[at + 1];
+    expect([opened.page, opened.openerId]).toEqual([web.url('/n'), opener.id]);
+    expect(s.windows[0].activeId).toBe(opened.id);
+  });
+
+  it('gives a web page’s window.open of a local file nothing', async () => {
+    const opener = await go('/opener?file');
+    const page = await pageAt(web.url('/opener?file'));
+    const before = await state();
+    await page.evaluate(() => void window.open('file:///etc/hostname', '_blank'));
+    await settle(800);
+    const after = await state();
+    expect(after.tabs.map((t) => t.id)).toEqual(before.tabs.map((t) => t.id));
+    expect(after.popups.length).toBe(before.popups.length);
+    expect(after.tabs.find((t) => t.id === opener.id)!.page).toBe(web.url('/opener?file'));
+  });
+});
