@@ -1,4 +1,6 @@
 // The one add-on host of the main process, absent until the add-ons are initialised.
+import { isAbsolute, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** One panel of an enabled add-on; `panelId` is "<addonId>:<panel id in its manifest>". */
 export interface PanelRecord {
@@ -25,7 +27,14 @@ export interface ToolbarMenuRecord {
 
 /** One installed add-on; `manifest` is null when it could not be read. */
 export interface InstalledAddon {
-  manifest: { id?: string; name?: string; icon?: string; dock?: string } | null;
+  manifest: {
+    id?: string;
+    name?: string;
+    icon?: string;
+    dock?: string;
+    /** The capabilities the add-on asks for, "screen-capture" among them. */
+    capabilities?: unknown;
+  } | null;
 }
 
 export interface AddonHostLike {
@@ -53,6 +62,29 @@ export let addonHost: AddonHostLike | null = null;
 
 export function setAddonHost(host: AddonHostLike | null): void {
   addonHost = host;
+}
+
+/**
+ * The id of the installed add-on a page belongs to (an add-on panel or add-on tab, whose page is
+ * a file of that add-on's own folder), else null.
+ */
+export function addonIdForSender(page: { getURL?(): string } | null | undefined): string | null {
+  let file: string;
+  try {
+    const url = page?.getURL?.() ?? '';
+    if (!url.startsWith('file:')) return null;
+    file = fileURLToPath(url.split(/[?#]/, 1)[0]!);
+  } catch {
+    return null;
+  }
+  for (const addon of addonHost?.getInstalled?.() ?? []) {
+    const id = addon.manifest?.id;
+    const dir = id ? addonDirOf(id) : null;
+    if (!id || !dir) continue;
+    const rel = relative(dir, file);
+    if (rel && !isAbsolute(rel) && rel.split(sep)[0] !== '..') return id;
+  }
+  return null;
 }
 
 /** Renames the legacy add-on folders of the profile to their current names. */

@@ -20,7 +20,7 @@ vi.mock('../../shell', async () => {
       },
     },
     desktopCapturer: { getSources: async () => fx.sources },
-    webContents: { fromFrame: () => null },
+    webContents: { fromFrame: (frame: any) => frame?.page ?? null },
     session: {
       defaultSession: {
         webRequest: { onHeadersReceived: (filter: any, f: any) => fx.hooks.push([filter, f]) },
@@ -37,6 +37,7 @@ vi.mock('../ui/approvals', () => ({
 
 const { settings } = await import('./settings');
 const p = await import('./permissions');
+const { setAddonHost, setAddonPageHost } = await import('../addons/host');
 
 beforeEach(() => {
   Object.assign(settings, {
@@ -180,6 +181,70 @@ describe('screen capture', () => {
     fx.choice = 'share+source=screen:5:0';
     expect(await ask({})).toEqual([null]);
     expect(log).toHaveBeenCalledWith('[screen-capture] denied — chosen source disappeared');
+  });
+});
+
+describe('screen capture from an add-on page', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  const page = (url: string) => ({ getURL: () => url });
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    fx.sources = [{ id: 'screen:1:0', name: 'Screen' }];
+    fx.choice = 'share+source=screen:1:0';
+    setAddonPageHost({ addonDir: (id) => `/profile/extensions/${id}` });
+    setAddonHost({
+      getInstalled: () => [
+        { manifest: { id: 'recorder', name: 'Screen Recorder', capabilities: ['screen-capture'] } },
+        { manifest: { id: 'nameless', capabilities: ['screen-capture'] } },
+        { manifest: { id: 'notes', name: 'Notes', capabilities: ['storage'] } },
+      ],
+    } as never);
+  });
+  afterEach(() => {
+    setAddonHost(null);
+    setAddonPageHost(null);
+    log.mockRestore();
+  });
+
+  it.each([
+    ['file:///profile/extensions/recorder/panel.html', 'Screen Recorder', 'recorder'],
+    ['file:///profile/extensions/nameless/tab/index.html?x=1', 'nameless', 'nameless'],
+    // Another add-on's folder whose name starts the same, and a site, ask as a site.
+    ['file:///profile/extensions/recorder-x/panel.html', 'https://site.test', null],
+    ['https://site.test/', 'https://site.test', null],
+  ])('%s asks in the name %j', async (url, origin, addon) => {
+    const answers: unknown[] = [];
+    await p.handleDisplayMediaRequest(
+      {
+        frame: { page: page(url) },
+        securityOrigin: 'https://site.test',
+        videoRequested: true,
+        audioRequested: false,
+      },
+      (s) => answers.push(s),
+    );
+    const [req, asker] = fx.asked[0];
+    expect([req.origin, asker]).toEqual([origin, addon]);
+    expect(req.body.startsWith(addon ? 'The add-on wants' : 'This site wants')).toBe(true);
+    expect(answers).toEqual([{ video: { id: 'screen:1:0', name: 'Screen' } }]);
+    expect(log).toHaveBeenCalledWith(`[screen-capture] granted screen:1:0 ("Screen") to ${origin}`);
+  });
+
+  it('refuses an add-on without the capability before any prompt', async () => {
+    const answers: unknown[] = [];
+    await p.handleDisplayMediaRequest(
+      {
+        frame: { page: page('file:///profile/extensions/notes/panel.html') },
+        videoRequested: true,
+        audioRequested: false,
+      },
+      (s) => answers.push(s),
+    );
+    expect(answers).toEqual([null]);
+    expect(fx.asked).toEqual([]);
+    expect(log).toHaveBeenCalledWith(
+      '[screen-capture] denied — add-on "notes" must declare the "screen-capture" capability in addon.json',
+    );
   });
 });
 

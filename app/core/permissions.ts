@@ -8,6 +8,7 @@ import { effLocation } from './fingerprint';
 import { tabs } from '../windows/tab-list';
 import { ctx } from '../windows/window-context';
 import { showApprovalModal } from '../ui/approvals';
+import { addonHost, addonIdForSender } from '../addons/host';
 
 /** Device permissions always refused. */
 export const SENSITIVE_DEVICE = ['hid', 'serial', 'usb', 'bluetooth', 'midi', 'midiSysex'];
@@ -115,7 +116,19 @@ export async function handleDisplayMediaRequest(
     const { webContents } = await import('../../shell');
     page = (webContents as any).fromFrame?.(request.frame) ?? null;
   } catch {}
-  const who = request.securityOrigin ?? '';
+  // An add-on page asks in the add-on's name, and only with the capability declared.
+  const addonId = page ? addonIdForSender(page as never) : null;
+  let who = request.securityOrigin ?? '';
+  if (addonId) {
+    const manifest = addonHost?.getInstalled?.().find((a) => a.manifest?.id === addonId)?.manifest;
+    const caps = manifest?.capabilities;
+    if (!Array.isArray(caps) || !caps.includes('screen-capture'))
+      return deny(
+        answer,
+        `add-on "${addonId}" must declare the "screen-capture" capability in addon.json`,
+      );
+    who = typeof manifest?.name === 'string' && manifest.name ? manifest.name : addonId;
+  }
   let sources: Array<{ id: string; name: string }>;
   try {
     sources = await desktopCapturer.getSources({
@@ -145,7 +158,7 @@ export async function handleDisplayMediaRequest(
   const choice = await showApprovalModal(
     {
       title: 'Share your screen?',
-      body: `This site wants to see a screen or window. Whatever you choose is visible to it until you stop sharing.${audioNote}`,
+      body: `${addonId ? 'The add-on' : 'This site'} wants to see a screen or window. Whatever you choose is visible to it until you stop sharing.${audioNote}`,
       origin: who,
       select: { id: 'source', label: 'Share', options },
       actions: [
@@ -153,7 +166,7 @@ export async function handleDisplayMediaRequest(
         { id: 'share', label: 'Share', primary: true },
       ],
     },
-    null,
+    addonId,
     tab ? tab.id : null,
   );
   const m = /^share\+source=(.+)$/.exec(choice);

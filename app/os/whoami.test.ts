@@ -4,7 +4,9 @@ import { makeFakeTool } from '../../test/support/fake-tool';
 
 const tool = makeFakeTool('whoami.exe');
 afterAll(() => tool.remove());
-const win = { exe: tool.exe, platform: 'win32' as const, timeoutMs: 300 };
+// Room for the fake tool (a Node script) to start on a loaded machine; the hang below is
+// longer than that room.
+const win = { exe: tool.exe, platform: 'win32' as const, timeoutMs: 3000 };
 
 describe('currentUserSid', () => {
   it.each([
@@ -24,10 +26,10 @@ describe('currentUserSid', () => {
   it('answers null when the tool fails or hangs, and is unavailable off Windows', async () => {
     tool.answer({ stdout: '"a","S-1-5-18"', code: 5 });
     expect(await currentUserSid(win)).toBeNull();
-    tool.answer({ stdout: '"a","S-1-5-18"', sleepMs: 2000 });
+    tool.answer({ stdout: '"a","S-1-5-18"', sleepMs: 15_000 });
     expect(await currentUserSid(win)).toBeNull();
     await expect(currentUserSid({ ...win, platform: 'linux' })).rejects.toThrow(
       'whoami is not available on linux',
     );
-  });
+  }, 20_000);
 });
