@@ -99,17 +99,7 @@ beforeAll(async () => {
     'app-page-events-main.ts',
     'page-events-runner.test-only',
   );
-  // The naming system's indexer is pointed at a closed local port: nothing leaves this machine.
-  const local = { electrum: ['ws://127.0.0.1:9'] };
-  app = runApp(
-    runner,
-    join(dir, 'profile'),
-    {},
-    {
-      devtoolsPort: 0,
-      qvd: { mainnet: local, chipnet: local },
-    },
-  );
+  app = runApp(runner, join(dir, 'profile'), {}, { devtoolsPort: 0 });
   ctl = controller(app);
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
   await until(async () => (await state()).windows[0]?.ready, 20_000);

@@ -63,6 +63,16 @@ export interface RunOptions {
 }
 
 /**
+ * The naming system's servers and gateway of a run that names none: a closed local port, so the
+ * app's own name lookups and indexer never leave this machine.
+ */
+const CLOSED_GATEWAY = 'http://127.0.0.1:9';
+const CLOSED_QVD = {
+  mainnet: { electrum: ['ws://127.0.0.1:9'] },
+  chipnet: { electrum: ['ws://127.0.0.1:9'] },
+};
+
+/**
  * Starts `script` under plain Node (the chromium backend) on the profile folder `profile`.
  * `QUILLON_NO_AUTOSTART` of the test's own environment is not passed on; `env` may set it.
  */
@@ -78,7 +88,12 @@ export function runApp(
   const childEnv: NodeJS.ProcessEnv = {
     ...inherited,
     QUILLON_USER_DATA: profile,
-    QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES], ...dev }),
+    QUILLON_DEV: JSON.stringify({
+      chromiumFlags: [HOST_RULES],
+      qvd: CLOSED_QVD,
+      gateway: CLOSED_GATEWAY,
+      ...dev,
+    }),
     ...env,
   };
   const cp = spawn(process.execPath, [script, ...(opts.args ?? [])], {
