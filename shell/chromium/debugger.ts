@@ -6,12 +6,15 @@ import type Protocol from 'devtools-protocol';
 import type { ShellDebugger } from '../types-page-tools';
 import type { ChromiumBrowser } from './browser';
 import { makeEvent } from './system/support';
+import { addResumeBarrier } from './web-contents-popups';
 
+const noop = () => {};
 const VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
 
 /** What a debugger needs of the webContents it belongs to. */
 export interface DebuggerHost {
-  readonly ready: Promise<void>;
+  /** Settles once the page's target is known; a paused target may not answer before it runs. */
+  readonly targetReady: Promise<void>;
   readonly debugTargetId: string;
   isDestroyed(): boolean;
   once(event: 'destroyed', listener: () => void): unknown;
@@ -31,6 +34,8 @@ export function attachDebuggers(b: ChromiumBrowser): void {
       (attaching.has(ev.targetInfo.targetId) && !ev.waitingForDebugger),
     true,
   );
+  // A popup held for its set-up runs only once what its debugger was asked to send has gone.
+  addResumeBarrier((wc) => debuggers.get(wc as unknown as DebuggerHost)?.flushed());
   // The browser ends a session when its target closes or crashes.
   b.conn.onEvent('Target.detachedFromTarget', (p, sessionId) => {
     if (!sessionId) bySession.get(p.sessionId)?.end();
@@ -56,7 +61,7 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     const b = browserRef;
     const self: { p?: Promise<string> } = {};
     const p = (async () => {
-      await this.host.ready;
+      await this.host.targetReady;
       const targetId = this.host.debugTargetId;
       attaching.add(targetId);
       try {
@@ -81,6 +86,11 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     p.catch(() => {
       if (this.attached === p) this.end();
     });
+  }
+
+  /** Settles once every command asked for so far has gone to the browser (not answered). */
+  flushed(): Promise<void> {
+    return this.attached ? this.attached.then(noop, noop) : Promise.resolve();
   }
 
   isAttached(): boolean {

@@ -7,7 +7,8 @@
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { writeFileSync } from 'node:fs';
-import type { BaseWindow, WebContentsView } from '../../shell';
+import type { BaseWindow, WebContents, WebContentsView } from '../../shell';
+import { applyFingerprint, applyFingerprintAll } from '../../app/core/fingerprint';
 import { captureWindowImage } from '../../shell';
 import { clearBrowsingData } from '../../app/core/clearing';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
@@ -88,8 +89,24 @@ const commands: ControlCommands = {
     Object.assign(settings, c.values);
     return true;
   },
-  // Runs a script in a tab's page.
-  tabEval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.code),
+  // Runs a script in a tab's page, as a user gesture when `gesture` is set.
+  tabEval: (c) =>
+    tabs
+      .find((t) => t.id === c.tab)!
+      .view.webContents.executeJavaScript(c.code, c.gesture === true),
+  // Applies the shields again to every tab, as a change of a privacy setting does.
+  applyShields: () => {
+    applyFingerprintAll();
+    return true;
+  },
+  // Gives each popup window the tab's page opens the shields at its creation.
+  shieldPopups: (c) => {
+    const page = tabs.find((t) => t.id === c.tab)!.view.webContents;
+    page.on('did-create-window', (win: { webContents: WebContents }) => {
+      void applyFingerprint(win.webContents);
+    });
+    return true;
+  },
   // Sets values of the live settings object, as a settings page would have stored them.
   settings: (c) => {
     Object.assign(settings, c.values);
