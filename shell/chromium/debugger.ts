@@ -7,6 +7,7 @@ import type { ShellDebugger } from '../types-page-tools';
 import type { ChromiumBrowser } from './browser';
 import { makeEvent } from './system/support';
 import { addResumeBarrier } from './web-contents-popups';
+import { contentsByTarget } from './web-contents-target';
 
 const noop = () => {};
 const VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
@@ -28,12 +29,15 @@ const bySession = new Map<string, Debugger>();
 /** Connects debuggers to a started browser. */
 export function attachDebuggers(b: ChromiumBrowser): void {
   browserRef = b;
-  b.addAttachHandler(
-    (ev) =>
+  // The attach of a debugger's own session: a target still held paused reports it as waiting,
+  // but one the shell drives already is never a new page.
+  b.addAttachHandler((ev) => {
+    const id = ev.targetInfo.targetId;
+    return (
       bySession.has(ev.sessionId) ||
-      (attaching.has(ev.targetInfo.targetId) && !ev.waitingForDebugger),
-    true,
-  );
+      (attaching.has(id) && (!ev.waitingForDebugger || contentsByTarget.has(id)))
+    );
+  }, true);
   // A popup held for its set-up runs only once what its debugger was asked to send has gone.
   addResumeBarrier((wc) => debuggers.get(wc as unknown as DebuggerHost)?.flushed());
   // The browser ends a session when its target closes or crashes.

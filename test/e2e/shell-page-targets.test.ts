@@ -161,3 +161,57 @@ describe('page targets', () => {
     for (const wc of views.map((v) => v.webContents)) wc.close();
   });
 });
+
+describe('a popup held for its set-up', () => {
+  it.each([
+    ['with its opener', ''],
+    ['without an opener', ',noopener'],
+  ])(
+    'opened %s, loads only once released, with what its debugger was sent',
+    async (_name, extra) => {
+      const run = extra ? 'noopener' : 'opener';
+      srv.route('/zone', {
+        body: `<script>fetch('/zone-seen?' + Intl.DateTimeFormat().resolvedOptions().timeZone)</script>`,
+      });
+      const win = new h.shell.BrowserWindow({ show: false });
+      const wc = win.webContents;
+      wc.setWindowOpenHandler(() => ({ action: 'allow' }));
+      await wc.loadURL(srv.url('/plain'));
+      let release = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      const held: boolean[] = [];
+      const created = new Promise<any>((resolve) =>
+        wc.once('did-create-window', (w: any) => {
+          const page = w.webContents;
+          held.push(h.shell.holdNewPage(page, released, 5_000));
+          page.debugger.attach('1.3');
+          // Not awaited: a popup without an opener answers nothing while it is held.
+          void page.debugger
+            .sendCommand('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Tokyo' })
+            .catch(() => {});
+          resolve(w);
+        }),
+      );
+      const url = srv.url(`/zone?${run}`, 'localhost');
+      // The opener's window.open returns once the popup runs.
+      const opened = wc.executeJavaScript(
+        `window.open(${JSON.stringify(url)}, 'held', 'width=300,height=200${extra}'); true`,
+        true,
+      );
+      const popup = await created;
+      expect(held).toEqual([true]);
+      await settle();
+      expect(srv.requests.map((r) => r.url)).not.toContain(`/zone?${run}`);
+      release();
+      await opened;
+      const seen = await until(() => srv.requests.find((r) => r.url.startsWith('/zone-seen?')));
+      srv.requests.splice(0);
+      expect(seen.url).toBe('/zone-seen?Asia/Tokyo');
+      // Once created, a popup can no longer be held.
+      expect(h.shell.holdNewPage(popup.webContents, Promise.resolve())).toBe(false);
+      popup.destroy();
+      win.destroy();
+    },
+    30_000,
+  );
+});
