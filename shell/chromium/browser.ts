@@ -235,8 +235,12 @@ export class ChromiumBrowser {
 
   /** Lets a target we do not drive run, and leaves it. */
   release(sessionId: string): void {
-    this.conn.fire('Runtime.runIfWaitingForDebugger', undefined as never, sessionId);
-    this.conn.fire('Target.detachFromTarget', { sessionId });
+    // Leaving before the resume is answered can leave a worker paused for good (a shared
+    // worker never started), so the session ends only once it was.
+    const leave = () => this.conn.fire('Target.detachFromTarget', { sessionId });
+    this.conn
+      .send('Runtime.runIfWaitingForDebugger', undefined as never, sessionId)
+      .then(leave, leave);
   }
 
   private async onRequestPaused(ev: RequestPaused): Promise<void> {

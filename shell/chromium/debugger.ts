@@ -8,6 +8,7 @@ import type { ChromiumBrowser } from './browser';
 import { makeEvent } from './system/support';
 import { addResumeBarrier } from './web-contents-popups';
 import { contentsByTarget } from './web-contents-target';
+import { toEngineUrl } from './protocol';
 
 const noop = () => {};
 const VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
@@ -18,6 +19,7 @@ export interface DebuggerHost {
   readonly targetReady: Promise<void>;
   readonly debugTargetId: string;
   isDestroyed(): boolean;
+  getURL(): string;
   once(event: 'destroyed', listener: () => void): unknown;
 }
 
@@ -25,6 +27,18 @@ let browserRef: ChromiumBrowser | null = null;
 /** Targets with an attach under way: their attach event is ours, not a new page's. */
 const attaching = new Set<string>();
 const bySession = new Map<string, Debugger>();
+/** Debuggers whose client auto-attaches the children of its page, the latest last. */
+const following = new Set<Debugger>();
+/** The browser-level sessions of shared workers handed to a debugger. */
+const adopted = new Map<string, Debugger>();
+
+function originOf(url: string): string {
+  try {
+    return new URL(toEngineUrl(url)).origin;
+  } catch {
+    return '';
+  }
+}
 
 /** Connects debuggers to a started browser. */
 export function attachDebuggers(b: ChromiumBrowser): void {
@@ -38,11 +52,23 @@ export function attachDebuggers(b: ChromiumBrowser): void {
       (attaching.has(id) && (!ev.waitingForDebugger || contentsByTarget.has(id)))
     );
   }, true);
+  // A shared worker is no child of any page in the engine: it goes to the debugger of the latest
+  // page of its origin whose client follows its children, as the page's own workers do.
+  b.addAttachHandler((ev) => {
+    if (ev.targetInfo.type !== 'shared_worker') return false;
+    const origin = originOf(ev.targetInfo.url);
+    const d = [...following].reverse().find((x) => x.pageOrigin() === origin);
+    if (!origin || !d) return false;
+    d.adoptChild(b, ev);
+    return true;
+  });
   // A popup held for its set-up runs only once what its debugger was asked to send has gone.
   addResumeBarrier((wc) => debuggers.get(wc as unknown as DebuggerHost)?.flushed());
   // The browser ends a session when its target closes or crashes.
   b.conn.onEvent('Target.detachedFromTarget', (p, sessionId) => {
-    if (!sessionId) bySession.get(p.sessionId)?.end();
+    if (sessionId) return;
+    bySession.get(p.sessionId)?.end();
+    adopted.get(p.sessionId)?.dropChild(p.sessionId);
   });
 }
 
@@ -122,6 +148,13 @@ export class Debugger extends EventEmitter implements ShellDebugger {
       attached
         .then((root) => {
           const sid = sessionId ? sessionId : root;
+          if (!sessionId && method === 'Target.setAutoAttach') {
+            following.delete(this);
+            // Only a client that resumes what it gets can be handed paused shared workers.
+            const p = commandParams as
+              { autoAttach?: boolean; waitForDebuggerOnStart?: boolean } | undefined;
+            if (p?.autoAttach && p.waitForDebuggerOnStart) following.add(this);
+          }
           if (sessionId && !this.taps.has(sessionId))
             throw new Error(`No session with given id: ${sessionId}`);
           return (b.conn.send as any)(method, commandParams ?? {}, sid);
@@ -134,6 +167,26 @@ export class Debugger extends EventEmitter implements ShellDebugger {
           (err: Error) => fail(new Error(err.message.replace(/^[\w.]+: /, ''))),
         );
     });
+  }
+
+  /** The origin of the page, for the shared workers its documents start. */
+  pageOrigin(): string {
+    return this.host.isDestroyed() ? '' : originOf(this.host.getURL());
+  }
+
+  /** Takes a target attached at browser level as a child of this page's session. */
+  adoptChild(b: ChromiumBrowser, ev: Protocol.Target.AttachedToTargetEvent): void {
+    this.tap(b, ev.sessionId);
+    adopted.set(ev.sessionId, this);
+    this.emit('message', makeEvent(), 'Target.attachedToTarget', ev, '');
+  }
+
+  /** A target taken at browser level went away. */
+  dropChild(sessionId: string): void {
+    adopted.delete(sessionId);
+    this.taps.get(sessionId)?.();
+    this.taps.delete(sessionId);
+    this.emit('message', makeEvent(), 'Target.detachedFromTarget', { sessionId }, '');
   }
 
   private tap(b: ChromiumBrowser, sessionId: string): void {
@@ -162,6 +215,8 @@ export class Debugger extends EventEmitter implements ShellDebugger {
   end(): void {
     if (!this.attached) return;
     this.attached = null;
+    following.delete(this);
+    for (const [sid, d] of adopted) if (d === this) adopted.delete(sid);
     if (this.sessionId) bySession.delete(this.sessionId);
     this.sessionId = null;
     for (const untap of this.taps.values()) untap();

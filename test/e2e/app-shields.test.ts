@@ -59,6 +59,7 @@ const ROUTES = {
     body: page(
       'page',
       `new Worker('/worker.js' + location.search);
+      new SharedWorker('/shared.js' + location.search);
       const f = document.createElement('iframe');
       f.src = 'http://localhost:' + location.port + '/inner' + location.search;
       document.documentElement.appendChild(f);`,
@@ -69,6 +70,7 @@ const ROUTES = {
     type: 'text/javascript',
     body: `${REPORT}report('worker@' + location.hostname);`,
   },
+  '/shared.js': { type: 'text/javascript', body: `${REPORT}report('shared');` },
   '/popup': { body: page('popup') },
 };
 
@@ -229,7 +231,7 @@ const MODES = [
 
 describe('the shields beyond the top document', () => {
   it.each(MODES)(
-    '%s mode in a cross-site frame and the workers, from their first script',
+    '%s mode in a cross-site frame, the workers and a shared worker, from their first script',
     async (mode, values, want) => {
       // Time zone and locale overrides hold for a whole renderer process, which the frames of
       // earlier tabs may share: a settings change re-applies them to every tab, as here.
@@ -238,18 +240,19 @@ describe('the shields beyond the top document', () => {
       await ctl<number>('createTab', { w: 1, url: web.url(`/framed?run=${mode}`) });
       const seen = await until(() => {
         const r = reportsOf(mode);
-        return Object.keys(r).length === 4 && r;
+        return Object.keys(r).length === 5 && r;
       }, 20_000);
       expect(Object.keys(seen).sort()).toEqual([
         'frame',
         'page',
+        'shared',
         'worker@127.0.0.1',
         'worker@localhost',
       ]);
       for (const who of Object.keys(seen)) {
         const { zone, language, languages, pos, ua } = seen[who];
         // Workers have no position to read.
-        const wantPos = who.startsWith('worker') ? null : want.pos;
+        const wantPos = who === 'page' || who === 'frame' ? want.pos : null;
         expect({ who, zone, language, languages, pos }).toEqual({
           who,
           zone: want.zone,

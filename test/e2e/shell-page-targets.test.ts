@@ -215,3 +215,16 @@ describe('a popup held for its set-up', () => {
     30_000,
   );
 });
+
+describe('workers no page drives', () => {
+  it('runs a shared worker that no debugger takes', async () => {
+    srv.route('/shared-page', {
+      body: `<script>new SharedWorker('/shared-worker.js')</script>`,
+    });
+    srv.route('/shared-worker.js', { type: 'text/javascript', body: `fetch('/shared-ran')` });
+    const win = new h.shell.BrowserWindow({ show: false });
+    await win.webContents.loadURL(srv.url('/shared-page'));
+    await until(() => srv.requests.some((r) => r.url === '/shared-ran') || undefined);
+    win.destroy();
+  }, 30_000);
+});
