@@ -74,17 +74,6 @@ export function engineVersion(): string {
   return backendName === 'electron' ? (process.versions.chrome ?? '') : chromium.chromiumVersion();
 }
 
-/**
- * Holds a new page's first document until `until` settles, at most `limitMs`: called from a
- * did-create-window listener for the popup it reports, so that the set-up the listener applies
- * (through the popup's debugger) is in force before the popup's first script. Beyond Electron's
- * API: Electron starts a popup's first load without waiting, so there this answers false, as
- * it does for any page that cannot be held (not a popup still being created).
- */
-export function holdNewPage(contents: unknown, until: Promise<unknown>, limitMs?: number): boolean {
-  return backendName === 'chromium' ? chromium.holdNewPage(contents, until, limitMs) : false;
-}
-
 export { followChildTargets } from './child-targets';
 export type { ChildSend, ChildTarget, ChildTargetSetup } from './child-targets';
 

@@ -187,6 +187,34 @@ describe('applyFingerprint', () => {
     expect([...page.scripts.values()][0]).toContain('"pt-BR","pt"');
   });
 
+  it('holds a new popup until every command has gone, without waiting for answers', async () => {
+    const page: any = fakePage();
+    // A popup without an opener answers nothing while it is held.
+    page.debugger.sendCommand = (method: string, params: any) => {
+      page.calls.push([method, params]);
+      return new Promise(() => {});
+    };
+    const holds: Array<[Promise<unknown>, number | undefined]> = [];
+    page.holdFirstDocument = (until: Promise<unknown>, limitMs?: number) => {
+      holds.push([until, limitMs]);
+      return true;
+    };
+    void fp.applyFingerprint(page);
+    expect(holds).toHaveLength(1);
+    expect(holds[0]![1]).toBe(3000);
+    await holds[0]![0];
+    expect(page.calls.map((c: any) => c[0])).toEqual([
+      'attach',
+      'Emulation.setTimezoneOverride',
+      'Emulation.setUserAgentOverride',
+      'Emulation.setLocaleOverride',
+      'Page.enable',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Runtime.evaluate',
+      'Target.setAutoAttach',
+    ]);
+  });
+
   it('gives a cross-site frame and a worker of the page the same values before they run', async () => {
     const page = fakePage();
     Object.assign(settings, { timezoneMode: 'manual', timezoneValue: 'Asia/Tokyo' });

@@ -1,8 +1,9 @@
 // Per-page anti-fingerprinting through the engine's debugging protocol: the time zone, the
 // locale and languages, the position, the media-device list, Global Privacy Control, the stock
 // identity and a filled-in `chrome` object, for each page the browser shows.
-import { app, followChildTargets, holdNewPage } from '../../shell';
-import type { ChildTargetSetup, ShellDebugger } from '../../shell';
+import { app } from '../../shell';
+import type { ShellDebugger } from '../../shell';
+import { followChildTargets, type ChildTargetSetup } from '../../shell/child-targets';
 import { settings } from './settings';
 import { acceptLanguageList, chromeBrandMetadata, stockChromeUA } from './request-headers';
 import { tabs } from '../windows/tab-list';
@@ -194,6 +195,7 @@ export function pageScript(): string {
 
 interface FingerprintPage extends PageLike {
   debugger?: ShellDebugger;
+  holdFirstDocument?(until: Promise<unknown>, limitMs?: number): boolean;
   _langScript?: string | null;
 }
 
@@ -210,7 +212,7 @@ export const SHIELD_WAIT_MS = 3000;
 export function applyFingerprint(page: PageLike): Promise<void> {
   let sent = () => {};
   const issued = new Promise<void>((r) => (sent = r));
-  holdNewPage(page, issued, SHIELD_WAIT_MS);
+  (page as FingerprintPage).holdFirstDocument?.(issued, SHIELD_WAIT_MS);
   const before = running.get(page) ?? Promise.resolve();
   const next = before
     .then(() => applyNow(page as FingerprintPage, sent))

@@ -53,14 +53,6 @@ export {
 export { chromiumVersion } from './launcher';
 
 /**
- * Holds a new popup's first document until `until` settles (at most `limitMs`); only possible
- * while the did-create-window listeners of its opener run. Answers whether it holds.
- */
-export function holdNewPage(contents: unknown, until: Promise<unknown>, limitMs?: number): boolean {
-  return contents instanceof WebContents ? contents.holdFirstDocument(until, limitMs) : false;
-}
-
-/**
  * The loopback DevTools port of a development run that asked for one (QUILLON_DEV
  * `devtoolsPort`), so tests can drive pages beside the shell; null otherwise.
  */

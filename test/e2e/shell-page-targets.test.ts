@@ -183,7 +183,7 @@ describe('a popup held for its set-up', () => {
       const created = new Promise<any>((resolve) =>
         wc.once('did-create-window', (w: any) => {
           const page = w.webContents;
-          held.push(h.shell.holdNewPage(page, released, 5_000));
+          held.push(page.holdFirstDocument(released, 5_000));
           page.debugger.attach('1.3');
           // Not awaited: a popup without an opener answers nothing while it is held.
           void page.debugger
@@ -208,7 +208,7 @@ describe('a popup held for its set-up', () => {
       srv.requests.splice(0);
       expect(seen.url).toBe('/zone-seen?Asia/Tokyo');
       // Once created, a popup can no longer be held.
-      expect(h.shell.holdNewPage(popup.webContents, Promise.resolve())).toBe(false);
+      expect(popup.webContents.holdFirstDocument(Promise.resolve())).toBe(false);
       popup.destroy();
       win.destroy();
     },

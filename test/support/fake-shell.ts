@@ -12,7 +12,6 @@ import {
   type WindowRecord,
 } from '../../app/windows/window-context';
 import { newTabRecord, tabs, type TabRecord, type TabView } from '../../app/windows/tab-list';
-import { followChildTargets } from '../../shell/child-targets';
 
 /** The app folder the page tests of unit tests compare against (`setAppDir`). */
 export const FAKE_APP_DIR = '/opt/quillon/app';
@@ -214,9 +213,6 @@ export const shellModule = {
   app: fakeApp,
   BaseWindow: FakeBaseWindow,
   BrowserWindow: FakeBrowserWindow,
-  // Pages of the fakes are never held: they stand for a backend whose popups load at once.
-  holdNewPage: () => false,
-  followChildTargets,
 };
 
 export interface FakeBrowserWindowRecord {
