@@ -1,7 +1,8 @@
 // The privacy shields in the whole app on headless Chromium: a tab's very first script sees the
 // shielded time zone, languages and position, the stock brand list and the privacy-control flag,
-// and the fixture server gets client hints that agree with them; a cross-site frame, the workers
-// of the page and of the frame, and a sized popup see the same values from their first script.
+// and the fixture server gets client hints that agree with them; a cross-site frame, the page's
+// dedicated, shared and service workers, the frame's worker and a sized popup see the same values
+// from their first script.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,7 @@ const ROUTES = {
       'page',
       `new Worker('/worker.js' + location.search);
       new SharedWorker('/shared.js' + location.search);
+      navigator.serviceWorker.register('/service.js' + location.search);
       const f = document.createElement('iframe');
       f.src = 'http://localhost:' + location.port + '/inner' + location.search;
       document.documentElement.appendChild(f);`,
@@ -71,6 +73,7 @@ const ROUTES = {
     body: `${REPORT}report('worker@' + location.hostname);`,
   },
   '/shared.js': { type: 'text/javascript', body: `${REPORT}report('shared');` },
+  '/service.js': { type: 'text/javascript', body: `${REPORT}report('service');` },
   '/popup': { body: page('popup') },
 };
 
@@ -231,7 +234,7 @@ const MODES = [
 
 describe('the shields beyond the top document', () => {
   it.each(MODES)(
-    '%s mode in a cross-site frame, the workers and a shared worker, from their first script',
+    '%s mode in a cross-site frame and every kind of worker, from their first script',
     async (mode, values, want) => {
       // Time zone and locale overrides hold for a whole renderer process, which the frames of
       // earlier tabs may share: a settings change re-applies them to every tab, as here.
@@ -240,11 +243,12 @@ describe('the shields beyond the top document', () => {
       await ctl<number>('createTab', { w: 1, url: web.url(`/framed?run=${mode}`) });
       const seen = await until(() => {
         const r = reportsOf(mode);
-        return Object.keys(r).length === 5 && r;
+        return Object.keys(r).length === 6 && r;
       }, 20_000);
       expect(Object.keys(seen).sort()).toEqual([
         'frame',
         'page',
+        'service',
         'shared',
         'worker@127.0.0.1',
         'worker@localhost',
