@@ -153,6 +153,9 @@ export abstract class PopupContents extends BridgeContents {
         disposition: details.disposition,
         referrer: details.referrer,
       });
+    } catch (err) {
+      // A failing listener must not leave the popup paused for good.
+      console.error('[shell] did-create-window listener failed:', err);
     } finally {
       child.startHolds = null;
     }

@@ -2,7 +2,7 @@
 // events) from its construction, but its target is made on first use, with what was set before
 // that in its setup batch. Real headless Chromium against a loopback fixture server.
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pixel } from '../support/png-pixels';
 import { buildBridgeScript, startShell, until } from '../support/shell-harness';
 import { notFound, startWebServer, type WebServer } from '../support/web-server';
@@ -214,6 +214,31 @@ describe('a popup held for its set-up', () => {
     },
     30_000,
   );
+});
+
+describe('a popup whose creation listener fails', () => {
+  it('still loads, at the latest once the longest hold has passed', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    wc.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await wc.loadURL(srv.url('/plain'));
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    wc.once('did-create-window', (w: any) => {
+      w.webContents.holdFirstDocument(new Promise(() => {}), 60_000);
+      throw new Error('listener broke');
+    });
+    await wc.executeJavaScript(
+      `window.open('/plain?after-failure', 'f', 'width=300,height=200'); true`,
+      true,
+    );
+    await until(() => srv.requests.some((r) => r.url === '/plain?after-failure') || undefined);
+    expect(failed).toHaveBeenCalledWith(
+      '[shell] did-create-window listener failed:',
+      expect.any(Error),
+    );
+    failed.mockRestore();
+    win.destroy();
+  }, 30_000);
 });
 
 describe('workers no page drives', () => {
