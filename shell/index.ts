@@ -74,6 +74,9 @@ export function engineVersion(): string {
   return backendName === 'electron' ? (process.versions.chrome ?? '') : chromium.chromiumVersion();
 }
 
+export { followChildTargets } from './child-targets';
+export type { ChildSend, ChildTarget, ChildTargetSetup } from './child-targets';
+
 export type * from './types';
 export type * from './types-requests';
 export type * from './types-page-tools';

@@ -254,6 +254,14 @@ export interface OpenDevToolsOptions {
  */
 export interface ShellWebContentsExtras<Contents extends ShellEmitter = ShellEmitter> {
   readonly debugger: ShellDebugger;
+  /**
+   * Holds a new popup's first document until `until` settles, at most `limitMs`: called from
+   * its opener's did-create-window listener, so that the set-up the listener sends through the
+   * popup's debugger is in force before the popup's first script. Answers whether it holds.
+   * Beyond Electron's API (Electron starts a popup's first load without waiting, and has no such
+   * method): callers go without it where it is absent.
+   */
+  holdFirstDocument?(until: Promise<unknown>, limitMs?: number): boolean;
   /** The webContents of the open DevTools (a webContents of the same kind as this one). */
   readonly devToolsWebContents: Contents | null;
   openDevTools(options?: OpenDevToolsOptions): void;

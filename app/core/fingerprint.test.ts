@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import vm from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -86,9 +87,10 @@ describe('the effective values', () => {
   });
 });
 
-/** A page whose debugger records each command; `hold` keeps one method's answers waiting. */
+/** A page whose debugger records each command (with the child session it went to, if any). */
 function fakePage() {
-  const calls: Array<[string, any]> = [];
+  const calls: Array<[string, any, string?]> = [];
+  const events = new EventEmitter();
   let attached = false;
   let seq = 0;
   const scripts = new Map<string, string>();
@@ -98,14 +100,19 @@ function fakePage() {
     getURL: () => 'https://site.test/',
     isDestroyed: () => false,
     send() {},
+    events,
     debugger: {
+      on(event: string, fn: (...a: any[]) => void) {
+        events.on(event, fn);
+        return this;
+      },
       isAttached: () => attached,
       attach(v?: string) {
         calls.push(['attach', v]);
         attached = true;
       },
-      async sendCommand(method: string, params: any = {}) {
-        calls.push([method, params]);
+      async sendCommand(method: string, params: any = {}, sessionId?: string) {
+        calls.push(sessionId ? [method, params, sessionId] : [method, params]);
         await new Promise((r) => setTimeout(r, Math.random() * 3));
         if (method === 'Page.addScriptToEvaluateOnNewDocument') {
           const id = String(++seq);
@@ -135,6 +142,7 @@ describe('applyFingerprint', () => {
       'Page.enable',
       'Page.addScriptToEvaluateOnNewDocument',
       'Runtime.evaluate',
+      'Target.setAutoAttach',
     ]);
     const params = Object.fromEntries(page.calls);
     expect(params['attach']).toBe('1.3');
@@ -177,6 +185,72 @@ describe('applyFingerprint', () => {
     await Promise.all(runs);
     expect([...page.scripts.values()]).toHaveLength(1);
     expect([...page.scripts.values()][0]).toContain('"pt-BR","pt"');
+  });
+
+  it('holds a new popup until every command has gone, without waiting for answers', async () => {
+    const page: any = fakePage();
+    // A popup without an opener answers nothing while it is held.
+    page.debugger.sendCommand = (method: string, params: any) => {
+      page.calls.push([method, params]);
+      return new Promise(() => {});
+    };
+    const holds: Array<[Promise<unknown>, number | undefined]> = [];
+    page.holdFirstDocument = (until: Promise<unknown>, limitMs?: number) => {
+      holds.push([until, limitMs]);
+      return true;
+    };
+    void fp.applyFingerprint(page);
+    expect(holds).toHaveLength(1);
+    expect(holds[0]![1]).toBe(3000);
+    await holds[0]![0];
+    expect(page.calls.map((c: any) => c[0])).toEqual([
+      'attach',
+      'Emulation.setTimezoneOverride',
+      'Emulation.setUserAgentOverride',
+      'Emulation.setLocaleOverride',
+      'Page.enable',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Runtime.evaluate',
+      'Target.setAutoAttach',
+    ]);
+  });
+
+  it('gives a cross-site frame and a worker of the page the same values before they run', async () => {
+    const page = fakePage();
+    Object.assign(settings, { timezoneMode: 'manual', timezoneValue: 'Asia/Tokyo' });
+    Object.assign(settings, { languageMode: 'manual', languageValue: 'de' });
+    await fp.applyFingerprint(page);
+    const top = page.calls.find((c) => c[0] === 'Page.addScriptToEvaluateOnNewDocument')![1];
+    const cases = [
+      ['iframe', 'F', ['Page.enable', 'Page.addScriptToEvaluateOnNewDocument']],
+      ['worker', 'W', ['Runtime.evaluate']],
+      ['service_worker', 'S', ['Runtime.evaluate']],
+    ] as const;
+    for (const [type, sessionId] of cases)
+      page.events.emit('message', {}, 'Target.attachedToTarget', {
+        sessionId,
+        targetInfo: { type, url: 'https://other.test/' },
+        waitingForDebugger: true,
+      });
+    await new Promise((r) => setTimeout(r, 20));
+    for (const [, sessionId, script] of cases) {
+      const sent = page.calls.filter((c) => c[2] === sessionId);
+      expect(sent.map((c) => c[0])).toEqual([
+        'Emulation.setTimezoneOverride',
+        'Emulation.setUserAgentOverride',
+        'Emulation.setLocaleOverride',
+        ...script,
+        'Target.setAutoAttach',
+        'Runtime.runIfWaitingForDebugger',
+      ]);
+      const params = Object.fromEntries(sent);
+      expect(params['Emulation.setTimezoneOverride']).toEqual({ timezoneId: 'Asia/Tokyo' });
+      expect(params['Emulation.setLocaleOverride']).toEqual({ locale: 'de' });
+      const source =
+        params['Page.addScriptToEvaluateOnNewDocument']?.source ??
+        params['Runtime.evaluate'].expression;
+      expect(source).toBe(top.source);
+    }
   });
 });
 

@@ -2,6 +2,8 @@
 // locale and languages, the position, the media-device list, Global Privacy Control, the stock
 // identity and a filled-in `chrome` object, for each page the browser shows.
 import { app } from '../../shell';
+import type { ShellDebugger } from '../../shell';
+import { followChildTargets, type ChildTargetSetup } from '../../shell/child-targets';
 import { settings } from './settings';
 import { acceptLanguageList, chromeBrandMetadata, stockChromeUA } from './request-headers';
 import { tabs } from '../windows/tab-list';
@@ -191,83 +193,172 @@ export function pageScript(): string {
   return parts.join('\n');
 }
 
-interface DebuggerLike {
-  isAttached(): boolean;
-  attach(version?: string): void;
-  sendCommand(method: string, params?: object): Promise<any>;
-}
-
 interface FingerprintPage extends PageLike {
-  debugger?: DebuggerLike;
+  debugger?: ShellDebugger;
+  holdFirstDocument?(until: Promise<unknown>, limitMs?: number): boolean;
   _langScript?: string | null;
 }
 
 /** The applications of each page, one after the other, so that one page script remains. */
 const running = new WeakMap<object, Promise<void>>();
 
-/** Applies the privacy shields the settings ask for to one page; never fails its caller. */
+/** Longest a new page's first document waits for its shields. */
+export const SHIELD_WAIT_MS = 3000;
+
+/**
+ * Applies the privacy shields the settings ask for to one page; never fails its caller. A new
+ * popup that its creator is still setting up stays held until the overrides have been sent.
+ */
 export function applyFingerprint(page: PageLike): Promise<void> {
+  let sent = () => {};
+  const issued = new Promise<void>((r) => (sent = r));
+  (page as FingerprintPage).holdFirstDocument?.(issued, SHIELD_WAIT_MS);
   const before = running.get(page) ?? Promise.resolve();
-  const next = before.then(() => applyNow(page as FingerprintPage)).catch(() => {});
+  const next = before
+    .then(() => applyNow(page as FingerprintPage, sent))
+    .catch(() => {})
+    .finally(sent);
   running.set(page, next);
   return next;
 }
 
-async function applyNow(page: FingerprintPage): Promise<void> {
+interface Overrides {
+  timezone: { timezoneId: string };
+  identity: object | null;
+  locale: { locale?: string };
+  script: string;
+}
+
+function userAgentOverride(page: FingerprintPage): object {
+  const meta = chromeBrandMetadata();
+  let language = effLocale();
+  if (!language) {
+    try {
+      language = app.getLocale() || null;
+    } catch {}
+  }
+  return {
+    userAgent: stockChromeUA() ?? (page as { getUserAgent?(): string }).getUserAgent?.() ?? '',
+    acceptLanguage: acceptLanguageList(language ?? 'en-US'),
+    platform: meta.navigatorPlatform,
+    userAgentMetadata: {
+      brands: meta.brands,
+      fullVersionList: meta.fullVersionList,
+      platform: meta.platform,
+      platformVersion: meta.platformVersion,
+      architecture: meta.architecture,
+      model: meta.model,
+      mobile: meta.mobile,
+      bitness: meta.bitness,
+      wow64: meta.wow64,
+    },
+  };
+}
+
+function currentOverrides(page: FingerprintPage): Overrides {
+  let identity: object | null = null;
+  try {
+    identity = userAgentOverride(page);
+  } catch (err) {
+    console.error('userAgent override failed:', (err as Error)?.message ?? String(err));
+  }
+  const locale = effLocale();
+  return {
+    timezone: { timezoneId: effTimezone() ?? '' },
+    identity,
+    locale: locale !== null ? { locale } : {},
+    script: pageScript(),
+  };
+}
+
+const FRAME_TYPES = new Set(['iframe', 'page']);
+
+/**
+ * What each child target of a page gets: its out-of-process frames the same overrides and a
+ * page script of their own, its workers the overrides and the page script run once in their
+ * one global scope before their first script. A worker that shares the page's process shares
+ * its locale, and answers the locale override with a refusal that changes nothing.
+ */
+function childSetup(o: Overrides): ChildTargetSetup {
+  return (send, child, fresh) => {
+    const batch: unknown[] = [send('Emulation.setTimezoneOverride', o.timezone)];
+    if (o.identity) batch.push(send('Emulation.setUserAgentOverride', o.identity));
+    batch.push(send('Emulation.setLocaleOverride', o.locale));
+    if (FRAME_TYPES.has(child.type)) {
+      batch.push(send('Page.enable'));
+      const earlier = child.data.script as Promise<string | undefined> | undefined;
+      const added = send('Page.addScriptToEvaluateOnNewDocument', { source: o.script }).then(
+        (r) => r?.identifier as string | undefined,
+        () => undefined,
+      );
+      child.data.script = added;
+      if (earlier)
+        batch.push(
+          earlier.then((identifier) =>
+            identifier ? send('Page.removeScriptToEvaluateOnNewDocument', { identifier }) : null,
+          ),
+        );
+      batch.push(added);
+      if (!fresh) batch.push(send('Runtime.evaluate', { expression: o.script }));
+    } else {
+      batch.push(send('Runtime.evaluate', { expression: o.script }));
+    }
+    return batch;
+  };
+}
+
+/**
+ * One application. The commands go out in order without waiting for each answer, since a new
+ * page held paused may answer nothing until it runs; `sent` is called once all have gone.
+ */
+async function applyNow(page: FingerprintPage, sent: () => void): Promise<void> {
   const dbg = page.debugger;
   if (!dbg || page.isDestroyed()) return;
   if (!dbg.isAttached()) dbg.attach('1.3');
   const send = (method: string, params?: object) => dbg.sendCommand(method, params);
+  const o = currentOverrides(page);
 
-  await send('Emulation.setTimezoneOverride', { timezoneId: effTimezone() ?? '' });
-
-  try {
-    const meta = chromeBrandMetadata();
-    let language = effLocale();
-    if (!language) {
-      try {
-        language = app.getLocale() || null;
-      } catch {}
-    }
-    await send('Emulation.setUserAgentOverride', {
-      userAgent: stockChromeUA() ?? (page as { getUserAgent?(): string }).getUserAgent?.() ?? '',
-      acceptLanguage: acceptLanguageList(language ?? 'en-US'),
-      platform: meta.navigatorPlatform,
-      userAgentMetadata: {
-        brands: meta.brands,
-        fullVersionList: meta.fullVersionList,
-        platform: meta.platform,
-        platformVersion: meta.platformVersion,
-        architecture: meta.architecture,
-        model: meta.model,
-        mobile: meta.mobile,
-        bitness: meta.bitness,
-        wow64: meta.wow64,
-      },
-    });
-  } catch (err) {
-    console.error('userAgent override failed:', (err as Error)?.message ?? String(err));
-  }
-
-  const locale = effLocale();
-  await send('Emulation.setLocaleOverride', locale !== null ? { locale } : {});
-  await send('Page.enable');
+  const timezone = send('Emulation.setTimezoneOverride', o.timezone);
+  const identity = o.identity
+    ? send('Emulation.setUserAgentOverride', o.identity).catch((err) =>
+        console.error('userAgent override failed:', (err as Error)?.message ?? String(err)),
+      )
+    : null;
+  const locale = send('Emulation.setLocaleOverride', o.locale);
+  const enabled = send('Page.enable');
+  let removed: Promise<unknown> | null = null;
   if (page._langScript) {
     const identifier = page._langScript;
     page._langScript = null;
-    await send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+    removed = send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
   }
-  const source = pageScript();
-  const { identifier } = await send('Page.addScriptToEvaluateOnNewDocument', { source });
-  page._langScript = identifier;
-  await send('Runtime.evaluate', { expression: source }).catch(() => {});
+  const added = send('Page.addScriptToEvaluateOnNewDocument', { source: o.script });
+  const evaluated = send('Runtime.evaluate', { expression: o.script }).catch(() => {});
+  // Out-of-process frames and workers get the same values before their first script.
+  const children = followChildTargets(dbg, childSetup(o)).catch(() => {});
+  sent();
+  const kept = added.then(
+    (r) => (page._langScript = r?.identifier ?? null),
+    () => {},
+  );
+  // Every answer is in before the next application starts, so it finds the script to remove.
+  await Promise.allSettled([
+    timezone,
+    identity,
+    locale,
+    enabled,
+    removed,
+    kept,
+    evaluated,
+    children,
+  ]);
 }
 
 /**
  * Applies the shields to a new page and answers when its first document may load: once they are
  * in force, or after `limitMs`. Null for a page the shields cannot reach, which may load at once.
  */
-export function shieldNewPage(page: PageLike, limitMs = 3000): Promise<void> | null {
+export function shieldNewPage(page: PageLike, limitMs = SHIELD_WAIT_MS): Promise<void> | null {
   const applied = applyFingerprint(page);
   if (!(page as FingerprintPage).debugger) return null;
   return Promise.race([applied, new Promise<void>((r) => setTimeout(r, limitMs).unref?.())]);

@@ -193,8 +193,11 @@ export class ChromiumBrowser {
     });
   }
 
-  /** Sends the setup batch of a paused target, ending with its resume, all pipelined. */
-  runSetup(ctx: TargetSetupContext, own: Promise<unknown>[]): Promise<unknown> {
+  /**
+   * Sends the setup batch of a paused target, all pipelined, ending with its resume unless the
+   * caller resumes it later itself.
+   */
+  runSetup(ctx: TargetSetupContext, own: Promise<unknown>[], resume = true): Promise<unknown> {
     const all = [...own];
     for (const step of this.setupSteps) {
       try {
@@ -203,7 +206,7 @@ export class ChromiumBrowser {
         console.error('[shell] target setup step failed:', err);
       }
     }
-    all.push(ctx.send('Runtime.runIfWaitingForDebugger'));
+    if (resume) all.push(ctx.send('Runtime.runIfWaitingForDebugger'));
     return Promise.all(all.map((p) => p.catch((e) => e)));
   }
 
@@ -232,8 +235,12 @@ export class ChromiumBrowser {
 
   /** Lets a target we do not drive run, and leaves it. */
   release(sessionId: string): void {
-    this.conn.fire('Runtime.runIfWaitingForDebugger', undefined as never, sessionId);
-    this.conn.fire('Target.detachFromTarget', { sessionId });
+    // Leaving before the resume is answered can leave a worker paused for good (a shared
+    // worker never started), so the session ends only once it was.
+    const leave = () => this.conn.fire('Target.detachFromTarget', { sessionId });
+    this.conn
+      .send('Runtime.runIfWaitingForDebugger', undefined as never, sessionId)
+      .then(leave, leave);
   }
 
   private async onRequestPaused(ev: RequestPaused): Promise<void> {

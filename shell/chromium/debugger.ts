@@ -6,14 +6,20 @@ import type Protocol from 'devtools-protocol';
 import type { ShellDebugger } from '../types-page-tools';
 import type { ChromiumBrowser } from './browser';
 import { makeEvent } from './system/support';
+import { addResumeBarrier } from './web-contents-popups';
+import { contentsByTarget } from './web-contents-target';
+import { toEngineUrl } from './protocol';
 
+const noop = () => {};
 const VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
 
 /** What a debugger needs of the webContents it belongs to. */
 export interface DebuggerHost {
-  readonly ready: Promise<void>;
+  /** Settles once the page's target is known; a paused target may not answer before it runs. */
+  readonly targetReady: Promise<void>;
   readonly debugTargetId: string;
   isDestroyed(): boolean;
+  getURL(): string;
   once(event: 'destroyed', listener: () => void): unknown;
 }
 
@@ -21,19 +27,48 @@ let browserRef: ChromiumBrowser | null = null;
 /** Targets with an attach under way: their attach event is ours, not a new page's. */
 const attaching = new Set<string>();
 const bySession = new Map<string, Debugger>();
+/** Debuggers whose client auto-attaches the children of its page, the latest last. */
+const following = new Set<Debugger>();
+/** The browser-level sessions of shared workers handed to a debugger. */
+const adopted = new Map<string, Debugger>();
+
+function originOf(url: string): string {
+  try {
+    return new URL(toEngineUrl(url)).origin;
+  } catch {
+    return '';
+  }
+}
 
 /** Connects debuggers to a started browser. */
 export function attachDebuggers(b: ChromiumBrowser): void {
   browserRef = b;
-  b.addAttachHandler(
-    (ev) =>
+  // The attach of a debugger's own session: a target still held paused reports it as waiting,
+  // but one the shell drives already is never a new page.
+  b.addAttachHandler((ev) => {
+    const id = ev.targetInfo.targetId;
+    return (
       bySession.has(ev.sessionId) ||
-      (attaching.has(ev.targetInfo.targetId) && !ev.waitingForDebugger),
-    true,
-  );
+      (attaching.has(id) && (!ev.waitingForDebugger || contentsByTarget.has(id)))
+    );
+  }, true);
+  // A shared worker is no child of any page in the engine: it goes to the debugger of the latest
+  // page of its origin whose client follows its children, as the page's own workers do.
+  b.addAttachHandler((ev) => {
+    if (ev.targetInfo.type !== 'shared_worker') return false;
+    const origin = originOf(ev.targetInfo.url);
+    const d = [...following].reverse().find((x) => x.pageOrigin() === origin);
+    if (!origin || !d) return false;
+    d.adoptChild(b, ev);
+    return true;
+  });
+  // A popup held for its set-up runs only once what its debugger was asked to send has gone.
+  addResumeBarrier((wc) => debuggers.get(wc as unknown as DebuggerHost)?.flushed());
   // The browser ends a session when its target closes or crashes.
   b.conn.onEvent('Target.detachedFromTarget', (p, sessionId) => {
-    if (!sessionId) bySession.get(p.sessionId)?.end();
+    if (sessionId) return;
+    bySession.get(p.sessionId)?.end();
+    adopted.get(p.sessionId)?.dropChild(p.sessionId);
   });
 }
 
@@ -56,7 +91,7 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     const b = browserRef;
     const self: { p?: Promise<string> } = {};
     const p = (async () => {
-      await this.host.ready;
+      await this.host.targetReady;
       const targetId = this.host.debugTargetId;
       attaching.add(targetId);
       try {
@@ -81,6 +116,11 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     p.catch(() => {
       if (this.attached === p) this.end();
     });
+  }
+
+  /** Settles once every command asked for so far has gone to the browser (not answered). */
+  flushed(): Promise<void> {
+    return this.attached ? this.attached.then(noop, noop) : Promise.resolve();
   }
 
   isAttached(): boolean {
@@ -108,6 +148,13 @@ export class Debugger extends EventEmitter implements ShellDebugger {
       attached
         .then((root) => {
           const sid = sessionId ? sessionId : root;
+          if (!sessionId && method === 'Target.setAutoAttach') {
+            following.delete(this);
+            // Only a client that resumes what it gets can be handed paused shared workers.
+            const p = commandParams as
+              { autoAttach?: boolean; waitForDebuggerOnStart?: boolean } | undefined;
+            if (p?.autoAttach && p.waitForDebuggerOnStart) following.add(this);
+          }
           if (sessionId && !this.taps.has(sessionId))
             throw new Error(`No session with given id: ${sessionId}`);
           return (b.conn.send as any)(method, commandParams ?? {}, sid);
@@ -120,6 +167,26 @@ export class Debugger extends EventEmitter implements ShellDebugger {
           (err: Error) => fail(new Error(err.message.replace(/^[\w.]+: /, ''))),
         );
     });
+  }
+
+  /** The origin of the page, for the shared workers its documents start. */
+  pageOrigin(): string {
+    return this.host.isDestroyed() ? '' : originOf(this.host.getURL());
+  }
+
+  /** Takes a target attached at browser level as a child of this page's session. */
+  adoptChild(b: ChromiumBrowser, ev: Protocol.Target.AttachedToTargetEvent): void {
+    this.tap(b, ev.sessionId);
+    adopted.set(ev.sessionId, this);
+    this.emit('message', makeEvent(), 'Target.attachedToTarget', ev, '');
+  }
+
+  /** A target taken at browser level went away. */
+  dropChild(sessionId: string): void {
+    adopted.delete(sessionId);
+    this.taps.get(sessionId)?.();
+    this.taps.delete(sessionId);
+    this.emit('message', makeEvent(), 'Target.detachedFromTarget', { sessionId }, '');
   }
 
   private tap(b: ChromiumBrowser, sessionId: string): void {
@@ -148,6 +215,8 @@ export class Debugger extends EventEmitter implements ShellDebugger {
   end(): void {
     if (!this.attached) return;
     this.attached = null;
+    following.delete(this);
+    for (const [sid, d] of adopted) if (d === this) adopted.delete(sid);
     if (this.sessionId) bySession.delete(this.sessionId);
     this.sessionId = null;
     for (const untap of this.taps.values()) untap();

@@ -307,193 +307,186 @@ async function saveComplete(wc: WebContents, fullPath: string): Promise<void> {
 
 const WEBRTC_POLICIES = new Set<string>(RTC_POLICIES);
 
-const tools: ThisType<WebContents> & Omit<ShellWebContentsExtras, 'getUserAgent' | 'setUserAgent'> =
-  {
-    get debugger(): Debugger {
-      return debuggerOf(this);
-    },
+const tools: ThisType<WebContents> &
+  Omit<ShellWebContentsExtras, 'getUserAgent' | 'setUserAgent' | 'holdFirstDocument'> = {
+  get debugger(): Debugger {
+    return debuggerOf(this);
+  },
 
-    // DevTools: headless Chromium has no DevTools window to open.
-    get devToolsWebContents() {
-      return null;
-    },
-    openDevTools(_options?: OpenDevToolsOptions): void {
-      throw notSupported('webContents.openDevTools', 'headless Chromium has no DevTools window');
-    },
-    closeDevTools(): void {},
-    toggleDevTools(): void {
-      throw notSupported('webContents.toggleDevTools', 'headless Chromium has no DevTools window');
-    },
-    isDevToolsOpened(): boolean {
-      return false;
-    },
-    isDevToolsFocused(): boolean {
-      return false;
-    },
-    inspectElement(_x: number, _y: number): void {
-      throw notSupported('webContents.inspectElement', 'headless Chromium has no DevTools window');
-    },
+  // DevTools: headless Chromium has no DevTools window to open.
+  get devToolsWebContents() {
+    return null;
+  },
+  openDevTools(_options?: OpenDevToolsOptions): void {
+    throw notSupported('webContents.openDevTools', 'headless Chromium has no DevTools window');
+  },
+  closeDevTools(): void {},
+  toggleDevTools(): void {
+    throw notSupported('webContents.toggleDevTools', 'headless Chromium has no DevTools window');
+  },
+  isDevToolsOpened(): boolean {
+    return false;
+  },
+  isDevToolsFocused(): boolean {
+    return false;
+  },
+  inspectElement(_x: number, _y: number): void {
+    throw notSupported('webContents.inspectElement', 'headless Chromium has no DevTools window');
+  },
 
-    // ----- find -----
-    findInPage(text: string, options: FindInPageOptions = {}): number {
-      if (typeof text !== 'string' || text === '')
-        throw new Error('Must provide a non-empty search content');
-      const st = stateOf(this);
-      const requestId = ++st.findRequest;
-      const forward = options.forward !== false;
-      const args = [text, forward, options.findNext === true, options.matchCase === true];
-      const run = async () => {
-        let result: FoundInPageResult;
-        try {
-          const r: FindReply = await inTools(
-            this,
-            `__quillonFind.find(...${JSON.stringify(args)})`,
-          );
-          result = {
-            requestId,
-            activeMatchOrdinal: r.active,
-            matches: r.matches,
-            selectionArea: r.rect,
-            finalUpdate: true,
-          };
-        } catch {
-          result = {
-            requestId,
-            activeMatchOrdinal: 0,
-            matches: 0,
-            selectionArea: { x: 0, y: 0, width: 0, height: 0 },
-            finalUpdate: true,
-          };
-        }
-        if (!this.isDestroyed()) this.emit('found-in-page', makeEvent(), result);
-      };
-      st.findChain = st.findChain.then(run, run);
-      return requestId;
-    },
-    stopFindInPage(action: StopFindAction): void {
-      if (
-        action !== 'clearSelection' &&
-        action !== 'keepSelection' &&
-        action !== 'activateSelection'
-      )
-        throw new TypeError(
-          'stopFindInPage: action must be clearSelection, keepSelection or activateSelection',
-        );
-      const st = stateOf(this);
-      const run = () =>
-        inTools(
-          this,
-          `globalThis.__quillonFind && __quillonFind.stop(${JSON.stringify(action)})`,
-        ).catch(() => {});
-      st.findChain = st.findChain.then(run, run);
-    },
+  // ----- find -----
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    if (typeof text !== 'string' || text === '')
+      throw new Error('Must provide a non-empty search content');
+    const st = stateOf(this);
+    const requestId = ++st.findRequest;
+    const forward = options.forward !== false;
+    const args = [text, forward, options.findNext === true, options.matchCase === true];
+    const run = async () => {
+      let result: FoundInPageResult;
+      try {
+        const r: FindReply = await inTools(this, `__quillonFind.find(...${JSON.stringify(args)})`);
+        result = {
+          requestId,
+          activeMatchOrdinal: r.active,
+          matches: r.matches,
+          selectionArea: r.rect,
+          finalUpdate: true,
+        };
+      } catch {
+        result = {
+          requestId,
+          activeMatchOrdinal: 0,
+          matches: 0,
+          selectionArea: { x: 0, y: 0, width: 0, height: 0 },
+          finalUpdate: true,
+        };
+      }
+      if (!this.isDestroyed()) this.emit('found-in-page', makeEvent(), result);
+    };
+    st.findChain = st.findChain.then(run, run);
+    return requestId;
+  },
+  stopFindInPage(action: StopFindAction): void {
+    if (action !== 'clearSelection' && action !== 'keepSelection' && action !== 'activateSelection')
+      throw new TypeError(
+        'stopFindInPage: action must be clearSelection, keepSelection or activateSelection',
+      );
+    const st = stateOf(this);
+    const run = () =>
+      inTools(
+        this,
+        `globalThis.__quillonFind && __quillonFind.stop(${JSON.stringify(action)})`,
+      ).catch(() => {});
+    st.findChain = st.findChain.then(run, run);
+  },
 
-    // ----- zoom -----
-    setZoomFactor(factor: number): void {
-      if (typeof factor !== 'number' || !(factor > 0))
-        throw new Error("'zoomFactor' must be a double greater than 0.0");
-      this.pageZoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor));
-      this.applyMetrics().catch(() => {});
-    },
-    getZoomFactor(): number {
-      return this.pageZoom;
-    },
-    setZoomLevel(level: number): void {
-      if (typeof level !== 'number' || !Number.isFinite(level))
-        throw new TypeError("'zoomLevel' must be a number");
-      this.setZoomFactor(Math.pow(1.2, level));
-    },
-    getZoomLevel(): number {
-      return Math.log(this.pageZoom) / Math.log(1.2);
-    },
-    get zoomFactor(): number {
-      return this.getZoomFactor();
-    },
-    set zoomFactor(v: number) {
-      this.setZoomFactor(v);
-    },
-    get zoomLevel(): number {
-      return this.getZoomLevel();
-    },
-    set zoomLevel(v: number) {
-      this.setZoomLevel(v);
-    },
+  // ----- zoom -----
+  setZoomFactor(factor: number): void {
+    if (typeof factor !== 'number' || !(factor > 0))
+      throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.pageZoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor));
+    this.applyMetrics().catch(() => {});
+  },
+  getZoomFactor(): number {
+    return this.pageZoom;
+  },
+  setZoomLevel(level: number): void {
+    if (typeof level !== 'number' || !Number.isFinite(level))
+      throw new TypeError("'zoomLevel' must be a number");
+    this.setZoomFactor(Math.pow(1.2, level));
+  },
+  getZoomLevel(): number {
+    return Math.log(this.pageZoom) / Math.log(1.2);
+  },
+  get zoomFactor(): number {
+    return this.getZoomFactor();
+  },
+  set zoomFactor(v: number) {
+    this.setZoomFactor(v);
+  },
+  get zoomLevel(): number {
+    return this.getZoomLevel();
+  },
+  set zoomLevel(v: number) {
+    this.setZoomLevel(v);
+  },
 
-    // ----- audio -----
-    setAudioMuted(muted: boolean): void {
-      const st = stateOf(this);
-      st.muted = Boolean(muted);
-      // New documents start muted through their setup script; the present ones are told now.
-      inAllTools(this, `globalThis.__quillonTools && __quillonTools.mute(${st.muted})`);
-    },
-    isAudioMuted(): boolean {
-      return stateOf(this).muted;
-    },
-    get audioMuted(): boolean {
-      return this.isAudioMuted();
-    },
-    set audioMuted(v: boolean) {
-      this.setAudioMuted(v);
-    },
-    isCurrentlyAudible(): boolean {
-      return stateOf(this).audibleFrames.size > 0;
-    },
+  // ----- audio -----
+  setAudioMuted(muted: boolean): void {
+    const st = stateOf(this);
+    st.muted = Boolean(muted);
+    // New documents start muted through their setup script; the present ones are told now.
+    inAllTools(this, `globalThis.__quillonTools && __quillonTools.mute(${st.muted})`);
+  },
+  isAudioMuted(): boolean {
+    return stateOf(this).muted;
+  },
+  get audioMuted(): boolean {
+    return this.isAudioMuted();
+  },
+  set audioMuted(v: boolean) {
+    this.setAudioMuted(v);
+  },
+  isCurrentlyAudible(): boolean {
+    return stateOf(this).audibleFrames.size > 0;
+  },
 
-    // ----- throttling: every view is a target of its own that keeps rendering -----
-    setBackgroundThrottling(allowed: boolean): void {
-      stateOf(this).throttling = Boolean(allowed);
-    },
-    getBackgroundThrottling(): boolean {
-      return stateOf(this).throttling;
-    },
-    get backgroundThrottling(): boolean {
-      return this.getBackgroundThrottling();
-    },
-    set backgroundThrottling(v: boolean) {
-      this.setBackgroundThrottling(v);
-    },
+  // ----- throttling: every view is a target of its own that keeps rendering -----
+  setBackgroundThrottling(allowed: boolean): void {
+    stateOf(this).throttling = Boolean(allowed);
+  },
+  getBackgroundThrottling(): boolean {
+    return stateOf(this).throttling;
+  },
+  get backgroundThrottling(): boolean {
+    return this.getBackgroundThrottling();
+  },
+  set backgroundThrottling(v: boolean) {
+    this.setBackgroundThrottling(v);
+  },
 
-    // ----- WebRTC -----
-    setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
-      if (!WEBRTC_POLICIES.has(policy))
-        throw new TypeError(`setWebRTCIPHandlingPolicy: unknown policy "${String(policy)}"`);
-      const st = stateOf(this);
-      st.rtcPolicySet = true;
-      if (policy === st.rtcPolicy) return;
-      st.rtcPolicy = policy;
-      updateEngineRtcPolicy();
-    },
-    getWebRTCIPHandlingPolicy(): string {
-      return stateOf(this).rtcPolicy;
-    },
+  // ----- WebRTC -----
+  setWebRTCIPHandlingPolicy(policy: WebRTCIPHandlingPolicy): void {
+    if (!WEBRTC_POLICIES.has(policy))
+      throw new TypeError(`setWebRTCIPHandlingPolicy: unknown policy "${String(policy)}"`);
+    const st = stateOf(this);
+    st.rtcPolicySet = true;
+    if (policy === st.rtcPolicy) return;
+    st.rtcPolicy = policy;
+    updateEngineRtcPolicy();
+  },
+  getWebRTCIPHandlingPolicy(): string {
+    return stateOf(this).rtcPolicy;
+  },
 
-    // ----- printing and saving -----
-    async printToPDF(options: PrintToPDFOptions): Promise<Buffer> {
-      const params = pdfParams(options);
-      const r = await this.command('Page.printToPDF', params);
-      return Buffer.from(r.data, 'base64');
-    },
-    async savePage(fullPath: string, saveType: SavePageType): Promise<void> {
-      if (typeof fullPath !== 'string' || !isAbsolute(fullPath))
-        throw new TypeError('savePage: fullPath must be an absolute path');
-      if (saveType === 'MHTML') {
-        const { data } = await this.command('Page.captureSnapshot', { format: 'mhtml' });
-        await writeFile(fullPath, data, 'utf8');
-      } else if (saveType === 'HTMLOnly') {
-        const html = await inTools(this, '__quillonTools.html()');
-        await writeFile(fullPath, String(html), 'utf8');
-      } else if (saveType === 'HTMLComplete') await saveComplete(this, fullPath);
-      else throw new TypeError('savePage: saveType must be HTMLOnly, HTMLComplete or MHTML');
-    },
+  // ----- printing and saving -----
+  async printToPDF(options: PrintToPDFOptions): Promise<Buffer> {
+    const params = pdfParams(options);
+    const r = await this.command('Page.printToPDF', params);
+    return Buffer.from(r.data, 'base64');
+  },
+  async savePage(fullPath: string, saveType: SavePageType): Promise<void> {
+    if (typeof fullPath !== 'string' || !isAbsolute(fullPath))
+      throw new TypeError('savePage: fullPath must be an absolute path');
+    if (saveType === 'MHTML') {
+      const { data } = await this.command('Page.captureSnapshot', { format: 'mhtml' });
+      await writeFile(fullPath, data, 'utf8');
+    } else if (saveType === 'HTMLOnly') {
+      const html = await inTools(this, '__quillonTools.html()');
+      await writeFile(fullPath, String(html), 'utf8');
+    } else if (saveType === 'HTMLComplete') await saveComplete(this, fullPath);
+    else throw new TypeError('savePage: saveType must be HTMLOnly, HTMLComplete or MHTML');
+  },
 
-    // ----- input -----
-    sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void {
-      const commands = inputCommands(inputEvent);
-      void (async () => {
-        for (const c of commands) await this.command(c.method, c.params as any);
-      })().catch((err) => console.error('[shell] sendInputEvent failed:', err.message));
-    },
-  };
+  // ----- input -----
+  sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void {
+    const commands = inputCommands(inputEvent);
+    void (async () => {
+      for (const c of commands) await this.command(c.method, c.params as any);
+    })().catch((err) => console.error('[shell] sendInputEvent failed:', err.message));
+  },
+};
 
 Object.defineProperties(WebContents.prototype, Object.getOwnPropertyDescriptors(tools));
 
@@ -502,6 +495,6 @@ declare module './web-contents' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface WebContents extends Omit<
     ShellWebContentsExtras<WebContents>,
-    'getUserAgent' | 'setUserAgent'
+    'getUserAgent' | 'setUserAgent' | 'holdFirstDocument'
   > {}
 }

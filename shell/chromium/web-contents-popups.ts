@@ -8,13 +8,38 @@ import type { NativeImage } from './system/native-image';
 import { downloadURL as startDownload } from './downloads';
 import type { WebContents as SessionWebContents } from './session-state';
 import { BridgeContents } from './web-contents-bridge';
-import { currentBrowser, type WebContentsInit } from './web-contents-target';
+import { currentBrowser, type PageTarget, type WebContentsInit } from './web-contents-target';
 
 const deniedTargets = new Set<string>();
 
 /** Whether a target is a popup the window open handler refused (its requests are blocked). */
 export function isDeniedTarget(targetId: string): boolean {
   return deniedTargets.has(targetId);
+}
+
+/** Longest a new popup's first document waits for the set-up its creator asked to hold it for. */
+const HOLD_LIMIT_MS = 5000;
+
+type ResumeBarrier = (wc: PageTarget) => Promise<void> | undefined;
+const resumeBarriers: ResumeBarrier[] = [];
+
+/**
+ * Registers what must have gone to the browser before a held popup runs (the commands its raw
+ * debugger was asked to send while it was held).
+ */
+export function addResumeBarrier(barrier: ResumeBarrier): void {
+  resumeBarriers.push(barrier);
+}
+
+function boundedBy(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    p.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
 }
 
 type PopupFactory = (
@@ -33,6 +58,17 @@ export abstract class PopupContents extends BridgeContents {
   private readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
   private readonly windowOpenWaiters: ((e: Protocol.Page.WindowOpenEvent) => void)[] = [];
   private openHandler: ((d: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  private startHolds: Promise<void>[] | null = null;
+
+  /**
+   * Holds this new popup's first document until `until` settles, at most `limitMs`. Only
+   * possible while its opener's did-create-window listeners run; answers whether it holds.
+   */
+  holdFirstDocument(until: Promise<unknown>, limitMs = HOLD_LIMIT_MS): boolean {
+    if (!this.startHolds) return false;
+    this.startHolds.push(boundedBy(until, Math.min(Math.max(0, limitMs), HOLD_LIMIT_MS)));
+    return true;
+  }
 
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
     this.openHandler = handler;
@@ -102,16 +138,34 @@ export abstract class PopupContents extends BridgeContents {
       session: this.session,
       adopt: ev,
       opener: this,
+      holdStart: true,
     });
     const win = popupFactory(child, { ...options, webPreferences }, this);
+    // The popup stays paused while the listeners set it up, so its first document starts with
+    // what they applied.
+    const holds: Promise<void>[] = [];
+    child.startHolds = holds;
+    try {
+      this.emit('did-create-window', win, {
+        url: details.url,
+        frameName: details.frameName,
+        options: { ...options, webPreferences },
+        disposition: details.disposition,
+        referrer: details.referrer,
+      });
+    } catch (err) {
+      // A failing listener must not leave the popup paused for good.
+      console.error('[shell] did-create-window listener failed:', err);
+    } finally {
+      child.startHolds = null;
+    }
+    if (holds.length > 0) {
+      await Promise.all(holds);
+      const sent = resumeBarriers.map((barrier) => barrier(child)).filter((p) => p !== undefined);
+      await boundedBy(Promise.all(sent), HOLD_LIMIT_MS);
+    }
+    child.resumeStart();
     await child.ready.catch(() => {});
-    this.emit('did-create-window', win, {
-      url: details.url,
-      frameName: details.frameName,
-      options: { ...options, webPreferences },
-      disposition: details.disposition,
-      referrer: details.referrer,
-    });
   }
 
   // ----- captures and downloads -----

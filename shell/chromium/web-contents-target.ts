@@ -163,6 +163,8 @@ export interface WebContentsInit {
   /** Adopt an already attached, paused target (a popup) instead of creating one. */
   adopt?: Protocol.Target.AttachedToTargetEvent;
   opener?: PageTarget;
+  /** Keep the adopted target paused after its setup, until `resumeStart` lets it run. */
+  holdStart?: boolean;
 }
 
 export function loadError(code: number, desc: string, url: string): Error {
@@ -204,6 +206,9 @@ export abstract class PageTarget extends EventEmitter {
   private background: Protocol.DOM.RGBA | null = null;
   private userAgent = '';
   private pageStart: Promise<void> | null = null;
+  private targetKnown: Promise<void> | null = null;
+  private markTargetKnown: (() => void) | null = null;
+  private heldStart = false;
   readonly mainFrame: Frame;
 
   constructor(init: WebContentsInit = {}) {
@@ -214,6 +219,7 @@ export abstract class PageTarget extends EventEmitter {
     this.mainFrame = new Frame(this, '', null, this.id * 1000);
     all.set(this.id, this);
     // A popup's target exists already and waits, paused, for its setup.
+    this.heldStart = init.holdStart === true && init.adopt !== undefined;
     if (init.adopt) this.startPage(init.adopt);
   }
 
@@ -233,6 +239,30 @@ export abstract class PageTarget extends EventEmitter {
     return this.pageStart !== null;
   }
 
+  /**
+   * Answers once the page target is known (made or adopted), before its setup is answered: a
+   * target held paused may answer nothing until it runs.
+   */
+  get targetReady(): Promise<void> {
+    if (this.targetId) return Promise.resolve();
+    if (!this.targetKnown)
+      this.targetKnown = new Promise<void>((resolve, reject) => {
+        this.markTargetKnown = resolve;
+        this.ready.catch(reject);
+      });
+    return this.targetKnown;
+  }
+
+  /** Lets a target adopted with `holdStart` run; nothing for one that runs already. */
+  resumeStart(): void {
+    if (!this.heldStart) return;
+    this.heldStart = false;
+    void this.ready.then(
+      () => this.root?.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
+      () => {},
+    );
+  }
+
   private startPage(adopt?: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const p = this.attach(adopt);
     p.catch(() => {});
@@ -249,6 +279,7 @@ export abstract class PageTarget extends EventEmitter {
         this.session.browserContextId ? await this.session.browserContextId : undefined,
       ));
     this.targetId = ev.targetInfo.targetId;
+    this.markTargetKnown?.();
     this.frames.set(this.targetId, this.mainFrame);
     (this.mainFrame as { frameId: string }).frameId = this.targetId;
     byTarget.set(this.targetId, this);
@@ -258,7 +289,9 @@ export abstract class PageTarget extends EventEmitter {
     }
     const rec = this.addSession(ev.sessionId, this.targetId);
     this.root = rec;
-    await this.setupSession(b, rec, ev.targetInfo);
+    const setup = this.setupSession(b, rec, ev.targetInfo);
+    // A held target answers its setup only once it runs, so its readiness cannot wait for it.
+    if (!this.heldStart) await setup;
   }
 
   protected addSession(sessionId: string, targetId: string): SessionRecord {
@@ -323,7 +356,7 @@ export abstract class PageTarget extends EventEmitter {
       webContentsId: this.id,
       send: s,
     };
-    return b.runSetup(ctx, own);
+    return b.runSetup(ctx, own, !(rec === this.root && this.heldStart));
   }
 
   protected async cdp(method: CdpCommand, params?: any): Promise<any> {

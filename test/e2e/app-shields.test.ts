@@ -1,6 +1,8 @@
 // The privacy shields in the whole app on headless Chromium: a tab's very first script sees the
 // shielded time zone, languages and position, the stock brand list and the privacy-control flag,
-// and the fixture server gets client hints that agree with them.
+// and the fixture server gets client hints that agree with them; a cross-site frame, the page's
+// dedicated, shared and service workers, the frame's worker and a sized popup see the same values
+// from their first script.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,13 +39,64 @@ window.__first = {
 navigator.geolocation.getCurrentPosition((p) => (window.__pos = [p.coords.latitude, p.coords.longitude]));
 </script>`;
 
+// Each document and worker reports what its first script reads to its own origin's /report.
+const REPORT = `const report = (who) => {
+  let pos = null;
+  try {
+    navigator.geolocation?.getCurrentPosition((p) => (pos = [p.coords.latitude, p.coords.longitude]));
+  } catch {}
+  const d = {
+    who, at: location.search,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    language: navigator.language, languages: [...navigator.languages], pos, ua: navigator.userAgent,
+  };
+  fetch('/report?d=' + encodeURIComponent(JSON.stringify(d)), { mode: 'no-cors' });
+};`;
+const page = (who: string, body = '') =>
+  `<!doctype html><title>${who}</title><script>${REPORT}report('${who}');${body}</script>`;
+const ROUTES = {
+  '/first': { body: FIRST },
+  '/framed': {
+    body: page(
+      'page',
+      `new Worker('/worker.js' + location.search);
+      new SharedWorker('/shared.js' + location.search);
+      navigator.serviceWorker.register('/service.js' + location.search);
+      const f = document.createElement('iframe');
+      f.src = 'http://localhost:' + location.port + '/inner' + location.search;
+      document.documentElement.appendChild(f);`,
+    ),
+  },
+  '/inner': { body: page('frame', `new Worker('/worker.js' + location.search);`) },
+  '/worker.js': {
+    type: 'text/javascript',
+    body: `${REPORT}report('worker@' + location.hostname);`,
+  },
+  '/shared.js': { type: 'text/javascript', body: `${REPORT}report('shared');` },
+  '/service.js': { type: 'text/javascript', body: `${REPORT}report('service');` },
+  '/popup': { body: page('popup') },
+};
+
+/** The reports of one run (its query), by who sent them. */
+function reportsOf(run: string): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const r of web.requests) {
+    if (!r.url.startsWith('/report?')) continue;
+    const d = JSON.parse(new URLSearchParams(r.url.slice('/report?'.length)).get('d')!);
+    if (d.at === `?run=${run}`) out[d.who] = d;
+  }
+  return out;
+}
+
 beforeAll(async () => {
   ensureBuilt();
-  web = await startWebServer({ routes: { '/first': { body: FIRST } } });
+  web = await startWebServer({ routes: ROUTES });
   dir = mkdtempSync(join(tmpdir(), 'quillon-shields-'));
   const appDir = copyBuiltApp(dir);
   const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  // The machine's own zone and language differ from every shielded value, so none can pass by
+  // chance.
+  app = runApp(runner, join(dir, 'profile'), { TZ: 'Pacific/Auckland', LANG: 'it_IT.UTF-8' });
   ctl = controller(app);
   await until(async () => (await ctl<any>('state')).windows[0]?.ready, 30_000);
 }, 90_000);
@@ -139,5 +192,102 @@ describe('the shields in a tab', () => {
       states.push(await ctl('tabEval', { tab, code: check }));
     }
     expect(states).toEqual(['denied', 'granted', 'denied']);
+  }, 60_000);
+});
+
+const MODES = [
+  [
+    'hide',
+    { timezoneMode: 'hide', languageMode: 'hide', locationMode: 'hide' },
+    { zone: 'UTC', language: 'en-US', languages: ['en-US', 'en'], pos: null },
+  ],
+  [
+    'spoof',
+    {
+      timezoneMode: 'spoof',
+      languageMode: 'spoof',
+      languageSpoof: 'fr-FR',
+      locationMode: 'spoof',
+      locationRegion: 'australia',
+    },
+    {
+      zone: 'America/New_York',
+      language: 'fr-FR',
+      languages: ['fr-FR', 'fr'],
+      pos: [-33.8688, 151.2093],
+    },
+  ],
+  [
+    'manual',
+    {
+      timezoneMode: 'manual',
+      timezoneValue: 'Asia/Singapore',
+      languageMode: 'manual',
+      languageValue: 'pt-BR',
+      locationMode: 'manual',
+      locationLat: '-8.05',
+      locationLon: '-34.9',
+    },
+    { zone: 'Asia/Singapore', language: 'pt-BR', languages: ['pt-BR', 'pt'], pos: [-8.05, -34.9] },
+  ],
+] as const;
+
+describe('the shields beyond the top document', () => {
+  it.each(MODES)(
+    '%s mode in a cross-site frame and every kind of worker, from their first script',
+    async (mode, values, want) => {
+      // Time zone and locale overrides hold for a whole renderer process, which the frames of
+      // earlier tabs may share: a settings change re-applies them to every tab, as here.
+      await ctl('set', { values });
+      await ctl('applyShields');
+      await ctl<number>('createTab', { w: 1, url: web.url(`/framed?run=${mode}`) });
+      const seen = await until(() => {
+        const r = reportsOf(mode);
+        return Object.keys(r).length === 6 && r;
+      }, 20_000);
+      expect(Object.keys(seen).sort()).toEqual([
+        'frame',
+        'page',
+        'service',
+        'shared',
+        'worker@127.0.0.1',
+        'worker@localhost',
+      ]);
+      for (const who of Object.keys(seen)) {
+        const { zone, language, languages, pos, ua } = seen[who];
+        // Workers have no position to read.
+        const wantPos = who === 'page' || who === 'frame' ? want.pos : null;
+        expect({ who, zone, language, languages, pos }).toEqual({
+          who,
+          zone: want.zone,
+          language: want.language,
+          languages: want.languages,
+          pos: wantPos,
+        });
+        expect(ua).not.toMatch(/Headless/i);
+      }
+    },
+    60_000,
+  );
+
+  it('a sized popup sees the shields from its first script', async () => {
+    const [, values, want] = MODES[2];
+    await ctl('set', { values });
+    await ctl('applyShields');
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
+    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    const popupUrl = `http://localhost:${web.port}/popup?run=popup`;
+    await ctl('tabEval', {
+      tab,
+      code: `void window.open(${JSON.stringify(popupUrl)}, 'signin', 'width=400,height=300'); true`,
+      gesture: true,
+    });
+    const seen = await until(() => reportsOf('popup').popup, 20_000);
+    expect(seen).toMatchObject({
+      zone: want.zone,
+      language: want.language,
+      languages: want.languages,
+      pos: want.pos,
+    });
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // events) from its construction, but its target is made on first use, with what was set before
 // that in its setup batch. Real headless Chromium against a loopback fixture server.
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pixel } from '../support/png-pixels';
 import { buildBridgeScript, startShell, until } from '../support/shell-harness';
 import { notFound, startWebServer, type WebServer } from '../support/web-server';
@@ -160,4 +160,96 @@ describe('page targets', () => {
     expect(await madeSince(before)).toHaveLength(3);
     for (const wc of views.map((v) => v.webContents)) wc.close();
   });
+});
+
+describe('a popup held for its set-up', () => {
+  it.each([
+    ['with its opener', ''],
+    ['without an opener', ',noopener'],
+  ])(
+    'opened %s, loads only once released, with what its debugger was sent',
+    async (_name, extra) => {
+      const run = extra ? 'noopener' : 'opener';
+      srv.route('/zone', {
+        body: `<script>fetch('/zone-seen?' + Intl.DateTimeFormat().resolvedOptions().timeZone)</script>`,
+      });
+      const win = new h.shell.BrowserWindow({ show: false });
+      const wc = win.webContents;
+      wc.setWindowOpenHandler(() => ({ action: 'allow' }));
+      await wc.loadURL(srv.url('/plain'));
+      let release = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      const held: boolean[] = [];
+      const created = new Promise<any>((resolve) =>
+        wc.once('did-create-window', (w: any) => {
+          const page = w.webContents;
+          held.push(page.holdFirstDocument(released, 5_000));
+          page.debugger.attach('1.3');
+          // Not awaited: a popup without an opener answers nothing while it is held.
+          void page.debugger
+            .sendCommand('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Tokyo' })
+            .catch(() => {});
+          resolve(w);
+        }),
+      );
+      const url = srv.url(`/zone?${run}`, 'localhost');
+      // The opener's window.open returns once the popup runs.
+      const opened = wc.executeJavaScript(
+        `window.open(${JSON.stringify(url)}, 'held', 'width=300,height=200${extra}'); true`,
+        true,
+      );
+      const popup = await created;
+      expect(held).toEqual([true]);
+      await settle();
+      expect(srv.requests.map((r) => r.url)).not.toContain(`/zone?${run}`);
+      release();
+      await opened;
+      const seen = await until(() => srv.requests.find((r) => r.url.startsWith('/zone-seen?')));
+      srv.requests.splice(0);
+      expect(seen.url).toBe('/zone-seen?Asia/Tokyo');
+      // Once created, a popup can no longer be held.
+      expect(popup.webContents.holdFirstDocument(Promise.resolve())).toBe(false);
+      popup.destroy();
+      win.destroy();
+    },
+    30_000,
+  );
+});
+
+describe('a popup whose creation listener fails', () => {
+  it('still loads, at the latest once the longest hold has passed', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    wc.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await wc.loadURL(srv.url('/plain'));
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    wc.once('did-create-window', (w: any) => {
+      w.webContents.holdFirstDocument(new Promise(() => {}), 60_000);
+      throw new Error('listener broke');
+    });
+    await wc.executeJavaScript(
+      `window.open('/plain?after-failure', 'f', 'width=300,height=200'); true`,
+      true,
+    );
+    await until(() => srv.requests.some((r) => r.url === '/plain?after-failure') || undefined);
+    expect(failed).toHaveBeenCalledWith(
+      '[shell] did-create-window listener failed:',
+      expect.any(Error),
+    );
+    failed.mockRestore();
+    win.destroy();
+  }, 30_000);
+});
+
+describe('workers no page drives', () => {
+  it('runs a shared worker that no debugger takes', async () => {
+    srv.route('/shared-page', {
+      body: `<script>new SharedWorker('/shared-worker.js')</script>`,
+    });
+    srv.route('/shared-worker.js', { type: 'text/javascript', body: `fetch('/shared-ran')` });
+    const win = new h.shell.BrowserWindow({ show: false });
+    await win.webContents.loadURL(srv.url('/shared-page'));
+    await until(() => srv.requests.some((r) => r.url === '/shared-ran') || undefined);
+    win.destroy();
+  }, 30_000);
 });

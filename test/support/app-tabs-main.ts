@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { basename } from 'node:path';
 import type { BaseWindow, WebContentsView } from '../../shell';
+import { applyFingerprintAll } from '../../app/core/fingerprint';
 import { app, captureWindowImage, session } from '../../shell';
 import { clearBrowsingData } from '../../app/core/clearing';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
@@ -174,8 +175,16 @@ const commands: ControlCommands = {
     Object.assign(settings, c.values);
     return true;
   },
-  // Runs a script in a tab's page.
-  tabEval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.code),
+  // Runs a script in a tab's page, as a user gesture when `gesture` is set.
+  tabEval: (c) =>
+    tabs
+      .find((t) => t.id === c.tab)!
+      .view.webContents.executeJavaScript(c.code, c.gesture === true),
+  // Applies the shields again to every tab, as a change of a privacy setting does.
+  applyShields: () => {
+    applyFingerprintAll();
+    return true;
+  },
   // Sets values of the live settings object, as a settings page would have stored them.
   settings: (c) => {
     Object.assign(settings, c.values);
