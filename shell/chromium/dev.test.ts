@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { devOptions } from './dev';
+import { devHostAddress, devOptions } from './dev';
 
 const saved = process.env.QUILLON_DEV;
 afterEach(() => {
@@ -32,6 +32,21 @@ describe('devOptions', () => {
     ['idleSeconds', 12.5, 12.5],
     ['idleSeconds', -1, undefined],
     ['idleSeconds', null, undefined],
+    [
+      'hostMap',
+      {
+        'Shop.Example.': '127.0.0.1',
+        'v6.test': '::1',
+        'other.test': '127.0.0.9',
+        'lan.test': '192.168.1.2',
+        'public.test': '93.184.216.34',
+        'name.test': 'localhost',
+        'bad name': '127.0.0.1',
+        'num.test': 7,
+      },
+      { 'shop.example': '127.0.0.1', 'v6.test': '::1', 'other.test': '127.0.0.9' },
+    ],
+    ['hostMap', ['127.0.0.1'], undefined],
   ])('reads %s %j as %j', (field, value, expected) => {
     process.env.QUILLON_DEV = JSON.stringify({ [field]: value, otherPartsField: 1 });
     const dev = devOptions() as Record<string, unknown>;
@@ -64,5 +79,18 @@ describe('devOptions', () => {
     expect(devOptions()).toEqual({});
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toMatch(/QUILLON_DEV is not valid JSON/);
+  });
+});
+
+describe('devHostAddress', () => {
+  it('answers the mapped loopback address of a name, whatever its case, and null otherwise', () => {
+    process.env.QUILLON_DEV = JSON.stringify({
+      hostMap: { 'shop.example': '127.0.0.1', 'lan.test': '10.0.0.2' },
+    });
+    expect(
+      ['shop.example', 'SHOP.example.', 'lan.test', 'www.shop.example'].map(devHostAddress),
+    ).toEqual(['127.0.0.1', '127.0.0.1', null, null]);
+    delete process.env.QUILLON_DEV;
+    expect(devHostAddress('shop.example')).toBeNull();
   });
 });

@@ -19,6 +19,14 @@
 //                                scaleFactor?, rotation?, primary? } each (checked by screen)
 //   cursor             {x, y}    the point screen.getCursorScreenPoint reports
 //   idleSeconds        number    the system idle time powerMonitor reports (>= 0)
+//   hostMap            object    host name -> loopback address ("127.0.0.1", "::1", ...): the
+//                                network layer's resolver answers these names with that
+//                                address before asking DNS, and the forwarding proxy lets
+//                                Chromium reach them; entries whose address is not loopback
+//                                or whose name is no host name are dropped
+
+import net from 'node:net';
+import { isLoopbackAddress } from './net/proxy-rules';
 
 export interface DevPoint {
   x: number;
@@ -35,6 +43,21 @@ export interface ChromiumDevOptions {
   displays?: unknown[];
   cursor?: DevPoint;
   idleSeconds?: number;
+  hostMap?: Readonly<Record<string, string>>;
+}
+
+const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
+
+/** Only names a test owns may be mapped, and only onto this machine. */
+function hostMapOf(v: unknown): Record<string, string> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [name, address] of Object.entries(v as Record<string, unknown>)) {
+    const host = name.toLowerCase().replace(/\.$/, '');
+    if (host.length > 253 || !HOST_NAME.test(host) || typeof address !== 'string') continue;
+    if (isLoopbackAddress(address) && net.isIP(address)) out[host] = address;
+  }
+  return Object.freeze(out);
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -65,6 +88,8 @@ function parse(raw: string): ChromiumDevOptions {
   const c = d.cursor as Record<string, unknown> | null | undefined;
   if (c && typeof c === 'object' && finite(c.x) && finite(c.y)) out.cursor = { x: c.x, y: c.y };
   if (finite(d.idleSeconds) && d.idleSeconds >= 0) out.idleSeconds = d.idleSeconds;
+  const map = hostMapOf(d.hostMap);
+  if (map) out.hostMap = map;
   return out;
 }
 
@@ -79,4 +104,11 @@ export function devOptions(): Readonly<ChromiumDevOptions> {
     parsed = Object.freeze(raw ? parse(raw) : {});
   }
   return parsed;
+}
+
+/** The loopback address the development host map gives `host`, or null. */
+export function devHostAddress(host: string): string | null {
+  const map = devOptions().hostMap;
+  if (!map) return null;
+  return map[host.toLowerCase().replace(/\.$/, '')] ?? null;
 }

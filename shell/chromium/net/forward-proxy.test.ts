@@ -714,6 +714,27 @@ describe('local networks', () => {
       expect(web.requests.map((r) => r.url)).toEqual(['/listed', '/own']);
     }));
 
+  it("lets Chromium reach the development host map's names, and only those", async () => {
+    const saved = process.env.QUILLON_DEV;
+    process.env.QUILLON_DEV = JSON.stringify({ hostMap: { 'fixture.example': '127.0.0.1' } });
+    try {
+      await withResolver(async (p) => {
+        const headers = { 'proxy-authorization': p.authorization('engine') };
+        expect((await viaProxy(web.url('/mapped', 'fixture.example'), headers, p)).status).toBe(
+          200,
+        );
+        expect((await viaProxy(web.url('/rebound', 'rebind.test'), headers, p)).status).toBe(403);
+      });
+      expect(web.requests.map((r) => [r.url, r.host])).toEqual([
+        ['/mapped', `fixture.example:${web.port}`],
+      ]);
+      expect(systemAsked).toEqual(['rebind.test']);
+    } finally {
+      if (saved === undefined) delete process.env.QUILLON_DEV;
+      else process.env.QUILLON_DEV = saved;
+    }
+  });
+
   it('leaves an upstream proxy on loopback usable (it resolves the destination itself)', async () =>
     withResolver(async (p) => {
       await p.setProxy({ proxyRules: `http://127.0.0.1:${upstream.port}` });

@@ -36,6 +36,7 @@ import {
   urlHost,
   validateProxyConfig,
 } from './proxy-rules';
+import { devHostAddress } from '../dev';
 import { compilePac, loadPacScript, pacUrlFor, type PacEvaluator } from './pac';
 import { defaultHostResolver, type HostResolver } from './secure-dns';
 import { tlsCaList } from './trusted-ca';
@@ -363,7 +364,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   async function connectHost(host: string, port: number, guarded = false): Promise<net.Socket> {
     const addresses = await resolver.resolve(host);
     let last: unknown = new PathError(`${host} has no address`);
-    if (guarded && addresses.some(({ address }) => isLocalNetworkAddress(address)))
+    // Names of the development host map are loopback on purpose: the test that set it runs there.
+    const listed = devHostAddress(host) !== null;
+    if (guarded && !listed && addresses.some(({ address }) => isLocalNetworkAddress(address)))
       throw new PathError(`${host} resolves to a local-network address`, 403);
     for (const { address } of addresses) {
       if (isSelf(address, port)) throw new PathError('request loops back into the proxy', 508);
