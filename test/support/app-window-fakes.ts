@@ -192,8 +192,25 @@ export const fakeTheme = Object.assign(new EventEmitter(), {
   themeSource: 'dark',
 });
 
+interface FakeMenuItem {
+  label?: string;
+  click?: () => void;
+}
+
+/** Menus build from their template; each popup is recorded with its items and options. */
+export const fakeMenu = {
+  popups: [] as Array<{ items: FakeMenuItem[]; options: unknown }>,
+  buildFromTemplate(items: FakeMenuItem[]) {
+    return {
+      items,
+      popup: (options: unknown = {}) => fakeMenu.popups.push({ items, options }),
+    };
+  },
+};
+
 export const shellModule = {
   BaseWindow: FakeFrame,
+  Menu: fakeMenu,
   WebContentsView: FakeContentsView,
   nativeTheme: fakeTheme,
   BrowserWindow: { fromWebContents: () => null },
