@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { devHostAddress, devOptions } from './dev';
+import { devHostTarget, devOptions } from './dev';
 
 const saved = process.env.QUILLON_DEV;
 afterEach(() => {
@@ -37,14 +37,23 @@ describe('devOptions', () => {
       {
         'Shop.Example.': '127.0.0.1',
         'v6.test': '::1',
-        'other.test': '127.0.0.9',
+        'v6port.test': '[::1]:8443',
+        'port.test': '127.0.0.9:8080',
+        'v6bare.test': '::1:8080',
+        'zero.test': '127.0.0.1:0',
+        'big.test': '127.0.0.1:65536',
         'lan.test': '192.168.1.2',
-        'public.test': '93.184.216.34',
+        'public.test': '93.184.216.34:80',
         'name.test': 'localhost',
         'bad name': '127.0.0.1',
         'num.test': 7,
       },
-      { 'shop.example': '127.0.0.1', 'v6.test': '::1', 'other.test': '127.0.0.9' },
+      {
+        'shop.example': { address: '127.0.0.1', port: null },
+        'v6.test': { address: '::1', port: null },
+        'v6port.test': { address: '::1', port: 8443 },
+        'port.test': { address: '127.0.0.9', port: 8080 },
+      },
     ],
     ['hostMap', ['127.0.0.1'], undefined],
   ])('reads %s %j as %j', (field, value, expected) => {
@@ -82,15 +91,20 @@ describe('devOptions', () => {
   });
 });
 
-describe('devHostAddress', () => {
-  it('answers the mapped loopback address of a name, whatever its case, and null otherwise', () => {
+describe('devHostTarget', () => {
+  it('answers where the map sends a name, whatever its case, and null otherwise', () => {
     process.env.QUILLON_DEV = JSON.stringify({
-      hostMap: { 'shop.example': '127.0.0.1', 'lan.test': '10.0.0.2' },
+      hostMap: { 'shop.example': '127.0.0.1:8443', 'lan.test': '10.0.0.2' },
     });
     expect(
-      ['shop.example', 'SHOP.example.', 'lan.test', 'www.shop.example'].map(devHostAddress),
-    ).toEqual(['127.0.0.1', '127.0.0.1', null, null]);
+      ['shop.example', 'SHOP.example.', 'lan.test', 'www.shop.example'].map(devHostTarget),
+    ).toEqual([
+      { address: '127.0.0.1', port: 8443 },
+      { address: '127.0.0.1', port: 8443 },
+      null,
+      null,
+    ]);
     delete process.env.QUILLON_DEV;
-    expect(devHostAddress('shop.example')).toBeNull();
+    expect(devHostTarget('shop.example')).toBeNull();
   });
 });

@@ -716,17 +716,22 @@ describe('local networks', () => {
 
   it("lets Chromium reach the development host map's names, and only those", async () => {
     const saved = process.env.QUILLON_DEV;
-    process.env.QUILLON_DEV = JSON.stringify({ hostMap: { 'fixture.example': '127.0.0.1' } });
+    process.env.QUILLON_DEV = JSON.stringify({
+      hostMap: { 'fixture.example': '127.0.0.1', 'ported.example': `127.0.0.1:${web.port}` },
+    });
     try {
       await withResolver(async (p) => {
         const headers = { 'proxy-authorization': p.authorization('engine') };
         expect((await viaProxy(web.url('/mapped', 'fixture.example'), headers, p)).status).toBe(
           200,
         );
+        // A port in the map takes every connection to the name, here one asked for port 80.
+        expect((await viaProxy('http://ported.example/ported', headers, p)).status).toBe(200);
         expect((await viaProxy(web.url('/rebound', 'rebind.test'), headers, p)).status).toBe(403);
       });
       expect(web.requests.map((r) => [r.url, r.host])).toEqual([
         ['/mapped', `fixture.example:${web.port}`],
+        ['/ported', 'ported.example'],
       ]);
       expect(systemAsked).toEqual(['rebind.test']);
     } finally {
