@@ -88,6 +88,8 @@ const commands: ControlCommands = {
     Object.assign(settings, c.values);
     return true;
   },
+  // A tab's provenance record.
+  prov: (c) => tabs.find((t) => t.id === c.tab)?.prov ?? null,
   // Runs a script in a tab's page.
   tabEval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.code),
   // Sets values of the live settings object, as a settings page would have stored them.
