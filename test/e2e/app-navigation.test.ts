@@ -266,9 +266,10 @@ describe('typed navigation', () => {
     await ctl('tabEval', { tab: tab.id, code: `document.getElementById('go').click()` });
     const target = 'https://b.bch/target?q=1&r=two%20words#frag';
     await until(async () => (await activeTab()).page === target, 15_000);
+    // The naming system's web fallback writes the provenance once the page has loaded.
     const prov = await until(async () => {
       const p = await provOf(tab.id);
-      return p?.host === 'b.bch' && p;
+      return p?.host === 'b.bch' && p.note && p;
     });
     expect(prov).toMatchObject({ kind: 'web', host: 'b.bch', note: 'fallback: no ZOLT record' });
     // The naming system was asked about the link's host before the web had it.
@@ -294,6 +295,36 @@ describe('typed navigation', () => {
     const posts = tls.requests.slice(seen).filter((r) => r.url === '/post');
     expect(posts.map((r) => [r.method, r.host, r.body])).toEqual([['POST', host, body]]);
     expect(gw.requests.slice(asked)).toEqual([]);
+  });
+
+  it('lists the history behind and ahead in a menu, jumps to a pick, and steps Back and Forward', async () => {
+    const P = web.port;
+    const at = (n: number) => `http://localhost:${P}/h${n}`;
+    for (const n of [1, 2, 3]) web.route(`/h${n}`, { body: `<title>h${n}</title>h${n}` });
+    await ctl('createTab', { w: 1, url: null });
+    for (const n of [1, 2, 3]) {
+      await navigate(`localhost:${P}/h${n}`);
+      await until(async () => (await activeTab()).page === at(n));
+    }
+    type Popup = { labels: string[]; x: number; y: number };
+    const newest = async () => (await ctl<Popup[]>('menus')).at(-1)!;
+    const menu = (dir: string, box: object) =>
+      bar.evaluate(([d, b]) => (window as any).quillon.navHistoryMenu(d, b), [dir, box] as const);
+    expect(await menu('forward', { x: 0, y: 0 })).toBe(false);
+    expect(await menu('back', { x: 5.4, y: 30 })).toBe(true);
+    const back = await newest();
+    expect(back.labels.slice(0, 2)).toEqual([`h2  —  localhost:${P}`, `h1  —  localhost:${P}`]);
+    expect([back.x, back.y]).toEqual([5, 30]);
+    await ctl('pickMenu', { label: `h1  —  localhost:${P}` });
+    await until(async () => (await activeTab()).page === at(1));
+    expect(await menu('forward', { x: 0, y: 0 })).toBe(true);
+    expect((await newest()).labels).toEqual([`h2  —  localhost:${P}`, `h3  —  localhost:${P}`]);
+    await ctl('pickMenu', { label: `h2  —  localhost:${P}` });
+    await until(async () => (await activeTab()).page === at(2));
+    await bar.evaluate(() => (window as any).quillon.back());
+    await until(async () => (await activeTab()).page === at(1));
+    await bar.evaluate(() => (window as any).quillon.forward());
+    await until(async () => (await activeTab()).page === at(2));
   });
 
   it('does nothing for script addresses and empty input', async () => {

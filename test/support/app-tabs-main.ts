@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { captureWindowImage } from '../../shell';
 import { clearBrowsingData } from '../../app/core/clearing';
+import { openMenuPopups, pickMenuItem } from '../../shell/chromium/system/menu';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { settings } from '../../app/core/settings';
 import { createTab, tabs } from '../../app/windows/tabs';
@@ -86,6 +87,14 @@ const commands: ControlCommands = {
   // Sets settings in memory, as a settings change does before its appliers run.
   set: (c) => {
     Object.assign(settings, c.values);
+    return true;
+  },
+  // The menus popped up and still open: their item labels and where they stand.
+  menus: () =>
+    openMenuPopups().map((p) => ({ labels: p.menu.items.map((i) => i.label), x: p.x, y: p.y })),
+  // Picks an item of the newest open menu by its label.
+  pickMenu: (c) => {
+    pickMenuItem(c.label);
     return true;
   },
   // A tab's provenance record.
