@@ -235,6 +235,28 @@ const entry = (i: number, title = `Page ${i}`): Entry => ({
   title,
 });
 
+describe("the home page's navigate", () => {
+  it('moves the tab that shows it, the active tab for a home page outside a tab, and refuses web pages', async () => {
+    const a = blankTab();
+    const b = blankTab();
+    m.nav.loadHome(a);
+    const homeUrl = pageOf(a).getURL();
+    m.store.setActive(b);
+    await m.nav.homeNavigate({ sender: pageOf(a) }, 'localhost:1/x');
+    expect([m.store.tabById(a)!.url, m.store.tabById(b)!.url]).toEqual([
+      'http://localhost:1/x',
+      '',
+    ]);
+    const panel = m.views.sharedViews.quickPanel!.webContents as unknown as Page;
+    panel.url = homeUrl;
+    await m.nav.homeNavigate({ sender: panel }, 'localhost:1/p');
+    expect(m.store.tabById(b)!.url).toBe('http://localhost:1/p');
+    // The first tab shows a web page now: its requests get nothing.
+    expect(m.nav.homeNavigate({ sender: pageOf(a) }, 'localhost:1/y')).toBeUndefined();
+    expect(m.store.tabById(a)!.url).toBe('http://localhost:1/x');
+  });
+});
+
 describe('history menu', () => {
   const popups = () => m.fakes.Menu.popups;
   const labels = () =>

@@ -2,7 +2,7 @@
 // Back/Forward target.
 import { Menu, type WebContents } from '../../shell';
 import type { SystemWindowRef } from '../../shell/system-types';
-import { appPagePath } from '../core/ipc-guard';
+import { appPagePath, isHomePageSender } from '../core/ipc-guard';
 import { activeQuickLinkId } from '../home/quick-links';
 import { loadQvd } from '../names/load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
@@ -178,6 +178,21 @@ export function reportSection(sender: unknown, slug: unknown): boolean {
   tab.url = s ? `quillon://settings/${s}` : 'quillon://settings';
   emitTabs();
   return true;
+}
+
+/**
+ * The home page's `navigate`: the tab showing it (or the active tab, for a home page outside a
+ * tab) goes to the address. Any other sender gets nothing.
+ */
+export function homeNavigate(
+  e: { sender?: unknown } | null | undefined,
+  url: unknown,
+): Promise<void> | undefined {
+  const sender = e?.sender as Parameters<typeof isHomePageSender>[0];
+  if (!isHomePageSender(sender)) return undefined;
+  const own = tabs.find((t) => t.view.webContents === sender);
+  const id = own ? own.id : ctx.activeId;
+  return id === null ? undefined : navigateTab(id, url);
 }
 
 /** True when the request comes from the page of a Settings tab. */
