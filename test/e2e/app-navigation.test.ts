@@ -327,6 +327,25 @@ describe('typed navigation', () => {
     await until(async () => (await activeTab()).page === at(2));
   });
 
+  it('reloads, hard-reloads, finds in the page and stops finding, for the active tab', async () => {
+    web.route('/words', { body: '<title>words</title>apple pear apple' });
+    await navigate(`127.0.0.1:${web.port}/words`);
+    await until(async () => (await activeTab()).page === `http://127.0.0.1:${web.port}/words`);
+    const loads = () => web.requests.filter((r) => r.url === '/words');
+    const q = (js: string) => bar.evaluate(js);
+    await q('quillon.reload()');
+    await until(() => loads().length === 2);
+    await q("quillon.reload('hard')");
+    await until(() => loads().length === 3);
+    // A hard reload goes past the cache.
+    expect(loads()[2].headers['cache-control']).toBe('no-cache');
+    expect(await q("quillon.findInPage('apple', { matchCase: true })")).toBe(true);
+    expect(await q("quillon.findInPage('')")).toBe(false);
+    expect(await q('quillon.findStop()')).toBe(true);
+    await q('quillon.stop()');
+    expect((await activeTab()).page).toBe(`http://127.0.0.1:${web.port}/words`);
+  });
+
   it('does nothing for script addresses and empty input', async () => {
     await navigate(`localhost:${web.port}/a`);
     await until(async () => (await activeTab()).page === `http://localhost:${web.port}/a`);
