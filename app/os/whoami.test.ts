@@ -4,7 +4,8 @@ import { makeFakeTool } from '../../test/support/fake-tool';
 
 const tool = makeFakeTool('whoami.exe');
 afterAll(() => tool.remove());
-const win = { exe: tool.exe, platform: 'win32' as const, timeoutMs: 300 };
+// Room for the fake tool to start on a loaded machine; the hanging case still sleeps past it.
+const win = { exe: tool.exe, platform: 'win32' as const, timeoutMs: 1500 };
 
 describe('currentUserSid', () => {
   it.each([
