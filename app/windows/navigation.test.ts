@@ -10,10 +10,12 @@ vi.mock(
   async () => (await import('../../test/support/app-window-fakes')).shellModule,
 );
 
-// The naming system answers that no name is registered, without a network or an index.
-vi.mock('../names/resolution', async (original) => ({
-  ...(await original<typeof import('../names/resolution')>()),
+// The naming system answers that no name is registered, without a network or an index. The
+// stand-in does not load the real module: that one imports this module's own importers, and
+// inside that circle the loaders would be handed the real lookup.
+vi.mock('../names/resolution', () => ({
   resolveHost: async () => null,
+  verifyQuickAnswers: () => {},
 }));
 
 async function load() {
@@ -23,7 +25,10 @@ async function load() {
   const store = await import('./tabs');
   const nav = await import('./navigation');
   const core = await import('../core/settings');
-  return { fakes, bw, store, nav, core };
+  const wc = await import('./window-context');
+  const quick = await import('../home/quick-links');
+  const views = await import('../ui/shared-views');
+  return { fakes, bw, store, nav, core, wc, quick, views };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -202,5 +207,132 @@ describe('Settings', () => {
     expect(m.nav.reportSection(web, 'privacy')).toBe(false);
     expect(m.nav.isSettingsSender({ sender })).toBe(true);
     expect(m.nav.isSettingsSender({ sender: web })).toBe(false);
+  });
+});
+
+interface Entry {
+  url: string;
+  title: string;
+}
+
+/** Gives a page a history of `entries` standing at `index`, and records the moves asked of it. */
+function giveHistory(page: Page, entries: Entry[], index: number): string[] {
+  const moves: string[] = [];
+  Object.assign(page.navigationHistory, {
+    getAllEntries: () => entries,
+    getActiveIndex: () => index,
+    canGoBack: () => index > 0,
+    canGoForward: () => index < entries.length - 1,
+    goBack: () => moves.push('back'),
+    goForward: () => moves.push('forward'),
+    goToIndex: (i: number) => moves.push(`to ${i}`),
+  });
+  return moves;
+}
+
+const entry = (i: number, title = `Page ${i}`): Entry => ({
+  url: `https://site${i}.example:8443/p`,
+  title,
+});
+
+describe("the home page's navigate", () => {
+  it('moves the tab that shows it, the active tab for a home page outside a tab, and refuses web pages', async () => {
+    const a = blankTab();
+    const b = blankTab();
+    m.nav.loadHome(a);
+    const homeUrl = pageOf(a).getURL();
+    m.store.setActive(b);
+    await m.nav.homeNavigate({ sender: pageOf(a) }, 'localhost:1/x');
+    expect([m.store.tabById(a)!.url, m.store.tabById(b)!.url]).toEqual([
+      'http://localhost:1/x',
+      '',
+    ]);
+    const panel = m.views.sharedViews.quickPanel!.webContents as unknown as Page;
+    panel.url = homeUrl;
+    await m.nav.homeNavigate({ sender: panel }, 'localhost:1/p');
+    expect(m.store.tabById(b)!.url).toBe('http://localhost:1/p');
+    // The first tab shows a web page now: its requests get nothing.
+    expect(m.nav.homeNavigate({ sender: pageOf(a) }, 'localhost:1/y')).toBeUndefined();
+    expect(m.store.tabById(a)!.url).toBe('http://localhost:1/x');
+  });
+});
+
+describe('history menu', () => {
+  const popups = () => m.fakes.Menu.popups;
+  const labels = () =>
+    popups()
+      .at(-1)!
+      .items.map((i) => i.label);
+
+  it('lists the 15 nearest entries behind, nearest first, and jumps to a picked one', () => {
+    const id = blankTab();
+    m.store.setActive(id);
+    const list = Array.from({ length: 22 }, (_, i) => entry(i));
+    const moves = giveHistory(pageOf(id), list, 20);
+    expect(m.nav.navHistoryMenu('back', { x: 0, y: 0 })).toBe(true);
+    expect(labels()).toEqual(
+      Array.from({ length: 15 }, (_, k) => `Page ${19 - k}  —  site${19 - k}.example:8443`),
+    );
+    popups().at(-1)!.items[2].click!();
+    expect(moves).toEqual(['to 17']);
+    expect(m.nav.navHistoryMenu('forward', {})).toBe(true);
+    expect(labels()).toEqual(['Page 21  —  site21.example:8443']);
+  });
+
+  it.each([
+    [
+      'a 70-character title',
+      { url: 'https://a.example/', title: 'x'.repeat(70) },
+      `${'x'.repeat(57)}…  —  a.example`,
+    ],
+    ['a blank title', { url: 'https://a.example/long', title: '   ' }, 'https://a.example/long'],
+    ['a title without a host', { url: 'data:text/html,hi', title: ' Hi ' }, 'Hi'],
+    [
+      'a long address',
+      { url: `https://a.example/${'p'.repeat(80)}`, title: '' },
+      `https://a.example/${'p'.repeat(39)}…`,
+    ],
+  ])('labels %s', (_name, e, label) => {
+    expect(m.nav.historyLabel(e)).toBe(label);
+  });
+
+  it('pops up at the toolbar position plus the rectangle, and answers false with nothing to show', () => {
+    const id = blankTab();
+    m.store.setActive(id);
+    (m.wc.ctx.chrome as unknown as { setBounds(b: object): void }).setBounds({
+      x: 10,
+      y: 40,
+      width: 800,
+      height: 84,
+    });
+    giveHistory(pageOf(id), [entry(0), entry(1)], 1);
+    expect(m.nav.navHistoryMenu('back', { x: 5.6, y: -100 })).toBe(true);
+    expect(popups().at(-1)!.options).toMatchObject({ x: 16, y: 0 });
+    expect((popups().at(-1)!.options as { window: unknown }).window).toBe(m.wc.ctx.win);
+    const count = popups().length;
+    expect(m.nav.navHistoryMenu('forward', { x: 0, y: 0 })).toBe(false);
+    giveHistory(pageOf(id), [entry(0)], 0);
+    expect(m.nav.navHistoryMenu('back', { x: 0, y: 0 })).toBe(false);
+    expect(popups()).toHaveLength(count);
+  });
+});
+
+describe('Back and Forward', () => {
+  it('act on the quick panel while it holds the focus and shows a quick link, else on the tab', () => {
+    const id = blankTab();
+    m.store.setActive(id);
+    const tabMoves = giveHistory(pageOf(id), [entry(0), entry(1), entry(2)], 1);
+    const panel = m.views.sharedViews.quickPanel!.webContents as unknown as Page;
+    const panelMoves = giveHistory(panel, [entry(5), entry(6)], 1);
+    m.nav.setNavFocusSidebar(true);
+    m.nav.navStep(-1);
+    // No quick link is open: the panel is no target, whatever holds the focus.
+    m.quick.setActiveQuickLinkId('mail');
+    m.nav.navStep(-1);
+    m.nav.navStep(1);
+    m.nav.setNavFocusSidebar(false);
+    m.nav.navStep(1);
+    expect(tabMoves).toEqual(['back', 'forward']);
+    expect(panelMoves).toEqual(['back']);
   });
 });

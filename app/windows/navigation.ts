@@ -1,9 +1,13 @@
 // Navigation of a tab: what typed input loads, the home page, local files, Settings and the
 // Back/Forward target.
-import { appPagePath } from '../core/ipc-guard';
+import { Menu, type WebContents } from '../../shell';
+import type { SystemWindowRef } from '../../shell/system-types';
+import { appPagePath, isHomePageSender } from '../core/ipc-guard';
+import { activeQuickLinkId } from '../home/quick-links';
 import { loadQvd } from '../names/load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
 import { searchUrlFor } from '../search/engines';
+import { sharedViews } from '../ui/shared-views';
 import { thawTab } from './freeze';
 import { beginNav } from './nav-serial';
 import {
@@ -176,20 +180,111 @@ export function reportSection(sender: unknown, slug: unknown): boolean {
   return true;
 }
 
+/**
+ * The home page's `navigate`: the tab showing it (or the active tab, for a home page outside a
+ * tab) goes to the address. Any other sender gets nothing.
+ */
+export function homeNavigate(
+  e: { sender?: unknown } | null | undefined,
+  url: unknown,
+): Promise<void> | undefined {
+  const sender = e?.sender as Parameters<typeof isHomePageSender>[0];
+  if (!isHomePageSender(sender)) return undefined;
+  const own = tabs.find((t) => t.view.webContents === sender);
+  const id = own ? own.id : ctx.activeId;
+  return id === null ? undefined : navigateTab(id, url);
+}
+
 /** True when the request comes from the page of a Settings tab. */
 export function isSettingsSender(e: { sender?: unknown } | null | undefined): boolean {
   const sender = e?.sender;
   return !!sender && tabs.some((t) => t.settings && t.view.webContents === sender);
 }
 
-/** One step back (-1) or forward (+1) in the current window's active tab. */
-export function navStep(dir: number): void {
-  const tab = activeTab();
-  if (!tab) return;
+const alive = (page: WebContents | null | undefined): page is WebContents => {
   try {
-    const h = tab.view.webContents.navigationHistory;
+    return !!page && !page.isDestroyed();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The page Back and Forward act on: the quick panel's page while it holds the focus, shows a
+ * quick link and belongs to this window (the primary one); else the active tab's page.
+ */
+export function backForwardPage(): WebContents | null {
+  const panel = sharedViews.quickPanel?.webContents;
+  const here = ctx.curW === null || ctx.curW === ctx.primaryW;
+  if (navFocusSidebar && activeQuickLinkId !== null && here && alive(panel)) return panel;
+  const page = activeTab()?.view.webContents;
+  return alive(page) ? page : null;
+}
+
+/** One step back (a negative direction) or forward in the Back/Forward target's history. */
+export function navStep(dir: number): void {
+  const page = backForwardPage();
+  if (!page) return;
+  try {
+    const h = page.navigationHistory;
     if (dir < 0) {
       if (h.canGoBack()) h.goBack();
     } else if (h.canGoForward()) h.goForward();
   } catch {}
+}
+
+const HISTORY_MENU_MAX = 15;
+
+/** A history menu item's label: the trimmed title (else the address), cut to 60, and the host. */
+export function historyLabel(entry: { url: string; title: string }): string {
+  const title = String(entry.title ?? '').trim();
+  let text = title || String(entry.url ?? '');
+  if (text.length > 60) text = `${text.slice(0, 57)}…`;
+  let host = '';
+  try {
+    host = new URL(entry.url).host;
+  } catch {}
+  return title && host ? `${text}  —  ${host}` : text;
+}
+
+/** Pops up the active tab's history one way; false when there is nothing to list. */
+export function navHistoryMenu(dir: unknown, rect: unknown): boolean {
+  const page = activeTab()?.view.webContents;
+  if (!alive(page)) return false;
+  let entries: Array<{ url: string; title: string }>;
+  let at: number;
+  try {
+    entries = page.navigationHistory.getAllEntries();
+    at = page.navigationHistory.getActiveIndex();
+  } catch {
+    return false;
+  }
+  const picks: number[] = [];
+  if (dir === 'forward') for (let i = at + 1; i < entries.length; i++) picks.push(i);
+  else for (let i = at - 1; i >= 0; i--) picks.push(i);
+  if (picks.length === 0) return false;
+  const menu = Menu.buildFromTemplate(
+    picks.slice(0, HISTORY_MENU_MAX).map((i) => ({
+      label: historyLabel(entries[i]),
+      click: () => {
+        try {
+          if (!page.isDestroyed()) page.navigationHistory.goToIndex(i);
+        } catch {}
+      },
+    })),
+  );
+  const box = rect && typeof rect === 'object' ? (rect as Record<string, unknown>) : {};
+  let origin = { x: 0, y: 0 };
+  try {
+    const view = ctx.chrome as unknown as { getBounds(): { x: number; y: number } } | null;
+    if (view) origin = view.getBounds();
+  } catch {}
+  const place = (base: number, v: unknown) =>
+    Math.max(0, Math.round(base + (typeof v === 'number' && Number.isFinite(v) ? v : 0)));
+  menu.popup({
+    ...(ctx.win ? { window: ctx.win as unknown as SystemWindowRef } : {}),
+    x: place(origin.x, box.x),
+    y: place(origin.y, box.y),
+  });
+  return true;
 }

@@ -5,7 +5,8 @@ import { hideLeftPanels } from '../home/quick-links';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import type { ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
-import { reportSection } from './navigation';
+import { HOME_BRIDGE } from '../home/web-tab-bridge-table';
+import { homeNavigate, reportSection } from './navigation';
 import { closeTab, createTab, setActive } from './tabs';
 import { assertOwnToolbar } from './toolbar-sender';
 import { isChromeSender, type PageLike } from './window-context';
@@ -49,6 +50,10 @@ export function registerTabChannels(): void {
   for (const name of ['newTab', 'closeTab', 'switchTab'] as const) {
     ipcMain.handle(TOOLBAR_BRIDGE[name].channel, TAB_HANDLERS[name] as never);
   }
+  // Only the shipped home page may send it; the tab showing it navigates.
+  ipcMain.handle(HOME_BRIDGE.navigate.channel, (event: Event, url: unknown) =>
+    homeNavigate(event, url),
+  );
   // The guard admits only Settings pages; the tab must be a Settings tab as well.
   ipcMain.handle('settings-section', (event: Event, slug: unknown) =>
     reportSection(event?.sender, slug),

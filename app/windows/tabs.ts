@@ -4,7 +4,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
 import { nativeTheme, WebContentsView } from '../../shell';
-import type { WebContents } from '../../shell';
 import { addonDirOf, agentStatus, notifyTabChange } from '../addons/host';
 import { shieldNewPage } from '../core/fingerprint';
 import { appFilePath, appPagePath } from '../core/ipc-guard';
@@ -18,11 +17,17 @@ import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout, leaveHtmlFullscreen } from '../ui/layout';
 import { pushSiteInfo, showLinkStatus } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
-import { hideShared, sharedViews, shown } from '../ui/shared-views';
+import { hideShared, shown } from '../ui/shared-views';
 import { setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
 import { emitPwAvailability } from '../vault/pw-availability';
 import { scheduleFreeze, thawTab } from './freeze';
-import { loadHome, navFocusSidebar, navigateTab, setNavFocusSidebar } from './navigation';
+import {
+  backForwardPage,
+  loadHome,
+  navFocusSidebar,
+  navigateTab,
+  setNavFocusSidebar,
+} from './navigation';
 import { styleScrollbars } from './page-events';
 import { collapsedGroups, tabZoom } from './tab-commands';
 import { wireTabPage } from './tab-events';
@@ -152,14 +157,6 @@ export function tabBridge(opts: CreateTabOpts): { preload: string; subFrames: bo
     return { preload: appFilePath('pages', 'settings', 'bridge.js'), subFrames: false };
   if (opts.addonFile) return { preload: appFilePath('addon-tab-preload.js'), subFrames: false };
   return { preload: appFilePath('web-tab-preload.js'), subFrames: true };
-}
-
-function pageAlive(tab: TabRecord): boolean {
-  try {
-    return !tab.view.webContents.isDestroyed();
-  } catch {
-    return false;
-  }
 }
 
 /** Creates a tab in the current window and answers its id. */
@@ -301,19 +298,16 @@ export function setActiveHere(id: number): void {
 }
 
 /** The Back/Forward target's history: the quick panel while it holds the focus, else the tab. */
-function backForward(active: TabRecord | undefined): { canBack: boolean; canForward: boolean } {
-  let page: WebContents | null = active && pageAlive(active) ? active.view.webContents : null;
-  if (navFocusSidebar && ctx.curW === ctx.primaryW && sharedViews.quickPanel) {
-    page = sharedViews.quickPanel.webContents;
-  }
+function backForward(): { canBack: boolean; canForward: boolean } {
   try {
-    if (!page || page.isDestroyed()) return { canBack: false, canForward: false };
-    const h = page.navigationHistory;
-    return { canBack: h.canGoBack(), canForward: h.canGoForward() };
+    const h = backForwardPage()?.navigationHistory;
+    return h ? { canBack: h.canGoBack(), canForward: h.canGoForward() } : NO_HISTORY;
   } catch {
-    return { canBack: false, canForward: false };
+    return NO_HISTORY;
   }
 }
+
+const NO_HISTORY = { canBack: false, canForward: false };
 
 /** The current window's tab list as its toolbar draws it. */
 export function tabsPayload(): TabsPayload {
@@ -336,7 +330,7 @@ export function tabsPayload(): TabsPayload {
     collapsedGroups: [...collapsedGroups],
     url: active?.url ?? '',
     loading: active?.loading ?? false,
-    ...backForward(active),
+    ...backForward(),
     zoom: tabZoom(active),
     webapp: chipState(active),
   };

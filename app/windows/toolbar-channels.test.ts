@@ -168,4 +168,42 @@ describe('the toolbar requests in the main process', () => {
       ['stop', 'clearSelection'],
     ]);
   });
+
+  it('ignores what the page refuses: find and stop answer false, a stopped tab stops loading', () => {
+    const tab = m.tabs.tabById(m.tabs.createTab('http://127.0.0.1/a'))!;
+    const p = tab.view.webContents as unknown as Page & Record<string, unknown>;
+    const refuse = () => {
+      throw new Error('the page is gone');
+    };
+    Object.assign(p, { reload: refuse, stop: refuse, findInPage: refuse, stopFindInPage: refuse });
+    tab.loading = true;
+    expect(() => call('reload', toolbarOf(w1), false)).not.toThrow();
+    expect(call('stop', toolbarOf(w1))).toBeUndefined();
+    expect(tab.loading).toBe(false);
+    expect(call('findInPage', toolbarOf(w1), 'cat', {})).toBe(false);
+    expect(call('findStop', toolbarOf(w1))).toBe(false);
+  });
+
+  it('loads a dormant tab once on reload instead of reloading its empty page', async () => {
+    const tab = m.tabs.tabById(m.tabs.createTab('http://127.0.0.1/a'))!;
+    const p = tab.view.webContents as unknown as Page & Record<string, unknown>;
+    const reloads: string[] = [];
+    p.reload = () => reloads.push('soft');
+    tab.pending = { url: 'http://127.0.0.1/saved', title: 'Saved', favicon: null };
+    p.loaded.length = 0;
+    call('reload', toolbarOf(w1), false);
+    await vi.waitFor(() => expect(p.loaded).toEqual(['http://127.0.0.1/saved']));
+    expect(reloads).toEqual([]);
+    call('reload', toolbarOf(w1), false);
+    expect(reloads).toEqual(['soft']);
+    expect(p.loaded).toEqual(['http://127.0.0.1/saved']);
+  });
+
+  it('refuses the history menu to any page but the toolbar', () => {
+    const tab = m.tabs.tabById(m.tabs.createTab('http://127.0.0.1/a'))!;
+    expect(() => call('navHistoryMenu', tab.view.webContents, 'back', { x: 0, y: 0 })).toThrow(
+      'navHistoryMenu: untrusted sender',
+    );
+    expect(call('navHistoryMenu', toolbarOf(w1), 'back', { x: 0, y: 0 })).toBe(false);
+  });
 });

@@ -22,7 +22,14 @@ import { sharedViews, shown } from '../ui/shared-views';
 import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
 import { closePanelSide } from '../addons/wiring';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
-import { loadHome, navigateTab, navStep, openSettingsTab, toggleSettingsTab } from './navigation';
+import {
+  loadHome,
+  navHistoryMenu,
+  navigateTab,
+  navStep,
+  openSettingsTab,
+  toggleSettingsTab,
+} from './navigation';
 import { collapsedGroups } from './tab-commands';
 import { activeTab, emitTabs, materializePending, setLoading, tabById, tabs } from './tabs';
 import { toolbarOnly, type ToolbarEvent } from './toolbar-sender';
@@ -91,7 +98,7 @@ export const TOOLBAR_HANDLERS: Omit<
   },
   back: () => navStep(-1),
   forward: () => navStep(1),
-  navHistoryMenu: () => false,
+  navHistoryMenu: (_e, dir, rect) => navHistoryMenu(dir, rect),
   reload(_e, hard) {
     const tab = activeTab();
     if (!tab) return;
@@ -99,13 +106,17 @@ export const TOOLBAR_HANDLERS: Omit<
       materializePending(tab);
       return;
     }
-    if (hard) tab.view.webContents.reloadIgnoringCache();
-    else tab.view.webContents.reload();
+    try {
+      if (hard) tab.view.webContents.reloadIgnoringCache();
+      else tab.view.webContents.reload();
+    } catch {}
   },
   stop() {
     const tab = activeTab();
     if (!tab) return;
-    tab.view.webContents.stop();
+    try {
+      tab.view.webContents.stop();
+    } catch {}
     setLoading(tab, false);
   },
   toggleTor: () => toggleTor(),
@@ -129,23 +140,31 @@ export const TOOLBAR_HANDLERS: Omit<
     const p = page();
     if (!p) return false;
     const text = typeof query === 'string' ? query : '';
-    if (!text) {
-      p.stopFindInPage('clearSelection');
+    try {
+      if (!text) {
+        p.stopFindInPage('clearSelection');
+        return false;
+      }
+      const o = findOpts(options);
+      p.findInPage(text, {
+        forward: o.forward !== false,
+        findNext: o.findNext === true,
+        matchCase: o.matchCase === true,
+      });
+      return true;
+    } catch {
       return false;
     }
-    const o = findOpts(options);
-    p.findInPage(text, {
-      forward: o.forward !== false,
-      findNext: o.findNext === true,
-      matchCase: o.matchCase === true,
-    });
-    return true;
   },
   findStop() {
     const p = page();
     if (!p) return false;
-    p.stopFindInPage('clearSelection');
-    return true;
+    try {
+      p.stopFindInPage('clearSelection');
+      return true;
+    } catch {
+      return false;
+    }
   },
   toggleSiteInfo: (_e, box: Box) => togglePopup('popover', box),
   setChromeHeight: (_e, h) => setChromeHeight(h),

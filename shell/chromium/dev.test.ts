@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { devOptions } from './dev';
+import { devHostTarget, devOptions } from './dev';
 
 const saved = process.env.QUILLON_DEV;
 afterEach(() => {
@@ -32,6 +32,30 @@ describe('devOptions', () => {
     ['idleSeconds', 12.5, 12.5],
     ['idleSeconds', -1, undefined],
     ['idleSeconds', null, undefined],
+    [
+      'hostMap',
+      {
+        'Shop.Example.': '127.0.0.1',
+        'v6.test': '::1',
+        'v6port.test': '[::1]:8443',
+        'port.test': '127.0.0.9:8080',
+        'v6bare.test': '::1:8080',
+        'zero.test': '127.0.0.1:0',
+        'big.test': '127.0.0.1:65536',
+        'lan.test': '192.168.1.2',
+        'public.test': '93.184.216.34:80',
+        'name.test': 'localhost',
+        'bad name': '127.0.0.1',
+        'num.test': 7,
+      },
+      {
+        'shop.example': { address: '127.0.0.1', port: null },
+        'v6.test': { address: '::1', port: null },
+        'v6port.test': { address: '::1', port: 8443 },
+        'port.test': { address: '127.0.0.9', port: 8080 },
+      },
+    ],
+    ['hostMap', ['127.0.0.1'], undefined],
   ])('reads %s %j as %j', (field, value, expected) => {
     process.env.QUILLON_DEV = JSON.stringify({ [field]: value, otherPartsField: 1 });
     const dev = devOptions() as Record<string, unknown>;
@@ -64,5 +88,23 @@ describe('devOptions', () => {
     expect(devOptions()).toEqual({});
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toMatch(/QUILLON_DEV is not valid JSON/);
+  });
+});
+
+describe('devHostTarget', () => {
+  it('answers where the map sends a name, whatever its case, and null otherwise', () => {
+    process.env.QUILLON_DEV = JSON.stringify({
+      hostMap: { 'shop.example': '127.0.0.1:8443', 'lan.test': '10.0.0.2' },
+    });
+    expect(
+      ['shop.example', 'SHOP.example.', 'lan.test', 'www.shop.example'].map(devHostTarget),
+    ).toEqual([
+      { address: '127.0.0.1', port: 8443 },
+      { address: '127.0.0.1', port: 8443 },
+      null,
+      null,
+    ]);
+    delete process.env.QUILLON_DEV;
+    expect(devHostTarget('shop.example')).toBeNull();
   });
 });

@@ -19,6 +19,22 @@
 //                                scaleFactor?, rotation?, primary? } each (checked by screen)
 //   cursor             {x, y}    the point screen.getCursorScreenPoint reports
 //   idleSeconds        number    the system idle time powerMonitor reports (>= 0)
+//   hostMap            object    host name -> loopback address, optionally with a port
+//                                ("127.0.0.1", "[::1]:8443", "127.0.0.1:8080"): the network
+//                                layer's resolver answers these names with that address before
+//                                asking DNS, and the forwarding proxy lets Chromium reach them,
+//                                on the given port whatever port was asked for; entries whose
+//                                address is not loopback or whose name is no host name are
+//                                dropped
+
+import net from 'node:net';
+import { isLoopbackAddress } from './net/proxy-rules';
+
+export interface DevHostTarget {
+  address: string;
+  /** The port every connection to the name goes to; null keeps the one asked for. */
+  port: number | null;
+}
 
 export interface DevPoint {
   x: number;
@@ -35,6 +51,36 @@ export interface ChromiumDevOptions {
   displays?: unknown[];
   cursor?: DevPoint;
   idleSeconds?: number;
+  hostMap?: Readonly<Record<string, DevHostTarget>>;
+}
+
+const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
+
+/** A mapped destination: "address" or "address:port", IPv6 bracketed when a port follows. */
+function targetOf(v: unknown): DevHostTarget | null {
+  if (typeof v !== 'string') return null;
+  const m = net.isIP(v)
+    ? [v, v]
+    : (/^\[([^\]]+)\]:(\d{1,5})$/.exec(v) ?? /^([\d.]+):(\d{1,5})$/.exec(v));
+  if (!m) return null;
+  const address = m[1].toLowerCase();
+  const port = m[2] === undefined ? null : Number(m[2]);
+  if (!net.isIP(address) || !isLoopbackAddress(address)) return null;
+  if (port !== null && (port < 1 || port > 65535)) return null;
+  return { address, port };
+}
+
+/** Only names a test owns may be mapped, and only onto this machine. */
+function hostMapOf(v: unknown): Record<string, DevHostTarget> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, DevHostTarget> = {};
+  for (const [name, value] of Object.entries(v as Record<string, unknown>)) {
+    const host = name.toLowerCase().replace(/\.$/, '');
+    const target = targetOf(value);
+    if (host.length > 253 || !HOST_NAME.test(host) || !target) continue;
+    out[host] = Object.freeze(target);
+  }
+  return Object.freeze(out);
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -65,6 +111,8 @@ function parse(raw: string): ChromiumDevOptions {
   const c = d.cursor as Record<string, unknown> | null | undefined;
   if (c && typeof c === 'object' && finite(c.x) && finite(c.y)) out.cursor = { x: c.x, y: c.y };
   if (finite(d.idleSeconds) && d.idleSeconds >= 0) out.idleSeconds = d.idleSeconds;
+  const map = hostMapOf(d.hostMap);
+  if (map) out.hostMap = map;
   return out;
 }
 
@@ -79,4 +127,11 @@ export function devOptions(): Readonly<ChromiumDevOptions> {
     parsed = Object.freeze(raw ? parse(raw) : {});
   }
   return parsed;
+}
+
+/** Where the development host map sends `host`, or null for a name it does not list. */
+export function devHostTarget(host: string): DevHostTarget | null {
+  const map = devOptions().hostMap;
+  if (!map) return null;
+  return map[host.toLowerCase().replace(/\.$/, '')] ?? null;
 }

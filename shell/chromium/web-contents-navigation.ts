@@ -208,6 +208,10 @@ export abstract class NavigationContents extends PageTarget {
     nav: () => Promise<Protocol.Page.NavigateResponse>,
   ): Promise<void> {
     this.navigating = true;
+    // A load the app starts supersedes a navigation the page asked for and a handler cancelled:
+    // that cancellation must not swallow this load when it goes to the same address (a link
+    // re-routed through the app loads its own target).
+    this.rendererNavs.delete(this.targetId);
     const prev = this.pendingLoad;
     if (prev) {
       this.pendingLoad = null;

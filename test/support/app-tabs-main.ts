@@ -13,6 +13,7 @@ import type { BaseWindow, WebContentsView } from '../../shell';
 import { applyFingerprintAll } from '../../app/core/fingerprint';
 import { app, captureWindowImage, session } from '../../shell';
 import { clearBrowsingData } from '../../app/core/clearing';
+import { openMenuPopups, pickMenuItem } from '../../shell/chromium/system/menu';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { saveSession } from '../../app/core/session';
 import { settings } from '../../app/core/settings';
@@ -185,6 +186,16 @@ const commands: ControlCommands = {
     applyFingerprintAll();
     return true;
   },
+  // The menus popped up and still open: their item labels and where they stand.
+  menus: () =>
+    openMenuPopups().map((p) => ({ labels: p.menu.items.map((i) => i.label), x: p.x, y: p.y })),
+  // Picks an item of the newest open menu by its label.
+  pickMenu: (c) => {
+    pickMenuItem(c.label);
+    return true;
+  },
+  // A tab's provenance record.
+  prov: (c) => tabs.find((t) => t.id === c.tab)?.prov ?? null,
   // Sets values of the live settings object, as a settings page would have stored them.
   settings: (c) => {
     Object.assign(settings, c.values);

@@ -209,8 +209,25 @@ export const fakeDialog = {
   },
 };
 
+interface FakeMenuItem {
+  label?: string;
+  click?: () => void;
+}
+
+/** Menus build from their template; each popup is recorded with its items and options. */
+export const fakeMenu = {
+  popups: [] as Array<{ items: FakeMenuItem[]; options: unknown }>,
+  buildFromTemplate(items: FakeMenuItem[]) {
+    return {
+      items,
+      popup: (options: unknown = {}) => fakeMenu.popups.push({ items, options }),
+    };
+  },
+};
+
 export const shellModule = {
   BaseWindow: FakeFrame,
+  Menu: fakeMenu,
   WebContentsView: FakeContentsView,
   nativeTheme: fakeTheme,
   dialog: fakeDialog,

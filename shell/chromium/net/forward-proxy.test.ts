@@ -714,6 +714,32 @@ describe('local networks', () => {
       expect(web.requests.map((r) => r.url)).toEqual(['/listed', '/own']);
     }));
 
+  it("lets Chromium reach the development host map's names, and only those", async () => {
+    const saved = process.env.QUILLON_DEV;
+    process.env.QUILLON_DEV = JSON.stringify({
+      hostMap: { 'fixture.example': '127.0.0.1', 'ported.example': `127.0.0.1:${web.port}` },
+    });
+    try {
+      await withResolver(async (p) => {
+        const headers = { 'proxy-authorization': p.authorization('engine') };
+        expect((await viaProxy(web.url('/mapped', 'fixture.example'), headers, p)).status).toBe(
+          200,
+        );
+        // A port in the map takes every connection to the name, here one asked for port 80.
+        expect((await viaProxy('http://ported.example/ported', headers, p)).status).toBe(200);
+        expect((await viaProxy(web.url('/rebound', 'rebind.test'), headers, p)).status).toBe(403);
+      });
+      expect(web.requests.map((r) => [r.url, r.host])).toEqual([
+        ['/mapped', `fixture.example:${web.port}`],
+        ['/ported', 'ported.example'],
+      ]);
+      expect(systemAsked).toEqual(['rebind.test']);
+    } finally {
+      if (saved === undefined) delete process.env.QUILLON_DEV;
+      else process.env.QUILLON_DEV = saved;
+    }
+  });
+
   it('leaves an upstream proxy on loopback usable (it resolves the destination itself)', async () =>
     withResolver(async (p) => {
       await p.setProxy({ proxyRules: `http://127.0.0.1:${upstream.port}` });

@@ -36,6 +36,7 @@ import {
   urlHost,
   validateProxyConfig,
 } from './proxy-rules';
+import { devHostTarget } from '../dev';
 import { compilePac, loadPacScript, pacUrlFor, type PacEvaluator } from './pac';
 import { defaultHostResolver, type HostResolver } from './secure-dns';
 import { tlsCaList } from './trusted-ca';
@@ -360,10 +361,14 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
    * Connects to host:port. A `guarded` destination (Chromium's, not listed by the rules) may not
    * be an address of this machine or its local networks.
    */
-  async function connectHost(host: string, port: number, guarded = false): Promise<net.Socket> {
+  async function connectHost(host: string, asked: number, guarded = false): Promise<net.Socket> {
     const addresses = await resolver.resolve(host);
     let last: unknown = new PathError(`${host} has no address`);
-    if (guarded && addresses.some(({ address }) => isLocalNetworkAddress(address)))
+    // Names of the development host map are loopback on purpose: the test that set it runs there,
+    // on the port it gave.
+    const listed = devHostTarget(host);
+    const port = listed?.port ?? asked;
+    if (guarded && !listed && addresses.some(({ address }) => isLocalNetworkAddress(address)))
       throw new PathError(`${host} resolves to a local-network address`, 403);
     for (const { address } of addresses) {
       if (isSelf(address, port)) throw new PathError('request loops back into the proxy', 508);

@@ -218,3 +218,29 @@ describe('DNS messages', () => {
     expect(() => parseResponse(msg, 'a.test', TYPE_AAAA)).toThrow();
   });
 });
+
+describe('the development host map', () => {
+  afterAll(() => {
+    process.env.QUILLON_DEV = JSON.stringify({ trustedCaPems: [doh.certPem] });
+  });
+
+  it('answers mapped names before DNS and leaves every other name to it', async () => {
+    process.env.QUILLON_DEV = JSON.stringify({
+      trustedCaPems: [doh.certPem],
+      hostMap: { 'shop.example': '127.0.0.1', 'v6.example': '::1', 'far.example': '8.8.8.8' },
+    });
+    const { resolver, systemAsked } = makeResolver({ 'far.example': '10.9.9.9' });
+    resolver.configure({ secureDnsMode: 'secure', secureDnsServers: [doh.template] });
+    expect(await resolver.resolve('Shop.Example')).toEqual([{ address: '127.0.0.1', family: 4 }]);
+    expect(await resolver.resolve('v6.example')).toEqual([{ address: '::1', family: 6 }]);
+    expect(await resolver.resolve('site.test')).toEqual([
+      { address: '127.0.0.1', family: 4 },
+      { address: '::1', family: 6 },
+    ]);
+    // A mapping onto an address off this machine is no mapping: DNS is asked as usual.
+    await expect(resolver.resolve('far.example')).rejects.toThrow(/far\.example/);
+    expect(doh.queries.map((q) => q.name)).not.toContain('shop.example');
+    expect(doh.queries.map((q) => q.name)).toContain('far.example');
+    expect(systemAsked).toEqual([]);
+  });
+});

@@ -5,6 +5,7 @@
 import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
+import { devHostTarget } from '../dev';
 import { encodeQuery, parseResponse, TYPE_A, TYPE_AAAA } from './dns-message';
 import { tlsCaList } from './trusted-ca';
 
@@ -262,6 +263,9 @@ export function createHostResolver(deps: HostResolverDeps = {}): HostResolver {
       ];
     if (!host || host.length > 253 || !/^[a-z0-9_.-]+$/.test(host))
       throw new HostResolutionError(hostname, 'EINVAL', `Invalid host name "${hostname}"`);
+    // A development run's host map keeps its test names on this machine, never asking DNS.
+    const mapped = devHostTarget(host)?.address;
+    if (mapped) return [{ address: mapped, family: net.isIPv6(mapped) ? 6 : 4 }];
     const hit = cache.get(host);
     if (hit && hit.expires > now()) return hit.addresses;
     if (hit) cache.delete(host);
