@@ -46,14 +46,25 @@ function appDataDir(): string {
   return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
+let intlLocale: string | null = null;
+
+/**
+ * The locale of the runtime's internationalisation data. Asking it the first time loads that
+ * data (tens of milliseconds), so it is asked while Chromium starts, when the process waits.
+ */
+function runtimeLocale(): string {
+  if (intlLocale === null) {
+    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
+    intlLocale = intl && intl !== 'und' ? intl : 'en-US';
+  }
+  return intlLocale;
+}
+
 function systemLocale(): string {
   const raw =
     process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || process.env.LANGUAGE || '';
   const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?/.exec(raw);
-  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') {
-    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
-    return intl && intl !== 'und' ? intl : 'en-US';
-  }
+  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return runtimeLocale();
   return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
 }
 
@@ -152,6 +163,7 @@ class App extends EventEmitter implements ShellApp {
         await prepareSessionNetwork();
         const browser = ChromiumBrowser.start(join(userData, 'Chromium'));
         setSessionBrowser(() => browser);
+        runtimeLocale();
         const b = await browser;
         this.watchEngine(b);
         attachBrowser(b);
