@@ -43,6 +43,8 @@ initResourcesDir({
 });
 
 // Before the display name: the platform's default profile location derives from the app's name.
+// The start (start.ts) may have chosen the folder already, to launch the engine on it: then the
+// app gets that same folder.
 chooseProfileDirOnce(app);
 applyDisplayName(app);
 
