@@ -28,7 +28,7 @@ vi.mock('./core/process-guards', () => ({
   guardOutputStreams: vi.fn(),
   installUncaughtExceptionLog: vi.fn(),
 }));
-vi.mock('./core/profile', () => ({ chooseProfileDir: vi.fn(), applyDisplayName: vi.fn() }));
+vi.mock('./core/profile', () => ({ chooseProfileDirOnce: vi.fn(), applyDisplayName: vi.fn() }));
 vi.mock('./core/runtime-modules', () => ({
   initResourcesDir: vi.fn(),
   initModuleLocations: vi.fn(),

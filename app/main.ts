@@ -9,7 +9,7 @@ import { app } from '../shell';
 // WebSocket class gets its close guard when this module loads.
 import './core/ws';
 import { guardOutputStreams, installUncaughtExceptionLog } from './core/process-guards';
-import { applyDisplayName, chooseProfileDir } from './core/profile';
+import { applyDisplayName, chooseProfileDirOnce } from './core/profile';
 import { initModuleLocations, initResourcesDir } from './core/runtime-modules';
 import { settings } from './core/settings';
 import type { JsonValue } from './core/settings-defaults';
@@ -43,7 +43,9 @@ initResourcesDir({
 });
 
 // Before the display name: the platform's default profile location derives from the app's name.
-chooseProfileDir(app);
+// The start (start.ts) may have chosen the folder already, to launch the engine on it: then the
+// app gets that same folder.
+chooseProfileDirOnce(app);
 applyDisplayName(app);
 
 initModuleLocations();

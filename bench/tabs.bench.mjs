@@ -1,13 +1,14 @@
 // Tab benchmark on the chromium backend: the whole app opens 50 tabs on a local page one after
 // another and closes them. Figures: the median time from a tab's creation to its page's
-// did-finish-load (target: under 150 ms), beside plain shell views loading the same page in the
-// same run (the floor), and the main process's heap after closing them against its start
-// (target: within 10 %).
+// did-finish-load (target: under 150 ms), beside plain shell views loading the same page and a
+// bare Chromium's Target.createTarget and navigation to it, both in the same run (the floors),
+// and the main process's heap after closing them against its start (target: within 10 %).
 import http from 'node:http';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bareTabOpens } from './lib/bare-chromium.mjs';
 
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 
@@ -23,8 +24,10 @@ export default async function run() {
   let app = null;
   try {
     const main = await bundleMain(work, 'tabs-bench-main.ts');
+    const url = `http://127.0.0.1:${server.address().port}/page`;
+    const bare = await bareTabOpens(work, url, 50);
     app = startApp(main, work, ['--expose-gc']);
-    app.cp.stdin.write(`run http://127.0.0.1:${server.address().port}/page\n`);
+    app.cp.stdin.write(`run ${url}\n`);
     const line = await app.next('TABS', 180_000);
     app.cp.stdin.write('quit\n');
     await app.exited;
@@ -32,8 +35,9 @@ export default async function run() {
     const { open, heapStart, heapEnd, floor } = JSON.parse(line.slice(5));
     const m = median(open);
     const f = median(floor);
+    const r = median(bare);
     console.log(
-      `   tab open to did-finish-load: median ${m.toFixed(1)} ms over ${open.length} tabs, ${(m / f).toFixed(2)}x a plain view's ${f.toFixed(1)} ms (target: under 150 ms) ${verdict(m < 150)}`,
+      `   tab open to did-finish-load: median ${m.toFixed(1)} ms over ${open.length} tabs, ${(m / f).toFixed(2)}x a plain view's ${f.toFixed(1)} ms, ${(m / r).toFixed(2)}x a bare Chromium's Target.createTarget and navigation ${r.toFixed(1)} ms (target: under 150 ms) ${verdict(m < 150)}`,
     );
     const growth = ((heapEnd - heapStart) / heapStart) * 100;
     console.log(

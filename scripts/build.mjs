@@ -30,7 +30,6 @@ const isSource = (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsW
 
 const appDir = join(root, 'app');
 const nodeEntries = [
-  join(appDir, 'main.ts'),
   ...list(appDir, (f) => f === 'qvd-indexer.ts'),
   ...list(join(root, 'engine'), (f, p) => isSource(f) && statSync(p).isFile()),
   ...list(join(appDir, 'lib'), (f) => f.endsWith('-runner.ts')),
@@ -60,19 +59,28 @@ const common = {
   legalComments: 'none',
 };
 
+const nodeBuild = {
+  ...common,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  banner: nodeBanner,
+  // Optional modules of ws and dbus-next that the app never loads.
+  external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
+};
+
 await Promise.all([
+  // The main script: main.js is the start (app/start.ts), which launches the engine from the
+  // modules it shares with the app (chunks beside it) before it loads the app, browser-main.js.
+  build({
+    ...nodeBuild,
+    entryPoints: { main: join(appDir, 'start.ts'), 'browser-main': join(appDir, 'main.ts') },
+    outdir: out,
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
+  }),
   ...nodeEntries.map((entry) =>
-    build({
-      ...common,
-      entryPoints: [entry],
-      outfile: outFor(entry),
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      banner: nodeBanner,
-      // Optional modules of ws and dbus-next that the app never loads.
-      external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
-    }),
+    build({ ...nodeBuild, entryPoints: [entry], outfile: outFor(entry) }),
   ),
   ...browserEntries.map((entry) =>
     build({
@@ -132,4 +140,4 @@ for (let attempt = 0; ; attempt++) {
 for (const old of olds) rmSync(old, { recursive: true, force: true });
 
 if (!watchFree)
-  console.log(`built ${nodeEntries.length + browserEntries.length} entries into dist/app`);
+  console.log(`built ${nodeEntries.length + browserEntries.length + 2} entries into dist/app`);

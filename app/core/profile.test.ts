@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyDisplayName,
   chooseProfileDir,
@@ -280,5 +280,34 @@ describe('applyDisplayName', () => {
         },
       }),
     ).not.toThrow();
+  });
+});
+
+describe('chooseProfileDirOnce', () => {
+  const recorder = () => {
+    const set: string[] = [];
+    const a: ProfileApp = {
+      getPath: () => appData,
+      setPath: (_name, p) => void set.push(p),
+    };
+    return { a, set };
+  };
+  const saved = process.env.QUILLON_USER_DATA;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.QUILLON_USER_DATA;
+    else process.env.QUILLON_USER_DATA = saved;
+  });
+
+  it('gives every later caller the folder chosen first, even when a new choice would differ', async () => {
+    vi.resetModules();
+    const { chooseProfileDirOnce } = await import('./profile');
+    const first = recorder();
+    process.env.QUILLON_USER_DATA = join(appData, 'one');
+    expect(chooseProfileDirOnce(first.a)).toBe(join(appData, 'one'));
+    process.env.QUILLON_USER_DATA = join(appData, 'two');
+    const later = recorder();
+    expect(chooseProfileDirOnce(later.a)).toBe(join(appData, 'one'));
+    expect(later.set).toEqual([join(appData, 'one')]);
+    expect(fs.existsSync(join(appData, 'two'))).toBe(false);
   });
 });

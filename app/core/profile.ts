@@ -113,6 +113,18 @@ export function chooseProfileDir(app: ProfileApp, opts: ProfileChoiceOptions = {
   }
 }
 
+let chosen: { dir: string | null } | null = null;
+
+/**
+ * `chooseProfileDir` once per process: the start may choose the folder before the app has
+ * loaded (to launch the engine on it), and the app then gets that same folder.
+ */
+export function chooseProfileDirOnce(app: ProfileApp): string | null {
+  if (!chosen) chosen = { dir: chooseProfileDir(app) };
+  else if (chosen.dir) app.setPath('userData', chosen.dir);
+  return chosen.dir;
+}
+
 /** Sets the name platform surfaces show; a failure is ignored. */
 export function applyDisplayName(app: { setName(name: string): void }): void {
   try {

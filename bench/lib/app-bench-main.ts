@@ -1,12 +1,15 @@
-// The program the shell benchmark starts: the whole app (its main script) on the chromium
-// backend, bundled into a copy of the built app folder so that the app's folder-relative paths
-// hold. Prints "DOMREADY" at the toolbar page's first dom-ready; on "ipc", the per-call times of
+// The program the shell benchmark starts: the whole app on the chromium backend, started as its
+// main script starts it (the engine launched before the rest loads), bundled into a copy of the
+// built app folder so that the app's folder-relative paths hold. Prints "DOMREADY" at the
+// toolbar page's first dom-ready; on "ipc", the per-call times of
 // 1,000 sequential bridge invokes measured inside the toolbar page ("IPC [...]") and of 1,000
 // sequential raw DevTools evaluations of a constant on the same page, sent from the main
 // process over a debugger session of its own ("RAW [...]"); on "quit", quits the app.
-import '../../app/main';
-import { app, type WebContents, type WebContentsView } from '../../shell';
-import { ctx } from '../../app/windows/window-context';
+import type { WebContents, WebContentsView } from '../../shell';
+
+await import('../../app/start');
+const { app } = await import('../../shell');
+const { ctx } = await import('../../app/windows/window-context');
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const toolbar = (): WebContents | null =>

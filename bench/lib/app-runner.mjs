@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
@@ -38,15 +38,18 @@ export async function bundleMain(dir, entry) {
   return outfile;
 }
 
-// One entry bundled as an ES module for plain Node, as the app's own build does.
+// One entry bundled as an ES module for plain Node, as the app's own build does: modules it
+// imports dynamically load from chunks beside it only when asked for.
 export function bundleForNode(entry, outfile) {
   return build({
-    entryPoints: [entry],
+    entryPoints: { [basename(outfile).replace(/\.js$/, '')]: entry },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile,
+    outdir: dirname(outfile),
+    splitting: true,
+    chunkNames: 'bench-chunk-[hash]',
     external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",

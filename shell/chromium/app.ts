@@ -1,26 +1,20 @@
 // app of the chromium backend: readiness (Chromium is started only when the app asks for it),
 // paths, names and locale, the quit sequence, relaunch, and the single-instance lock.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import {
-  chmodSync,
-  closeSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import pkg from '../../package.json';
 import type { AppPathName, RelaunchOptions, ShellApp } from '../types';
-import { ChromiumBrowser } from './browser';
+import type { ChromiumBrowser } from './browser';
+import { appDataDir, engineProfileDir, startEngine } from './engine-start';
+import {
+  hasInstanceLock,
+  onHandover,
+  pendingHandover,
+  releaseInstanceLock,
+  requestInstanceLock,
+} from './instance-lock';
 import { devOptions } from './dev';
 import { headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
@@ -35,64 +29,32 @@ import {
   attachSessionSurface,
   closeSessionSurface,
   configureHostResolver,
-  prepareSessionNetwork,
 } from './session-startup';
 import { allWindows, setAllWindowsClosedHook, setCreatedHook } from './window';
 
-function appDataDir(): string {
-  if (process.platform === 'win32')
-    return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+let intlLocale: string | null = null;
+
+/**
+ * The locale of the runtime's internationalisation data. Asking it the first time loads that
+ * data (tens of milliseconds), so it is asked while Chromium starts, when the process waits.
+ */
+function runtimeLocale(): string {
+  if (intlLocale === null) {
+    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
+    intlLocale = intl && intl !== 'und' ? intl : 'en-US';
+  }
+  return intlLocale;
 }
 
 function systemLocale(): string {
   const raw =
     process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || process.env.LANGUAGE || '';
   const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?/.exec(raw);
-  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') {
-    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
-    return intl && intl !== 'und' ? intl : 'en-US';
-  }
+  if (!m || raw === 'C' || raw.startsWith('C.') || raw === 'POSIX') return runtimeLocale();
   return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
 }
 
-/**
- * Creates `lockFile` holding this process's id in one step, so another instance starting at the
- * same moment never reads it empty (and takes it for a stale lock). Answers false when it exists.
- */
-export function claimLockFile(lockFile: string): boolean {
-  const draft = `${lockFile}.${process.pid}`;
-  writeFileSync(draft, String(process.pid), { mode: 0o600 });
-  try {
-    linkSync(draft, lockFile);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    // A file system without hard links: create the file in place.
-    let fd: number;
-    try {
-      fd = openSync(lockFile, 'wx', 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw e;
-    }
-    writeSync(fd, String(process.pid));
-    closeSync(fd);
-    return true;
-  } finally {
-    rmSync(draft, { force: true });
-  }
-}
-
-/** The socket (named pipe on Windows) of the single-instance lock of a profile folder. */
-export function instanceSocketPath(userData: string): string {
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\quillon-instance-${hash}`;
-  const inProfile = join(userData, 'instance.sock');
-  // Unix socket paths are limited to about 100 bytes.
-  return Buffer.byteLength(inProfile) < 100 ? inProfile : join(tmpdir(), `quillon-${hash}.sock`);
-}
+export { claimLockFile, instanceSocketPath } from './instance-lock';
 
 /** The exit code of the main process after its engine died under it. */
 export const ENGINE_GONE_EXIT_CODE = 70;
@@ -105,9 +67,8 @@ class App extends EventEmitter implements ShellApp {
   private readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private quitting = false;
   private relaunchArgs: { execPath: string; args: string[] } | null = null;
-  private lockServer: Server | null = null;
-  private lockFile: string | null = null;
-  private pendingHandoff: Promise<void> | null = null;
+  /** Launches handed over before anything listened for them. */
+  private handovers: [string[], string, unknown][] = [];
   readonly isPackaged = false;
   userAgentFallback = '';
 
@@ -115,6 +76,18 @@ class App extends EventEmitter implements ShellApp {
     super();
     this.on('newListener', (event: string) => {
       if (event === 'ready') queueMicrotask(() => this.start());
+      if (event === 'second-instance' && this.handovers.length > 0)
+        queueMicrotask(() => {
+          for (const args of this.handovers.splice(0))
+            this.emit('second-instance', makeEvent(), ...args);
+        });
+    });
+    // The lock may be taken before the app has loaded: a launch handed over meanwhile waits for
+    // the app's listener.
+    onHandover(({ argv, cwd, additionalData }) => {
+      if (this.listenerCount('second-instance') > 0)
+        this.emit('second-instance', makeEvent(), argv, cwd, additionalData);
+      else this.handovers.push([argv, cwd, additionalData]);
     });
     setAllWindowsClosedHook(() => {
       if (this.quitting) return;
@@ -149,16 +122,17 @@ class App extends EventEmitter implements ShellApp {
         const userData = this.getPath('userData');
         // The keystore is asked beside Chromium's start; safeStorage answers once ready.
         const keystore = prepareSafeStorage();
-        await prepareSessionNetwork();
-        const browser = ChromiumBrowser.start(join(userData, 'Chromium'));
+        // Adopts the engine when the start launched it before the app loaded.
+        const browser = startEngine(userData);
         setSessionBrowser(() => browser);
+        runtimeLocale();
         const b = await browser;
         this.watchEngine(b);
         attachBrowser(b);
-        const sessionSurface = attachSessionSurface(b, join(userData, 'Chromium'));
+        const sessionSurface = attachSessionSurface(b, engineProfileDir(userData));
         attachRequestSurface(b, this);
         installPageDialogs();
-        attachPageTools(b, join(userData, 'Chromium'));
+        attachPageTools(b, engineProfileDir(userData));
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
         await keystore;
@@ -254,7 +228,8 @@ class App extends EventEmitter implements ShellApp {
       else b.launched.kill();
     }
     await closeSessionSurface().catch(() => {});
-    if (this.pendingHandoff) await this.pendingHandoff;
+    const handover = pendingHandover();
+    if (handover) await handover;
     if (graceful) this.emitQuitEvent('quit', makeEvent(), code);
     this.releaseSingleInstanceLock();
     if (this.relaunchArgs) {
@@ -344,114 +319,16 @@ class App extends EventEmitter implements ShellApp {
   // ----- single instance -----
 
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
-    if (this.lockServer) return true;
-    const userData = this.getPath('userData');
-    mkdirSync(userData, { recursive: true });
-    const lockFile = join(userData, 'instance.lock');
-    const sock = instanceSocketPath(userData);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      if (!claimLockFile(lockFile)) {
-        let pid: number;
-        try {
-          pid = Number(readFileSync(lockFile, 'utf8').trim());
-        } catch {
-          continue; // released meanwhile: claim it again
-        }
-        if (pid > 0 && pid !== process.pid && alive(pid)) {
-          this.pendingHandoff = handOff(sock, {
-            argv: process.argv,
-            cwd: process.cwd(),
-            additionalData: additionalData ?? null,
-          });
-          return false;
-        }
-        rmSync(lockFile, { force: true });
-        continue;
-      }
-      this.lockFile = lockFile;
-      if (process.platform !== 'win32') rmSync(sock, { force: true });
-      const server = createServer((conn) => {
-        let data = '';
-        conn.setEncoding('utf8');
-        conn.on('data', (d) => {
-          data += d;
-          if (data.length > 1_000_000) conn.destroy();
-        });
-        conn.on('error', () => {});
-        conn.on('end', () => {
-          conn.end();
-          let msg: any;
-          try {
-            msg = JSON.parse(data);
-          } catch {
-            return;
-          }
-          if (!msg || !Array.isArray(msg.argv)) return;
-          const argv = msg.argv.map(String);
-          const cwd = typeof msg.cwd === 'string' ? msg.cwd : '';
-          this.emit('second-instance', makeEvent(), argv, cwd, msg.additionalData ?? null);
-        });
-      });
-      server.on('error', (err) => console.error('[shell] single-instance socket:', err.message));
-      server.listen(sock, () => {
-        if (process.platform !== 'win32')
-          try {
-            chmodSync(sock, 0o600);
-          } catch {}
-      });
-      server.unref();
-      this.lockServer = server;
-      return true;
-    }
-    return false;
+    return requestInstanceLock(this.getPath('userData'), additionalData);
   }
 
   hasSingleInstanceLock(): boolean {
-    return this.lockServer !== null;
+    return hasInstanceLock();
   }
 
   releaseSingleInstanceLock(): void {
-    if (!this.lockServer) return;
-    this.lockServer.close();
-    this.lockServer = null;
-    if (this.lockFile) {
-      try {
-        if (readFileSync(this.lockFile, 'utf8').trim() === String(process.pid))
-          unlinkSync(this.lockFile);
-      } catch {}
-      if (process.platform !== 'win32')
-        rmSync(instanceSocketPath(dirname(this.lockFile)), { force: true });
-      this.lockFile = null;
-    }
+    releaseInstanceLock();
   }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function handOff(sock: string, msg: unknown): Promise<void> {
-  return new Promise((resolve) => {
-    const c = createConnection(sock);
-    const timer = setTimeout(() => {
-      c.destroy();
-      resolve();
-    }, 2_000);
-    c.on('connect', () => c.end(JSON.stringify(msg)));
-    c.on('error', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    c.on('close', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 export const app = new App();

@@ -50,6 +50,9 @@ const DOCUMENT_PATTERN: Protocol.Fetch.RequestPattern = {
   requestStage: 'Request',
 };
 
+/** The longest a page being made holds back the next one. */
+export const PAGE_TURN_MS = 400;
+
 export class ChromiumBrowser {
   readonly conn: CdpConnection;
   readonly launched: LaunchedBrowser;
@@ -62,6 +65,10 @@ export class ChromiumBrowser {
     string,
     (ev: Protocol.Target.AttachedToTargetEvent) => void
   >();
+  /** Settles when the page made last has had its turn. */
+  private pageTurn: Promise<void> = Promise.resolve();
+  private readonly turnEnds = new Map<string, () => void>();
+  private readonly settingUp = new Set<string>();
 
   private constructor(launched: LaunchedBrowser, conn: CdpConnection, version: any) {
     this.launched = launched;
@@ -168,8 +175,47 @@ export class ChromiumBrowser {
       (this.conn.send as any)(method, params, sessionId)) as SessionSend;
   }
 
-  /** Creates a page target on about:blank in a window of its own and waits for its attach. */
+  /**
+   * Creates a page target on about:blank in a window of its own and waits for its attach.
+   * Pages are made one at a time: the engine makes a page several times slower while it makes
+   * others beside it, so a page asked for first (a window's toolbar) is set up and resumed before
+   * the next one is made. A page's turn ends once its setup batch is answered, at its attach
+   * when no setup batch follows, or after `PAGE_TURN_MS` at the latest.
+   */
   async createPage(browserContextId?: string): Promise<Protocol.Target.AttachedToTargetEvent> {
+    const before = this.pageTurn;
+    let endTurn!: () => void;
+    this.pageTurn = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => endTurn(), PAGE_TURN_MS);
+      timer.unref?.();
+      endTurn = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    await before;
+    let ev: Protocol.Target.AttachedToTargetEvent;
+    try {
+      ev = await this.newPageTarget(browserContextId);
+    } catch (err) {
+      endTurn();
+      throw err;
+    }
+    const targetId = ev.targetInfo.targetId;
+    this.turnEnds.set(targetId, endTurn);
+    // The caller sends the setup batch as soon as this resolves, or never.
+    setImmediate(() => {
+      if (this.turnEnds.get(targetId) === endTurn && !this.settingUp.has(targetId)) {
+        this.turnEnds.delete(targetId);
+        endTurn();
+      }
+    });
+    return ev;
+  }
+
+  private async newPageTarget(
+    browserContextId?: string,
+  ): Promise<Protocol.Target.AttachedToTargetEvent> {
     const { targetId } = await this.conn.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -207,7 +253,18 @@ export class ChromiumBrowser {
       }
     }
     if (resume) all.push(ctx.send('Runtime.runIfWaitingForDebugger'));
-    return Promise.all(all.map((p) => p.catch((e) => e)));
+    const done = Promise.all(all.map((p) => p.catch((e) => e)));
+    const targetId = ctx.targetInfo.targetId;
+    const endTurn = this.turnEnds.get(targetId);
+    if (endTurn) {
+      this.turnEnds.delete(targetId);
+      this.settingUp.add(targetId);
+      void done.then(() => {
+        this.settingUp.delete(targetId);
+        endTurn();
+      });
+    }
+    return done;
   }
 
   private onAttached(ev: Protocol.Target.AttachedToTargetEvent): void {

@@ -1,24 +1,18 @@
-// Brings up the state and network surface of sessions around a Chromium launch: the default
-// session's forwarding proxy before the launch (Chromium gets its flags), then the target
-// registry, downloads and net.fetch routing once the browser runs.
+// Brings up the state and network surface of sessions once Chromium runs (the default session's
+// forwarding proxy comes before the launch, with the engine's start): the target registry,
+// downloads and net.fetch routing.
 import { join } from 'node:path';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import type { ChromiumBrowser } from './browser';
 import { enableDownloads, setDefaultStaging } from './downloads';
-import { setNetworkLaunchFlags } from './launcher';
 import { configureHostResolver as configureResolver } from './net/index';
-import { closeProxies, defaultProxyFlags, routeNetFetch, sessionProxy } from './proxy';
+import { closeProxies, routeNetFetch, sessionProxy } from './proxy';
 import { Session } from './session';
 import { attachSessionState, flushSessionState } from './session-state';
 import { setProfileDir } from './storage';
 import './color-scheme';
 import './permissions';
 import './session-identity';
-
-/** Before Chromium starts: the default session's proxy, and the flags that send traffic to it. */
-export async function prepareSessionNetwork(): Promise<void> {
-  setNetworkLaunchFlags(await defaultProxyFlags(Session.defaultSession));
-}
 
 /** Once Chromium runs (its profile in profileDir). */
 export async function attachSessionSurface(b: ChromiumBrowser, profileDir: string): Promise<void> {

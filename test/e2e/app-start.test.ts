@@ -1,7 +1,7 @@
 // The whole app on the chromium backend, headless, as a child process on a fresh profile: the
 // first browser window with its toolbar page, the toolbar's bridge, the window capture, a second
 // launch, and the ways the app ends with no Chromium left behind.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +18,7 @@ import {
   endApps,
   removeTestDir,
 } from '../support/app-process';
+import { findChromium } from '../../shell/chromium/launcher';
 import { near, pixel, type Rgb } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
 
@@ -138,13 +139,24 @@ describe('the toolbar bridge', () => {
 });
 
 describe('a second launch on the same profile', () => {
-  it('quits at once and leaves the first instance running', async () => {
-    const second = start(join(appDir, 'main.js'), app.profile);
+  it('quits at once, starts no engine, and leaves the first instance running', async () => {
+    // The second launch's Chromium is a wrapper that notes every engine start before it runs
+    // the real one.
+    const launches = join(dir, 'second-launches.txt');
+    const wrapper = join(dir, 'chromium-wrapper.sh');
+    const real = findChromium();
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncase "$*" in *--remote-debugging-pipe*) echo started >> '${launches}' ;; esac\nexec '${real}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const second = start(join(appDir, 'main.js'), app.profile, { QUILLON_CHROMIUM: wrapper });
     const ended = await Promise.race([
       second.exited,
       new Promise<null>((r) => setTimeout(() => r(null), 15_000)),
     ]);
     expect(ended).toEqual({ code: 0, signal: null });
+    expect(existsSync(launches)).toBe(false);
     expect(app.cp.exitCode).toBeNull();
     // Still the one toolbar, still answering.
     const pages = browser.contexts().flatMap((c) => c.pages());
