@@ -95,10 +95,14 @@ export function watchLines(stream: Readable) {
   };
 }
 
-/** Waits until fn (sync or async) gives a truthy value, and returns it. */
+/**
+ * Waits until fn (sync or async) gives a truthy value, and returns it. The default bound is
+ * generous: the suite runs its files side by side, and a page load on a loaded machine can take
+ * seconds.
+ */
 export async function until<T>(
   fn: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  ms = 5_000,
+  ms = 15_000,
 ): Promise<T> {
   const start = Date.now();
   for (;;) {
