@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addonIdOfFileUrl } from './storage-channels';
+import { addonIdOfFileUrl } from './page-address';
 
 let root: string;
 let ext: string;
