@@ -8,6 +8,7 @@ import {
   READY_WAIT_MS,
   resolvePanel,
   type ActiveAddon,
+  type AddonHostLike,
   type AddonHostOptions,
 } from './host';
 
@@ -146,11 +147,22 @@ describe('discovery', () => {
     expect(logs).toContain('activated alpha v1.2.0');
   });
 
-  it('lets the first folder win a plain duplicate of a waiting add-on', () => {
+  it('lets the first folder win a plain duplicate, and a case twin where neither is built in', () => {
     addon('a', { id: 'sleepy', activation: 'on-demand', panels: [panel] }, withPanel);
     addon('b', { id: 'sleepy', activation: 'on-demand', panels: [panel] }, withPanel);
-    const snap = host().discoverAndActivate();
-    expect(snap.installed.map((e) => e.error)).toEqual([null, 'duplicate add-on id "sleepy"']);
+    addon('c', { id: 'Community' });
+    addon('d', { id: 'community' });
+    const h = host({ sandboxCommunity: false });
+    // The host is what the rest of the browser reaches through `addonHost`.
+    const like: AddonHostLike = h;
+    const snap = h.discoverAndActivate();
+    expect(snap.installed.map((e) => e.error)).toEqual([
+      null,
+      'duplicate add-on id "sleepy"',
+      null,
+      'duplicate add-on id "community"',
+    ]);
+    expect(like.isDormant('sleepy')).toBe(true);
   });
 
   it('runs no add-on in the main process without a test for built-in ids', () => {
@@ -402,6 +414,16 @@ describe('site routes', () => {
     const route = await h.siteRouteFor('NEWS.bch');
     expect(route?.addonId).toBe('router');
     expect(route?.handle({})).toBe('news');
+
+    // Without a test for built-in ids no add-on may answer for a name.
+    const unproven = new RoutingHost({
+      addonsDir,
+      dataDir: join(root, 'data'),
+      logger: () => {},
+      sandboxCommunity: false,
+    });
+    unproven.discoverAndActivate();
+    expect(await unproven.siteRouteFor('news.bch')).toBeNull();
   });
 });
 
