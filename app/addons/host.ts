@@ -2,7 +2,7 @@
 // first use, routes messages to the handlers they register, and lists their panels, toolbar
 // menus, right-click items and site routes. The main process holds one, in `addonHost`.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve, sep } from 'node:path';
 import {
@@ -530,13 +530,20 @@ export class AddonHost {
   private loadMain(manifest: AddonManifest, folder: string, mainPath: string): AddonModule {
     const versions = (this._loadedVersions ??= new Map());
     const abs = resolve(mainPath);
-    if (versions.get(folder) !== manifest.version) {
-      const under = resolve(folder).toLowerCase() + sep;
-      for (const key of Object.keys(loader.cache)) {
-        if (key.toLowerCase().startsWith(under)) delete loader.cache[key];
+    // The loader keeps files under their real paths.
+    const real = (p: string) => {
+      try {
+        return realpathSync(p);
+      } catch {
+        return resolve(p);
       }
-    } else {
-      delete loader.cache[abs];
+    };
+    const folderKey = real(folder).toLowerCase() + sep;
+    const mainKey = real(abs).toLowerCase();
+    const fresh = versions.get(folder) !== manifest.version;
+    for (const key of Object.keys(loader.cache)) {
+      const k = key.toLowerCase();
+      if (fresh ? k.startsWith(folderKey) : k === mainKey) delete loader.cache[key];
     }
     versions.set(folder, manifest.version);
     try {
