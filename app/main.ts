@@ -29,6 +29,7 @@ import { openLinkWindow } from './windows/link-windows';
 import { registerTabChannels } from './windows/tab-channels';
 import { registerToolbarChannels } from './windows/toolbar-channels';
 import { registerTorChannels } from './core/tor';
+import { registerAddonStorageChannels } from './addons/storage-channels';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -66,6 +67,7 @@ registerSettingsChannels();
 registerTabChannels();
 registerToolbarChannels();
 registerTorChannels();
+registerAddonStorageChannels();
 
 // The primary window's post-paint boot.
 onPostPaintBoot(postPaintBoot);

@@ -1,4 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fx = vi.hoisted(() => ({
   boxes: [] as any[],
@@ -35,9 +39,9 @@ vi.mock('../ui/approvals', () => ({
   },
 }));
 
-const { settings } = await import('./settings');
+const { settings, setProfileDir } = await import('./settings');
 const p = await import('./permissions');
-const { setAddonHost, setAddonPageHost } = await import('../addons/host');
+const { setAddonHost } = await import('../addons/host');
 
 beforeEach(() => {
   Object.assign(settings, {
@@ -186,12 +190,20 @@ describe('screen capture', () => {
 
 describe('screen capture from an add-on page', () => {
   let log: ReturnType<typeof vi.spyOn>;
-  const page = (url: string) => ({ getURL: () => url });
+  // A profile with the add-ons' real folders: a page counts as an add-on's only inside one.
+  const profile = mkdtempSync(join(tmpdir(), 'qd-perm-'));
+  for (const f of ['recorder/panel.html', 'nameless/tab/index.html', 'notes/panel.html']) {
+    mkdirSync(dirname(join(profile, 'extensions', f)), { recursive: true });
+    writeFileSync(join(profile, 'extensions', f), '');
+  }
+  const ext = pathToFileURL(join(profile, 'extensions')).href;
+  const page = (url: string) => ({ getURL: () => url.replace('file:///profile/extensions', ext) });
+  afterAll(() => rmSync(profile, { recursive: true, force: true }));
   beforeEach(() => {
+    setProfileDir(profile);
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     fx.sources = [{ id: 'screen:1:0', name: 'Screen' }];
     fx.choice = 'share+source=screen:1:0';
-    setAddonPageHost({ addonDir: (id) => `/profile/extensions/${id}` });
     setAddonHost({
       getInstalled: () => [
         { manifest: { id: 'recorder', name: 'Screen Recorder', capabilities: ['screen-capture'] } },
@@ -202,7 +214,7 @@ describe('screen capture from an add-on page', () => {
   });
   afterEach(() => {
     setAddonHost(null);
-    setAddonPageHost(null);
+    setProfileDir(null);
     log.mockRestore();
   });
 

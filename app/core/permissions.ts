@@ -8,7 +8,8 @@ import { effLocation } from './fingerprint';
 import { tabs } from '../windows/tab-list';
 import { ctx } from '../windows/window-context';
 import { showApprovalModal } from '../ui/approvals';
-import { addonHost, addonIdForSender } from '../addons/host';
+import { addonHost } from '../addons/host';
+import { addonIdForSender } from '../addons/storage-channels';
 
 /** Device permissions always refused. */
 export const SENSITIVE_DEVICE = ['hid', 'serial', 'usb', 'bluetooth', 'midi', 'midiSysex'];

@@ -7,7 +7,7 @@ const clear = vi.hoisted(() => ({
 }));
 vi.mock('./tor', () => ({ stopTor: () => order.push('stopTor') }));
 vi.mock('../names/index-mirror', () => ({ stopQvdPolling: () => order.push('stopQvdPolling') }));
-vi.mock('../addons/store', () => ({ flushAddonStores: () => order.push('flushAddonStores') }));
+vi.mock('../addons/store', () => ({ flushAll: () => order.push('flushAddonStores') }));
 vi.mock('../vault/vault', () => ({ dropVaultState: () => order.push('dropVaultState') }));
 vi.mock('../vault/signin-sites', () => ({ quitKeepOrigins: () => ['https://keep.test'] }));
 vi.mock('./history', () => ({ flushHistory: () => order.push('flushHistory') }));

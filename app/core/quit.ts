@@ -1,7 +1,7 @@
 // Quitting: the before-quit and window-all-closed handlers of the lifecycle block. The first
 // quit request is held while the session is saved and browsing data cleared (at most 5 s), then
 // the quit is asked for again and passes.
-import { flushAddonStores } from '../addons/store';
+import { flushAll as flushAddonStores } from '../addons/store';
 import { stopQvdPolling } from '../names/index-mirror';
 import { quitKeepOrigins } from '../vault/signin-sites';
 import { dropVaultState } from '../vault/vault';

@@ -113,6 +113,21 @@ describe('the held quit', () => {
   });
 });
 
+describe('the add-on stores at quit', () => {
+  it('has a change made 20 ms before the quit on disk when the app exits', async () => {
+    const app = await startWithTab('stores');
+    const value = { list: [1, 'two'], at: Date.now() };
+    await app.ctl('quitHooks', { mode: null });
+    await app.ctl('storeThenQuit', { addon: 'notes', key: 'k', value, quitAfterMs: 20 });
+    expect(await app.run.exited).toEqual({ code: 0, signal: null });
+    // Written by the quit itself, ahead of the session, not by the store's own timer later.
+    const wrote = app.run.lines.filter((l) => l.startsWith('HOOK wrote '));
+    expect(wrote.slice(0, 2)).toEqual(['HOOK wrote notes.json', 'HOOK wrote session.json']);
+    const file = join(app.profile, 'extensions-data', 'notes.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: value });
+  });
+});
+
 describe('a kill while the session is saved', () => {
   it('leaves the previous "session.json" whole, and the next start restores it', async () => {
     const profile = join(dir, 'killed');

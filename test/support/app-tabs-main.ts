@@ -8,10 +8,12 @@ import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { applyFingerprintAll } from '../../app/core/fingerprint';
 import { app, captureWindowImage, session } from '../../shell';
+import { addonsDataDir } from '../../app/addons/folders';
+import { storeFor } from '../../app/addons/store';
 import { clearBrowsingData } from '../../app/core/clearing';
 import { openMenuPopups, pickMenuItem } from '../../shell/chromium/system/menu';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
@@ -221,6 +223,12 @@ const commands: ControlCommands = {
     return true;
   },
   killMidSave,
+  // Changes an add-on's store, then asks for the quit `quitAfterMs` later, inside the write delay.
+  storeThenQuit: (c) => {
+    storeFor(join(addonsDataDir(), `${c.addon}.json`)).set(c.key, c.value);
+    setTimeout(() => app.quit(), c.quitAfterMs);
+    return true;
+  },
   showSide: (c) => {
     const v = sharedViews[c.name as SharedViewName]!;
     v.setVisible(true);
