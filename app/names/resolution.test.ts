@@ -226,3 +226,11 @@ describe('warm lookups', () => {
     expect(res.knownUnregistered('none.com')).toBe(false);
   });
 });
+
+describe('the resolver module', () => {
+  it('is not loaded while its location is unset', async () => {
+    vi.resetModules();
+    const fresh = await import('./resolution');
+    await expect(fresh.getResolver()).rejects.toThrow('module location not set');
+  });
+});

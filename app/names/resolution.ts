@@ -35,8 +35,12 @@ export const quickAnswers = new Map<string, IndexEntry>();
 export let fbPolledAt = 0;
 
 let resolver: ResolverModule | null = null;
-let loader: (path: string) => Promise<ResolverModule> = (path) =>
-  import(/* @vite-ignore */ pathToFileURL(path).href) as Promise<ResolverModule>;
+// An unset location fails: the address of "" is the working folder, whose import could load some
+// other module in the resolver's place.
+let loader: (path: string) => Promise<ResolverModule> = async (path) => {
+  if (!path) throw new Error('module location not set');
+  return (await import(/* @vite-ignore */ pathToFileURL(path).href)) as ResolverModule;
+};
 
 /** Replaces how the resolver module is loaded (tests). */
 export function setResolverLoader(load: (path: string) => Promise<ResolverModule>): void {
