@@ -68,7 +68,17 @@ export function startApp(main, work, nodeArgs = []) {
       DBUS_SESSION_BUS_ADDRESS: '',
       XDG_RUNTIME_DIR: '',
       QUILLON_USER_DATA: mkdtempSync(join(work, 'p-')),
-      QUILLON_DEV: JSON.stringify({ chromiumFlags: [HOST_RULES] }),
+      // Nothing leaves this machine: naming servers and gateway on a closed local port, and no
+      // lookups through the system's DNS.
+      QUILLON_DEV: JSON.stringify({
+        chromiumFlags: [HOST_RULES],
+        qvd: {
+          mainnet: { electrum: ['ws://127.0.0.1:9'] },
+          chipnet: { electrum: ['ws://127.0.0.1:9'] },
+        },
+        gateway: 'http://127.0.0.1:9',
+        noSystemDns: true,
+      }),
     },
   });
   const waiters = [];

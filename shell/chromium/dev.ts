@@ -26,6 +26,10 @@
 //                                on the given port whatever port was asked for; entries whose
 //                                address is not loopback or whose name is no host name are
 //                                dropped
+//   noSystemDns        true      never ask the system resolver: a name that is not in the host
+//                                map, not localhost and not an address literal fails as not
+//                                found unless a DNS-over-HTTPS server answers it (tests keep
+//                                every lookup on this machine)
 
 import net from 'node:net';
 import { isLoopbackAddress } from './net/proxy-rules';
@@ -52,6 +56,7 @@ export interface ChromiumDevOptions {
   cursor?: DevPoint;
   idleSeconds?: number;
   hostMap?: Readonly<Record<string, DevHostTarget>>;
+  noSystemDns?: boolean;
 }
 
 const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;
@@ -113,6 +118,7 @@ function parse(raw: string): ChromiumDevOptions {
   if (finite(d.idleSeconds) && d.idleSeconds >= 0) out.idleSeconds = d.idleSeconds;
   const map = hostMapOf(d.hostMap);
   if (map) out.hostMap = map;
+  if (d.noSystemDns === true) out.noSystemDns = true;
   return out;
 }
 

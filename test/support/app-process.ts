@@ -92,6 +92,9 @@ export function runApp(
       chromiumFlags: [HOST_RULES],
       qvd: CLOSED_QVD,
       gateway: CLOSED_GATEWAY,
+      // Every name the app's network layer is asked comes from the host map, a loopback DoH
+      // fixture or nowhere: never from the system's DNS.
+      noSystemDns: true,
       ...dev,
     }),
     ...env,

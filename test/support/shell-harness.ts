@@ -12,7 +12,12 @@ export const HOST_RULES =
   '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
 
 export function devEnv(extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({ keepProcessOnQuit: true, chromiumFlags: [HOST_RULES], ...extra });
+  return JSON.stringify({
+    keepProcessOnQuit: true,
+    chromiumFlags: [HOST_RULES],
+    noSystemDns: true,
+    ...extra,
+  });
 }
 
 /** Bundles a bridge script given as TypeScript source (imports resolve from the repo root). */

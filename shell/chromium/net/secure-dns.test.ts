@@ -244,3 +244,28 @@ describe('the development host map', () => {
     expect(systemAsked).toEqual([]);
   });
 });
+
+describe('a development run that never asks the system resolver', () => {
+  afterAll(() => {
+    process.env.QUILLON_DEV = JSON.stringify({ trustedCaPems: [doh.certPem] });
+  });
+
+  it('fails names the system would answer, and DoH servers known only by name', async () => {
+    process.env.QUILLON_DEV = JSON.stringify({ trustedCaPems: [doh.certPem], noSystemDns: true });
+    // The real system side, not a recorded fake: the refusal must come before it.
+    const resolver = createHostResolver({ dohTimeoutMs: 2000 });
+    resolver.configure({ secureDnsMode: 'off' });
+    await expect(resolver.resolve('example.org')).rejects.toThrow(
+      /system resolver is not asked for example\.org/,
+    );
+    expect(await resolver.resolve('localhost')).toContainEqual({ address: '127.0.0.1', family: 4 });
+    const named = doh.template.replace('127.0.0.1', 'doh.example');
+    resolver.configure({ secureDnsMode: 'secure', secureDnsServers: [named] });
+    await expect(resolver.resolve('site.test')).rejects.toThrow(
+      /system resolver is not asked for doh\.example/,
+    );
+    // A DoH server on a loopback address still answers.
+    resolver.configure({ secureDnsMode: 'secure', secureDnsServers: [doh.template] });
+    expect(await resolver.resolve('site.test')).toContainEqual({ address: '127.0.0.1', family: 4 });
+  });
+});

@@ -5,7 +5,7 @@
 import dns from 'node:dns';
 import https from 'node:https';
 import net from 'node:net';
-import { devHostTarget } from '../dev';
+import { devHostTarget, devOptions } from '../dev';
 import { encodeQuery, parseResponse, TYPE_A, TYPE_AAAA } from './dns-message';
 import { tlsCaList } from './trusted-ca';
 
@@ -69,7 +69,25 @@ export interface HostResolver {
 const MAX_TTL_S = 24 * 3600;
 const MAX_DOH_BYTES = 65535;
 
+/** A development run that keeps its lookups on this machine refuses to ask the system. */
+function refuseSystemDns(host: string): void {
+  if (devOptions().noSystemDns && !net.isIP(host) && host !== 'localhost')
+    throw new Error(`the system resolver is not asked for ${host} in this development run`);
+}
+
+/** How a DNS-over-HTTPS server's own name is found: by the system, unless that is refused. */
+const dohServerLookup = ((hostname: string, options: dns.LookupOptions, callback: never) => {
+  try {
+    refuseSystemDns(hostname);
+  } catch (err) {
+    (callback as (e: Error) => void)(err as Error);
+    return;
+  }
+  dns.lookup(hostname, options, callback);
+}) as unknown as net.LookupFunction;
+
 const defaultSystemLookup: SystemLookup = async (host, builtIn) => {
+  refuseSystemDns(host);
   if (builtIn) {
     const r = new dns.promises.Resolver();
     const [v4, v6] = await Promise.allSettled([r.resolve4(host), r.resolve6(host)]);
@@ -132,7 +150,12 @@ export function createHostResolver(deps: HostResolverDeps = {}): HostResolver {
     if (!agent || agentCa !== ca) {
       agent?.destroy();
       agentCa = ca;
-      agent = new https.Agent({ keepAlive: true, maxSockets: 4, ...(ca ? { ca } : {}) });
+      agent = new https.Agent({
+        keepAlive: true,
+        maxSockets: 4,
+        lookup: dohServerLookup,
+        ...(ca ? { ca } : {}),
+      });
     }
     return agent;
   }
