@@ -276,6 +276,11 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
     '--disable-breakpad',
     '--disable-domain-reliability',
     '--metrics-recording-only',
+    '--safebrowsing-disable-auto-update',
+    // The on-device model manifest is otherwise fetched through the component updater at every
+    // start, whatever --disable-component-update says; a manifest file that does not exist
+    // leaves the engine with none, and nothing is downloaded.
+    `--optimization-guide-manifest-override=${join(userDataDir, NO_MODEL_MANIFEST)}`,
     '--password-store=basic',
     '--use-mock-keychain',
     `--user-agent=${headedUserAgent()}`,
@@ -294,12 +299,28 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
   return [...mergeFeatureLists(flags, DISABLED_FEATURES), 'about:blank'];
 }
 
+/** The name, in the engine's folder, of the model manifest it is pointed at and never gets. */
+export const NO_MODEL_MANIFEST = 'no-model-manifest.json';
+
 /**
- * Engine features the shell turns off: every window of the browser would otherwise load the
- * address bar's suggestion popups as pages of their own (two renderer processes per view that
- * nothing here ever shows, made while the view's own page loads).
+ * Engine features the shell turns off. The address bar's suggestion popups: every window of the
+ * browser would otherwise load them as pages of their own (two renderer processes per view that
+ * nothing here ever shows, made while the view's own page loads). The rest talk to outside
+ * services by themselves, with nothing the user asked for: the network-time queries, the
+ * optimization hints and their model downloads, page translation and the media router's
+ * discovery of cast devices.
  */
-const DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+const DISABLED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'Translate',
+  'MediaRouter',
+];
 
 /**
  * The flags with every --disable-features list (Chromium heeds only the last one) joined into
