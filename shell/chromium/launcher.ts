@@ -281,6 +281,10 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
     // start, whatever --disable-component-update says; a manifest file that does not exist
     // leaves the engine with none, and nothing is downloaded.
     `--optimization-guide-manifest-override=${join(userDataDir, NO_MODEL_MANIFEST)}`,
+    // The engine's own account sign-in asks its account server at every start which accounts the
+    // cookies belong to, and no switch stops it: that server is pointed at a port the engine
+    // refuses to connect to (ERR_UNSAFE_PORT), so the check fails without a connection.
+    `--gaia-url=${NO_ACCOUNT_SERVER}`,
     '--password-store=basic',
     '--use-mock-keychain',
     `--user-agent=${headedUserAgent()}`,
@@ -298,6 +302,9 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
   flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...extra);
   return [...mergeFeatureLists(flags, DISABLED_FEATURES), 'about:blank'];
 }
+
+/** Where the engine's account sign-in is sent: a loopback port the engine never connects to. */
+export const NO_ACCOUNT_SERVER = 'http://127.0.0.1:9';
 
 /** The name, in the engine's folder, of the model manifest it is pointed at and never gets. */
 export const NO_MODEL_MANIFEST = 'no-model-manifest.json';

@@ -17,6 +17,7 @@ import {
   removeTestDir,
 } from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
+import { NO_ACCOUNT_SERVER } from '../../shell/chromium/launcher';
 import { netLogRequests } from '../support/net-log';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -29,11 +30,10 @@ let web: WebServer;
 let doh: DohFixture;
 
 /**
- * The engine's sign-in code asks accounts.google.com which accounts its cookies belong to, and no
- * switch of this engine stops it. It reaches the forwarding proxy without the proxy's credential
- * and is refused there: the test holds that it never gets an answer.
+ * The engine's account sign-in check, pointed at a port the engine refuses to connect to: it shows
+ * in the log, ended by ERR_UNSAFE_PORT before any connection.
  */
-const REFUSED_AT_THE_PROXY = new Set(['accounts.google.com']);
+const ACCOUNT_CHECK = { host: new URL(NO_ACCOUNT_SERVER).host, error: -312 };
 
 beforeAll(async () => {
   ensureBuilt();
@@ -94,10 +94,11 @@ it('asks for nothing but the pages it was sent to, idle or browsing', async () =
   expect(pages.map((r) => new URL(r.url).pathname)).toEqual(
     expect.arrayContaining(['/one', '/two']),
   );
-  const outside = requests.filter((r) => new URL(r.url).host !== fixture);
-  expect(
-    outside.filter((r) => !REFUSED_AT_THE_PROXY.has(new URL(r.url).hostname)).map((r) => r.url),
-  ).toEqual([]);
-  for (const r of outside) expect([r.url, r.error]).toEqual([r.url, expect.any(Number)]);
+  const others = requests.filter((r) => new URL(r.url).host !== fixture);
+  const checks = others.filter((r) => new URL(r.url).host === ACCOUNT_CHECK.host);
+  expect(others.filter((r) => !checks.includes(r)).map((r) => r.url)).toEqual([]);
+  expect(new Set(checks.map((r) => r.error))).toEqual(
+    new Set(checks.length ? [ACCOUNT_CHECK.error] : []),
+  );
   expect(doh.queries.map((q) => q.name)).toEqual([]);
 }, 90_000);
