@@ -1,8 +1,8 @@
 // The main process's requests to the upstreams of names: a general fetch that goes through Tor's
 // SOCKS port while Tor is on and otherwise resolves its host through the app's host resolver
-// (secure DNS as the settings have it), and the by-IP requests to a name's own server (HTTPS pinned to the
-// name's `tls` record, or plain HTTP), with the name as Host. Answers are read to a bound;
-// uploads are streamed and held to a ceiling.
+// (secure DNS as the settings have it), and the by-IP requests to a name's own server (HTTPS
+// pinned to the name's `tls` record, or plain HTTP), with the name as Host. Answers are read to a
+// bound; uploads are streamed and held to a ceiling.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
