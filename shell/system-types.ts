@@ -473,8 +473,24 @@ export interface ShellPowerMonitor {
 
 export type ShellNetFetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
 
+export interface ShellResolveHostOptions {
+  /** Only addresses of this record type; both when absent. */
+  queryType?: 'A' | 'AAAA';
+}
+
+export interface ShellResolvedEndpoint {
+  address: string;
+  family: 'ipv4' | 'ipv6' | 'unspec';
+}
+
+export interface ShellResolvedHost {
+  endpoints: ShellResolvedEndpoint[];
+}
+
 export interface ShellNet {
   fetch(input: string | Request, init?: ShellNetFetchInit): Promise<Response>;
+  /** The addresses of a host through the app's host resolver (`app.configureHostResolver`). */
+  resolveHost(host: string, options?: ShellResolveHostOptions): Promise<ShellResolvedHost>;
   isOnline(): boolean;
   readonly online: boolean;
 }

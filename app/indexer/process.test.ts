@@ -1,9 +1,10 @@
-import { describe, it, expect } from 'vitest';
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createIndexProcess, resourcePath } from './process';
-import { PlainWebSocket } from './websocket';
 import { FakeChain, FakeOwn, entry } from '../../test/support/indexer-fakes';
 
 function setup(
@@ -71,6 +72,14 @@ function setup(
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 describe('index process messages', () => {
   it('answers requests before "init" and unknown requests with ok false, and ignores them without an id', async () => {
     const h = setup();
@@ -97,8 +106,8 @@ describe('index process messages', () => {
       snapshotBase: 'qvd-name-snapshot.mainnet',
       electrumCacheFile: join('/profile', 'electrum-servers.mainnet.json'),
       warmPaths: [join(h.res, 'qvd-name-snapshot.mainnet.json')],
-      WebSocket: PlainWebSocket,
     });
+    expect((own.opts.WebSocket as { name: string }).name).toBe('ResolvingWebSocket');
     expect(h.chains[0].opts).toMatchObject({
       ownCopyPath: join('/profile', 'qvd-name-index.mainnet.json'),
       publicSnapshotUrls: [],
@@ -135,9 +144,59 @@ describe('index process messages', () => {
     await h.p.handle({ type: 'tor', port: null });
     await h.p.handle({ type: 'tor', port: 9152 });
     await h.p.handle({ type: 'tor', port: 0 });
-    expect(
-      h.owns[0].sockets.map((s) => (s === PlainWebSocket ? 'plain' : (s as { name: string }).name)),
-    ).toEqual(['plain', 'TorWebSocket', 'plain']);
+    expect(h.owns[0].sockets.map((s) => (s as { name: string }).name)).toEqual([
+      'ResolvingWebSocket',
+      'TorWebSocket',
+      'ResolvingWebSocket',
+    ]);
+  });
+
+  describe('host names of its connections, resolved by the main process', () => {
+    let wss: WebSocketServer;
+    let port = 0;
+    let accepted = 0;
+    beforeAll(async () => {
+      wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise<void>((r) => wss.once('listening', () => r()));
+      port = (wss.address() as AddressInfo).port;
+      wss.on('connection', (c) => (accepted++, c.close()));
+    });
+    afterAll(() => new Promise<void>((r) => wss.close(() => r())));
+
+    it.each([
+      [{ addresses: [{ address: '127.0.0.1', family: 4 }] }, 'open'],
+      [
+        { error: 'Secure DNS could not resolve electrum.test: DoH server answered 500' },
+        'Secure DNS could not resolve electrum.test: DoH server answered 500',
+      ],
+      // An answer that is no address is none: the connection fails instead of going anywhere.
+      [
+        { addresses: [{ address: 'electrum.test', family: 4 }] },
+        'electrum.test has no address of the wanted family',
+      ],
+      // No answer in time.
+      [null, 'no answer to the lookup of electrum.test'],
+    ])('with the answer %j the connection ends %s', async (answer, want) => {
+      const h = setup();
+      await h.p.handle(h.init());
+      await h.p.state().booted;
+      const Client = h.owns[0].opts.WebSocket as typeof WebSocket;
+      const before = accepted;
+      const ws = new Client(`ws://electrum.test:${port}/`);
+      const end = new Promise<string>((r) => {
+        ws.on('open', () => r('open'));
+        ws.on('error', (e) => r(e.message));
+      });
+      await until(() => h.posts.some((m) => m.type === 'lookup'));
+      const ask = h.posts.find((m) => m.type === 'lookup');
+      expect(ask).toEqual({ type: 'lookup', id: expect.any(String), host: 'electrum.test' });
+      if (answer) await h.p.handle({ type: 'lookup-answer', id: ask.id, ...answer });
+      else h.timerFns.at(-1)!();
+      expect(await end).toBe(want);
+      ws.terminate();
+      if (want === 'open') await until(() => accepted > before);
+      else expect(accepted).toBe(before);
+    });
   });
 
   it.each([[-1], [70000], [1.5], ['9152'], [true], [Number.NaN]])(

@@ -21,7 +21,11 @@ import {
   type ResolverLike,
 } from './readers';
 import { findLunith, lunithCopies, runIndexerOnDemand, type LunithScope } from './scopes';
+import { checkedAddresses, lookupFrom, type HostAddress } from '../lib/host-lookup';
 import { torPortOf, torStateFor, type TorAgentState } from './websocket';
+
+/** How long a host-name lookup waits for the main process's answer. */
+export const LOOKUP_TIMEOUT_MS = 15_000;
 
 export interface InitMessage {
   type: 'init';
@@ -95,7 +99,30 @@ export function createIndexProcess(deps: ProcessDeps) {
   let suffix = '';
   let go = false;
   let boot: Promise<void> | null = null;
-  let tor: TorAgentState = torStateFor(null);
+  // Host names of the process's own connections are resolved by the main process, through the
+  // app's host resolver; the answers come back as "lookup-answer" messages.
+  const lookups = new Map<string, (answer: Record<string, unknown> | null) => void>();
+  let lookupSeq = 0;
+  const askMain = (host: string): Promise<HostAddress[]> =>
+    new Promise((resolve, reject) => {
+      const id = `lookup-${++lookupSeq}`;
+      const timer = setT(() => settle(null), LOOKUP_TIMEOUT_MS);
+      const settle = (answer: Record<string, unknown> | null) => {
+        lookups.delete(id);
+        clearTimeout(timer as never);
+        if (!answer) reject(new Error(`no answer to the lookup of ${host}`));
+        else if (typeof answer.error === 'string') reject(new Error(answer.error));
+        else resolve(checkedAddresses(answer.addresses));
+      };
+      lookups.set(id, settle);
+      try {
+        deps.post({ type: 'lookup', id, host });
+      } catch (e) {
+        settle({ error: `the lookup of ${host} could not be asked: ${errText(e)}` });
+      }
+    });
+  const hostLookup = lookupFrom(askMain);
+  let tor: TorAgentState = torStateFor(null, hostLookup);
   let sources: Sources | null = null;
   // Set by "stop-polling": nothing starts network work after it, also when it comes before the
   // boot has created the sources.
@@ -143,7 +170,7 @@ export function createIndexProcess(deps: ProcessDeps) {
 
   async function runBoot(m: InitMessage): Promise<void> {
     config = m;
-    tor = torStateFor(torPortOf(m.torPort) ?? null);
+    tor = torStateFor(torPortOf(m.torPort) ?? null, hostLookup);
     mods = await load(m);
     networkId =
       typeof mods.resolver?.NETWORK?.id === 'string' && mods.resolver.NETWORK.id
@@ -297,8 +324,12 @@ export function createIndexProcess(deps: ProcessDeps) {
           log(`Tor switch refused: ${String(m.port).slice(0, 40)} is not a port`);
           return;
         }
-        tor = torStateFor(port);
+        tor = torStateFor(port, hostLookup);
         sources?.own?.setWebSocket(tor.WebSocket);
+        return;
+      }
+      case 'lookup-answer': {
+        if (typeof m.id === 'string') lookups.get(m.id)?.(m);
         return;
       }
       case 'stop-polling': {

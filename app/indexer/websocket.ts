@@ -1,8 +1,10 @@
-// The WebSocket client class in force in the name-index process: the plain client, or while
-// Tor is on a client that connects through Tor's SOCKS port with names resolved by Tor.
+// The WebSocket client class in force in the name-index process: a client whose host names are
+// resolved by the app's host resolver (secure DNS as the settings have it), or while Tor is on a
+// client that connects through Tor's SOCKS port with names resolved by Tor.
 import WebSocket from 'ws';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { installWebSocketCloseGuard } from '../core/process-guards';
+import type { SocketLookup } from '../lib/host-lookup';
 import { effectiveTorPort } from '../lib/tor-port';
 
 installWebSocketCloseGuard(WebSocket);
@@ -14,18 +16,33 @@ export const PlainWebSocket: WebSocketClass = WebSocket;
 /** The proxy address of the loopback Tor port: socks5h, so Tor resolves the names. */
 export const torProxyUrl = (port: number) => `socks5h://127.0.0.1:${port}`;
 
+/** The (protocols, options) of a client's constructor, with `extra` added to the options. */
+function withOptions(protocols: any, options: any, extra: Record<string, unknown>): [any, any] {
+  if (protocols && typeof protocols === 'object' && !Array.isArray(protocols)) {
+    options = protocols;
+    protocols = undefined;
+  }
+  return [protocols, { ...(options ?? {}), ...extra }];
+}
+
 /** A client class whose every connection goes through the given SOCKS agent. */
 export function webSocketThrough(agent: SocksProxyAgent): WebSocketClass {
   class TorWebSocket extends WebSocket {
     constructor(address: string | URL, protocols?: any, options?: any) {
-      if (protocols && typeof protocols === 'object' && !Array.isArray(protocols)) {
-        options = protocols;
-        protocols = undefined;
-      }
-      super(address, protocols, { ...(options ?? {}), agent });
+      super(address, ...withOptions(protocols, options, { agent }));
     }
   }
   return TorWebSocket as WebSocketClass;
+}
+
+/** A client class whose host names are resolved by `lookup`. */
+export function webSocketResolvingBy(lookup: SocketLookup): WebSocketClass {
+  class ResolvingWebSocket extends WebSocket {
+    constructor(address: string | URL, protocols?: any, options?: any) {
+      super(address, ...withOptions(protocols, options, { lookup }));
+    }
+  }
+  return ResolvingWebSocket as WebSocketClass;
 }
 
 export interface TorAgentState {
@@ -43,9 +60,13 @@ export function torPortOf(port: unknown): number | null | undefined {
   return undefined;
 }
 
-/** The Tor agent and client class for a port; none for null. */
-export function torStateFor(port: number | null): TorAgentState {
-  if (port === null) return { agent: null, WebSocket: PlainWebSocket };
+/**
+ * The Tor agent and client class for a port; for null, no agent and a client that resolves by
+ * `lookup` (the plain client when none is given).
+ */
+export function torStateFor(port: number | null, lookup?: SocketLookup): TorAgentState {
+  if (port === null)
+    return { agent: null, WebSocket: lookup ? webSocketResolvingBy(lookup) : PlainWebSocket };
   const agent = new SocksProxyAgent(torProxyUrl(effectiveTorPort(port)));
   return { agent, WebSocket: webSocketThrough(agent) };
 }

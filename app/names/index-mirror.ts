@@ -6,6 +6,7 @@ import { app, utilityProcess } from '../../shell';
 import { RES_DIR, RESOLVER, isPackagedBuild } from '../core/runtime-modules';
 import { qvdMode, qvdPrimary } from '../core/settings';
 import type { JsonValue } from '../core/settings-defaults';
+import { lookupAnswer } from '../core/host-lookup';
 import { TOR_SOCKS_PORT, torStateNow } from '../core/network-shields';
 import { refreshZoltTlds, setBlocklist, setFbBlockFlags, setZoltTlds } from './policy';
 import { verifyQuickAnswers } from './resolution';
@@ -226,6 +227,11 @@ function settleReply(side: Side, m: Message): void {
   settle(m.ok === true);
 }
 
+/** Answers an index process's lookup of a host name, through the app's host resolver. */
+function answerLookup(side: Side, m: Message): void {
+  void lookupAnswer(m).then((answer) => safePost(side, answer));
+}
+
 function resolveWaiters(side: Side, index: Map<string, IndexEntry>): void {
   const waiters = side.waiters.splice(0);
   for (const w of waiters) w(index);
@@ -271,6 +277,9 @@ export function onIndexerMessage(m: Message | null | undefined): void {
     case 'reply':
       settleReply(primary, m);
       break;
+    case 'lookup':
+      answerLookup(primary, m);
+      break;
   }
 }
 
@@ -290,6 +299,9 @@ export function onFbMessage(m: Message | null | undefined): void {
       break;
     case 'reply':
       settleReply(fallback, m);
+      break;
+    case 'lookup':
+      answerLookup(fallback, m);
       break;
   }
 }

@@ -6,6 +6,7 @@ import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSelfSignedCert } from '../../test/support/web-server';
 import { startSocksServer } from '../../test/support/socks5-server';
+import { startDohServer, type DohFixture } from '../../test/support/doh-server';
 
 // The route of the main process's requests: direct, or a SOCKS port; a test may hold it.
 const route = { next: (): Promise<number | null> => Promise.resolve(null) };
@@ -333,6 +334,73 @@ describe('what reaches a name server from a page', () => {
         message: 'request body too large',
       });
     } finally {
+      s.server.close();
+    }
+  });
+});
+
+describe('the general fetch and secure DNS', () => {
+  // The app's host resolver, as `applyDoh` configures it, with a DNS-over-HTTPS fixture.
+  let doh: DohFixture;
+  const savedDev = process.env.QUILLON_DEV;
+  beforeAll(async () => {
+    doh = await startDohServer({ records: { 'gw.test': { A: ['127.0.0.1'], ttl: 60 } } });
+    process.env.QUILLON_DEV = JSON.stringify({ trustedCaPems: [doh.certPem] });
+  });
+  afterAll(async () => {
+    if (savedDev === undefined) delete process.env.QUILLON_DEV;
+    else process.env.QUILLON_DEV = savedDev;
+    await doh.close();
+  });
+
+  it.each([
+    // The fixture answers: the request reaches the server the name resolves to.
+    { failWith: null, want: 'ok', reached: 1 },
+    // The fixture fails: secure mode fails the request, and nothing is sent anywhere.
+    { failWith: 500, want: /Secure DNS could not resolve gw\.test/, reached: 0 },
+  ])(
+    'in secure mode, with the server failing with $failWith',
+    async ({ failWith, want, reached }) => {
+      const s = await httpServer((_q, res) => res.end('ok'));
+      try {
+        const { app } = await import('../../shell');
+        app.configureHostResolver({
+          enableBuiltInResolver: true,
+          secureDnsMode: 'secure',
+          secureDnsServers: [doh.postTemplate],
+        });
+        doh.failWith = failWith;
+        const asked = doh.queries.length;
+        const call = up.contentFetch(`http://gw.test:${s.port}/api`).then(
+          (r) => r.buffer.toString(),
+          (e: Error) => e.message,
+        );
+        const got = await call;
+        if (typeof want === 'string') expect(got).toBe(want);
+        else expect(got).toMatch(want);
+        expect(s.seen.length).toBe(reached);
+        expect(doh.queries.slice(asked).map((q) => `${q.name} ${q.type}`)).toEqual(
+          expect.arrayContaining(['gw.test A']),
+        );
+      } finally {
+        doh.failWith = null;
+        s.server.close();
+      }
+    },
+  );
+
+  it('gives up a request whose signal is aborted', async () => {
+    const s = await httpServer(() => {});
+    try {
+      const ctl = new AbortController();
+      const call = up
+        .contentFetch(`http://127.0.0.1:${s.port}/slow`, { signal: ctl.signal })
+        .catch((e: Error) => e.name);
+      await until(() => s.seen.length === 1);
+      ctl.abort();
+      expect(await call).toBe('AbortError');
+    } finally {
+      s.server.closeAllConnections();
       s.server.close();
     }
   });

@@ -1,7 +1,8 @@
 // The main process's requests to the upstreams of names: a general fetch that goes through Tor's
-// SOCKS port while Tor is on, and the by-IP requests to a name's own server (HTTPS pinned to the
-// name's `tls` record, or plain HTTP), with the name as Host. Answers are read to a bound;
-// uploads are streamed and held to a ceiling.
+// SOCKS port while Tor is on and otherwise resolves its host through the app's host resolver
+// (secure DNS as the settings have it), and the by-IP requests to a name's own server (HTTPS
+// pinned to the name's `tls` record, or plain HTTP), with the name as Host. Answers are read to a
+// bound; uploads are streamed and held to a ceiling.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -9,7 +10,9 @@ import type { Socket } from 'node:net';
 import { Readable, Transform } from 'node:stream';
 import tls, { type TLSSocket } from 'node:tls';
 import type { Agent } from 'node:http';
+import { hostLookup } from '../core/host-lookup';
 import { torRoute } from '../core/tor';
+import type { SocketLookup } from '../lib/host-lookup';
 
 /** The answer of every upstream request of the main process. */
 export interface UpstreamResult {
@@ -205,6 +208,8 @@ interface RawRequest {
   method: string;
   headers: Record<string, string | number>;
   agent?: Agent | false;
+  lookup?: SocketLookup;
+  signal?: AbortSignal | null;
   createConnection?: () => Socket;
   bodyStream?: Readable | null;
   idleMs: number;
@@ -219,7 +224,18 @@ function raw(r: RawRequest): Promise<UpstreamResult> {
     // A given connection is used as it is: with an agent (also `false`) Node would open its own.
     if (r.createConnection) options.createConnection = r.createConnection;
     else options.agent = r.agent ?? false;
+    if (r.lookup && !options.agent) options.lookup = r.lookup as https.RequestOptions['lookup'];
+    if (r.signal?.aborted) {
+      reject(r.signal.reason ?? new Error('aborted'));
+      return;
+    }
     const req = mod.request(r.url, options);
+    if (r.signal) {
+      const signal = r.signal;
+      const abort = () => req.destroy(signal.reason ?? new Error('aborted'));
+      signal.addEventListener('abort', abort, { once: true });
+      req.on('close', () => signal.removeEventListener('abort', abort));
+    }
     const active = idleLimit(req, r.idleMs, r.idleText);
     req.on('error', reject);
     req.on('response', (res) => {
@@ -248,6 +264,9 @@ interface NodeRequestOptions {
   method?: string;
   headers?: Record<string, string | number>;
   agent?: Agent;
+  /** How a host name is resolved when no agent is given (an agent resolves by itself). */
+  lookup?: SocketLookup;
+  signal?: AbortSignal | null;
   bodyStream?: Readable | null;
   contentLength?: number | null;
 }
@@ -265,6 +284,8 @@ export function nodeRequest(
     method: (o.method ?? 'GET').toUpperCase(),
     headers,
     agent: o.agent,
+    lookup: o.lookup,
+    signal: o.signal,
     bodyStream: o.bodyStream,
     idleMs: o.bodyStream ? IDLE_BODY_MS : IDLE_MS,
     idleText: 'upstream timeout',
@@ -278,51 +299,26 @@ function headersOf(h: HeadersInit | undefined): Record<string, string> {
   return out;
 }
 
-/** Reads a fetch answer's body to its end, up to `MAX_UPSTREAM_ANSWER`. */
-async function readFetchBody(res: Response): Promise<Buffer> {
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > MAX_UPSTREAM_ANSWER) {
-      await reader.cancel().catch(() => {});
-      throw new Error(UPSTREAM_TOO_LARGE);
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
-}
-
 /**
- * The general fetch of the main process. Through Tor's SOCKS port while Tor is on; while Tor is
- * connecting it waits for the outcome, so nothing leaves directly once the user asked for Tor.
+ * The general fetch of the main process; no redirect is followed. Through Tor's SOCKS port while
+ * Tor is on (names resolved by Tor); while Tor is connecting it waits for the outcome, so nothing
+ * leaves directly once the user asked for Tor. Otherwise the host is resolved by the app's host
+ * resolver: in "secure" mode only through DNS over HTTPS, and a name it cannot resolve fails.
  */
 export async function contentFetch(
   url: string,
   init: ContentFetchInit = {},
 ): Promise<UpstreamResult> {
   const port = await torRoute();
-  if (init.bodyStream || port !== null) {
-    return nodeRequest(url, {
-      method: init.method,
-      headers: headersOf(init.headers),
-      agent: port !== null ? await socksAgent(port) : undefined,
-      bodyStream: init.bodyStream,
-      contentLength: init.contentLength,
-    });
-  }
-  const { bodyStream: _b, contentLength: _c, ...plain } = init;
-  const res = await fetch(url, plain);
-  return {
-    status: res.status,
-    contentType: res.headers.get('content-type'),
-    location: res.headers.get('location'),
-    buffer: await readFetchBody(res),
-  };
+  return nodeRequest(url, {
+    method: init.method,
+    headers: headersOf(init.headers),
+    agent: port !== null ? await socksAgent(port) : undefined,
+    lookup: hostLookup,
+    signal: init.signal,
+    bodyStream: init.bodyStream,
+    contentLength: init.contentLength,
+  });
 }
 
 type Forwarded = Extract<ForwardedRequest, { method: string }>;

@@ -75,17 +75,35 @@ describe('chromiumFlags', () => {
     expect(flags).toContain('--remote-debugging-port=0');
   });
 
-  it('turns off the address-bar popups, in one feature list with any a development run adds', () => {
-    expect(chromiumFlags('/p')).toContain(
-      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
-    );
+  it('turns off the address-bar popups and the engine features that call outside services, in one feature list with any a development run adds', () => {
+    const features = (flags: string[]) =>
+      flags
+        .filter((f) => f.startsWith('--disable-features='))
+        .map((f) => f.slice('--disable-features='.length).split(','));
+    const own = [
+      'WebUIOmniboxPopup',
+      'WebUIOmniboxAimPopup',
+      'NetworkTimeServiceQuerying',
+      'OptimizationHints',
+      'OptimizationHintsFetching',
+      'OptimizationGuideModelDownloading',
+      'OptimizationTargetPrediction',
+      'Translate',
+      'MediaRouter',
+    ];
+    expect(features(chromiumFlags('/p'))).toEqual([own]);
     process.env.QUILLON_DEV = JSON.stringify({
       chromiumFlags: ['--disable-features=Foo,WebUIOmniboxPopup', '--disable-features=Bar'],
     });
     const flags = chromiumFlags('/p', ['--disable-features=Baz']);
-    expect(flags.filter((f) => f.startsWith('--disable-features='))).toEqual([
-      '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Foo,Bar,Baz',
-    ]);
+    expect(features(flags)).toEqual([[...own, 'Foo', 'Bar', 'Baz']]);
+    expect(flags).toEqual(
+      expect.arrayContaining([
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--safebrowsing-disable-auto-update',
+      ]),
+    );
     expect(flags.at(-1)).toBe('about:blank');
   });
 });

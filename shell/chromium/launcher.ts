@@ -276,6 +276,15 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
     '--disable-breakpad',
     '--disable-domain-reliability',
     '--metrics-recording-only',
+    '--safebrowsing-disable-auto-update',
+    // The on-device model manifest is otherwise fetched through the component updater at every
+    // start, whatever --disable-component-update says; a manifest file that does not exist
+    // leaves the engine with none, and nothing is downloaded.
+    `--optimization-guide-manifest-override=${join(userDataDir, NO_MODEL_MANIFEST)}`,
+    // The engine's own account sign-in asks its account server at every start which accounts the
+    // cookies belong to, and no switch stops it: that server is pointed at a port the engine
+    // refuses to connect to (ERR_UNSAFE_PORT), so the check fails without a connection.
+    `--gaia-url=${NO_ACCOUNT_SERVER}`,
     '--password-store=basic',
     '--use-mock-keychain',
     `--user-agent=${headedUserAgent()}`,
@@ -294,12 +303,31 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
   return [...mergeFeatureLists(flags, DISABLED_FEATURES), 'about:blank'];
 }
 
+/** Where the engine's account sign-in is sent: a loopback port the engine never connects to. */
+export const NO_ACCOUNT_SERVER = 'http://127.0.0.1:9';
+
+/** The name, in the engine's folder, of the model manifest it is pointed at and never gets. */
+export const NO_MODEL_MANIFEST = 'no-model-manifest.json';
+
 /**
- * Engine features the shell turns off: every window of the browser would otherwise load the
- * address bar's suggestion popups as pages of their own (two renderer processes per view that
- * nothing here ever shows, made while the view's own page loads).
+ * Engine features the shell turns off. The address bar's suggestion popups: every window of the
+ * browser would otherwise load them as pages of their own (two renderer processes per view that
+ * nothing here ever shows, made while the view's own page loads). The rest talk to outside
+ * services by themselves, with nothing the user asked for: the network-time queries, the
+ * optimization hints and their model downloads, page translation and the media router's
+ * discovery of cast devices.
  */
-const DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+const DISABLED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'Translate',
+  'MediaRouter',
+];
 
 /**
  * The flags with every --disable-features list (Chromium heeds only the last one) joined into

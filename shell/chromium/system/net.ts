@@ -2,11 +2,18 @@
 // data and blob addresses go to Node's fetch, file addresses are read from disk, and other
 // schemes go to the custom-protocol handler when one is installed (unless the call asks for
 // `bypassCustomProtocolHandlers`). The session module routes fetches through its proxy and
-// resolver by installing a dispatcher provider with `setNetFetchHooks`.
+// resolver by installing a dispatcher provider with `setNetFetchHooks`. `resolveHost` asks the
+// network layer's own resolver, the one the sessions' proxies resolve names with.
 import { readFile, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { ShellNet, ShellNetFetchInit } from '../../system-types';
+import { defaultHostResolver } from '../net/secure-dns';
+import type {
+  ShellNet,
+  ShellNetFetchInit,
+  ShellResolvedHost,
+  ShellResolveHostOptions,
+} from '../../system-types';
 import { notSupported } from './support';
 
 export interface NetFetchHooks {
@@ -79,6 +86,20 @@ async function netFetch(input: string | Request, init: ShellNetFetchInit = {}): 
   throw notSupported(`net.fetch of "${url.protocol}" addresses`);
 }
 
+async function resolveHost(
+  host: string,
+  options: ShellResolveHostOptions = {},
+): Promise<ShellResolvedHost> {
+  if (typeof host !== 'string') throw new TypeError('net.resolveHost: the host must be a string');
+  const wanted = options.queryType === 'A' ? 4 : options.queryType === 'AAAA' ? 6 : 0;
+  const list = await defaultHostResolver.resolve(host);
+  return {
+    endpoints: list
+      .filter((a) => !wanted || a.family === wanted)
+      .map((a) => ({ address: a.address, family: a.family === 6 ? 'ipv6' : 'ipv4' })),
+  };
+}
+
 function online(): boolean {
   return Object.values(networkInterfaces()).some((list) =>
     (list ?? []).some((iface) => !iface.internal),
@@ -87,6 +108,7 @@ function online(): boolean {
 
 export const net: ShellNet = {
   fetch: netFetch,
+  resolveHost,
   isOnline: online,
   get online() {
     return online();

@@ -1,0 +1,104 @@
+// A fresh profile, left idle with a tab on a local page and then sent to a second page, asks for
+// nothing but the fixture's own pages: the engine's network log lists every request it made, its
+// own background requests too, and the DNS-over-HTTPS fixture every name the shell's forwarding
+// proxy had to look up for it.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  ensureBuilt,
+  runApp,
+  type AppRun,
+  endApps,
+  removeTestDir,
+} from '../support/app-process';
+import { startDohServer, type DohFixture } from '../support/doh-server';
+import { NO_ACCOUNT_SERVER } from '../../shell/chromium/launcher';
+import { netLogRequests } from '../support/net-log';
+import { HOST_RULES, until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+let dir = '';
+let logFile = '';
+let app: AppRun;
+let ctl: ReturnType<typeof controller>;
+let web: WebServer;
+let doh: DohFixture;
+
+/**
+ * The engine's account sign-in check, pointed at a port the engine refuses to connect to: it shows
+ * in the log, ended by ERR_UNSAFE_PORT before any connection.
+ */
+const ACCOUNT_CHECK = { host: new URL(NO_ACCOUNT_SERVER).host, error: -312 };
+
+beforeAll(async () => {
+  ensureBuilt();
+  [web, doh] = await Promise.all([
+    startWebServer({
+      routes: {
+        '/one': { body: '<title>one</title><p>one</p>' },
+        '/two': { body: '<title>two</title><p>two</p>' },
+      },
+    }),
+    startDohServer(),
+  ]);
+  dir = mkdtempSync(join(tmpdir(), 'quillon-quiet-'));
+  logFile = join(dir, 'net-log.json');
+  const profile = join(dir, 'profile');
+  mkdirSync(profile);
+  // Secure mode with the fixture from the first lookup: a name the proxy looks up shows there.
+  writeFileSync(
+    join(profile, 'settings.json'),
+    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate }),
+  );
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(appDir, 'app-net-shields-main.ts', 'quiet-runner.test-only');
+  app = runApp(
+    runner,
+    profile,
+    {},
+    {
+      devtoolsPort: 0,
+      trustedCaPems: [doh.certPem],
+      chromiumFlags: [HOST_RULES, `--log-net-log=${logFile}`],
+    },
+  );
+  ctl = controller(app);
+  await until(() => ctl<boolean>('ready'), 30_000);
+}, 90_000);
+
+afterAll(async () => {
+  await endApps([app]);
+  await Promise.all([web, doh].map((f) => f?.close()));
+  removeTestDir(dir);
+});
+
+it('asks for nothing but the pages it was sent to, idle or browsing', async () => {
+  const tab = await ctl<number>('tab', { url: web.url('/one') });
+  await until(() => ctl('tabEval', { tab, code: 'document.title === "one"' }), 20_000);
+  // Idle on purpose: the engine's own services start in the first seconds of a fresh profile.
+  await new Promise((r) => setTimeout(r, 8000));
+  await ctl('tabEval', { tab, code: 'location.href = "/two"; true' });
+  await until(() => ctl('tabEval', { tab, code: 'document.title === "two"' }), 20_000);
+  await new Promise((r) => setTimeout(r, 2000));
+  // The log is complete once the engine has ended.
+  await endApps([app]);
+
+  const requests = netLogRequests(logFile).filter((r) => /^(https?|wss?):/.test(r.url));
+  const fixture = new URL(web.url('/')).host;
+  const pages = requests.filter((r) => new URL(r.url).host === fixture);
+  expect(pages.map((r) => new URL(r.url).pathname)).toEqual(
+    expect.arrayContaining(['/one', '/two']),
+  );
+  const others = requests.filter((r) => new URL(r.url).host !== fixture);
+  const checks = others.filter((r) => new URL(r.url).host === ACCOUNT_CHECK.host);
+  expect(others.filter((r) => !checks.includes(r)).map((r) => r.url)).toEqual([]);
+  expect(new Set(checks.map((r) => r.error))).toEqual(
+    new Set(checks.length ? [ACCOUNT_CHECK.error] : []),
+  );
+  expect(doh.queries.map((q) => q.name)).toEqual([]);
+}, 90_000);
