@@ -5,7 +5,6 @@
 // fixtures, the name gateways of both networks are a local fixture that knows no name, and the
 // name index's chain servers are a closed local port, so every dotted host takes the web
 // fallback.
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +22,7 @@ import {
 } from '../support/app-process';
 import { startGateway, type FixtureGateway } from '../support/gateway-server';
 import { HOST_RULES, until } from '../support/shell-harness';
-import { startWebServer, type WebServer } from '../support/web-server';
+import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
 
 interface TabState {
   id: number;
@@ -85,12 +84,6 @@ const TLS_NAMES = [
   'shop.example',
 ];
 const PLAIN_NAMES = ['plain.bch', 'printer.local'];
-
-/** The Chromium flag that accepts the fixture's own certificate, and no other. */
-function trustFlag(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
-}
 
 beforeAll(async () => {
   ensureBuilt();

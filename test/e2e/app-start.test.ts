@@ -222,7 +222,8 @@ describe('the window capture', () => {
     const cases: [string, number, number, Rgb][] = [
       ['toolbar ground, top right', 1210, 4, rgbOf(drawn.ground)],
       ['toolbar ground, left of the bars', 2, 60, rgbOf(drawn.ground)],
-      ['address field', url.x + url.width / 2, url.y + url.height / 2, rgbOf(drawn.field)],
+      // Right of the placeholder text the empty field shows.
+      ['address field', url.x + url.width - 8, url.y + url.height / 2, rgbOf(drawn.field)],
       ['toolbar ground, just above the page', 600, drawn.barsHeight - 2, rgbOf(drawn.ground)],
       ['the tab just below the bars', 600, drawn.barsHeight + 2, [200, 30, 40]],
       ['the tab, bottom corner', 1219, 839, [200, 30, 40]],

@@ -308,7 +308,8 @@ describe('layout and overlays of the remaining window', () => {
     // The toolbar page reported its bars' height and the pass laid the tab below them.
     const { toolbar, tab } = await until(async () => {
       const c = await ctl<{ toolbar: any; tab: any }>('capture', { w: 2, out: join(dir, 'w.png') });
-      return c.tab && c.tab.y === c.toolbar.height && c.toolbar.height < 84 && c;
+      // The tab row, the bar and the favorites row: no prompt or menu reaches below them.
+      return c.tab && c.tab.y === c.toolbar.height && c.toolbar.height < 110 && c;
     }, 10_000);
     const png = PNG.sync.read(readFileSync(join(dir, 'w.png')));
     const red = [200, 30, 40];

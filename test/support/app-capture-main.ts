@@ -29,9 +29,16 @@ async function run(): Promise<void> {
   const frame = w.win as unknown as BaseWindow;
   const page = (w.chrome as unknown as WebContentsView).webContents;
   await waitFor(() => !page.isLoading(), 10_000);
+  // The first provenance push shows the favorites row; the bars are complete from then on.
+  const favoritesShown = () =>
+    page.executeJavaScript(`!document.getElementById('bookmarks').hidden`) as Promise<boolean>;
+  for (const start = Date.now(); !(await favoritesShown());) {
+    if (Date.now() - start > 10_000) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
   // The bars' height as the page measures it; the window lays its views out once it is reported.
   const barsHeight: number = await page.executeJavaScript(
-    `Math.ceil(document.getElementById('loadbar').getBoundingClientRect().bottom)`,
+    `Math.ceil(document.getElementById('bookmarks').getBoundingClientRect().bottom)`,
   );
   await waitFor(
     () => (w.chrome as unknown as WebContentsView).getBounds().height === barsHeight,

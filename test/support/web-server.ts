@@ -22,13 +22,14 @@
  *   websocket  echo WebSocket server on the path "/ws" (each message is sent back)
  *
  * `makeSelfSignedCert(names)` makes a certificate and key (PEM) with openssl, for other
- * fixtures (the DoH fixture uses it).
+ * fixtures (the DoH fixture uses it); `trustFlag(certPem)` is the Chromium flag that accepts that
+ * certificate and no other.
  */
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +109,12 @@ function routeHeaders(path: string, route: Route): http.OutgoingHttpHeaders {
     ...own,
     'content-type': route.type ?? own['content-type'] ?? TYPES[ext] ?? 'text/html',
   };
+}
+
+/** The Chromium flag that accepts the fixture's own certificate, and no other. */
+export function trustFlag(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 /** A self-signed certificate (CA:true, so it can be trusted as its own root) for the names. */

@@ -2,6 +2,7 @@
 // through `quillon` and redraws from the pushes it receives.
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId } from '../shared/dom';
+import { startAddressBar } from './address';
 import type { ToolbarBridgeTable } from './bridge-table';
 import { startDock } from './dock';
 import { startFrame } from './frame';
@@ -15,19 +16,8 @@ declare global {
 const q = window.quillon;
 const frame = startFrame(q);
 startDock(q, frame.syncHeight);
+startAddressBar(q, frame.syncHeight);
 
-const urlInput = byId<HTMLInputElement>('url');
-urlInput.addEventListener('keydown', (ev) => {
-  if (ev.key !== 'Enter') return;
-  const text = urlInput.value.trim();
-  if (text) void q.navigate(text);
-});
-const searchInput = byId<HTMLInputElement>('search');
-searchInput.addEventListener('keydown', (ev) => {
-  if (ev.key !== 'Enter') return;
-  const text = searchInput.value.trim();
-  if (text) void q.search(text);
-});
 byId('back').addEventListener('click', () => void q.back());
 byId('forward').addEventListener('click', () => void q.forward());
 byId('reload').addEventListener('click', (ev) => void q.reload((ev as MouseEvent).shiftKey));

@@ -1,0 +1,183 @@
+// The whole app on the chromium backend: an address typed into the real toolbar loads in the
+// active tab, and the security badge and the registry button show what the tab was served from.
+// Dotted names stay on this machine: the development host map sends them to the local HTTPS
+// fixture, the name gateway is a local fixture and the chain servers a closed local port, so a
+// dotted host takes the web fallback.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { startGateway, type FixtureGateway } from '../support/gateway-server';
+import { HOST_RULES, until } from '../support/shell-harness';
+import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
+
+interface State {
+  windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
+  tabs: Array<{ id: number; url: string; page: string | null; prov: string | null }>;
+}
+interface Look {
+  url: string;
+  badge: { tint: string; title: string };
+  reg: { hidden: boolean; tint: string; caret: boolean; title: string };
+}
+
+let dir: string;
+let app: AppRun;
+let web: WebServer;
+let tls: WebServer;
+let gw: FixtureGateway;
+let browser: Browser;
+let bar: Page;
+let seq = 0;
+
+async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+  const id = ++seq;
+  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+  const line = await app.line(`CTL ${id} `);
+  const body = line.slice(`CTL ${id} `.length);
+  if (body.startsWith('!')) throw new Error(body.slice(1));
+  return JSON.parse(body) as T;
+}
+const activeTab = async () => {
+  const s = await ctl<State>('state');
+  return s.tabs.find((t) => t.id === s.windows[0]!.activeId)!;
+};
+const look = () =>
+  bar.evaluate((): Look => {
+    const b = document.getElementById('secbadge')!;
+    const r = document.getElementById('reg')!;
+    return {
+      url: (document.getElementById('url') as HTMLInputElement).value,
+      badge: { tint: b.dataset.tint!, title: b.title },
+      reg: {
+        hidden: r.hidden,
+        tint: r.dataset.tint!,
+        caret: !r.querySelector<HTMLElement>('.caret')!.hidden,
+        title: r.title,
+      },
+    };
+  });
+
+beforeAll(async () => {
+  ensureBuilt();
+  web = await startWebServer({ routes: { '/a': { body: '<title>plain</title>plain' } } });
+  tls = await startWebServer({
+    tls: true,
+    names: ['shop.example'],
+    routes: { '/a': { body: '<title>secure</title>secure' } },
+  });
+  gw = await startGateway();
+  dir = mkdtempSync(join(tmpdir(), 'quillon-address-'));
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  app = runApp(
+    runner,
+    join(dir, 'profile'),
+    { QUILLON_MAINNET_GATEWAY: gw.url },
+    {
+      devtoolsPort: 0,
+      chromiumFlags: [HOST_RULES, trustFlag(tls.certPem)],
+      hostMap: { 'shop.example': `127.0.0.1:${tls.port}` },
+      gateway: gw.url,
+      qvd: Object.fromEntries(
+        ['chipnet', 'mainnet'].map((net) => [net, { electrum: ['ws://127.0.0.1:1'] }]),
+      ),
+    },
+  );
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  await until(async () => (await ctl<State>('state')).windows[0]?.ready, 20_000);
+  await until(async () => (await activeTab())?.prov === 'home', 20_000);
+  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
+  bar = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === toolbarUrl),
+    20_000,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await endApps([app]);
+  await web?.close();
+  await tls?.close();
+  await gw?.close();
+  removeTestDir(dir);
+});
+
+describe('the address bar of the running app', () => {
+  it('shows the home page as the browser’s own, with the registry button hidden', async () => {
+    const l = await until(async () => {
+      const v = await look();
+      return v.badge.title === 'Quillon' && v;
+    });
+    expect(l).toEqual({
+      url: '',
+      badge: { tint: 'neutral', title: 'Quillon' },
+      reg: { hidden: true, tint: 'neutral', caret: false, title: "Lunith's Thread" },
+    });
+  });
+
+  it('loads a typed address in the active tab and paints the badge for it', async () => {
+    const P = web.port;
+    const rows: Array<[string, string, Look]> = [
+      [
+        `localhost:${P}/a`,
+        `http://localhost:${P}/a`,
+        {
+          url: `http://localhost:${P}/a`,
+          badge: { tint: 'insecure', title: 'Not secure · plain HTTP — click for details' },
+          reg: {
+            hidden: false,
+            tint: 'icann',
+            caret: false,
+            title: 'Serving from ICANN — click for options',
+          },
+        },
+      ],
+      [
+        'shop.example/a',
+        'https://shop.example/a',
+        {
+          url: 'https://shop.example/a',
+          badge: { tint: 'secure', title: 'Secure · ICANN (HTTPS) — click for details' },
+          reg: {
+            hidden: false,
+            tint: 'icann',
+            caret: true,
+            title: 'Serving from ICANN · also exists on VEXO — click for options',
+          },
+        },
+      ],
+    ];
+    const got: Array<[string, string | null, Look]> = [];
+    for (const [typed, page, want] of rows) {
+      await bar.click('#url');
+      await bar.keyboard.type(typed);
+      await bar.keyboard.press('Enter');
+      const tab = await until(async () => {
+        const t = await activeTab();
+        return t.page === page && t.prov === 'web' && t;
+      }).catch(() => activeTab());
+      const l = await until(async () => {
+        const v = await look();
+        return v.badge.title === want.badge.title && v.url === want.url && v;
+      }).catch(() => look());
+      got.push([typed, tab.page, l]);
+    }
+    expect(got).toEqual(rows);
+  });
+});
