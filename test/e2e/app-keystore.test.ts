@@ -107,7 +107,15 @@ afterAll(async () => {
   await endApps(runs.map((r) => r.run));
   const pids = keyring?.pids() ?? [];
   await keyring?.stop();
-  for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+  // Gone, or its number already reused by an unrelated process on a busy machine.
+  const stillKeyring = (pid: number) => {
+    try {
+      return /dbus-daemon|gnome-keyring/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  for (const pid of pids) expect(stillKeyring(pid)).toBe(false);
   removeTestDir(dir);
 });
 

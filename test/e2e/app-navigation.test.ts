@@ -281,6 +281,10 @@ describe('typed navigation', () => {
       const t = await activeTab();
       return t.page === 'https://a.bch/form' && t;
     }, 15_000);
+    // The address is committed before the document is parsed: wait for the form itself.
+    await until(() =>
+      ctl('tabEval', { tab: tab.id, code: `!!document.getElementById('${form}')` }),
+    );
     const asked = gw.requests.length;
     const seen = tls.requests.length;
     await ctl('tabEval', { tab: tab.id, code: `document.getElementById('${form}').submit()` });

@@ -131,6 +131,26 @@ export function runApp(
 /** The pids of the Chromium processes that run on a profile folder's engine data. */
 export function chromiumPidsOf(profile: string): number[] {
   const marker = `--user-data-dir=${join(profile, 'Chromium')}`;
+  // Read from /proc rather than by running ps: tests poll this, and a process per poll only adds
+  // load (and pid churn) to a busy machine.
+  if (existsSync('/proc/self/cmdline')) {
+    const pids: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      const pid = Number(name);
+      if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
+      let args: string;
+      try {
+        args = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      // A renderer may have rewritten its arguments into one blank-separated title.
+      const at = args.indexOf(marker);
+      const next = args[at + marker.length];
+      if (at >= 0 && (next === undefined || next === '\0' || next === ' ')) pids.push(pid);
+    }
+    return pids;
+  }
   const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   return out
     .split('\n')
