@@ -5,6 +5,7 @@ import { byId } from '../shared/dom';
 import type { ToolbarBridgeTable } from './bridge-table';
 import { startDock } from './dock';
 import { startFrame } from './frame';
+import { startTabStrip } from './tab-strip';
 
 declare global {
   interface Window {
@@ -17,6 +18,12 @@ const frame = startFrame(q);
 startDock(q, frame.syncHeight);
 
 const urlInput = byId<HTMLInputElement>('url');
+const strip = startTabStrip(q, frame, {
+  show(url) {
+    if (document.activeElement !== urlInput) urlInput.value = url;
+  },
+});
+frame.attachTabRow(strip);
 urlInput.addEventListener('keydown', (ev) => {
   if (ev.key !== 'Enter') return;
   const text = urlInput.value.trim();
@@ -30,5 +37,4 @@ searchInput.addEventListener('keydown', (ev) => {
 });
 byId('back').addEventListener('click', () => void q.back());
 byId('forward').addEventListener('click', () => void q.forward());
-byId('reload').addEventListener('click', (ev) => void q.reload((ev as MouseEvent).shiftKey));
 byId('home').addEventListener('click', () => void q.goHome());
