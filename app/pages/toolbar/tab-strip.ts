@@ -342,6 +342,8 @@ export function startTabStrip(
       setClass(item, 'active', t.active);
       item.addEventListener('click', (ev) => {
         if ((ev.target as Element).closest('.row-close')) {
+          // The popover stays open: this click ends here.
+          ev.stopPropagation();
           void q.closeTab(t.id);
           // The row leaves at once, so no click can switch to the closed tab.
           item.remove();
