@@ -20,7 +20,7 @@ startDock(q, frame.syncHeight);
 const urlInput = byId<HTMLInputElement>('url');
 const strip = startTabStrip(q, frame, {
   show(url) {
-    if (document.activeElement !== urlInput) urlInput.value = url;
+    if (document.activeElement !== urlInput && urlInput.value !== url) urlInput.value = url;
   },
 });
 frame.attachTabRow(strip);

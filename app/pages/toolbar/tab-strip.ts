@@ -103,6 +103,10 @@ interface TabParts {
   muted: HTMLElement;
   /** "spin", "img:<address>", "broken:<address>" or "" for an empty slot. */
   iconState: string;
+  flags: string;
+  group: string | null;
+  tooltip: string | null;
+  text: string | null;
 }
 
 interface ChipParts {
@@ -122,6 +126,9 @@ const setClass = (e: Element, name: string, on: boolean) => {
 const setHidden = (e: HTMLElement, hidden: boolean) => {
   if (e.hidden !== hidden) e.hidden = hidden;
 };
+const setDisabled = (e: HTMLButtonElement, disabled: boolean) => {
+  if (e.disabled !== disabled) e.disabled = disabled;
+};
 
 /** Builds the strip over the page's `tabstrip` row and subscribes it to the tabs push. */
 export function startTabStrip(
@@ -130,8 +137,8 @@ export function startTabStrip(
   address: AddressSink,
 ): TabStrip {
   const row = byId('tabs');
-  const tabsRight = byId('tabsRight');
-  const tabsLeft = byId('tabsLeft');
+  const tabsRight = byId<HTMLButtonElement>('tabsRight');
+  const tabsLeft = byId<HTMLButtonElement>('tabsLeft');
   const backBtn = byId<HTMLButtonElement>('back');
   const forwardBtn = byId<HTMLButtonElement>('forward');
   const reloadBtn = byId<HTMLButtonElement>('reload');
@@ -149,6 +156,7 @@ export function startTabStrip(
   let newTabBtn: HTMLButtonElement | null = null;
   const tabParts = new Map<HTMLElement, TabParts>();
   const chipParts = new Map<HTMLElement, ChipParts>();
+  const keyOf = new WeakMap<Element, string>();
 
   const clearIndicators = () => {
     for (const e of row.querySelectorAll('.drop-before, .drop-after')) {
@@ -202,8 +210,22 @@ export function startTabStrip(
     asking.hidden = keep.hidden = muted.hidden = true;
     const tab = el('div', { className: 'tab' }, [icon, title, asking, keep, muted, close]);
     tab.dataset.key = `tab:${id}`;
+    keyOf.set(tab, tab.dataset.key);
     tab.draggable = true;
-    const parts: TabParts = { id, el: tab, icon, title, asking, keep, muted, iconState: '' };
+    const parts: TabParts = {
+      id,
+      el: tab,
+      icon,
+      title,
+      asking,
+      keep,
+      muted,
+      iconState: '',
+      flags: '',
+      group: null,
+      tooltip: null,
+      text: null,
+    };
 
     tab.addEventListener('click', (ev) => {
       if (ev.button !== 0) return;
@@ -263,18 +285,33 @@ export function startTabStrip(
 
   function updateTab(p: TabParts, t: TabStripEntry): void {
     const tab = p.el;
-    setClass(tab, 'active', t.active);
-    setClass(tab, 'grouped', !!t.group);
-    for (const c of [...tab.classList]) {
-      if (c.startsWith('g-') && c !== `g-${t.group}`) tab.classList.remove(c);
+    // What was written last is kept beside the element, so an unchanged tab costs no DOM access.
+    const tooltip = tabTooltip(t);
+    const title = t.title || 'New Tab';
+    const group = t.group && GROUP_TINTS[t.group] ? t.group : null;
+    const flags = `${+t.active}${+!!t.group}${+t.asking}${+t.keepRunning}${+t.muted}${+!!t.agent}`;
+    if (flags !== p.flags) {
+      p.flags = flags;
+      setClass(tab, 'active', t.active);
+      setClass(tab, 'grouped', !!t.group);
+      setHidden(p.asking, !t.asking);
+      setHidden(p.keep, !t.keepRunning);
+      setHidden(p.muted, !t.muted);
+      setClass(tab, 'agent', !!t.agent);
     }
-    if (t.group && GROUP_TINTS[t.group]) setClass(tab, `g-${t.group}`, true);
-    setTitle(tab, tabTooltip(t));
-    setText(p.title, t.title || 'New Tab');
-    setHidden(p.asking, !t.asking);
-    setHidden(p.keep, !t.keepRunning);
-    setHidden(p.muted, !t.muted);
-    setClass(tab, 'agent', !!t.agent);
+    if (group !== p.group) {
+      if (p.group) tab.classList.remove(`g-${p.group}`);
+      if (group) tab.classList.add(`g-${group}`);
+      p.group = group;
+    }
+    if (tooltip !== p.tooltip) {
+      p.tooltip = tooltip;
+      setTitle(tab, tooltip);
+    }
+    if (title !== p.text) {
+      p.text = title;
+      setText(p.title, title);
+    }
     setIcon(p, t);
   }
 
@@ -285,6 +322,7 @@ export function startTabStrip(
     count.hidden = true;
     const chip = el('button', { className: 'group-chip' }, [dot, count]);
     chip.dataset.key = `chip:${colour}`;
+    keyOf.set(chip, chip.dataset.key);
     chip.dataset.colour = colour;
     chip.addEventListener('click', (ev) => {
       ev.stopPropagation();
@@ -366,24 +404,31 @@ export function startTabStrip(
 
   function placeNewTab(): void {
     if (!newTabBtn) return;
+    // The children's widths, each with the gap after it: in a row laid out with that gap, the
+    // span from the first child's left edge to the button (or past the last child).
+    const first = row.firstElementChild;
+    const inRow = newTabBtn.parentElement === row;
     let sum = 0;
-    for (const c of row.children) {
-      if (c !== newTabBtn) sum += c.getBoundingClientRect().width + ROW_GAP;
+    if (first && first !== newTabBtn) {
+      const start = first.getBoundingClientRect().left;
+      sum = inRow
+        ? newTabBtn.getBoundingClientRect().left - start
+        : row.lastElementChild!.getBoundingClientRect().right - start + ROW_GAP;
     }
     const btnW = newTabBtn.getBoundingClientRect().width || NEW_TAB_FALLBACK_W;
     const overflow = sum + btnW > row.clientWidth + 1;
-    if (overflow && newTabBtn.parentElement === row) tabsRight.after(newTabBtn);
-    else if (!overflow && newTabBtn.parentElement !== row) row.appendChild(newTabBtn);
+    if (overflow && inRow) tabsRight.after(newTabBtn);
+    else if (!overflow && !inRow) row.appendChild(newTabBtn);
   }
 
   function updateArrows(): void {
     placeNewTab();
-    const show = row.scrollWidth > row.clientWidth + 1;
+    const { scrollWidth, clientWidth, scrollLeft } = row;
+    const show = scrollWidth > clientWidth + 1;
     setHidden(tabsLeft, !show);
     setHidden(tabsRight, !show);
-    (tabsLeft as HTMLButtonElement).disabled = row.scrollLeft <= 0;
-    (tabsRight as HTMLButtonElement).disabled =
-      row.scrollLeft >= row.scrollWidth - row.clientWidth - 1;
+    setDisabled(tabsLeft, scrollLeft <= 0);
+    setDisabled(tabsRight, scrollLeft >= scrollWidth - clientWidth - 1);
   }
 
   function revealActive(): void {
@@ -400,7 +445,7 @@ export function startTabStrip(
     const collapsed = new Set(p.collapsedGroups);
     const keyed = new Map<string, HTMLElement>();
     for (const c of row.children) {
-      const key = (c as HTMLElement).dataset.key;
+      const key = keyOf.get(c);
       if (key) keyed.set(key, c as HTMLElement);
     }
     const order: HTMLElement[] = [];
@@ -457,8 +502,8 @@ export function startTabStrip(
 
   function onTabs(p: TabsPayload): void {
     // 1. Back and Forward.
-    backBtn.disabled = !p.canBack;
-    forwardBtn.disabled = !p.canForward;
+    setDisabled(backBtn, !p.canBack);
+    setDisabled(forwardBtn, !p.canForward);
     // 2. The zoom chip.
     if (zoomChip) {
       const z = zoomText(p.zoom);
