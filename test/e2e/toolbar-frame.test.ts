@@ -1,54 +1,32 @@
 // The toolbar page's frame in headless Chromium: the real page with its real bridge, answered by
 // recording handlers registered from the bridge table.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { push, registerBridge } from '../../app/pages/shared/bridge-table';
+import { push } from '../../app/pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE } from '../../app/pages/toolbar/bridge-table';
-import { startShell, until } from '../support/shell-harness';
-import { buildAppPage } from '../support/shell-pages';
+import { until } from '../support/shell-harness';
+import { openToolbarPage, type ToolbarPage } from '../support/toolbar-page';
 
-let h: Awaited<ReturnType<typeof startShell>>;
-let win: InstanceType<Awaited<ReturnType<typeof startShell>>['shell']['BaseWindow']>;
-let bar: InstanceType<Awaited<ReturnType<typeof startShell>>['shell']['WebContentsView']>;
-const calls: { channel: string; args: unknown[] }[] = [];
+let t: ToolbarPage;
+let bar: ToolbarPage['bar'];
+let calls: ToolbarPage['calls'];
 const settings: Record<string, unknown> = { urlBarWidthPx: 0 };
 
-const of = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.args);
-const js = <T = unknown>(code: string): Promise<T> => bar.webContents.executeJavaScript(code);
+const of = (channel: string) => t.of(channel);
+const js = <T = unknown>(code: string): Promise<T> => t.js<T>(code);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  h = await startShell();
-  const toolbar = await buildAppPage('toolbar', h.dir);
-  const answers: Record<string, (...a: any[]) => unknown> = {
+  t = await openToolbarPage({
     getSettings: () => settings,
     setSetting: (k: string, v: unknown) => ({ ...settings, [k]: v }),
     findInPage: () => true,
     findStop: () => true,
-  };
-  const handlers = Object.fromEntries(
-    Object.entries(TOOLBAR_BRIDGE)
-      .filter(([, m]) => m.kind === 'invoke')
-      .map(([name, m]) => [
-        name,
-        (_e: unknown, ...args: unknown[]) => {
-          calls.push({ channel: m.channel, args });
-          return answers[name]?.(...args);
-        },
-      ]),
-  );
-  registerBridge(TOOLBAR_BRIDGE, h.shell.ipcMain, handlers as never, {});
-  win = new h.shell.BaseWindow({ width: 1200, height: 600 });
-  bar = new h.shell.WebContentsView({ webPreferences: { preload: toolbar.bridge } });
-  win.contentView.addChildView(bar);
-  bar.setBounds({ x: 0, y: 0, width: 1200, height: 600 });
-  await bar.webContents.loadFile(toolbar.html);
-  await until(() => of('set-chrome-height').length > 0 || undefined);
+  });
+  ({ bar, calls } = t);
 }, 60_000);
 
 afterAll(async () => {
-  bar?.webContents.close();
-  win?.destroy();
-  await h?.stop();
+  await t?.close();
 });
 
 /** Clears the record just after a self-heal report, so the next 700 ms hold no timer report. */
