@@ -376,6 +376,30 @@ describe('overflow', () => {
     expect(await keys()).toEqual(['tab:1', 'newtab']);
     expect(await js(`document.getElementById('tabsLeft').hidden`)).toBe(true);
   });
+
+  it('leaves a selection made while the user scrolls the row unrevealed until the hold ends', async () => {
+    const many = (active: number, title = 'Tab') =>
+      payload(
+        Array.from({ length: 40 }, (_, i) =>
+          tab(i + 1, { active: i + 1 === active, title: `${title} ${i + 1}` }),
+        ),
+      );
+    await show(many(1));
+    await js(`document.getElementById('tabsRight').click()`);
+    const start = Date.now();
+    await show(many(30));
+    const shown = () =>
+      js<boolean>(`(() => {
+        const row = document.getElementById('tabs').getBoundingClientRect();
+        const a = document.querySelector('#tabs .tab.active').getBoundingClientRect();
+        return a.left >= row.left && a.right <= row.right;
+      })()`);
+    expect(await shown()).toBe(false);
+    // The first push after the 1500 ms hold reveals it.
+    await until(() => Date.now() - start > 1600 || undefined);
+    await show(many(30, 'Later'));
+    expect(await shown()).toBe(true);
+  });
 });
 
 describe('the tabs handler', () => {
