@@ -31,6 +31,7 @@ import {
   toggleSettingsTab,
 } from './navigation';
 import { collapsedGroups } from './tab-commands';
+import { detachTab } from './tab-move';
 import { activeTab, emitTabs, materializePending, setLoading, tabById, tabs } from './tabs';
 import { toolbarOnly, type ToolbarEvent } from './toolbar-sender';
 import { ctx, withWin, type WindowRecord } from './window-context';
@@ -75,7 +76,7 @@ export const TOOLBAR_HANDLERS: Omit<
       : navigateTab(ctx.activeId, searchUrlFor(String(query ?? '')));
   },
   moveTab: (_e, id, target, place) => moveTabBeside(id, target, place),
-  detachTab: () => false,
+  detachTab: (_e, id, x, y) => detachTab(id, x, y),
   suggestAddress() {
     hidePopup('addressPicker');
   },

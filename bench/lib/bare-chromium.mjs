@@ -105,3 +105,23 @@ export async function bareTabOpens(work, url, count) {
     await b.close();
   }
 }
+
+/**
+ * One page opened on `url` in a bare Chromium, for benchmarks that run inside a page:
+ * `evaluate` answers the value of an expression (promises awaited).
+ */
+export async function barePage(work, url) {
+  const b = launchBare(work);
+  const targetId = await b.openPage(url, false);
+  const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
+  const evaluate = async (expression) => {
+    const r = await b.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      sessionId,
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'failed');
+    return r.result.value;
+  };
+  return { evaluate, close: b.close };
+}

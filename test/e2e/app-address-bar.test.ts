@@ -166,6 +166,9 @@ describe('the address bar of the running app', () => {
     const got: Array<[string, string | null, Look]> = [];
     for (const [typed, page, want] of rows) {
       await bar.click('#url');
+      // The first click selects the field's text; select it again in case a slow machine took
+      // the click for a second one.
+      await bar.keyboard.press('Control+A');
       await bar.keyboard.type(typed);
       await bar.keyboard.press('Enter');
       const tab = await until(async () => {

@@ -239,6 +239,12 @@ const commands: ControlCommands = {
     (byId(c.w).win as unknown as BaseWindow).focus();
     return true;
   },
+  // A window's bounds, after setting those given in `set`.
+  bounds: (c) => {
+    const f = byId(c.w).win as unknown as BaseWindow;
+    if (c.set) f.setBounds(c.set);
+    return f.getBounds();
+  },
   closeWindow: (c) => {
     (byId(c.w).win as unknown as BaseWindow).close();
     return true;

@@ -7,6 +7,7 @@ import { startShell, until } from './shell-harness';
 import { buildAppPage } from './shell-pages';
 
 type Shell = Awaited<ReturnType<typeof startShell>>;
+export type Answers = Record<string, (...a: any[]) => unknown>;
 type EventName = {
   [K in keyof ToolbarBridgeTable]: ToolbarBridgeTable[K]['kind'] extends 'event' ? K : never;
 }[keyof ToolbarBridgeTable];
@@ -21,6 +22,8 @@ export interface ToolbarPage {
   of(channel: string): unknown[][];
   js<T = unknown>(code: string): Promise<T>;
   push<K extends EventName>(member: K, ...payload: BridgePayload<ToolbarBridgeTable, K>): void;
+  /** `push` for a payload the test builds loosely. */
+  send(member: EventName, ...payload: unknown[]): void;
   /** Presses a key in the focused element (an accelerator name: "Enter", "Escape", "Down"). */
   press(key: string): void;
   /** Types text into the focused element, one character at a time. */
@@ -31,7 +34,7 @@ export interface ToolbarPage {
 }
 
 export async function openToolbarPage(
-  answers: Record<string, (...a: any[]) => unknown> = {},
+  answers: Answers = {},
   size = { width: 1200, height: 600 },
 ): Promise<ToolbarPage> {
   const h = await startShell();
@@ -65,6 +68,8 @@ export async function openToolbarPage(
     of,
     js: <T>(code: string) => wc.executeJavaScript(code) as Promise<T>,
     push: (member, ...payload) =>
+      (push as (...a: unknown[]) => void)(TOOLBAR_BRIDGE, wc, member, ...payload),
+    send: (member, ...payload) =>
       (push as (...a: unknown[]) => void)(TOOLBAR_BRIDGE, wc, member, ...payload),
     press(key) {
       wc.sendInputEvent({ type: 'keyDown', keyCode: key });

@@ -51,6 +51,14 @@ export interface Frame {
   userScrollUntil(): number;
   /** Shows or hides the tab row's scroll buttons as the row overflows or not. */
   updateTabScroll(): void;
+  /** Hands the row's arrow update and reveal of the active tab to the tab strip. */
+  attachTabRow(row: TabRowOps): void;
+}
+
+/** What the tab strip does for the row when the frame scrolls or refits it. */
+export interface TabRowOps {
+  updateArrows(): void;
+  revealActive(): void;
 }
 
 /** Builds the frame over the page's rows and starts it. */
@@ -223,7 +231,9 @@ export function startFrame(q: BridgeApi<ToolbarBridgeTable>): Frame {
 
   // The tab row's sideways scrolling.
   const overflows = () => tabsRow.scrollWidth > tabsRow.clientWidth;
+  let rowOps: TabRowOps | null = null;
   function updateTabScroll(): void {
+    if (rowOps) return rowOps.updateArrows();
     const show = overflows();
     tabsLeft.hidden = !show;
     tabsRight.hidden = !show;
@@ -251,7 +261,7 @@ export function startFrame(q: BridgeApi<ToolbarBridgeTable>): Frame {
   const settleRow = () =>
     setTimeout(() => {
       updateTabScroll();
-      tabsRow.querySelector('.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      rowOps?.revealActive();
     }, 0);
   window.addEventListener('resize', settleRow);
   new ResizeObserver(settleRow).observe(tabsRow);
@@ -326,5 +336,8 @@ export function startFrame(q: BridgeApi<ToolbarBridgeTable>): Frame {
     applyBarSizes,
     userScrollUntil: () => scrollHold,
     updateTabScroll,
+    attachTabRow(ops) {
+      rowOps = ops;
+    },
   };
 }

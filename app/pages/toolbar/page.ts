@@ -6,6 +6,7 @@ import { startAddressBar } from './address';
 import type { ToolbarBridgeTable } from './bridge-table';
 import { startDock } from './dock';
 import { startFrame } from './frame';
+import { startTabStrip } from './tab-strip';
 
 declare global {
   interface Window {
@@ -18,7 +19,10 @@ const frame = startFrame(q);
 startDock(q, frame.syncHeight);
 startAddressBar(q, frame.syncHeight);
 
+// The address bar keeps the field itself (the user's text while editing, a picked address), so
+// the strip hands it nothing.
+const strip = startTabStrip(q, frame, { show() {} });
+frame.attachTabRow(strip);
 byId('back').addEventListener('click', () => void q.back());
 byId('forward').addEventListener('click', () => void q.forward());
-byId('reload').addEventListener('click', (ev) => void q.reload((ev as MouseEvent).shiftKey));
 byId('home').addEventListener('click', () => void q.goHome());
