@@ -25,7 +25,7 @@ import type {
 import { randomKey, type ChromiumBrowser, type TargetSetupContext } from './browser';
 import { attachDebuggers, debuggerOf, type Debugger } from './debugger';
 import { findEngineSource, type FindReply } from './find';
-import { inputCommands } from './input-events';
+import { inputCommands, keyInput } from './input-events';
 import { pdfParams, resourceFileName } from './page-options';
 import { toolsWorldSource } from './page-tools-scripts';
 import { makeEvent, notSupported } from './system/support';
@@ -482,6 +482,14 @@ const tools: ThisType<WebContents> &
   // ----- input -----
   sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void {
     const commands = inputCommands(inputEvent);
+    // A key goes to the 'before-input-event' listeners before it is dispatched: one that
+    // prevents it keeps it from the page altogether.
+    const input = keyInput(inputEvent);
+    if (input) {
+      const event = makeEvent();
+      this.emit('before-input-event', event, input);
+      if (event.defaultPrevented) return;
+    }
     void (async () => {
       for (const c of commands) await this.command(c.method, c.params as any);
     })().catch((err) => console.error('[shell] sendInputEvent failed:', err.message));
