@@ -39,6 +39,12 @@ vi.mock('./windows/tab-channels', () => ({ registerTabChannels: vi.fn() }));
 vi.mock('./windows/toolbar-channels', () => ({ registerToolbarChannels: vi.fn() }));
 vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
+vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));
+vi.mock('./core/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
+vi.mock('./core/update', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./core/update')>()),
+  registerUpdateChannels: vi.fn(),
+}));
 vi.mock('./core/startup', () => ({ startUp: vi.fn(() => rec.log.push('startUp')) }));
 vi.mock('./core/launch', () => ({
   handleLaunch: vi.fn((argv: string[], cwd: string) => {
@@ -94,6 +100,11 @@ describe('the lifecycle block', () => {
     const { main, app } = await load();
     expect(rec.log).toEqual(['quit']);
     expect(app.eventNames()).toEqual([]);
+    // The key hook and the installer hand-off are load-time registrations, made before the lock.
+    const { installShortcuts } = await import('./core/shortcuts');
+    const { installUpdateHandOff } = await import('./core/update-handoff');
+    expect(installShortcuts).toHaveBeenCalled();
+    expect(installUpdateHandOff).toHaveBeenCalled();
     expect(rec.ready).toBeNull();
     expect(Object.keys(main).sort()).toEqual(EXPORTS);
   });

@@ -30,6 +30,9 @@ import { registerTabChannels } from './windows/tab-channels';
 import { registerToolbarChannels } from './windows/toolbar-channels';
 import { registerTorChannels } from './core/tor';
 import { registerAddonStorageChannels } from './addons/storage-channels';
+import { installShortcuts } from './core/shortcuts';
+import { registerUpdateChannels } from './core/update';
+import { installUpdateHandOff } from './core/update-handoff';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -68,6 +71,11 @@ registerTabChannels();
 registerToolbarChannels();
 registerTorChannels();
 registerAddonStorageChannels();
+registerUpdateChannels();
+installUpdateHandOff();
+
+// The app-wide shortcuts: one key hook on every page the app creates.
+installShortcuts();
 
 // The primary window's post-paint boot.
 onPostPaintBoot(postPaintBoot);

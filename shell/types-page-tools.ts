@@ -234,6 +234,21 @@ export interface KeyboardInputEvent {
   modifiers?: InputModifier[];
 }
 
+/** A key press as the 'before-input-event' listeners of a webContents see it. */
+export interface Input {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
 export type WebRTCIPHandlingPolicy =
   | 'default'
   | 'default_public_interface_only'

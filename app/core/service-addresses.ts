@@ -25,3 +25,6 @@ export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';
 
 /** The maker's extension catalog site, the one site whose pages may start an install. */
 export const MAKER_CATALOG_HOST = `extensions.${MAKER_WEB_HOST}`;
+
+/** The maker's release download host: the release manifest and the setup programs. */
+export const RELEASE_HOST = `releases.${MAKER_WEB_HOST}`;

@@ -9,7 +9,12 @@ import {
   updateBookmark,
 } from '../core/bookmarks';
 import { settings } from '../core/settings';
-import { currentUpdateNotice, dismissUpdate } from '../core/update';
+import {
+  currentUpdateNotice,
+  dismissUpdate,
+  installUpdateNow,
+  openUpdateDownload,
+} from '../core/update';
 import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
 import { toggleTor, torState } from '../core/tor';
 import { enabledEnginesList, searchUrlFor } from '../search/engines';
@@ -91,8 +96,8 @@ export const TOOLBAR_HANDLERS: Omit<
   },
   stagedAddons: () => [],
   applyStagedAddons: () => ({ ok: true, applied: [], pending: [] }),
-  openUpdateDownload: () => false,
-  installUpdateNow: () => false,
+  openUpdateDownload: (_e, url) => openUpdateDownload(url),
+  installUpdateNow: () => installUpdateNow(),
   dismissUpdate: () => dismissUpdate(),
   goHome() {
     if (ctx.activeId !== null) loadHome(ctx.activeId);

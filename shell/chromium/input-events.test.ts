@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inputCommands, keyInfo, modifierBits } from './input-events';
+import { inputCommands, keyInfo, keyInput, modifierBits } from './input-events';
 
 describe('keyboard events', () => {
   it.each([
@@ -79,4 +79,46 @@ describe('mouse events', () => {
   it('adds up modifier bits once per key', () => {
     expect(modifierBits(['shift', 'meta', 'cmd', 'capslock'])).toBe(12);
   });
+});
+
+describe('what the before-input-event listeners see', () => {
+  it.each([
+    [
+      { type: 'keyDown', keyCode: 'b', modifiers: ['control'] },
+      { type: 'keyDown', key: 'b', code: 'KeyB', control: true, shift: false, meta: false },
+    ],
+    [
+      { type: 'rawKeyDown', keyCode: 'F', modifiers: ['ctrl', 'shift'] },
+      { type: 'keyDown', key: 'F', code: 'KeyF', control: true, shift: true },
+    ],
+    [
+      { type: 'keyUp', keyCode: 'F5' },
+      { type: 'keyUp', key: 'F5', code: 'F5', control: false },
+    ],
+    [
+      { type: 'keyDown', keyCode: 'num0', modifiers: ['cmd'] },
+      { key: '0', code: 'Numpad0', meta: true, control: false, location: 3 },
+    ],
+    [
+      { type: 'keyDown', keyCode: 'numadd' },
+      { key: '+', code: 'NumpadAdd' },
+    ],
+    [
+      { type: 'keyDown', keyCode: 'Left', modifiers: ['alt', 'isautorepeat'] },
+      { key: 'ArrowLeft', alt: true, isAutoRepeat: true, location: 0 },
+    ],
+    [
+      { type: 'keyDown', keyCode: 'Shift' },
+      { key: 'Shift', code: 'ShiftLeft', location: 1 },
+    ],
+  ] as const)('%j', (ev, want) => {
+    expect(keyInput(ev as any)).toMatchObject(want);
+  });
+
+  it.each([[{ type: 'char', keyCode: 'a' }], [{ type: 'mouseDown', x: 1, y: 1 }]] as const)(
+    'none for %j',
+    (ev) => {
+      expect(keyInput(ev as any)).toBeNull();
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // Input domain's commands.
 import type Protocol from 'devtools-protocol';
 import type {
+  Input,
   InputModifier,
   KeyboardInputEvent,
   MouseInputEvent,
@@ -75,7 +76,14 @@ const NAMED: Record<string, KeyInfo> = {
   scrolllock: { key: 'ScrollLock', code: 'ScrollLock', vk: 145 },
   printscreen: { key: 'PrintScreen', code: 'PrintScreen', vk: 44 },
   plus: { key: '+', code: 'Equal', vk: 187, text: '+' },
+  numadd: { key: '+', code: 'NumpadAdd', vk: 107, text: '+' },
+  numsub: { key: '-', code: 'NumpadSubtract', vk: 109, text: '-' },
+  nummult: { key: '*', code: 'NumpadMultiply', vk: 106, text: '*' },
+  numdiv: { key: '/', code: 'NumpadDivide', vk: 111, text: '/' },
+  numdec: { key: '.', code: 'NumpadDecimal', vk: 110, text: '.' },
 };
+
+const NUMPAD_DIGIT = /^num([0-9])$/i;
 
 const PUNCT: Record<string, [string, number]> = {
   '-': ['Minus', 189],
@@ -97,6 +105,8 @@ export function keyInfo(keyCode: string): KeyInfo {
     throw new TypeError('sendInputEvent: a keyboard event needs a keyCode');
   const named = NAMED[keyCode.toLowerCase()];
   if (named && keyCode.length > 1) return named;
+  const pad = NUMPAD_DIGIT.exec(keyCode);
+  if (pad) return { key: pad[1], code: `Numpad${pad[1]}`, vk: 96 + Number(pad[1]), text: pad[1] };
   const f = /^F([1-9]|1\d|2[0-4])$/i.exec(keyCode);
   if (f) return { key: `F${f[1]}`, code: `F${f[1]}`, vk: 111 + Number(f[1]) };
   if ([...keyCode].length !== 1) throw new Error(`sendInputEvent: unknown keyCode "${keyCode}"`);
@@ -113,6 +123,45 @@ export function keyInfo(keyCode: string): KeyInfo {
   const p = PUNCT[ch];
   if (p) return { key: ch, code: p[0], vk: p[1], text: ch };
   return { key: ch, code: '', vk: 0, text: ch };
+}
+
+const LOCATION_OF_CODE: Array<[RegExp, number]> = [
+  [/Left$/, 1],
+  [/Right$/, 2],
+  [/^Numpad/, 3],
+];
+
+/**
+ * What the 'before-input-event' listeners see of a keyboard event, or null for events they are
+ * not told of (mouse events and typed characters).
+ */
+export function keyInput(
+  ev: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent,
+): Input | null {
+  if (ev.type !== 'keyDown' && ev.type !== 'rawKeyDown' && ev.type !== 'keyUp') return null;
+  const k = keyInfo(ev.keyCode);
+  const mods = ev.modifiers ?? [];
+  const has = (...names: InputModifier[]) => names.some((n) => mods.includes(n));
+  const shift = has('shift');
+  const key = shift && /^[a-z]$/.test(k.key) ? k.key.toUpperCase() : k.key;
+  const isModifierKey = /^(Shift|Control|Alt|Meta)/.test(k.code);
+  const location =
+    isModifierKey || k.code.startsWith('Numpad')
+      ? (LOCATION_OF_CODE.find(([re]) => re.test(k.code))?.[1] ?? 0)
+      : 0;
+  return {
+    type: ev.type === 'keyUp' ? 'keyUp' : 'keyDown',
+    key,
+    code: k.code,
+    isAutoRepeat: has('isautorepeat'),
+    isComposing: false,
+    shift,
+    control: has('control', 'ctrl'),
+    alt: has('alt'),
+    meta: has('meta', 'command', 'cmd'),
+    location,
+    modifiers: mods.filter((m) => typeof m === 'string'),
+  };
 }
 
 const MOUSE_TYPES: Record<string, Protocol.Input.DispatchMouseEventRequest['type']> = {

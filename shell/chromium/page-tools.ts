@@ -25,7 +25,7 @@ import type {
 import { randomKey, type ChromiumBrowser, type TargetSetupContext } from './browser';
 import { attachDebuggers, debuggerOf, type Debugger } from './debugger';
 import { findEngineSource, type FindReply } from './find';
-import { inputCommands } from './input-events';
+import { inputCommands, keyInput } from './input-events';
 import { pdfParams, resourceFileName } from './page-options';
 import { toolsWorldSource } from './page-tools-scripts';
 import { makeEvent, notSupported } from './system/support';
@@ -481,12 +481,31 @@ const tools: ThisType<WebContents> &
 
   // ----- input -----
   sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void {
-    const commands = inputCommands(inputEvent);
-    void (async () => {
-      for (const c of commands) await this.command(c.method, c.params as any);
-    })().catch((err) => console.error('[shell] sendInputEvent failed:', err.message));
+    const run = dispatchInput(this, inputEvent);
+    run.catch((err) => console.error('[shell] sendInputEvent failed:', err.message));
   },
 };
+
+/**
+ * What sendInputEvent does, as a promise that settles once the page has handled the event. A key
+ * goes to the 'before-input-event' listeners first: one that prevents it keeps it from the page
+ * altogether. Bad events throw at once, before anything is dispatched.
+ */
+export function dispatchInput(
+  wc: WebContents,
+  inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent,
+): Promise<void> {
+  const commands = inputCommands(inputEvent);
+  const input = keyInput(inputEvent);
+  if (input) {
+    const event = makeEvent();
+    wc.emit('before-input-event', event, input);
+    if (event.defaultPrevented) return Promise.resolve();
+  }
+  return (async () => {
+    for (const c of commands) await wc.command(c.method, c.params as any);
+  })();
+}
 
 Object.defineProperties(WebContents.prototype, Object.getOwnPropertyDescriptors(tools));
 

@@ -354,6 +354,32 @@ describe('context menu and pointer', () => {
     expect(() => wc.sendInputEvent({ type: 'keyDown', keyCode: 'Nope' } as any)).toThrow(/keyCode/);
     wc.close();
   });
+
+  it('tells before-input-event of each sent key before the page, which never sees a prevented one', async () => {
+    const { webContents: wc } = await view('/menu');
+    await wc.executeJavaScript(
+      `window.seen = []; for (const t of ['keydown', 'keyup'])
+         addEventListener(t, (e) => seen.push(t + ' ' + e.key + (e.ctrlKey ? '+C' : '')), true); true`,
+    );
+    const told: string[] = [];
+    wc.on('before-input-event', (e: any, input: any) => {
+      told.push(`${input.type} ${input.key} ${input.code}${input.control ? '+C' : ''}`);
+      if (input.type === 'keyDown' && input.key === 'k') e.preventDefault();
+    });
+    for (const key of ['k', 'j'])
+      for (const type of ['keyDown', 'keyUp'] as const)
+        wc.sendInputEvent({ type, keyCode: key, modifiers: ['control'] });
+    wc.sendInputEvent({ type: 'char', keyCode: 'x' });
+    const seen = await until(() => wc.executeJavaScript(`seen.includes('keyup j+C') && seen`));
+    expect(told).toEqual([
+      'keyDown k KeyK+C',
+      'keyUp k KeyK+C',
+      'keyDown j KeyJ+C',
+      'keyUp j KeyJ+C',
+    ]);
+    expect(seen).toEqual(['keyup k+C', 'keydown j+C', 'keyup j+C']);
+    wc.close();
+  });
 });
 
 describe('zoom', () => {

@@ -14,6 +14,8 @@ export interface FakeTool {
   exe: string;
   answer(a: ToolAnswer): void;
   calls(): string[][];
+  /** Per call, the variables of its environment whose names begin QUILLON_. */
+  envs(): Record<string, string>[];
   remove(): void;
 }
 
@@ -22,13 +24,17 @@ export function makeFakeTool(name = 'tool.exe'): FakeTool {
   const exe = join(dir, name);
   const answerFile = join(dir, 'answer.json');
   const logFile = join(dir, 'calls.log');
+  const envFile = join(dir, 'envs.log');
   writeFileSync(answerFile, '{}');
   writeFileSync(logFile, '');
+  writeFileSync(envFile, '');
   writeFileSync(
     exe,
     `#!${process.execPath}
 const fs = require('fs');
 fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify(process.argv.slice(2)) + '\\n');
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('QUILLON_')));
+fs.appendFileSync(${JSON.stringify(envFile)}, JSON.stringify(env) + '\\n');
 const a = JSON.parse(fs.readFileSync(${JSON.stringify(answerFile)}, 'utf8'));
 setTimeout(() => { process.stdout.write(a.stdout || ''); process.exit(a.code || 0); }, a.sleepMs || 0);
 `,
@@ -39,6 +45,11 @@ setTimeout(() => { process.stdout.write(a.stdout || ''); process.exit(a.code || 
     answer: (a) => writeFileSync(answerFile, JSON.stringify(a)),
     calls: () =>
       readFileSync(logFile, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l)),
+    envs: () =>
+      readFileSync(envFile, 'utf8')
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l)),

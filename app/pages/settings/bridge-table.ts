@@ -1,5 +1,6 @@
 // The Settings page's bridge object `cfg`, declared once.
-import { event, invokeWith } from '../shared/bridge-table';
+import type { UpdateInfo } from '../../core/update';
+import { event, invoke, invokeWith } from '../shared/bridge-table';
 
 export const SETTINGS_BRIDGE = {
   reportSection: invokeWith<[slug?: unknown], unknown, [slug: string]>(
@@ -10,5 +11,10 @@ export const SETTINGS_BRIDGE = {
     'settings-open-panel',
     (panelId) => [panelId == null ? '' : String(panelId)],
   ),
+  recheckUpdate: invoke<[], { updateAvailable: UpdateInfo | null; currentVersion: string }>(
+    'recheck-update',
+  ),
+  appVersion: invoke<[], string>('app-version'),
+  restartApp: invoke<[], void>('app-restart'),
   onFocusSection: event<[section: string]>('settings-focus-section'),
 } as const;

@@ -2,6 +2,7 @@
 // table and the main process registers its handlers against it. Members are in the object's
 // declaration order: the requests first, then the events.
 import type { TorState } from '../../core/network-shields';
+import type { UpdateNotice } from '../../core/update';
 import type { SidebarState } from '../../ui/sidebar';
 import type { DecoratedProv, TabsPayload } from '../../windows/tab-list';
 import { event, invoke, invokeWith, type BridgeAccess } from '../shared/bridge-table';
@@ -32,7 +33,7 @@ export interface Box {
 
 export type Place = 'before' | 'after';
 export type { SidebarState, TorState };
-export type UpdateNotice = Record<string, unknown>;
+export type { UpdateNotice };
 export type Bookmark = { title?: string; url: string; favicon?: string | null };
 export type DownloadRecord = Record<string, unknown>;
 export type StagedAddon = Record<string, unknown>;
