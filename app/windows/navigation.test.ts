@@ -18,6 +18,13 @@ vi.mock('../names/resolution', () => ({
   verifyQuickAnswers: () => {},
 }));
 
+const spy = vi.hoisted(() => ({ install: vi.fn(async () => ({ ok: true })) }));
+
+vi.mock('../addons/links', async (original) => ({
+  ...(await original<typeof import('../addons/links')>()),
+  installExtensionWithConsent: spy.install,
+}));
+
 async function load() {
   vi.resetModules();
   const fakes = (await import('../../shell')) as unknown as FakeShell;
@@ -34,6 +41,7 @@ async function load() {
 let m: Awaited<ReturnType<typeof load>>;
 
 beforeEach(async () => {
+  spy.install.mockClear();
   m = await load();
   m.bw.createWindow();
   Object.assign(m.core.settings, {
@@ -102,6 +110,21 @@ describe('typed input', () => {
     }
   });
 
+  it.each([
+    ['quillon://extensions/install/Wallet-2', 'wallet-2'],
+    [' QUILLON://EXTENSIONS/INSTALL/abc/ ', 'abc'],
+  ])(
+    'hands the install link %s to the consent flow and keeps the tab as it is',
+    async (input, id) => {
+      const tabId = blankTab();
+      const tab = m.store.tabById(tabId)!;
+      tab.url = 'https://kept.example/';
+      await m.nav.navigateTab(tabId, input);
+      expect(spy.install.mock.calls).toEqual([[id, null]]);
+      expect([pageOf(tabId).loaded, tab.url]).toEqual([[], 'https://kept.example/']);
+    },
+  );
+
   it('shows the address of a dotted host before the lookup ends', async () => {
     const id = blankTab();
     const step = m.nav.navigateTab(id, 'Slow.Example/p');
@@ -117,16 +140,21 @@ describe('typed input', () => {
   });
 });
 
+/** Holds the page's loads of addresses containing "slow" until the answer is called. */
+function holdSlowLoads(page: Page): () => void {
+  let finishSlow: () => void = () => {};
+  const load = page.loadURL.bind(page);
+  page.loadURL = (url: string) =>
+    url.includes('slow')
+      ? new Promise<void>((r) => (finishSlow = r)).then(() => load(url))
+      : load(url);
+  return () => finishSlow();
+}
+
 describe('overlapping navigations', () => {
   it('end on the one started last, though the earlier load ends later', async () => {
     const id = blankTab();
-    const page = pageOf(id);
-    let finishSlow!: () => void;
-    const load = page.loadURL.bind(page);
-    page.loadURL = (url: string) =>
-      url.includes('slow')
-        ? new Promise<void>((r) => (finishSlow = r)).then(() => load(url))
-        : load(url);
+    const finishSlow = holdSlowLoads(pageOf(id));
     const slow = m.nav.navigateTab(id, 'http://localhost:1/slow');
     await m.nav.navigateTab(id, '127.0.0.1/fast');
     finishSlow();
@@ -134,6 +162,38 @@ describe('overlapping navigations', () => {
     const tab = m.store.tabById(id)!;
     expect(tab.url).toBe('http://127.0.0.1/fast');
     expect(tab.prov).toEqual({ kind: 'web', host: '127.0.0.1' });
+  });
+
+  it.each(['javascript:void 0', '', 'quillon://extensions/install/abc'])(
+    'are not superseded by input that loads nothing (%j)',
+    async (input) => {
+      const id = blankTab();
+      const finishSlow = holdSlowLoads(pageOf(id));
+      const slow = m.nav.navigateTab(id, 'localhost:7/slow');
+      await m.nav.navigateTab(id, input);
+      finishSlow();
+      await slow;
+      expect(m.store.tabById(id)!.prov).toEqual({ kind: 'web', host: 'localhost:7' });
+    },
+  );
+
+  it('push the provenance to the tab’s own window when the load ends with another one current', async () => {
+    const id = blankTab();
+    const w1 = m.wc.ctx.curW!;
+    const finishSlow = holdSlowLoads(pageOf(id));
+    const slow = m.nav.navigateTab(id, 'localhost:7/slow');
+    const w2 = m.bw.makeBrowserWindow();
+    m.wc.withWin(w2, () => m.store.createTab());
+    (w2.win as unknown as { emit(e: string): void }).emit('focus');
+    expect(m.wc.ctx.curW).toBe(w2);
+    const toolbar = (w: typeof w1) => w.chrome!.webContents as unknown as Page;
+    const before = toolbar(w2).pushes('nav').length;
+    finishSlow();
+    await slow;
+    expect(toolbar(w1).pushes('nav').at(-1)).toEqual([
+      expect.objectContaining({ kind: 'web', host: 'localhost:7', url: 'http://localhost:7/slow' }),
+    ]);
+    expect(toolbar(w2).pushes('nav')).toHaveLength(before);
   });
 });
 
