@@ -132,8 +132,10 @@ export function followProvenance(tab: TabRecord): void {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
   const host = u.hostname.toLowerCase();
-  // A provenance its loader set for this host stays; an error page's does not outlive the page.
-  if (tab.prov?.host === host && tab.prov.kind !== 'error') return;
+  // A provenance its loader set for this host stays, whether it names the host with its port or
+  // without; an error page's does not outlive the page.
+  const named = tab.prov?.host === host || tab.prov?.host === u.host.toLowerCase();
+  if (named && tab.prov?.kind !== 'error') return;
   tab.prov = { kind: 'web', host };
   if (isActiveId(tab.id)) pushNav(tab.prov);
 }
