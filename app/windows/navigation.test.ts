@@ -13,8 +13,9 @@ vi.mock(
 // The naming system answers that no name is registered, without a network or an index. The
 // stand-in does not load the real module: that one imports this module's own importers, and
 // inside that circle the loaders would be handed the real lookup.
+const lookup = vi.hoisted(() => ({ held: null as Promise<null> | null }));
 vi.mock('../names/resolution', () => ({
-  resolveHost: async () => null,
+  resolveHost: async () => lookup.held ?? null,
   verifyQuickAnswers: () => {},
 }));
 
@@ -176,6 +177,23 @@ describe('overlapping navigations', () => {
       expect(m.store.tabById(id)!.prov).toEqual({ kind: 'web', host: 'localhost:7' });
     },
   );
+
+  it('end at a Stop: a name lookup under way loads nothing after it', async () => {
+    const id = blankTab();
+    const tab = m.store.tabById(id)!;
+    const shown = tab.prov;
+    let answer!: (v: null) => void;
+    lookup.held = new Promise((r) => (answer = r));
+    const step = m.nav.navigateTab(id, 'slow.example/p');
+    const { TOOLBAR_HANDLERS } = await import('./toolbar-channels');
+    TOOLBAR_HANDLERS.stop({} as never);
+    lookup.held = null;
+    answer(null);
+    await step;
+    expect([pageOf(id).loaded, tab.loading, tab.prov]).toEqual([[], false, shown]);
+    const toolbar = m.wc.ctx.chrome!.webContents as unknown as Page;
+    expect(toolbar.pushes('nav').at(-1)).toEqual([expect.objectContaining({ kind: shown!.kind })]);
+  });
 
   it('push the provenance to the tab’s own window when the load ends with another one current', async () => {
     const id = blankTab();
