@@ -178,21 +178,52 @@ describe('overlapping navigations', () => {
     },
   );
 
-  it('end at a Stop: a name lookup under way loads nothing after it', async () => {
+  /** Types a dotted host whose lookup waits, does `act` meanwhile, then lets the lookup end. */
+  async function duringLookup(act: (id: number) => Promise<unknown> | unknown) {
     const id = blankTab();
-    const tab = m.store.tabById(id)!;
-    const shown = tab.prov;
+    giveHistory(pageOf(id), [entry(0), entry(1), entry(2)], 1);
     let answer!: (v: null) => void;
     lookup.held = new Promise((r) => (answer = r));
     const step = m.nav.navigateTab(id, 'slow.example/p');
-    const { TOOLBAR_HANDLERS } = await import('./toolbar-channels');
-    TOOLBAR_HANDLERS.stop({} as never);
+    await act(id);
     lookup.held = null;
     answer(null);
     await step;
-    expect([pageOf(id).loaded, tab.loading, tab.prov]).toEqual([[], false, shown]);
+    return m.store.tabById(id)!;
+  }
+
+  const toolbarCall = async (name: string, ...args: unknown[]) => {
+    const { TOOLBAR_HANDLERS } = await import('./toolbar-channels');
+    const h = TOOLBAR_HANDLERS as unknown as Record<string, (e: unknown, ...a: unknown[]) => void>;
+    h[name]({}, ...args);
+  };
+
+  it.each<[string, (id: number) => Promise<unknown> | unknown]>([
+    ['Stop', () => toolbarCall('stop')],
+    ['Back', () => m.nav.navStep(-1)],
+    ['Forward', () => m.nav.navStep(1)],
+    ['Reload', () => toolbarCall('reload', false)],
+    [
+      'history menu pick',
+      () => {
+        m.nav.navHistoryMenu('back', {});
+        m.fakes.Menu.popups.at(-1)!.items[0].click!();
+      },
+    ],
+  ])('end at a %s made while a name lookup waits', async (_name, act) => {
+    const tab = await duringLookup(act);
+    expect(pageOf(tab.id).loaded).toEqual([]);
+  });
+
+  it('at a Stop, leave the badge on what the tab shows and the loading flag down', async () => {
+    let shown: unknown;
+    const tab = await duringLookup((id) => {
+      shown = m.store.tabById(id)!.prov;
+      return toolbarCall('stop');
+    });
+    expect([tab.loading, tab.prov]).toEqual([false, shown]);
     const toolbar = m.wc.ctx.chrome!.webContents as unknown as Page;
-    expect(toolbar.pushes('nav').at(-1)).toEqual([expect.objectContaining({ kind: shown!.kind })]);
+    expect(toolbar.pushes('nav').at(-1)).toEqual([expect.objectContaining({ kind: 'home' })]);
   });
 
   it('push the provenance to the tab’s own window when the load ends with another one current', async () => {

@@ -236,10 +236,20 @@ export function backForwardPage(): WebContents | null {
   return alive(page) ? page : null;
 }
 
+/**
+ * A history move the user makes in a tab is the tab's latest navigation: a typed step still
+ * waiting (a name lookup) loads nothing after it.
+ */
+function supersede(page: WebContents): void {
+  const tab = tabs.find((t) => t.view.webContents === page);
+  if (tab) beginNav(tab.id);
+}
+
 /** One step back (a negative direction) or forward in the Back/Forward target's history. */
 export function navStep(dir: number): void {
   const page = backForwardPage();
   if (!page) return;
+  supersede(page);
   try {
     const h = page.navigationHistory;
     if (dir < 0) {
@@ -283,7 +293,9 @@ export function navHistoryMenu(dir: unknown, rect: unknown): boolean {
       label: historyLabel(entries[i]),
       click: () => {
         try {
-          if (!page.isDestroyed()) page.navigationHistory.goToIndex(i);
+          if (page.isDestroyed()) return;
+          supersede(page);
+          page.navigationHistory.goToIndex(i);
         } catch {}
       },
     })),

@@ -115,6 +115,7 @@ export const TOOLBAR_HANDLERS: Omit<
       materializePending(tab);
       return;
     }
+    beginNav(tab.id);
     try {
       if (hard) tab.view.webContents.reloadIgnoringCache();
       else tab.view.webContents.reload();
