@@ -516,6 +516,26 @@ describe('the page language and the automatic translation', () => {
     expect(order).toEqual(['language', 'probe']);
   });
 
+  it('leaves the next document alone when it starts before the language is read', async () => {
+    Object.assign(await settingsOf(), {
+      translateAutoOffer: true,
+      languageMode: 'manual',
+      languageValue: 'en-US',
+    });
+    const { tab, page } = tabAt('https://a.example/');
+    let answer!: (lang: string) => void;
+    page.executeJavaScript = () => new Promise((r) => (answer = r));
+    const loaded = m.events.pageLoaded(tab);
+    page.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
+    answer('fr');
+    await loaded;
+    expect([spy.translate.mock.calls.length, tab.pageLang, tab._tr?.autoTried]).toEqual([
+      0,
+      '',
+      undefined,
+    ]);
+  });
+
   it('takes a page whose language cannot be read as declaring none', async () => {
     const { tab, page } = tabAt('https://a.example/');
     tab.pageLang = 'de';

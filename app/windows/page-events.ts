@@ -497,19 +497,20 @@ export function baseLang(tag: unknown): string {
  */
 export async function pageLoaded(tab: TabRecord): Promise<void> {
   const page = tab.view.webContents;
+  // The state of this document: a main-frame navigation starting meanwhile replaces it.
+  const state = tabTranslateState(tab);
   let lang = '';
   try {
     lang = baseLang(await page.executeJavaScript(PAGE_LANG));
   } catch {
     lang = '';
   }
-  if (page.isDestroyed()) return;
+  if (page.isDestroyed() || tab._tr !== state) return;
   tab.pageLang = lang;
   // Runs in whichever window is current now, so the active test is taken again here.
   const active = isActiveId(tab.id);
   if (active) emitTranslateState(tab);
   const target = translationTargetBase();
-  const state = tabTranslateState(tab);
   const explicit = state.pending && active;
   const auto =
     settings.translateAutoOffer !== false &&
