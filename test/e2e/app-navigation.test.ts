@@ -288,6 +288,14 @@ describe('typed navigation', () => {
       const t = await activeTab();
       return t.page === 'https://a.bch/form' && t;
     }, 15_000);
+    // The address commits before the document is parsed: wait for the form itself.
+    const hasForm = `!!document.getElementById('${form}')`;
+    await until(async () =>
+      ctl('tabEval', { tab: tab.id, code: hasForm }).then(
+        (found) => found === true,
+        () => false,
+      ),
+    );
     const asked = gw.requests.length;
     const seen = tls.requests.length;
     await ctl('tabEval', { tab: tab.id, code: `document.getElementById('${form}').submit()` });
