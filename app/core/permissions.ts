@@ -77,7 +77,7 @@ export async function confirmOpenExternal(page: WebContents | null, url: string)
     const own = page ? winOfWebContents(page as never)?.win : null;
     const owner =
       (page && BrowserWindow.fromWebContents(page as never)) ||
-      (own && !own.isDestroyed() ? own : null) ||
+      (own && !own.isDestroyed() ? (own as never) : null) ||
       (ctx.win as never);
     const opts = {
       type: 'question' as const,
