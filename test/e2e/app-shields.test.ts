@@ -300,6 +300,22 @@ describe('the shields beyond the top document', () => {
     60_000,
   );
 
+  it('a web app in the quick-link panel keeps the real time zone, with the session identity', async () => {
+    const [, values] = MODES[2];
+    await ctl('set', { values });
+    await ctl('applyShields');
+    // A tab of the same site holds the overrides meanwhile.
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
+    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await ctl('viewLoad', { name: 'quickPanel', url: web.url('/first') });
+    const seen = await until(
+      () => ctl<any>('viewEval', { name: 'quickPanel', code: 'window.__first || null' }),
+      20_000,
+    );
+    expect(seen).toMatchObject({ zone: 'Pacific/Auckland', gpc: false });
+    expect(seen.ua).toContain(` Chrome/${CLAIMED} `);
+  }, 60_000);
+
   it('a sized popup sees the shields from its first script', async () => {
     const [, values, want] = MODES[2];
     await ctl('set', { values });

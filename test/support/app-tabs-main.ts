@@ -229,6 +229,13 @@ const commands: ControlCommands = {
     setTimeout(() => app.quit(), c.quitAfterMs);
     return true;
   },
+  // Loads an address into a shared view's page, as the quick-link panel opens a web app.
+  viewLoad: (c) => {
+    void sharedViews[c.name as SharedViewName]!.webContents.loadURL(c.url).catch(() => {});
+    return true;
+  },
+  // Runs a script in a shared view's page and answers its value.
+  viewEval: (c) => sharedViews[c.name as SharedViewName]!.webContents.executeJavaScript(c.code),
   showSide: (c) => {
     const v = sharedViews[c.name as SharedViewName]!;
     v.setVisible(true);
