@@ -88,7 +88,11 @@ afterAll(async () => {
 /** A new tab on the fixture page, once its page is up. */
 async function pageTab(): Promise<number> {
   const tab = await ctl<number>('tab', { url: web.url('/page') });
-  await until(() => ctl('tabEval', { tab, code: 'document.title === "page"' }), 20_000);
+  // A script that meets the page's first navigation fails; the next try reads the new page.
+  await until(
+    () => ctl('tabEval', { tab, code: 'document.title === "page"' }).catch(() => false),
+    20_000,
+  );
   return tab;
 }
 
