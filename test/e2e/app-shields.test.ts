@@ -201,6 +201,44 @@ describe('the shields in a tab', () => {
     60_000,
   );
 
+  it('a change of the language shield reaches an open tab and keeps its identity', async () => {
+    await ctl('settingsSet', { values: { languageMode: 'show', timezoneMode: 'show' } });
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
+    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await ctl('settingsSet', {
+      values: {
+        languageMode: 'manual',
+        languageValue: 'de-AT',
+        timezoneMode: 'manual',
+        timezoneValue: 'Asia/Tokyo',
+      },
+    });
+    const read = `({
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      languages: [...navigator.languages],
+      brands: navigator.userAgentData.brands.map((b) => b.brand + ' ' + b.version),
+      ua: navigator.userAgent,
+    })`;
+    // The change also reloads the tab, the front one; a read that meets the reload is tried again.
+    const now = await until(async () => {
+      const r = await ctl<any>('tabEval', { tab, code: read }).catch(() => null);
+      return r && r.zone === 'Asia/Tokyo' && r.languages[0] === 'de-AT' && r;
+    }, 20_000);
+    expect(now.brands).toEqual(
+      BRANDS_131.split(', ').map((b) => b.replace(/"/g, '').replace(';v=', ' ')),
+    );
+    expect(now.ua).toContain(` Chrome/${CLAIMED} `);
+    const before = web.requests.length;
+    await until(() =>
+      ctl('tabEval', { tab, code: `fetch('/first?again').then(() => true)` }).catch(() => false),
+    );
+    const sent = web.requests.slice(before).findLast((r) => r.url === '/first?again')!;
+    expect([sent.headers['accept-language'], sent.headers['sec-ch-ua']]).toEqual([
+      'de-AT,de;q=0.9',
+      BRANDS_131,
+    ]);
+  }, 60_000);
+
   it('answers the camera by blockCamera', async () => {
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
     await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
