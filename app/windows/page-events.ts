@@ -12,7 +12,7 @@ import {
 } from '../addons/links';
 import { applyFingerprint } from '../core/fingerprint';
 import { appPagePath, isAppPage } from '../core/ipc-guard';
-import { webrtcPolicy } from '../core/network-shields';
+import { applyNewPagePolicy } from '../core/network-shields';
 import { appIconPath } from '../core/runtime-modules';
 import { settings } from '../core/settings';
 import { devToolsDockOf } from '../core/settings-defaults';
@@ -292,7 +292,7 @@ export function setupPopupWindow(
   bestEffort(() => win.setAutoHideMenuBar?.(true));
   bestEffort(() => win.setMenuBarVisibility?.(false));
   bestEffort(() => styleScrollbars(page));
-  bestEffort(() => page.setWebRTCIPHandlingPolicy(webrtcPolicy() as never));
+  bestEffort(() => applyNewPagePolicy(page as never));
   bestEffort(() => page.setBackgroundThrottling(settings.backgroundThrottle !== false));
   bestEffort(() => applyFingerprint(page as never));
   bestEffort(() => win.setTitle(popupTitle('')));
