@@ -528,8 +528,11 @@ describe('page dialogs', () => {
     await win.webContents.executeJavaScript(`document.body.click()`, true);
     await win.webContents.executeJavaScript(`location.href = '/to'`, true);
     await until(() => asked > 0);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(new URL(win.webContents.getURL()).pathname).toBe(endPath);
+    const path = () => new URL(win.webContents.getURL()).pathname;
+    // Leaving is waited for; staying is checked after a moment in which a leave would have shown.
+    if (allow) await until(() => path() === endPath).catch(() => {});
+    else await new Promise((r) => setTimeout(r, 500));
+    expect(path()).toBe(endPath);
     win.destroy();
   });
 });
