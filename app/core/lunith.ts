@@ -399,17 +399,19 @@ export async function lunithQueryState(
   }
 }
 
+/** The daemon's task names, the per-user ones for any user name; matched without letter case. */
+export const LUNITH_TASK_PATTERN =
+  '^(Lunith QVD Indexer|Lunith QVD Indexer \\(.+\\)|Lunith QVD Resolver \\(.+\\)|QVD Resolver Daemon|QVD Sia Bridge)$';
+
 /** The elevated script that enables and starts (on) or stops and disables (off) the tasks. */
 export function toggleScript(on: boolean): string {
-  const pattern =
-    '^(Lunith QVD Indexer|Lunith QVD Indexer \\(.+\\)|Lunith QVD Resolver \\(.+\\)|QVD Resolver Daemon|QVD Sia Bridge)$';
   const [first, second] = on
     ? ['Enable-ScheduledTask', 'Start-ScheduledTask']
     : ['Stop-ScheduledTask', 'Disable-ScheduledTask'];
   return `$found = $false
 $accepted = $false
 foreach ($t in @(Get-ScheduledTask -TaskPath '\\' -ErrorAction SilentlyContinue)) {
-  if ($t.TaskName -notmatch ${psQuote(pattern)}) { continue }
+  if ($t.TaskName -notmatch ${psQuote(LUNITH_TASK_PATTERN)}) { continue }
   $found = $true
   try { $t | ${first} -ErrorAction SilentlyContinue | Out-Null } catch {}
   try { $t | ${second} -ErrorAction Stop | Out-Null; $accepted = $true } catch {}
