@@ -1,5 +1,5 @@
-// The Windows registry, read through reg.exe. Off Windows there is no registry: every call
-// rejects with an UnavailableError.
+// The Windows registry through reg.exe. Off Windows there is no registry: a query of a value
+// rejects with an UnavailableError, a write answers false and the synchronous query null.
 import { execFileSync } from 'node:child_process';
 import {
   onWindows,
