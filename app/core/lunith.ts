@@ -12,12 +12,13 @@ import { ipcMain } from '../../shell';
 import { qvdIndexStatus } from '../names/index-mirror';
 import {
   encodeCommand,
+  powershellAvailable,
   powershellExe,
   psQuote,
   runPowerShell,
   type PowerShellOptions,
 } from '../os/powershell';
-import type { ToolResult } from '../os/run-tool';
+import { UnavailableError, type ToolResult } from '../os/run-tool';
 import { updateDownloadBase, updateManifestUrl, versionIsNewer } from './update';
 
 export interface LunithManifestEntry {
@@ -247,6 +248,9 @@ const exitText = (r: ToolResult) => (r.timedOut ? 'timeout' : String(r.code));
 
 /** Downloads, verifies and runs the daemon's installer elevated and silent. */
 export async function lunithInstall(tools: LunithTools = {}): Promise<true> {
+  // Without PowerShell nothing could run the installer: fail before any download.
+  if (!powershellAvailable(tools))
+    throw new UnavailableError('PowerShell', tools.platform ?? process.platform);
   const entry = await lunithManifestFetch();
   if (!entry)
     throw new Error(`could not reach ${new URL(lunithManifestUrl()).host} releases manifest`);
