@@ -185,6 +185,22 @@ describe('the installer download', () => {
     if (version.includes('..')) expect(web.requests.length).toBe(before);
     else expect(web.requests.at(-1)!.headers['user-agent']).toBe('QuillonNavigator/lunith-updater');
   });
+  it('deletes the part of a file whose connection broke', async () => {
+    web.route('/cut.exe', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(BODY.length) });
+      res.write(BODY.subarray(0, 1000), () => res.destroy());
+    });
+    const m = await fresh();
+    await expect(
+      m.lunithDownloadInstaller({
+        version: '0.3.6',
+        filename: 'cut.exe',
+        sha256: DIGEST,
+        url: `${web.origin}/cut.exe`,
+      }),
+    ).rejects.toThrow(/aborted|closed|reset|hang up/);
+    expect(leftovers('0.3.6')).toEqual([]);
+  });
 });
 
 describe('installing', () => {

@@ -186,9 +186,14 @@ export async function lunithDownloadInstaller(entry: LunithManifestEntry): Promi
     const hash = createHash('sha256');
     await new Promise<void>((resolve, reject) => {
       const out = createWriteStream(target, { flags: 'wx' });
+      // A failed download closes the file first, so that it can be deleted on every system.
+      const fail = (err: Error) => {
+        out.destroy();
+        reject(err);
+      };
       out.on('error', reject);
-      res.on('error', reject);
-      res.on('aborted', () => reject(new Error('connection closed')));
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('connection closed')));
       res.on('data', (c: Buffer) => hash.update(c));
       out.on('finish', resolve);
       res.pipe(out);
