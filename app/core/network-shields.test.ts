@@ -132,6 +132,29 @@ describe('the WebRTC policy', () => {
     });
   });
 
+  it('gives a page made while Tor is on the policy it would have had without Tor, once Tor is off', () => {
+    watchNewPages();
+    settings.webrtcMode = 'public_only';
+    tor = 'on';
+    applyWebRTCPolicy();
+    // A second window's toolbar keeps the engine's default; a popup takes the setting's policy.
+    const toolbar = page();
+    const popup = page();
+    shields.applyNewPagePolicy(popup);
+    expect([toolbar.policy, popup.policy]).toEqual([
+      'disable_non_proxied_udp',
+      'disable_non_proxied_udp',
+    ]);
+    tor = 'off';
+    applyWebRTCPolicy();
+    settings.webrtcMode = 'default';
+    applyWebRTCPolicy();
+    expect({ toolbar: toolbar.policy, popup: popup.policy }).toEqual({
+      toolbar: 'default',
+      popup: 'default_public_interface_only',
+    });
+  });
+
   it('leaves pages other than tabs alone while Tor is off or connecting', () => {
     watchNewPages();
     page();

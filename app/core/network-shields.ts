@@ -122,11 +122,21 @@ function allPages(): PolicyPage[] {
   }
 }
 
+/**
+ * Sets the policy of a new popup, link or web-app window: `webrtcPolicy()`, kept for its life.
+ * One made while Tor is on goes back to the setting's policy of its creation when Tor goes off.
+ */
+export function applyNewPagePolicy(page: PolicyPage): void {
+  if (readTorState() === 'on') torHeld.set(page, settingPolicy());
+  page.setWebRTCIPHandlingPolicy?.(webrtcPolicy());
+}
+
 let watching = false;
 
 /**
  * Gives every page made while Tor is on the Tor policy from its creation; its owner may set the
- * same policy after. Such a page returns to the setting's policy when Tor goes off.
+ * same policy after. When Tor goes off such a page gets back the engine's default it was made
+ * with (toolbars, overlays, panels), or the policy its owner set for it (`applyNewPagePolicy`).
  */
 export function watchNewPages(): void {
   if (watching) return;
@@ -136,7 +146,7 @@ export function watchNewPages(): void {
     const p = page as PolicyPage;
     const isTab = tabs.some((t) => (t.view.webContents as unknown) === p);
     if (isTab) setPolicy(p, TOR_POLICY);
-    else holdForTor(p, settingPolicy());
+    else holdForTor(p, currentPolicy(p));
     (page as { once?(e: string, f: () => void): void }).once?.('destroyed', () =>
       torHeld.delete(p),
     );

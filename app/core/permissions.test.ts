@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 
 const fx = vi.hoisted(() => ({
   boxes: [] as any[],
+  owners: [] as any[],
   response: 1,
   sources: [] as Array<{ id: string; name: string }>,
   choice: 'cancel',
@@ -20,6 +21,7 @@ vi.mock('../../shell', async () => {
     dialog: {
       async showMessageBox(...args: any[]) {
         fx.boxes.push(args.at(-1));
+        fx.owners.push(args.length > 1 ? args[0] : null);
         return { response: fx.response };
       },
     },
@@ -51,6 +53,7 @@ beforeEach(() => {
     locationMode: 'hide',
   });
   fx.boxes.length = 0;
+  fx.owners.length = 0;
   fx.asked.length = 0;
 });
 
@@ -120,6 +123,17 @@ describe('external schemes', () => {
       message: 'Open an external application?',
       detail: `This page wants to open:\n${url.slice(0, 300)}`,
     });
+  });
+
+  it("attaches the box to the page's own window, else to the current one", async () => {
+    const { openBrowserWindow, addTab } = await import('../../test/support/fake-shell');
+    const front = openBrowserWindow({ current: true });
+    const back = openBrowserWindow();
+    const tab = addTab(back.rec, 'https://site.test/');
+    fx.response = 1;
+    await p.confirmOpenExternal(tab.view.webContents as never, 'magnet:?xt=1');
+    await p.confirmOpenExternal(null, 'magnet:?xt=2');
+    expect(fx.owners).toEqual([back.frame, front.frame]);
   });
 
   it('opens mailto: and tel: without a box', async () => {

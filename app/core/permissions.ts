@@ -6,7 +6,7 @@ import { desktopCapturer, dialog, session, type WebContents } from '../../shell'
 import { settings } from './settings';
 import { effLocation } from './fingerprint';
 import { tabs } from '../windows/tab-list';
-import { ctx } from '../windows/window-context';
+import { ctx, winOfWebContents } from '../windows/window-context';
 import { showApprovalModal } from '../ui/approvals';
 import { addonHost } from '../addons/host';
 import { addonIdForSender } from '../addons/storage-channels';
@@ -73,7 +73,12 @@ export async function confirmOpenExternal(page: WebContents | null, url: string)
   if (parsed.protocol === 'mailto:' || parsed.protocol === 'tel:') return true;
   try {
     const { BrowserWindow } = await import('../../shell');
-    const owner = (page && BrowserWindow.fromWebContents(page as never)) || (ctx.win as never);
+    // A popup or app window owns its page; a tab's page sits in its browser window's frame.
+    const own = page ? winOfWebContents(page as never)?.win : null;
+    const owner =
+      (page && BrowserWindow.fromWebContents(page as never)) ||
+      (own && !own.isDestroyed() ? (own as never) : null) ||
+      (ctx.win as never);
     const opts = {
       type: 'question' as const,
       buttons: ['Open', 'Cancel'],

@@ -55,7 +55,8 @@ vi.mock('./permissions', () => rec.owner('applyPermissions', 'applyEmbedCookieSh
 vi.mock('./request-headers', () => rec.owner('applyAcceptLanguage', 'applyClientHintsSpoof'));
 vi.mock('./network-shields', () => ({
   ...rec.owner('applyDoh', 'watchNewPages'),
-  webrtcPolicy: () => 'default',
+  applyNewPagePolicy: (p: { setWebRTCIPHandlingPolicy(policy: string): void }) =>
+    p.setWebRTCIPHandlingPolicy('default'),
 }));
 vi.mock('../search/downloads', () => rec.owner('installDownloadTracker'));
 vi.mock('../search/icons', () => rec.owner('customFavicon'));

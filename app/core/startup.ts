@@ -34,7 +34,7 @@ import { loadHistory } from './history';
 import { appPagePath } from './ipc-guard';
 import { autoApplyFileAssociations } from './file-associations';
 import { openInMainTab, urlFromArgv, wantsMessages } from './launch';
-import { applyDoh, watchNewPages, webrtcPolicy } from './network-shields';
+import { applyDoh, applyNewPagePolicy, watchNewPages } from './network-shields';
 import { applyEmbedCookieShim, applyPermissions } from './permissions';
 import { applyAcceptLanguage, applyClientHintsSpoof } from './request-headers';
 import { applyTheme, loadSettings, qvdMode, settings } from './settings';
@@ -101,11 +101,8 @@ export function webAppDependencies(): webapps.WebAppDeps {
     isQvdHost,
     prepareContents(page: PageLike) {
       bestEffort(() => styleScrollbars(page as never));
-      const p = page as unknown as {
-        setWebRTCIPHandlingPolicy?(policy: string): void;
-        setBackgroundThrottling?(on: boolean): void;
-      };
-      bestEffort(() => p.setWebRTCIPHandlingPolicy?.(webrtcPolicy()));
+      const p = page as unknown as { setBackgroundThrottling?(on: boolean): void };
+      bestEffort(() => applyNewPagePolicy(page as never));
       bestEffort(() => p.setBackgroundThrottling?.(settings.backgroundThrottle !== false));
       bestEffort(() => applyFingerprint(page));
     },

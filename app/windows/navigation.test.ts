@@ -13,9 +13,17 @@ vi.mock(
 // The naming system answers that no name is registered, without a network or an index. The
 // stand-in does not load the real module: that one imports this module's own importers, and
 // inside that circle the loaders would be handed the real lookup.
+const lookup = vi.hoisted(() => ({ held: null as Promise<null> | null }));
 vi.mock('../names/resolution', () => ({
-  resolveHost: async () => null,
+  resolveHost: async () => lookup.held ?? null,
   verifyQuickAnswers: () => {},
+}));
+
+const spy = vi.hoisted(() => ({ install: vi.fn(async () => ({ ok: true })) }));
+
+vi.mock('../addons/links', async (original) => ({
+  ...(await original<typeof import('../addons/links')>()),
+  installExtensionWithConsent: spy.install,
 }));
 
 async function load() {
@@ -34,6 +42,7 @@ async function load() {
 let m: Awaited<ReturnType<typeof load>>;
 
 beforeEach(async () => {
+  spy.install.mockClear();
   m = await load();
   m.bw.createWindow();
   Object.assign(m.core.settings, {
@@ -102,6 +111,21 @@ describe('typed input', () => {
     }
   });
 
+  it.each([
+    ['quillon://extensions/install/Wallet-2', 'wallet-2'],
+    [' QUILLON://EXTENSIONS/INSTALL/abc/ ', 'abc'],
+  ])(
+    'hands the install link %s to the consent flow and keeps the tab as it is',
+    async (input, id) => {
+      const tabId = blankTab();
+      const tab = m.store.tabById(tabId)!;
+      tab.url = 'https://kept.example/';
+      await m.nav.navigateTab(tabId, input);
+      expect(spy.install.mock.calls).toEqual([[id, null]]);
+      expect([pageOf(tabId).loaded, tab.url]).toEqual([[], 'https://kept.example/']);
+    },
+  );
+
   it('shows the address of a dotted host before the lookup ends', async () => {
     const id = blankTab();
     const step = m.nav.navigateTab(id, 'Slow.Example/p');
@@ -117,16 +141,21 @@ describe('typed input', () => {
   });
 });
 
+/** Holds the page's loads of addresses containing "slow" until the answer is called. */
+function holdSlowLoads(page: Page): () => void {
+  let finishSlow: () => void = () => {};
+  const load = page.loadURL.bind(page);
+  page.loadURL = (url: string) =>
+    url.includes('slow')
+      ? new Promise<void>((r) => (finishSlow = r)).then(() => load(url))
+      : load(url);
+  return () => finishSlow();
+}
+
 describe('overlapping navigations', () => {
   it('end on the one started last, though the earlier load ends later', async () => {
     const id = blankTab();
-    const page = pageOf(id);
-    let finishSlow!: () => void;
-    const load = page.loadURL.bind(page);
-    page.loadURL = (url: string) =>
-      url.includes('slow')
-        ? new Promise<void>((r) => (finishSlow = r)).then(() => load(url))
-        : load(url);
+    const finishSlow = holdSlowLoads(pageOf(id));
     const slow = m.nav.navigateTab(id, 'http://localhost:1/slow');
     await m.nav.navigateTab(id, '127.0.0.1/fast');
     finishSlow();
@@ -134,6 +163,86 @@ describe('overlapping navigations', () => {
     const tab = m.store.tabById(id)!;
     expect(tab.url).toBe('http://127.0.0.1/fast');
     expect(tab.prov).toEqual({ kind: 'web', host: '127.0.0.1' });
+  });
+
+  it.each(['javascript:void 0', '', 'quillon://extensions/install/abc'])(
+    'are not superseded by input that loads nothing (%j)',
+    async (input) => {
+      const id = blankTab();
+      const finishSlow = holdSlowLoads(pageOf(id));
+      const slow = m.nav.navigateTab(id, 'localhost:7/slow');
+      await m.nav.navigateTab(id, input);
+      finishSlow();
+      await slow;
+      expect(m.store.tabById(id)!.prov).toEqual({ kind: 'web', host: 'localhost:7' });
+    },
+  );
+
+  /** Types a dotted host whose lookup waits, does `act` meanwhile, then lets the lookup end. */
+  async function duringLookup(act: (id: number) => Promise<unknown> | unknown) {
+    const id = blankTab();
+    giveHistory(pageOf(id), [entry(0), entry(1), entry(2)], 1);
+    let answer!: (v: null) => void;
+    lookup.held = new Promise((r) => (answer = r));
+    const step = m.nav.navigateTab(id, 'slow.example/p');
+    await act(id);
+    lookup.held = null;
+    answer(null);
+    await step;
+    return m.store.tabById(id)!;
+  }
+
+  const toolbarCall = async (name: string, ...args: unknown[]) => {
+    const { TOOLBAR_HANDLERS } = await import('./toolbar-channels');
+    const h = TOOLBAR_HANDLERS as unknown as Record<string, (e: unknown, ...a: unknown[]) => void>;
+    h[name]({}, ...args);
+  };
+
+  it.each<[string, (id: number) => Promise<unknown> | unknown]>([
+    ['Stop', () => toolbarCall('stop')],
+    ['Back', () => m.nav.navStep(-1)],
+    ['Forward', () => m.nav.navStep(1)],
+    ['Reload', () => toolbarCall('reload', false)],
+    [
+      'history menu pick',
+      () => {
+        m.nav.navHistoryMenu('back', {});
+        m.fakes.Menu.popups.at(-1)!.items[0].click!();
+      },
+    ],
+  ])('end at a %s made while a name lookup waits', async (_name, act) => {
+    const tab = await duringLookup(act);
+    expect(pageOf(tab.id).loaded).toEqual([]);
+  });
+
+  it('at a Stop, leave the badge on what the tab shows and the loading flag down', async () => {
+    let shown: unknown;
+    const tab = await duringLookup((id) => {
+      shown = m.store.tabById(id)!.prov;
+      return toolbarCall('stop');
+    });
+    expect([tab.loading, tab.prov]).toEqual([false, shown]);
+    const toolbar = m.wc.ctx.chrome!.webContents as unknown as Page;
+    expect(toolbar.pushes('nav').at(-1)).toEqual([expect.objectContaining({ kind: 'home' })]);
+  });
+
+  it('push the provenance to the tab’s own window when the load ends with another one current', async () => {
+    const id = blankTab();
+    const w1 = m.wc.ctx.curW!;
+    const finishSlow = holdSlowLoads(pageOf(id));
+    const slow = m.nav.navigateTab(id, 'localhost:7/slow');
+    const w2 = m.bw.makeBrowserWindow();
+    m.wc.withWin(w2, () => m.store.createTab());
+    (w2.win as unknown as { emit(e: string): void }).emit('focus');
+    expect(m.wc.ctx.curW).toBe(w2);
+    const toolbar = (w: typeof w1) => w.chrome!.webContents as unknown as Page;
+    const before = toolbar(w2).pushes('nav').length;
+    finishSlow();
+    await slow;
+    expect(toolbar(w1).pushes('nav').at(-1)).toEqual([
+      expect.objectContaining({ kind: 'web', host: 'localhost:7', url: 'http://localhost:7/slow' }),
+    ]);
+    expect(toolbar(w2).pushes('nav')).toHaveLength(before);
   });
 });
 

@@ -2,6 +2,7 @@
 // Back/Forward target.
 import { Menu, type WebContents } from '../../shell';
 import type { SystemWindowRef } from '../../shell/system-types';
+import { installExtensionWithConsent, installLinkId } from '../addons/links';
 import { appPagePath, isHomePageSender } from '../core/ipc-guard';
 import { activeQuickLinkId } from '../home/quick-links';
 import { loadQvd } from '../names/load-qvd';
@@ -22,7 +23,7 @@ import {
   tabs,
   type TabRecord,
 } from './tabs';
-import { ctx, isActiveId } from './window-context';
+import { ctx, isActiveId, withWin } from './window-context';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -60,6 +61,17 @@ export function splitAddress(text: string): { scheme: string; host: string; rest
   return { scheme, host, rest };
 }
 
+/**
+ * A step that waited pushes to whichever window holds the tab now: its provenance to that
+ * window's toolbar while the tab is shown there, and the tab list everywhere.
+ */
+function settled(tab: TabRecord): void {
+  withWin(tab.w, () => {
+    if (isActiveId(tab.id) && tab.prov) pushNav(tab.prov);
+  });
+  emitTabs();
+}
+
 /** Loads what the input names into the tab; completes when this navigation step ends. */
 export async function navigateTab(id: number, input: unknown): Promise<void> {
   const tab = tabById(id);
@@ -68,6 +80,11 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
   tab.pending = null;
   let text = String(input ?? '').trim();
   if (!text) return;
+  const installId = installLinkId(text);
+  if (installId) {
+    void installExtensionWithConsent(installId, null).catch(() => {});
+    return;
+  }
   const section = settingsSectionOf(text);
   if (section !== null) {
     openSettingsTab(section || undefined);
@@ -78,6 +95,8 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
     closeTab(id);
     return;
   }
+  // A script address loads nothing, so it must not supersede a navigation still under way.
+  if (/^javascript:/i.test(text)) return;
   const latest = beginNav(id);
   const file = localFileUrl(text);
   if (file) {
@@ -88,12 +107,9 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
     tab.url = text;
     tab.prov = { kind: 'web', host: '' };
     await tab.view.webContents.loadURL(text).catch(() => {});
-    if (!latest()) return;
-    if (isActiveId(id)) pushNav(tab.prov);
-    emitTabs();
+    if (latest()) settled(tab);
     return;
   }
-  if (/^javascript:/i.test(text)) return;
   if (!looksLikeUrl(text)) text = searchUrlFor(text);
   const { scheme, host, rest } = splitAddress(text);
   tab.url = `${scheme === 'http' ? 'http' : 'https'}://${host}${rest === '/' ? '' : rest}`;
@@ -114,8 +130,7 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
   }
   if (!latest()) return;
   tab.prov = { kind: 'web', host };
-  if (isActiveId(id)) pushNav(tab.prov);
-  emitTabs();
+  settled(tab);
 }
 
 /** Loads a local file into the tab; completes when the load settles. */
@@ -221,10 +236,20 @@ export function backForwardPage(): WebContents | null {
   return alive(page) ? page : null;
 }
 
+/**
+ * A history move the user makes in a tab is the tab's latest navigation: a typed step still
+ * waiting (a name lookup) loads nothing after it.
+ */
+function supersede(page: WebContents): void {
+  const tab = tabs.find((t) => t.view.webContents === page);
+  if (tab) beginNav(tab.id);
+}
+
 /** One step back (a negative direction) or forward in the Back/Forward target's history. */
 export function navStep(dir: number): void {
   const page = backForwardPage();
   if (!page) return;
+  supersede(page);
   try {
     const h = page.navigationHistory;
     if (dir < 0) {
@@ -268,7 +293,9 @@ export function navHistoryMenu(dir: unknown, rect: unknown): boolean {
       label: historyLabel(entries[i]),
       click: () => {
         try {
-          if (!page.isDestroyed()) page.navigationHistory.goToIndex(i);
+          if (page.isDestroyed()) return;
+          supersede(page);
+          page.navigationHistory.goToIndex(i);
         } catch {}
       },
     })),

@@ -23,6 +23,7 @@ const spy = vi.hoisted(() => ({
   collision: vi.fn(),
   block: vi.fn(() => true),
   translate: vi.fn(async () => ({ ok: true, source: 'fr', target: 'en', count: 1 })),
+  probe: vi.fn(async () => {}),
 }));
 
 // One registered name serves "mirrored.example" through its proxy record.
@@ -44,6 +45,11 @@ vi.mock('../names/policy', async (original) => ({
   ...(await original<typeof import('../names/policy')>()),
   rememberCollision: spy.collision,
   rememberBlockOverride: spy.block,
+}));
+
+vi.mock('../home/webapps', async (original) => ({
+  ...(await original<typeof import('../home/webapps')>()),
+  probeTab: spy.probe,
 }));
 
 vi.mock('../search/translator', async (original) => ({
@@ -501,6 +507,35 @@ describe('the page language and the automatic translation', () => {
     },
   );
 
+  it('reads the page language at load finish before the installable-app probe', () => {
+    const { page } = tabAt('https://a.example/');
+    const order: string[] = [];
+    spy.probe.mockImplementationOnce(async () => void order.push('probe'));
+    page.executeJavaScript = async () => void order.push('language');
+    page.emit('did-finish-load');
+    expect(order).toEqual(['language', 'probe']);
+  });
+
+  it('leaves the next document alone when it starts before the language is read', async () => {
+    Object.assign(await settingsOf(), {
+      translateAutoOffer: true,
+      languageMode: 'manual',
+      languageValue: 'en-US',
+    });
+    const { tab, page } = tabAt('https://a.example/');
+    let answer!: (lang: string) => void;
+    page.executeJavaScript = () => new Promise((r) => (answer = r));
+    const loaded = m.events.pageLoaded(tab);
+    page.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
+    answer('fr');
+    await loaded;
+    expect([spy.translate.mock.calls.length, tab.pageLang, tab._tr?.autoTried]).toEqual([
+      0,
+      '',
+      undefined,
+    ]);
+  });
+
   it('takes a page whose language cannot be read as declaring none', async () => {
     const { tab, page } = tabAt('https://a.example/');
     tab.pageLang = 'de';
@@ -623,6 +658,24 @@ describe('a commit’s address and provenance', () => {
       { kind: 'web', host: 'a.example' },
     ],
     [{ kind: 'file' }, 'file:///tmp/x.html', 'file:///tmp/x.html', { kind: 'file' }],
+    [
+      { kind: 'web', host: 'a.example:8443', note: 'fallback: no ZOLT record', tld: 'example' },
+      'https://a.example:8443/p',
+      'https://a.example:8443/p',
+      { kind: 'web', host: 'a.example:8443', note: 'fallback: no ZOLT record', tld: 'example' },
+    ],
+    [
+      { kind: 'web', host: 'localhost:3000' },
+      'http://localhost:3000/',
+      'http://localhost:3000/',
+      { kind: 'web', host: 'localhost:3000' },
+    ],
+    [
+      { kind: 'web', host: 'a.example:8443' },
+      'https://b.example:8443/',
+      'https://b.example:8443/',
+      { kind: 'web', host: 'b.example' },
+    ],
   ];
   it.each(ROWS)('%j, then %s', (before, committed, shown, after) => {
     const { tab, page } = tabAt('');

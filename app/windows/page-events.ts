@@ -12,7 +12,7 @@ import {
 } from '../addons/links';
 import { applyFingerprint } from '../core/fingerprint';
 import { appPagePath, isAppPage } from '../core/ipc-guard';
-import { webrtcPolicy } from '../core/network-shields';
+import { applyNewPagePolicy } from '../core/network-shields';
 import { appIconPath } from '../core/runtime-modules';
 import { settings } from '../core/settings';
 import { devToolsDockOf } from '../core/settings-defaults';
@@ -132,8 +132,10 @@ export function followProvenance(tab: TabRecord): void {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
   const host = u.hostname.toLowerCase();
-  // A provenance its loader set for this host stays; an error page's does not outlive the page.
-  if (tab.prov?.host === host && tab.prov.kind !== 'error') return;
+  // A provenance its loader set for this host stays, whether it names the host with its port or
+  // without; an error page's does not outlive the page.
+  const named = tab.prov?.host === host || tab.prov?.host === u.host.toLowerCase();
+  if (named && tab.prov?.kind !== 'error') return;
   tab.prov = { kind: 'web', host };
   if (isActiveId(tab.id)) pushNav(tab.prov);
 }
@@ -290,7 +292,7 @@ export function setupPopupWindow(
   bestEffort(() => win.setAutoHideMenuBar?.(true));
   bestEffort(() => win.setMenuBarVisibility?.(false));
   bestEffort(() => styleScrollbars(page));
-  bestEffort(() => page.setWebRTCIPHandlingPolicy(webrtcPolicy() as never));
+  bestEffort(() => applyNewPagePolicy(page as never));
   bestEffort(() => page.setBackgroundThrottling(settings.backgroundThrottle !== false));
   bestEffort(() => applyFingerprint(page as never));
   bestEffort(() => win.setTitle(popupTitle('')));
@@ -495,19 +497,20 @@ export function baseLang(tag: unknown): string {
  */
 export async function pageLoaded(tab: TabRecord): Promise<void> {
   const page = tab.view.webContents;
+  // The state of this document: a main-frame navigation starting meanwhile replaces it.
+  const state = tabTranslateState(tab);
   let lang = '';
   try {
     lang = baseLang(await page.executeJavaScript(PAGE_LANG));
   } catch {
     lang = '';
   }
-  if (page.isDestroyed()) return;
+  if (page.isDestroyed() || tab._tr !== state) return;
   tab.pageLang = lang;
   // Runs in whichever window is current now, so the active test is taken again here.
   const active = isActiveId(tab.id);
   if (active) emitTranslateState(tab);
   const target = translationTargetBase();
-  const state = tabTranslateState(tab);
   const explicit = state.pending && active;
   const auto =
     settings.translateAutoOffer !== false &&

@@ -148,6 +148,7 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
       if (isActiveId(tab.id)) emitTranslateState(tab);
     },
   },
+  { event: 'did-finish-load', run: (tab) => void pageLoaded(tab).catch(() => {}) },
   {
     event: 'zoom-changed',
     run(tab, _e, direction: string) {
@@ -167,7 +168,6 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
         .catch(() => {});
     },
   },
-  { event: 'did-finish-load', run: (tab) => void pageLoaded(tab).catch(() => {}) },
   {
     event: 'will-prevent-unload',
     run: (_tab, e: { preventDefault(): void }) => confirmLeavePage(e),

@@ -37,7 +37,16 @@ import {
 } from './navigation';
 import { collapsedGroups } from './tab-commands';
 import { detachTab } from './tab-move';
-import { activeTab, emitTabs, materializePending, setLoading, tabById, tabs } from './tabs';
+import { beginNav } from './nav-serial';
+import {
+  activeTab,
+  emitTabs,
+  materializePending,
+  pushNav,
+  setLoading,
+  tabById,
+  tabs,
+} from './tabs';
 import { toolbarOnly, type ToolbarEvent } from './toolbar-sender';
 import { ctx, withWin, type WindowRecord } from './window-context';
 
@@ -112,6 +121,7 @@ export const TOOLBAR_HANDLERS: Omit<
       materializePending(tab);
       return;
     }
+    beginNav(tab.id);
     try {
       if (hard) tab.view.webContents.reloadIgnoringCache();
       else tab.view.webContents.reload();
@@ -120,10 +130,14 @@ export const TOOLBAR_HANDLERS: Omit<
   stop() {
     const tab = activeTab();
     if (!tab) return;
+    // Stopping also ends the navigation step, so a name lookup still under way loads nothing
+    // after it; the badge goes back to what the tab shows.
+    beginNav(tab.id);
     try {
       tab.view.webContents.stop();
     } catch {}
     setLoading(tab, false);
+    if (tab.prov) pushNav(tab.prov);
   },
   toggleTor: () => toggleTor(),
   openSettings(_e, section) {

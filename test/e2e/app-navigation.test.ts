@@ -281,9 +281,13 @@ describe('typed navigation', () => {
       const t = await activeTab();
       return t.page === 'https://a.bch/form' && t;
     }, 15_000);
-    // The address is committed before the document is parsed: wait for the form itself.
-    await until(() =>
-      ctl('tabEval', { tab: tab.id, code: `!!document.getElementById('${form}')` }),
+    // The address commits before the document is parsed: wait for the form itself.
+    const hasForm = `!!document.getElementById('${form}')`;
+    await until(async () =>
+      ctl('tabEval', { tab: tab.id, code: hasForm }).then(
+        (found) => found === true,
+        () => false,
+      ),
     );
     const asked = gw.requests.length;
     const seen = tls.requests.length;

@@ -88,7 +88,11 @@ afterAll(async () => {
 /** A new tab on the fixture page, once its page is up. */
 async function pageTab(): Promise<number> {
   const tab = await ctl<number>('tab', { url: web.url('/page') });
-  await until(() => ctl('tabEval', { tab, code: 'document.title === "page"' }), 20_000);
+  // A script that meets the page's first navigation fails; the next try reads the new page.
+  await until(
+    () => ctl('tabEval', { tab, code: 'document.title === "page"' }).catch(() => false),
+    20_000,
+  );
   return tab;
 }
 
@@ -292,5 +296,20 @@ describe('WebRTC', () => {
     expect(new Set((await ctl<{ tabs: string[] }>('policies')).tabs)).toEqual(new Set(['default']));
     expect(await probe()).toMatchObject({ host: true });
     await ctl('closeTab', { tab: openTab });
+  }, 90_000);
+
+  it('a window opened while Tor is on leaves a later setting in force once Tor is off', async () => {
+    await ctl('set', { values: { webrtcMode: 'public_only' } });
+    await ctl('startTor');
+    await until(async () => (await ctl('torState')) === 'on', 30_000);
+    // Its toolbar and overlays are pages of the app made while Tor holds every page.
+    const w = await ctl<number>('window');
+    await until(() => ctl<boolean>('windowReady', { w }), 30_000);
+    await ctl('stopTor');
+    expect(await ctl('torState')).toBe('off');
+    // Pages that are no tabs or popups keep the engine's default, not a setting of Tor's time.
+    await ctl('set', { values: { webrtcMode: 'default' } });
+    expect(new Set((await ctl<{ all: string[] }>('policies')).all)).toEqual(new Set(['default']));
+    expect(await probe()).toMatchObject({ host: true });
   }, 90_000);
 });

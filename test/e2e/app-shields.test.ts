@@ -20,6 +20,9 @@ import {
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
+const CLAIMED = '131.0.6778.85';
+// The stock brand list of major version 131.
+const BRANDS_131 = '"Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"';
 let dir = '';
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
@@ -37,6 +40,9 @@ window.__first = {
   shim: typeof window.chrome?.loadTimes,
 };
 navigator.geolocation.getCurrentPosition((p) => (window.__pos = [p.coords.latitude, p.coords.longitude]));
+navigator.userAgentData?.getHighEntropyValues(['fullVersionList']).then(
+  (h) => (window.__full = h.fullVersionList.map((b) => b.brand + ' ' + b.version)),
+);
 </script>`;
 
 // Each document and worker reports what its first script reads to its own origin's /report.
@@ -96,7 +102,13 @@ beforeAll(async () => {
   const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
   // The machine's own zone and language differ from every shielded value, so none can pass by
   // chance.
-  app = runApp(runner, join(dir, 'profile'), { TZ: 'Pacific/Auckland', LANG: 'it_IT.UTF-8' });
+  app = runApp(runner, join(dir, 'profile'), {
+    TZ: 'Pacific/Auckland',
+    LANG: 'it_IT.UTF-8',
+    // A claimed version that no engine of this machine runs, so the identity cannot pass by
+    // carrying the engine's own.
+    QUILLON_CHROME_VERSION: CLAIMED,
+  });
   ctl = controller(app);
   await until(async () => (await ctl<any>('state')).windows[0]?.ready, 30_000);
 }, 90_000);
@@ -155,7 +167,7 @@ describe('the shields in a tab', () => {
         () =>
           ctl<any>('tabEval', {
             tab,
-            code: 'window.__pos && window.__first && { ...window.__first, pos: window.__pos }',
+            code: 'window.__pos && window.__full && window.__first && { ...window.__first, pos: window.__pos, full: window.__full }',
           }),
         20_000,
       );
@@ -176,11 +188,56 @@ describe('the shields in a tab', () => {
         (m) => `${m[1]} ${m[2]}`,
       );
       expect(first.brands).toEqual(headerBrands);
-      const major = /Chrome\/(\d+)\./.exec(first.ua)![1];
-      expect(headerBrands).toContain(`Google Chrome ${major}`);
+      const fullList = String(req.headers['sec-ch-ua-full-version-list']);
+      const headerFull = [...fullList.matchAll(/"([^"]+)";v="([^"]+)"/g)].map(
+        (m) => `${m[1]} ${m[2]}`,
+      );
+      expect(first.full).toEqual(headerFull);
+      expect(first.ua).toContain(` Chrome/${CLAIMED} `);
+      expect(String(req.headers['user-agent'])).toBe(first.ua);
+      expect(headerBrands).toContain('Google Chrome 131');
+      expect(headerFull).toEqual(expect.arrayContaining([`Chromium ${CLAIMED}`]));
     },
     60_000,
   );
+
+  it('a change of the language shield reaches an open tab and keeps its identity', async () => {
+    await ctl('settingsSet', { values: { languageMode: 'show', timezoneMode: 'show' } });
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
+    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await ctl('settingsSet', {
+      values: {
+        languageMode: 'manual',
+        languageValue: 'de-AT',
+        timezoneMode: 'manual',
+        timezoneValue: 'Asia/Tokyo',
+      },
+    });
+    const read = `({
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      languages: [...navigator.languages],
+      brands: navigator.userAgentData.brands.map((b) => b.brand + ' ' + b.version),
+      ua: navigator.userAgent,
+    })`;
+    // The change also reloads the tab, the front one; a read that meets the reload is tried again.
+    const now = await until(async () => {
+      const r = await ctl<any>('tabEval', { tab, code: read }).catch(() => null);
+      return r && r.zone === 'Asia/Tokyo' && r.languages[0] === 'de-AT' && r;
+    }, 20_000);
+    expect(now.brands).toEqual(
+      BRANDS_131.split(', ').map((b) => b.replace(/"/g, '').replace(';v=', ' ')),
+    );
+    expect(now.ua).toContain(` Chrome/${CLAIMED} `);
+    const before = web.requests.length;
+    await until(() =>
+      ctl('tabEval', { tab, code: `fetch('/first?again').then(() => true)` }).catch(() => false),
+    );
+    const sent = web.requests.slice(before).findLast((r) => r.url === '/first?again')!;
+    expect([sent.headers['accept-language'], sent.headers['sec-ch-ua']]).toEqual([
+      'de-AT,de;q=0.9',
+      BRANDS_131,
+    ]);
+  }, 60_000);
 
   it('answers the camera by blockCamera', async () => {
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
@@ -265,10 +322,37 @@ describe('the shields beyond the top document', () => {
           pos: wantPos,
         });
         expect(ua).not.toMatch(/Headless/i);
+        // Shared and service workers read the agent the engine was started with, fixed before
+        // they can be reached; the page, its frames and their dedicated workers read the claimed
+        // version.
+        if (who !== 'shared' && who !== 'service') expect(ua).toContain(` Chrome/${CLAIMED} `);
+      }
+      // What each of them sent carries the same identity.
+      const sent = web.requests.filter((r) => r.url.includes(`run%3D${mode}`));
+      expect(sent.length).toBeGreaterThanOrEqual(6);
+      for (const r of sent) {
+        expect(r.headers['user-agent']).not.toMatch(/Headless/i);
+        expect(r.headers['sec-ch-ua']).toBe(BRANDS_131);
       }
     },
     60_000,
   );
+
+  it('a web app in the quick-link panel keeps the real time zone, with the session identity', async () => {
+    const [, values] = MODES[2];
+    await ctl('set', { values });
+    await ctl('applyShields');
+    // A tab of the same site holds the overrides meanwhile.
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
+    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await ctl('viewLoad', { name: 'quickPanel', url: web.url('/first') });
+    const seen = await until(
+      () => ctl<any>('viewEval', { name: 'quickPanel', code: 'window.__first || null' }),
+      20_000,
+    );
+    expect(seen).toMatchObject({ zone: 'Pacific/Auckland', gpc: false });
+    expect(seen.ua).toContain(` Chrome/${CLAIMED} `);
+  }, 60_000);
 
   it('a sized popup sees the shields from its first script', async () => {
     const [, values, want] = MODES[2];

@@ -9,6 +9,7 @@ import { webContents } from '../../shell';
 import { settingsSet } from '../../app/core/settings-channels';
 import { startTor, stopTor, torState } from '../../app/core/tor';
 import { closeTab, createTab, tabById, tabs } from '../../app/windows/tabs';
+import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { ctx, windows, withWin } from '../../app/windows/window-context';
 
 const page = (id: number) => {
@@ -24,6 +25,9 @@ const commands: ControlCommands = {
     return true;
   },
   tab: (c) => withWin(ctx.primaryW, () => createTab(c.url)),
+  // Opens another browser window, with its toolbar and overlays; answers its id.
+  window: () => makeBrowserWindow().id,
+  windowReady: (c) => !!windows.find((w) => w.id === c.w)?.chromeReady,
   closeTab: (c) => {
     closeTab(c.tab);
     return true;

@@ -19,6 +19,7 @@ import { openMenuPopups, pickMenuItem } from '../../shell/chromium/system/menu';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { saveSession } from '../../app/core/session';
 import { settings } from '../../app/core/settings';
+import { settingsSet } from '../../app/core/settings-channels';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
 import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
@@ -183,6 +184,11 @@ const commands: ControlCommands = {
     tabs
       .find((t) => t.id === c.tab)!
       .view.webContents.executeJavaScript(c.code, c.gesture === true),
+  // Stores settings as the settings page does, running each key's side effects.
+  settingsSet: (c) => {
+    for (const [key, value] of Object.entries(c.values)) settingsSet(key, value);
+    return true;
+  },
   // Applies the shields again to every tab, as a change of a privacy setting does.
   applyShields: () => {
     applyFingerprintAll();
@@ -229,6 +235,13 @@ const commands: ControlCommands = {
     setTimeout(() => app.quit(), c.quitAfterMs);
     return true;
   },
+  // Loads an address into a shared view's page, as the quick-link panel opens a web app.
+  viewLoad: (c) => {
+    void sharedViews[c.name as SharedViewName]!.webContents.loadURL(c.url).catch(() => {});
+    return true;
+  },
+  // Runs a script in a shared view's page and answers its value.
+  viewEval: (c) => sharedViews[c.name as SharedViewName]!.webContents.executeJavaScript(c.code),
   showSide: (c) => {
     const v = sharedViews[c.name as SharedViewName]!;
     v.setVisible(true);
