@@ -37,7 +37,7 @@ const host = (over: Partial<import('./file-associations').AssocHost> = {}) => ({
   platform: 'win32' as NodeJS.Platform,
   exe: EXE,
   isPackaged: true,
-  reg: { exe: tool.exe, platform: 'win32' as NodeJS.Platform, timeoutMs: 5000 },
+  reg: { exe: tool.exe, platform: 'win32' as NodeJS.Platform, timeoutMs: 20_000 },
   ...over,
 });
 
@@ -133,10 +133,11 @@ describe('the registration tests', () => {
     ],
     ['a command without one', { stdout: '    (Default)    REG_SZ    "notepad" "%1"' }, false, null],
     ['a missing key', { stdout: '', code: 1 }, false, null],
-    ['a query that hangs', { stdout: commandOutput(EXE), sleepMs: 3000 }, false, null],
+    ['a query that hangs', { stdout: commandOutput(EXE), sleepMs: 60_000 }, false, null],
   ])('%s', (_l, answer, has, exe) => {
     tool.answer(answer);
-    const h = host({ reg: { ...host().reg, timeoutMs: 500 } });
+    // Only a query that hangs meets the short time-out, however slowly the fake tool starts.
+    const h = host({ reg: { ...host().reg, timeoutMs: 'sleepMs' in answer ? 1500 : 20_000 } });
     expect(fa.hasFileAssociations(h)).toBe(has);
     expect(fa.registeredAssocExe(h)).toBe(exe);
     expect(tool.calls().at(-1)).toEqual([
