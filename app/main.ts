@@ -32,6 +32,8 @@ import { registerTorChannels } from './core/tor';
 import { registerAddonStorageChannels } from './addons/storage-channels';
 import { installShortcuts } from './core/shortcuts';
 import { registerUpdateChannels } from './core/update';
+import { registerLunithChannels } from './core/lunith';
+import { registerFileAssociationChannels } from './core/file-associations';
 import { installUpdateHandOff } from './core/update-handoff';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
@@ -72,6 +74,8 @@ registerToolbarChannels();
 registerTorChannels();
 registerAddonStorageChannels();
 registerUpdateChannels();
+registerLunithChannels();
+registerFileAssociationChannels();
 installUpdateHandOff();
 
 // The app-wide shortcuts: one key hook on every page the app creates.

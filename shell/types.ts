@@ -53,6 +53,12 @@ export interface ShellApp extends ShellEmitter, ShellAppHostResolver {
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
+  /** Whether this program is the system's default handler of `protocol` (without "://"). */
+  isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  /** Makes this program the default handler of `protocol`; answers whether the call succeeded. */
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  /** Withdraws this program as the handler of `protocol`; answers whether the call succeeded. */
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
 }
 
 // ----- frames and IPC (main side) -----

@@ -1,5 +1,13 @@
 import { describe, it, expect, afterAll } from 'vitest';
-import { queryRegistryValue, parseRegValue } from './registry';
+import {
+  queryRegistryValue,
+  parseRegValue,
+  reg,
+  regAdd,
+  regDel,
+  regDelKey,
+  regQueryDefaultSync,
+} from './registry';
 import { makeFakeTool } from '../../test/support/fake-tool';
 
 const tool = makeFakeTool('reg.exe');
@@ -47,5 +55,52 @@ describe('parseRegValue', () => {
     ['    Other    REG_SZ    x', 'InstallLocation', null],
   ])('%j / %s -> %j', (out, name, want) => {
     expect(parseRegValue(out, name)).toBe(want);
+  });
+});
+
+describe('reg.exe writes', () => {
+  it.each([
+    [
+      'a default value',
+      () => regAdd('HKCU\\K', '', 'v', undefined, win),
+      ['add', 'HKCU\\K', '/ve', '/t', 'REG_SZ', '/d', 'v', '/f'],
+    ],
+    [
+      'a named value',
+      () => regAdd('HKCU\\K', 'N', '"a b" %1', 'REG_EXPAND_SZ', win),
+      ['add', 'HKCU\\K', '/v', 'N', '/t', 'REG_EXPAND_SZ', '/d', '"a b" %1', '/f'],
+    ],
+    ['a value deleted', () => regDel('HKCU\\K', 'N', win), ['delete', 'HKCU\\K', '/v', 'N', '/f']],
+    ['a key deleted', () => regDelKey('HKCU\\K', win), ['delete', 'HKCU\\K', '/f']],
+  ])('%s', async (_l, act, args) => {
+    tool.answer({});
+    expect(await act()).toBe(true);
+    expect(tool.calls().at(-1)).toEqual(args);
+  });
+
+  it.each([
+    ['a failing run', { code: 1 }, win],
+    ['a run that times out', { sleepMs: 2000 }, { ...win, timeoutMs: 300 }],
+    ['a missing tool', {}, { ...win, exe: tool.exe + '.missing' }],
+  ])('answers false for %s', async (_l, answer, o) => {
+    tool.answer(answer);
+    expect(await reg(['add', 'HKCU\\K', '/f'], o)).toBe(false);
+  });
+
+  it('writes nothing off Windows', async () => {
+    const before = tool.calls().length;
+    expect(await regAdd('HKCU\\K', 'N', 'v', undefined, { exe: tool.exe, platform: 'linux' })).toBe(
+      false,
+    );
+    expect(regQueryDefaultSync('HKCU\\K', { exe: tool.exe, platform: 'linux' })).toBeNull();
+    expect(tool.calls().length).toBe(before);
+  });
+
+  it('queries a default value synchronously, null when the query fails', () => {
+    tool.answer({ stdout: '    (Default)    REG_SZ    x' });
+    expect(regQueryDefaultSync('HKCU\\K', win)).toContain('REG_SZ    x');
+    expect(tool.calls().at(-1)).toEqual(['query', 'HKCU\\K', '/ve']);
+    tool.answer({ stdout: 'x', code: 1 });
+    expect(regQueryDefaultSync('HKCU\\K', win)).toBeNull();
   });
 });

@@ -329,6 +329,22 @@ class App extends EventEmitter implements ShellApp {
   releaseSingleInstanceLock(): void {
     releaseInstanceLock();
   }
+
+  // ----- protocol handlers -----
+  // A headless engine driven by this process registers nothing with the system: it is never
+  // the default handler, and asking to become one or to withdraw fails.
+
+  isDefaultProtocolClient(_protocol: string, _path?: string, _args?: string[]): boolean {
+    return false;
+  }
+
+  setAsDefaultProtocolClient(_protocol: string, _path?: string, _args?: string[]): boolean {
+    return false;
+  }
+
+  removeAsDefaultProtocolClient(_protocol: string, _path?: string, _args?: string[]): boolean {
+    return false;
+  }
 }
 
 export const app = new App();

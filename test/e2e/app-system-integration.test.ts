@@ -1,0 +1,216 @@
+// The whole app on the chromium backend: a Settings tab reads and changes the name-index
+// daemon's state, policy file and status report through `cfg`, and reads the default-browser
+// state; the toolbar and web pages are refused the settings-only channels.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+let dir: string;
+let programData: string;
+let policyFile: string;
+let daemon: Server;
+let daemonAnswer: (res: ServerResponse) => void;
+let web: WebServer;
+let run: AppRun;
+let settingsTab: string;
+let ctl: <T = unknown>(cmd: string, args?: object) => Promise<T>;
+
+type Answer = { ok?: unknown; err?: string; missing?: boolean };
+const cfg = (member: string, ...args: unknown[]) => ctl<Answer>('cfg', { member, args });
+const putPolicy = (text: string) => {
+  mkdirSync(join(programData, 'Lunith'), { recursive: true });
+  writeFileSync(policyFile, text);
+};
+const policyText = () => readFileSync(policyFile, 'utf8');
+
+beforeAll(async () => {
+  ensureBuilt();
+  dir = mkdtempSync(join(tmpdir(), 'quillon-system-'));
+  programData = join(dir, 'ProgramData');
+  policyFile = join(programData, 'Lunith', 'policy.json');
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(appDir, 'app-system-main.ts', 'system-runner.test-only');
+  daemon = createServer((req, res) =>
+    req.url === '/api/status' ? daemonAnswer(res) : res.writeHead(404).end(),
+  );
+  await new Promise<void>((r) => daemon.listen(0, '127.0.0.1', r));
+  web = await startWebServer();
+  run = runApp(
+    runner,
+    join(dir, 'profile'),
+    { PROGRAMDATA: programData },
+    { lunithStatusPort: (daemon.address() as AddressInfo).port },
+  );
+  ctl = controller(run);
+  await until(() => ctl<boolean>('ready'), 30_000);
+  settingsTab = String(await ctl<number>('openSettings'));
+  await until(async () => !(await cfg('lunithState')).missing, 20_000);
+}, 90_000);
+
+afterAll(async () => {
+  await endApps([run]);
+  await new Promise<void>((r) => (daemon ? daemon.close(() => r()) : r()));
+  await web?.close();
+  removeTestDir(dir);
+});
+
+describe('the daemon from a Settings tab', () => {
+  it('shows the fallback state off Windows, and actions fail without PowerShell', async () => {
+    expect(await cfg('lunithState')).toEqual({
+      ok: {
+        state: 'not-installed',
+        installedVersion: null,
+        bundledVersion: null,
+        canUpdate: false,
+        hasUninstaller: false,
+      },
+    });
+    const noShell = { ok: { ok: false, error: 'PowerShell is not available on linux' } };
+    expect(await cfg('lunithToggle', 1)).toEqual(noShell);
+    expect(await cfg('lunithInstall')).toEqual(noShell);
+    expect(await cfg('lunithUninstall')).toEqual(noShell);
+  });
+
+  it('edits the policy file in the program-data folder, keeping what it does not know', async () => {
+    putPolicy('\uFEFF{"startAtBoot": false, "dnsUpstream": "9.9.9.9"}');
+    expect(await cfg('lunithSetPolicy', 'ICANN-First')).toEqual({ ok: { ok: true } });
+    expect(JSON.parse(policyText())).toEqual({
+      startAtBoot: false,
+      dnsUpstream: '9.9.9.9',
+      policy: 'icann-first',
+    });
+    const before = policyText();
+    expect(await cfg('lunithSetPolicy', 'Zolt-Only')).toEqual({
+      ok: { ok: false, error: "invalid policy 'Zolt-Only' (expected zolt-first or icann-first)" },
+    });
+    expect(await cfg('lunithSetSource', 'mirror', true)).toEqual({
+      ok: {
+        ok: false,
+        error:
+          "unknown source 'mirror' (known: snapshotHttps, electrumWss, perQueryLookup, diskCache, localApi)",
+      },
+    });
+    expect(policyText()).toBe(before);
+    expect(await cfg('lunithSetSource', 'localApi', 0)).toEqual({ ok: { ok: true } });
+    expect(await cfg('lunithGetPolicy')).toEqual({
+      ok: {
+        ok: true,
+        policy: {
+          startAtBoot: false,
+          dnsUpstream: '9.9.9.9',
+          policy: 'icann-first',
+          sources: { localApi: { enabled: false } },
+        },
+      },
+    });
+  });
+
+  it('leaves a policy file that does not parse as it is', async () => {
+    putPolicy('{"policy": "zolt-first", "sources": {');
+    expect(await cfg('lunithGetPolicy')).toEqual({ ok: { ok: true, policy: {} } });
+    expect(await cfg('lunithSetSource', 'diskCache', true)).toEqual({
+      ok: { ok: false, error: expect.stringMatching(/^policy file does not parse: /) },
+    });
+    expect(policyText()).toBe('{"policy": "zolt-first", "sources": {');
+  });
+
+  const long = 'x'.repeat(1000);
+  it.each([
+    [
+      '200 with a document',
+      (res: ServerResponse) => res.end('{"sources":{"diskCache":{"enabled":true,"size":12}}}'),
+      { ok: true, status: { sources: { diskCache: { enabled: true, size: 12 } } } },
+    ],
+    [
+      '503 with a long body',
+      (res: ServerResponse) => res.writeHead(503).end(long),
+      { ok: false, error: 'daemon HTTP 503', body: long.slice(0, 400) },
+    ],
+    [
+      'a body that is not JSON',
+      (res: ServerResponse) => res.end('<html>'),
+      { ok: false, error: expect.stringMatching(/^malformed JSON from daemon: /) },
+    ],
+  ])('reads the status report: %s', async (_l, answer, want) => {
+    daemonAnswer = answer;
+    expect(await cfg('lunithGetStatus')).toEqual({ ok: want });
+  });
+
+  it('reads no status report when no daemon listens', async () => {
+    await new Promise<void>((r) => daemon.close(() => r()));
+    expect(await cfg('lunithGetStatus')).toEqual({
+      ok: { ok: false, error: expect.stringContaining('ECONNREFUSED') },
+    });
+  });
+});
+
+describe('the default browser from a Settings tab', () => {
+  it('is supported here, with no file registration to make', async () => {
+    const state = (await cfg('defaultBrowserState')) as { ok: Record<string, unknown> };
+    expect(state.ok).toMatchObject({ supported: true, isDefault: false, hasAssocs: false });
+    expect(typeof state.ok.exe).toBe('string');
+    expect(await cfg('setFileAssocs', 1)).toEqual({ ok: false });
+    expect(await cfg('openSystemDefaults')).toEqual({ ok: false });
+  });
+});
+
+describe('the settings-only channels from other pages', () => {
+  const refused: [string, unknown[]][] = [
+    ['lunith-set-policy', ['zolt-first']],
+    ['lunith-set-source', ['localApi', true]],
+    ['lunith-state', []],
+    ['lunith-install', []],
+    ['file-assocs-set', [true]],
+    ['default-browser-set', [true]],
+  ];
+
+  it.each(['toolbar', 'web tab'])('are refused from the %s', async (which) => {
+    putPolicy('{"policy":"zolt-first"}');
+    let page = 'toolbar';
+    if (which === 'web tab') {
+      page = String(await ctl<number>('openWeb', { url: web.url('/page') }));
+      await until(async () => (await ctl<string>('url', { page })).startsWith(web.url('/')));
+    }
+    for (const [channel, args] of refused)
+      expect(await ctl('invokeAs', { page, channel, args })).toEqual({
+        err: expect.stringContaining(`${channel}: settings only`),
+      });
+    // A channel open to any page still answers.
+    expect(await ctl('invokeAs', { page, channel: 'default-browser-state' })).toMatchObject({
+      ok: { supported: true },
+    });
+    expect(policyText()).toBe('{"policy":"zolt-first"}');
+  });
+
+  it('are refused to a web page shown in the Settings tab, bridge and all', async () => {
+    putPolicy('{"policy":"zolt-first"}');
+    const page = settingsTab;
+    const there = (member: string, ...args: unknown[]) =>
+      ctl<Answer>('cfg', { page, member, args });
+    await ctl('load', { page, url: web.url('/elsewhere') });
+    await until(async () => (await ctl<string>('url', { page })) === web.url('/elsewhere'));
+    await until(async () => !(await there('lunithState')).missing);
+    expect(await there('lunithSetPolicy', 'icann-first')).toEqual({
+      err: expect.stringContaining('lunith-set-policy: settings only'),
+    });
+    expect(await there('lunithState')).toEqual({
+      err: expect.stringContaining('lunith-state: settings only'),
+    });
+    expect(policyText()).toBe('{"policy":"zolt-first"}');
+  });
+});
