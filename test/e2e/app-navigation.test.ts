@@ -305,7 +305,11 @@ describe('typed navigation', () => {
     await ctl('createTab', { w: 1, url: null });
     for (const n of [1, 2, 3]) {
       await navigate(`localhost:${P}/h${n}`);
-      await until(async () => (await activeTab()).page === at(n));
+      // The menu labels entries by their titles, which arrive after the address commits.
+      await until(async () => {
+        const t = await activeTab();
+        return t.page === at(n) && t.title === `h${n}`;
+      });
     }
     type Popup = { labels: string[]; x: number; y: number };
     const newest = async () => (await ctl<Popup[]>('menus')).at(-1)!;
