@@ -28,6 +28,7 @@ interface TabState {
   id: number;
   w: number | null;
   url: string;
+  title: string;
   page: string | null;
   prov: string | null;
   settings: boolean;
