@@ -264,10 +264,7 @@ export abstract class PageTarget extends EventEmitter {
       () => {
         const root = this.root;
         if (!root) return;
-        if (gate) {
-          root.send('Debugger.enable', {}).catch(() => {});
-          this.stopAtFirstScript(root, gate, limitMs);
-        }
+        if (gate) this.stopAtFirstScript(root, gate, limitMs);
         root.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       },
       () => {},
@@ -283,6 +280,7 @@ export abstract class PageTarget extends EventEmitter {
   private stopAtFirstScript(root: SessionRecord, gate: Promise<unknown>, limitMs: number): void {
     const s = root.send;
     let done = false;
+    s('Debugger.enable', {}).catch(() => {});
     const script = s('Page.addScriptToEvaluateOnNewDocument', {
       source: 'debugger;',
       worldName: BRIDGE_WORLD,
