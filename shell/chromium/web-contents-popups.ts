@@ -173,7 +173,13 @@ export abstract class PopupContents extends BridgeContents {
       const waits = resumeBarriers.map((barrier) => barrier(child)).filter((w) => w !== undefined);
       await boundedBy(Promise.all(waits.map((w) => w.sent)), HOLD_LIMIT_MS);
       const open = waits.map((w) => w.answered()).filter((a) => a !== null);
-      if (open.length > 0) gate = Promise.all(open);
+      // A popup that can reach its opener starts in the opener's renderer, which answers while
+      // the popup is held, and what was answered goes with the sessions into any renderer the
+      // popup moves to. A popup without one has no renderer until it runs: its first document
+      // then waits at its first statement for the answers.
+      if (open.length > 0 && ev.targetInfo.canAccessOpener)
+        await boundedBy(Promise.all(open), HOLD_LIMIT_MS);
+      else if (open.length > 0) gate = Promise.all(open);
     }
     child.resumeStart(gate, HOLD_LIMIT_MS);
     await child.ready.catch(() => {});

@@ -288,13 +288,18 @@ export abstract class PageTarget extends EventEmitter {
       (r) => r.identifier,
       () => null,
     );
+    // The stop can come after the release (the release's commands wait out the navigation,
+    // its resume does not), so a stop once released is resumed at once.
+    const stopped = browser?.conn.onEvent('Debugger.paused', (_p, sessionId) => {
+      if (done && sessionId === root.sessionId) s('Debugger.resume').catch(() => {});
+    });
     const release = () => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      // Leaving the debugger off also lets a paused page run.
       s('Debugger.resume').catch(() => {});
-      s('Debugger.disable').catch(() => {});
+      const off = () => stopped?.();
+      s('Debugger.disable').then(off, off);
       void script.then((identifier) =>
         identifier
           ? s('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {})
