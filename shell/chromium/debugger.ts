@@ -63,7 +63,10 @@ export function attachDebuggers(b: ChromiumBrowser): void {
     return true;
   });
   // A popup held for its set-up runs only once what its debugger was asked to send has gone.
-  addResumeBarrier((wc) => debuggers.get(wc as unknown as DebuggerHost)?.flushed());
+  addResumeBarrier((wc) => {
+    const d = debuggers.get(wc as unknown as DebuggerHost);
+    return d && { sent: d.flushed(), answered: () => d.answered() };
+  });
   // The browser ends a session when its target closes or crashes.
   b.conn.onEvent('Target.detachedFromTarget', (p, sessionId) => {
     if (sessionId) return;
@@ -77,6 +80,7 @@ export class Debugger extends EventEmitter implements ShellDebugger {
   private attached: Promise<string> | null = null;
   private readonly taps = new Map<string, () => void>();
   private readonly pending = new Set<(err: Error) => void>();
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly host: DebuggerHost) {
     super();
@@ -123,6 +127,12 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     return this.attached ? this.attached.then(noop, noop) : Promise.resolve();
   }
 
+  /** Null when every command asked for so far is answered, else settles once they all are. */
+  answered(): Promise<void> | null {
+    if (this.inFlight.size === 0) return null;
+    return Promise.allSettled([...this.inFlight]).then(noop);
+  }
+
   isAttached(): boolean {
     return this.attached !== null;
   }
@@ -139,7 +149,7 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     const attached = this.attached;
     if (!attached || !browserRef) throw new Error('No target available');
     const b = browserRef;
-    return new Promise((resolve, reject) => {
+    const answer = new Promise((resolve, reject) => {
       const fail = (err: Error) => {
         this.pending.delete(fail);
         reject(err);
@@ -167,6 +177,10 @@ export class Debugger extends EventEmitter implements ShellDebugger {
           (err: Error) => fail(new Error(err.message.replace(/^[\w.]+: /, ''))),
         );
     });
+    this.inFlight.add(answer);
+    const settled = () => void this.inFlight.delete(answer);
+    answer.then(settled, settled);
+    return answer;
   }
 
   /** The origin of the page, for the shared workers its documents start. */

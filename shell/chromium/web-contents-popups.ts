@@ -20,7 +20,15 @@ export function isDeniedTarget(targetId: string): boolean {
 /** Longest a new popup's first document waits for the set-up its creator asked to hold it for. */
 const HOLD_LIMIT_MS = 5000;
 
-type ResumeBarrier = (wc: PageTarget) => Promise<void> | undefined;
+/**
+ * What another client of a held popup still owes it: `sent` settles once its commands have gone
+ * to the browser; `answered` is null when all are answered, else settles once they are.
+ */
+export interface PendingCommands {
+  sent: Promise<void>;
+  answered(): Promise<void> | null;
+}
+type ResumeBarrier = (wc: PageTarget) => PendingCommands | undefined;
 const resumeBarriers: ResumeBarrier[] = [];
 
 /**
@@ -159,12 +167,21 @@ export abstract class PopupContents extends BridgeContents {
     } finally {
       child.startHolds = null;
     }
+    let gate: Promise<unknown> | undefined;
     if (holds.length > 0) {
       await Promise.all(holds);
-      const sent = resumeBarriers.map((barrier) => barrier(child)).filter((p) => p !== undefined);
-      await boundedBy(Promise.all(sent), HOLD_LIMIT_MS);
+      const waits = resumeBarriers.map((barrier) => barrier(child)).filter((w) => w !== undefined);
+      await boundedBy(Promise.all(waits.map((w) => w.sent)), HOLD_LIMIT_MS);
+      const open = waits.map((w) => w.answered()).filter((a) => a !== null);
+      // A popup that can reach its opener starts in the opener's renderer, which answers while
+      // the popup is held, and what was answered goes with the sessions into any renderer the
+      // popup moves to. A popup without one has no renderer until it runs: its first document
+      // then waits at its first statement for the answers.
+      if (open.length > 0 && ev.targetInfo.canAccessOpener)
+        await boundedBy(Promise.all(open), HOLD_LIMIT_MS);
+      else if (open.length > 0) gate = Promise.all(open);
     }
-    child.resumeStart();
+    child.resumeStart(gate, HOLD_LIMIT_MS);
     await child.ready.catch(() => {});
   }
 

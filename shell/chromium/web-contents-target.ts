@@ -253,14 +253,62 @@ export abstract class PageTarget extends EventEmitter {
     return this.targetKnown;
   }
 
-  /** Lets a target adopted with `holdStart` run; nothing for one that runs already. */
-  resumeStart(): void {
+  /**
+   * Lets a target adopted with `holdStart` run; nothing for one that runs already. With `gate`,
+   * the page stops at its first script until `gate` settles (at most `limitMs`).
+   */
+  resumeStart(gate?: Promise<unknown>, limitMs = 5000): void {
     if (!this.heldStart) return;
     this.heldStart = false;
     void this.ready.then(
-      () => this.root?.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
+      () => {
+        const root = this.root;
+        if (!root) return;
+        if (gate) this.stopAtFirstScript(root, gate, limitMs);
+        root.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      },
       () => {},
     );
+  }
+
+  /**
+   * Another client's commands to a target that had no renderer yet reach the renderer only once
+   * its first document commits, in no order against this session's. This session's commands do
+   * come first, so they stop the page at a statement of its first document (an ordinary pause,
+   * in which the renderer still handles protocol commands) until the others are answered.
+   */
+  private stopAtFirstScript(root: SessionRecord, gate: Promise<unknown>, limitMs: number): void {
+    const s = root.send;
+    let done = false;
+    s('Debugger.enable', {}).catch(() => {});
+    const script = s('Page.addScriptToEvaluateOnNewDocument', {
+      source: 'debugger;',
+      worldName: BRIDGE_WORLD,
+    }).then(
+      (r) => r.identifier,
+      () => null,
+    );
+    // The stop can come after the release (the release's commands wait out the navigation,
+    // its resume does not), so a stop once released is resumed at once.
+    const stopped = browser?.conn.onEvent('Debugger.paused', (_p, sessionId) => {
+      if (done && sessionId === root.sessionId) s('Debugger.resume').catch(() => {});
+    });
+    const release = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      s('Debugger.resume').catch(() => {});
+      const off = () => stopped?.();
+      s('Debugger.disable').then(off, off);
+      void script.then((identifier) =>
+        identifier
+          ? s('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {})
+          : null,
+      );
+    };
+    const timer = setTimeout(release, limitMs);
+    timer.unref?.();
+    gate.then(release, release);
   }
 
   private startPage(adopt?: Protocol.Target.AttachedToTargetEvent): Promise<void> {

@@ -216,6 +216,61 @@ describe('a popup held for its set-up', () => {
   );
 });
 
+describe('popups without an opener, held for their set-up', () => {
+  // Each popup has a renderer of its own, which gets what its debugger sent only once its first
+  // document commits: the first script must still see all of it, every time.
+  it('start every time with the time zone and the page script their debugger was sent', async () => {
+    srv.route('/first-seen', {
+      body: `<script>fetch('/first-seen-report?' + location.search.slice(1) + '&' +
+        Intl.DateTimeFormat().resolvedOptions().timeZone + '&' + (window.shielded || 'none'))</script>`,
+    });
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    wc.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await wc.loadURL(srv.url('/plain'));
+    const seen: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      let release = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      const created = new Promise<any>((resolve) =>
+        wc.once('did-create-window', (w: any) => {
+          const page = w.webContents;
+          page.holdFirstDocument(released, 5_000);
+          const dbg = page.debugger;
+          dbg.attach('1.3');
+          // The way the shields are sent: one batch, none awaited.
+          const script = `window.shielded = 'yes'`;
+          for (const [method, params] of [
+            ['Emulation.setTimezoneOverride', { timezoneId: 'Asia/Tokyo' }],
+            ['Page.enable', {}],
+            ['Page.addScriptToEvaluateOnNewDocument', { source: script }],
+            ['Runtime.evaluate', { expression: script }],
+          ] as const)
+            void dbg.sendCommand(method, params).catch(() => {});
+          resolve(w);
+        }),
+      );
+      const url = srv.url(`/first-seen?${i}`, 'localhost');
+      const opened = wc.executeJavaScript(
+        `window.open(${JSON.stringify(url)}, 'row${i}', 'width=300,height=200,noopener'); true`,
+        true,
+      );
+      const popup = await created;
+      release();
+      await opened;
+      const report = await until(() =>
+        srv.requests.find((r) => r.url.startsWith(`/first-seen-report?${i}&`)),
+      );
+      seen.push(report.url.split('&').slice(1).join('&'));
+      // The popup is not left stopped: a statement that would pause under a debugger runs.
+      expect(await popup.webContents.executeJavaScript('debugger; 7')).toBe(7);
+      popup.destroy();
+    }
+    expect(seen).toEqual(Array(10).fill('Asia/Tokyo&yes'));
+    win.destroy();
+  }, 60_000);
+});
+
 describe('a popup whose creation listener fails', () => {
   it('still loads, at the latest once the longest hold has passed', async () => {
     const win = new h.shell.BrowserWindow({ show: false });
