@@ -98,7 +98,8 @@ function fakePage() {
     calls,
     scripts,
     getURL: () => 'https://site.test/',
-    isDestroyed: () => false,
+    isDestroyed: () => page.destroyed,
+    destroyed: false,
     send() {},
     events,
     debugger: {
@@ -121,11 +122,16 @@ function fakePage() {
         }
         if (method === 'Page.removeScriptToEvaluateOnNewDocument')
           scripts.delete(params.identifier);
+        if (method === 'Emulation.setUserAgentOverride' && page.closesMeanwhile) {
+          page.destroyed = true;
+          throw new Error('target closed while handling command');
+        }
         if (method === 'Emulation.setUserAgentOverride' && page.uaFails) throw new Error('busy');
         return {};
       },
     },
     uaFails: false,
+    closesMeanwhile: false,
   };
   return page;
 }
@@ -172,6 +178,15 @@ describe('applyFingerprint', () => {
     expect(params['Emulation.setTimezoneOverride']).toEqual({ timezoneId: 'UTC' });
     expect(params['Emulation.setLocaleOverride']).toEqual({ locale: 'de' });
     expect(page.scripts.size).toBe(1);
+    error.mockRestore();
+  });
+
+  it('logs nothing when the page closes while its identity is being set', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = fakePage();
+    page.closesMeanwhile = true;
+    await fp.applyFingerprint(page);
+    expect(error).not.toHaveBeenCalled();
     error.mockRestore();
   });
 

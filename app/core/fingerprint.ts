@@ -320,9 +320,12 @@ async function applyNow(page: FingerprintPage, sent: () => void): Promise<void> 
 
   const timezone = send('Emulation.setTimezoneOverride', o.timezone);
   const identity = o.identity
-    ? send('Emulation.setUserAgentOverride', o.identity).catch((err) =>
-        console.error('userAgent override failed:', (err as Error)?.message ?? String(err)),
-      )
+    ? send('Emulation.setUserAgentOverride', o.identity).catch((err) => {
+        // A page closing meanwhile (a quit right after the start) fails its pending commands:
+        // nothing went wrong with the override.
+        if (page.isDestroyed()) return;
+        console.error('userAgent override failed:', (err as Error)?.message ?? String(err));
+      })
     : null;
   const locale = send('Emulation.setLocaleOverride', o.locale);
   const enabled = send('Page.enable');
