@@ -41,6 +41,7 @@ vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() })
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
 vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));
 vi.mock('./core/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
+vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./core/update', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./core/update')>()),
   registerUpdateChannels: vi.fn(),

@@ -33,6 +33,7 @@ import { registerAddonStorageChannels } from './addons/storage-channels';
 import { installShortcuts } from './core/shortcuts';
 import { registerUpdateChannels } from './core/update';
 import { installUpdateHandOff } from './core/update-handoff';
+import { registerSheetChannels } from './ui/sheets';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -72,6 +73,7 @@ registerToolbarChannels();
 registerTorChannels();
 registerAddonStorageChannels();
 registerUpdateChannels();
+registerSheetChannels();
 installUpdateHandOff();
 
 // The app-wide shortcuts: one key hook on every page the app creates.
