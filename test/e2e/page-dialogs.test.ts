@@ -231,9 +231,9 @@ describe('the page’s dialog wrappers', () => {
       outfile: bridge,
       logLevel: 'error',
     });
-    h.shell.ipcMain.on(PAGE_DIALOG_CHANNEL, (event: { returnValue: unknown }, req: never) => {
+    h.shell.ipcMain.on(PAGE_DIALOG_CHANNEL, (event: { returnValue: unknown }, req: unknown) => {
       asked.push(req);
-      event.returnValue = reply(req);
+      event.returnValue = reply(req as never);
     });
     h.shell.ipcMain.handle('webapp-install-prompt', () => 'dismissed');
     setDialogResponder({
