@@ -89,11 +89,13 @@ export function installDialogWrappers(): void {
     });
   }
   // The wrappers print as the engine's own functions do.
-  const printed = function toString(this: unknown) {
-    const n = names.get(this);
-    if (n !== undefined) return `function ${n}() { [native code] }`;
-    return apply(fnToString, this, []);
-  };
+  const printed = {
+    toString(this: unknown) {
+      const n = names.get(this);
+      if (n !== undefined) return `function ${n}() { [native code] }`;
+      return apply(fnToString, this, []);
+    },
+  }.toString;
   names.set(printed, 'toString');
   Object.defineProperty(Function.prototype, 'toString', {
     value: printed,
