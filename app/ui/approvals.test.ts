@@ -32,6 +32,7 @@ import {
   approvalResult,
   cancelAllApprovals,
   cancelApprovalsFor,
+  finishUnlock,
   pickApproval,
   resetApprovals,
   showApprovalModal,
@@ -39,7 +40,7 @@ import {
 } from './approvals';
 import { jsDialogCurrent, requestPageDialog, resetJsDialogs } from './dialogs';
 import { sharedViews } from './shared-views';
-import { setSheetHost } from './sheets-state';
+import { setSheetHost, setUnlockCurrent } from './sheets-state';
 
 let log: string[];
 let pop: SheetView;
@@ -248,5 +249,22 @@ describe('the approval queue', () => {
     await settle();
     expect(jsDialogCurrent?.req.kind).toBe('alert');
     err.mockRestore();
+  });
+
+  it('lets a page dialog held back by the unlock prompt show once the prompt closes', async () => {
+    const w = addWindow();
+    const t = addTab(log, w, 'https://site.test/', true);
+    const resolved: unknown[] = [];
+    setUnlockCurrent({
+      req: { addonId: null },
+      resolve: (r: unknown) => resolved.push(r),
+    } as never);
+    requestPageDialog(t.view.webContents as never, { kind: 'alert', message: 'x' }, { set() {} });
+    await settle();
+    expect(jsDialogCurrent).toBeNull();
+    finishUnlock(true);
+    expect(resolved).toEqual([true]);
+    await settle();
+    expect(jsDialogCurrent?.req.kind).toBe('alert');
   });
 });

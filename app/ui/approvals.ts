@@ -294,8 +294,10 @@ export function resyncApprovals(): void {
 }
 
 /** The unlock prompt closed: its request is over, and the page-dialog sheet may show again. */
-export function finishUnlock(): void {
+export function finishUnlock(result: unknown = null): void {
+  const cur = unlockCurrent as { resolve?: (r: unknown) => void } | null;
   setUnlockCurrent(null);
+  cur?.resolve?.(result);
   try {
     sharedViews.unlockPop?.setVisible(false);
   } catch {}
