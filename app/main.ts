@@ -35,6 +35,7 @@ import { registerUpdateChannels } from './core/update';
 import { registerLunithChannels } from './core/lunith';
 import { registerFileAssociationChannels } from './core/file-associations';
 import { installUpdateHandOff } from './core/update-handoff';
+import { registerSheetChannels } from './ui/sheets';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -76,6 +77,7 @@ registerAddonStorageChannels();
 registerUpdateChannels();
 registerLunithChannels();
 registerFileAssociationChannels();
+registerSheetChannels();
 installUpdateHandOff();
 
 // The app-wide shortcuts: one key hook on every page the app creates.

@@ -23,7 +23,7 @@ import {
   withWin,
   type ViewLike,
 } from '../windows/window-context';
-import { approvalCurrent, unlockCurrent, type PromptRequest } from './approvals';
+import { approvalCurrent, unlockCurrent, type PromptRequest } from './sheets-state';
 import { placeFloatingOverlays } from './overlays';
 import { sharedViews } from './shared-views';
 import { leftPanels, sidebarActivePanelId, sidebarVisible, sidebarWidth } from './sidebar';
@@ -180,7 +180,7 @@ interface LaidFrame {
 const frame = (): LaidFrame | null => ctx.win as unknown as LaidFrame | null;
 
 function askedBySidebar(c: PromptRequest | null, r: number): boolean {
-  if (r <= 0 || !c || !c.req?.addonId || c.req.tabId != null) return false;
+  if (r <= 0 || !c || !c.req?.addonId || (c.tabId ?? c.req.tabId) != null) return false;
   return (sidebarActivePanelId ?? '').startsWith(`${c.req.addonId}:`);
 }
 

@@ -22,7 +22,7 @@ import { appIconPath } from '../core/runtime-modules';
 import { appQuitting, saveSession, setSessionSavedAtClose, setWindowMaker } from '../core/session';
 import { notifyTabChange } from '../addons/host';
 import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
-import { cancelAllApprovals, cancelApprovalsFor } from '../ui/approvals';
+import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import {
@@ -322,6 +322,8 @@ export function onWindowClosed(w: WindowRecord): void {
     if (ctx.curW === w) loadWinCtx(windows.find(frameFocused) ?? windows[windows.length - 1]);
     if (ctx.primaryW === w) ctx.primaryW = heirOf(w);
     layoutAll();
+    // An approval without a tab moved hidden into the heir window: it shows there at once.
+    resyncApprovals();
     emitTabs();
     if (!appQuitting) saveSession();
     return;
