@@ -80,6 +80,7 @@ beforeEach(async () => {
     'plain.bch': { ip: '127.0.0.1' },
     'mixed.bch': { ip: '127.0.0.1', s3: 'folder-2' },
     'lan.bch': { ip: '192.168.1.1' },
+    'mapped.bch': { ip: '::ffff:10.0.0.1' },
     'pxy.bch': { p: `http://127.0.0.1:${plain.port}/pre/` },
     'lanpxy.bch': { p: 'http://10.0.0.8/' },
     'go.bch': { u: 'https://example.org/landing' },
@@ -255,6 +256,7 @@ describe('serveQvd refusals', () => {
       'qvd://lanpxy.bch/',
       /private network address \(http:\/\/10\.0\.0\.8\/\)/,
     ],
+    ['an IPv4-mapped local address', 'qvd://mapped.bch/', /private network address/],
     ['a redirect to script', 'qvd://js.bch/', /javascript: address refused/],
     ['a redirect to a local file', 'qvd://file.bch/', /file: address refused/],
   ])('refuses %s', async (_label, url, message) => {

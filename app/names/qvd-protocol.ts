@@ -24,6 +24,7 @@ import {
   pinnedHttpsGet,
   type UpstreamResult,
 } from './upstream';
+import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { unroutableTarget } from './targets';
 
@@ -180,15 +181,24 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
  * of another origin than those devices, and any registered name could otherwise probe them.
  */
 function refusePrivate(value: string): void {
-  if (!unroutableTarget(value)) return;
   const host = hostOfTarget(value);
+  if (!unroutableTarget(value) && !unroutableTarget(mappedV4(host))) return;
   if (devLoopback() && LOOPBACK.test(host)) return;
   throw new Error(`record points at a private network address (${value}); not fetched`);
+}
+
+/** The IPv4 address inside an IPv4-mapped IPv6 address ("::ffff:7f00:1"), else empty. */
+function mappedV4(host: string): string {
+  const m = /^\[?::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]?$/i.exec(host);
+  if (!m) return /^\[?::ffff:(\d+\.\d+\.\d+\.\d+)\]?$/i.exec(host)?.[1] ?? '';
+  const [hi, lo] = [parseInt(m[1], 16), parseInt(m[2], 16)];
+  return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
 }
 
 function hostOfTarget(value: string): string {
   const v = value.trim();
   try {
+    if (isIP(v)) return v;
     return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? v : `http://${v}`).hostname;
   } catch {
     return v;

@@ -1,4 +1,5 @@
 // Record values that only reach the registrant's own machine or network.
+import { isIP } from 'node:net';
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 const QUAD = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
@@ -9,7 +10,8 @@ export function unroutableTarget(value: unknown): boolean {
   if (!v) return false;
   let host: string;
   try {
-    host = new URL(SCHEME.test(v) ? v : `http://${v}`).hostname;
+    // A bare IPv6 address reads as a host only in brackets.
+    host = isIP(v) === 6 ? v : new URL(SCHEME.test(v) ? v : `http://${v}`).hostname;
   } catch {
     return false;
   }
