@@ -2,6 +2,7 @@
 // (its owner-signed records already looked up); target: median under 5 ms per request, request
 // built and answer read. The floor is the same answer built as a plain Response and read, in the
 // same run.
+/* global Request, Response */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
