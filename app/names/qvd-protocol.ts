@@ -14,16 +14,10 @@ import {
 import { entries, indexGen, sharedIndex, type IndexEntry } from './index-mirror';
 import { blockDecision, type BlocklistFlag } from './policy';
 import { resolveHost } from './resolution';
-import {
-  bodyTooLarge,
-  contentFetch,
-  forwardInit,
-  httpGetByIp,
-  limitedBody,
-  MAX_FORWARD_BODY,
-  pinnedHttpsGet,
-  type UpstreamResult,
-} from './upstream';
+import type { UpstreamResult } from './upstream';
+
+// The transport (and Tor with it) loads on the first request that goes upstream.
+const transport = () => import('./upstream');
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { unroutableTarget } from './targets';
@@ -256,6 +250,7 @@ async function entryFor(host: string): Promise<IndexEntry | null> {
 
 async function serveIp(request: Request, v: View, ip: string, pin: string): Promise<Response> {
   refusePrivate(ip);
+  const { forwardInit, httpGetByIp, pinnedHttpsGet } = await transport();
   const fwd = await forwardInit(request);
   if (fwd.reject) return fwd.reject;
   const dev = devLoopback();
@@ -283,6 +278,7 @@ export function rewriteRelayHtml(html: string): string {
 async function serveRelay(entry: IndexEntry, v: View): Promise<Response> {
   const base = await relayBaseFor(entry);
   if (!base) throw new Error(`no content relay serves this name on ${entryNet(entry)} (yet)`);
+  const { contentFetch } = await transport();
   const up = await contentFetch(`${base}/qvd/${v.host}${v.rawPath}${v.query}`, {
     method: 'GET',
     headers: { 'x-qvd-policy': 'client' },
@@ -306,6 +302,7 @@ const DROPPED = new Set([
 async function serveP(request: Request, v: View, p: string): Promise<Response> {
   const u = new URL(p);
   refusePrivate(p);
+  const { bodyTooLarge, contentFetch, limitedBody, MAX_FORWARD_BODY } = await transport();
   const prefix = u.pathname === '/' ? '' : u.pathname.replace(/\/$/, '');
   const target = `${u.origin}${prefix}${v.rawPath}${v.query}`;
   const method = (request.method || 'GET').toUpperCase();
@@ -435,7 +432,7 @@ export async function serveQvd(request: Request): Promise<Response> {
   try {
     return await dispatch(request, v, entry, r);
   } catch (err) {
-    if (isTooLarge(err)) return bodyTooLarge();
+    if (isTooLarge(err)) return (await transport()).bodyTooLarge();
     const e = err as Coded;
     const message = typeof e?.message === 'string' ? e.message : String(err);
     const sub = v.host !== String(entry.name ?? '').toLowerCase();
