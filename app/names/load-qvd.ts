@@ -202,7 +202,7 @@ export async function loadQvd(
     kind: 'ok',
     host,
     source: await sourceLabel(entry, host),
-    category: entry.category ?? undefined,
+    category: entry.category ?? null,
     records: Object.keys(entry.records ?? {}),
     dns: dnsRecordKinds(entry),
     ...label,
