@@ -190,6 +190,11 @@ describe('loadQvd', () => {
     const { loads, prov } = await open('id.com');
     expect(loads).toEqual(['https://id.com']);
     expect(prov.note).toBe('fallback: ZOLT name has no content record');
+    // Under the registry's own TLD the same name still opens from the registry.
+    names.set('id.bch', entry('id.bch', { email: 'x' }));
+    const native = await open('id.bch');
+    expect(native.loads).toEqual(['qvd://id.bch']);
+    expect(native.prov).toMatchObject({ kind: 'ok', source: 'record' });
   });
 
   // tab override, remembered (name, tld), policy → what the tab shows

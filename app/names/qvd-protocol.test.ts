@@ -29,6 +29,10 @@ beforeAll(async () => {
       },
       '/qvd/sia.bch/app.css': { body: 'b{}', type: 'text/css' },
       '/qvd/sia.bch/raw.bin': { body: 'bin', type: 'application/octet-stream' },
+      '/api/dns/over.bch': {
+        type: 'application/json',
+        body: JSON.stringify({ seq: 1, apex: { ip: '127.0.0.1' }, dns: {}, verified_owner: 'o' }),
+      },
     },
   });
   owner = await startWebServer({
@@ -88,6 +92,7 @@ beforeEach(async () => {
     'file.bch': { u: 'file:///etc/passwd' },
     'id.bch': { note: 'identity only' },
     'down.bch': { ip: '127.0.0.2' },
+    'over.bch': { u: 'https://example.org/chain' },
   };
   for (const [name, records] of Object.entries(names)) {
     const entry = {
@@ -271,6 +276,43 @@ describe('serveQvd refusals', () => {
     expect(res.status).toBe(502);
     expect(await res.text()).toContain('private network address (127.0.0.1)');
     expect(plain.requests).toHaveLength(0);
+  });
+});
+
+describe('serveQvd with signed records, add-on routes and networks', () => {
+  it('serves a name from its owner when the signed block adds an ip over a chain redirect', async () => {
+    const res = await get('qvd://over.bch/');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('home');
+    expect(plain.requests.at(-1)!.host).toBe('over.bch');
+  });
+
+  it('hands paths below the root to the add-on that routes the host', async () => {
+    const { setAddonHost } = await import('../addons/host');
+    const handle = vi.fn(async (r: Request) =>
+      new URL(r.url).pathname === '/skip' ? undefined : new Response('from the add-on'),
+    );
+    setAddonHost({
+      siteRouteFor: async (h: string) => (h === 'shop.bch' ? { addonId: 'a', handle } : null),
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+    } as never);
+    expect(await (await get('qvd://shop.bch/api')).text()).toBe('from the add-on');
+    expect(await (await get('qvd://shop.bch/')).text()).toContain('<p>inline</p>');
+    expect((await get('qvd://shop.bch/skip')).status).toBe(404);
+    expect(handle).toHaveBeenCalledTimes(2);
+  });
+
+  it('names the network a relay is missing for', async () => {
+    const e = mirror.entries.get('sia.bch')!.entry;
+    mirror.entries.set('sia.bch', {
+      ...mirror.entries.get('sia.bch')!,
+      entry: { ...e, network: 'mainnet' },
+    });
+    const res = await get('qvd://sia.bch/');
+    expect(res.status).toBe(502);
+    expect(await res.text()).toContain('no content relay serves this name on mainnet (yet)');
   });
 });
 
