@@ -90,6 +90,7 @@ beforeEach(async () => {
     'go.bch': { u: 'https://example.org/landing' },
     'js.bch': { u: 'javascript:alert(1)' },
     'file.bch': { u: 'file:///etc/passwd' },
+    'data.bch': { u: 'data:text/html,<script>alert(1)</script>' },
     'id.bch': { note: 'identity only' },
     'down.bch': { ip: '127.0.0.2' },
     'over.bch': { u: 'https://example.org/chain' },
@@ -264,6 +265,7 @@ describe('serveQvd refusals', () => {
     ['an IPv4-mapped local address', 'qvd://mapped.bch/', /private network address/],
     ['a redirect to script', 'qvd://js.bch/', /javascript: address refused/],
     ['a redirect to a local file', 'qvd://file.bch/', /file: address refused/],
+    ['a redirect to a data address', 'qvd://data.bch/', /data: address refused/],
   ])('refuses %s', async (_label, url, message) => {
     const res = await get(url);
     expect(res.status).toBe(502);
