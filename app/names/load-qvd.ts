@@ -122,13 +122,17 @@ export async function loadQvd(
   const fallbackToWeb = async (reason: string) => {
     setLoading(tab, false);
     tab.url = addressOf(scheme, host, rest);
+    const web: ProvRecord = { kind: 'web', host, note: `fallback: ${reason}`, ...label };
+    // Held while the page commits, so the tab's own record of a committed web host (which
+    // knows no fallback reason) does not stand in for it in the meantime.
+    tab.prov = web;
     try {
       await loadInternal(tab, tab.url);
     } catch (err) {
       console.error('fallback loadURL failed:', messageOf(err));
     }
     if (!latest()) return;
-    settle({ kind: 'web', host, note: `fallback: ${reason}`, ...label });
+    settle(web);
   };
   const offerOthers = async (reason: string) => {
     setLoading(tab, false);
