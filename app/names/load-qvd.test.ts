@@ -65,8 +65,10 @@ function tabFor(url = 'https://x/') {
   const w = fake.openBrowserWindow({ current: true });
   const tab = fake.addTab(w.rec, url) as any;
   const loads: string[] = [];
+  tab.provAtLoad = [];
   tab.view.webContents.loadURL = async (u: string) => {
     loads.push(u);
+    tab.provAtLoad.push(tab.prov);
     tab.view.webContents.url = u;
   };
   return { tab, loads };
@@ -180,9 +182,11 @@ describe('loadQvd', () => {
     ['a lookup that fails', new Error('down'), 'https://none.bch', 'fallback: ZOLT unreachable'],
   ])('falls back to the web for %s', async (_label, value, url, note) => {
     if (value) names.set('none.bch', value);
-    const { loads, prov } = await open('none.bch');
+    const { tab, loads, prov } = await open('none.bch');
     expect(loads).toEqual([url]);
     expect(prov).toMatchObject({ kind: 'web', host: 'none.bch', note, tld: 'bch' });
+    // The record is already the tab's while the page commits.
+    expect(tab.provAtLoad).toEqual([prov]);
   });
 
   it('falls back for a name on a shared TLD with nothing to serve', async () => {
