@@ -16,3 +16,16 @@ export const lane: Lane = {
   pacFor: (fallback) =>
     `function FindProxyForURL(url, host) { return ${JSON.stringify(fallback)}; }`,
 };
+
+/**
+ * Loads a name through the lane when the lane routes it; false when the name loads as `qvd://`.
+ * The lane routes no name yet.
+ */
+export async function loadViaLane(
+  _tab: unknown,
+  _host: string,
+  _rest: string,
+  _entry: unknown,
+): Promise<boolean> {
+  return false;
+}

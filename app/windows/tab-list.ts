@@ -24,7 +24,7 @@ export interface ProvRecord {
   registry?: string;
   /** Kind "ok": where the content comes from. */
   source?: string;
-  category?: string;
+  category?: string | null;
   records?: string[];
   dns?: string[];
   /** Kind "ok" from a lookup: "mainnet" or "chipnet". */

@@ -1,7 +1,7 @@
 // Builds an app page (its bridge script and page script, plus its static files) into a folder,
 // the way the app's build lays it out, for e2e tests that load the page from a file address.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO } from './shell-harness';
 
@@ -10,18 +10,21 @@ export async function buildAppPage(name: string, outDir: string) {
   const out = join(outDir, 'pages', name);
   mkdirSync(out, { recursive: true });
   await Promise.all(
-    ['bridge', 'page'].map((entry) =>
-      build({
-        entryPoints: [join(src, `${entry}.ts`)],
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        external: ['electron'],
-        outfile: join(out, `${entry}.js`),
-        logLevel: 'error',
-      }),
-    ),
+    // A page without a bridge of its own has only its page script.
+    ['bridge', 'page']
+      .filter((entry) => existsSync(join(src, `${entry}.ts`)))
+      .map((entry) =>
+        build({
+          entryPoints: [join(src, `${entry}.ts`)],
+          bundle: true,
+          format: 'iife',
+          platform: 'browser',
+          target: 'chrome120',
+          external: ['electron'],
+          outfile: join(out, `${entry}.js`),
+          logLevel: 'error',
+        }),
+      ),
   );
   for (const f of readdirSync(src)) if (!/\.ts$/.test(f)) copyFileSync(join(src, f), join(out, f));
   return { html: join(out, 'index.html'), bridge: join(out, 'bridge.js') };
