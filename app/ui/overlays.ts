@@ -62,16 +62,6 @@ export const linkStatusSize = { w: 100, h: 22 };
 /** The link address waiting for the pill's page to load. */
 export let linkStatusPendingUrl = '';
 
-/** Puts every overlay's anchor and size back to where they start (a new primary window). */
-export function resetOverlayBoxes(): void {
-  Object.assign(overlayBoxes, freshBoxes());
-  linkStatusSize.w = 100;
-  linkStatusSize.h = 22;
-  linkStatusPendingUrl = '';
-  apCursor = -1;
-  apItems = [];
-}
-
 /** Height reports: clamp and fallback of each overlay that reports only its height. */
 const HEIGHT_CLAMP: Partial<Record<AnchoredOverlay, [lo: number, hi: number, fallback: number]>> = {
   popover: [90, 380, 210],
