@@ -157,7 +157,11 @@ describe('address suggestions of the running app', () => {
   });
 
   it('loads the typed text when Enter follows an arrow over no suggestion', async () => {
-    await typeIntoField(addr('/two?unseen'));
+    await visit('/two');
+    await typeIntoField(addr('/two'));
+    await until(async () => (await shared('addressPicker')).visible || undefined);
+    await bar.keyboard.type('?unseen');
+    await until(async () => !(await shared('addressPicker')).visible || undefined);
     await bar.keyboard.press('ArrowDown');
     await bar.keyboard.press('Enter');
     await until(async () => (await activeTab()).page === addr('/two?unseen') || undefined);
