@@ -241,7 +241,7 @@ const commands: ControlCommands = {
   },
   // The keyboard focus moves to a window's toolbar page, as a click into it moves it.
   focusToolbar: (c) => {
-    byId(c.w).chrome!.webContents.focus();
+    (byId(c.w).chrome as unknown as WebContentsView).webContents.focus();
     return true;
   },
   // A window's bounds, after setting those given in `set`.
