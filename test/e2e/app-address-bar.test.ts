@@ -177,7 +177,7 @@ describe('the address bar of the running app', () => {
       }).catch(() => activeTab());
       const l = await until(async () => {
         const v = await look();
-        return v.badge.title === want.badge.title && v.url === want.url && v;
+        return JSON.stringify(v) === JSON.stringify(want) && v;
       }).catch(() => look());
       got.push([typed, tab.page, l]);
     }
