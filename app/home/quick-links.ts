@@ -1,4 +1,5 @@
 // The quick-links strip and the left panels as the settings channels drive them.
+import { hideShared } from '../ui/shared-views';
 
 /** The id of the web app whose left panel is open, or null. */
 export let activeQuickLinkId: string | null = null;
@@ -61,6 +62,18 @@ export let llmPickerVisible = false;
 /** Hides the AI-engine picker overlay. */
 export function hideLlmPicker(): void {
   llmPickerVisible = false;
+  hideShared('llmPickerPop');
+}
+
+/** The AI-engine picker's reported size. */
+export const llmPickerSize = { w: 280, h: 400 };
+
+/** The picker's size report: each value rounded, the old one kept when it is not a number. */
+export function setLlmPickerSize(w: unknown, h: unknown): void {
+  const num = (v: unknown, old: number) =>
+    typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : old;
+  llmPickerSize.w = num(w, llmPickerSize.w);
+  llmPickerSize.h = num(h, llmPickerSize.h);
 }
 
 /** A drag of the left panel's resize grip is under way. */

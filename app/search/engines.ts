@@ -1,7 +1,10 @@
 // The engine catalogue as the settings store and its channels read it: the default engine list,
 // which catalogue engines are frozen, the enabled list and the "engines" push.
-import { setFrozenEngineTest, settings } from '../core/settings';
+import { saveSettings, setFrozenEngineTest, settings } from '../core/settings';
 import { DEFAULT_ENGINE_LIST } from '../core/settings-defaults';
+import { emitQuickLinksState, hideLlmPicker } from '../home/quick-links';
+import type { LlmPickerState } from '../pages/llm-picker/bridge-table';
+import { pushOverlay } from '../ui/overlays';
 import { sendAllChrome } from '../windows/window-context';
 
 /** The engines a new profile has installed and enabled, in this order. */
@@ -87,10 +90,53 @@ export function enabledEnginesList(): EngineEntry[] {
   return out;
 }
 
-/** Pushes the toolbar picker's engines and the current default to every toolbar. */
+/** An engine as the toolbar and the engine picker draw it: its name, symbol and icon. */
+export interface DropdownEngine extends EngineEntry {
+  name: string;
+  sym: string;
+  favicon: string | null;
+}
+
+function customOf(id: string): Record<string, unknown> | null {
+  const custom = Array.isArray(settings.customEngines) ? settings.customEngines : [];
+  for (const c of custom) {
+    if (c && typeof c === 'object' && (c as { id?: unknown }).id === id) {
+      return c as Record<string, unknown>;
+    }
+  }
+  return null;
+}
+
+/** The enabled engines without the AI engines, in the user's engine order. */
+export function searchDropdownEngines(): DropdownEngine[] {
+  return enabledEnginesList()
+    .filter((e) => e.kind !== 'llm')
+    .map((e) => {
+      const c = customOf(e.id);
+      const name = typeof c?.name === 'string' && c.name ? c.name : e.id;
+      const favicon = typeof c?.favicon === 'string' && c.favicon ? c.favicon : null;
+      return { ...e, name, sym: name.slice(0, 1).toUpperCase(), favicon };
+    });
+}
+
+/** The engine picker's payload: the dropdown engines and the current default. */
+export function enginePickerPayload(): { engines: DropdownEngine[]; current: string } {
+  return { engines: searchDropdownEngines(), current: String(settings.searchEngine ?? '') };
+}
+
+/** Pushes the engines and the current default to every toolbar and to the shown engine picker. */
 export function emitEngines(): void {
-  const engines = enabledEnginesList().filter((e) => e.kind !== 'llm');
-  sendAllChrome('engines', { engines, current: settings.searchEngine });
+  sendAllChrome('engines', enginePickerPayload());
+  pushOverlay('enginePicker');
+}
+
+/** The engine picker's pick: an enabled search engine becomes the default; false otherwise. */
+export function pickSearchEngine(id: unknown): boolean {
+  if (typeof id !== 'string' || !searchDropdownEngines().some((e) => e.id === id)) return false;
+  settings.searchEngine = id;
+  saveSettings();
+  emitEngines();
+  return true;
 }
 
 /** The default engine's search address for a query: a custom engine's address with every "%s"
@@ -106,4 +152,34 @@ export function searchUrlFor(query: string): string {
     }
   }
   return `https://duckduckgo.com/?q=${q}`;
+}
+
+/** The AI-engine picker's state: the enabled AI engines and the default one. */
+export function llmPickerState(): LlmPickerState {
+  const custom = Array.isArray(settings.customEngines) ? settings.customEngines : [];
+  const engines = enabledEnginesList()
+    .filter((e) => e.kind === 'llm')
+    .map((e) => {
+      const c = custom.find(
+        (x) => x && typeof x === 'object' && (x as { id?: unknown }).id === e.id,
+      ) as { name?: unknown; favicon?: unknown } | undefined;
+      return {
+        id: e.id,
+        name: typeof c?.name === 'string' ? c.name : e.id,
+        icon: typeof c?.favicon === 'string' ? c.favicon : '',
+      };
+    });
+  const want = settings.defaultLlmId;
+  const current = engines.some((e) => e.id === want) ? String(want) : (engines[0]?.id ?? null);
+  return { current, engines };
+}
+
+/** The picker's pick: an enabled AI engine becomes the default and the picker hides. */
+export function pickLlm(id: unknown): boolean {
+  if (typeof id !== 'string' || !llmPickerState().engines.some((e) => e.id === id)) return false;
+  settings.defaultLlmId = id;
+  saveSettings();
+  emitQuickLinksState();
+  hideLlmPicker();
+  return true;
 }

@@ -25,8 +25,8 @@ import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/q
 import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
+import { hideOverlays } from '../ui/overlays';
 import {
-  hideShared,
   SHARED_VIEWS,
   sharedViews,
   TRANSPARENT,
@@ -263,7 +263,7 @@ export function focusWin(w: WindowRecord): void {
     setImmediate(() => focusWin(w));
     return;
   }
-  hideShared(...FLOATING);
+  hideOverlays(...FLOATING);
   saveWinCtx();
   loadWinCtx(w);
   try {

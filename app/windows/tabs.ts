@@ -15,9 +15,9 @@ import { isZoltNativeTld } from '../names/policy';
 import { emitTranslateState } from '../search/translator';
 import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout, leaveHtmlFullscreen } from '../ui/layout';
-import { pushSiteInfo, showLinkStatus } from '../ui/overlays';
+import { hideOverlays, pushSiteInfo, showLinkStatus } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
-import { hideShared, shown } from '../ui/shared-views';
+import { shown } from '../ui/shared-views';
 import { setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
 import { emitPwAvailability } from '../vault/pw-availability';
 import { scheduleFreeze, thawTab } from './freeze';
@@ -267,8 +267,8 @@ export function setActiveHere(id: number): void {
     if (fs && fs.w === tab.w) leaveHtmlFullscreen(fs, true);
   }
 
-  hideShared('popover', 'enginePicker', 'langPicker', 'ctxMenuPop');
-  if (isSwitch) hideShared('pwFillPop');
+  hideOverlays('popover', 'enginePicker', 'langPicker', 'ctxMenuPop');
+  if (isSwitch) hideOverlays('pwFillPop');
   if (shown('linkStatus')) showLinkStatus('');
 
   if (ctx.curW && ctx.curW === ctx.primaryW) {

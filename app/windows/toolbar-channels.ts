@@ -20,10 +20,10 @@ import { toggleTor, torState } from '../core/tor';
 import { enabledEnginesList, searchUrlFor } from '../search/engines';
 import { tabTranslateState } from '../search/translator';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
-import { TOOLBAR_BRIDGE, type Box, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
+import { TOOLBAR_BRIDGE, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
-import { hidePopup, togglePopup } from '../ui/overlays';
-import { sharedViews, shown } from '../ui/shared-views';
+import { TOOLBAR_OVERLAY_HANDLERS } from '../ui/overlay-channels';
+import { addressCursor, closeAddressPicker, hidePopup } from '../ui/overlays';
 import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
 import { closePanelSide } from '../addons/wiring';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
@@ -91,15 +91,9 @@ export const TOOLBAR_HANDLERS: Omit<
   },
   moveTab: (_e, id, target, place) => moveTabBeside(id, target, place),
   detachTab: (_e, id, x, y) => detachTab(id, x, y),
-  suggestAddress() {
-    hidePopup('addressPicker');
-  },
-  closeAddressPicker() {
-    hidePopup('addressPicker');
-  },
-  addressCursor(_e, key) {
-    if (shown('addressPicker')) sharedViews.addressPicker?.webContents.send('cursor', key);
-  },
+  suggestAddress: TOOLBAR_OVERLAY_HANDLERS.suggestAddress,
+  closeAddressPicker: () => closeAddressPicker(),
+  addressCursor: (_e, key) => addressCursor(key),
   togglePwFill() {
     hidePopup('pwFillPop');
   },
@@ -186,14 +180,14 @@ export const TOOLBAR_HANDLERS: Omit<
       return false;
     }
   },
-  toggleSiteInfo: (_e, box: Box) => togglePopup('popover', box),
+  toggleSiteInfo: TOOLBAR_OVERLAY_HANDLERS.toggleSiteInfo,
   setChromeHeight: (_e, h) => setChromeHeight(h),
   setChromeOverlay: (_e, h) => setChromeOverlay(h),
   getSearchEngines: () => ({
     engines: enabledEnginesList(),
     current: settings.searchEngine,
   }),
-  toggleEnginePicker: (_e, box: Box) => togglePopup('enginePicker', box),
+  toggleEnginePicker: TOOLBAR_OVERLAY_HANDLERS.toggleEnginePicker,
   getBookmarks: () => bookmarks.map((b) => ({ ...b })),
   addBookmark: (_e, b) => addBookmark(b),
   updateBookmark: (_e, url, changes) => updateBookmark(url, changes),
@@ -216,7 +210,7 @@ export const TOOLBAR_HANDLERS: Omit<
     return collapsedGroups.has(c);
   },
   getDownloads: () => [],
-  toggleDownloads: (_e, box: Box) => togglePopup('downloadsPop', box),
+  toggleDownloads: TOOLBAR_OVERLAY_HANDLERS.toggleDownloads,
   openSidebar(_e, panelId) {
     setSidebar(true, typeof panelId === 'string' ? panelId : undefined);
     return sidebarVisible;

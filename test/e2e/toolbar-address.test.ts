@@ -6,6 +6,8 @@ import { until } from '../support/shell-harness';
 import { openToolbarPage, type ToolbarPage } from '../support/toolbar-page';
 
 let t: ToolbarPage;
+/** What the main process answers to a key handed to the suggestions: whether they took it. */
+let cursorTakes = true;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ENGINES = {
   engines: [
@@ -59,6 +61,7 @@ async function leaveField(): Promise<void> {
 
 beforeAll(async () => {
   t = await openToolbarPage({
+    addressCursor: () => cursorTakes,
     getSettings: () => ({}),
     getSearchEngines: () => ENGINES,
   });
@@ -137,6 +140,24 @@ describe('typing into the address field', () => {
     t.press('Up');
     await sleep(150);
     expect(t.of('address-cursor')).toEqual([]);
+  });
+
+  it('navigates the text when the suggestions do not take the Enter after an arrow', async () => {
+    cursorTakes = false;
+    try {
+      await clickIntoField();
+      await until(() => t.of('suggest-address').length > 0 || undefined);
+      await typeText('xyz');
+      await sleep(120);
+      t.calls.length = 0;
+      t.press('Down');
+      t.press('Enter');
+      await until(() => t.of('navigate').length > 0 || undefined);
+      expect(t.of('address-cursor')).toEqual([['next'], ['enter']]);
+      expect(t.of('navigate')).toEqual([['xyz']]);
+    } finally {
+      cursorTakes = true;
+    }
   });
 
   it('keeps the text on Escape and shows the loaded address again once the field is left', async () => {

@@ -252,6 +252,11 @@ const commands: ControlCommands = {
     (byId(c.w).win as unknown as BaseWindow).focus();
     return true;
   },
+  // The keyboard focus moves to a window's toolbar page, as a click into it moves it.
+  focusToolbar: (c) => {
+    (byId(c.w).chrome as unknown as WebContentsView).webContents.focus();
+    return true;
+  },
   // A window's bounds, after setting those given in `set`.
   bounds: (c) => {
     const f = byId(c.w).win as unknown as BaseWindow;

@@ -124,7 +124,14 @@ export function startAddressBar(q: BridgeApi<ToolbarBridgeTable>, syncHeight: ()
       case 'Enter':
         ev.preventDefault();
         if (pickerOpen && pickerHasCursor) {
-          q.addressCursor('enter').catch(logFailure('address picker'));
+          // The suggestions open their highlighted row; without one the field's text loads.
+          q.addressCursor('enter')
+            .then((took) => {
+              if (took) return;
+              closePicker();
+              goURL();
+            })
+            .catch(logFailure('address picker'));
           return;
         }
         closePicker();

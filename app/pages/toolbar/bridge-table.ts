@@ -52,7 +52,7 @@ export const TOOLBAR_BRIDGE = {
   detachTab: invoke<[id: number, screenX: number, screenY: number], boolean>('detach-tab', toolbar),
   suggestAddress: invoke<[query: string, box: Box], void>('suggest-address'),
   closeAddressPicker: invoke<[], void>('close-address-picker'),
-  addressCursor: invoke<[key: 'next' | 'prev' | 'enter'], void>('address-cursor'),
+  addressCursor: invoke<[key: 'next' | 'prev' | 'enter'], boolean>('address-cursor'),
   togglePwFill: invoke<[box: Box], void>('toggle-pw-fill'),
   stagedAddons: invoke<[], StagedAddon[]>('addons-list-staged', shared),
   applyStagedAddons: invoke<[], Record<string, unknown>>('addons-apply-staged', shared),
