@@ -51,8 +51,10 @@ const script = (n = 1) => {
   const args = ps.calls().at(-n)!;
   return decodeCommand(args[args.indexOf('-EncodedCommand') + 1]);
 };
+// Files of this run only: the temporary folder is shared with other runs on the machine.
+const foundAtStart = new Set(readdirSync(tmpdir()));
 const leftovers = (version: string) =>
-  readdirSync(tmpdir()).filter((n) => n.startsWith(`lunith-${version}-`));
+  readdirSync(tmpdir()).filter((n) => n.startsWith(`lunith-${version}-`) && !foundAtStart.has(n));
 
 beforeAll(async () => {
   web = await startWebServer({

@@ -186,12 +186,19 @@ export async function lunithDownloadInstaller(entry: LunithManifestEntry): Promi
     const hash = createHash('sha256');
     await new Promise<void>((resolve, reject) => {
       const out = createWriteStream(target, { flags: 'wx' });
-      // A failed download closes the file first, so that it can be deleted on every system.
+      // A failed download closes the file first, so that it can be deleted on every system; the
+      // file may still be opening then, and is only gone for good once the stream has closed.
+      let failed = false;
       const fail = (err: Error) => {
+        // The first failure is the one reported; writes refused after it are its echo.
+        if (failed) return;
+        failed = true;
+        res.unpipe(out);
+        if (out.closed) return reject(err);
+        out.once('close', () => reject(err));
         out.destroy();
-        reject(err);
       };
-      out.on('error', reject);
+      out.on('error', fail);
       res.on('error', fail);
       res.on('aborted', () => fail(new Error('connection closed')));
       res.on('data', (c: Buffer) => hash.update(c));
