@@ -4,7 +4,24 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWebServer, type WebServer } from '../../test/support/web-server';
 
-vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
+// The app's host resolver answers from `dnsTable`, as a DNS server of the registrant's choosing might.
+const dnsTable: Record<string, string[]> = {};
+const resolved: string[] = [];
+vi.mock('../../shell', async () => ({
+  ...(await import('../../test/support/fake-shell')).shellModule,
+  net: {
+    resolveHost: async (host: string) => {
+      resolved.push(host);
+      const found = dnsTable[host] ?? [];
+      return {
+        endpoints: found.map((address) => ({
+          address,
+          family: address.includes(':') ? 'ipv6' : 'ipv4',
+        })),
+      };
+    },
+  },
+}));
 // Lookups of names the tests did not put into the mirror answer "not registered".
 vi.mock('./resolution', () => ({ resolveHost: vi.fn(async () => null) }));
 
@@ -87,6 +104,7 @@ beforeEach(async () => {
     'mapped.bch': { ip: '::ffff:10.0.0.1' },
     'pxy.bch': { p: `http://127.0.0.1:${plain.port}/pre/` },
     'lanpxy.bch': { p: 'http://10.0.0.8/' },
+    'byname.bch': { p: `http://owner.test:${plain.port}/pre/` },
     'go.bch': { u: 'https://example.org/landing' },
     'js.bch': { u: 'javascript:alert(1)' },
     'file.bch': { u: 'file:///etc/passwd' },
@@ -278,6 +296,40 @@ describe('serveQvd refusals', () => {
     expect(res.status).toBe(502);
     expect(await res.text()).toContain('private network address (127.0.0.1)');
     expect(plain.requests).toHaveLength(0);
+  });
+});
+
+describe('a proxy record naming a host', () => {
+  it.each<[string, string[], boolean, RegExp | null]>([
+    ['a loopback answer', ['127.0.0.1'], false, /owner\.test resolves to 127\.0\.0\.1\)/],
+    ['a private answer, even in development', ['10.0.0.8'], true, /resolves to 10\.0\.0\.8\)/],
+    [
+      'an answer with one private address',
+      ['127.0.0.1', '192.168.0.3'],
+      true,
+      /resolves to 192\.168\.0\.3\)/,
+    ],
+    ['an IPv4-mapped loopback answer', ['::ffff:7f00:1'], false, /resolves to ::ffff:7f00:1\)/],
+    ['an IPv6 link-local answer', ['fe80::1'], true, /resolves to fe80::1\)/],
+    ['loopback with the development switch on', ['127.0.0.1'], true, null],
+  ])('%s', async (_label, answer, devSwitch, refused) => {
+    if (!devSwitch) vi.stubEnv('QUILLON_DEV', dev(false));
+    dnsTable['owner.test'] = answer;
+    resolved.length = 0;
+    const res = await get('qvd://byname.bch/page');
+    // One lookup per connection: the socket goes to the address that was checked.
+    expect(resolved).toEqual(['owner.test']);
+    if (refused) {
+      expect(res.status).toBe(502);
+      const html = await res.text();
+      expect(html).toContain('private network address');
+      expect(html).toMatch(refused);
+      expect(plain.requests).toHaveLength(0);
+    } else {
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe('proxied');
+      expect(plain.requests.at(-1)!.host).toBe(`owner.test:${plain.port}`);
+    }
   });
 });
 

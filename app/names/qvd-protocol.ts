@@ -1,6 +1,7 @@
 // The `qvd://` protocol server of the default session: every request of a name's pages is
 // answered here from the name's records, the owner-signed records laid over them.
 import { addonHost } from '../addons/host';
+import { hostLookup } from '../core/host-lookup';
 import { qvdMode, qvdPrimary } from '../core/settings';
 import type { JsonValue } from '../core/settings-defaults';
 import {
@@ -15,6 +16,8 @@ import { entries, indexGen, sharedIndex, type IndexEntry } from './index-mirror'
 import { blockDecision, type BlocklistFlag } from './policy';
 import { resolveHost } from './resolution';
 import type { UpstreamResult } from './upstream';
+import type { LookupAddress } from 'node:dns';
+import type { SocketLookup } from '../lib/host-lookup';
 
 // The transport (and Tor with it) loads on the first request that goes upstream.
 const transport = () => import('./upstream');
@@ -181,6 +184,32 @@ function refusePrivate(value: string): void {
   throw new Error(`record points at a private network address (${value}); not fetched`);
 }
 
+/**
+ * The lookup of a proxy record's connection: the host is resolved once, through the app's host
+ * resolver, and the socket connects to the very address checked here, so a DNS answer (a first or
+ * a later one) cannot lead a name's pages to this machine or its network.
+ */
+export const recordLookup: SocketLookup = (hostname, options, callback) => {
+  const o = typeof options === 'number' ? { family: options } : (options ?? {});
+  hostLookup(hostname, { ...o, all: true }, (err, found) => {
+    if (err) return callback(err, '');
+    const list = (Array.isArray(found) ? found : []) as LookupAddress[];
+    const bad = list.find(({ address }) => {
+      if (!unroutableTarget(address) && !unroutableTarget(mappedV4(address))) return false;
+      return !(devLoopback() && LOOPBACK.test(address));
+    });
+    if (bad) {
+      const what = `${hostname} resolves to ${bad.address}`;
+      return callback(
+        new Error(`record points at a private network address (${what}); not fetched`),
+        '',
+      );
+    }
+    if (o.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  });
+};
+
 /** The IPv4 address inside an IPv4-mapped IPv6 address ("::ffff:7f00:1"), else empty. */
 function mappedV4(host: string): string {
   const m = /^\[?::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]?$/i.exec(host);
@@ -321,7 +350,13 @@ async function serveP(request: Request, v: View, p: string): Promise<Response> {
     );
     contentLength = Number.isFinite(n) ? n : null;
   }
-  const up = await contentFetch(target, { method, headers, bodyStream, contentLength });
+  const up = await contentFetch(target, {
+    method,
+    headers,
+    bodyStream,
+    contentLength,
+    lookup: recordLookup,
+  });
   return upstreamResponse(up, up.contentType || guessType(v.path));
 }
 

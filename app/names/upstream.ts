@@ -38,6 +38,8 @@ export type ForwardedRequest =
 export interface ContentFetchInit extends RequestInit {
   bodyStream?: Readable;
   contentLength?: number | null;
+  /** Resolves the host of a direct connection instead of the app's host resolver as it is. */
+  lookup?: SocketLookup;
 }
 
 /** The request headers passed to a name's own server, in this order. */
@@ -314,7 +316,7 @@ export async function contentFetch(
     method: init.method,
     headers: headersOf(init.headers),
     agent: port !== null ? await socksAgent(port) : undefined,
-    lookup: hostLookup,
+    lookup: init.lookup ?? hostLookup,
     signal: init.signal,
     bodyStream: init.bodyStream,
     contentLength: init.contentLength,
