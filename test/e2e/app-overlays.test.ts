@@ -189,11 +189,16 @@ describe('the site-information card', () => {
     await cardShown(true);
     // A click elsewhere in the window takes the focus from the card, which closes it; the press
     // on the badge right after must not open it again, one 400 ms later does.
-    await ctl('focusToolbar', { w: (await state()).windows[0]!.id });
+    const w = (await state()).windows[0]!.id;
+    const clickedAway = Date.now();
+    await ctl('focusToolbar', { w });
     await cardShown(false);
     await badge();
+    // Only a press inside the 400 ms can be held to it; a machine too slow to press within it
+    // has nothing to show here.
+    const pressedWithin = Date.now() - clickedAway < 350;
     await new Promise((r) => setTimeout(r, 150));
-    expect((await shared('popover')).visible).toBe(false);
+    if (pressedWithin) expect((await shared('popover')).visible).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     await badge();
     await cardShown(true);
