@@ -199,6 +199,10 @@ describe('the site-information card', () => {
     const pressedWithin = Date.now() - clickedAway < 350;
     await new Promise((r) => setTimeout(r, 150));
     if (pressedWithin) expect((await shared('popover')).visible).toBe(false);
+    else if ((await shared('popover')).visible) {
+      await badge();
+      await cardShown(false);
+    }
     await new Promise((r) => setTimeout(r, 300));
     await badge();
     await cardShown(true);
