@@ -91,7 +91,7 @@ beforeAll(async () => {
       ),
       '/n': html('<title>n</title>n'),
       '/links': html(
-        '<style>body{margin:0}a{display:block;width:300px;height:100px}</style><a href="/n?clicked">n</a>',
+        '<style>body{margin:0}a{display:block;width:300px;height:100px}</style><a href="/n?clicked" onmouseover="window.over = true">n</a>',
       ),
     },
   });
@@ -223,6 +223,12 @@ describe('new windows a page asks for', () => {
     const opener = await go('/links');
     const target = web.url('/n?clicked');
     const click = { x: 20, y: 20, button: 'middle', clickCount: 1 };
+    // A page that has just loaded may not take input yet: the pointer is moved over the link
+    // until the page sees it there.
+    await until(async () => {
+      await ctl('input', { tab: opener.id, events: [{ type: 'mouseMove', x: 20, y: 20 }] });
+      return ctl<boolean>('eval', { tab: opener.id, js: 'window.over === true' });
+    });
     await ctl('input', {
       tab: opener.id,
       events: [

@@ -13,7 +13,7 @@ let h: Awaited<ReturnType<typeof startShell>>;
 let srv: WebServer;
 
 const LINKS = `<!doctype html><style>body{margin:0}a{display:block;width:300px;height:100px}</style>
-<a href="/to">to</a>`;
+<a href="/to" onmouseover="window.over = true">to</a>`;
 
 beforeAll(async () => {
   h = await startShell();
@@ -43,6 +43,12 @@ async function linkPage() {
     return { action: 'deny' };
   });
   await wc.loadURL(srv.url('/links'));
+  // A page that has just loaded may not take input yet: the pointer is moved over the link
+  // until the page sees it there.
+  await until(async () => {
+    wc.sendInputEvent({ type: 'mouseMove', x: 20, y: 20 });
+    return (await wc.executeJavaScript('window.over === true')) as boolean;
+  });
   return { wc, asked };
 }
 
