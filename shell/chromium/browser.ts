@@ -69,6 +69,8 @@ export class ChromiumBrowser {
   private pageTurn: Promise<void> = Promise.resolve();
   private readonly turnEnds = new Map<string, () => void>();
   private readonly settingUp = new Set<string>();
+  /** Page targets the engine made itself to show an address (a link opened in a new tab). */
+  private readonly engineMade = new Map<string, string>();
 
   private constructor(launched: LaunchedBrowser, conn: CdpConnection, version: any) {
     this.launched = launched;
@@ -94,6 +96,7 @@ export class ChromiumBrowser {
     conn.onEvent('Target.attachedToTarget', (ev, sessionId) => {
       if (!sessionId) holder.b?.onAttached(ev);
     });
+    conn.onEvent('Target.targetCreated', (ev) => holder.b?.onCreated(ev.targetInfo));
     conn.onEvent('Fetch.requestPaused', (ev, sessionId) => {
       if (!sessionId) void holder.b?.onRequestPaused(ev);
     });
@@ -267,6 +270,23 @@ export class ChromiumBrowser {
     return done;
   }
 
+  private onCreated(info: Protocol.Target.TargetInfo): void {
+    // Target.createTarget always starts on about:blank; a page without an opener that starts on
+    // another address was made by the engine for a link opened in a new tab or window.
+    if (info.type === 'page' && !info.openerId && info.url && info.url !== 'about:blank')
+      this.engineMade.set(info.targetId, info.url);
+  }
+
+  /** Whether a page target was made by the engine for a link rather than by Target.createTarget. */
+  engineMadePage(targetId: string): boolean {
+    return this.engineMade.has(targetId);
+  }
+
+  /** The address the engine made a page for (see engineMadePage). */
+  createdUrlOf(targetId: string): string | undefined {
+    return this.engineMade.get(targetId);
+  }
+
   private onAttached(ev: Protocol.Target.AttachedToTargetEvent): void {
     const id = ev.targetInfo.targetId;
     const waiter = this.awaitingAttach.get(id);
@@ -275,7 +295,9 @@ export class ChromiumBrowser {
       waiter(ev);
       return;
     }
-    for (const h of this.attachHandlers) if (h(ev)) return;
+    const handled = this.attachHandlers.some((h) => h(ev));
+    this.engineMade.delete(id);
+    if (handled) return;
     if (ev.targetInfo.type === 'page' && !ev.targetInfo.openerId) {
       // A page made by Target.createTarget whose answer has not arrived yet.
       this.earlyAttach.set(id, ev);

@@ -26,6 +26,7 @@ import { randomKey, type ChromiumBrowser, type TargetSetupContext } from './brow
 import { attachDebuggers, debuggerOf, type Debugger } from './debugger';
 import { findEngineSource, type FindReply } from './find';
 import { inputCommands, keyInput } from './input-events';
+import { noteClick } from './web-contents-popups';
 import { pdfParams, resourceFileName } from './page-options';
 import { toolsWorldSource } from './page-tools-scripts';
 import { makeEvent, notSupported } from './system/support';
@@ -496,6 +497,10 @@ export function dispatchInput(
   inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent,
 ): Promise<void> {
   const commands = inputCommands(inputEvent);
+  if (inputEvent.type === 'mouseDown') {
+    const m = inputEvent as MouseInputEvent;
+    noteClick(wc, m.button, m.modifiers);
+  }
   const input = keyInput(inputEvent);
   if (input) {
     const event = makeEvent();

@@ -50,6 +50,45 @@ function boundedBy(p: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+type Disposition = HandlerDetails['disposition'];
+
+/** Longest time from a click to the page the engine opens for its link. */
+const CLICK_TARGET_MS = 5000;
+
+let lastClick: { wc: PopupContents; disposition: Disposition; at: number } | null = null;
+
+/**
+ * Where the engine shows a link clicked with this button and these modifiers: a middle click or
+ * Ctrl+click opens it in a background tab, with Shift added in a foreground tab; Shift+click
+ * opens a new window.
+ */
+export function clickDisposition(
+  button: string | undefined,
+  modifiers: string[] = [],
+): Disposition {
+  const has = (...names: string[]) => names.some((n) => modifiers.includes(n));
+  const tab = button === 'middle' || has('control', 'ctrl', 'meta', 'command', 'cmd');
+  const shift = has('shift');
+  if (tab) return shift ? 'foreground-tab' : 'background-tab';
+  return shift ? 'new-window' : 'foreground-tab';
+}
+
+/** Notes a mouse button pressed in a page, for the page the engine may open for a link. */
+export function noteClick(wc: PopupContents, button: string | undefined, modifiers?: string[]) {
+  lastClick = { wc, disposition: clickDisposition(button, modifiers), at: Date.now() };
+}
+
+/**
+ * The page whose click made the engine open a page of its own, and where the click asked for
+ * it, if a click came recently enough from a page that is still there.
+ */
+export function clickSource(): { wc: PopupContents; disposition: Disposition } | null {
+  const c = lastClick;
+  if (!c || Date.now() - c.at > CLICK_TARGET_MS || c.wc.isDestroyed()) return null;
+  lastClick = null;
+  return c;
+}
+
 type PopupFactory = (
   wc: PopupContents,
   options: Record<string, any>,
@@ -106,8 +145,33 @@ export abstract class PopupContents extends BridgeContents {
     });
   }
 
+  /**
+   * A page the engine opened for a link clicked in this page (a middle or modified click): it is
+   * a new-window request of this page, and the engine's own page is closed; the handler opens
+   * the address itself where it wants it.
+   */
+  async onLinkTarget(
+    ev: Protocol.Target.AttachedToTargetEvent,
+    url: string,
+    disposition: Disposition,
+  ): Promise<void> {
+    const details: HandlerDetails = {
+      url,
+      frameName: '',
+      features: '',
+      disposition,
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    await closeEngineTarget(ev);
+    if (!this.openHandler) return;
+    try {
+      this.openHandler(details);
+    } catch (err) {
+      console.error('[shell] window open handler failed:', err);
+    }
+  }
+
   async onPopup(ev: Protocol.Target.AttachedToTargetEvent): Promise<void> {
-    const b = currentBrowser()!;
     const open = await this.takeWindowOpen();
     const features = open?.windowFeatures ?? [];
     const details: HandlerDetails = {
@@ -126,17 +190,7 @@ export abstract class PopupContents extends BridgeContents {
         res = { action: 'deny' };
       }
     }
-    const targetId = ev.targetInfo.targetId;
-    if (res.action !== 'allow' || !popupFactory) {
-      deniedTargets.add(targetId);
-      const s = b.sessionSend(ev.sessionId);
-      await Promise.all([
-        s('Runtime.runIfWaitingForDebugger').catch(() => {}),
-        b.conn.send('Target.closeTarget', { targetId }).catch(() => {}),
-      ]);
-      setTimeout(() => deniedTargets.delete(targetId), 30_000).unref();
-      return;
-    }
+    if (res.action !== 'allow' || !popupFactory) return closeEngineTarget(ev);
     const options = { ...(res.overrideBrowserWindowOptions ?? {}) } as Record<string, any>;
     const webPreferences = { ...this.webPreferences, ...(options.webPreferences ?? {}) };
     // The popup is a webContents of the same class as its opener.
@@ -204,4 +258,17 @@ export abstract class PopupContents extends BridgeContents {
       (err: Error) => console.error(`[shell] downloadURL ${url} failed:`, err.message),
     );
   }
+}
+
+/** Closes a page target nobody drives; its requests are blocked until it is gone. */
+export async function closeEngineTarget(ev: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+  const b = currentBrowser()!;
+  const targetId = ev.targetInfo.targetId;
+  deniedTargets.add(targetId);
+  const s = b.sessionSend(ev.sessionId);
+  await Promise.all([
+    s('Runtime.runIfWaitingForDebugger').catch(() => {}),
+    b.conn.send('Target.closeTarget', { targetId }).catch(() => {}),
+  ]);
+  setTimeout(() => deniedTargets.delete(targetId), 30_000).unref();
 }

@@ -8,7 +8,13 @@ import type { ShellWebContents } from '../types';
 import type { ChromiumBrowser } from './browser';
 import { setWebContentsLookup } from './session-state';
 import { makeEvent } from './system/support';
-import { isDeniedTarget, PopupContents, setPopupFactory } from './web-contents-popups';
+import {
+  clickSource,
+  closeEngineTarget,
+  isDeniedTarget,
+  PopupContents,
+  setPopupFactory,
+} from './web-contents-popups';
 import {
   BINDING,
   BRIDGE_WORLD,
@@ -262,6 +268,20 @@ export function attachBrowser(b: ChromiumBrowser): void {
   });
   b.conn.on('close', () => {
     for (const wc of [...contentsById.values()]) wc.markDestroyed();
+  });
+  b.addAttachHandler((ev) => {
+    const info = ev.targetInfo;
+    if (info.type !== 'page' || info.openerId || !b.engineMadePage(info.targetId)) return false;
+    // A link the user opened in a new tab or window: the engine made a page without an opener
+    // for it. It goes to the clicked page's window open handler; one nobody clicked is closed.
+    const url = b.createdUrlOf(info.targetId);
+    const click = clickSource();
+    if (click && url) void (click.wc as WebContents).onLinkTarget(ev, url, click.disposition);
+    else {
+      console.error('[shell] closed a page the engine opened for no known click');
+      void closeEngineTarget(ev);
+    }
+    return true;
   });
   b.addAttachHandler((ev) => {
     const info = ev.targetInfo;

@@ -90,6 +90,9 @@ beforeAll(async () => {
         `<script>setTimeout(() => { document.title = 'Signed in'; }, 1500);</script>late`,
       ),
       '/n': html('<title>n</title>n'),
+      '/links': html(
+        '<style>body{margin:0}a{display:block;width:300px;height:100px}</style><a href="/n?clicked" onmouseover="window.over = true">n</a>',
+      ),
     },
   });
   dir = mkdtempSync(join(tmpdir(), 'quillon-page-events-'));
@@ -214,6 +217,40 @@ describe('new windows a page asks for', () => {
     const opened = s.tabs[at + 1];
     expect([opened.page, opened.openerId]).toEqual([web.url('/n'), opener.id]);
     expect(s.windows[0].activeId).toBe(opened.id);
+  });
+
+  it('opens a middle-clicked link as a background tab after the opener, and no other page', async () => {
+    const opener = await go('/links');
+    const target = web.url('/n?clicked');
+    const click = { x: 20, y: 20, button: 'middle', clickCount: 1 };
+    // A page that has just loaded may not take input yet: the pointer is moved over the link
+    // until the page sees it there.
+    await until(async () => {
+      await ctl('input', { tab: opener.id, events: [{ type: 'mouseMove', x: 20, y: 20 }] });
+      return ctl<boolean>('eval', { tab: opener.id, js: 'window.over === true' });
+    });
+    await ctl('input', {
+      tab: opener.id,
+      events: [
+        { type: 'mouseDown', ...click },
+        { type: 'mouseUp', ...click },
+      ],
+    });
+    const s = await until(async () => {
+      const x = await state();
+      return x.tabs.some((t) => t.page === target) && x;
+    });
+    const at = s.tabs.findIndex((t) => t.id === opener.id);
+    const opened = s.tabs[at + 1];
+    expect([opened.page, opened.openerId]).toEqual([target, opener.id]);
+    expect(s.windows[0].activeId).toBe(opener.id);
+    // The engine's own page for the link is gone: the address is shown by the app's tab alone,
+    // and only that tab asked the server for it.
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    await cdp.detach();
+    expect(targetInfos.filter((t) => t.type === 'page' && t.url === target).length).toBe(1);
+    expect(web.requests.filter((r) => r.url === '/n?clicked').length).toBe(1);
   });
 
   it('gives a web page’s window.open of a local file nothing', async () => {

@@ -6,6 +6,7 @@
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { BrowserWindow } from '../../shell';
+import type { MouseInputEvent } from '../../shell';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { settings } from '../../app/core/settings';
 import { tabs } from '../../app/windows/tabs';
@@ -40,6 +41,12 @@ const commands: ControlCommands = {
     return true;
   },
   eval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.js),
+  // Sends input events to a tab's page as the window would.
+  input: (c) => {
+    const page = tabs.find((t) => t.id === c.tab)!.view.webContents;
+    for (const ev of c.events as MouseInputEvent[]) page.sendInputEvent(ev);
+    return true;
+  },
   // Answers every message box with the button `button` (null cancels) and notes its title.
   answerBoxes: (c) => {
     setDialogResponder({
