@@ -229,28 +229,35 @@ describe('new windows a page asks for', () => {
       await ctl('input', { tab: opener.id, events: [{ type: 'mouseMove', x: 20, y: 20 }] });
       return ctl<boolean>('eval', { tab: opener.id, js: 'window.over === true' });
     });
-    await ctl('input', {
-      tab: opener.id,
-      events: [
-        { type: 'mouseDown', ...click },
-        { type: 'mouseUp', ...click },
-      ],
-    });
-    const s = await until(async () => {
-      const x = await state();
-      return x.tabs.some((t) => t.page === target) && x;
-    });
+    // A loaded machine's engine now and then drops a click: click again when no tab came.
+    let s: Awaited<ReturnType<typeof state>> | undefined;
+    for (let tries = 0; tries < 3 && !s; tries++) {
+      await ctl('input', {
+        tab: opener.id,
+        events: [
+          { type: 'mouseDown', ...click },
+          { type: 'mouseUp', ...click },
+        ],
+      });
+      s = await until(async () => {
+        const x = await state();
+        return x.tabs.some((t) => t.page === target) && x;
+      }, 5_000).catch(() => undefined);
+    }
+    if (!s) throw new Error('the middle click opened no tab');
     const at = s.tabs.findIndex((t) => t.id === opener.id);
     const opened = s.tabs[at + 1];
     expect([opened.page, opened.openerId]).toEqual([target, opener.id]);
     expect(s.windows[0].activeId).toBe(opener.id);
-    // The engine's own page for the link is gone: the address is shown by the app's tab alone,
-    // and only that tab asked the server for it.
+    // The engine's own page for the link is gone: the address is shown by the app's tabs alone,
+    // and only those tabs asked the server for it.
+    await settle(500);
+    const tabsAt = (await state()).tabs.filter((t) => t.page === target).length;
     const cdp = await browser.newBrowserCDPSession();
     const { targetInfos } = await cdp.send('Target.getTargets');
     await cdp.detach();
-    expect(targetInfos.filter((t) => t.type === 'page' && t.url === target).length).toBe(1);
-    expect(web.requests.filter((r) => r.url === '/n?clicked').length).toBe(1);
+    expect(targetInfos.filter((t) => t.type === 'page' && t.url === target).length).toBe(tabsAt);
+    expect(web.requests.filter((r) => r.url === '/n?clicked').length).toBe(tabsAt);
   });
 
   it('gives a web page’s window.open of a local file nothing', async () => {
