@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
-import { median, root } from './lib/app-runner.mjs';
+import { bundleForNode, median, root } from './lib/app-runner.mjs';
 
 const RUNS = 2000;
 const TARGET_MS = 5;
@@ -30,19 +29,7 @@ export default async function run() {
       ].join('\n'),
     );
     const outfile = join(work, 'qvd.mjs');
-    await build({
-      entryPoints: [entry],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile,
-      external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
-      banner: {
-        js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-      },
-      logLevel: 'error',
-    });
+    await bundleForNode(entry, outfile);
     const mod = await import(pathToFileURL(outfile).href);
     const html = `<!doctype html><title>shop</title>${'<p>inline content</p>'.repeat(20)}`;
     const entryOf = {

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
-import { median, root } from './lib/app-runner.mjs';
+import { bundleForNode, median, root } from './lib/app-runner.mjs';
 
 const N = 100_000;
 const LOOKED_UP = 1000;
@@ -31,19 +30,7 @@ export default async function run() {
       ].join('\n'),
     );
     const outfile = join(work, 'resolve.mjs');
-    await build({
-      entryPoints: [entry],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile,
-      external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],
-      banner: {
-        js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-      },
-      logLevel: 'error',
-    });
+    await bundleForNode(entry, outfile);
     const mod = await import(pathToFileURL(outfile).href);
     mod.setResolverLoader(async () => ({ normalizeName: mod.normalizeName }));
     const names = new Array(N);

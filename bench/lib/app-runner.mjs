@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
@@ -41,8 +41,11 @@ export async function bundleMain(dir, entry) {
 // One entry bundled as an ES module for plain Node, as the app's own build does: modules it
 // imports dynamically load from chunks beside it only when asked for.
 export function bundleForNode(entry, outfile) {
+  // The output keeps the extension asked for (".mjs" loads as a module from any folder).
+  const ext = extname(outfile) || '.js';
   return build({
-    entryPoints: { [basename(outfile).replace(/\.js$/, '')]: entry },
+    entryPoints: { [basename(outfile, ext)]: entry },
+    outExtension: { '.js': ext },
     bundle: true,
     platform: 'node',
     format: 'esm',
