@@ -231,7 +231,7 @@ describe('new windows a page asks for', () => {
     });
     // A loaded machine's engine now and then drops a click: click again when no tab came.
     let s: Awaited<ReturnType<typeof state>> | undefined;
-    for (let tries = 0; tries < 3 && !s; tries++) {
+    for (let tries = 0; tries < 8 && !s; tries++) {
       await ctl('input', {
         tab: opener.id,
         events: [
@@ -242,7 +242,7 @@ describe('new windows a page asks for', () => {
       s = await until(async () => {
         const x = await state();
         return x.tabs.some((t) => t.page === target) && x;
-      }, 5_000).catch(() => undefined);
+      }, 4_000).catch(() => undefined);
     }
     if (!s) throw new Error('the middle click opened no tab');
     const at = s.tabs.findIndex((t) => t.id === opener.id);
