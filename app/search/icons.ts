@@ -2,10 +2,9 @@
 // with the app, and a per-profile cache of one fetched icon per host ("engine-icons" in the
 // profile folder), filled from the site's own "/favicon.ico" or else the public favicon service.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app, net } from '../../shell';
-import { appFilePath } from '../core/ipc-guard';
 import { faviconServiceOrigin } from '../core/service-addresses';
 import { profileDir, settings } from '../core/settings';
 
@@ -21,8 +20,15 @@ export const ICON_FETCH_TIMEOUT_MS = 8000;
 export const ICON_MIN_BYTES = 64;
 export const ICON_MAX_BYTES = 524_288;
 
-/** The folder of the shipped tiles. */
-export const ENGINE_ICON_DIR = appFilePath('engine-icons');
+// The app folder: bundled, every module lives in the main script beside it; run from source,
+// this module sits in its "search" folder.
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The folder of the shipped tiles, beside the main program. */
+export const ENGINE_ICON_DIR = join(
+  basename(here) === 'search' ? dirname(here) : here,
+  'engine-icons',
+);
 
 function listOrEmpty(dir: string): Set<string> {
   try {

@@ -120,15 +120,9 @@ export function registerOverlayChannels(ipc: MainIpc<Event> = ipcMain as never):
     ENGINE_PICKER_BRIDGE,
     ipc,
     {
-      pick: (e: Event, id: unknown) => {
-        if (fromOwn('enginePicker', e)) pickEngine(id);
-      },
-      openSettings: (e: Event) => {
-        if (fromOwn('enginePicker', e)) pickerOpenSettings();
-      },
-      addDetected: (e: Event) => {
-        if (fromOwn('enginePicker', e)) addDetectedEngine();
-      },
+      pick: own('enginePicker', (id: unknown) => pickEngine(id)),
+      openSettings: own('enginePicker', () => pickerOpenSettings()),
+      addDetected: own('enginePicker', () => addDetectedEngine()),
       resize: own('enginePicker', (h: unknown) => reportHeight('enginePicker', h)),
     },
     {},

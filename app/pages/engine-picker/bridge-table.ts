@@ -19,9 +19,9 @@ export interface EnginePickerPayload {
 
 export const ENGINE_PICKER_BRIDGE = {
   onEngines: event<[payload: EnginePickerPayload]>('engines'),
-  pick: invoke<[id: string], void>('pick-engine'),
-  openSettings: invoke<[], void>('picker-open-settings'),
-  addDetected: invoke<[], void>('add-detected-engine'),
+  pick: invoke<[id: string], boolean>('pick-engine'),
+  openSettings: invoke<[], boolean>('picker-open-settings'),
+  addDetected: invoke<[], boolean>('add-detected-engine'),
   resize: invoke<[height: number], boolean>('engine-picker-resize'),
 } as const satisfies BridgeTable;
 

@@ -84,7 +84,7 @@ export const TOOLBAR_BRIDGE = {
   toggleSiteInfo: invoke<[box: Box], void>('toggle-site-info'),
   setChromeHeight: invoke<[height: number], void>('set-chrome-height', toolbar),
   setChromeOverlay: invoke<[height: number], void>('set-chrome-overlay', toolbar),
-  getSearchEngines: invoke<[], EngineList | null>('search-engines', shared),
+  getSearchEngines: invoke<[], EngineList | null>('search-engines'),
   setSearchEngine: invoke<[id: string], string>('set-search-engine'),
   addEngine: invoke<[engine: NewEngine], EngineList>('add-engine', shared),
   removeEngine: invoke<[id: string], EngineList>('remove-engine', shared),
