@@ -1,3 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const env = vi.hoisted(() => ({ locale: 'en-US' }));
@@ -64,6 +68,28 @@ describe('a new profile', () => {
     expect(google.favicon).toMatch(/^file:.*\/engine-icons\/google\.png$/);
     expect(allEngines().find((e) => e.id === 'claude')!.favicon).toMatch(/claude\.svg$/);
     expect(allEngines().find((e) => e.id === 'phind')!.favicon).toBeNull();
+  });
+
+  it('shows a host’s fetched icon in place of the shipped tile once it is cached', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'quillon-engines-'));
+    try {
+      // Fresh modules: the icon folder is listed once, at the first lookup.
+      vi.resetModules();
+      const fresh = await import('../core/settings');
+      const { allEngines: all } = await import('./engines');
+      fresh.setProfileDir(profile);
+      mkdirSync(join(profile, 'engine-icons'));
+      writeFileSync(join(profile, 'engine-icons', 'duckduckgo.com.ico'), 'x');
+      fresh.settings.customEngines = [custom('custom-a', 'https://duckduckgo.com/?x=%s')];
+      const byId = new Map(all().map((e) => [e.id, e.favicon]));
+      expect(byId.get('duckduckgo')).toBe(
+        pathToFileURL(join(profile, 'engine-icons', 'duckduckgo.com.ico')).href,
+      );
+      expect(byId.get('custom-a')).toBe(byId.get('duckduckgo'));
+      expect(byId.get('bing')).toMatch(/\/engine-icons\/bing\.png$/);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('reports a frozen engine as not enabled even when listed', () => {

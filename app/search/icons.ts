@@ -167,7 +167,7 @@ async function boundedBody(res: Response, max: number): Promise<Uint8Array | nul
 /** One download of a candidate icon; rejected when it gives no usable image. */
 export async function fetchIconBytes(
   address: string,
-): Promise<{ bytes: Uint8Array; ext: IconExt }> {
+): Promise<{ bytes: Uint8Array; extension: IconExt }> {
   const res = await net.fetch(address, {
     redirect: 'follow',
     headers: { accept: 'image/*,*/*;q=0.5' },
@@ -182,7 +182,7 @@ export async function fetchIconBytes(
   if (bytes.length < ICON_MIN_BYTES) throw new Error('icon too small');
   const ext = sniffImage(bytes);
   if (!ext) throw new Error('not an image');
-  return { bytes, ext };
+  return { bytes, extension: ext };
 }
 
 function platformReady(): boolean {
@@ -198,7 +198,7 @@ async function attempt(host: string): Promise<string | null> {
     `https://${host}/favicon.ico`,
     `${faviconServiceOrigin()}/s2/favicons?domain=${encodeURIComponent(host)}&sz=64`,
   ];
-  let got: { bytes: Uint8Array; ext: IconExt } | null = null;
+  let got: { bytes: Uint8Array; extension: IconExt } | null = null;
   for (const src of sources) {
     try {
       got = await fetchIconBytes(src);
@@ -214,7 +214,7 @@ async function attempt(host: string): Promise<string | null> {
   try {
     const dir = customIconDir();
     mkdirSync(dir, { recursive: true });
-    const file = join(dir, `${iconBaseName(host)}.${got.ext}`);
+    const file = join(dir, `${iconBaseName(host)}.${got.extension}`);
     writeFileSync(`${file}.tmp`, got.bytes);
     renameSync(`${file}.tmp`, file);
     forgetListing();

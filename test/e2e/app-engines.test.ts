@@ -130,6 +130,14 @@ describe('search engines in the running app', () => {
     const picker = await openPicker();
     await until(async () => (await rowNames(picker)).length > 0, 10_000);
     expect(await rowNames(picker)).toEqual(['DuckDuckGo', 'Google', 'Brave', 'Bing', 'Startpage']);
+    // Their sites' icons cannot be fetched here, so each row draws its shipped tile.
+    const tiles = await picker.evaluate(() =>
+      [...document.querySelectorAll('.row.engine img')].map((i) => i.getAttribute('src')),
+    );
+    const shipped = pathToFileURL(join(appDir, 'engine-icons')).href;
+    expect(tiles).toEqual(
+      ['duckduckgo', 'google', 'brave', 'bing', 'startpage'].map((id) => `${shipped}/${id}.png`),
+    );
     await bar.click('#engineBtn');
     await until(async () => !(await pickerVisible()), 10_000);
   });
