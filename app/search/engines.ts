@@ -494,9 +494,6 @@ export function llmHomeUrl(id: unknown): string | null {
   }
 }
 
-/** An engine as the toolbar's picker overlay draws it (the same record as every list's). */
-export type DropdownEngine = EngineEntry;
-
 /** The detected engine of the current window's active tab, or null. */
 function activeDetected(): { name: string; url: string } | null {
   try {
@@ -534,15 +531,6 @@ setIconStoredHook(() => {
     emitQuickLinksState();
   } catch {}
 });
-
-/** The engine picker's pick: an enabled engine becomes the default; false otherwise. */
-export function pickSearchEngine(id: unknown): boolean {
-  if (typeof id !== 'string' || !enabledEnginesList().some((e) => e.id === id)) return false;
-  settings.searchEngine = id;
-  saveSettings();
-  emitEngines();
-  return true;
-}
 
 /** The AI-engine picker's state: the enabled AI engines and the default one. */
 export function llmPickerState(): LlmPickerState {

@@ -2,10 +2,10 @@
 // engine added through the toolbar's bridge on a loopback search fixture (it becomes the default,
 // typed queries go to it encoded, and its icon, fetched from the fixture, reaches the toolbar's
 // push), a pick that closes the picker, and the picker's way into the search settings.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +20,8 @@ import {
 } from '../support/app-process';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
+
+const REPO = join(fileURLToPath(import.meta.url), '..', '..', '..');
 
 interface State {
   current: number | null;
@@ -43,10 +45,8 @@ interface List {
   current: string;
 }
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(120, 9),
-]);
+// A real image, so that the toolbar's icon loads rather than falling back to the symbol.
+const PNG = readFileSync(join(REPO, 'app', 'engine-icons', 'bing.png'));
 
 let dir: string;
 let appDir: string;
@@ -138,7 +138,8 @@ describe('search engines in the running app', () => {
     expect(tiles).toEqual(
       ['duckduckgo', 'google', 'brave', 'bing', 'startpage'].map((id) => `${shipped}/${id}.png`),
     );
-    await bar.click('#engineBtn');
+    // Picking the current default changes nothing and closes the picker.
+    await picker.click('.row.engine[data-id="startpage"]');
     await until(async () => !(await pickerVisible()), 10_000);
   });
 
@@ -171,6 +172,13 @@ describe('search engines in the running app', () => {
       );
       return src === added.favicon;
     }, 10_000);
+    await until(
+      () =>
+        bar.evaluate(
+          () => (document.querySelector('#engineIcon img') as HTMLImageElement)?.naturalWidth > 0,
+        ),
+      10_000,
+    );
 
     await bar.click('#url');
     await bar.keyboard.press('Control+A');
@@ -188,7 +196,7 @@ describe('search engines in the running app', () => {
         .map((r) => r.querySelector('.name')?.textContent),
     );
     expect(ticked).toEqual(['Loopback']);
-    await bar.click('#engineBtn');
+    await picker.click(`.row.engine[data-id="${added.id}"]`);
     await until(async () => !(await pickerVisible()), 10_000);
   });
 
