@@ -28,3 +28,23 @@ export const MAKER_CATALOG_HOST = `extensions.${MAKER_WEB_HOST}`;
 
 /** The maker's release download host: the release manifest and the setup programs. */
 export const RELEASE_HOST = `releases.${MAKER_WEB_HOST}`;
+
+/** The public favicon service that gives a site's icon when the site's own "/favicon.ico" fails. */
+export const FAVICON_SERVICE_HOST = 'www.google.com';
+
+/**
+ * The favicon service's origin: the built-in host, or in development QUILLON_DEV's
+ * `faviconService` (an http or https origin).
+ */
+export function faviconServiceOrigin(devJson = process.env.QUILLON_DEV): string {
+  const builtIn = `https://${FAVICON_SERVICE_HOST}`;
+  if (!devJson) return builtIn;
+  try {
+    const v = JSON.parse(devJson)?.faviconService;
+    if (typeof v !== 'string') return builtIn;
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : builtIn;
+  } catch {
+    return builtIn;
+  }
+}

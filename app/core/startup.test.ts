@@ -59,7 +59,11 @@ vi.mock('./network-shields', () => ({
     p.setWebRTCIPHandlingPolicy('default'),
 }));
 vi.mock('../search/downloads', () => rec.owner('installDownloadTracker'));
-vi.mock('../search/icons', () => rec.owner('customFavicon'));
+vi.mock('../search/icons', () => ({
+  ...rec.owner('customFavicon'),
+  bundledIcon: () => null,
+  setIconStoredHook: () => {},
+}));
 vi.mock('../addons/host', () =>
   rec.owner('installRequestFilter', 'migrateExtensionDirs', 'initAddons'),
 );

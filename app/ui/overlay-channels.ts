@@ -10,7 +10,8 @@ import { LLM_PICKER_BRIDGE } from '../pages/llm-picker/bridge-table';
 import { POPOVER_BRIDGE } from '../pages/popover/bridge-table';
 import { push, registerBridge, type MainIpc } from '../pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
-import { enginePickerPayload, llmPickerState, pickLlm, pickSearchEngine } from '../search/engines';
+import { addDetectedEngine, pickEngine, pickerOpenSettings } from '../search/engine-edits';
+import { enginePickerPayload, llmPickerState, pickLlm } from '../search/engines';
 import { navigateTab, openSettingsTab } from '../windows/navigation';
 import { activeTab, decorate } from '../windows/tabs';
 import { ctx } from '../windows/window-context';
@@ -119,14 +120,9 @@ export function registerOverlayChannels(ipc: MainIpc<Event> = ipcMain as never):
     ENGINE_PICKER_BRIDGE,
     ipc,
     {
-      pick: own('enginePicker', (id: unknown) => {
-        pickSearchEngine(id);
-        hidePopup('enginePicker');
-      }),
-      openSettings: own('enginePicker', () => {
-        hidePopup('enginePicker');
-        openSettingsTab('search');
-      }),
+      pick: own('enginePicker', (id: unknown) => pickEngine(id)),
+      openSettings: own('enginePicker', () => pickerOpenSettings()),
+      addDetected: own('enginePicker', () => addDetectedEngine()),
       resize: own('enginePicker', (h: unknown) => reportHeight('enginePicker', h)),
     },
     {},

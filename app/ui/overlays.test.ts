@@ -268,8 +268,9 @@ describe('overlay page requests', () => {
     ['pop-resize', 'popover'],
     ['address-picker-pick', 'addressPicker'],
     ['address-picker-forget', 'addressPicker'],
-    ['engine-picker-pick', 'enginePicker'],
-    ['engine-picker-settings', 'enginePicker'],
+    ['pick-engine', 'enginePicker'],
+    ['picker-open-settings', 'enginePicker'],
+    ['add-detected-engine', 'enginePicker'],
     ['llm-picker-ready', 'llmPickerPop'],
     ['llm-picker-close', 'llmPickerPop'],
   ] as const)('%s answers false to any page but its own', (channel, own) => {

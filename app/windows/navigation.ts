@@ -7,7 +7,7 @@ import { appPagePath, isHomePageSender } from '../core/ipc-guard';
 import { activeQuickLinkId } from '../home/quick-links';
 import { loadQvd } from '../names/load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
-import { searchUrlFor } from '../search/engines';
+import { SEARCH } from '../search/engines';
 import { sharedViews } from '../ui/shared-views';
 import { thawTab } from './freeze';
 import { beginNav } from './nav-serial';
@@ -110,7 +110,7 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
     if (latest()) settled(tab);
     return;
   }
-  if (!looksLikeUrl(text)) text = searchUrlFor(text);
+  if (!looksLikeUrl(text)) text = SEARCH(text);
   const { scheme, host, rest } = splitAddress(text);
   tab.url = `${scheme === 'http' ? 'http' : 'https'}://${host}${rest === '/' ? '' : rest}`;
   setLoading(tab, true);

@@ -88,6 +88,8 @@ export interface TabRecord {
   _tr: TranslateState | null;
   pageLang: string;
   webapp: WebAppDescriptor | null;
+  /** The search engine the page advertises ({name, url} as a custom engine's), when known. */
+  detected?: { name: string; url: string } | null;
 }
 
 /** One tab in a `TabsPayload`. */

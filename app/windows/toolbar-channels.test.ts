@@ -17,7 +17,8 @@ const REQUESTS = [
   'back', 'forward', 'navHistoryMenu', 'reload', 'stop', 'toggleTor', 'openSettings',
   'getSettings', 'setSetting', 'systemLocale', 'websiteLanguageMenu', 'pageTranslateState',
   'findInPage', 'findStop', 'toggleSiteInfo', 'setChromeHeight', 'setChromeOverlay',
-  'getSearchEngines', 'toggleEnginePicker', 'getBookmarks', 'addBookmark', 'updateBookmark',
+  'getSearchEngines', 'setSearchEngine', 'addEngine', 'removeEngine', 'toggleEnginePicker',
+  'getBookmarks', 'addBookmark', 'updateBookmark',
   'removeBookmark', 'moveBookmark', 'faviconFor', 'refreshBookmarkIcons', 'tabGroup',
   'tabGroupToggle', 'getDownloads', 'toggleDownloads', 'openSidebar', 'closeSidebar',
   'sidebarState', 'dockMove', 'dockMenu', 'addonMenuSelect', 'toolbarMenuPopup',
@@ -29,8 +30,18 @@ const EVENTS = [
   'onTor', 'onTabs', 'onAddressPicked', 'onDownloads', 'onSidebarState', 'onToolbarMenuClosed',
 ]; // prettier-ignore
 
+/** Requests whose channels the settings channels and the engine channels register. */
+const OWNED_ELSEWHERE = new Set([
+  'getSettings',
+  'setSetting',
+  'getSearchEngines',
+  'setSearchEngine',
+  'addEngine',
+  'removeEngine',
+]);
+
 describe('the toolbar bridge table', () => {
-  it('declares the 58 requests, then the 16 events, in order, each on its own channel', () => {
+  it('declares the 61 requests, then the 16 events, in order, each on its own channel', () => {
     const entries = Object.entries(TOOLBAR_BRIDGE);
     expect(entries.filter(([, m]) => m.kind === 'invoke').map(([n]) => n)).toEqual(REQUESTS);
     expect(entries.filter(([, m]) => m.kind === 'event').map(([n]) => n)).toEqual(EVENTS);
@@ -86,13 +97,10 @@ describe('the toolbar requests in the main process', () => {
     w1 = m.bw.createWindow();
   });
 
-  it('registers every request but the settings pair, which the settings channels own', () => {
+  it('registers every request but those the settings and engine channels own', () => {
     for (const name of REQUESTS) {
       const ch = (TOOLBAR_BRIDGE as Record<string, { channel: string }>)[name].channel;
-      expect([name, m.handlers.has(ch)]).toEqual([
-        name,
-        name !== 'getSettings' && name !== 'setSetting',
-      ]);
+      expect([name, m.handlers.has(ch)]).toEqual([name, !OWNED_ELSEWHERE.has(name)]);
     }
   });
 
@@ -102,7 +110,7 @@ describe('the toolbar requests in the main process', () => {
     const senders = [tab.view.webContents];
     for (const name of REQUESTS) {
       const m0 = (TOOLBAR_BRIDGE as unknown as Record<string, { access: string }>)[name];
-      if (name === 'getSettings' || name === 'setSetting') continue;
+      if (OWNED_ELSEWHERE.has(name)) continue;
       const refusal = m0.access === 'settings-or-toolbar' ? 'settings only' : 'untrusted sender';
       for (const s of senders) {
         let err: unknown = null;

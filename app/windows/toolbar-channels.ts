@@ -8,7 +8,6 @@ import {
   removeBookmark,
   updateBookmark,
 } from '../core/bookmarks';
-import { settings } from '../core/settings';
 import {
   currentUpdateNotice,
   dismissUpdate,
@@ -17,7 +16,8 @@ import {
 } from '../core/update';
 import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
 import { toggleTor, torState } from '../core/tor';
-import { enabledEnginesList, searchUrlFor } from '../search/engines';
+import { addEngine, removeEngine, searchEnginesFor, setSearchEngine } from '../search/engine-edits';
+import { SEARCH } from '../search/engines';
 import { tabTranslateState } from '../search/translator';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
@@ -87,7 +87,7 @@ export const TOOLBAR_HANDLERS: Omit<
     narrowLeftPanel();
     return ctx.activeId === null
       ? undefined
-      : navigateTab(ctx.activeId, searchUrlFor(String(query ?? '')));
+      : navigateTab(ctx.activeId, SEARCH(String(query ?? '')));
   },
   moveTab: (_e, id, target, place) => moveTabBeside(id, target, place),
   detachTab: (_e, id, x, y) => detachTab(id, x, y),
@@ -183,10 +183,10 @@ export const TOOLBAR_HANDLERS: Omit<
   toggleSiteInfo: TOOLBAR_OVERLAY_HANDLERS.toggleSiteInfo,
   setChromeHeight: (_e, h) => setChromeHeight(h),
   setChromeOverlay: (_e, h) => setChromeOverlay(h),
-  getSearchEngines: () => ({
-    engines: enabledEnginesList(),
-    current: settings.searchEngine,
-  }),
+  getSearchEngines: (e) => searchEnginesFor(e),
+  setSearchEngine: (_e, id) => setSearchEngine(id),
+  addEngine: (_e, engine) => addEngine(engine),
+  removeEngine: (_e, id) => removeEngine(id),
   toggleEnginePicker: TOOLBAR_OVERLAY_HANDLERS.toggleEnginePicker,
   getBookmarks: () => bookmarks.map((b) => ({ ...b })),
   addBookmark: (_e, b) => addBookmark(b),
@@ -236,6 +236,10 @@ const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
   'newTab',
   'closeTab',
   'switchTab',
+  'getSearchEngines',
+  'setSearchEngine',
+  'addEngine',
+  'removeEngine',
 ]);
 
 /** Registers every request of the toolbar bridge that the settings channels do not. */

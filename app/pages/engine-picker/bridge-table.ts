@@ -13,12 +13,15 @@ export interface PickerEngine {
 export interface EnginePickerPayload {
   engines: PickerEngine[];
   current: string;
+  /** The engine the active tab's page advertises, or null. */
+  detected?: { name: string; url: string } | null;
 }
 
 export const ENGINE_PICKER_BRIDGE = {
-  onEngines: event<[payload: EnginePickerPayload]>('engine-picker-engines'),
-  pick: invoke<[id: string], boolean>('engine-picker-pick'),
-  openSettings: invoke<[], boolean>('engine-picker-settings'),
+  onEngines: event<[payload: EnginePickerPayload]>('engines'),
+  pick: invoke<[id: string], boolean>('pick-engine'),
+  openSettings: invoke<[], boolean>('picker-open-settings'),
+  addDetected: invoke<[], boolean>('add-detected-engine'),
   resize: invoke<[height: number], boolean>('engine-picker-resize'),
 } as const satisfies BridgeTable;
 

@@ -191,7 +191,7 @@ export function startAddressBar(q: BridgeApi<ToolbarBridgeTable>, syncHeight: ()
     syncHeight();
   });
 
-  const setEnginePlaceholder = (list: EngineList) => {
+  const setEnginePlaceholder = (list: EngineList | null) => {
     const look = engineLook(list);
     search.placeholder = look.placeholder;
     const symbol = () => engineIcon.replaceChildren(document.createTextNode(look.sym));

@@ -38,6 +38,7 @@ export type Bookmark = { title?: string; url: string; favicon?: string | null };
 export type DownloadRecord = Record<string, unknown>;
 export type StagedAddon = Record<string, unknown>;
 export type EngineList = { engines: object[]; current: unknown };
+export type NewEngine = { name: string; url: string; kind?: 'search' | 'llm'; sym?: string };
 
 const toolbar = 'toolbar' as BridgeAccess;
 const shared = 'settings-or-toolbar' as BridgeAccess;
@@ -83,7 +84,10 @@ export const TOOLBAR_BRIDGE = {
   toggleSiteInfo: invoke<[box: Box], void>('toggle-site-info'),
   setChromeHeight: invoke<[height: number], void>('set-chrome-height', toolbar),
   setChromeOverlay: invoke<[height: number], void>('set-chrome-overlay', toolbar),
-  getSearchEngines: invoke<[], EngineList>('get-search-engines'),
+  getSearchEngines: invoke<[], EngineList | null>('search-engines'),
+  setSearchEngine: invoke<[id: string], string>('set-search-engine'),
+  addEngine: invoke<[engine: NewEngine], EngineList>('add-engine', shared),
+  removeEngine: invoke<[id: string], EngineList>('remove-engine', shared),
   toggleEnginePicker: invoke<[box: Box], void>('toggle-engine-picker'),
   getBookmarks: invoke<[], Bookmark[]>('get-bookmarks'),
   addBookmark: invoke<[bookmark: Bookmark], Bookmark[]>('add-bookmark'),
