@@ -65,9 +65,23 @@ function setPageZoom(wc: WebContents, factor: number): void {
   wc.applyMetrics().catch(() => {});
 }
 
-onMainFrameCommit((wc, url) => {
+/** The key of each page's present document (null: no host). */
+const keyOfPage = new WeakMap<object, string | null>();
+
+onMainFrameCommit((target, url) => {
+  const wc = target as WebContents;
   const key = zoomKey(url);
-  setPageZoom(wc as WebContents, (key && hostZoom.get(key)) || 1);
+  const from = keyOfPage.get(wc) ?? null;
+  keyOfPage.set(wc, key);
+  if (!key) {
+    setPageZoom(wc, 1);
+    return;
+  }
+  const kept = hostZoom.get(key);
+  if (kept !== undefined) setPageZoom(wc, kept);
+  // A level set before the page's first address (a blank page) goes with it to its host.
+  else if (from === null && wc.pageZoom !== 1) hostZoom.set(key, wc.pageZoom);
+  else setPageZoom(wc, 1);
 });
 
 interface ToolsContext {
