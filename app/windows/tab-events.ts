@@ -75,6 +75,8 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
   {
     event: 'page-favicon-updated',
     run(tab, _e, favicons: unknown) {
+      // A slept tab keeps the icon of the page it will load again, not the blank page's.
+      if (tab.sleeping) return;
       const first = Array.isArray(favicons) && typeof favicons[0] === 'string' ? favicons[0] : null;
       if (first === tab.favicon) return;
       tab.favicon = first;

@@ -20,7 +20,7 @@ import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '.
 import { shown } from '../ui/shared-views';
 import { setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
 import { emitPwAvailability } from '../vault/pw-availability';
-import { scheduleFreeze, thawTab } from './freeze';
+import { scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
 import {
   backForwardPage,
   loadHome,
@@ -387,6 +387,7 @@ export function materializePending(tab: TabRecord): boolean {
   const { url } = tab.pending;
   tab.pending = null;
   tab.sleeping = false;
+  wakeFromSleep(tab);
   try {
     void navigateTab(tab.id, url);
   } catch (err) {

@@ -35,18 +35,11 @@ import {
   openSettingsTab,
   toggleSettingsTab,
 } from './navigation';
-import { collapsedGroups } from './tab-commands';
+import { moveTab, tabGroup, tabGroupToggle, zoomSet } from './tab-commands';
+import { tabContextMenuPopup } from './tab-menu';
 import { detachTab } from './tab-move';
 import { beginNav } from './nav-serial';
-import {
-  activeTab,
-  emitTabs,
-  materializePending,
-  pushNav,
-  setLoading,
-  tabById,
-  tabs,
-} from './tabs';
+import { activeTab, materializePending, pushNav, setLoading } from './tabs';
 import { toolbarOnly, type ToolbarEvent } from './toolbar-sender';
 import { ctx, withWin, type WindowRecord } from './window-context';
 
@@ -60,17 +53,6 @@ function narrowLeftPanel(): void {
 }
 
 const page = () => activeTab()?.view.webContents;
-
-/** Moves a tab beside another in the tab list. */
-function moveTabBeside(id: unknown, target: unknown, place: unknown): void {
-  const tab = tabById(Number(id));
-  const to = tabById(Number(target));
-  if (!tab || !to || tab === to) return;
-  tabs.splice(tabs.indexOf(tab), 1);
-  const at = tabs.indexOf(to);
-  tabs.splice(place === 'after' ? at + 1 : at, 0, tab);
-  emitTabs();
-}
 
 const findOpts = (o: unknown) => (o && typeof o === 'object' ? (o as Record<string, unknown>) : {});
 
@@ -89,7 +71,7 @@ export const TOOLBAR_HANDLERS: Omit<
       ? undefined
       : navigateTab(ctx.activeId, SEARCH(String(query ?? '')));
   },
-  moveTab: (_e, id, target, place) => moveTabBeside(id, target, place),
+  moveTab: (_e, id, target, place) => moveTab(id, target, place),
   detachTab: (_e, id, x, y) => detachTab(id, x, y),
   suggestAddress: TOOLBAR_OVERLAY_HANDLERS.suggestAddress,
   closeAddressPicker: () => closeAddressPicker(),
@@ -195,20 +177,8 @@ export const TOOLBAR_HANDLERS: Omit<
   moveBookmark: (_e, url, target, place) => moveBookmark(url, target, place),
   faviconFor: () => null,
   refreshBookmarkIcons: () => 0,
-  tabGroup(_e, id, colour) {
-    const tab = tabById(Number(id));
-    if (!tab) return null;
-    tab.group = typeof colour === 'string' && colour ? colour : null;
-    emitTabs();
-    return tab.group;
-  },
-  tabGroupToggle(_e, colour) {
-    const c = String(colour);
-    if (collapsedGroups.has(c)) collapsedGroups.delete(c);
-    else collapsedGroups.add(c);
-    emitTabs();
-    return collapsedGroups.has(c);
-  },
+  tabGroup: (_e, id, colour) => tabGroup(id, colour),
+  tabGroupToggle: (_e, colour) => tabGroupToggle(colour),
   getDownloads: () => [],
   toggleDownloads: TOOLBAR_OVERLAY_HANDLERS.toggleDownloads,
   openSidebar(_e, panelId) {
@@ -221,10 +191,10 @@ export const TOOLBAR_HANDLERS: Omit<
   dockMenu: (_e, key, box) => dockMenu(key, box),
   addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
   toolbarMenuPopup: (_e, addonId, box) => toolbarMenuPopup(addonId, box),
-  tabContextMenuPopup: (_e, id) => !!tabById(Number(id)),
+  tabContextMenuPopup: (_e, id, point) => tabContextMenuPopup(id, point),
   registryMenuPopup() {},
   zoomReset() {
-    page()?.setZoomFactor(1);
+    zoomSet(activeTab(), 100);
   },
   webappChip: () => false,
 };

@@ -21,6 +21,10 @@ export interface DebuggerHost {
   isDestroyed(): boolean;
   getURL(): string;
   once(event: 'destroyed', listener: () => void): unknown;
+  /** Before a lifecycle state goes to the page (the engine's visibility rules differ here). */
+  lifecycleChanging?(state: string): Promise<void>;
+  /** After the page took a lifecycle state. */
+  lifecycleChanged?(state: string): Promise<void>;
 }
 
 let browserRef: ChromiumBrowser | null = null;
@@ -167,6 +171,8 @@ export class Debugger extends EventEmitter implements ShellDebugger {
           }
           if (sessionId && !this.taps.has(sessionId))
             throw new Error(`No session with given id: ${sessionId}`);
+          if (!sessionId && method === 'Page.setWebLifecycleState')
+            return this.sendLifecycle(b, commandParams, sid);
           return (b.conn.send as any)(method, commandParams ?? {}, sid);
         })
         .then(
@@ -180,6 +186,15 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     this.inFlight.add(answer);
     const settled = () => void this.inFlight.delete(answer);
     answer.then(settled, settled);
+    return answer;
+  }
+
+  /** A lifecycle change of the page itself, with the page's visibility kept as on other engines. */
+  private async sendLifecycle(b: ChromiumBrowser, params: any, sid: string): Promise<unknown> {
+    const state = typeof params?.state === 'string' ? params.state : '';
+    await this.host.lifecycleChanging?.(state);
+    const answer = await (b.conn.send as any)('Page.setWebLifecycleState', params ?? {}, sid);
+    await this.host.lifecycleChanged?.(state);
     return answer;
   }
 

@@ -31,6 +31,7 @@ import { pdfParams, resourceFileName } from './page-options';
 import { toolsWorldSource } from './page-tools-scripts';
 import { makeEvent, notSupported } from './system/support';
 import { WebContents } from './web-contents';
+import { onMainFrameCommit } from './web-contents-target';
 import { EngineRtcPolicy, RTC_POLICIES, strictestPolicy } from './webrtc-policy';
 
 const TOOLS_WORLD = 'quillon-tools';
@@ -39,6 +40,49 @@ const ZOOM_MIN = 0.25;
 const ZOOM_MAX = 5;
 /** The find engine's page source: the same for every document. */
 const FIND_SOURCE = findEngineSource();
+
+/**
+ * The engine's zoom rule: one level per host for the run, shared by every page on that host and
+ * restored on returning to it; a local file keeps its own level per address. Pages of no host
+ * (about:, data:) show at 100 % and remember nothing.
+ */
+const hostZoom = new Map<string, number>();
+
+/** The key a page address keeps its zoom level under, or null. */
+export function zoomKey(url: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'file:') return 'file:' + u.pathname;
+    return u.hostname ? u.hostname.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+function setPageZoom(wc: WebContents, factor: number): void {
+  if (wc.pageZoom === factor) return;
+  wc.pageZoom = factor;
+  wc.applyMetrics().catch(() => {});
+}
+
+/** The key of each page's present document (null: no host). */
+const keyOfPage = new WeakMap<object, string | null>();
+
+onMainFrameCommit((target, url) => {
+  const wc = target as WebContents;
+  const key = zoomKey(url);
+  const from = keyOfPage.get(wc) ?? null;
+  keyOfPage.set(wc, key);
+  if (!key) {
+    setPageZoom(wc, 1);
+    return;
+  }
+  const kept = hostZoom.get(key);
+  if (kept !== undefined) setPageZoom(wc, kept);
+  // A level set before the page's first address (a blank page) goes with it to its host.
+  else if (from === null && wc.pageZoom !== 1) hostZoom.set(key, wc.pageZoom);
+  else setPageZoom(wc, 1);
+});
 
 interface ToolsContext {
   sessionId: string;
@@ -386,8 +430,15 @@ const tools: ThisType<WebContents> &
   setZoomFactor(factor: number): void {
     if (typeof factor !== 'number' || !(factor > 0))
       throw new Error("'zoomFactor' must be a double greater than 0.0");
-    this.pageZoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor));
-    this.applyMetrics().catch(() => {});
+    const zoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor));
+    const key = zoomKey(this.getURL());
+    setPageZoom(this, zoom);
+    if (!key) return;
+    if (zoom === 1) hostZoom.delete(key);
+    else hostZoom.set(key, zoom);
+    for (const wc of WebContents.getAllWebContents()) {
+      if (wc !== this && !wc.isDestroyed() && zoomKey(wc.getURL()) === key) setPageZoom(wc, zoom);
+    }
   },
   getZoomFactor(): number {
     return this.pageZoom;

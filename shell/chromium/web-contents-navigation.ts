@@ -19,6 +19,7 @@ import {
   keepRecent,
   loadError,
   PageTarget,
+  runCommitHooks,
   sameDocUrl,
 } from './web-contents-target';
 
@@ -96,6 +97,7 @@ export abstract class NavigationContents extends PageTarget {
       this.url = url;
       this.title = '';
       await this.refreshHistory(isError ? undefined : url);
+      if (!isError) runCommitHooks(this, url);
       if (!isError) this.emit('did-navigate', makeEvent(), url, status.status, status.text);
     }
     if (!isError)

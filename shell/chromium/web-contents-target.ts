@@ -40,6 +40,25 @@ export function focusedContents(): PageTarget | null {
   return focused;
 }
 
+type CommitHook = (wc: PageTarget, url: string) => void;
+const commitHooks: CommitHook[] = [];
+
+/** Registers a function run at every committed main-frame navigation of every webContents. */
+export function onMainFrameCommit(fn: CommitHook): void {
+  commitHooks.push(fn);
+}
+
+/** Runs the commit functions for a page's new main-frame document. */
+export function runCommitHooks(wc: PageTarget, url: string): void {
+  for (const fn of commitHooks) {
+    try {
+      fn(wc, url);
+    } catch (err) {
+      console.error('[shell] commit hook failed:', err);
+    }
+  }
+}
+
 const RECENT_LOADS = 64;
 
 /** Sets `key` in `table`, dropping the oldest entries beyond RECENT_LOADS. */
@@ -461,9 +480,10 @@ export abstract class PageTarget extends EventEmitter {
     const prev = focused;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     focused = this;
-    // A page not made yet gets its focus state in its setup batch.
+    // A page not made yet gets its focus state in its setup batch. A page woken from a frozen
+    // state keeps its focus emulation, which is what keeps it visible to the engine.
     if (prev && !prev.destroyed) {
-      if (prev.pageRequested)
+      if (prev.pageRequested && !prev.wokenFromFreeze)
         prev.cdp('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
       prev.emit('blur');
     }
@@ -474,6 +494,30 @@ export abstract class PageTarget extends EventEmitter {
 
   isFocused(): boolean {
     return focused === this;
+  }
+
+  /**
+   * The engine freezes only a hidden page, and a page it has frozen stays hidden after it runs
+   * again, its timers held to about once a second. Every view here keeps rendering, so the page
+   * is shown to the engine again once it runs, and before a freeze only its own focus state is
+   * kept.
+   */
+  wokenFromFreeze = false;
+
+  /** Before `Page.setWebLifecycleState` goes to the page from any of its sessions. */
+  async lifecycleChanging(state: string): Promise<void> {
+    if (state !== 'frozen' || !this.pageRequested) return;
+    if (this.wokenFromFreeze || focused === this) {
+      this.wokenFromFreeze = false;
+      await this.cdp('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    }
+  }
+
+  /** After the page took a lifecycle state. */
+  async lifecycleChanged(state: string): Promise<void> {
+    if (state !== 'active' || !this.pageRequested || this.destroyed) return;
+    this.wokenFromFreeze = true;
+    await this.cdp('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
   }
 
   /** The emulated viewport of the view that shows this webContents. */

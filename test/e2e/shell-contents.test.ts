@@ -2,7 +2,9 @@
 // zoom, printing and saving, input, captures), on real headless Chromium against a loopback
 // fixture server.
 import { createSocket } from 'node:dgram';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -401,6 +403,37 @@ describe('zoom', () => {
     );
     expect(() => wc.setZoomFactor(0)).toThrow(/greater than 0/);
     wc.close();
+  });
+});
+
+describe('zoom by host', () => {
+  it('keeps one level per host for the run, and one per address for local files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-zoom-'));
+    const file = join(dir, 'local.html');
+    writeFileSync(file, '<!doctype html><title>local</title>');
+    const fileUrl = pathToFileURL(file).href;
+    const dpr = (wc: any) => wc.executeJavaScript('devicePixelRatio');
+    const a = (await view('/plain')).webContents;
+    const b = (await view('/solid')).webContents;
+    a.setZoomFactor(1.5);
+    expect(b.getZoomFactor()).toBe(1.5);
+    await until(async () => (await dpr(b)) === 1.5);
+    // Another address has its own level, and coming back restores the host's.
+    await b.loadURL(fileUrl);
+    expect(b.getZoomFactor()).toBe(1);
+    b.setZoomFactor(2);
+    expect(a.getZoomFactor()).toBe(1.5);
+    const c = new h.shell.WebContentsView().webContents;
+    await c.loadURL(fileUrl);
+    expect(c.getZoomFactor()).toBe(2);
+    await b.loadURL(srv.url('/plain'));
+    expect(b.getZoomFactor()).toBe(1.5);
+    await until(async () => (await dpr(b)) === 1.5);
+    a.setZoomFactor(1);
+    expect(b.getZoomFactor()).toBe(1);
+    c.setZoomFactor(1);
+    for (const wc of [a, b, c]) wc.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

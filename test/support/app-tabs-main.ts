@@ -23,6 +23,8 @@ import { settingsSet } from '../../app/core/settings-channels';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
 import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
+import { setDialogResponder } from '../../shell/chromium/system/dialog';
+import { zoomPercent, zoomStep } from '../../app/windows/tab-commands';
 
 const byId = (id: number) => {
   const w = windows.find((r) => r.id === id);
@@ -48,6 +50,10 @@ function state() {
       dormant: !!t.pending,
       prov: t.prov?.kind ?? null,
       settings: t.settings,
+      favicon: t.favicon,
+      frozen: t.frozen,
+      sleeping: t.sleeping,
+      zoom: zoomPercent(t),
     })),
     shared: Object.fromEntries(
       (Object.keys(sharedViews) as SharedViewName[]).map((n) => {
@@ -140,6 +146,9 @@ function killMidSave(): true {
   saveSession();
   return true;
 }
+
+/** The titles of the message boxes shown since `watchBoxes`. */
+const boxes: string[] = [];
 
 /** Finished loads of each shared view's page, counted from the first `countLoads`. */
 const finishedLoads = new Map<string, number>();
@@ -257,11 +266,33 @@ const commands: ControlCommands = {
     (byId(c.w).chrome as unknown as WebContentsView).webContents.focus();
     return true;
   },
+  // Runs a script in a window's toolbar page and answers its value.
+  toolbarEval: (c) =>
+    (byId(c.w).chrome as unknown as WebContentsView).webContents.executeJavaScript(c.js),
   // A window's bounds, after setting those given in `set`.
   bounds: (c) => {
     const f = byId(c.w).win as unknown as BaseWindow;
     if (c.set) f.setBounds(c.set);
     return f.getBounds();
+  },
+  // From now on every message box is recorded by its title and answered with its first button.
+  watchBoxes: () => {
+    setDialogResponder({
+      messageBox: (o) => {
+        boxes.push(String(o.title ?? o.message));
+        return 0;
+      },
+    });
+    return true;
+  },
+  boxes: () => boxes,
+  // One zoom step of a tab's page, as Ctrl with "+" or "-" asks for it.
+  zoomStep: (c) => {
+    zoomStep(
+      tabs.find((t) => t.id === c.tab),
+      c.dir,
+    );
+    return true;
   },
   closeWindow: (c) => {
     (byId(c.w).win as unknown as BaseWindow).close();

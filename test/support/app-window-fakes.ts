@@ -129,11 +129,25 @@ export class FakeFrame extends EventEmitter {
       if (at >= 0) this.children.splice(at, 1);
     },
   };
+  /** The frame's screen position; its size is `size`. */
+  pos: [number, number];
   constructor(readonly options: Record<string, any> = {}) {
     super();
     this.size = [options.width ?? 800, options.height ?? 600];
+    this.pos = [options.x ?? 0, options.y ?? 0];
     frames.add(this);
   }
+  getBounds(): Bounds {
+    return { x: this.pos[0], y: this.pos[1], width: this.size[0], height: this.size[1] };
+  }
+  getNormalBounds(): Bounds {
+    return this.getBounds();
+  }
+  setBounds(b: Partial<Bounds>): void {
+    this.pos = [b.x ?? this.pos[0], b.y ?? this.pos[1]];
+    this.size = [b.width ?? this.size[0], b.height ?? this.size[1]];
+  }
+  show(): void {}
   getContentSize(): number[] {
     return [...this.size];
   }
@@ -225,7 +239,18 @@ export const fakeMenu = {
   },
 };
 
+/** One display; `fail` makes the lookup throw. */
+export const fakeScreen = {
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 } as Bounds,
+  fail: false,
+  getDisplayNearestPoint(_p: { x: number; y: number }) {
+    if (fakeScreen.fail) throw new Error('no display');
+    return { workArea: { ...fakeScreen.workArea } };
+  },
+};
+
 export const shellModule = {
+  screen: fakeScreen,
   BaseWindow: FakeFrame,
   Menu: fakeMenu,
   WebContentsView: FakeContentsView,
