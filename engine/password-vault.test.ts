@@ -96,7 +96,9 @@ describe('seeds and roots', () => {
     expect(v.bytesToHex(seed)).toBe(
       pbkdf2Sync(MNEMONIC, 'mnemonic', 2048, 64, 'sha512').toString('hex'),
     );
-    const messenger = Buffer.from(hkdfSync('sha256', seed, Buffer.alloc(0), 'kestrine/messenger/0', 32));
+    const messenger = Buffer.from(
+      hkdfSync('sha256', seed, Buffer.alloc(0), 'kestrine/messenger/0', 32),
+    );
     expect(v.bytesToHex(v.seedToPurposeRoot(seed, 'messenger/0'))).toBe(messenger.toString('hex'));
     expect(v.bytesToHex(v.seedToPurposeRoot(seed, 'passwords/0'))).not.toBe(
       messenger.toString('hex'),

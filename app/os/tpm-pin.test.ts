@@ -29,11 +29,21 @@ describe('classify', () => {
 describe('the key script run', () => {
   it('passes the request on standard input only, with the fixed script on the command line', async () => {
     tool.answer({ stdout: '{"ok":true,"secret":"AAEC"}' });
-    const a = await run({ op: 'open', name: 'k', pin: '48151623', wrapped: 'd3I=' }, { exe: tool.exe });
+    const a = await run(
+      { op: 'open', name: 'k', pin: '48151623', wrapped: 'd3I=' },
+      { exe: tool.exe },
+    );
     expect(a).toEqual({ ok: true, secret: 'AAEC' });
     const argv = tool.calls().at(-1)!;
     expect(argv).toEqual(scriptArgs());
-    expect(argv.slice(0, 6)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(argv.slice(0, 6)).toEqual([
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
     expect(decodeCommand(argv[6]!)).toBe(PS_SCRIPT);
     expect(JSON.stringify(argv)).not.toContain('48151623');
   });
@@ -41,7 +51,11 @@ describe('the key script run', () => {
   it.each([
     ['garbage', { stdout: 'not json at all' }, { ok: false, hr: 'output', msg: 'not json at all' }],
     ['nothing', { stdout: '' }, { ok: false, hr: 'output', msg: '' }],
-    ['a failure', { stdout: '{"ok":false,"hr":"0x80090016","msg":"Keyset does not exist"}' }, { ok: false, hr: '0x80090016', msg: 'Keyset does not exist' }],
+    [
+      'a failure',
+      { stdout: '{"ok":false,"hr":"0x80090016","msg":"Keyset does not exist"}' },
+      { ok: false, hr: '0x80090016', msg: 'Keyset does not exist' },
+    ],
   ])('answers %s as it came', async (_what, answer, want) => {
     tool.answer(answer);
     expect(await run({ op: 'remove', name: 'k' }, { exe: tool.exe })).toEqual(want);
@@ -63,7 +77,11 @@ describe('the key script run', () => {
   it('maps a hung open to an error and a bad PIN to wrong-pin through the binding', async () => {
     const tpm = createTpmPin({ platform: 'win32', exe: tool.exe, timeoutMs: 300 });
     tool.answer({ stdout: '', sleepMs: 20_000 });
-    expect(await tpm.open('k', 'w', '123456')).toMatchObject({ ok: false, code: 'error', hr: 'timeout' });
+    expect(await tpm.open('k', 'w', '123456')).toMatchObject({
+      ok: false,
+      code: 'error',
+      hr: 'timeout',
+    });
     tool.answer({ stdout: '{"ok":false,"hr":"0x80090010","msg":"The access is denied"}' });
     expect(await tpm.open('k', 'w', '123456')).toMatchObject({ ok: false, code: 'wrong-pin' });
     tool.answer({ stdout: '{"ok":false,"hr":"0x80090030","msg":"no TPM"}' });

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeSafeStorage } from '../../test/support/fake-shell';
 import { mixKey, type TpmBinding, type TpmOpenResult } from '../os/tpm-pin';
-import { createVaultPin, LOCKOUT_MS, PIN_GONE_TEXT, TPM_ERROR_TEXT, TPM_LOCKED_TEXT } from './vault-pin';
+import {
+  createVaultPin,
+  LOCKOUT_MS,
+  PIN_GONE_TEXT,
+  TPM_ERROR_TEXT,
+  TPM_LOCKED_TEXT,
+} from './vault-pin';
 
 const dir = mkdtempSync(join(tmpdir(), 'vault-pin-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -64,10 +70,16 @@ function store(o: { tpm?: TpmBinding; keystore?: FakeSafeStorage; file?: string 
   return { pin, clock, file, keystore, rec, logs };
 }
 
-const codeOf = (p: Promise<unknown>) =>
+const codeOf = (p: Promise<unknown>): Promise<Record<string, any>> =>
   p.then(
     (v) => ({ ok: v }),
-    (e) => ({ code: e.code, message: e.message, remaining: e.remaining, lockedMs: e.lockedMs, length: e.length }),
+    (e) => ({
+      code: e.code,
+      message: e.message,
+      remaining: e.remaining,
+      lockedMs: e.lockedMs,
+      length: e.length,
+    }),
   );
 
 describe('setting a PIN', () => {
@@ -100,7 +112,12 @@ describe('setting a PIN', () => {
     expect(text).not.toContain('my master pw');
     expect(text).not.toContain('24681357');
     expect(s.rec()).toMatchObject({ v: 1, sealed: true, fails: 0, last: 0 });
-    expect(s.pin.status()).toMatchObject({ pinSet: true, hardware: 'none', length: 8, storable: true });
+    expect(s.pin.status()).toMatchObject({
+      pinSet: true,
+      hardware: 'none',
+      length: 8,
+      storable: true,
+    });
     expect(await s.pin.open('24681357')).toBe('my master pw');
   });
 });
@@ -120,12 +137,24 @@ describe('opening with a PIN', () => {
     ]);
     expect(seen[4]!.lockedMs).toBe(LOCKOUT_MS);
     // A new store over the same file (a restart) still sees the lockout, even for the right PIN.
-    const again = createVaultPin({ file: s.file, keystore: s.keystore, now: () => s.clock.t, platform: 'linux', tpm: { ...fakeTpm().tpm, supported: () => false } });
+    const again = createVaultPin({
+      file: s.file,
+      keystore: s.keystore,
+      now: () => s.clock.t,
+      platform: 'linux',
+      tpm: { ...fakeTpm().tpm, supported: () => false },
+    });
     s.clock.t += 60_000;
-    expect(await codeOf(again.open('111111'))).toMatchObject({ code: 'locked', lockedMs: LOCKOUT_MS - 60_000 });
+    expect(await codeOf(again.open('111111'))).toMatchObject({
+      code: 'locked',
+      lockedMs: LOCKOUT_MS - 60_000,
+    });
     expect(s.rec().fails).toBe(5);
     s.clock.t += LOCKOUT_MS;
-    expect(await codeOf(s.pin.open('333333'))).toMatchObject({ code: 'locked', lockedMs: LOCKOUT_MS });
+    expect(await codeOf(s.pin.open('333333'))).toMatchObject({
+      code: 'locked',
+      lockedMs: LOCKOUT_MS,
+    });
     s.clock.t += LOCKOUT_MS;
     expect(await s.pin.open('111111')).toBe('master');
     expect(s.rec()).toMatchObject({ fails: 0, last: 0 });
@@ -135,7 +164,11 @@ describe('opening with a PIN', () => {
     const s = store();
     await s.pin.set('12345678', 'master');
     await codeOf(s.pin.open('00000000'));
-    expect(await codeOf(s.pin.open('123456'))).toMatchObject({ code: 'wrong-length', length: 8, remaining: 4 });
+    expect(await codeOf(s.pin.open('123456'))).toMatchObject({
+      code: 'wrong-length',
+      length: 8,
+      remaining: 4,
+    });
     expect(s.rec().fails).toBe(1);
   });
 
@@ -144,7 +177,7 @@ describe('opening with a PIN', () => {
     const t = fakeTpm();
     const s = store({ tpm: t.tpm });
     await s.pin.set('123456', 'master');
-    t.tpm.open = async (name, w, p) => {
+    t.tpm.open = async (name) => {
       seenFails = s.rec().fails;
       return { ok: true, secret: t.keys.get(name)!.secret } as TpmOpenResult;
     };
@@ -154,7 +187,10 @@ describe('opening with a PIN', () => {
 
   it('answers no-pin without a record, and deletes an unsealed one', async () => {
     const s = store();
-    expect(await codeOf(s.pin.open('123456'))).toMatchObject({ code: 'no-pin', message: 'no PIN is set' });
+    expect(await codeOf(s.pin.open('123456'))).toMatchObject({
+      code: 'no-pin',
+      message: 'no PIN is set',
+    });
     writeFileSync(s.file, JSON.stringify({ v: 1, sealed: false, data: 'x' }));
     expect(s.pin.status().pinSet).toBe(false);
     expect(existsSync(s.file)).toBe(false);
@@ -191,7 +227,11 @@ describe('with a TPM key', () => {
     expect(await s.pin.set('123456', 'master')).toEqual({ hardware: 'tpm' });
     await codeOf(s.pin.open('999999'));
     t.answerNext({ ok: false, code, msg: 'x', hr: '0x80280921' });
-    expect(await codeOf(s.pin.open('123456'))).toMatchObject({ code: 'tpm-locked', message: text, remaining: 4 });
+    expect(await codeOf(s.pin.open('123456'))).toMatchObject({
+      code: 'tpm-locked',
+      message: text,
+      remaining: 4,
+    });
     expect(s.rec().fails).toBe(1);
   });
 
@@ -200,7 +240,10 @@ describe('with a TPM key', () => {
     const s = store({ tpm: t.tpm });
     await s.pin.set('123456', 'master');
     t.keys.clear();
-    expect(await codeOf(s.pin.open('123456'))).toMatchObject({ code: 'pin-gone', message: PIN_GONE_TEXT });
+    expect(await codeOf(s.pin.open('123456'))).toMatchObject({
+      code: 'pin-gone',
+      message: PIN_GONE_TEXT,
+    });
     expect(existsSync(s.file)).toBe(false);
   });
 
@@ -219,9 +262,19 @@ describe('with a TPM key', () => {
     await s.pin.set('654321', 'master');
     await new Promise((r) => setImmediate(r));
     expect(t.removed).toEqual(['Quillon-PIN-1']);
-    const failing = fakeTpm({ create: async () => { throw new Error('TPM key not created: no chip'); } });
+    const failing = fakeTpm({
+      create: async () => {
+        throw new Error('TPM key not created: no chip');
+      },
+    });
     let creates = 0;
-    const wrapped = { ...failing.tpm, create: async (p: string) => { creates++; return failing.tpm.create(p); } };
+    const wrapped = {
+      ...failing.tpm,
+      create: async (p: string) => {
+        creates++;
+        return failing.tpm.create(p);
+      },
+    };
     const f = store({ tpm: wrapped });
     expect(await f.pin.set('123456', 'master')).toEqual({ hardware: 'none' });
     expect(await f.pin.set('123456', 'master')).toEqual({ hardware: 'none' });

@@ -15,8 +15,7 @@ import * as vault from './vault';
 const root = mkdtempSync(join(tmpdir(), 'vault-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let dir = '';
-const MNEMONIC =
-  'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const MNEMONIC = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 beforeEach(() => {
   dir = mkdtempSync(join(root, 'p-'));
@@ -27,7 +26,9 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 async function openVault(pw = 'master-pw') {
-  expect(await vault.passwordSetup({ masterPassword: pw, seedSource: { kind: 'generate' } })).toEqual({ ok: true });
+  expect(
+    await vault.passwordSetup({ masterPassword: pw, seedSource: { kind: 'generate' } }),
+  ).toEqual({ ok: true });
   // After setup the master password is not kept; a lock and an unlock keep it.
   vault.lockVaultNow();
   expect(await vault.passwordUnlock(pw)).toMatchObject({ ok: true });
@@ -36,25 +37,43 @@ async function openVault(pw = 'master-pw') {
 describe('setting up and opening', () => {
   it('sets up from a mnemonic with both roots, refuses a second setup, and reopens', async () => {
     expect(vault.passwordStatus()).toEqual({ setup: false, unlocked: false });
-    expect(await vault.passwordSetup({ masterPassword: 'abc', seedSource: {} })).toEqual({ ok: false, err: 'master password too short' });
-    expect(await vault.passwordSetup({ masterPassword: 'abcd', seedSource: { kind: 'mnemonic', mnemonic: MNEMONIC } })).toEqual({ ok: true });
+    expect(await vault.passwordSetup({ masterPassword: 'abc', seedSource: {} })).toEqual({
+      ok: false,
+      err: 'master password too short',
+    });
+    expect(
+      await vault.passwordSetup({
+        masterPassword: 'abcd',
+        seedSource: { kind: 'mnemonic', mnemonic: MNEMONIC },
+      }),
+    ).toEqual({ ok: true });
     expect(vault.vaultState?.messengerRoot).toMatch(/^[0-9a-f]{64}$/);
     expect(vault.importsUnlockPw).toBeNull();
-    expect(await vault.passwordSetup({ masterPassword: 'abcd' })).toEqual({ ok: false, err: 'vault already exists' });
+    expect(await vault.passwordSetup({ masterPassword: 'abcd' })).toEqual({
+      ok: false,
+      err: 'vault already exists',
+    });
     const rootHex = vault.vaultState!.purposeRoot;
     expect(await vault.passwordList()).toEqual({ ok: true, entries: [] });
     vault.lockVaultNow();
     expect(vault.passwordStatus()).toEqual({ setup: true, unlocked: false });
     expect(await vault.passwordList()).toEqual({ ok: false, err: 'locked' });
-    expect(await vault.passwordUnlock('wrong')).toEqual({ ok: false, err: 'wrong master password' });
+    expect(await vault.passwordUnlock('wrong')).toEqual({
+      ok: false,
+      err: 'wrong master password',
+    });
     expect(await vault.passwordUnlock('abcd')).toEqual({ ok: true, entries: [] });
     expect(vault.vaultState!.purposeRoot).toBe(rootHex);
     // The mnemonic itself is stored nowhere.
-    for (const f of readdirSync(dir)) expect(readFileSync(join(dir, f), 'utf8')).not.toContain('legal');
+    for (const f of readdirSync(dir))
+      expect(readFileSync(join(dir, f), 'utf8')).not.toContain('legal');
   });
 
   it('gives an empty mnemonic a random root and no messenger root', async () => {
-    await vault.passwordSetup({ masterPassword: 'abcd', seedSource: { kind: 'mnemonic', mnemonic: '  ' } });
+    await vault.passwordSetup({
+      masterPassword: 'abcd',
+      seedSource: { kind: 'mnemonic', mnemonic: '  ' },
+    });
     expect(vault.vaultState!.messengerRoot).toBeUndefined();
   });
 
@@ -79,16 +98,26 @@ describe('setting up and opening', () => {
 describe('entries', () => {
   it('adds, lists without passwords, gets, generates and removes', async () => {
     await openVault();
-    const a = await vault.passwordAdd({ domain: 'site.test', username: 'ann', literal: 'p4ss-literal' });
+    const a = await vault.passwordAdd({
+      domain: 'site.test',
+      username: 'ann',
+      literal: 'p4ss-literal',
+    });
     expect(a).toMatchObject({ ok: true, id: expect.any(String) });
     const b = await vault.passwordAdd({ domain: 'gen.test', username: '' });
     const ida = (a as { id: string }).id;
     const idb = (b as { id: string }).id;
     expect(JSON.stringify(await vault.passwordList())).not.toContain('p4ss-literal');
-    expect(await vault.passwordGet(ida, async () => ({ ok: false }))).toEqual({ ok: true, password: 'p4ss-literal' });
+    expect(await vault.passwordGet(ida, async () => ({ ok: false }))).toEqual({
+      ok: true,
+      password: 'p4ss-literal',
+    });
     const gen = await vault.passwordGenerate({ domain: 'gen.test' });
     expect(await vault.passwordGet(idb, async () => ({ ok: false }))).toEqual(gen);
-    expect(await vault.passwordRemove('nobody')).toMatchObject({ ok: true, entries: [{ id: ida }, { id: idb }] });
+    expect(await vault.passwordRemove('nobody')).toMatchObject({
+      ok: true,
+      entries: [{ id: ida }, { id: idb }],
+    });
     expect(await vault.passwordRemove(ida)).toMatchObject({ ok: true, entries: [{ id: idb }] });
     vault.lockVaultNow();
     for (const r of [
@@ -103,28 +132,57 @@ describe('entries', () => {
 
   it('asks for a confirmation before showing a flagged password', async () => {
     await openVault();
-    const { id } = (await vault.passwordAdd({ domain: 'bank.test', username: 'u', literal: 'x' })) as { id: string };
+    const { id } = (await vault.passwordAdd({
+      domain: 'bank.test',
+      username: 'u',
+      literal: 'x',
+    })) as { id: string };
     await vault.passwordUpdate(id, { confirm: true });
     const reasons: string[] = [];
-    expect(await vault.passwordGet(id, async (r) => (reasons.push(r), { ok: false }))).toEqual({ ok: false, err: 'cancelled' });
+    expect(await vault.passwordGet(id, async (r) => (reasons.push(r), { ok: false }))).toEqual({
+      ok: false,
+      err: 'cancelled',
+    });
     expect(reasons).toEqual(["Confirm it's you to show your bank.test password."]);
-    expect(await vault.passwordGet(id, async () => ({ ok: true }))).toEqual({ ok: true, password: 'x' });
-    expect(await vault.passwordGet(id, async () => (vault.lockVaultNow(), { ok: true }))).toEqual({ ok: false, err: 'cancelled' });
+    expect(await vault.passwordGet(id, async () => ({ ok: true }))).toEqual({
+      ok: true,
+      password: 'x',
+    });
+    expect(await vault.passwordGet(id, async () => (vault.lockVaultNow(), { ok: true }))).toEqual({
+      ok: false,
+      err: 'cancelled',
+    });
   });
 
   type Patch = Record<string, unknown>;
   it.each<[string, Patch, Record<string, unknown> | string]>([
-    ['copies the four keys', { domain: 'n.test', username: 'nu' }, { domain: 'n.test', username: 'nu', literal: 'old' }],
+    [
+      'copies the four keys',
+      { domain: 'n.test', username: 'nu' },
+      { domain: 'n.test', username: 'nu', literal: 'old' },
+    ],
     ['ignores id and addedAt', { id: 'forged', addedAt: 5 }, { literal: 'old' }],
     ['a literal drops generated', { literal: 'new' }, { literal: 'new', generated: undefined }],
-    ['generated drops the literal', { generated: { version: 2, rules: {} } }, { literal: undefined, generated: { version: 2, rules: {} } }],
+    [
+      'generated drops the literal',
+      { generated: { version: 2, rules: {} } },
+      { literal: undefined, generated: { version: 2, rules: {} } },
+    ],
     ['confirm true sets the flag', { confirm: 'yes' }, { confirm: true }],
     ['confirm 0 removes it', { confirm: 0 }, { confirm: undefined }],
-    ['both literal and generated is refused', { literal: 'a', generated: { version: 1, rules: {} } }, 'a patch sets either literal or generated, not both'],
+    [
+      'both literal and generated is refused',
+      { literal: 'a', generated: { version: 1, rules: {} } },
+      'a patch sets either literal or generated, not both',
+    ],
     ['a literal that is no text is refused', { literal: null }, 'literal must be a text'],
   ])('a patch that %s', async (_what, patch, want) => {
     await openVault();
-    const { id } = (await vault.passwordAdd({ domain: 'o.test', username: 'ou', literal: 'old' })) as { id: string };
+    const { id } = (await vault.passwordAdd({
+      domain: 'o.test',
+      username: 'ou',
+      literal: 'old',
+    })) as { id: string };
     await vault.passwordUpdate(id, { confirm: true });
     const before = { ...vault.vaultState!.entries[0]! };
     const r = await vault.passwordUpdate(id, patch);
@@ -137,7 +195,8 @@ describe('entries', () => {
     expect(r).toMatchObject({ ok: true });
     expect(e.id).toBe(before.id);
     expect(e.addedAt).toBe(before.addedAt);
-    for (const [k, v] of Object.entries(want)) expect((e as unknown as Record<string, unknown>)[k]).toEqual(v);
+    for (const [k, v] of Object.entries(want))
+      expect((e as unknown as Record<string, unknown>)[k]).toEqual(v);
     expect('literal' in e !== 'generated' in e).toBe(true);
     // The change reached the file.
     vault.lockVaultNow();
@@ -147,29 +206,49 @@ describe('entries', () => {
 
   it('answers no such entry for an unknown id', async () => {
     await openVault();
-    expect(await vault.passwordUpdate('nope', { literal: 'x' })).toEqual({ ok: false, err: 'no such entry' });
+    expect(await vault.passwordUpdate('nope', { literal: 'x' })).toEqual({
+      ok: false,
+      err: 'no such entry',
+    });
   });
 });
 
 describe('wallet imports', () => {
-  const spec = (over: Record<string, unknown> = {}) => ({ kind: 'wif', cashaddr: ' bitcoincash:qq1 ', label: 'My Wallet!', wif: 'Kwif-secret', ...over });
+  const spec = (over: Record<string, unknown> = {}) => ({
+    kind: 'wif',
+    cashaddr: ' bitcoincash:qq1 ',
+    label: 'My Wallet!',
+    wif: 'Kwif-secret',
+    ...over,
+  });
 
   it('gives ids from labels, unique, and cuts the texts', async () => {
     await openVault();
     const ids: string[] = [];
-    for (const s of [spec({ label: '  My Wallet!  ' }), spec(), spec(), spec({ label: '?!*' }), spec({ id: 'Cold Store', label: 'x' })]) {
+    for (const s of [
+      spec({ label: '  My Wallet!  ' }),
+      spec(),
+      spec(),
+      spec({ label: '?!*' }),
+      spec({ id: 'Cold Store', label: 'x' }),
+    ]) {
       const r = (await vault.importsAdd(s)) as { ok: boolean; id: string };
       expect(r.ok).toBe(true);
       ids.push(r.id);
     }
     expect(ids).toEqual(['my-wallet', 'my-wallet-2', 'my-wallet-3', 'wallet', 'cold-store']);
-    const long = (await vault.importsAdd(spec({ label: 'L'.repeat(130), category: '   ' }))) as { entries: Array<{ label: string; category: string; cashaddr: string }> };
+    const long = (await vault.importsAdd(spec({ label: 'L'.repeat(130), category: '   ' }))) as {
+      entries: Array<{ label: string; category: string; cashaddr: string }>;
+    };
     const last = long.entries.at(-1)!;
     expect(last.label).toHaveLength(120);
     expect(last.category).toBe('operational');
     expect(last.cashaddr).toBe('bitcoincash:qq1');
     expect(JSON.stringify(await vault.importsList())).not.toContain('Kwif-secret');
-    expect(await vault.importsSigner('my-wallet')).toMatchObject({ ok: true, signer: { wif: 'Kwif-secret' } });
+    expect(await vault.importsSigner('my-wallet')).toMatchObject({
+      ok: true,
+      signer: { wif: 'Kwif-secret' },
+    });
     expect(await vault.importsRemove('nope')).toEqual({ ok: false, err: 'no such import' });
     expect(await vault.importsRemove('wallet')).toMatchObject({ ok: true });
     vault.lockVaultNow();
@@ -182,8 +261,16 @@ describe('wallet imports', () => {
     ['an unknown kind', { kind: 'xpub' }, 'unknown kind: xpub'],
     ['no cashaddr', { kind: 'seed', cashaddr: '  ' }, 'cashaddr required (caller derives)'],
     ['no label', { kind: 'seed', cashaddr: 'c', label: ' ' }, 'label required'],
-    ['a seed without path', { kind: 'seed', cashaddr: 'c', label: 'l', seed: 's' }, 'seed and path required for kind=seed'],
-    ['a wif kind without wif', { kind: 'wif', cashaddr: 'c', label: 'l' }, 'wif required for kind=wif'],
+    [
+      'a seed without path',
+      { kind: 'seed', cashaddr: 'c', label: 'l', seed: 's' },
+      'seed and path required for kind=seed',
+    ],
+    [
+      'a wif kind without wif',
+      { kind: 'wif', cashaddr: 'c', label: 'l' },
+      'wif required for kind=wif',
+    ],
   ])('refuses %s', async (_what, s, err) => {
     await openVault();
     expect(await vault.importsAdd(s)).toEqual({ ok: false, err });
@@ -203,7 +290,10 @@ describe('wallet imports', () => {
 
   it('leaves a new empty file open after a failed first add', async () => {
     await openVault();
-    expect(await vault.importsAdd({ kind: 'seed', cashaddr: 'c', label: 'l', seed: 's' })).toEqual({ ok: false, err: 'seed and path required for kind=seed' });
+    expect(await vault.importsAdd({ kind: 'seed', cashaddr: 'c', label: 'l', seed: 's' })).toEqual({
+      ok: false,
+      err: 'seed and path required for kind=seed',
+    });
     expect(existsSync(join(dir, 'wallet-imports.enc'))).toBe(true);
     expect(vault.importsState).not.toBeNull();
   });
@@ -220,7 +310,9 @@ describe('wallet imports', () => {
     log.mockRestore();
     expect(await vault.importsList()).toEqual({ ok: true, entries: [] });
     expect(await vault.importsAdd(spec({ label: 'other' }))).toMatchObject({ ok: false });
-    expect(readFileSync(join(dir, 'wallet-imports.enc'), 'utf8')).toBe(before.replace('"v":1', '"v":9'));
+    expect(readFileSync(join(dir, 'wallet-imports.enc'), 'utf8')).toBe(
+      before.replace('"v":1', '"v":9'),
+    );
   });
 });
 
@@ -229,9 +321,20 @@ describe('PIN channels', () => {
     await openVault();
     vault.lockVaultNow();
     const t0 = Date.now();
-    expect(await vault.pinSet({ pin: '123456', masterPassword: 'bad' })).toEqual({ ok: false, err: 'wrong master password' });
+    expect(await vault.pinSet({ pin: '123456', masterPassword: 'bad' })).toEqual({
+      ok: false,
+      err: 'wrong master password',
+    });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(590);
-    expect(vault.pinStatus()).toMatchObject({ pinSet: false, vault: true, unlocked: false, maxFails: 5, hardware: null, length: null, storable: true });
+    expect(vault.pinStatus()).toMatchObject({
+      pinSet: false,
+      vault: true,
+      unlocked: false,
+      maxFails: 5,
+      hardware: null,
+      length: null,
+      storable: true,
+    });
     fakeSafeStorage.backend = 'basic_text';
     expect(await vault.pinSet({ pin: '123456', masterPassword: 'master-pw' })).toEqual({
       ok: false,
@@ -250,7 +353,10 @@ describe('idle lock', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const unref = vi.fn();
     const realSet = globalThis.setInterval;
-    const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms: number) => {
+    const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((
+      fn: () => void,
+      ms: number,
+    ) => {
       const t = realSet(fn, ms);
       return Object.assign(t, { unref });
     }) as never);
