@@ -34,7 +34,7 @@ async function openFigure(work) {
     opens.push(performance.now() - t0);
     if (open.entries.length !== ENTRIES) throw new Error('entries lost');
     const t1 = performance.now();
-    await scryptAsync(new TextEncoder().encode('bench-master'), new Uint8Array(16), {
+    await scryptAsync(Buffer.from('bench-master', 'utf8'), new Uint8Array(16), {
       N: lib.SCRYPT_N,
       r: lib.SCRYPT_R,
       p: lib.SCRYPT_P,
