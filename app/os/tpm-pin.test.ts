@@ -75,9 +75,11 @@ describe('the key script run', () => {
   });
 
   it('maps a hung open to an error and a bad PIN to wrong-pin through the binding', async () => {
-    const tpm = createTpmPin({ platform: 'win32', exe: tool.exe, timeoutMs: 300 });
+    // Only the hung run has a short bound: a loaded machine may take a while to start a tool.
+    const hasty = createTpmPin({ platform: 'win32', exe: tool.exe, timeoutMs: 300 });
+    const tpm = createTpmPin({ platform: 'win32', exe: tool.exe });
     tool.answer({ stdout: '', sleepMs: 20_000 });
-    expect(await tpm.open('k', 'w', '123456')).toMatchObject({
+    expect(await hasty.open('k', 'w', '123456')).toMatchObject({
       ok: false,
       code: 'error',
       hr: 'timeout',
