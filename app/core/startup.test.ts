@@ -60,9 +60,8 @@ vi.mock('./network-shields', () => ({
 }));
 vi.mock('../search/downloads', () => rec.owner('installDownloadTracker'));
 vi.mock('../search/icons', () => rec.owner('customFavicon'));
-vi.mock('../addons/host', () =>
-  rec.owner('installRequestFilter', 'migrateExtensionDirs', 'initAddons'),
-);
+vi.mock('../addons/host', () => rec.owner('installRequestFilter', 'migrateExtensionDirs'));
+vi.mock('../addons/init', () => rec.owner('initAddons'));
 vi.mock('../addons/store', () => rec.owner('scrubStaleStoreCopies'));
 vi.mock('../addons/updates', () => rec.owner('pruneAddonBackups', 'pollAddonUpdates'));
 vi.mock('../home/home-state', () => ({
