@@ -565,7 +565,7 @@ export class AddonHost {
 
   /** The API object handed to `activate`. */
   _makeApi(record: ActiveAddon): Record<string, unknown> {
-    const host = this;
+    const uiReady = () => this._uiReady;
     return makeAddonApi(
       {
         dataDir: this.dataDir,
@@ -573,7 +573,7 @@ export class AddonHost {
         say: (...parts) => this.say(...parts),
         isBuiltIn: (id) => this.isBuiltIn(id),
         get uiReady() {
-          return host._uiReady;
+          return uiReady();
         },
         whenUiReady: (fn) => void this._uiReadyWaiters.push(fn),
       },
