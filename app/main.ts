@@ -37,6 +37,8 @@ import { registerLunithChannels } from './core/lunith';
 import { registerFileAssociationChannels } from './core/file-associations';
 import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
+import { registerVaultChannels } from './vault/vault-channels';
+import { startIdleLock } from './vault/vault';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -80,6 +82,8 @@ registerUpdateChannels();
 registerLunithChannels();
 registerFileAssociationChannels();
 registerSheetChannels();
+registerVaultChannels();
+startIdleLock();
 installUpdateHandOff();
 
 // The app-wide shortcuts: one key hook on every page the app creates.

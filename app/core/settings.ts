@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, nativeTheme, safeStorage } from '../../shell';
+import { sealAvailable } from './seal-available';
 import { setSidebarWidth } from '../ui/sidebar';
 import { keepAside as keepStoreAside, writeFileAtomic } from './store-file';
 import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
@@ -147,18 +148,7 @@ function isSealed(v: unknown): v is SealedValue {
 }
 
 /** The platform has a real keystore (not a plain-text fallback). */
-function realKeystore(): boolean {
-  try {
-    if (!safeStorage.isEncryptionAvailable()) return false;
-    if (process.platform === 'linux') {
-      const backend = (safeStorage as any).getSelectedStorageBackend?.();
-      return backend !== 'basic_text' && backend !== 'unknown';
-    }
-    return true;
-  } catch {
-    return false;
-  }
-}
+const realKeystore = (): boolean => sealAvailable(safeStorage);
 
 /**
  * A sealed key found at load while no keystore could open it (the keyring missing or locked for

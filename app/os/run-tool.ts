@@ -23,7 +23,8 @@ export const TOOL_TIMEOUT_MS = 10_000;
 
 /** A tool in the Windows system folder, by absolute path so PATH can never redirect it. */
 export function systemTool(name: string): string {
-  const root = process.env.SystemRoot || process.env.SYSTEMROOT || 'C:\\Windows';
+  const root =
+    process.env.SystemRoot || process.env.SYSTEMROOT || process.env.windir || 'C:\\Windows';
   return join(root, 'System32', name);
 }
 

@@ -32,12 +32,12 @@ import {
   approvalResult,
   cancelAllApprovals,
   cancelApprovalsFor,
-  finishUnlock,
   pickApproval,
   resetApprovals,
   showApprovalModal,
   syncApprovalVisibility,
 } from './approvals';
+import { finishUnlock } from '../vault/unlock';
 import { jsDialogCurrent, requestPageDialog, resetJsDialogs } from './dialogs';
 import { sharedViews } from './shared-views';
 import { setSheetHost, setUnlockCurrent } from './sheets-state';

@@ -293,17 +293,6 @@ export function resyncApprovals(): void {
   syncApprovalVisibility();
 }
 
-/** The unlock prompt closed: its request is over, and the page-dialog sheet may show again. */
-export function finishUnlock(result: unknown = null): void {
-  const cur = unlockCurrent as { resolve?: (r: unknown) => void } | null;
-  setUnlockCurrent(null);
-  cur?.resolve?.(result);
-  try {
-    sharedViews.unlockPop?.setVisible(false);
-  } catch {}
-  pumpJsDialog();
-}
-
 /** Drops every approval and the counter: for tests. */
 export function resetApprovals(): void {
   approvalQueue.length = 0;

@@ -1,6 +1,7 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
 import { ctx } from '../windows/window-context';
 import { activeTab } from '../windows/tabs';
+import { vaultState } from './vault-state';
 
 /** The host of the address a page shows, for HTTP, HTTPS and qvd pages; else empty. */
 export function liveHostOf(url: string): string {
@@ -12,7 +13,13 @@ export function liveHostOf(url: string): string {
   }
 }
 
-/** Pushes the chip's state to the current window's toolbar; no vault means no saved logins. */
+/** The saved logins of the open vault for a host (none while locked). */
+export function pwMatchCount(host: string): number {
+  if (!host || !vaultState) return 0;
+  return vaultState.entries.filter((e) => e.domain === host).length;
+}
+
+/** Pushes the chip's state to the current window's toolbar. */
 export function emitPwAvailability(): void {
   const page = ctx.chrome?.webContents;
   if (!page || page.isDestroyed()) return;
@@ -21,6 +28,6 @@ export function emitPwAvailability(): void {
     host = liveHostOf(activeTab()?.view.webContents.getURL() ?? '');
   } catch {}
   try {
-    page.send('pw-availability', { host, count: 0 });
+    page.send('pw-availability', { host, count: pwMatchCount(host) });
   } catch {}
 }

@@ -23,6 +23,7 @@ import { appQuitting, saveSession, setSessionSavedAtClose, setWindowMaker } from
 import { notifyTabChange } from '../addons/host';
 import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
 import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
+import { cancelAllUnlocks } from '../vault/unlock';
 import { layout } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import { hideOverlays } from '../ui/overlays';
@@ -350,6 +351,7 @@ export function onLastWindowClosed(): void {
   setPanelGripDragging(false);
   dismissAllPageDialogs();
   cancelAllApprovals();
+  cancelAllUnlocks();
 }
 
 let postPaintBoot: () => void = () => {};

@@ -4,6 +4,36 @@ import type { LunithState, LunithStatusAnswer } from '../../core/lunith';
 import type { UpdateInfo } from '../../core/update';
 import { event, invoke, invokeWith } from '../shared/bridge-table';
 
+/** What the vault channels answer: a result, or an error text. */
+type VaultAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; err: string };
+/** An entry of the vault as the settings page lists it (never a password). */
+export interface VaultEntryInfo {
+  id: string;
+  domain: string;
+  username: string;
+  kind: 'literal' | 'generated';
+  confirm: boolean;
+  addedAt: number;
+}
+type Entries = { entries: VaultEntryInfo[] };
+/** What an unlock request answers. */
+type UnlockResult =
+  { ok: true; already?: true } | { ok: false; reason: 'no-vault' | 'cancelled' | 'error' };
+/** The PIN's state with the vault's. */
+export interface PinStatusInfo {
+  pinSet: boolean;
+  fails: number;
+  last: number;
+  lockedMs: number;
+  sealed: boolean;
+  hardware: 'tpm' | 'none' | null;
+  length: number | null;
+  storable: boolean;
+  vault: boolean;
+  unlocked: boolean;
+  maxFails: number;
+}
+
 /** What the daemon's actions answer. */
 type LunithAnswer = { ok: true } | { ok: false; error: string };
 
@@ -50,4 +80,31 @@ export const SETTINGS_BRIDGE = {
     !!on,
   ]),
   openSystemDefaults: invoke<[], boolean>('open-system-defaults'),
+  pwStatus: invoke<[], { setup: boolean; unlocked: boolean }>('password-status'),
+  pwSetup: invokeWith<
+    [masterPassword?: unknown, seedSource?: unknown],
+    VaultAnswer,
+    [spec: { masterPassword: unknown; seedSource: unknown }]
+  >('password-setup', (masterPassword, seedSource) => [{ masterPassword, seedSource }]),
+  pwUnlock: invoke<[masterPassword: unknown], VaultAnswer<Entries>>('password-unlock'),
+  pwLock: invoke<[], true>('password-lock'),
+  pwList: invoke<[], VaultAnswer<Entries>>('password-list'),
+  pwGet: invoke<[id: unknown], VaultAnswer<{ password: string }>>('password-get'),
+  pwAdd: invoke<[entry: unknown], VaultAnswer<Entries & { id: string }>>('password-add'),
+  pwUpdate: invoke<[id: unknown, patch: unknown], VaultAnswer<Entries>>('password-update'),
+  pwRemove: invoke<[id: unknown], VaultAnswer<Entries>>('password-remove'),
+  pwGenerate: invoke<[spec: unknown], VaultAnswer<{ password: string }>>('password-generate'),
+  pinStatus: invoke<[], PinStatusInfo>('vault-pin-status'),
+  pinSet: invokeWith<
+    [pin?: unknown, masterPassword?: unknown],
+    VaultAnswer<{ hardware: 'tpm' | 'none' }>,
+    [spec: { pin: unknown; masterPassword: unknown }]
+  >('vault-pin-set', (pin, masterPassword) => [{ pin, masterPassword }]),
+  pinClear: invoke<[], { ok: true }>('vault-pin-clear'),
+  pinCheckMaster: invoke<[masterPassword: unknown], VaultAnswer>('vault-check-master'),
+  pwConfirm: invokeWith<[reason?: unknown], UnlockResult, [reason: string]>(
+    'vault-confirm',
+    (reason) => [reason == null ? '' : String(reason)],
+  ),
+  pinUnlock: invoke<[], UnlockResult>('vault-pin-unlock'),
 } as const;
