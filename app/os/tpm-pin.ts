@@ -34,8 +34,7 @@ export interface TpmAnswer {
 export type TpmClass = 'wrong-pin' | 'locked' | 'missing' | 'error';
 
 export type TpmOpenResult =
-  | { ok: true; secret: Uint8Array }
-  | { ok: false; code: TpmClass; msg: string; hr: string };
+  { ok: true; secret: Uint8Array } | { ok: false; code: TpmClass; msg: string; hr: string };
 
 export interface TpmCreated {
   keyName: string;
@@ -129,14 +128,13 @@ export interface RunOptions {
 /** Runs the key script with one request; never rejects, every failure is an answer. */
 export function run(req: TpmRequest, o: RunOptions = {}): Promise<TpmAnswer> {
   return new Promise((resolve) => {
-    let done = false;
+    const timing: { timer?: NodeJS.Timeout; done: boolean } = { done: false };
     const finish = (a: TpmAnswer) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
+      if (timing.done) return;
+      timing.done = true;
+      clearTimeout(timing.timer);
       resolve(a);
     };
-    let timer: NodeJS.Timeout | undefined;
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(o.exe ?? powershellPath(), scriptArgs(), {
@@ -153,7 +151,7 @@ export function run(req: TpmRequest, o: RunOptions = {}): Promise<TpmAnswer> {
     child.stdout?.on('data', (d: Buffer) => out.push(d));
     child.stderr?.on('data', (d: Buffer) => err.push(d));
     child.on('error', (e) => finish({ ok: false, hr: 'spawn', msg: e.message }));
-    timer = setTimeout(() => {
+    timing.timer = setTimeout(() => {
       try {
         child.kill();
       } catch {}

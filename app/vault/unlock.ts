@@ -30,8 +30,7 @@ export interface UnlockRequest {
 }
 
 export type UnlockAnswer =
-  | { ok: true; already?: true }
-  | { ok: false; reason: 'no-vault' | 'cancelled' | 'error' };
+  { ok: true; already?: true } | { ok: false; reason: 'no-vault' | 'cancelled' | 'error' };
 
 export type SubmitAnswer =
   | { ok: true }
@@ -124,7 +123,10 @@ function hide(): void {
   } catch {}
 }
 
-function pinShowState(): Pick<UnlockShow, 'pinSet' | 'pinLength' | 'lockedMs' | 'fails' | 'maxFails'> {
+function pinShowState(): Pick<
+  UnlockShow,
+  'pinSet' | 'pinLength' | 'lockedMs' | 'fails' | 'maxFails'
+> {
   try {
     const s = vaultPin().status();
     return {
@@ -216,7 +218,12 @@ export async function submitUnlock(
         return { ok: false, mode: 'pin', pinLength: n, error: `Your PIN has ${n} digits.` };
       }
       if (e.code === 'locked') {
-        return { ok: false, mode: 'password', lockedMs: e.lockedMs, error: lockoutText(e.lockedMs) };
+        return {
+          ok: false,
+          mode: 'password',
+          lockedMs: e.lockedMs,
+          error: lockoutText(e.lockedMs),
+        };
       }
       return { ok: false, mode: 'password', error: e.message };
     }

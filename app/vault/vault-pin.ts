@@ -91,7 +91,9 @@ export interface VaultPin {
 
 function pbkdf2Key(pin: string, salt: Buffer, iters: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    pbkdf2(Buffer.from(pin, 'utf8'), salt, iters, 32, 'sha256', (e, k) => (e ? reject(e) : resolve(k))),
+    pbkdf2(Buffer.from(pin, 'utf8'), salt, iters, 32, 'sha256', (e, k) =>
+      e ? reject(e) : resolve(k),
+    ),
   );
 }
 
@@ -227,7 +229,11 @@ export function createVaultPin(o: VaultPinOptions): VaultPin {
       const blob: PinBlob = { salt: salt.toString('base64'), iv: '', ct: '', iters: iterations };
       const key = await aesKey(pin, blob, secret);
       const c = createCipheriv('aes-256-gcm', key, iv);
-      const ct = Buffer.concat([c.update(String(masterPassword), 'utf8'), c.final(), c.getAuthTag()]);
+      const ct = Buffer.concat([
+        c.update(String(masterPassword), 'utf8'),
+        c.final(),
+        c.getAuthTag(),
+      ]);
       blob.iv = iv.toString('base64');
       blob.ct = ct.toString('base64');
       blob.len = pin.length;

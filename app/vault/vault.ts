@@ -202,7 +202,9 @@ async function saved(lib: VaultLibrary): Promise<Answer<{ entries: unknown[] }>>
   return { ok: true, entries: lib.listMetadata(state) };
 }
 
-export async function passwordAdd(spec: unknown): Promise<Answer<{ id: string; entries: unknown[] }>> {
+export async function passwordAdd(
+  spec: unknown,
+): Promise<Answer<{ id: string; entries: unknown[] }>> {
   if (!vaultState) return { ok: false, err: 'locked' };
   try {
     const lib = await vaultLib();
@@ -357,7 +359,9 @@ export function freeImportId(slug: string, taken: (id: string) => boolean): stri
   for (let n = 2; ; n++) if (!taken(`${slug}-${n}`)) return `${slug}-${n}`;
 }
 
-export async function importsAdd(spec: unknown): Promise<Answer<{ id: string; entries: unknown[] }>> {
+export async function importsAdd(
+  spec: unknown,
+): Promise<Answer<{ id: string; entries: unknown[] }>> {
   if (!vaultState || !importsUnlockPw) return { ok: false, err: 'locked' };
   if (!spec || typeof spec !== 'object') return { ok: false, err: 'spec required' };
   const s = spec as Record<string, unknown>;

@@ -188,6 +188,15 @@ export class FakeSafeStorage {
 
 export const fakeIpcMain = new FakeIpcMain();
 export const fakeSafeStorage = new FakeSafeStorage();
+/** System idle time the tests set, in seconds. */
+export const fakePowerMonitor = {
+  idleSeconds: 0,
+  failing: false,
+  getSystemIdleTime(): number {
+    if (this.failing) throw new Error('idle time unavailable');
+    return this.idleSeconds;
+  },
+};
 export const fakeNativeTheme = { themeSource: 'system' as string, shouldUseDarkColors: false };
 export const fakePaths: Record<string, string> = { userData: '/nonexistent-profile' };
 export const fakeApp = {
@@ -209,6 +218,7 @@ export const FakeBrowserWindow = {
 export const shellModule = {
   ipcMain: fakeIpcMain,
   safeStorage: fakeSafeStorage,
+  powerMonitor: fakePowerMonitor,
   nativeTheme: fakeNativeTheme,
   app: fakeApp,
   BaseWindow: FakeBaseWindow,

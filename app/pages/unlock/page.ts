@@ -65,18 +65,23 @@ function header(req: UnlockShow): HTMLElement {
     }
     const title = req.confirm ? `Confirm it's you in ${req.addonName}` : `Unlock ${req.addonName}`;
     head.appendChild(el('h1', { id: 'title', text: title }));
-    head.appendChild(el('div', { id: 'sub', className: 'sub', text: `${subLine()} · checked by ${APP}` }));
+    head.appendChild(
+      el('div', { id: 'sub', className: 'sub', text: `${subLine()} · checked by ${APP}` }),
+    );
   } else {
     const line = el('div', { className: 'brand' }, [
       el('span', { text: '🔒' }),
       el('span', { className: 'name', text: APP }),
       el('span', { text: '·' }),
-      el('span', { text: req.confirm ? "asks you to confirm it's you" : 'asks to unlock your vault' }),
+      el('span', {
+        text: req.confirm ? "asks you to confirm it's you" : 'asks to unlock your vault',
+      }),
     ]);
     head.appendChild(line);
     head.appendChild(el('h1', { id: 'title', text: subLine() }));
   }
-  if (req.reason) head.appendChild(el('p', { id: 'reason', className: 'reason', text: req.reason }));
+  if (req.reason)
+    head.appendChild(el('p', { id: 'reason', className: 'reason', text: req.reason }));
   return head;
 }
 
@@ -159,7 +164,8 @@ function pinBody(card: HTMLElement): void {
     b.addEventListener('click', action);
     pad.appendChild(b);
   };
-  for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) key(d, () => typeDigit(d), 'digit');
+  for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9'])
+    key(d, () => typeDigit(d), 'digit');
   key('Clear', clearDigits, 'fn');
   key('0', () => typeDigit('0'), 'digit');
   key('⌫', backspace, 'fn', 'Delete');
