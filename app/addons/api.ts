@@ -434,7 +434,7 @@ export function makeAddonApi(host: ApiHost, rec: ApiRecord): AddonApi {
       return Promise.resolve().then(() => h(manifest.name || id));
     },
     startAtLaunch: (on: unknown) => {
-      hook('setStartAtLaunch')?.(id, on === true);
+      hook('setStartAtLaunch')?.(id, Boolean(on));
     },
     whenUiReady: () =>
       new Promise<void>((done) => {

@@ -1,7 +1,10 @@
 // The add-on framework's start: staged updates promoted, built-in add-ons seeded, then the one
 // add-on host built with every hook of the main process, its add-ons started and a summary
 // logged.
-import { createRequire } from 'node:module';
+import * as hkdfMod from '@noble/hashes/hkdf.js';
+import * as hmacMod from '@noble/hashes/hmac.js';
+import * as sha2 from '@noble/hashes/sha2.js';
+import * as hashUtils from '@noble/hashes/utils.js';
 import { AddonHost, onTabChange, requestFilterHook, setAddonHost, setAddonPageHost } from './host';
 import {
   addonsBackupDir,
@@ -49,32 +52,39 @@ import { emitSidebarState } from '../ui/sidebar';
 
 const addonsLog = (...parts: unknown[]) => console.log('[addons]', ...parts);
 
-/** The libraries the browser ships that an add-on may load instead of carrying its own copy. */
+// The browser's own libraries that an add-on may load instead of carrying its own copy. The
+// small ones the main process holds anyway load at once; the others load on first use.
+const SHARED_NOW: Readonly<Record<string, unknown>> = Object.freeze({
+  '@noble/hashes/sha2.js': sha2,
+  '@noble/hashes/hmac.js': hmacMod,
+  '@noble/hashes/hkdf.js': hkdfMod,
+  '@noble/hashes/utils.js': hashUtils,
+});
+const SHARED_LATER: Readonly<Record<string, () => Promise<unknown>>> = Object.freeze({
+  '@noble/hashes/pbkdf2.js': () => import('@noble/hashes/pbkdf2.js'),
+  '@noble/curves/secp256k1.js': () => import('@noble/curves/secp256k1.js'),
+  '@noble/curves/ed25519.js': () => import('@noble/curves/ed25519.js'),
+  '@scure/base': () => import('@scure/base'),
+});
+
+/** The names `api.require` and `api.import` resolve. */
 export const SHARED_MODULES: readonly string[] = Object.freeze([
-  '@noble/hashes',
-  '@noble/curves',
-  '@scure/bip39',
-  '@scure/base',
-  '@bitauth/libauth',
-  'nostr-tools',
-  'ws',
+  ...Object.keys(SHARED_NOW),
+  ...Object.keys(SHARED_LATER),
 ]);
 
-/** Whether `name` is one of the shared libraries or a module inside one. */
-export function isSharedModule(name: string): boolean {
-  return SHARED_MODULES.some((m) => name === m || name.startsWith(`${m}/`)) && !name.includes('..');
-}
-
-const hostLoader = createRequire(import.meta.url);
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 function hostRequire(name: string): unknown {
-  if (!isSharedModule(name)) throw new Error(`api.require: "${name}" is not a shared module`);
-  return hostLoader(name);
+  if (has(SHARED_NOW, name)) return SHARED_NOW[name];
+  if (has(SHARED_LATER, name)) throw new Error(`api.require: "${name}" loads through api.import`);
+  throw new Error(`api.require: "${name}" is not a shared module`);
 }
 
 async function hostImport(name: string): Promise<unknown> {
-  if (!isSharedModule(name)) throw new Error(`api.import: "${name}" is not a shared module`);
-  return import(/* @vite-ignore */ hostLoader.resolve(name));
+  if (has(SHARED_NOW, name)) return SHARED_NOW[name];
+  if (has(SHARED_LATER, name)) return SHARED_LATER[name]!();
+  throw new Error(`api.import: "${name}" is not a shared module`);
 }
 
 /** The one host of this run, with every hook; null before `initAddons`. */

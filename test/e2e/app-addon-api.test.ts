@@ -39,6 +39,16 @@ module.exports = {
     api.onMessage('lock', () => api.vault.lifecycle.lock());
     api.onMessage('unlock', (reason) => api.vault.requestUnlock({ reason }));
     api.onMessage('scan', (opts) => api.scanActiveTabForUris(opts));
+    api.onMessage('lib', async () => {
+      const curves = await api.import('@noble/curves/secp256k1.js');
+      let refused = '';
+      try {
+        api.require('node:child_process');
+      } catch (err) {
+        refused = err.message;
+      }
+      return [typeof curves.secp256k1.sign, typeof api.require('@noble/hashes/sha2.js').sha256, refused];
+    });
   },
 };
 `;
@@ -171,6 +181,14 @@ describe('the add-on api in the app', () => {
     expect(await ctl('sheetClick', { label: 'Later' })).toBe(true);
     expect(await asked).toEqual({ restarted: false, deferred: true });
     expect(app.output()).toContain('[restart] Pilot: user chose Later');
+  });
+
+  it('loads the shared libraries of the browser and no other module', async () => {
+    expect(await call('pilot', 'lib')).toEqual([
+      'function',
+      'function',
+      'api.require: "node:child_process" is not a shared module',
+    ]);
   });
 
   it('gets the answer of the unlock prompt for requestUnlock', async () => {
