@@ -20,7 +20,6 @@ import {
   writeSync,
 } from 'node:fs';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -378,11 +377,6 @@ export function seedToPurposeRoot(seed: Uint8Array, purpose: string): Uint8Array
   if (purpose !== 'passwords/0' && purpose !== 'messenger/0')
     throw new Error(`unknown purpose: ${purpose}`);
   return hkdf(sha256, seed, new Uint8Array(0), new TextEncoder().encode(`kestrine/${purpose}`), 32);
-}
-
-/** A key of an add-on or a feature under the passwords root (HMAC-SHA-256 of the label). */
-export function deriveSubkey(rootHex: string, label: string): Uint8Array {
-  return hmac(sha256, hexToBytes(rootHex), new TextEncoder().encode(label));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -51,6 +51,7 @@ interface Look {
   switchText: string;
   unlockText: string;
   unlockDisabled: boolean;
+  popIn: boolean;
   card: unknown;
 }
 const look = () =>
@@ -71,6 +72,7 @@ const look = () =>
       switchText: q('#switch')?.textContent ?? '',
       unlockText: q('#unlock')?.textContent ?? '',
       unlockDisabled: q('#unlock')?.disabled ?? null,
+      popIn: c.classList.contains('pop'),
       card: c === window.__card,
     };
   })()`);
@@ -97,7 +99,13 @@ describe('PIN mode', () => {
     expect(page.of('submit')).toEqual([[req.reqId, 'pin', '123456']]);
     await forgetCard();
     const after = await look();
-    expect(after).toMatchObject({ error: 'Your PIN has 8 digits.', on: 0, unlockDisabled: true });
+    // The new length rebuilds the pad with 8 dots, without replaying the pop-in.
+    expect(after).toMatchObject({
+      error: 'Your PIN has 8 digits.',
+      on: 0,
+      unlockDisabled: true,
+      popIn: false,
+    });
     // A key press from here updates the same dialog; it is not rebuilt.
     page.press('9');
     await until(async () => (await look()).on === 1);
@@ -132,6 +140,17 @@ describe('PIN mode', () => {
     await until(() => page.of('cancel').length === 1);
     expect(page.of('cancel')).toEqual([[req.reqId]]);
     expect((await look()).card).toBeNull();
+  });
+
+  it('draws eight dots for an 8-digit PIN and takes no ninth digit', async () => {
+    show({ pinLength: 8 });
+    await until(async () => (await look()).dots === 8);
+    expect((await look()).popIn).toBe(true);
+    typeDigits('123456789');
+    await until(async () => (await look()).on === 8);
+    page.press('Enter');
+    await until(() => page.of('submit').length === 1);
+    expect(page.of('submit')[0]![2]).toBe('12345678');
   });
 });
 
