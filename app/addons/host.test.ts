@@ -527,3 +527,25 @@ describe('surface lists', () => {
     expect(h.isActive('sleepy')).toBe(false);
   });
 });
+
+describe('tab-change listeners', () => {
+  it('tells each listener the active tab, logs one that throws, and forgets a removed one', async () => {
+    const { notifyTabChange, onTabChange } = await import('./host');
+    const heard: unknown[] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const offBad = onTabChange(() => {
+      throw new Error('listener broke');
+    });
+    const off = onTabChange((t) => heard.push(t));
+    notifyTabChange({ id: 3, url: 'https://a.example/' });
+    notifyTabChange({ id: 4, url: null });
+    notifyTabChange(null);
+    expect(heard).toEqual([{ id: 3, url: 'https://a.example/' }, { id: 4, url: '' }, null]);
+    expect(err).toHaveBeenCalledWith('[addons] tab listener failed: listener broke');
+    off();
+    offBad();
+    notifyTabChange({ id: 5, url: 'x' });
+    expect(heard).toHaveLength(3);
+    err.mockRestore();
+  });
+});

@@ -1,7 +1,6 @@
 // The add-on host: finds the add-ons in their folder, starts each enabled one at launch or on its
 // first use, routes messages to the handlers they register, and lists their panels, toolbar
 // menus, right-click items and site routes. The main process holds one, in `addonHost`.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve, sep } from 'node:path';
@@ -12,33 +11,24 @@ import {
   validateManifest,
   type AddonManifest,
   type ContextMenuItem,
-  type DeclaredPanel,
   type OriginMatcher,
 } from './manifest';
 import { findLinks } from './updates';
+import { makeAddonApi, pageCallCtx, resolvePanel, type ResolvedPanel } from './api';
 
 export { compileOriginPattern, KNOWN_CAPABILITIES, urlMatchesAny, validateManifest };
+export { pageCallCtx, resolvePanel };
+export type { ResolvedPanel };
 export type { AddonManifest };
 
 /** The longest a call waits for an add-on's asynchronous `activate`. */
 export const READY_WAIT_MS = 5000;
 
 /** One panel of an enabled add-on as listed; `panelId` is "<addonId>:<panel id>". */
-export interface PanelRecord {
-  panelId: string;
-  title: string;
-  icon: string;
-  /** The absolute path of the panel's page. */
-  pageFile: string;
-  addonId: string;
-  side: 'left' | 'right';
-  width?: number;
+export interface PanelRecord extends ResolvedPanel {
   plugin: boolean;
   addonName: string;
 }
-
-/** A panel resolved against its add-on's folder. */
-export type ResolvedPanel = Omit<PanelRecord, 'plugin' | 'addonName'>;
 
 /** An enabled add-on's toolbar menu. */
 export interface ToolbarMenuRecord {
@@ -156,42 +146,12 @@ export interface AddonHostOptions {
   [hook: string]: unknown;
 }
 
-/**
- * The tab of the page call being handled: it follows one call through its awaits and is unseen
- * by every other call.
- */
-export const pageCallCtx = new AsyncLocalStorage<{ tabId: number }>();
-
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const fn = <T>(v: unknown): T | null => (typeof v === 'function' ? (v as T) : null);
 const notActive = (id: string) => new Error(`add-on "${id}" is not active`);
 
 // The main process's module loader: it keeps loaded files by path and can forget them.
 const loader = createRequire(import.meta.url);
-
-function panelWidth(raw: unknown): number | undefined {
-  const n =
-    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return undefined;
-  return Math.min(1200, Math.max(280, Math.round(n)));
-}
-
-/** A panel record made from a declared panel; `registerSidebarPanel` builds them the same way. */
-export function resolvePanel(addonId: string, folder: string, p: DeclaredPanel): ResolvedPanel {
-  const pageFile = join(folder, p.page);
-  if (!existsSync(pageFile)) throw new Error(`sidebar panel page not found: ${pageFile}`);
-  const rec: ResolvedPanel = {
-    panelId: `${addonId}:${p.id}`,
-    title: p.title,
-    icon: p.icon,
-    pageFile,
-    addonId,
-    side: p.side === 'left' ? 'left' : 'right',
-  };
-  const width = panelWidth(p.width);
-  if (width !== undefined) rec.width = width;
-  return rec;
-}
 
 export class AddonHost {
   readonly addonsDir: string;
@@ -605,16 +565,20 @@ export class AddonHost {
 
   /** The API object handed to `activate`. */
   _makeApi(record: ActiveAddon): Record<string, unknown> {
-    const id = record.manifest.id;
-    return {
-      id,
-      folder: record.folder,
-      onMessage: (name: unknown, handler: unknown) => {
-        if (typeof handler !== 'function') throw new TypeError('onMessage needs a handler');
-        record.handlers.set(String(name), handler as MessageHandler);
+    const uiReady = () => this._uiReady;
+    return makeAddonApi(
+      {
+        dataDir: this.dataDir,
+        options: this.options,
+        say: (...parts) => this.say(...parts),
+        isBuiltIn: (id) => this.isBuiltIn(id),
+        get uiReady() {
+          return uiReady();
+        },
+        whenUiReady: (fn) => void this._uiReadyWaiters.push(fn),
       },
-      log: (...parts: unknown[]) => this.say(`[${id}]`, ...parts),
-    };
+      record,
+    );
   }
 
   /** Delivers a message to an add-on's handler, starting a waiting add-on first. */
@@ -799,6 +763,8 @@ export interface AddonHostLike {
   activateAllDormant(reason: string): Promise<void>;
   /** Marks the browser UI ready and releases the add-ons waiting for it. */
   signalUiReady?(): void;
+  /** The folder of an enabled add-on (running or waiting for first use), else null. */
+  folderOf?(id: string): string | null;
 }
 
 export let addonHost: AddonHostLike | null = null;
@@ -813,8 +779,19 @@ export function migrateExtensionDirs(): void {}
 /** Installs the default session's one before-request hook, which asks the add-ons' filters. */
 export function installRequestFilter(): void {}
 
-/** Seeds the built-in add-ons, creates the add-on host and activates the add-ons. */
-export async function initAddons(): Promise<void> {}
+/** The add-ons' request filters, one per add-on id. */
+export const addonRequestFilters = new Map<string, (view: unknown) => unknown>();
+
+/** The request-filter hook of the add-on host: stores and clears one filter per add-on. */
+export const requestFilterHook = Object.freeze({
+  set(addonId: string, filter: unknown): void {
+    if (typeof filter === 'function') addonRequestFilters.set(addonId, filter as never);
+  },
+  clear(addonId: string): void {
+    addonRequestFilters.delete(addonId);
+  },
+});
+
 export interface AddonPageHost {
   /** The folder an installed add-on's files live in, or null for an unknown add-on. */
   addonDir(id: string): string | null;
@@ -832,19 +809,27 @@ export function addonDirOf(id: string): string | null {
 }
 
 type TabChangeListener = (tab: { id: number; url: string } | null) => void;
-const tabChangeListeners: TabChangeListener[] = [];
+const tabChangeListeners = new Set<TabChangeListener>();
 
-export function onTabChange(fn: TabChangeListener): void {
-  tabChangeListeners.push(fn);
+/** Adds an add-on's listener of the active tab; answers the function that removes it. */
+export function onTabChange(fn: TabChangeListener): () => void {
+  const listener: TabChangeListener = (tab) => fn(tab);
+  tabChangeListeners.add(listener);
+  return () => void tabChangeListeners.delete(listener);
 }
 
-/** Tells every add-on tab-change listener the current window's active tab (or null). */
-export function notifyTabChange(tab: { id: number; url: string } | null): void {
-  for (const fn of tabChangeListeners) {
+/**
+ * Tells every add-on tab-change listener the current window's active tab (or null): after a tab
+ * activation, a committed navigation of the active tab and a window brought to the front.
+ */
+export function notifyTabChange(tab: { id: number; url?: string | null } | null): void {
+  if (tabChangeListeners.size === 0) return;
+  const info = tab ? { id: tab.id, url: typeof tab.url === 'string' ? tab.url : '' } : null;
+  for (const fn of [...tabChangeListeners]) {
     try {
-      fn(tab ? { id: tab.id, url: tab.url } : null);
+      fn(info ? { ...info } : null);
     } catch (err) {
-      console.error('[addons] tab listener failed:', err instanceof Error ? err.message : err);
+      console.error(`[addons] tab listener failed: ${err instanceof Error ? err.message : err}`);
     }
   }
 }

@@ -39,3 +39,65 @@ export function findLinks(root: string): string[] {
   walk(root, '');
   return found;
 }
+
+/** One row of the update check's report. */
+export interface UpdateReportRow {
+  id: string;
+  status: string;
+  detail?: string | null;
+  currentVer?: string;
+  newVer?: string | null;
+}
+
+/** A staged update waiting in the staged folder. */
+export interface StagedAddon {
+  id: string;
+  name: string;
+  version: string;
+  folder: string;
+}
+
+/** The operator's keys that sign the built-in add-ons' update channels. */
+export const ADDON_UPDATE_PUBKEYS: readonly string[] = Object.freeze([]);
+
+/** Whether a community extension's update entry is signed by its publisher's name owner. */
+export async function verifyPublisherEntry(): Promise<boolean> {
+  return false;
+}
+
+/** Moves staged updates over the installed copies, keeping backups; answers the promoted ids. */
+export function promoteStagedUpdates(_opts: {
+  addonsDir: string;
+  backupDir: string;
+  stagedDir: string;
+  log: (...parts: unknown[]) => void;
+}): string[] {
+  return [];
+}
+
+/** Checks every installed add-on's signed update channel and stages what is new. */
+export async function checkAndStageUpdates(_opts: {
+  addonsDir: string;
+  stagedDir: string;
+  pubkeys: readonly string[];
+  verifyPublisher: typeof verifyPublisherEntry;
+  log: (...parts: unknown[]) => void;
+}): Promise<{ report: UpdateReportRow[]; skipped: string | null }> {
+  return { report: [], skipped: 'no-update-channels' };
+}
+
+/** The staged updates, newest version per add-on. */
+export function listStagedAddons(): StagedAddon[] {
+  return [];
+}
+
+/** Tells every toolbar which staged updates wait (plug-ins left out). */
+export function notifyStagedAddons(_list: readonly StagedAddon[]): void {}
+
+/** Whether the installed add-on is a plug-in, which updates only at a start. */
+export function isPluginAddon(_id: string): boolean {
+  return false;
+}
+
+/** Applies one add-on's staged update now and rediscovers the add-ons. */
+export async function applyStagedNow(_id: string): Promise<void> {}

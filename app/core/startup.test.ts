@@ -64,9 +64,8 @@ vi.mock('../search/icons', () => ({
   bundledIcon: () => null,
   setIconStoredHook: () => {},
 }));
-vi.mock('../addons/host', () =>
-  rec.owner('installRequestFilter', 'migrateExtensionDirs', 'initAddons'),
-);
+vi.mock('../addons/host', () => rec.owner('installRequestFilter', 'migrateExtensionDirs'));
+vi.mock('../addons/init', () => rec.owner('initAddons'));
 vi.mock('../addons/store', () => rec.owner('scrubStaleStoreCopies'));
 vi.mock('../addons/updates', () => rec.owner('pruneAddonBackups', 'pollAddonUpdates'));
 vi.mock('../home/home-state', () => ({

@@ -7,7 +7,8 @@
 import { dirname, join } from 'node:path';
 import { app, BaseWindow, Menu, session } from '../../shell';
 import type { ShellSession } from '../../shell';
-import { initAddons, installRequestFilter, migrateExtensionDirs } from '../addons/host';
+import { installRequestFilter, migrateExtensionDirs } from '../addons/host';
+import { initAddons } from '../addons/init';
 import { scrubStaleStoreCopies } from '../addons/store';
 import { pollAddonUpdates, pruneAddonBackups } from '../addons/updates';
 import { HOME_CARDS_REFRESH_MS, refreshRemoteHomeCards } from '../home/home-state';

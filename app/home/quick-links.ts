@@ -82,3 +82,18 @@ export let panelGripDragging = false;
 export function setPanelGripDragging(on: boolean): void {
   panelGripDragging = on;
 }
+
+/** A quick link of the strip: a web app shown in the quick panel. */
+export interface QuickLink {
+  id: string;
+  url: string;
+  title: string;
+}
+
+/** The visible quick link whose address has the host of `url`; none while no strip is kept. */
+export function quickLinkFor(_url: string): QuickLink | null {
+  return null;
+}
+
+/** Opens a quick link's web app in the quick panel, at `at` when given. */
+export function openQuickPanel(_id: string, _at?: string): void {}

@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
-import type { WebContentsView } from '../../shell';
+import { app, type WebContentsView } from '../../shell';
 import { setAddonHost, type PanelRecord, type ToolbarMenuRecord } from '../../app/addons/host';
 import { saveSettings, settings } from '../../app/core/settings';
 import { openMenuPopups, pickMenuItem, type Menu } from '../../shell/chromium/system';
@@ -61,7 +61,7 @@ const enabled = <T extends { addonId: string }>(list: T[]): T[] => {
 };
 const MENUS = [menu('three', 3), menu('one', 1), { ...menu('tools', 2), plugin: true }];
 
-setAddonHost({
+const fixtureHost: Parameters<typeof setAddonHost>[0] = {
   isDormant: (id) => dormant.has(id),
   ensureActive: async (id, reason) => {
     dormant.delete(id);
@@ -82,7 +82,10 @@ setAddonHost({
     log.push(`${message} ${addonId} ${JSON.stringify(payload)}`);
     return true;
   },
-});
+};
+// The start-up body builds the real host; this fixture host takes its place right after.
+setAddonHost(fixtureHost);
+void app.whenReady().then(() => setAddonHost(fixtureHost));
 
 const view = (v: unknown) => v as WebContentsView;
 type MenuEntry = { label: string; enabled: boolean; submenu?: MenuEntry[] };

@@ -1,0 +1,169 @@
+// The add-on framework's start: staged updates promoted, built-in add-ons seeded, then the one
+// add-on host built with every hook of the main process, its add-ons started and a summary
+// logged.
+import * as hkdfMod from '@noble/hashes/hkdf.js';
+import * as hmacMod from '@noble/hashes/hmac.js';
+import * as sha2 from '@noble/hashes/sha2.js';
+import * as hashUtils from '@noble/hashes/utils.js';
+import { AddonHost, onTabChange, requestFilterHook, setAddonHost, setAddonPageHost } from './host';
+import {
+  addonsBackupDir,
+  addonsDataDir,
+  addonsStagedDir,
+  addonsUserDir,
+  applyDefaultOffAddons,
+  firstPartyAddonIds,
+  migrateMarvaneRename,
+  seedBundledAddons,
+} from './folders';
+import { tabControlHook } from './tab-control';
+import {
+  ADDON_UPDATE_PUBKEYS,
+  checkAndStageUpdates,
+  promoteStagedUpdates,
+  verifyPublisherEntry,
+} from './updates';
+import { vaultHooks } from './vault-hooks';
+import {
+  activationFor,
+  activeTabInfo,
+  applySelfUpdate,
+  checkAndStageForAddon,
+  emitToPanel,
+  isAddonDisabled,
+  openAddonTab,
+  openSettingsForAddon,
+  openTabForAddon,
+  restartApp,
+  revealSidebar,
+  scanTabForUris,
+  setStartAtLaunch,
+} from './wiring';
+import { setSessionProxy } from '../core/session-proxy';
+import {
+  captureTab,
+  recordingBegin,
+  recordingEnd,
+  recordingWrite,
+  saveCapture,
+} from '../search/captures';
+import { showApprovalModal, type ApprovalRequest } from '../ui/approvals';
+import { emitSidebarState } from '../ui/sidebar';
+
+const addonsLog = (...parts: unknown[]) => console.log('[addons]', ...parts);
+
+// The browser's own libraries that an add-on may load instead of carrying its own copy. The
+// small ones the main process holds anyway load at once; the others load on first use.
+const SHARED_NOW: Readonly<Record<string, unknown>> = Object.freeze({
+  '@noble/hashes/sha2.js': sha2,
+  '@noble/hashes/hmac.js': hmacMod,
+  '@noble/hashes/hkdf.js': hkdfMod,
+  '@noble/hashes/utils.js': hashUtils,
+});
+const SHARED_LATER: Readonly<Record<string, () => Promise<unknown>>> = Object.freeze({
+  '@noble/hashes/pbkdf2.js': () => import('@noble/hashes/pbkdf2.js'),
+  '@noble/curves/secp256k1.js': () => import('@noble/curves/secp256k1.js'),
+  '@noble/curves/ed25519.js': () => import('@noble/curves/ed25519.js'),
+  '@scure/base': () => import('@scure/base'),
+});
+
+/** The names `api.require` and `api.import` resolve. */
+export const SHARED_MODULES: readonly string[] = Object.freeze([
+  ...Object.keys(SHARED_NOW),
+  ...Object.keys(SHARED_LATER),
+]);
+
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function hostRequire(name: string): unknown {
+  if (has(SHARED_NOW, name)) return SHARED_NOW[name];
+  if (has(SHARED_LATER, name)) throw new Error(`api.require: "${name}" loads through api.import`);
+  throw new Error(`api.require: "${name}" is not a shared module`);
+}
+
+async function hostImport(name: string): Promise<unknown> {
+  if (has(SHARED_NOW, name)) return SHARED_NOW[name];
+  if (has(SHARED_LATER, name)) return SHARED_LATER[name]!();
+  throw new Error(`api.import: "${name}" is not a shared module`);
+}
+
+/** The one host of this run, with every hook; null before `initAddons`. */
+export let realAddonHost: AddonHost | null = null;
+
+/** Promotes staged updates, seeds the built-in add-ons, builds the host and starts the add-ons. */
+export function initAddons(): void {
+  const addonsDir = addonsUserDir();
+  const dataDir = addonsDataDir();
+  try {
+    promoteStagedUpdates({
+      addonsDir,
+      backupDir: addonsBackupDir(),
+      stagedDir: addonsStagedDir(),
+      log: addonsLog,
+    });
+  } catch (err) {
+    addonsLog('promoting staged updates failed:', err instanceof Error ? err.message : err);
+  }
+  migrateMarvaneRename();
+  seedBundledAddons();
+  applyDefaultOffAddons();
+
+  const vault = vaultHooks();
+  const host = new AddonHost({
+    addonsDir,
+    tabControl: tabControlHook,
+    requestFilter: requestFilterHook,
+    tabs: { active: activeTabInfo, onChange: onTabChange },
+    dataDir,
+    isDisabled: isAddonDisabled,
+    activationFor,
+    setStartAtLaunch,
+    onActivated: () => emitSidebarState(),
+    logger: addonsLog,
+    setSessionProxy: (rules: unknown, addonId: string) => setSessionProxy(rules, addonId),
+    vaultDerive: vault.vaultDerive,
+    vaultLifecycle: vault.vaultLifecycle,
+    vaultImports: vault.vaultImports,
+    approvalModal: (opts: unknown, addonId: string, tabId: number | null) =>
+      showApprovalModal(opts as ApprovalRequest, addonId, tabId),
+    vaultRequestUnlock: vault.vaultRequestUnlock,
+    vaultPin: vault.vaultPin,
+    isFirstPartyId: (id: unknown) => firstPartyAddonIds().bundled.has(String(id)),
+    isReservedId: (id: unknown) => firstPartyAddonIds().absorbed.has(String(id)),
+    emitToPanel,
+    hostRequire,
+    hostImport,
+    openTab: openTabForAddon,
+    openSettings: openSettingsForAddon,
+    checkAndStageUpdates: () =>
+      checkAndStageForAddon(() =>
+        checkAndStageUpdates({
+          addonsDir,
+          stagedDir: addonsStagedDir(),
+          pubkeys: ADDON_UPDATE_PUBKEYS,
+          verifyPublisher: verifyPublisherEntry,
+          log: addonsLog,
+        }),
+      ),
+    applySelfUpdate,
+    restartApp,
+    openAddonTab,
+    scanTabForUris,
+    captureTab,
+    saveCapture,
+    recordingBegin,
+    recordingWrite,
+    recordingEnd,
+    revealSidebar,
+  });
+  realAddonHost = host;
+  setAddonHost(host);
+  setAddonPageHost({ addonDir: (id) => host.folderOf(id) });
+
+  const snap = host.discoverAndActivate();
+  const enabled = snap.installed.filter((e) => e.enabled).length;
+  const running = snap.installed.filter((e) => e.running).length;
+  addonsLog(
+    `${snap.installed.length} installed, ${enabled} enabled (${running} started at launch), ${snap.sidebarPanels.length} sidebar panels`,
+  );
+}

@@ -1,0 +1,89 @@
+// Runs the whole app with its real add-on host, for the e2e tests of the add-on api: the test
+// writes fixture add-ons into the profile (and the built-in ones into the app's bundled-addons
+// folder) and calls their message handlers here, as their pages would. Every "addon-event" a
+// tab's page is sent is recorded by tab id.
+//   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
+//   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
+import '../../app/main';
+import { serveControlCommands, type ControlCommands } from './app-control';
+import { realAddonHost } from '../../app/addons/init';
+import { sharedViews } from '../../app/ui/shared-views';
+import { setActive, tabById, tabs } from '../../app/windows/tabs';
+import { navigateTab } from '../../app/windows/navigation';
+import { ctx } from '../../app/windows/window-context';
+
+const sent = new Map<number, unknown[][]>();
+const watched = new WeakSet<object>();
+
+/** Records the add-on events sent to every tab's page from now on. */
+function watchTabs(): void {
+  for (const t of tabs) {
+    const page = t.view.webContents as unknown as {
+      send(channel: string, ...args: unknown[]): void;
+    };
+    if (watched.has(page)) continue;
+    watched.add(page);
+    const send = page.send.bind(page);
+    page.send = (channel: string, ...args: unknown[]) => {
+      if (channel === 'addon-event') {
+        const list = sent.get(t.id) ?? [];
+        list.push(args);
+        sent.set(t.id, list);
+      }
+      send(channel, ...args);
+    };
+  }
+}
+
+const tabPage = (id: number) => {
+  const t = tabById(id);
+  if (!t) throw new Error(`no tab ${id}`);
+  return t.view.webContents;
+};
+
+const commands: ControlCommands = {
+  ready: () => (realAddonHost && ctx.activeId !== null ? true : null),
+  call: (c) => {
+    if (!realAddonHost) throw new Error('no add-on host');
+    return realAddonHost.dispatch(c.addonId, c.name, c.payload ?? null, { from: 'panel' });
+  },
+  tabs: () => ({
+    active: ctx.activeId,
+    list: tabs.map((t) => ({
+      id: t.id,
+      addonId: t.addonId,
+      url: t.view.webContents.getURL(),
+      title: t.title,
+    })),
+  }),
+  watch: () => (watchTabs(), true),
+  sent: () => Object.fromEntries(sent),
+  activate: (c) => (setActive(c.tab), true),
+  navigate: async (c) => (await navigateTab(c.tab, c.url), true),
+  eval: (c) => tabPage(c.tab).executeJavaScript(c.js),
+  sheetText: async () => {
+    const view = sharedViews.jsDialogPop;
+    if (!view || !view.getVisible()) return null;
+    return view.webContents.executeJavaScript(
+      `document.querySelector('.card') ? document.querySelector('.card').innerText : null`,
+    );
+  },
+  sheetClick: (c) =>
+    sharedViews.jsDialogPop!.webContents.executeJavaScript(
+      `(() => { const b = [...document.querySelectorAll('.buttons button')].find((x) => x.textContent === ${JSON.stringify(c.label)}); if (!b) return false; b.click(); return true; })()`,
+    ),
+  // The unlock prompt as the user sees it, and typing the master password into it.
+  unlockShown: async () => {
+    const view = sharedViews.unlockPop;
+    if (!view || !view.getVisible()) return null;
+    return view.webContents.executeJavaScript(
+      `document.getElementById('password') ? document.getElementById('card').innerText : null`,
+    );
+  },
+  unlockWith: (c) =>
+    sharedViews.unlockPop!.webContents.executeJavaScript(
+      `(() => { const f = document.getElementById('password'); f.value = ${JSON.stringify(c.password)}; document.getElementById('unlock').click(); return true; })()`,
+    ),
+};
+
+serveControlCommands(commands);
