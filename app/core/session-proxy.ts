@@ -2,7 +2,6 @@
 // change their input and call `applyProxy`, which alone decides which applies: Tor (also while
 // connecting), else the add-on's proxy, else the lane's PAC, else none.
 import { session } from '../../shell';
-import { lane } from '../lib/pinned-lane';
 import { LAN_PROXY_BYPASS } from '../names/hosts';
 import { TOR_SOCKS_PORT, torStateNow } from './network-shields';
 import { settings } from './settings';
@@ -12,6 +11,23 @@ export interface ProxyOptions {
   pacScript?: string;
   proxyRules?: string;
   proxyBypassRules?: string;
+}
+
+/** What the proxy owner reads of the pinned lane. */
+export interface ProxyLane {
+  readonly port: number;
+  readonly names: ReadonlySet<string>;
+  pacFor(fallback: string): string;
+}
+
+const IDLE_LANE: ProxyLane = { port: 0, names: new Set(), pacFor: () => '' };
+
+/** The run's pinned lane once it started; an idle stand-in (no port, no names) before. */
+export let lane: ProxyLane = IDLE_LANE;
+
+/** Hands the proxy owner the run's lane. */
+export function setProxyLane(l: ProxyLane | null): void {
+  lane = l ?? IDLE_LANE;
 }
 
 /** The proxy an add-on last set through its session-proxy capability, or null. */
