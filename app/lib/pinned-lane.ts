@@ -52,7 +52,9 @@ const CONNECT_TIMEOUT_MS = 20_000;
 
 /** The text lower-cased with everything but hex digits removed. */
 export function normFp(fp: unknown): string {
-  return (fp === undefined || fp === null ? '' : String(fp)).toLowerCase().replace(/[^0-9a-f]/g, '');
+  return (fp === undefined || fp === null ? '' : String(fp))
+    .toLowerCase()
+    .replace(/[^0-9a-f]/g, '');
 }
 
 /** SHA-256 of a PEM certificate's DER bytes as lower-case hex; empty when it holds nothing. */

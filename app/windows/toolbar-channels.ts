@@ -26,6 +26,7 @@ import { TOOLBAR_OVERLAY_HANDLERS } from '../ui/overlay-channels';
 import { addressCursor, closeAddressPicker, hidePopup } from '../ui/overlays';
 import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
 import { closePanelSide } from '../addons/wiring';
+import { registryMenuPopup } from '../names/registry-switch';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import {
   loadHome,
@@ -77,7 +78,13 @@ const findOpts = (o: unknown) => (o && typeof o === 'object' ? (o as Record<stri
 /** Every request member other than those registered with their own stores. */
 export const TOOLBAR_HANDLERS: Omit<
   Handlers,
-  'getSettings' | 'setSetting' | 'newTab' | 'closeTab' | 'switchTab'
+  | 'getSettings'
+  | 'setSetting'
+  | 'newTab'
+  | 'closeTab'
+  | 'switchTab'
+  | 'collisionSwitch'
+  | 'switchToZolt'
 > = {
   navigate(_e, text) {
     narrowLeftPanel();
@@ -222,7 +229,7 @@ export const TOOLBAR_HANDLERS: Omit<
   addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
   toolbarMenuPopup: (_e, addonId, box) => toolbarMenuPopup(addonId, box),
   tabContextMenuPopup: (_e, id) => !!tabById(Number(id)),
-  registryMenuPopup() {},
+  registryMenuPopup: (_e, box) => registryMenuPopup(box),
   zoomReset() {
     page()?.setZoomFactor(1);
   },
@@ -236,7 +243,12 @@ const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
   'newTab',
   'closeTab',
   'switchTab',
+  'collisionSwitch',
+  'switchToZolt',
 ]);
+
+/** Members whose refusal names the channel rather than the member. */
+const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set(['registryMenuPopup']);
 
 /** Registers every request of the toolbar bridge that the settings channels do not. */
 export function registerToolbarChannels(
@@ -248,7 +260,8 @@ export function registerToolbarChannels(
     const fn = h[name];
     if (typeof fn !== 'function') throw new Error(`bridge member ${name} has no handler`);
     // The settings-or-toolbar members are gated by the guard's own set, which admits Settings.
-    ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(name, fn));
+    const label = NAMED_BY_CHANNEL.has(name) ? m.channel : name;
+    ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(label, fn));
   }
 }
 
