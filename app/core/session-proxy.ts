@@ -37,7 +37,7 @@ export let lastProxySig = '';
 /** The login an add-on's proxy asks for, held for its login request; never logged. */
 export let addonProxyLogin: { username: string; password: string } | null = null;
 
-let socksPort = TOR_SOCKS_PORT;
+let socksPort: number | null = null;
 
 /** The port Tor's SOCKS listener runs on in this run (redirected in development). */
 export function setTorSocksPort(port: number): void {
@@ -55,7 +55,10 @@ export function proxyOptions(): ProxyOptions {
     !addonProxyOpts;
   if (laneApplies) return { mode: 'pac_script', pacScript: lane.pacFor('DIRECT') };
   if (tor)
-    return { proxyRules: `socks5://127.0.0.1:${socksPort}`, proxyBypassRules: LAN_PROXY_BYPASS };
+    return {
+      proxyRules: `socks5://127.0.0.1:${socksPort ?? TOR_SOCKS_PORT}`,
+      proxyBypassRules: LAN_PROXY_BYPASS,
+    };
   if (addonProxyOpts) return { ...addonProxyOpts };
   return { proxyRules: '' };
 }

@@ -208,6 +208,12 @@ describe('the pinned lane', () => {
     // A name under a label the ordinary web uses never takes that site's https origin.
     await openName('lane.com', 'qvd://lane.com/');
     expect(await textOf('o')).not.toBe('https://lane.com');
+    // Tor on (as the app sees it): the lane takes no name and its PAC script is not in force.
+    const proxy = await ctl<string>('torStateAs', { state: 'on' });
+    expect(proxy).toContain('socks5://');
+    await typeInto('lane.bch');
+    await until(async () => (await activeTab()).page === 'qvd://lane.bch/', 60_000);
+    expect(await ctl<string>('torStateAs', { state: null })).toContain('pac_script');
     // The setting off: qvd: again, for a name the lane took before.
     await settingsOf({ pinnedHttpsLane: false });
     await openName('lane.bch', 'qvd://lane.bch/');

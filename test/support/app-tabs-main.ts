@@ -18,6 +18,9 @@ import { clearBrowsingData } from '../../app/core/clearing';
 import { openMenuPopups, pickMenuItem, type MenuItem } from '../../shell/chromium/system/menu';
 import { ipcMain } from '../../shell/chromium/ipc-main';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
+import { useTorState } from '../../app/core/network-shields';
+import { applyProxy, lastProxySig } from '../../app/core/session-proxy';
+import { torState } from '../../app/core/tor';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { saveSession } from '../../app/core/session';
 import { settings } from '../../app/core/settings';
@@ -235,6 +238,13 @@ const commands: ControlCommands = {
     return true;
   },
   boxes: () => boxes,
+  // Makes the app see the Tor state `state` (null: Tor's own again) and applies the proxy anew;
+  // answers the options the session proxy then holds.
+  torStateAs: async (c) => {
+    useTorState(c.state ? () => c.state : () => torState);
+    await applyProxy();
+    return lastProxySig;
+  },
   // Invokes a channel as the given tab's page would; answers the handler's result or error text.
   invokeAs: async (c) => {
     const sender = tabs.find((t) => t.id === c.tab)!.view.webContents;
