@@ -159,6 +159,29 @@ describe('the lane', () => {
     expect(logs).toContain(log);
   });
 
+  it('answers 502 when the record IP cannot be dialled', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const other = createLane({
+      resolveTarget: async () => ({ ip: '127.0.0.1', fp: 'ab'.repeat(32) }),
+      log: (m) => logs.push(m),
+      originPort: port,
+    });
+    const p = await other.start();
+    const out = await new Promise<string>((resolve) => {
+      const s = net.connect(p, '127.0.0.1');
+      let got = '';
+      s.on('data', (d) => (got += d));
+      s.on('close', () => resolve(got));
+      s.write('CONNECT gone.bch:443 HTTP/1.1\r\n\r\n');
+    });
+    other.stop();
+    expect(out).toBe('HTTP/1.1 502 dial failed\r\n\r\n');
+    expect(logs).toContain('refused gone.bch: dial failed');
+  });
+
   it('drops an oversized head without an answer', async () => {
     expect(await raw('CONNECT ' + 'a'.repeat(9000))).toBe('');
   });
