@@ -39,6 +39,12 @@ vi.mock('./windows/tab-channels', () => ({ registerTabChannels: vi.fn() }));
 vi.mock('./windows/toolbar-channels', () => ({ registerToolbarChannels: vi.fn() }));
 vi.mock('./ui/overlay-channels', () => ({ registerOverlayChannels: vi.fn() }));
 vi.mock('./search/engine-edits', () => ({ registerEngineChannels: vi.fn() }));
+vi.mock('./names/registry-switch', () => ({
+  registerRegistryChannels: vi.fn(),
+  clearZoltOffer: vi.fn(),
+  registryMenuPopup: vi.fn(),
+  switchRegistry: vi.fn(),
+}));
 vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
 vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));

@@ -2,7 +2,6 @@
 // change their input and call `applyProxy`, which alone decides which applies: Tor (also while
 // connecting), else the add-on's proxy, else the lane's PAC, else none.
 import { session } from '../../shell';
-import { lane } from '../lib/pinned-lane';
 import { LAN_PROXY_BYPASS } from '../names/hosts';
 import { TOR_SOCKS_PORT, torStateNow } from './network-shields';
 import { settings } from './settings';
@@ -14,6 +13,23 @@ export interface ProxyOptions {
   proxyBypassRules?: string;
 }
 
+/** What the proxy owner reads of the pinned lane. */
+export interface ProxyLane {
+  readonly port: number;
+  readonly names: ReadonlySet<string>;
+  pacFor(fallback: string): string;
+}
+
+const IDLE_LANE: ProxyLane = { port: 0, names: new Set(), pacFor: () => '' };
+
+/** The run's pinned lane once it started; an idle stand-in (no port, no names) before. */
+export let lane: ProxyLane = IDLE_LANE;
+
+/** Hands the proxy owner the run's lane. */
+export function setProxyLane(l: ProxyLane | null): void {
+  lane = l ?? IDLE_LANE;
+}
+
 /** The proxy an add-on last set through its session-proxy capability, or null. */
 export let addonProxyOpts: { proxyRules: string; proxyBypassRules: string } | null = null;
 /** The JSON text of the last options applied; empty when none or when the last attempt failed. */
@@ -21,7 +37,7 @@ export let lastProxySig = '';
 /** The login an add-on's proxy asks for, held for its login request; never logged. */
 export let addonProxyLogin: { username: string; password: string } | null = null;
 
-let socksPort = TOR_SOCKS_PORT;
+let socksPort: number | null = null;
 
 /** The port Tor's SOCKS listener runs on in this run (redirected in development). */
 export function setTorSocksPort(port: number): void {
@@ -39,7 +55,10 @@ export function proxyOptions(): ProxyOptions {
     !addonProxyOpts;
   if (laneApplies) return { mode: 'pac_script', pacScript: lane.pacFor('DIRECT') };
   if (tor)
-    return { proxyRules: `socks5://127.0.0.1:${socksPort}`, proxyBypassRules: LAN_PROXY_BYPASS };
+    return {
+      proxyRules: `socks5://127.0.0.1:${socksPort ?? TOR_SOCKS_PORT}`,
+      proxyBypassRules: LAN_PROXY_BYPASS,
+    };
   if (addonProxyOpts) return { ...addonProxyOpts };
   return { proxyRules: '' };
 }

@@ -28,7 +28,7 @@ const { fakePaths, openBrowserWindow } = await import('../../test/support/fake-s
 const tor = await import('./tor');
 const proxy = await import('./session-proxy');
 const { webrtcPolicy } = await import('./network-shields');
-const { lane } = await import('../lib/pinned-lane');
+const { lane } = proxy;
 
 let fake: FakeTor;
 let port = 0;

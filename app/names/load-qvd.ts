@@ -3,13 +3,13 @@
 import { pathToFileURL } from 'node:url';
 import { appPagePath } from '../core/ipc-guard';
 import { settings } from '../core/settings';
-import { loadViaLane } from '../lib/pinned-lane';
 import { isActiveId } from '../windows/window-context';
 import { emitTabs, pushNav, setLoading } from '../windows/tabs';
 import type { ProvRecord, TabRecord } from '../windows/tab-list';
 import { currentNav } from '../windows/nav-serial';
 import { tryExtraResolvers } from './extra-resolvers';
 import { apexFor, dnsAddressFor, dnsRecordKinds, entryNet } from './gateway';
+import { loadViaLane } from './lane';
 import { registryOf } from './hosts';
 import type { IndexEntry } from './index-mirror';
 import { blockDecision, isZoltNativeTld, overrideFor, type BlockVerdict } from './policy';

@@ -158,7 +158,7 @@ interface DevLoopback {
  * machine, and by-IP requests to a loopback address go to those ports instead of 443 and 80, so
  * local fixtures can stand for an owner's server.
  */
-function devLoopback(): DevLoopback | null {
+export function devLoopback(): DevLoopback | null {
   try {
     const raw = process.env.QUILLON_DEV;
     const v = raw ? JSON.parse(raw)?.qvdLoopback : null;
@@ -171,7 +171,7 @@ function devLoopback(): DevLoopback | null {
   }
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
+export const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
 
 /**
  * A record that points at the user's own machine or network is never fetched: a name's pages are

@@ -101,7 +101,7 @@ export function registerOverlayChannels(ipc: MainIpc<Event> = ipcMain as never):
       close: own('popover', () => hidePopup('popover')),
       resize: own('popover', (h: unknown) => reportHeight('popover', h)),
       switchTo: own('popover', (choice: unknown, remember: unknown) => {
-        switchRegistry({ choice, remember });
+        void switchRegistry({ choice, remember });
       }),
     },
     {},

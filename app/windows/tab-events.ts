@@ -25,6 +25,7 @@ import {
   type PopupWindow,
 } from './page-events';
 import { zoomStep } from './tab-commands';
+import { clearZoltOffer } from '../names/registry-switch';
 import { activeTab, emitTabs, setLoading, type TabRecord } from './tabs';
 import { ctx, isActiveId } from './window-context';
 
@@ -122,6 +123,7 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
     },
   },
   { event: 'did-navigate', run: followProvenance },
+  { event: 'did-navigate', run: clearZoltOffer },
   { event: 'will-navigate', run: interceptNavigation },
   {
     event: 'did-navigate',

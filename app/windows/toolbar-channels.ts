@@ -26,6 +26,7 @@ import { TOOLBAR_OVERLAY_HANDLERS } from '../ui/overlay-channels';
 import { addressCursor, closeAddressPicker, hidePopup } from '../ui/overlays';
 import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
 import { closePanelSide } from '../addons/wiring';
+import { registryMenuPopup } from '../names/registry-switch';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import {
   loadHome,
@@ -59,7 +60,13 @@ const findOpts = (o: unknown) => (o && typeof o === 'object' ? (o as Record<stri
 /** Every request member other than those registered with their own stores. */
 export const TOOLBAR_HANDLERS: Omit<
   Handlers,
-  'getSettings' | 'setSetting' | 'newTab' | 'closeTab' | 'switchTab'
+  | 'getSettings'
+  | 'setSetting'
+  | 'newTab'
+  | 'closeTab'
+  | 'switchTab'
+  | 'collisionSwitch'
+  | 'switchToZolt'
 > = {
   navigate(_e, text) {
     narrowLeftPanel();
@@ -192,7 +199,7 @@ export const TOOLBAR_HANDLERS: Omit<
   addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
   toolbarMenuPopup: (_e, addonId, box) => toolbarMenuPopup(addonId, box),
   tabContextMenuPopup: (_e, id, point) => tabContextMenuPopup(id, point),
-  registryMenuPopup() {},
+  registryMenuPopup: (_e, box) => registryMenuPopup(box),
   zoomReset() {
     zoomSet(activeTab(), 100);
   },
@@ -210,7 +217,12 @@ const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
   'setSearchEngine',
   'addEngine',
   'removeEngine',
+  'collisionSwitch',
+  'switchToZolt',
 ]);
+
+/** Members whose refusal names the channel rather than the member. */
+const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set(['registryMenuPopup']);
 
 /** Registers every request of the toolbar bridge that the settings channels do not. */
 export function registerToolbarChannels(
@@ -222,7 +234,8 @@ export function registerToolbarChannels(
     const fn = h[name];
     if (typeof fn !== 'function') throw new Error(`bridge member ${name} has no handler`);
     // The settings-or-toolbar members are gated by the guard's own set, which admits Settings.
-    ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(name, fn));
+    const label = NAMED_BY_CHANNEL.has(name) ? m.channel : name;
+    ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(label, fn));
   }
 }
 

@@ -95,7 +95,11 @@ beforeAll(async () => {
   const start = async (name: string, dev: Record<string, unknown>): Promise<Run> => {
     const profile = join(dir, name);
     mkdirSync(profile);
-    writeFileSync(join(profile, 'settings.json'), JSON.stringify({ collisionPolicy: 'soft' }));
+    // Pinned names load through qvd:// here, the way the protocol server serves them.
+    writeFileSync(
+      join(profile, 'settings.json'),
+      JSON.stringify({ collisionPolicy: 'soft', pinnedHttpsLane: false }),
+    );
     const app = runApp(
       runner,
       profile,

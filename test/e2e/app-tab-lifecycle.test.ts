@@ -211,7 +211,7 @@ describe('sleeping', () => {
     await new Promise((r) => setTimeout(r, 5000));
     expect(await tabOf(ask)).toMatchObject({ sleeping: false, dormant: false, frozen: true });
     expect((await tabOf(ask)).page).toBe(web.url('/ask'));
-    expect(await ctl<string[]>('boxes')).toEqual([]);
+    expect(await ctl<string[]>('boxTitles')).toEqual([]);
     expect(count('/ask')).toBe(loads);
     await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 60 } });
   });

@@ -15,7 +15,12 @@ import { app, captureWindowImage, session } from '../../shell';
 import { addonsDataDir } from '../../app/addons/folders';
 import { storeFor } from '../../app/addons/store';
 import { clearBrowsingData } from '../../app/core/clearing';
-import { openMenuPopups, pickMenuItem } from '../../shell/chromium/system/menu';
+import { openMenuPopups, pickMenuItem, type MenuItem } from '../../shell/chromium/system/menu';
+import { ipcMain } from '../../shell/chromium/ipc-main';
+import { setDialogResponder } from '../../shell/chromium/system/dialog';
+import { useTorState } from '../../app/core/network-shields';
+import { applyProxy, lastProxySig } from '../../app/core/session-proxy';
+import { torState } from '../../app/core/tor';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { saveSession } from '../../app/core/session';
 import { settings } from '../../app/core/settings';
@@ -23,8 +28,9 @@ import { settingsSet } from '../../app/core/settings-channels';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
 import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
-import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { zoomPercent, zoomStep } from '../../app/windows/tab-commands';
+
+const boxes: Array<Record<string, unknown>> = [];
 
 const byId = (id: number) => {
   const w = windows.find((r) => r.id === id);
@@ -148,7 +154,7 @@ function killMidSave(): true {
 }
 
 /** The titles of the message boxes shown since `watchBoxes`. */
-const boxes: string[] = [];
+const boxTitles: string[] = [];
 
 /** Finished loads of each shared view's page, counted from the first `countLoads`. */
 const finishedLoads = new Map<string, number>();
@@ -210,6 +216,51 @@ const commands: ControlCommands = {
   pickMenu: (c) => {
     pickMenuItem(c.label);
     return true;
+  },
+  // The newest open menu as a tree: label, type, checked and enabled of each item.
+  menuTree: () => {
+    const tree = (items: MenuItem[]): unknown[] =>
+      items.map((i) => ({
+        label: i.label,
+        type: i.type,
+        checked: i.checked,
+        enabled: i.enabled,
+        ...(i.submenu ? { submenu: tree(i.submenu.items) } : {}),
+      }));
+    const open = openMenuPopups().at(-1);
+    return open ? { items: tree(open.menu.items), x: open.x, y: open.y } : null;
+  },
+  // Picks an item of the newest open menu by its path of labels through submenus.
+  pickMenuPath: (c) => {
+    pickMenuItem(c.path);
+    return true;
+  },
+  // Native message boxes from now on answer button `button` (null: as if closed); each is kept.
+  answerBoxes: (c) => {
+    setDialogResponder({
+      messageBox: (options) => {
+        boxes.push({ ...options });
+        return c.button ?? null;
+      },
+    });
+    return true;
+  },
+  boxes: () => boxes,
+  // Makes the app see the Tor state `state` (null: Tor's own again) and applies the proxy anew;
+  // answers the options the session proxy then holds.
+  torStateAs: async (c) => {
+    useTorState(c.state ? () => c.state : () => torState);
+    await applyProxy();
+    return lastProxySig;
+  },
+  // Invokes a channel as the given tab's page would; answers the handler's result or error text.
+  invokeAs: async (c) => {
+    const sender = tabs.find((t) => t.id === c.tab)!.view.webContents;
+    try {
+      return { ok: await ipcMain.runInvoke(c.channel, { sender } as never, c.args ?? []) };
+    } catch (e) {
+      return { error: e instanceof Error ? e.message : String(e) };
+    }
   },
   // A tab's provenance record.
   prov: (c) => tabs.find((t) => t.id === c.tab)?.prov ?? null,
@@ -279,13 +330,13 @@ const commands: ControlCommands = {
   watchBoxes: () => {
     setDialogResponder({
       messageBox: (o) => {
-        boxes.push(String(o.title ?? o.message));
+        boxTitles.push(String(o.title ?? o.message));
         return 0;
       },
     });
     return true;
   },
-  boxes: () => boxes,
+  boxTitles: () => boxTitles,
   // One zoom step of a tab's page, as Ctrl with "+" or "-" asks for it.
   zoomStep: (c) => {
     zoomStep(

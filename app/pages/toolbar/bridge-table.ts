@@ -112,6 +112,10 @@ export const TOOLBAR_BRIDGE = {
   toolbarMenuPopup: invoke<[addonId: string, box: Box], boolean>('toolbar-menu-popup', toolbar),
   tabContextMenuPopup: invoke<[id: number, box: Box], boolean>('tab-context-menu-popup', toolbar),
   registryMenuPopup: invoke<[box: Box], void>('registry-menu-popup', toolbar),
+  collisionSwitch: invoke<[arg: { choice?: string; remember?: string }], null | undefined>(
+    'collision-switch',
+  ),
+  switchToZolt: invoke<[], void>('switch-to-zolt'),
   zoomReset: invoke<[], void>('zoom-reset'),
   webappChip: invoke<[box: Box], boolean>('webapp-chip', toolbar),
 
@@ -127,6 +131,7 @@ export const TOOLBAR_BRIDGE = {
   onNav: event<[prov: DecoratedProv]>('nav'),
   onTor: event<[state: { state: TorState }]>('tor'),
   onTabs: event<[payload: TabsPayload]>('tabs'),
+  onZoltOffer: event<[offer: { host: string } | null]>('zolt-offer'),
   onAddressPicked: event<[url: string]>('address-picked'),
   onDownloads: event<[list: DownloadRecord[]]>('downloads'),
   onSidebarState: event<[state: SidebarState]>('sidebar-state'),
