@@ -8,6 +8,7 @@ import { isActiveId } from '../windows/window-context';
 import { emitTabs, pushNav, setLoading } from '../windows/tabs';
 import type { ProvRecord, TabRecord } from '../windows/tab-list';
 import { currentNav } from '../windows/nav-serial';
+import { ERROR_CODE_IGNORE, REGISTRY_UNREACHABLE } from '../windows/error-pages';
 import { tryExtraResolvers } from './extra-resolvers';
 import { apexFor, dnsAddressFor, dnsRecordKinds, entryNet } from './gateway';
 import { registryOf } from './hosts';
@@ -126,12 +127,17 @@ export async function loadQvd(
     // Held while the page commits, so the tab's own record of a committed web host (which
     // knows no fallback reason) does not stand in for it in the meantime.
     tab.prov = web;
+    let failed = false;
     try {
       await loadInternal(tab, tab.url);
     } catch (err) {
       console.error('fallback loadURL failed:', messageOf(err));
+      failed = !ERROR_CODE_IGNORE.has(Number((err as { errno?: unknown })?.errno));
     }
     if (!latest()) return;
+    // A failed load shows the error page, whose record the tab keeps; the held record carries
+    // the reason to it (a name the registry was never asked about is not called unregistered).
+    if (failed) return;
     settle(web);
   };
   const offerOthers = async (reason: string) => {
@@ -157,7 +163,7 @@ export async function loadQvd(
     entry = await resolveHost(host);
   } catch (err) {
     console.error('[qvd] lookup failed:', messageOf(err));
-    if (latest()) await offerOthers('ZOLT unreachable');
+    if (latest()) await offerOthers(REGISTRY_UNREACHABLE);
     return;
   }
   if (!latest()) return;
