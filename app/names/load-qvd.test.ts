@@ -189,6 +189,20 @@ describe('loadQvd', () => {
     expect(tab.provAtLoad).toEqual([prov]);
   });
 
+  it.each<[string, number, string]>([
+    ['a failed fallback keeps the error page record', -105, 'error'],
+    ['a blocked fallback keeps the web record', -20, 'web'],
+  ])('%s', async (_label, errno, kind) => {
+    const { tab } = tabFor();
+    tab.view.webContents.loadURL = async () => {
+      // The engine reports the failure first: the tab's failed-load row shows the error page.
+      if (errno !== -20) tab.prov = { kind: 'error', host: 'none.bch', code: errno };
+      throw Object.assign(new Error('ERR'), { errno });
+    };
+    await load.loadQvd(tab, tab.id, 'none.bch', '/', 'bch');
+    expect(tab.prov.kind).toBe(kind);
+  });
+
   it('falls back for a name on a shared TLD with nothing to serve', async () => {
     names.set('id.com', entry('id.com', { email: 'x' }));
     const { loads, prov } = await open('id.com');

@@ -1,7 +1,6 @@
 // The browser's own error page for a failed load: the kind of failure, the page's query, the
 // tab's title and provenance, and the suggestions the page asks for (similar registered names,
 // other ICANN hosts), all computed locally from the index mirror and the address history.
-import { backendName } from '../../shell';
 import { appPagePath } from '../core/ipc-guard';
 import { history } from '../core/history';
 import { MAKER_SITES } from '../core/service-addresses';
@@ -94,8 +93,9 @@ export function pickErrorKind(code: number, host: string, fallbackReason?: strin
   return 'generic';
 }
 
-/** The web-view shell the browser runs on, as the bot-block page names it. */
-export const SHELL_NAME = backendName === 'electron' ? 'Electron' : 'Chromium';
+/** The web-view shell the browser runs on (the backend the platform layer picks), as the
+ * bot-block page names it. */
+export const SHELL_NAME = process.versions.electron ? 'Electron' : 'Chromium';
 
 /**
  * The query's pairs in key order, as the page's address carries them; last the name of the

@@ -1,10 +1,6 @@
 // The load-error page: drawn once from its query. Every action goes to the main process through
 // the `errorpage` object of the web-tab bridge; query values only ever become text.
-import {
-  MAKER_MIRRORS_PAGE,
-  MAKER_TOR_GUIDE,
-  MAKER_WEB_HOST,
-} from '../../core/service-addresses';
+import { MAKER_MIRRORS_PAGE, MAKER_TOR_GUIDE, MAKER_WEB_HOST } from '../../core/service-addresses';
 import type { ERRORPAGE_BRIDGE } from '../../home/web-tab-bridge-table';
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
@@ -274,6 +270,7 @@ async function showSuggestions(): Promise<void> {
   try {
     lists = await Promise.all([ask(b.qvdSimilar), ask(b.icannAlternatives)]);
   } catch {
+    document.body.dataset.suggested = '1';
     return;
   }
   const names: string[] = [];
@@ -302,6 +299,7 @@ async function showSuggestions(): Promise<void> {
   chips.appendChild(search);
   if (names.length === 0) byId('suggest-label').textContent = 'Not sure what you were after?';
   byId('suggest').hidden = false;
+  document.body.dataset.suggested = '1';
 }
 
 function draw(): void {
@@ -318,7 +316,13 @@ function draw(): void {
   byId('title').textContent = entry.title;
   byId('subtitle').textContent = entry.subtitle;
   byId('body').replaceChildren(
-    ...entry.body.map((para) => el('p', {}, para.map((p) => pieceNode(p)))),
+    ...entry.body.map((para) =>
+      el(
+        'p',
+        {},
+        para.map((p) => pieceNode(p)),
+      ),
+    ),
   );
   byId('tried').hidden = !entry.tried;
 
@@ -330,6 +334,7 @@ function draw(): void {
   if ((kind === 'name-not-registered' || kind === 'name-unreachable') && host) {
     void showSuggestions();
   }
+  document.body.dataset.drawn = '1';
 }
 
 draw();
