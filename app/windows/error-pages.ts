@@ -44,12 +44,7 @@ export const COMMON_TLD_SWAPS: readonly string[] = [
 export const REGISTRY_UNREACHABLE = 'ZOLT unreachable';
 
 export type ErrorKind =
-  | 'name-not-registered'
-  | 'name-unreachable'
-  | 'unreachable'
-  | 'tls'
-  | 'generic'
-  | 'cf-blocked';
+  'name-not-registered' | 'name-unreachable' | 'unreachable' | 'tls' | 'generic' | 'cf-blocked';
 
 /** The error page's query, in the order of its keys. */
 export interface ErrorPageQuery {
