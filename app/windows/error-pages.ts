@@ -213,6 +213,41 @@ export function levenshtein(a: string, b: string): number {
   return prev[n];
 }
 
+/**
+ * The edit distance when it is at most `max`, else `max` + 1: the same table as `levenshtein`,
+ * given up once a whole row exceeds `max` (no later cell can be smaller than its row's least).
+ */
+function distanceWithin(a: string, b: string, max: number): number {
+  const m = a.length;
+  const n = b.length;
+  if (Math.abs(m - n) > max) return max + 1;
+  if (rowA.length <= n) {
+    rowA = new Uint16Array(n + 1);
+    rowB = new Uint16Array(n + 1);
+  }
+  let prev = rowA;
+  let cur = rowB;
+  for (let j = 0; j <= n; j++) prev[j] = j;
+  for (let i = 1; i <= m; i++) {
+    cur[0] = i;
+    let least = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= n; j++) {
+      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      const del = prev[j] + 1;
+      const ins = cur[j - 1] + 1;
+      const v = sub < del ? (sub < ins ? sub : ins) : del < ins ? del : ins;
+      cur[j] = v;
+      if (v < least) least = v;
+    }
+    if (least > max) return max + 1;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return prev[n] > max ? max + 1 : prev[n];
+}
+
 /** More candidates than this end the walk, so a huge index cannot stall the page. */
 const SIMILAR_WALK_CAP = 200;
 
@@ -227,7 +262,7 @@ export function qvdSimilar(host: unknown): string[] {
   const found: Array<{ name: string; d: number }> = [];
   for (const key of index.keys()) {
     if (typeof key !== 'string' || !key.endsWith(suffix) || key === h) continue;
-    const d = levenshtein(h, key);
+    const d = distanceWithin(h, key, 2);
     if (d > 2) continue;
     found.push({ name: key, d });
     if (found.length > SIMILAR_WALK_CAP) break;
