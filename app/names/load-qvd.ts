@@ -127,17 +127,19 @@ export async function loadQvd(
     // Held while the page commits, so the tab's own record of a committed web host (which
     // knows no fallback reason) does not stand in for it in the meantime.
     tab.prov = web;
-    let failed = false;
     try {
       await loadInternal(tab, tab.url);
     } catch (err) {
       console.error('fallback loadURL failed:', messageOf(err));
-      failed = !ERROR_CODE_IGNORE.has(Number((err as { errno?: unknown })?.errno));
+      if (!latest()) return;
+      // A failed load shows the error page, whose record the tab keeps, whether the engine
+      // reported the failure before this load ended (the error page's load then aborted it) or
+      // reports it next. The held record carries the reason to the error page: a name the
+      // registry was never asked about is not called unregistered.
+      if (tab.prov !== web) return;
+      if (!ERROR_CODE_IGNORE.has(Number((err as { errno?: unknown })?.errno))) return;
     }
     if (!latest()) return;
-    // A failed load shows the error page, whose record the tab keeps; the held record carries
-    // the reason to it (a name the registry was never asked about is not called unregistered).
-    if (failed) return;
     settle(web);
   };
   const offerOthers = async (reason: string) => {
