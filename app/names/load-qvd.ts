@@ -128,7 +128,9 @@ export async function loadQvd(
     // knows no fallback reason) does not stand in for it in the meantime.
     tab.prov = web;
     try {
-      await loadInternal(tab, tab.url);
+      // An ordinary load of the typed address: the tab's page events treat it as any web page
+      // (a CDN bot-block answer gets its error page).
+      await tab.view.webContents.loadURL(tab.url);
     } catch (err) {
       console.error('fallback loadURL failed:', messageOf(err));
       if (!latest()) return;

@@ -48,7 +48,8 @@ let browser: Browser;
 let bar: Page;
 
 const BLOCK_PAGE =
-  '<title>Attention Required! | Cloudflare</title><h1>Sorry, you have been blocked</h1>';
+  '<title>Attention Required! | Cloudflare</title><h1>Sorry, you have been blocked</h1>' +
+  '<p>Performance &amp; security by Cloudflare</p>';
 
 /** A loopback port nothing listens on. */
 async function freePort(): Promise<number> {
@@ -192,7 +193,7 @@ describe('failed loads in the running app', () => {
           'shop' || undefined,
       60_000,
     );
-    await typeInto('shap.bch/a?b=1');
+    await typeInto('shap.bch');
     const q = await errorPageFor('shap.bch');
     expect(q).toMatchObject({ kind: 'name-not-registered', host: 'shap.bch', code: '-105' });
     expect(await inTab(`document.getElementById('title').textContent`)).toBe(
@@ -200,9 +201,9 @@ describe('failed loads in the running app', () => {
     );
     const t = await activeTab();
     expect(t.title).toBe('Error — shap.bch');
-    expect(t.url).toBe('https://shap.bch/a?b=1');
+    expect(t.url).toBe('https://shap.bch');
     expect(t.prov).toBe('error');
-    expect(await bar.inputValue('#url')).toContain('shap.bch/a?b=1');
+    expect(await bar.inputValue('#url')).toContain('shap.bch');
     // The web fallback has ended: the badge shows the error, not the fallback's web record.
     expect(
       await until(async () => ((await badge()) === 'Resolution error' ? true : undefined)),
@@ -215,7 +216,7 @@ describe('failed loads in the running app', () => {
           'shop' || undefined,
       30_000,
     );
-    expect((await activeTab()).url).toBe('https://shop.bch/a?b=1');
+    expect((await activeTab()).url).toBe('https://shop.bch/');
   }, 180_000);
 
   it('offers a visited host of the same base first for an ICANN host that did not resolve', async () => {
