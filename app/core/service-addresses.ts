@@ -48,3 +48,24 @@ export function faviconServiceOrigin(devJson = process.env.QUILLON_DEV): string 
     return builtIn;
   }
 }
+
+/** The registrar web app, a name on the naming system: where names are registered. */
+export const REGISTRAR_HOST = 'obrel.bch';
+/** The registrar's register page; the error page fills in the name it offers. */
+export const REGISTRAR_REGISTER_PAGE = `https://${REGISTRAR_HOST}/register.html`;
+/** The extension catalog's site on the naming system. */
+export const MAKER_CATALOG_QVD_HOST = `extensions.${MAKER_QVD_HOST}`;
+/** The maker's gateway host (the host of `CHIPNET_GATEWAY`). */
+export const MAKER_GATEWAY_HOST = new URL(CHIPNET_GATEWAY).hostname;
+/** The maker's Tor guide page, offered when a site cannot be reached. */
+export const MAKER_TOR_GUIDE = `https://${MAKER_WEB_HOST}/tools/#tor`;
+/** The maker's page on registered mirrors of sites that block the browser. */
+export const MAKER_MIRRORS_PAGE = `https://${MAKER_WEB_HOST}/mirrors/`;
+/** The maker's sites the error page may open in the system browser. */
+export const MAKER_SITES: readonly string[] = [
+  MAKER_WEB_HOST,
+  MAKER_QVD_HOST,
+  REGISTRAR_HOST,
+  MAKER_CATALOG_QVD_HOST,
+  MAKER_GATEWAY_HOST,
+];

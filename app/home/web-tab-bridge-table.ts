@@ -1,5 +1,6 @@
 // The objects the web-tab bridge script gives a tab's top frame: `home` and `errorpage`. Each
-// member hands its argument to the main process unchanged.
+// member hands its argument to the main process unchanged. The error page's members act only for
+// the shipped error page; any other page gets false or an empty list.
 import { invoke } from '../pages/shared/bridge-table';
 
 export const HOME_BRIDGE = {
@@ -7,11 +8,11 @@ export const HOME_BRIDGE = {
 } as const;
 
 export const ERRORPAGE_BRIDGE = {
-  retry: invoke<[url: unknown], unknown>('errorpage-retry'),
-  goHome: invoke<[], unknown>('errorpage-go-home'),
-  searchFor: invoke<[text: unknown], unknown>('errorpage-search'),
-  registerOnObrel: invoke<[host: unknown], unknown>('errorpage-register'),
-  openExternal: invoke<[url: unknown], unknown>('errorpage-open-external'),
-  qvdSimilar: invoke<[host: unknown], string[]>('errorpage-qvd-similar'),
-  icannAlternatives: invoke<[host: unknown], string[]>('errorpage-icann-alternatives'),
+  retry: invoke<[url: unknown], boolean>('error-retry'),
+  goHome: invoke<[], boolean>('error-home'),
+  searchFor: invoke<[text: unknown], boolean>('error-search'),
+  registerOnObrel: invoke<[host: unknown], boolean>('error-register'),
+  openExternal: invoke<[url: unknown], boolean>('error-open-external'),
+  qvdSimilar: invoke<[host: unknown], string[]>('error-qvd-similar'),
+  icannAlternatives: invoke<[host: unknown], string[]>('error-icann-alternatives'),
 } as const;

@@ -189,6 +189,27 @@ describe('loadQvd', () => {
     expect(tab.provAtLoad).toEqual([prov]);
   });
 
+  it.each<[string, number, boolean, string | undefined]>([
+    ['a failure reported before the load ends keeps the error record', -105, true, undefined],
+    ['the error page aborting the failed load keeps its record', -3, true, undefined],
+    ['a failure reported after the load ends is left to the error page', -105, false, undefined],
+    ['a blocked fallback settles on the web record', -20, false, 'web'],
+  ])('%s', async (_label, errno, shownFirst, pushed) => {
+    const w = fake.openBrowserWindow({ current: true });
+    const tab = fake.addTab(w.rec, 'https://none.bch') as any;
+    (await import('../windows/window-context')).ctx.activeId = tab.id;
+    tab.view.webContents.loadURL = async () => {
+      // The tab's failed-load row shows the error page when the engine reports the failure.
+      if (shownFirst) tab.prov = { kind: 'error', host: 'none.bch', code: -105 };
+      throw Object.assign(new Error('ERR'), { errno });
+    };
+    await load.loadQvd(tab, tab.id, 'none.bch', '/', 'bch');
+    const kinds = w.toolbar.webContents.pushes('nav').map((a: any) => a[0].kind);
+    // "resolving" went out before the fallback; the web record only when no error page follows.
+    expect(kinds).toEqual(pushed ? ['resolving', pushed] : ['resolving']);
+    expect(tab.prov.kind).toBe(shownFirst ? 'error' : 'web');
+  });
+
   it('falls back for a name on a shared TLD with nothing to serve', async () => {
     names.set('id.com', entry('id.com', { email: 'x' }));
     const { loads, prov } = await open('id.com');

@@ -7,6 +7,7 @@ import { isActiveId } from '../windows/window-context';
 import { emitTabs, pushNav, setLoading } from '../windows/tabs';
 import type { ProvRecord, TabRecord } from '../windows/tab-list';
 import { currentNav } from '../windows/nav-serial';
+import { ERROR_CODE_IGNORE, REGISTRY_UNREACHABLE } from '../windows/error-pages';
 import { tryExtraResolvers } from './extra-resolvers';
 import { apexFor, dnsAddressFor, dnsRecordKinds, entryNet } from './gateway';
 import { loadViaLane } from './lane';
@@ -127,9 +128,18 @@ export async function loadQvd(
     // knows no fallback reason) does not stand in for it in the meantime.
     tab.prov = web;
     try {
-      await loadInternal(tab, tab.url);
+      // An ordinary load of the typed address: the tab's page events treat it as any web page
+      // (a CDN bot-block answer gets its error page).
+      await tab.view.webContents.loadURL(tab.url);
     } catch (err) {
       console.error('fallback loadURL failed:', messageOf(err));
+      if (!latest()) return;
+      // A failed load shows the error page, whose record the tab keeps, whether the engine
+      // reported the failure before this load ended (the error page's load then aborted it) or
+      // reports it next. The held record carries the reason to the error page: a name the
+      // registry was never asked about is not called unregistered.
+      if (tab.prov !== web) return;
+      if (!ERROR_CODE_IGNORE.has(Number((err as { errno?: unknown })?.errno))) return;
     }
     if (!latest()) return;
     settle(web);
@@ -157,7 +167,7 @@ export async function loadQvd(
     entry = await resolveHost(host);
   } catch (err) {
     console.error('[qvd] lookup failed:', messageOf(err));
-    if (latest()) await offerOthers('ZOLT unreachable');
+    if (latest()) await offerOthers(REGISTRY_UNREACHABLE);
     return;
   }
   if (!latest()) return;

@@ -444,6 +444,7 @@ describe('a 503 page that reads as a bot block', () => {
           url,
           code: '503',
           desc: 'Cloudflare Bot Fight Mode',
+          shell: 'Chromium',
         },
       });
       expect(tab.title).toBe('Error — blocked.example');

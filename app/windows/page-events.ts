@@ -27,7 +27,7 @@ import {
   translateActiveTab,
   translationTargetBase,
 } from '../search/translator';
-import { findMirrorFor, looksLikeCloudflareBlock } from './error-pages';
+import { errorQueryPairs, findMirrorFor, looksLikeCloudflareBlock } from './error-pages';
 import { navigateTab } from './navigation';
 import { createTab, emitTabs, pushNav, type TabRecord } from './tabs';
 import { ctx, isActiveId, winAlive, withWin } from './window-context';
@@ -458,15 +458,14 @@ export function checkBotBlock(tab: TabRecord, url: string, status: number): void
 }
 
 function showBotBlockPage(tab: TabRecord, host: string, url: string): void {
-  const mirror = findMirrorFor(host);
-  const query: Record<string, string> = {
+  const query = errorQueryPairs({
     kind: 'cf-blocked',
     host,
     url,
     code: '503',
     desc: 'Cloudflare Bot Fight Mode',
-  };
-  if (mirror) query.mirror = mirror;
+    mirror: findMirrorFor(host) ?? undefined,
+  });
   tab.internalNav = true;
   tab.title = `Error — ${host}`;
   tab.prov = { kind: 'error', host, code: 503, desc: 'cloudflare-block' };

@@ -6,6 +6,7 @@ import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import type { ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { HOME_BRIDGE } from '../home/web-tab-bridge-table';
+import { registerErrorPageChannels } from './error-channels';
 import { homeNavigate, reportSection } from './navigation';
 import { closeTab, createTab, setActive } from './tabs';
 import { assertOwnToolbar } from './toolbar-sender';
@@ -54,6 +55,7 @@ export function registerTabChannels(): void {
   ipcMain.handle(HOME_BRIDGE.navigate.channel, (event: Event, url: unknown) =>
     homeNavigate(event, url),
   );
+  registerErrorPageChannels();
   // The guard admits only Settings pages; the tab must be a Settings tab as well.
   ipcMain.handle('settings-section', (event: Event, slug: unknown) =>
     reportSection(event?.sender, slug),

@@ -186,7 +186,7 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
       if (!isMainFrame || ERROR_CODE_IGNORE.has(code)) return;
       // The browser's own pages never get the error page; a local file the user opened does.
       if (isAppFile(url || '') && tab.prov?.kind !== 'file') return;
-      loadErrorPage(tab, url || tab.url, code, desc);
+      loadErrorPage(tab, tab.id, { url: url || tab.url, code, desc });
     },
   },
   {

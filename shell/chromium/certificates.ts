@@ -404,6 +404,43 @@ export function tlsEndpoint(url: string): { host: string; port: number } | null 
 
 // ----- certificates Chromium itself rejects -----
 
+/** How long a cancelled certificate error names the failure of a load of its address. */
+const CANCELLED_TTL_MS = 30_000;
+const CANCELLED_KEEP = 64;
+/** Certificate errors the shell cancelled, by request address (normalised). */
+const cancelledCerts = new Map<string, { errorText: string; at: number }>();
+
+const normalUrl = (url: string): string => {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+};
+
+/**
+ * A cancelled certificate error makes Chromium report the load as merely aborted; the load's
+ * failure is the certificate error instead, so the page learns why it failed.
+ */
+export function namedLoadFailure(errorText: string, url: string): string {
+  if (errorText !== 'net::ERR_ABORTED') return errorText;
+  const c = cancelledCerts.get(normalUrl(url));
+  if (!c || Date.now() - c.at > CANCELLED_TTL_MS) return errorText;
+  return c.errorText;
+}
+
+function noteCancelled(url: string, errorType: string): void {
+  const key = normalUrl(url);
+  cancelledCerts.delete(key);
+  cancelledCerts.set(key, {
+    errorText: /^net::/.test(errorType) ? errorType : `net::${errorType}`,
+    at: Date.now(),
+  });
+  while (cancelledCerts.size > CANCELLED_KEEP) {
+    cancelledCerts.delete(cancelledCerts.keys().next().value as string);
+  }
+}
+
 /**
  * Every page and frame target reports its certificate errors to the shell, which continues the
  * load when the session's procedure accepted that host's certificate and cancels it otherwise
@@ -425,8 +462,10 @@ export function attachCertificateErrors(
   b.conn.onEvent('Target.detachedFromTarget', (p) => owners.delete(p.sessionId));
   b.conn.onEvent('Security.certificateError', (p, sessionId) => {
     if (!sessionId) return;
-    const answer = (action: 'continue' | 'cancel') =>
+    const answer = (action: 'continue' | 'cancel') => {
+      if (action === 'cancel') noteCancelled(p.requestURL, p.errorType);
       b.conn.fire('Security.handleCertificateError', { eventId: p.eventId, action }, sessionId);
+    };
     const wcId = owners.get(sessionId);
     const session = wcId === undefined ? null : sessionOfWebContents(wcId);
     const ep = tlsEndpoint(p.requestURL);

@@ -11,6 +11,7 @@ import type {
   NavigationEntry,
   ShellNavigationHistory,
 } from '../types';
+import { namedLoadFailure } from './certificates';
 import { makeEvent } from './system/support';
 import { netErrorCode } from './net-errors';
 import { toDisplayUrl, toEngineUrl } from './protocol';
@@ -228,10 +229,11 @@ export abstract class NavigationContents extends PageTarget {
         const r = await nav();
         if (r.errorText) {
           const id = r.loaderId ?? `nav-${Date.now()}`;
-          this.queue(() => this.failLoad(id, r.errorText!, url, this.targetId));
+          const text = namedLoadFailure(r.errorText, url);
+          this.queue(() => this.failLoad(id, text, url, this.targetId));
           if (this.pendingLoad === pl) {
             this.pendingLoad = null;
-            pl.reject(loadError(netErrorCode(r.errorText), r.errorText, url));
+            pl.reject(loadError(netErrorCode(text), text, url));
           }
         } else if (!r.loaderId) {
           if (this.pendingLoad === pl) this.pendingLoad = null;

@@ -282,11 +282,18 @@ describe('names in the running app', () => {
 
   it('falls back to the web on a fresh profile when nothing of the naming system answers', async () => {
     await typeInto(down, 'shop.bch');
-    const p = await until(async () => {
-      const v = await prov(down);
-      return v?.kind === 'web' && v;
+    // The web has no such host either: the fallback's failed load ends on the error page, whose
+    // record the tab keeps.
+    const page = await until(async () => {
+      const t = await activeTabOf(down);
+      return t.page?.includes('/pages/error/index.html') && t.page;
     }, 60_000);
-    expect(p).toMatchObject({ host: 'shop.bch', note: 'fallback: no ZOLT record', tld: 'bch' });
+    expect(Object.fromEntries(new URL(page).searchParams)).toMatchObject({
+      kind: 'name-not-registered',
+      host: 'shop.bch',
+      url: 'https://shop.bch/',
+    });
+    expect(await prov(down)).toMatchObject({ kind: 'error', host: 'shop.bch', code: -105 });
     expect((await activeTabOf(down)).url).toBe('https://shop.bch');
   }, 90_000);
 });

@@ -132,6 +132,7 @@ describe('a 503 page', () => {
       url: web.url('/blocked'),
       code: '503',
       desc: 'Cloudflare Bot Fight Mode',
+      shell: 'Chromium',
     });
     expect(t.prov).toEqual({
       kind: 'error',
