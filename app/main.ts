@@ -37,6 +37,7 @@ import { registerLunithChannels } from './core/lunith';
 import { registerFileAssociationChannels } from './core/file-associations';
 import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
+import { installQuaddleRestore } from './messenger/signin';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -84,6 +85,9 @@ installUpdateHandOff();
 
 // The app-wide shortcuts: one key hook on every page the app creates.
 installShortcuts();
+
+// The messenger's restore of the saved identity, 1.5 s after the platform is ready.
+installQuaddleRestore();
 
 // The primary window's post-paint boot.
 onPostPaintBoot(postPaintBoot);
