@@ -86,9 +86,6 @@ installUpdateHandOff();
 // The app-wide shortcuts: one key hook on every page the app creates.
 installShortcuts();
 
-// The messenger's restore of the saved identity, 1.5 s after the platform is ready.
-installQuaddleRestore();
-
 // The primary window's post-paint boot.
 onPostPaintBoot(postPaintBoot);
 
@@ -132,6 +129,8 @@ if (!process.env.QUILLON_NO_AUTOSTART) {
           console.error('second-instance failed:', messageOf(err));
         });
     });
+    // The messenger's restore of the saved identity, 1.5 s after the platform is ready.
+    installQuaddleRestore();
     app
       .whenReady()
       .then(() => startUp())
