@@ -74,6 +74,25 @@ describe('seeds and keys', () => {
 });
 
 describe('NIP-44 v2 published vectors, as the library encrypts', () => {
+  it('the library derives the published conversation keys, and the same as nostr-tools', () => {
+    expect(
+      bytesToHex(
+        q.conversationKey(
+          hexToBytes('315e59ff51cb9209768cf7da80791ddcaae56ac9775eb25b6dee1234bc5d2268'),
+          'c2f9d9948dc8c7c38321e4b85c8558872eafa0641cd269db76848a6073e69133',
+        ),
+      ),
+    ).toBe('3dfef0ce2a4d80a25e7a328accf73448ef67096f65f79588e358d9a0eb9013f1');
+    for (let i = 0; i < 20; i++) {
+      const sk = generateSecretKey();
+      const pk = getPublicKey(generateSecretKey());
+      expect(bytesToHex(q.conversationKey(sk, pk))).toBe(
+        bytesToHex(nip44.utils.getConversationKey(sk, pk)),
+      );
+    }
+    expect(() => q.conversationKey(generateSecretKey(), 'zz')).toThrow('invalid public key');
+  });
+
   it('conversation key and payload', () => {
     const ck = nip44.utils.getConversationKey(
       hexToBytes('315e59ff51cb9209768cf7da80791ddcaae56ac9775eb25b6dee1234bc5d2268'),

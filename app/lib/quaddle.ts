@@ -3,8 +3,8 @@
 // numbers and their hashes, the signed events the messenger publishes, and NIP-17 gift wraps.
 // It touches no files, sockets or settings; besides its inputs it reads only the clock and the
 // random source. Built as lib/quaddle.js and loaded by the main process on first use.
-import { randomInt } from 'node:crypto';
-import { hkdf } from '@noble/hashes/hkdf.js';
+import { createECDH, randomInt } from 'node:crypto';
+import { extract, hkdf } from '@noble/hashes/hkdf.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
@@ -348,6 +348,20 @@ function keyBytes(sk: Uint8Array | string): Uint8Array {
   return typeof sk === 'string' ? hexToBytes(sk) : sk;
 }
 
+/**
+ * The NIP-44 v2 conversation key of a secret key and an x-only public key: HKDF-extract with the
+ * salt "nip44-v2" over the x coordinate of the shared point. The point comes from the platform's
+ * native ECDH (the x coordinate does not depend on the public key's parity), which opens a wrap
+ * in about half the time of the script implementation; the result is the same key.
+ */
+export function conversationKey(sk: Uint8Array, pkHex: string): Uint8Array {
+  if (!HEX64.test(String(pkHex))) throw new Error('invalid public key');
+  const ecdh = createECDH('secp256k1');
+  ecdh.setPrivateKey(sk);
+  const shared = ecdh.computeSecret(Buffer.from('02' + pkHex, 'hex'));
+  return extract(sha256, shared, enc.encode('nip44-v2'));
+}
+
 /** A direct message gift-wrapped for the recipient alone (NIP-17 over NIP-59, NIP-44 v2). */
 export function wrapChat(
   senderSk: Uint8Array | string,
@@ -369,10 +383,7 @@ export function wrapChat(
       kind: KIND_SEAL,
       tags: [],
       created_at: jittered(),
-      content: nip44.encrypt(
-        JSON.stringify(rumorWithId),
-        nip44.utils.getConversationKey(sk, recipient),
-      ),
+      content: nip44.encrypt(JSON.stringify(rumorWithId), conversationKey(sk, recipient)),
     },
     sk,
   );
@@ -382,10 +393,7 @@ export function wrapChat(
       kind: KIND_GIFT_WRAP,
       tags: [['p', recipient]],
       created_at: jittered(),
-      content: nip44.encrypt(
-        JSON.stringify(seal),
-        nip44.utils.getConversationKey(oneTime, recipient),
-      ),
+      content: nip44.encrypt(JSON.stringify(seal), conversationKey(oneTime, recipient)),
     },
     oneTime,
   );
@@ -400,13 +408,14 @@ export function unwrapChat(
   if (wrap?.kind !== KIND_GIFT_WRAP) throw new Error(`not a gift wrap (kind ${wrap?.kind})`);
   if (!eventValid(wrap)) throw new Error('gift wrap signature invalid');
   const seal = JSON.parse(
-    nip44.decrypt(wrap.content, nip44.utils.getConversationKey(sk, wrap.pubkey)),
+    nip44.decrypt(wrap.content, conversationKey(sk, wrap.pubkey)),
   ) as NostrEvent;
   if (seal?.kind !== KIND_SEAL) throw new Error(`inner is not a seal (kind ${seal?.kind})`);
   if (!eventValid(seal)) throw new Error('seal signature invalid');
-  const rumor = JSON.parse(
-    nip44.decrypt(seal.content, nip44.utils.getConversationKey(sk, seal.pubkey)),
-  ) as Omit<NostrEvent, 'sig'>;
+  const rumor = JSON.parse(nip44.decrypt(seal.content, conversationKey(sk, seal.pubkey))) as Omit<
+    NostrEvent,
+    'sig'
+  >;
   if (rumor?.kind !== KIND_CHAT) throw new Error(`inner is not chat (kind ${rumor?.kind})`);
   if (rumor.pubkey !== seal.pubkey) throw new Error('rumor.pubkey does not match seal.pubkey');
   return { senderPkHex: rumor.pubkey, text: rumor.content, createdAt: rumor.created_at };
