@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey, finalizeEvent } from 'nostr-tools/pure';
 import { v2 as nip44 } from 'nostr-tools/nip44';
@@ -71,6 +73,20 @@ describe('seeds and keys', () => {
       'nostrKeyFromRootForOrigin: expected 32 bytes or 64 hex characters',
     );
   });
+});
+
+// The password vault keeps the messenger root of the recovery phrase it was set up from; the key
+// it gives must be the phrase's own messenger key.
+const VAULT_ENGINE = fileURLToPath(new URL('../../engine/password-vault.ts', import.meta.url));
+describe.skipIf(!existsSync(VAULT_ENGINE))("the password vault's messenger root", () => {
+  it.each([ABOUT, 'legal winner thank year wave sausage worth useful legal winner thank yellow'])(
+    'gives the key of %j',
+    async (words) => {
+      const pv = await import(/* @vite-ignore */ VAULT_ENGINE);
+      const root = pv.seedToPurposeRoot(await pv.bip39ToSeed(words), 'messenger/0');
+      expect(q.nostrKeyFromRoot(root).pkHex).toBe((await q.nostrKeyFromMnemonic(words)).pkHex);
+    },
+  );
 });
 
 describe('NIP-44 v2 published vectors, as the library encrypts', () => {

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { safeStorage } from '../../shell';
 import { profileDir } from '../core/settings';
 import { syncFolder } from '../core/store-file';
-import { sealAvailable } from '../vault/vault';
+import { sealAvailable } from '../core/seal-available';
 import { QUADDLE_INBOX_LIMIT, seenKey, type MessageRecord } from './state';
 
 export interface ContactRecord {
