@@ -339,6 +339,21 @@ describe('publishing', () => {
     await waitFor(() => relays.every((x) => x.open === 0));
   });
 
+  it('replaceable events replace their earlier copy, and a deletion removes its events', async () => {
+    const first = q.buildBackupEvent({ sk: bob, dtag: 'quaddle.backup.v1/bob', content: '1' });
+    const second = {
+      ...q.buildBackupEvent({ sk: bob, dtag: 'quaddle.backup.v1/bob', content: '2' }),
+    };
+    const other = q.buildBackupEvent({ sk: bob, dtag: 'other', content: '3' });
+    const urls = [relays[0].url];
+    for (const ev of [first, second, other])
+      expect((await r.quaddlePublishEvent(ev, urls))[0].ok).toBe(true);
+    expect(relays[0].events.map((e) => e.content)).toEqual(['2', '3']);
+    const del = q.buildPhoneRetractEvent({ sk: bob, eventIds: [other.id] });
+    expect((await r.quaddlePublishEvent(del, urls))[0].ok).toBe(true);
+    expect(relays[0].events.map((e) => e.kind)).toEqual([30078, 5]);
+  });
+
   it('a relay refuses a forged event', async () => {
     const ev = { ...q.buildBackupEvent({ sk: bob, dtag: 'd1' }), content: 'changed' };
     expect(await r.quaddlePublishEvent(ev, [relays[0].url])).toEqual([

@@ -2,10 +2,12 @@
 // pong deadline, reopening), the duplicate filter, naming senders, recording messages, and the
 // short-lived sockets of publishing, profile queries and phone lookups; recipient resolution;
 // pushes to the Messages window and the in-process bus; teardown. Every socket is a plain
-// WebSocket of the main process: no proxy rules or Tor apply to it.
+// WebSocket of the main process: no proxy rules or Tor apply to it. Its host name is looked up
+// through the app's host resolver, so the secure-DNS setting covers it as it covers pages.
 import type { EventEmitter } from 'node:events';
 import { ipcMain } from '../../shell';
 import { loadQuaddleLib } from '../core/runtime-modules';
+import { hostLookup } from '../core/host-lookup';
 import { WebSocket } from '../core/ws';
 import * as mirror from '../names/index-mirror';
 import { getResolver } from '../names/resolution';
@@ -92,6 +94,8 @@ export function quaddleEmitStatus(): void {
 
 // ----- sockets -----
 
+const openSocket = (url: string): WebSocket => new WebSocket(url, { lookup: hostLookup });
+
 /** Closes a socket normally, or drops one that is still connecting. */
 function closeSocket(ws: WebSocket | null | undefined): void {
   if (!ws) return;
@@ -139,7 +143,7 @@ function openReceive(url: string, rs: RelayState, reopening: boolean): void {
   if (reopening && !isLive(st, url, rs)) return;
   let ws: WebSocket;
   try {
-    ws = new WebSocket(url);
+    ws = openSocket(url);
   } catch (err) {
     console.warn('[quaddle] relay address refused:', url, messageOf(err));
     setTimeout(() => openReceive(url, rs, true), QUADDLE_RECONNECT_MS);
@@ -337,7 +341,7 @@ export function quaddlePublishEvent(
           };
           const timer = setTimeout(() => finish(false, 'timeout'), timeoutMs);
           try {
-            ws = new WebSocket(url);
+            ws = openSocket(url);
           } catch (err) {
             finish(false, 'ws error: ' + messageOf(err));
             return;
@@ -394,7 +398,7 @@ function queryRelay(
     };
     const timer = setTimeout(finish, waitMs);
     try {
-      ws = new WebSocket(url);
+      ws = openSocket(url);
     } catch {
       finish();
       return;

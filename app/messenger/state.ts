@@ -54,10 +54,11 @@ export const QUADDLE_SEEN_LIMIT = 4000;
  * The default relays, in this order: the maker's relay by its name on the naming system, the
  * same relay by its DNS host name, and a public relay.
  *
- * The plain WebSocket client resolves host names through the system's DNS, which knows nothing
- * of the naming system: the first relay is reached only where the system's resolver answers for
- * the naming system (the local name daemon does). Elsewhere its socket fails to resolve, closes,
- * and is retried every 3 s like any unreachable relay, while the DNS-named copy of the same relay
+ * The sockets are plain WebSocket connections whose host names go through the app's host
+ * resolver (the system's DNS or the configured DNS over HTTPS), which knows nothing of the naming
+ * system: the first relay is reached only where that resolver answers for the naming system (as
+ * the local name daemon's resolver does). Elsewhere its socket fails to resolve, closes, and is
+ * retried every 3 s like any unreachable relay, while the DNS-named copy of the same relay
  * carries the traffic.
  */
 export const QUADDLE_DEFAULT_RELAYS: readonly string[] = [

@@ -255,6 +255,17 @@ describe('the sealed identity', () => {
     warn.mockRestore();
   });
 
+  it("a tampered seal is logged with the keystore's text", () => {
+    s.quaddleSaveIdentity(SK, PK, 'npub1x', 'created', null);
+    writeFileSync(join(dir, 'quaddle-identity', 'id.sealed'), 'tampered');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(s.quaddleLoadIdentity()).toBeNull();
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
+      '[quaddle] identity load failed: Error while decrypting the ciphertext provided to safeStorage.decryptString.',
+    ]);
+    warn.mockRestore();
+  });
+
   it('merges metadata patches, nulls kept', () => {
     expect(s.quaddleUpdateIdentityMeta({ phone: null })).toEqual({ phone: null });
     // A patch alone is no saved identity.

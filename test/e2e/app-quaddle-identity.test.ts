@@ -36,7 +36,9 @@ interface State {
 }
 
 function start(profile: string, env: Record<string, string>) {
-  const run = runApp(script, profile, env, { devtoolsPort: 0, quaddleRelays: [relay.url] });
+  // By host name: the relay's address comes through the app's host resolver.
+  const url = relay.url.replace('127.0.0.1', 'localhost');
+  const run = runApp(script, profile, env, { devtoolsPort: 0, quaddleRelays: [url] });
   runs.push(run);
   const ctl = controller(run);
   const state = () => ctl<State>('state');
