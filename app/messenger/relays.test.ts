@@ -251,6 +251,34 @@ describe('receiving', () => {
     expect(inboxLines(bobPk)).toHaveLength(2500 + 1 + 3);
   });
 
+  it('keeps at most 4,000 seen keys, and still drops a recorded message whose key it let go', async () => {
+    await signInBob();
+    const st = quaddleState!;
+    const evicted: MessageRecord = {
+      direction: 'in',
+      peerPkHex: alicePk,
+      peerName: null,
+      senderPkHex: alicePk,
+      senderName: null,
+      text: 'evicted',
+      createdAt: 1500,
+    };
+    stores.quaddleAppendInbox(bobPk, evicted);
+    for (let i = 0; i < 4000; i++)
+      st._seen.add(
+        i === 500 ? `${alicePk}\u0000${1500}\u0000evicted` : `x\u0000${1000 + i}\u0000t`,
+      );
+    relays[0].store(q.wrapChat(alice, bobPk, 'the 4,001st') as RelayEvent);
+    await waitFor(() => recorded('the 4,001st').length === 1);
+    expect(st._seen.size).toBe(2001);
+    expect(st.historyFloor).toBe(2999);
+    relays[0].store(wrapAt(alice, bobPk, 'evicted', 1500));
+    relays[0].store(wrapAt(alice, bobPk, 'old but new', 1400));
+    await flush('ev');
+    expect(recorded('evicted')).toHaveLength(0);
+    expect(recorded('old but new')).toHaveLength(1);
+  });
+
   it('names a sender by the index, rebuilt per index generation, unless a contact names it', async () => {
     await signInBob();
     fakes.mirror.indexBuiltAt = 100;
