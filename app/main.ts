@@ -19,6 +19,7 @@ import { postPaintBoot } from './core/boot';
 import { handleLaunch } from './core/launch';
 import { createQuitFlags, onBeforeQuit, onWindowAllClosed } from './core/quit';
 import { startUp } from './core/startup';
+import { installQuaddleRestore } from './messenger/signin';
 import { dualTld, isQvdHost, nativeTld, registryOf } from './names/hosts';
 import { onIndexerMessage } from './names/index-mirror';
 import { blockDecision, forgetBlockOverrides, rememberBlockOverride } from './names/policy';
@@ -37,7 +38,6 @@ import { registerLunithChannels } from './core/lunith';
 import { registerFileAssociationChannels } from './core/file-associations';
 import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
-import { installQuaddleRestore } from './messenger/signin';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();

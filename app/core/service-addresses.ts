@@ -20,15 +20,6 @@ export const MAKER_MAIL = {
   title: 'Quillon Mail',
 };
 
-/** The maker's chipnet name gateway, which is also its public content relay. */
-export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';
-
-/** The maker's extension catalog site, the one site whose pages may start an install. */
-export const MAKER_CATALOG_HOST = `extensions.${MAKER_WEB_HOST}`;
-
-/** The maker's release download host: the release manifest and the setup programs. */
-export const RELEASE_HOST = `releases.${MAKER_WEB_HOST}`;
-
 /** The messenger's relay under its name on the naming system. */
 export const QUADDLE_RELAY_QVD = `wss://relay.${MAKER_QVD_HOST}`;
 /** The same relay under its ordinary DNS host name. */
@@ -37,3 +28,12 @@ export const QUADDLE_RELAY_WEB = `wss://relay.${MAKER_WEB_HOST}`;
 export const QUADDLE_RELAY_PUBLIC = 'wss://nos.lol';
 /** The messenger's phone-verification service ("/start" and "/status?nonce=" are appended). */
 export const QUADDLE_VERIFY_ENDPOINT = `https://messenger.${MAKER_WEB_HOST}/verify`;
+
+/** The maker's chipnet name gateway, which is also its public content relay. */
+export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';
+
+/** The maker's extension catalog site, the one site whose pages may start an install. */
+export const MAKER_CATALOG_HOST = `extensions.${MAKER_WEB_HOST}`;
+
+/** The maker's release download host: the release manifest and the setup programs. */
+export const RELEASE_HOST = `releases.${MAKER_WEB_HOST}`;
