@@ -19,6 +19,7 @@ import { postPaintBoot } from './core/boot';
 import { handleLaunch } from './core/launch';
 import { createQuitFlags, onBeforeQuit, onWindowAllClosed } from './core/quit';
 import { startUp } from './core/startup';
+import { installQuaddleRestore } from './messenger/signin';
 import { dualTld, isQvdHost, nativeTld, registryOf } from './names/hosts';
 import { onIndexerMessage } from './names/index-mirror';
 import { blockDecision, forgetBlockOverrides, rememberBlockOverride } from './names/policy';
@@ -136,6 +137,8 @@ if (!process.env.QUILLON_NO_AUTOSTART) {
           console.error('second-instance failed:', messageOf(err));
         });
     });
+    // The messenger's restore of the saved identity, 1.5 s after the platform is ready.
+    installQuaddleRestore();
     app
       .whenReady()
       .then(() => startUp())

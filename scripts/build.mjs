@@ -32,7 +32,7 @@ const appDir = join(root, 'app');
 const nodeEntries = [
   ...list(appDir, (f) => f === 'qvd-indexer.ts'),
   ...list(join(root, 'engine'), (f, p) => isSource(f) && statSync(p).isFile()),
-  ...list(join(appDir, 'lib'), (f) => f.endsWith('-runner.ts')),
+  ...list(join(appDir, 'lib'), (f) => f.endsWith('-runner.ts') || f === 'quaddle.ts'),
 ].filter(existsSync);
 
 const browserEntries = [

@@ -20,6 +20,15 @@ export const MAKER_MAIL = {
   title: 'Quillon Mail',
 };
 
+/** The messenger's relay under its name on the naming system. */
+export const QUADDLE_RELAY_QVD = `wss://relay.${MAKER_QVD_HOST}`;
+/** The same relay under its ordinary DNS host name. */
+export const QUADDLE_RELAY_WEB = `wss://relay.${MAKER_WEB_HOST}`;
+/** A public Nostr relay run by another party, so the messenger does not hang on one host. */
+export const QUADDLE_RELAY_PUBLIC = 'wss://nos.lol';
+/** The messenger's phone-verification service ("/start" and "/status?nonce=" are appended). */
+export const QUADDLE_VERIFY_ENDPOINT = `https://messenger.${MAKER_WEB_HOST}/verify`;
+
 /** The maker's chipnet name gateway, which is also its public content relay. */
 export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';
 
