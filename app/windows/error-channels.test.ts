@@ -72,7 +72,7 @@ describe('the error page channels', () => {
     expect(await ask('error-home', errorPage)).toBe(true);
     expect(spy.navigate.mock.calls).toEqual([
       [id, 'https://typed.bch/a'],
-      [id, 'https://duckduckgo.com/?q=two%20words'],
+      [id, 'https://www.startpage.com/sp/search?query=two%20words'],
       [id, 'https://obrel.bch/register.html?prefill=my%20name.bch'],
     ]);
     expect(spy.home.mock.calls).toEqual([[id]]);
