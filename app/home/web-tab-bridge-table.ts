@@ -15,3 +15,6 @@ export const ERRORPAGE_BRIDGE = {
   qvdSimilar: invoke<[host: unknown], string[]>('errorpage-qvd-similar'),
   icannAlternatives: invoke<[host: unknown], string[]>('errorpage-icann-alternatives'),
 } as const;
+
+/** The one-way right-click report of every frame: the hand flag and the address under it. */
+export const CLICKABLE_CHANNEL = 'ctx-clickable';

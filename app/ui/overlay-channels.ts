@@ -23,6 +23,7 @@ import {
   suggestAddress,
   togglePopup,
 } from './overlays';
+import { registerContextMenuChannels } from './context-menu';
 import { sharedViews, type SharedViewName } from './shared-views';
 
 interface Event {
@@ -91,6 +92,7 @@ export function forgetSuggestion(url: unknown): boolean {
 
 /** Registers the overlay pages' requests and the payloads their shows push. */
 export function registerOverlayChannels(ipc: MainIpc<Event> = ipcMain as never): void {
+  registerContextMenuChannels(ipc);
   setOverlayPayload('popover', POPOVER_BRIDGE.onData.channel, siteInfoRecord);
   setOverlayPayload('enginePicker', ENGINE_PICKER_BRIDGE.onEngines.channel, enginePickerPayload);
   registerBridge(

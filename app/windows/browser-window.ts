@@ -26,6 +26,7 @@ import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/a
 import { layout } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import { hideOverlays } from '../ui/overlays';
+import { installPanelContextMenu, installToolbarEditMenu, lockPanelView } from '../ui/panel-menus';
 import {
   SHARED_VIEWS,
   sharedViews,
@@ -205,6 +206,7 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   const w = newWindowRecord(frame, toolbar);
   windows.push(w);
   fitToolbar(w);
+  installToolbarEditMenu(w);
 
   toolbar.webContents.once('dom-ready', () => runChromeReady(w));
   toolbar.webContents.on('dom-ready', () => onToolbarLoaded(w));
@@ -483,6 +485,11 @@ export function createWindow(): WindowRecord {
   }
   wireQuickPanel(sharedViews.quickPanel!);
   wireLeftPanel(sharedViews.leftPanel!);
+  installPanelContextMenu(sharedViews.sidebar!);
+  installPanelContextMenu(sharedViews.leftPanel!);
+  installPanelContextMenu(sharedViews.quickPanel!, { app: true });
+  lockPanelView(sharedViews.sidebar!);
+  lockPanelView(sharedViews.leftPanel!);
 
   if (bootTimer) clearTimeout(bootTimer);
   bootTimer = setTimeout(startPostPaintBoot, POST_PAINT_BOOT_FALLBACK_MS);
