@@ -30,6 +30,7 @@ import { push, registerBridge, type MainIpc } from '../pages/shared/bridge-table
 import { searchUrlFor } from '../search/engines';
 import { savePageAsImage, savePageAsPdf } from '../search/saving';
 import { openLinkWindow } from '../windows/link-windows';
+import { inspectTabElement, toggleTabDevTools } from '../windows/page-events';
 import { tabs, type TabRecord } from '../windows/tab-list';
 import { createTab } from '../windows/tabs';
 import { ctx, frameAlive, raise, withWin, type ViewLike } from '../windows/window-context';
@@ -557,7 +558,8 @@ const BOOKMARKABLE = /^(https?|qvd|file):/i;
 /** Toggles the page's bookmark by the state it had when the menu was built. */
 export function toggleBookmark(url: string, title: string, wasBookmarked: boolean): void {
   if (wasBookmarked) {
-    for (let i = bookmarks.length - 1; i >= 0; i--) if (bookmarks[i]!.url === url) bookmarks.splice(i, 1);
+    for (let i = bookmarks.length - 1; i >= 0; i--)
+      if (bookmarks[i]!.url === url) bookmarks.splice(i, 1);
   } else {
     // A page saved meanwhile (from the star of the toolbar, say) keeps its one entry.
     if (bookmarks.some((b) => b.url === url)) return;
@@ -607,8 +609,10 @@ export function tabMenuModel(
             action: () => toggleBookmark(url, tab.title, bookmarked),
           },
         ];
-  const openAfter = (address: string, background = false) => () =>
-    createTab(address, { after: tab.id, ...(background ? { background: true } : {}) });
+  const openAfter =
+    (address: string, background = false) =>
+    () =>
+      createTab(address, { after: tab.id, ...(background ? { background: true } : {}) });
   const items: MenuEntry[] = [];
   if (link) {
     items.push(
@@ -627,7 +631,9 @@ export function tabMenuModel(
     const text = collapse(String(p.selectionText));
     items.push({ label: search, action: openAfter(searchUrlFor(text)) }, SEP);
   }
-  items.push(...addonItems(wc, p, link, { app: false, failLog: 'context-menu addon merge failed:' }));
+  items.push(
+    ...addonItems(wc, p, link, { app: false, failLog: 'context-menu addon merge failed:' }),
+  );
   items.push({
     label: 'Save page as…',
     sub: [
@@ -652,15 +658,12 @@ export function tabMenuModel(
       SEP,
       {
         label: 'Inspect element',
-        action: () => {
-          if (!wc.isDevToolsOpened()) wc.openDevTools({ mode: 'right' });
-          wc.inspectElement(x, y);
-        },
+        action: () => inspectTabElement(wc, x, y),
       },
       {
         label: open ? 'Close Dev Panel' : 'Open Dev Panel',
         accel: 'F12',
-        action: () => wc.toggleDevTools(),
+        action: () => toggleTabDevTools(wc),
       },
     );
   }
@@ -685,7 +688,10 @@ const factsOf = (params: unknown): Partial<ContextMenuParams> =>
 export async function showPageContextMenu(tab: TabRecord, params: unknown): Promise<void> {
   const p = factsOf(params);
   const wc = tab.view.webContents;
-  let facts: TabMenuFacts = { link: typeof p.linkURL === 'string' ? p.linkURL : '', clickable: false };
+  let facts: TabMenuFacts = {
+    link: typeof p.linkURL === 'string' ? p.linkURL : '',
+    clickable: false,
+  };
   const selection = typeof p.selectionText === 'string' ? p.selectionText : '';
   if (!facts.link && p.isEditable !== true && !selection) facts = await probeClickable(wc.id);
   withWin(tab.w, () => {

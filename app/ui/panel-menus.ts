@@ -72,7 +72,9 @@ export function panelMenuModel(
   items.push(...spellMenuItems(wc, p));
   items.push(...editGroup(p));
   if (opts.app) {
-    items.push(...addonItems(wc, p, link, { app: true, failLog: 'app context-menu addon merge failed:' }));
+    items.push(
+      ...addonItems(wc, p, link, { app: true, failLog: 'app context-menu addon merge failed:' }),
+    );
   }
   const x = Math.round(p.x ?? 0);
   const y = Math.round(p.y ?? 0);
@@ -126,7 +128,8 @@ function realFile(url: string): string | null {
 }
 
 const inside = (path: string, dir: string) =>
-  path === dir || path.startsWith(dir.endsWith('/') || dir.endsWith('\\') ? dir : `${dir}/`) ||
+  path === dir ||
+  path.startsWith(dir.endsWith('/') || dir.endsWith('\\') ? dir : `${dir}/`) ||
   path.startsWith(`${dir}\\`);
 
 /** The folder of the add-on whose files hold the page's current document, or null. */
@@ -306,4 +309,3 @@ async function showToolbarEditMenu(
     });
   } catch {}
 }
-

@@ -7,3 +7,8 @@ export let vaultState: object | null = null;
 export function dropVaultState(): void {
   vaultState = null;
 }
+
+/** The password-fill picker's pick: a login's id, or "__unlock" to unlock the vault first. */
+export async function pickPwFill(_id: unknown): Promise<{ ok: true } | { ok: false; err: string }> {
+  return { ok: false, err: 'vault unavailable' };
+}

@@ -22,7 +22,6 @@ export interface ContextMenuData {
   items: ItemData[];
 }
 
-
 export const CTXMENU_BRIDGE = {
   onMenu: event<[data: ContextMenuData]>('ctxmenu-data'),
   click: invoke<[id: number], boolean>('ctxmenu-click'),
