@@ -595,7 +595,7 @@ export function tabMenuModel(
   const addonTab = !!tab.addonId;
   const bookmarkable = url !== '' && BOOKMARKABLE.test(url) && !tab.settings && !addonTab;
   const bookmarked = bookmarkable && bookmarks.some((b) => b.url === url);
-  const link = facts.link;
+  const link = facts.link || (typeof p.linkURL === 'string' ? p.linkURL : '');
   const row: NavRowEntry[] =
     link || facts.clickable
       ? []
