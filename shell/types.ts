@@ -164,9 +164,7 @@ export interface WebPreferences {
 }
 
 export interface ShellWebContents
-  extends ShellEmitter,
-    ShellWebContentsExtras<ShellWebContents>,
-    ShellEditCommands {
+  extends ShellEmitter, ShellWebContentsExtras<ShellWebContents>, ShellEditCommands {
   readonly id: number;
   readonly mainFrame: ShellWebFrameMain;
   readonly navigationHistory: ShellNavigationHistory;
