@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebContents } from '../../shell';
 import type { shellModule } from '../../test/support/app-window-fakes';
 
 type FakeShell = typeof shellModule;
@@ -70,7 +71,7 @@ beforeEach(async () => {
 });
 
 /** A page of a test double with an id, as the menus use it. */
-function page(id = 7): Page {
+function page(id = 7): Page & WebContents {
   const p = new m.fakes.WebContentsView().webContents as any;
   p.id = id;
   p.url = 'https://a.example/';
