@@ -35,7 +35,7 @@ import { tabs, type TabRecord } from '../windows/tab-list';
 import { createTab } from '../windows/tabs';
 import { ctx, frameAlive, raise, withWin, type ViewLike } from '../windows/window-context';
 import { hidePopup, overlayBoxes, positionOverlay, reportHeight } from './overlays';
-import { sharedViews } from './shared-views';
+import { sharedViews, shown } from './shared-views';
 
 // ----- the menu model -----
 
@@ -188,11 +188,12 @@ export function nativeTemplate(
 export const CM_W = 250;
 /** The overlay's click point and last reported height live with the other overlays' boxes. */
 export const cmPos = (): { x: number; y: number } => overlayBoxes.ctxMenuPop.pos;
-export let cmVisible = false;
 export let cmWc: WebContents | null = null;
 export let cmActs: Array<() => unknown> = [];
 export let cmData: ContextMenuData | null = null;
 export const cmHeight = (): number => overlayBoxes.ctxMenuPop.h;
+/** Whether the menu is shown; every hide of the overlay (click-away, a tab switch) counts. */
+export const cmVisible = (): boolean => shown('ctxMenuPop');
 
 interface BoundsLike {
   getBounds(): { x: number; y: number };
@@ -257,7 +258,6 @@ export function showCtxMenu(show: boolean): void {
   if (!show) {
     if (view) cancelOverlayShow(view);
     hidePopup('ctxMenuPop');
-    cmVisible = false;
     return;
   }
   if (!view) return;
@@ -267,7 +267,6 @@ export function showCtxMenu(show: boolean): void {
   try {
     view.setVisible(true);
   } catch {}
-  cmVisible = true;
   if (windowFocused()) {
     try {
       view.webContents.focus();

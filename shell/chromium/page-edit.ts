@@ -23,6 +23,15 @@ const SELECTED_TEXT = `(() => {
 
 const exec = (command: string) => `document.execCommand(${JSON.stringify(command)})`;
 
+/**
+ * Runs one of the engine's editing commands on the focused element as a key press carries it,
+ * so that it joins the engine's own undo history as a typed edit does.
+ */
+async function editorCommand(wc: WebContents, command: string): Promise<void> {
+  await wc.command('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+  await wc.command('Input.dispatchKeyEvent', { type: 'keyUp' });
+}
+
 /** The box of the image at a point, in page coordinates; null when there is none. */
 const imageBoxAt = (x: number, y: number) => `(() => {
   const el = document.elementFromPoint(${x}, ${y});
@@ -45,10 +54,10 @@ async function copySelection(wc: WebContents): Promise<string> {
 
 const edit: ThisType<WebContents> & ShellEditCommands = {
   undo() {
-    run(this, 'undo', () => inTools(this, exec('undo')));
+    run(this, 'undo', () => editorCommand(this, 'undo'));
   },
   redo() {
-    run(this, 'redo', () => inTools(this, exec('redo')));
+    run(this, 'redo', () => editorCommand(this, 'redo'));
   },
   cut() {
     run(this, 'cut', async () => {
