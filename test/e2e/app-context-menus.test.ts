@@ -71,7 +71,12 @@ const LINKS = `<title>Links</title>
 <a id="l" href="/target" style="left:40px;top:40px">a link</a>
 <div id="card" style="left:40px;top:120px;width:160px;height:60px;cursor:pointer;background:#eee">
   card<a href="/card-target" style="display:none">hidden</a></div>
-<div id="plain" style="left:300px;top:300px;width:50px;height:50px">plain</div>`;
+<div id="plain" style="left:300px;top:300px;width:50px;height:50px">plain</div>
+<div id="data" data-url="/data-target" style="left:40px;top:220px;width:160px;height:40px;cursor:pointer">data</div>
+<div id="two" style="left:40px;top:300px;width:160px;height:40px;cursor:pointer">two
+  <a href="/a" style="display:none">a</a><a href="/b#x" style="display:none">b</a></div>
+<div id="same" style="left:240px;top:220px;width:160px;height:40px;cursor:pointer">same
+  <a href="/s#1" style="display:none">a</a><a href="/s#2" style="display:none">b</a></div>`;
 
 /** A right press and release at a point of a page, as the engine gets it from the mouse. */
 const rightClick = (x: number, y: number) => [
@@ -195,6 +200,24 @@ describe('the page context menu of the running app', () => {
     await until(async () =>
       (await ctl('readClipboard')) === addr('/card-target') ? true : undefined,
     );
+  });
+
+  it.each([
+    { name: 'an element naming an address', at: [100, 240], link: '/data-target' },
+    { name: 'a card with two addresses', at: [100, 320], link: null },
+    { name: 'a card whose links differ only by fragment', at: [300, 240], link: '/s' },
+  ])('$name', async ({ at, link }) => {
+    await rightClickFor(tab1, at[0]!, at[1]!, link ? 'Open link in new tab' : null);
+    // A hand cursor without one address: neither the icon row nor link entries.
+    expect(await menuRow()).toEqual([]);
+    if (!link) {
+      expect(await menuItems()).not.toContain('Open link in new tab');
+      await menuPage.keyboard.press('Escape');
+      await menuShown(false);
+      return;
+    }
+    await pick('Copy link address');
+    await until(async () => ((await ctl('readClipboard')) === addr(link) ? true : undefined));
   });
 
   it('adds one bookmark with the star, then removes it', async () => {
