@@ -609,6 +609,40 @@ describe('the toolbar edit menu', () => {
     },
   );
 
+  it.each([
+    { name: 'a non-editable spot', editable: false, focus: true, clip: 'x', want: null },
+    { name: 'the search field', editable: true, focus: false, clip: 'x', want: undefined },
+    {
+      name: 'the address field, blank clipboard',
+      editable: true,
+      focus: true,
+      clip: ' \n ',
+      want: false,
+    },
+    { name: 'a failed focus query', editable: true, focus: 'throw', clip: 'x', want: undefined },
+  ])('a right-click on $name', async ({ editable, focus, clip: c, want }) => {
+    const w = m.wc.ctx.curW!;
+    const bar = (w.chrome as any).webContents;
+    bar.executeJavaScript = () =>
+      focus === 'throw' ? Promise.reject(new Error('gone')) : Promise.resolve(focus);
+    (w.chrome as any).bounds = { x: 0, y: 10, width: 900, height: 80 };
+    clip.text = c;
+    const popups = m.fakes.Menu.popups as any[];
+    const before = popups.length;
+    m.pm.installToolbarEditMenu(w);
+    bar.emit('context-menu', {}, { isEditable: editable, x: 4.4, y: 5.6, editFlags: {} });
+    await settle();
+    await settle();
+    if (want === null) {
+      expect(popups.length).toBe(before);
+      return;
+    }
+    const shown = popups.at(-1);
+    expect(shown.options).toMatchObject({ x: 4, y: 16 });
+    const paste = shown.items.find((i: any) => i.label === 'Paste and Go');
+    expect(paste?.enabled).toBe(want);
+  });
+
   it('pastes and sends Enter 60 ms later', () => {
     vi.useFakeTimers();
     const log: string[] = [];
