@@ -685,27 +685,32 @@ const factsOf = (params: unknown): Partial<ContextMenuParams> =>
 
 /** Shows the tab page's menu for a right-click in it, in the tab's window. */
 export async function showPageContextMenu(tab: TabRecord, params: unknown): Promise<void> {
-  const p = factsOf(params);
-  const wc = tab.view.webContents;
-  let facts: TabMenuFacts = {
-    link: typeof p.linkURL === 'string' ? p.linkURL : '',
-    clickable: false,
-  };
-  const selection = typeof p.selectionText === 'string' ? p.selectionText : '';
-  if (!facts.link && p.isEditable !== true && !selection) facts = await probeClickable(wc.id);
-  withWin(tab.w, () => {
-    const { row, items } = tabMenuModel(tab, p, facts);
-    const at = { x: Number(p.x) || 0, y: Number(p.y) || 0 };
-    let shown = false;
-    try {
-      shown = openCtxMenu(wc, row, items, at);
-    } catch (err) {
-      console.error('context menu failed:', message(err));
-    }
-    if (shown) return;
-    const model = buildCtxMenuModel(wc, row, items);
-    popupNative(nativeTemplate(model.data, model.acts));
-  });
+  try {
+    const p = factsOf(params);
+    const wc = tab.view.webContents;
+    const selection = typeof p.selectionText === 'string' ? p.selectionText : '';
+    let facts: TabMenuFacts = {
+      link: typeof p.linkURL === 'string' ? p.linkURL : '',
+      clickable: false,
+    };
+    if (!facts.link && p.isEditable !== true && !selection) facts = await probeClickable(wc.id);
+    if (wc.isDestroyed()) return;
+    withWin(tab.w, () => {
+      const { row, items } = tabMenuModel(tab, p, facts);
+      const at = { x: Number(p.x) || 0, y: Number(p.y) || 0 };
+      let shown = false;
+      try {
+        shown = openCtxMenu(wc, row, items, at);
+      } catch (err) {
+        console.error('context menu failed:', message(err));
+      }
+      if (shown) return;
+      const model = buildCtxMenuModel(wc, row, items);
+      popupNative(nativeTemplate(model.data, model.acts));
+    });
+  } catch (err) {
+    console.error('context menu failed:', message(err));
+  }
 }
 
 // ----- the spell-checker language and the channels -----
