@@ -1,9 +1,12 @@
-// The web-tab bridge script: runs in every frame of a web tab and of the quick panel, and gives
-// the top frame `home` and `errorpage`.
+// The web-tab bridge script: runs in every frame of a web tab and of the quick panel, gives
+// the top frame `home` and `errorpage`, and reports each right-click's clickable element.
+import { ipcRenderer } from '../shell/renderer';
+import { reportRightClicks } from './home/address-under';
 import { exposeBridge } from './pages/shared/expose';
-import { ERRORPAGE_BRIDGE, HOME_BRIDGE } from './home/web-tab-bridge-table';
+import { CLICKABLE_CHANNEL, ERRORPAGE_BRIDGE, HOME_BRIDGE } from './home/web-tab-bridge-table';
 
 if (window.top === window) {
   exposeBridge('home', HOME_BRIDGE);
   exposeBridge('errorpage', ERRORPAGE_BRIDGE);
 }
+reportRightClicks((hand, url) => ipcRenderer.send(CLICKABLE_CHANNEL, hand, url));

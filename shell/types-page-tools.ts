@@ -308,3 +308,17 @@ export interface ShellWebContentsExtras<Contents extends ShellEmitter = ShellEmi
   savePage(fullPath: string, saveType: SavePageType): Promise<void>;
   sendInputEvent(inputEvent: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void;
 }
+
+/** The page's edit commands of a webContents, acting on its focused element or selection. */
+export interface ShellEditCommands {
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  delete(): void;
+  selectAll(): void;
+  replaceMisspelling(text: string): void;
+  /** Copies the image at a point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+}

@@ -8,7 +8,7 @@ import type {
   ShellEmitter,
   ShellWebFrameMain,
 } from './types-base';
-import type { ShellWebContentsExtras } from './types-page-tools';
+import type { ShellEditCommands, ShellWebContentsExtras } from './types-page-tools';
 
 export type { ShellNativeImage };
 export type * from './types-base';
@@ -163,7 +163,8 @@ export interface WebPreferences {
   transparent?: boolean;
 }
 
-export interface ShellWebContents extends ShellEmitter, ShellWebContentsExtras<ShellWebContents> {
+export interface ShellWebContents
+  extends ShellEmitter, ShellWebContentsExtras<ShellWebContents>, ShellEditCommands {
   readonly id: number;
   readonly mainFrame: ShellWebFrameMain;
   readonly navigationHistory: ShellNavigationHistory;

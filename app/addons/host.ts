@@ -751,6 +751,8 @@ export interface AddonHostLike {
   getSidebarPanels?(): PanelRecord[];
   /** The toolbar menus of every enabled add-on that declares one. */
   getToolbarMenus?(): ToolbarMenuRecord[];
+  /** The add-ons' context-menu items for a right-click, in discovery order. */
+  getContextMenuItems?(context?: RightClickContext): ContextMenuItemRecord[];
   /** Sends an add-on a message; a dormant add-on is started first. */
   dispatch?(
     addonId: string,

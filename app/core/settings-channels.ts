@@ -157,7 +157,7 @@ function startAtLaunch(addonId: string, value: unknown): void {
 }
 
 /** Reloads the active web tab so that it is translated to the new language. */
-function reloadForLanguage(): void {
+export function reloadForLanguage(): void {
   const tab = activeTab();
   if (!tab || tab.settings || tab.addonId || !tab.url) return;
   const state = tabTranslateState(tab);

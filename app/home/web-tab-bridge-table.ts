@@ -16,3 +16,6 @@ export const ERRORPAGE_BRIDGE = {
   qvdSimilar: invoke<[host: unknown], string[]>('error-qvd-similar'),
   icannAlternatives: invoke<[host: unknown], string[]>('error-icann-alternatives'),
 } as const;
+
+/** The one-way right-click report of every frame: the hand flag and the address under it. */
+export const CLICKABLE_CHANNEL = 'ctx-clickable';

@@ -59,3 +59,18 @@ export function chipState(
   if (!tab?.webapp) return null;
   return { key: tab.webapp.key, name: tab.webapp.name, installed: false };
 }
+
+/** Whether an app with this key is installed. */
+export function isWebAppInstalled(_key: string): boolean {
+  return false;
+}
+
+/** Opens the installed app's window or brings it to the front. */
+export function openWebApp(_key: string): unknown {
+  return null;
+}
+
+/** Starts the install flow of the tab's web app. */
+export async function installWebApp(_tab: TabRecord): Promise<boolean> {
+  return false;
+}

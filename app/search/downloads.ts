@@ -157,3 +157,67 @@ export function installDownloadTracker(
     trackDownload(item, page);
   });
 }
+
+/** A download as the toolbar and the downloads panel list it. */
+export interface DownloadRecord {
+  id: string;
+  filename: string;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  received: number;
+  total: number;
+  savePath?: string;
+  [field: string]: unknown;
+}
+
+/** The download list, newest first. */
+export const downloadList: DownloadRecord[] = [];
+
+const downloadListeners: Array<(list: DownloadRecord[]) => void> = [];
+
+/** Registers a receiver of the list on every change. */
+export function onDownloadsChanged(fn: (list: DownloadRecord[]) => void): void {
+  downloadListeners.push(fn);
+}
+
+/** Pushes the list to its receivers. */
+export function emitDownloads(): void {
+  const list = downloadList.map((d) => ({ ...d }));
+  for (const fn of downloadListeners) {
+    try {
+      fn(list);
+    } catch {}
+  }
+}
+
+const entry = (id: unknown) => downloadList.find((d) => d.id === id);
+
+/** Opens a completed download's file with the system's default application. */
+export function openDownload(id: unknown): void {
+  void entry(id);
+}
+
+/** Shows a download's saved file in its folder. */
+export function showDownload(id: unknown): void {
+  void entry(id);
+}
+
+/** Cancels the running download of that id. */
+export function cancelDownload(id: unknown): void {
+  void entry(id);
+}
+
+/** Takes an entry out of the list (a running one is cancelled first) and pushes the list. */
+export function clearDownload(id: unknown): void {
+  const at = downloadList.findIndex((d) => d.id === id);
+  if (at < 0) return;
+  if (downloadList[at]!.state === 'progressing') cancelDownload(id);
+  downloadList.splice(at, 1);
+  emitDownloads();
+}
+
+/** Takes every entry that is not running out of the list and pushes the list. */
+export function clearFinishedDownloads(): void {
+  for (let i = downloadList.length - 1; i >= 0; i--)
+    if (downloadList[i]!.state !== 'progressing') downloadList.splice(i, 1);
+  emitDownloads();
+}

@@ -76,3 +76,8 @@ export async function translateActiveTab(target?: string): Promise<TranslateResu
   void target;
   return { ok: false, error: 'translator unavailable' };
 }
+
+/** Undoes the active tab's translation. This build translates nothing, so there is none. */
+export async function revertActiveTab(): Promise<{ ok: boolean }> {
+  return { ok: false };
+}

@@ -18,12 +18,32 @@ import { ctx } from '../windows/window-context';
 import {
   dropSuggestion,
   hidePopup,
+  pushOverlay,
   reportHeight,
+  reportLangPickerSize,
+  reportLinkStatusSize,
   setOverlayPayload,
   showAddressPicker,
   suggestAddress,
   togglePopup,
 } from './overlays';
+import { registerContextMenuChannels } from './context-menu';
+import { DOWNLOADS_BRIDGE } from '../pages/downloads/bridge-table';
+import { LANG_PICKER_BRIDGE } from '../pages/lang-picker/bridge-table';
+import { LINK_STATUS_BRIDGE } from '../pages/link-status/bridge-table';
+import { PW_FILL_BRIDGE } from '../pages/pw-fill/bridge-table';
+import {
+  cancelDownload,
+  clearDownload,
+  clearFinishedDownloads,
+  downloadList,
+  onDownloadsChanged,
+  openDownload,
+  showDownload,
+} from '../search/downloads';
+import { revertActiveTab, translateActiveTab } from '../search/translator';
+import { langPickerPayload, setWebsiteLanguage } from '../search/website-language';
+import { pickPwFill } from '../vault/vault';
 import { sharedViews, type SharedViewName } from './shared-views';
 
 interface Event {
@@ -90,8 +110,83 @@ export function forgetSuggestion(url: unknown): boolean {
   return true;
 }
 
+/** The language picker's pick: "__auto__" follows the system, a tag sets it, empty does nothing. */
+export function pickWebsiteLanguage(tag: unknown): boolean {
+  const t = typeof tag === 'string' ? tag : '';
+  if (t === '__auto__') setWebsiteLanguage('show');
+  else if (t) setWebsiteLanguage('manual', t);
+  hidePopup('langPicker');
+  return true;
+}
+
+/** An answer handler honoured only from the overlay's own page; others get false. */
+function ownAsync<A extends unknown[]>(name: SharedViewName, fn: (...args: A) => unknown) {
+  return (e: Event, ...args: A): unknown => (fromOwn(name, e) ? fn(...args) : false);
+}
+
+function registerPeripheralOverlays(ipc: MainIpc<Event>): void {
+  setOverlayPayload('langPicker', LANG_PICKER_BRIDGE.onState.channel, langPickerPayload);
+  setOverlayPayload('downloadsPop', DOWNLOADS_BRIDGE.onDownloads.channel, () =>
+    downloadList.map((d) => ({ ...d })),
+  );
+  onDownloadsChanged(() => pushOverlay('downloadsPop'));
+  registerBridge(
+    LANG_PICKER_BRIDGE,
+    ipc,
+    {
+      pick: own('langPicker', (tag: unknown) => pickWebsiteLanguage(tag)),
+      translate: ownAsync('langPicker', () => {
+        hidePopup('langPicker');
+        return translateActiveTab();
+      }),
+      revert: ownAsync('langPicker', () => {
+        hidePopup('langPicker');
+        return revertActiveTab();
+      }),
+      openSettings: own('langPicker', () => {
+        hidePopup('langPicker');
+        openSettingsTab('language');
+      }),
+      resize: own('langPicker', (h: unknown, w: unknown) => reportLangPickerSize(w, h)),
+    },
+    {},
+  );
+  const dlAct = (fn: (id: unknown) => void) => own('downloadsPop', (id: unknown) => fn(id));
+  registerBridge(
+    DOWNLOADS_BRIDGE,
+    ipc,
+    {
+      open: dlAct(openDownload),
+      show: dlAct(showDownload),
+      cancel: dlAct(cancelDownload),
+      clear: dlAct(clearDownload),
+      clearAll: own('downloadsPop', () => clearFinishedDownloads()),
+      resize: own('downloadsPop', (h: unknown) => reportHeight('downloadsPop', h)),
+    },
+    {},
+  );
+  registerBridge(
+    LINK_STATUS_BRIDGE,
+    ipc,
+    { resize: own('linkStatus', (w: unknown, h: unknown) => reportLinkStatusSize(w, h)) },
+    {},
+  );
+  registerBridge(
+    PW_FILL_BRIDGE,
+    ipc,
+    {
+      pick: (e: Event, id: unknown) =>
+        fromOwn('pwFillPop', e) ? pickPwFill(id) : { ok: false, err: 'picker only' },
+      resize: own('pwFillPop', (h: unknown) => reportHeight('pwFillPop', h)),
+    },
+    {},
+  );
+}
+
 /** Registers the overlay pages' requests and the payloads their shows push. */
 export function registerOverlayChannels(ipc: MainIpc<Event> = ipcMain as never): void {
+  registerContextMenuChannels(ipc);
+  registerPeripheralOverlays(ipc);
   setOverlayPayload('popover', POPOVER_BRIDGE.onData.channel, siteInfoRecord);
   setOverlayPayload('enginePicker', ENGINE_PICKER_BRIDGE.onEngines.channel, enginePickerPayload);
   registerBridge(

@@ -284,6 +284,39 @@ describe('overlay page requests', () => {
     expect(call(channel, viewOf(own).webContents, 'https://a.test/')).toBe(true);
   });
 
+  it.each([
+    ['ctxmenu-close', 'ctxMenuPop', []],
+    ['ctxmenu-resize', 'ctxMenuPop', [100]],
+    ['langpicker-pick', 'langPicker', ['']],
+    ['langpicker-resize', 'langPicker', [200, 300]],
+    ['dl-clear', 'downloadsPop', ['none']],
+    ['dl-clear-all', 'downloadsPop', []],
+    ['dl-resize', 'downloadsPop', [100]],
+    ['link-status-resize', 'linkStatus', [300, 22]],
+    ['pwfill-resize', 'pwFillPop', [100]],
+  ] as const)('%s answers false to any page but its own', (channel, own, args) => {
+    const stranger = viewOf('popover').webContents;
+    expect(call(channel, stranger, ...args)).toBe(false);
+    expect(call(channel, m.wc.ctx.chrome?.webContents, ...args)).toBe(false);
+    expect(call(channel, viewOf(own).webContents, ...args)).toBe(true);
+  });
+
+  it('the password pick counts only from its picker', async () => {
+    expect(await call('pwfill-pick', viewOf('popover').webContents, '__unlock')).toEqual({
+      ok: false,
+      err: 'picker only',
+    });
+  });
+
+  it('the language picker hides on a pick and reports its size as width and height', () => {
+    const v = viewOf('langPicker');
+    m.o.showLangPicker(true);
+    call('langpicker-resize', v.webContents, 200, 300);
+    expect(m.o.overlayBoxes.langPicker).toMatchObject({ w: 300, h: 200 });
+    call('langpicker-pick', v.webContents, '');
+    expect(v.visible).toBe(false);
+  });
+
   it('the close of the card hides it, and its size report places it again', () => {
     const v = viewOf('popover');
     m.o.togglePopup('popover', { x: 10, y: 20 });

@@ -118,13 +118,26 @@ export function placement(b: OverlayBox, W: number): Rectangle {
   return { x: Math.max(6, Math.min(b.pos.x, W - b.w - 6)), y: b.pos.y, width: b.w, height: b.h };
 }
 
+/** Where the context menu goes in a window W × H: slid up and left to keep 6 px inside, never
+ * flipped, and 6 px from the top when taller than the window. */
+export function menuPlacement(b: OverlayBox, W: number, H: number): Rectangle {
+  return {
+    x: Math.max(6, Math.min(b.pos.x, W - b.w - 6)),
+    y: Math.max(6, Math.min(b.pos.y, H - b.h - 6)),
+    width: b.w,
+    height: b.h,
+  };
+}
+
 /** Places an anchored overlay in the current window. */
 export function positionOverlay(name: AnchoredOverlay): void {
   const view = viewOf(name);
   if (!view) return;
   if ((name === 'addressPicker' || name === 'pwFillPop') && !frameAlive(ctx.curW)) return;
   try {
-    view.setBounds(placement(overlayBoxes[name], contentSize()[0]));
+    const [W, H] = contentSize();
+    const b = overlayBoxes[name];
+    view.setBounds(name === 'ctxMenuPop' ? menuPlacement(b, W, H) : placement(b, W));
   } catch {}
 }
 

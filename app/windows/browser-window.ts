@@ -27,6 +27,7 @@ import { cancelAllUnlocks } from '../vault/unlock';
 import { layout } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import { hideOverlays } from '../ui/overlays';
+import { installPanelContextMenu, installToolbarEditMenu, lockPanelView } from '../ui/panel-menus';
 import {
   SHARED_VIEWS,
   sharedViews,
@@ -206,6 +207,7 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   const w = newWindowRecord(frame, toolbar);
   windows.push(w);
   fitToolbar(w);
+  installToolbarEditMenu(w);
 
   toolbar.webContents.once('dom-ready', () => runChromeReady(w));
   toolbar.webContents.on('dom-ready', () => onToolbarLoaded(w));
@@ -485,6 +487,11 @@ export function createWindow(): WindowRecord {
   }
   wireQuickPanel(sharedViews.quickPanel!);
   wireLeftPanel(sharedViews.leftPanel!);
+  installPanelContextMenu(sharedViews.sidebar!);
+  installPanelContextMenu(sharedViews.leftPanel!);
+  installPanelContextMenu(sharedViews.quickPanel!, { app: true });
+  lockPanelView(sharedViews.sidebar!);
+  lockPanelView(sharedViews.leftPanel!);
 
   if (bootTimer) clearTimeout(bootTimer);
   bootTimer = setTimeout(startPostPaintBoot, POST_PAINT_BOOT_FALLBACK_MS);

@@ -23,6 +23,7 @@ import { makeEvent } from './system/support';
 import { prepareSafeStorage } from './system/safe-storage';
 import { attachRequestSurface } from './web-request';
 import { attachPageTools } from './page-tools';
+import './page-edit';
 import { installPageDialogs } from './page-dialogs';
 import type { ConfigureHostResolverOptions } from '../types-session-state';
 import {

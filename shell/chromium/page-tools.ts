@@ -294,7 +294,7 @@ async function topTools(wc: WebContents): Promise<ToolsContext> {
   throw new Error('the page has no document to work on');
 }
 
-async function inTools(wc: WebContents, expression: string): Promise<any> {
+export async function inTools(wc: WebContents, expression: string): Promise<any> {
   const c = await topTools(wc);
   const r = await sessionSend(c.sessionId)('Runtime.evaluate', {
     expression,

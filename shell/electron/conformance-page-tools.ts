@@ -14,12 +14,14 @@ import type {
   PrintToPDFOptions,
   Referrer,
   ShellDebugger,
+  ShellEditCommands,
   ShellWebContentsExtras,
 } from '../types-page-tools';
 import { check, inst } from './conformance-kit';
 
 export const conformanceContents = [
   check<ShellWebContentsExtras>(inst<Electron.WebContents>()),
+  check<ShellEditCommands>(inst<Electron.WebContents>()),
   check<ShellDebugger>(inst<Electron.Debugger>()),
   // Values the shell hands to listeners must be what Electron hands them.
   check<Omit<Electron.ContextMenuParams, 'frame'>>(inst<ContextMenuParams>()),

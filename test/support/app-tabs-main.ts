@@ -11,7 +11,9 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { basename, join } from 'node:path';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { applyFingerprintAll } from '../../app/core/fingerprint';
-import { app, captureWindowImage, session } from '../../shell';
+import { app, captureWindowImage, clipboard, session } from '../../shell';
+import { bookmarks } from '../../app/core/bookmarks';
+import { showLangPicker } from '../../app/ui/overlays';
 import { addonsDataDir } from '../../app/addons/folders';
 import { storeFor } from '../../app/addons/store';
 import { clearBrowsingData } from '../../app/core/clearing';
@@ -159,8 +161,44 @@ const boxTitles: string[] = [];
 /** Finished loads of each shared view's page, counted from the first `countLoads`. */
 const finishedLoads = new Map<string, number>();
 
+/** Shared views taken away by `dropView`, to put back with `restoreView`. */
+const dropped = new Map<SharedViewName, WebContentsView | null>();
+
 const commands: ControlCommands = {
   state,
+  // Input events sent to a tab's page (`tab`) or a shared view's page (`name`), or a toolbar's.
+  input: (c) => {
+    const page = c.tab
+      ? tabs.find((t) => t.id === c.tab)!.view.webContents
+      : c.toolbar
+        ? (byId(c.toolbar).chrome as unknown as WebContentsView).webContents
+        : sharedViews[c.name as SharedViewName]!.webContents;
+    for (const e of c.events) page.sendInputEvent(e);
+    return true;
+  },
+  readClipboard: () => clipboard.readText(),
+  writeClipboard: async (c) => {
+    await clipboard.writeText(c.text);
+    return true;
+  },
+  bookmarks: () => bookmarks.map((b) => ({ ...b })),
+  viewBounds: (c) => sharedViews[c.name as SharedViewName]?.getBounds() ?? null,
+  tabBounds: (c) =>
+    (tabs.find((t) => t.id === c.tab)!.view as unknown as WebContentsView).getBounds(),
+  contentSize: (c) => (byId(c.w).win as unknown as BaseWindow).getContentSize(),
+  dropView: (c) => {
+    dropped.set(c.name, sharedViews[c.name as SharedViewName]);
+    sharedViews[c.name as SharedViewName] = null;
+    return true;
+  },
+  restoreView: (c) => {
+    sharedViews[c.name as SharedViewName] = dropped.get(c.name) ?? null;
+    return true;
+  },
+  showLangPicker: () => {
+    showLangPicker(true);
+    return true;
+  },
   countLoads: () => {
     for (const n of Object.keys(sharedViews) as SharedViewName[]) {
       const v = sharedViews[n];

@@ -1,4 +1,24 @@
 // The bridge object `dl` of the downloads panel, declared once.
-import type { BridgeTable } from '../shared/bridge-table';
+import { event, invoke, type BridgeTable } from '../shared/bridge-table';
 
-export const DOWNLOADS_BRIDGE = {} as const satisfies BridgeTable;
+/** The fields of a download the panel reads. */
+export interface DownloadRow {
+  id: string;
+  filename: string;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' | string;
+  received: number;
+  total: number;
+  savePath?: string;
+}
+
+export const DOWNLOADS_BRIDGE = {
+  onDownloads: event<[list: DownloadRow[]]>('dl-downloads'),
+  open: invoke<[id: string], boolean>('dl-open'),
+  show: invoke<[id: string], boolean>('dl-show'),
+  cancel: invoke<[id: string], boolean>('dl-cancel'),
+  clear: invoke<[id: string], boolean>('dl-clear'),
+  clearAll: invoke<[], boolean>('dl-clear-all'),
+  resize: invoke<[height: number], boolean>('dl-resize'),
+} as const satisfies BridgeTable;
+
+export type DownloadsBridgeTable = typeof DOWNLOADS_BRIDGE;
