@@ -92,9 +92,14 @@ describe('site passwords', () => {
 
 describe('seeds and roots', () => {
   it('derives the BIP-39 seed and the purpose roots the messenger derives', async () => {
-    const seed = await v.bip39ToSeed(`  ${MNEMONIC.replace(/ /g, '   ')} `);
+    const seed = await v.bip39ToSeed(`  ${MNEMONIC}\n`);
     expect(v.bytesToHex(seed)).toBe(
       pbkdf2Sync(MNEMONIC, 'mnemonic', 2048, 64, 'sha512').toString('hex'),
+    );
+    // Inner spacing is part of the phrase, as the messenger's own seed function reads it.
+    const spaced = MNEMONIC.replace(/ /g, '  ');
+    expect(v.bytesToHex(await v.bip39ToSeed(spaced))).toBe(
+      pbkdf2Sync(spaced, 'mnemonic', 2048, 64, 'sha512').toString('hex'),
     );
     const messenger = Buffer.from(
       hkdfSync('sha256', seed, Buffer.alloc(0), 'kestrine/messenger/0', 32),

@@ -366,10 +366,14 @@ export async function derivePassword(
 // ---------------------------------------------------------------------------------------------
 // Seeds and purpose roots
 
-/** The BIP-39 seed of a mnemonic with the empty passphrase (PBKDF2-HMAC-SHA-512, 2048 rounds). */
+/**
+ * The BIP-39 seed of a mnemonic with the empty passphrase (PBKDF2-HMAC-SHA-512, 2048 rounds) over
+ * the NFKD form with outer blanks trimmed. Inner spacing stays as typed, as the messenger reads the
+ * same phrase, so one phrase always gives both of them one root.
+ */
 export async function bip39ToSeed(mnemonic: string): Promise<Uint8Array> {
-  const words = String(mnemonic).normalize('NFKD').trim().split(/\s+/).join(' ');
-  return pbkdf2Async(sha512, words, 'mnemonic', { c: 2048, dkLen: 64 });
+  const phrase = String(mnemonic).normalize('NFKD').trim();
+  return pbkdf2Async(sha512, phrase, 'mnemonic', { c: 2048, dkLen: 64 });
 }
 
 /** 32 bytes for one purpose: HKDF-SHA-256 of the seed, empty salt, info "kestrine/<purpose>". */
