@@ -1,13 +1,15 @@
 // The main-process side of the toolbar's bridge `quillon`. Every request runs in the sender's
 // window (the dispatch guard enters it) and counts only from that window's own toolbar page.
 import { app, ipcMain } from '../../shell';
+import { bookmarks } from '../core/bookmarks';
 import {
   addBookmark,
-  bookmarks,
+  faviconFor,
   moveBookmark,
+  refreshBookmarkIcons,
   removeBookmark,
   updateBookmark,
-} from '../core/bookmarks';
+} from '../home/bookmarks';
 import {
   currentUpdateNotice,
   dismissUpdate,
@@ -182,8 +184,8 @@ export const TOOLBAR_HANDLERS: Omit<
   updateBookmark: (_e, url, changes) => updateBookmark(url, changes),
   removeBookmark: (_e, url) => removeBookmark(url),
   moveBookmark: (_e, url, target, place) => moveBookmark(url, target, place),
-  faviconFor: () => null,
-  refreshBookmarkIcons: () => 0,
+  faviconFor: (_e, url, force) => faviconFor(url, force),
+  refreshBookmarkIcons: () => refreshBookmarkIcons(),
   tabGroup: (_e, id, colour) => tabGroup(id, colour),
   tabGroupToggle: (_e, colour) => tabGroupToggle(colour),
   getDownloads: () => [],
