@@ -8,7 +8,7 @@ import { PANEL_GRIP_BRIDGE } from '../pages/panel-grip/bridge-table';
 import { PANEL_HEADER_BRIDGE } from '../pages/panel-header/bridge-table';
 import { QUICKLINKS_BRIDGE } from '../pages/quicklinks/bridge-table';
 import { registerBridge, type MainIpc } from '../pages/shared/bridge-table';
-import { cachedIconFile, engineHost } from '../search/icons';
+import { cachedIconFile, engineHost, siteFavicon } from '../search/icons';
 import { currentLlmId, enabledLlms, llmHomeUrl } from '../search/engines';
 import { layout } from '../ui/layout';
 import { emitSidebarState, leftPanels, setSidebarMaximized } from '../ui/sidebar';
@@ -73,6 +73,7 @@ export function wireQuickLinks(): void {
       setSidebarMaximized(false);
     },
     cachedFavicon,
+    fetchFavicon: (url) => siteFavicon(url),
   });
 }
 

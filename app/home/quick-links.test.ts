@@ -67,13 +67,14 @@ vi.mock('../core/overlay-loading', () => ({
 vi.mock('../core/ipc-guard', () => ({ appPagePath: (n: string) => `/app/pages/${n}/index.html` }));
 
 const q = await import('./quick-links');
+type LeftPanelRecord = import('./quick-links').LeftPanelRecord;
 
 const LINKS = [
   { id: 'telegram', url: 'https://t.example/k/', title: 'Telegram' },
   { id: 'proton', url: 'https://mail.p.example/', title: 'Proton Mail' },
   { id: 'x', url: 'https://x.example/', title: '' },
 ];
-const PANELS = [
+const PANELS: LeftPanelRecord[] = [
   {
     panelId: 'notes:main',
     title: 'Notes',
@@ -130,6 +131,7 @@ beforeEach(() => {
     emitSidebarState: () => void log.push('sidebar state'),
     unmaximizeSidebar: () => void log.push('unmax sidebar'),
     cachedFavicon: (url) => (url.includes('x.example') ? 'file:///cache/x.png' : null),
+    fetchFavicon: async () => null,
     pickerReady: async () => {},
   });
 });
@@ -271,6 +273,20 @@ describe('opening and closing', () => {
     q.openQuickPanel(id, at);
     expect(log.filter((l) => l.startsWith('loadURL'))).toEqual(loaded ? [`loadURL ${loaded}`] : []);
     expect(q.activeQuickLinkId).toBe(loaded ? id : null);
+  });
+
+  it('a link’s icon is fetched only once it has been opened, then pushed', async () => {
+    const asked: string[] = [];
+    q.setStripDeps({ fetchFavicon: async (u) => (asked.push(u), 'file:///cache/t.png') });
+    q.quickLinksPayload();
+    expect(asked).toEqual([]);
+    q.openQuickPanel('telegram');
+    const pushes = sent('quicklinks', 'quicklinks-state').length;
+    await vi.runAllTimersAsync();
+    expect(asked).toEqual(['https://t.example/k/']);
+    expect(sent('quicklinks', 'quicklinks-state')).toHaveLength(pushes + 1);
+    q.openQuickPanel('x');
+    expect(asked).toHaveLength(1);
   });
 
   it('the AI button opens the current engine’s chat; without engines nothing opens', () => {

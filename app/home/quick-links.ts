@@ -85,6 +85,8 @@ export interface StripDeps {
   unmaximizeSidebar(): void;
   /** The icon-cache file of a link's site when it is cached already; never fetches. */
   cachedFavicon(url: string): string | null;
+  /** Fetches and caches a site's icon; asked only once its link has been opened. */
+  fetchFavicon(url: string): Promise<string | null>;
   /** Resolves once the AI picker's page has loaded, or after its bound. */
   pickerReady(): Promise<void>;
 }
@@ -100,6 +102,7 @@ export const stripDeps: StripDeps = {
   emitSidebarState: () => {},
   unmaximizeSidebar: () => {},
   cachedFavicon: () => null,
+  fetchFavicon: async () => null,
   pickerReady: () => {
     const v = sharedViews.llmPickerPop;
     return v ? overlayReady(v) : Promise.resolve();
@@ -496,6 +499,15 @@ export function openQuickPanel(id: string, at?: string): void {
   raisePanelGrip();
   stripDeps.layout();
   emitQuickLinksState();
+  if (id !== 'llm' && !stripDeps.cachedFavicon(home.href)) {
+    // The strip draws the site's icon from the cache once the app has been opened.
+    void stripDeps
+      .fetchFavicon(home.href)
+      .then((icon) => {
+        if (icon) emitQuickLinksState();
+      })
+      .catch(() => {});
+  }
 }
 
 /** Hides the quick panel; its page stays loaded and running. */
