@@ -39,3 +39,22 @@ export function findLinks(root: string): string[] {
   walk(root, '');
   return found;
 }
+
+/** One staged extension update. */
+export interface StagedAddon {
+  id: string;
+  name: string;
+  version: string;
+}
+
+/** The staged extension updates in the profile's staged folder; none are staged yet. */
+export function stagedAddons(): StagedAddon[] {
+  return [];
+}
+
+/** Installs every staged extension update in place; the add-on host does not run yet. */
+export async function applyStagedAddons(): Promise<
+  { ok: true; applied: StagedAddon[]; pending: StagedAddon[] } | { ok: false; error: string }
+> {
+  return { ok: false, error: 'add-ons not ready' };
+}

@@ -59,3 +59,8 @@ export function chipState(
   if (!tab?.webapp) return null;
   return { key: tab.webapp.key, name: tab.webapp.name, installed: false };
 }
+
+/** The install-app chip's click: installs or offers the active tab's web app; none are offered. */
+export function webappChip(_box: unknown): boolean {
+  return false;
+}

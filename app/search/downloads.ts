@@ -157,3 +157,24 @@ export function installDownloadTracker(
     trackDownload(item, page);
   });
 }
+
+/** One entry of the downloads list. */
+export interface DownloadRecord {
+  id: string;
+  filename: string;
+  url: string;
+  mime: string;
+  total: number;
+  received: number;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  savePath: string;
+  startedAt: number;
+}
+
+/** The downloads list, newest first; nothing enters it until ordinary downloads are tracked. */
+export const downloads: DownloadRecord[] = [];
+
+/** Copies of the downloads list's entries. */
+export function downloadsPublic(): DownloadRecord[] {
+  return downloads.map((d) => ({ ...d }));
+}

@@ -76,3 +76,8 @@ export async function translateActiveTab(target?: string): Promise<TranslateResu
   void target;
   return { ok: false, error: 'translator unavailable' };
 }
+
+/** Opens or closes the website-language picker under the chip's box; the picker is not built. */
+export function websiteLanguageMenu(_box: unknown): boolean {
+  return true;
+}

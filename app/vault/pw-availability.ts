@@ -1,4 +1,5 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
+import { hidePopup } from '../ui/overlays';
 import { ctx } from '../windows/window-context';
 import { activeTab } from '../windows/tabs';
 
@@ -23,4 +24,9 @@ export function emitPwAvailability(): void {
   try {
     page.send('pw-availability', { host, count: 0 });
   } catch {}
+}
+
+/** The key chip's click: shows the saved logins of the active tab's site; no vault holds any. */
+export function togglePwFill(_box: unknown): void {
+  hidePopup('pwFillPop');
 }
