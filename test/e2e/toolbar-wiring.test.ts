@@ -295,9 +295,9 @@ describe('the favorites bar', () => {
     );
     t.send('onBookmarks', list);
     await see(chips, ['Alpha', 'Shop.X', 'https://c.test/']);
-    expect(await js(`document.querySelector('#bmlist .bm').title`)).toBe(
-      'Alpha - the first — https://a.test/',
-    );
+    const tip = `(() => { const c = document.querySelector('#bmlist .bm');
+      c.dispatchEvent(new PointerEvent('pointerenter')); return c.title; })()`;
+    expect(await js(tip)).toBe('Alpha - the first — https://a.test/');
   });
 
   it('drops on either half, carries the three types out, and sends nothing on itself', async () => {

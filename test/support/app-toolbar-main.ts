@@ -4,6 +4,7 @@
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
+import type { WebContents } from '../../shell';
 import { startTor, torState } from '../../app/core/tor';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { createTab, tabs } from '../../app/windows/tabs';
@@ -29,7 +30,8 @@ const commands: ControlCommands = {
       page: t.view.webContents.isDestroyed() ? null : t.view.webContents.getURL(),
       title: t.title,
     })),
-  toolbarJs: (c) => byId(c.win).chrome!.webContents.executeJavaScript(c.code),
+  toolbarJs: (c) =>
+    (byId(c.win).chrome!.webContents as unknown as WebContents).executeJavaScript(c.code),
 };
 
 serveControlCommands(commands);

@@ -196,9 +196,12 @@ export function startFavorites(
 
   function refreshStar(): void {
     const on = saved();
-    star.textContent = on ? '★' : '☆';
+    const glyph = on ? '★' : '☆';
+    // Written only on a change: a rewrite would lay the whole bar out again.
+    if (star.textContent !== glyph) star.textContent = glyph;
     star.classList.toggle('on', on);
-    star.title = on ? 'Remove from saved pages' : 'Save this page';
+    const tip = on ? 'Remove from saved pages' : 'Save this page';
+    if (star.title !== tip) star.title = tip;
   }
 
   function addCurrent(): void {
@@ -225,44 +228,82 @@ export function startFavorites(
       .catch(() => {});
   }
 
-  function chipFor(b: Bookmark): HTMLElement {
-    const chip = el('div', { className: 'bm', title: chipTooltip(b) });
-    chip.draggable = true;
-    chip.dataset.url = b.url;
+  /** A drawn chip: its element, the record it shows now and the parts a push may change. */
+  interface Chip {
+    el: HTMLElement;
+    b: Bookmark;
+    label: HTMLElement;
+    icon: HTMLElement;
+    iconSrc: string;
+  }
+  // Chips are keyed by address, so a push rewrites only what changed; every handler reads the
+  // chip's record as the last push left it.
+  const chips = new Map<string, Chip>();
+
+  function setIcon(c: Chip, src: string): void {
+    if (c.iconSrc === src) return;
+    c.iconSrc = src;
     let icon: HTMLElement;
-    if (b.favicon) {
+    if (src) {
       const img = el('img', { className: 'bm-icon' });
       img.alt = '';
       img.addEventListener('error', () => {
-        img.replaceWith(el('span', { className: 'bm-icon' }));
-        repairIcon(b.url);
+        if (c.icon !== img) return;
+        const blank = el('span', { className: 'bm-icon' });
+        img.replaceWith(blank);
+        c.icon = blank;
+        repairIcon(c.b.url);
       });
-      img.src = b.favicon;
+      img.src = src;
       icon = img;
     } else icon = el('span', { className: 'bm-icon' });
+    c.icon.replaceWith(icon);
+    c.icon = icon;
+  }
+
+  function update(c: Chip, b: Bookmark): void {
+    c.b = b;
+    const label = shortLabel(b.title, b.url);
+    if (c.label.textContent !== label) c.label.textContent = label;
+    // The tooltip is written when the pointer first comes over the chip: writing 300 of them
+    // on every push costs more than the rest of the push.
+    if (c.el.hasAttribute('title')) {
+      const tip = chipTooltip(b);
+      if (c.el.title !== tip) c.el.title = tip;
+    }
+    setIcon(c, typeof b.favicon === 'string' ? b.favicon : '');
+  }
+
+  function makeChip(b: Bookmark): Chip {
+    const chip = el('div', { className: 'bm' });
+    chip.draggable = true;
+    chip.dataset.url = b.url;
+    const icon = el('span', { className: 'bm-icon' });
+    const label = el('span', { className: 'bm-label' });
     const close = el('span', { className: 'bm-x', text: '✕', title: 'Remove' });
-    chip.append(
-      icon,
-      el('span', { className: 'bm-label', text: shortLabel(b.title, b.url) }),
-      close,
-    );
+    chip.append(icon, label, close);
+    const c: Chip = { el: chip, b, label, icon, iconSrc: '' };
+    chip.addEventListener('pointerenter', () => {
+      const tip = chipTooltip(c.b);
+      if (chip.title !== tip) chip.title = tip;
+    });
     chip.addEventListener('click', (ev) => {
-      if (close.contains(ev.target as Node)) q.removeBookmark(b.url).catch(logFailure('remove'));
-      else q.navigate(b.url).catch(logFailure('open'));
+      if (close.contains(ev.target as Node)) q.removeBookmark(c.b.url).catch(logFailure('remove'));
+      else q.navigate(c.b.url).catch(logFailure('open'));
     });
     chip.addEventListener('dragstart', (ev) => {
-      dragUrl = b.url;
+      dragUrl = c.b.url;
       const dt = ev.dataTransfer;
       if (dt) {
-        dt.setData('text/plain', b.url);
-        dt.setData('text/uri-list', b.url);
-        dt.setData(LINK_DRAG_TYPE, JSON.stringify({ url: b.url, title: b.title ?? '' }));
+        dt.setData('text/plain', c.b.url);
+        dt.setData('text/uri-list', c.b.url);
+        dt.setData(LINK_DRAG_TYPE, JSON.stringify({ url: c.b.url, title: c.b.title ?? '' }));
         dt.effectAllowed = 'copyMove';
       }
       chip.classList.add('dragging');
     });
     const over = (ev: DragEvent): Place | null => {
-      if (dragUrl === null || dragUrl === b.url) return null;
+      if (dragUrl === null || dragUrl === c.b.url) return null;
       const r = chip.getBoundingClientRect();
       return dropHalf(ev.clientX, r.left, r.width);
     };
@@ -281,7 +322,7 @@ export function startFavorites(
       if (!place || from === null) return;
       ev.preventDefault();
       clearIndicators();
-      offered.moveBookmark?.(from, b.url, place).catch(logFailure('move'));
+      offered.moveBookmark?.(from, c.b.url, place).catch(logFailure('move'));
     });
     chip.addEventListener('dragend', () => {
       chip.classList.remove('dragging');
@@ -291,25 +332,42 @@ export function startFavorites(
     chip.addEventListener('contextmenu', (ev) => {
       ev.preventDefault();
       ev.stopPropagation();
-      openMenu(b, ev.clientX, ev.clientY);
+      openMenu(c.b, ev.clientX, ev.clientY);
     });
-    return chip;
+    update(c, b);
+    return c;
   }
 
   function render(list: Bookmark[]): void {
-    bookmarks = Array.isArray(list) ? list.filter((b) => b && typeof b.url === 'string') : [];
+    const seen = new Set<string>();
+    bookmarks = (Array.isArray(list) ? list : []).filter(
+      (b) => b && typeof b.url === 'string' && !seen.has(b.url) && seen.add(b.url),
+    );
+    // A push during a drag ends that drag's reorder.
     dragUrl = null;
+    for (const [url, c] of chips) {
+      if (seen.has(url)) continue;
+      c.el.remove();
+      chips.delete(url);
+    }
     if (bookmarks.length === 0) {
       listEl.replaceChildren(el('span', { className: 'bm-empty', text: EMPTY_TEXT }));
     } else {
-      const frag = document.createDocumentFragment();
-      for (const b of bookmarks) frag.appendChild(chipFor(b));
-      listEl.replaceChildren(frag);
+      listEl.querySelector('.bm-empty')?.remove();
+      let at: Element | null = listEl.firstElementChild;
+      for (const b of bookmarks) {
+        let c = chips.get(b.url);
+        if (c) update(c, b);
+        else chips.set(b.url, (c = makeChip(b)));
+        if (at === c.el) at = at.nextElementSibling;
+        else listEl.insertBefore(c.el, at);
+      }
     }
-    const c = current();
-    if (c.url && c.favicon) {
-      const b = bookmarks.find((x) => x.url === c.url);
-      if (b && !b.favicon) offered.updateBookmark?.(c.url, { favicon: c.favicon })?.catch(() => {});
+    const cur = current();
+    if (cur.url && cur.favicon) {
+      const b = bookmarks.find((x) => x.url === cur.url);
+      if (b && !b.favicon)
+        offered.updateBookmark?.(cur.url, { favicon: cur.favicon })?.catch(() => {});
     }
     refreshStar();
     frame.syncHeight();
