@@ -172,7 +172,7 @@ const rounded = (e: HTMLElement): DOMRect => e.getBoundingClientRect();
 export function startNavButtons(q: Q): void {
   for (const [id, dir] of [
     ['back', 'back'],
-    ['forward', 'forward'],
+    ['fwd', 'forward'],
   ] as const) {
     const btn = byId<HTMLButtonElement>(id);
     let timer: ReturnType<typeof setTimeout> | null = null;

@@ -142,7 +142,7 @@ export function startTabStrip(
   const tabsRight = byId<HTMLButtonElement>('tabsRight');
   const tabsLeft = byId<HTMLButtonElement>('tabsLeft');
   const backBtn = byId<HTMLButtonElement>('back');
-  const forwardBtn = byId<HTMLButtonElement>('forward');
+  const forwardBtn = byId<HTMLButtonElement>('fwd');
   const reloadBtn = byId<HTMLButtonElement>('reload');
   const loadbar = byId('loadbar');
   const zoomChip = document.getElementById('zoomchip');
