@@ -74,3 +74,8 @@ export function openWebApp(_key: string): unknown {
 export async function installWebApp(_tab: TabRecord): Promise<boolean> {
   return false;
 }
+
+/** The install-app chip's click: installs or offers the active tab's web app; none are offered. */
+export function webappChip(_box: unknown): boolean {
+  return false;
+}

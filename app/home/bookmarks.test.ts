@@ -1,0 +1,111 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const pushed = vi.hoisted(() => [] as unknown[]);
+vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
+vi.mock('../windows/window-context', () => ({
+  sendAllChrome: (_channel: string, value: unknown) => pushed.push(value),
+}));
+
+import { bookmarks } from '../core/bookmarks';
+import { setProfileDir } from '../core/settings';
+import { addBookmark, moveBookmark, removeBookmark, updateBookmark } from './bookmarks';
+
+let dir: string;
+const onDisk = () => JSON.parse(readFileSync(join(dir, 'bookmarks.json'), 'utf8'));
+const urls = () => bookmarks.map((b) => b.url);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qd-bm-edits-'));
+  setProfileDir(dir);
+  bookmarks.splice(0, bookmarks.length);
+  bookmarks.push(
+    { url: 'https://a.test/', title: 'A', favicon: 'https://a.test/i.png' },
+    { url: 'https://b.test/', title: 'B' },
+    { url: 'https://c.test/', title: 'C' },
+  );
+  pushed.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('adding and removing', () => {
+  it('adds with the address as title, cuts the icon, and ignores a saved address without writing', () => {
+    addBookmark({ url: 'https://d.test/', favicon: 'x'.repeat(3000) });
+    expect(bookmarks.at(-1)).toEqual({
+      url: 'https://d.test/',
+      title: 'https://d.test/',
+      favicon: 'x'.repeat(2048),
+    });
+    expect(onDisk()).toHaveLength(4);
+    pushed.length = 0;
+    const answer = addBookmark({ url: 'https://a.test/', title: 'again' });
+    expect(answer).toHaveLength(4);
+    expect(pushed).toEqual([]);
+  });
+
+  it('removing an address no bookmark has still writes and pushes the list', () => {
+    removeBookmark('https://none.test/');
+    expect(pushed).toHaveLength(1);
+    expect(onDisk()).toHaveLength(3);
+  });
+});
+
+describe('updating', () => {
+  it.each([
+    [{ title: '   ' }, { title: 'A' }],
+    [{ title: 't'.repeat(300) }, { title: 't'.repeat(200) }],
+    [{ title: '  New  ' }, { title: 'New' }],
+    [
+      { url: 'ftp://a.test/', title: 'Kept' },
+      { url: 'https://a.test/', title: 'Kept' },
+    ],
+    [
+      { url: 'https://a.test/other' },
+      { url: 'https://a.test/other', favicon: 'https://a.test/i.png' },
+    ],
+    [{ url: 'https://elsewhere.test' }, { url: 'https://elsewhere.test/' }],
+    [{ url: 'https://b.test/' }, { url: 'https://a.test/' }],
+    [{ url: 'not a url' }, { url: 'https://a.test/' }],
+    [{ favicon: 'f'.repeat(3000) }, { favicon: 'f'.repeat(2048) }],
+  ])('%j', (patch, expected) => {
+    updateBookmark('https://a.test/', patch);
+    expect(bookmarks[0]).toMatchObject(expected);
+    if ('favicon' in expected && expected.favicon === undefined)
+      expect(bookmarks[0]).not.toHaveProperty('favicon');
+    expect(onDisk()[0]).toEqual(JSON.parse(JSON.stringify(bookmarks[0])));
+  });
+
+  it.each([
+    ['a missing page', 'https://none.test/', { title: 'x' }],
+    ['a patch that is not an object', 'https://a.test/', 'title'],
+    ['an address that is not text', 5, { title: 'x' }],
+  ])('%s changes and sends nothing', (_l, url, patch) => {
+    updateBookmark(url, patch);
+    expect(bookmarks[0].title).toBe('A');
+    expect(pushed).toEqual([]);
+  });
+});
+
+describe('moving', () => {
+  it.each([
+    ['before', ['https://c.test/', 'https://a.test/', 'https://b.test/']],
+    ['after', ['https://a.test/', 'https://c.test/', 'https://b.test/']],
+    ['sideways', ['https://c.test/', 'https://a.test/', 'https://b.test/']],
+  ])('%s the target', (place, order) => {
+    moveBookmark('https://c.test/', 'https://a.test/', place);
+    expect(urls()).toEqual(order);
+    expect(onDisk().map((b: { url: string }) => b.url)).toEqual(order);
+  });
+
+  it.each([
+    ['onto itself', 'https://a.test/', 'https://a.test/'],
+    ['onto a missing target', 'https://a.test/', 'https://none.test/'],
+    ['a missing page', 'https://none.test/', 'https://a.test/'],
+  ])('%s keeps the order and sends nothing', (_l, from, to) => {
+    moveBookmark(from, to, 'before');
+    expect(urls()).toEqual(['https://a.test/', 'https://b.test/', 'https://c.test/']);
+    expect(pushed).toEqual([]);
+  });
+});
