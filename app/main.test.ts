@@ -41,6 +41,7 @@ vi.mock('./ui/overlay-channels', () => ({ registerOverlayChannels: vi.fn() }));
 vi.mock('./search/engine-edits', () => ({ registerEngineChannels: vi.fn() }));
 vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
+vi.mock('./addons/page-channels', () => ({ registerAddonPageChannels: vi.fn() }));
 vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));
 vi.mock('./core/file-associations', () => ({ registerFileAssociationChannels: vi.fn() }));
 vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));

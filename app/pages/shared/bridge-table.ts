@@ -28,6 +28,8 @@ export interface SendMember<A extends unknown[], W extends unknown[] = A> {
 export interface EventMember<P extends unknown[]> {
   readonly kind: 'event';
   readonly channel: string;
+  /** Turns what the main process pushed into what the page's callback is given. */
+  readonly convert?: (...pushed: any[]) => P;
   readonly _types?: { payload: P };
 }
 
@@ -58,6 +60,13 @@ export function send<A extends unknown[]>(
 
 export function event<P extends unknown[]>(channel: string): EventMember<P> {
   return { kind: 'event', channel };
+}
+
+export function eventWith<P extends unknown[]>(
+  channel: string,
+  convert: (...pushed: any[]) => P,
+): EventMember<P> {
+  return { kind: 'event', channel, convert };
 }
 
 /** The object a page sees for a table. */
@@ -115,9 +124,12 @@ export function buildBridge<T extends BridgeTable>(table: T, ipc: RendererIpc): 
       api[name] = (...args: unknown[]) =>
         ipc.send(m.channel, ...(convert ? convert(...args) : args));
     } else {
+      const convert = m.convert;
       api[name] = (callback: (...payload: unknown[]) => void) => {
         if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback`);
-        ipc.on(m.channel, (_event, ...payload) => callback(...payload));
+        ipc.on(m.channel, (_event, ...payload) =>
+          callback(...(convert ? convert(...payload) : payload)),
+        );
       };
     }
   }
