@@ -11,7 +11,9 @@ const view = {
   setVisible: vi.fn((on: boolean) => void log.push(`visible ${on}`)),
 };
 const leftView = {
-  webContents: { send: vi.fn((ch: string, v: unknown) => void log.push(`left ${ch} ${String(v)}`)) },
+  webContents: {
+    send: vi.fn((ch: string, v: unknown) => void log.push(`left ${ch} ${String(v)}`)),
+  },
 };
 const views: { sidebar: typeof view | null; leftPanel: typeof leftView | null } = {
   sidebar: view,
