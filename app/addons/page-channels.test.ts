@@ -165,20 +165,20 @@ describe('the tab channels', () => {
 describe('the sidebar controls', () => {
   const right = { sender: { id: 5 } };
   const left = { sender: leftPage };
-  it.each<[string, object, boolean, boolean, string[]]>([
-    ['sidebar-maximize', right, true, false, ['right max true']],
-    ['sidebar-maximize', left, true, false, ['left max true']],
-    ['sidebar-restore', right, false, false, ['right max false']],
-    ['sidebar-restore', left, false, false, ['left max false']],
-    ['sidebar-toggle-max', right, true, false, ['right max true']],
-    ['sidebar-toggle-max', left, false, true, ['left max false']],
-    ['sidebar-is-max', left, true, true, []],
-    ['sidebar-is-max', right, false, true, []],
-    ['sidebar-close', right, false, false, ['sidebar false']],
-    ['sidebar-close', left, false, false, ['close left']],
-  ])('%s from the %s side', (channel, e, answer, leftMax, expected) => {
+  it.each<[string, 'left' | 'right', boolean, boolean, string[]]>([
+    ['sidebar-maximize', 'right', true, false, ['right max true']],
+    ['sidebar-maximize', 'left', true, false, ['left max true']],
+    ['sidebar-restore', 'right', false, false, ['right max false']],
+    ['sidebar-restore', 'left', false, false, ['left max false']],
+    ['sidebar-toggle-max', 'right', true, false, ['right max true']],
+    ['sidebar-toggle-max', 'left', false, true, ['left max false']],
+    ['sidebar-is-max', 'left', true, true, []],
+    ['sidebar-is-max', 'right', false, true, []],
+    ['sidebar-close', 'right', false, false, ['sidebar false']],
+    ['sidebar-close', 'left', false, false, ['close left']],
+  ])('%s from the %s side', (channel, side, answer, leftMax, expected) => {
     state.leftMax = leftMax;
-    expect(call(channel, e)).toBe(answer);
+    expect(call(channel, side === 'left' ? left : right)).toBe(answer);
     expect(log).toEqual(expected);
   });
 
