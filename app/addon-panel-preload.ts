@@ -35,15 +35,6 @@ function addGrip(): void {
   grip.addEventListener('mouseleave', () => {
     if (!dragging) paint(REST);
   });
-  grip.addEventListener('mousedown', (e) => {
-    if (e.button !== 0) return;
-    e.preventDefault();
-    dragging = true;
-    const root = document.documentElement.style;
-    userSelect = root.getPropertyValue('user-select');
-    root.setProperty('user-select', 'none', 'important');
-    paint(DRAGGING);
-  });
   const end = () => {
     if (!dragging) return;
     dragging = false;
@@ -52,17 +43,40 @@ function addGrip(): void {
     else root.removeProperty('user-select');
     paint(REST);
   };
+  let pointer = -1;
+  grip.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    pointer = e.pointerId;
+    e.preventDefault();
+    dragging = true;
+    // The grip keeps the pointer for the whole drag, over frames of the page and past its edge.
+    try {
+      grip.setPointerCapture(e.pointerId);
+    } catch {}
+    const root = document.documentElement.style;
+    userSelect = root.getPropertyValue('user-select');
+    root.setProperty('user-select', 'none', 'important');
+    paint(DRAGGING);
+  });
   window.addEventListener(
-    'mousemove',
+    'pointermove',
     (e) => {
-      if (!dragging || e.movementX === 0) return;
+      if (!dragging) return;
+      // The button went up where this page could not see it.
+      if ((e.buttons & 1) === 0) return end();
+      if (e.movementX === 0) return;
       // A move to the left widens the sidebar; the main process clamps and applies each change.
       ipcRenderer.invoke(SIDEBAR_DRAG, -e.movementX).catch(() => {});
     },
     true,
   );
-  window.addEventListener('mouseup', end, true);
-  document.documentElement.addEventListener('mouseleave', end);
+  window.addEventListener('pointerup', end, true);
+  grip.addEventListener('lostpointercapture', end);
+  // Leaving the page's window ends a drag, unless the button is still held and the grip holds
+  // the pointer (the engine then keeps sending its moves from beyond the edge).
+  document.documentElement.addEventListener('mouseleave', (e) => {
+    if ((e.buttons & 1) === 0 || !grip.hasPointerCapture(pointer)) end();
+  });
   window.addEventListener('blur', end);
   body.appendChild(grip);
 }

@@ -2,8 +2,8 @@
 // (right sidebar and left add-on panel) and the tab form (an add-on's full-tab page). A dotted
 // member name is a member of a nested object: "storage.get" is `kestrine.storage.get`.
 import {
-  event,
   eventWith,
+  namedEvent,
   invoke,
   invokeWith,
   send,
@@ -26,7 +26,8 @@ const addonInvoke = invokeWith<[msg: unknown, payload?: unknown], unknown, [stri
   'addon-msg',
   (msg, payload) => [text(msg), payload === undefined ? null : payload],
 );
-const addonOn = event<[name: string, payload: unknown]>('addon-event');
+/** `on(msg, callback)`: the payload of every event the add-on emits under that name. */
+const addonOn = namedEvent<[payload: unknown]>('addon-event');
 
 /** `kestrine` in a panel: twelve members, in this order. */
 export const PANEL_BRIDGE = {
