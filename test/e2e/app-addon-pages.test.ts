@@ -260,9 +260,13 @@ describe('an add-on tab', () => {
       from: 'panel',
       payload: null,
     });
-    // The other add-on tab is in front: only the caller's own tab closes.
-    expect(await ctl('eval', { tab: own[1], js: `window.kestrine.closeTab()` })).toBe(true);
-    const after = await ctl<{ active: number; list: { id: number }[] }>('tabs');
+    // The other add-on tab is in front: only the caller's own tab closes (its page goes with it,
+    // so the call's answer is never read here).
+    await ctl('eval', { tab: own[1], js: `(window.kestrine.closeTab(), 1)` });
+    const after = await until(async () => {
+      const t = await ctl<{ active: number; list: { id: number }[] }>('tabs');
+      return t.list.some((x) => x.id === own[1]) ? null : t;
+    });
     expect(after.active).toBe(own[0]);
     expect(after.list.map((t) => t.id)).toEqual(expect.arrayContaining([active, own[0]]));
     expect(after.list.map((t) => t.id)).not.toContain(own[1]);
