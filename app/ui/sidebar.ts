@@ -99,7 +99,7 @@ export function isLeftSender(event: SenderEvent | null | undefined): boolean {
  * Widening never touches the saved width.
  */
 export function setSidebarMaximized(next: unknown): boolean {
-  const on = next === true;
+  const on = !!next;
   if (on === sidebarMaximized) return sidebarMaximized;
   if (on) {
     sidebarPreMaxW = sidebarW;
@@ -119,7 +119,7 @@ export function setSidebarMaximized(next: unknown): boolean {
  * back; lays out, tells the left add-on panel's page and refreshes the panel header.
  */
 export function setLeftPanelMax(next: unknown): boolean {
-  const on = next === true;
+  const on = !!next;
   if (on === leftPanelMax) return leftPanelMax;
   setLeftPanelMaxFlag(on);
   if (on) {
