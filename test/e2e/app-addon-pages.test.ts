@@ -148,6 +148,18 @@ describe('a panel', () => {
     ]);
   });
 
+  it("draws the grip along its left edge under the page's strict policy", async () => {
+    expect(
+      await side(`(() => {
+        const g = document.querySelector('[aria-label="Resize sidebar"]');
+        const r = g.getBoundingClientRect();
+        const c = getComputedStyle(g);
+        return [g === document.body.lastElementChild, r.left, r.width, r.height === innerHeight,
+          c.cursor, c.position, document.elementFromPoint(1, 300) === g];
+      })()`),
+    ).toEqual([true, 0, 2, true, 'col-resize', 'fixed', true]);
+  });
+
   it('gives a frame inside it neither the bridge nor a grip', async () => {
     await until(() =>
       side(`document.querySelector('iframe').contentDocument?.body?.textContent === 'framed'`),
