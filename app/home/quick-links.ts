@@ -30,6 +30,9 @@ export function emitQuickLinksState(): void {}
 /** Puts the open left panel, its header and grip back on top of the primary window's tabs. */
 export function raisePanelGrip(): void {}
 
+/** Pushes the left panel header's state (title, widened mark) to the header page. */
+export function emitPanelHeader(): void {}
+
 /** A quick link's panel or an add-on left panel is open. */
 export function leftPanelOpen(): boolean {
   return activeQuickLinkId !== null || leftPanelId !== null;
@@ -51,8 +54,11 @@ export function hideLeftPanels(): void {
 /** Whether the left panel is widened over the tab area. */
 export let leftPanelMax = false;
 
-/** With false, narrows a widened left panel back beside the page. */
-export function setLeftPanelMax(on: boolean): void {
+/**
+ * Sets the widened mark alone. Widening and narrowing with layout and pushes is the sidebar's
+ * `setLeftPanelMax`; the left-panel code clears the mark when the left item closes or changes.
+ */
+export function setLeftPanelMaxFlag(on: boolean): void {
   leftPanelMax = on;
 }
 

@@ -26,7 +26,7 @@ import {
 import { approvalCurrent, unlockCurrent, type PromptRequest } from './sheets-state';
 import { placeFloatingOverlays } from './overlays';
 import { sharedViews } from './shared-views';
-import { leftPanels, sidebarActivePanelId, sidebarVisible, sidebarWidth } from './sidebar';
+import { leftPanels, sidebarActivePanelId, sidebarVisible, sidebarW } from './sidebar';
 
 export const QUICKLINKS_W = 44;
 export const QUICK_PANEL_W = 380;
@@ -230,7 +230,7 @@ export function layoutHere(): void {
   if (ctx.fsTabId !== null && !tabById(ctx.fsTabId)) ctx.fsTabId = null;
   const fullscreenTab = ctx.fsTabId !== null;
   const sv = sharedViews;
-  const r = primary && sv.sidebar && sidebarVisible && !fullscreenTab ? sidebarWidth : 0;
+  const r = primary && sv.sidebar && sidebarVisible && !fullscreenTab ? sidebarW : 0;
   const plan = layoutPlan({
     width: W,
     height: H,
@@ -246,7 +246,7 @@ export function layoutHere(): void {
     leftPanelMax,
     gripDragging: panelGripDragging,
     sidebar: !!sv.sidebar && sidebarVisible,
-    sidebarW: sidebarWidth,
+    sidebarW,
     pushMode: settings.sidebarPanelMode === 'push',
     approvalBySidebar: askedBySidebar(approvalCurrent, r),
     unlockBySidebar: askedBySidebar(unlockCurrent, r),

@@ -16,7 +16,8 @@ import {
   installUpdateNow,
   openUpdateDownload,
 } from '../core/update';
-import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
+import { leftPanelMax } from '../home/quick-links';
+import { setLeftPanelMax } from '../ui/sidebar';
 import { toggleTor, torState } from '../core/tor';
 import { addEngine, removeEngine, searchEnginesFor, setSearchEngine } from '../search/engine-edits';
 import { SEARCH } from '../search/engines';
