@@ -1,6 +1,7 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
 import { ctx } from '../windows/window-context';
 import { activeTab } from '../windows/tabs';
+import { refreshSigninSites } from './signin-sites';
 import { vaultState } from './vault-state';
 
 /** The host of the address a page shows, for HTTP, HTTPS and qvd pages; else empty. */
@@ -21,6 +22,11 @@ export function pwMatchCount(host: string): number {
 
 /** Pushes the chip's state to the current window's toolbar. */
 export function emitPwAvailability(): void {
+  try {
+    refreshSigninSites();
+  } catch (err) {
+    console.warn('[signin-sites]', err instanceof Error ? err.message : String(err));
+  }
   const page = ctx.chrome?.webContents;
   if (!page || page.isDestroyed()) return;
   let host = '';
