@@ -1,6 +1,7 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
 import { ctx } from '../windows/window-context';
 import { activeTab } from '../windows/tabs';
+import { quillonIdInst } from './quillon-id';
 import { refreshSigninSites } from './signin-sites';
 import { vaultState } from './vault-state';
 
@@ -22,6 +23,8 @@ export function pwMatchCount(host: string): number {
 
 /** Pushes the chip's state to the current window's toolbar. */
 export function emitPwAvailability(): void {
+  // The identity's decrypted record does not outlive the vault's lock.
+  if (!vaultState) quillonIdInst?.forget();
   try {
     refreshSigninSites();
   } catch (err) {

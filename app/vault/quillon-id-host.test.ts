@@ -123,14 +123,14 @@ describe('sign-in', () => {
 
   it('answers busy for a second sign-in of one origin while the first waits; another origin goes on', async () => {
     const t = host();
-    let answer!: (v: { ok: boolean }) => void;
+    let answer!: (v: { ok: boolean; always: boolean; mode: unknown }) => void;
     t.confirm.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const waiting = t.h.signIn(req());
     await vi.waitFor(() => expect(t.confirm).toHaveBeenCalled());
     expect(await codeOf(t.h.signIn(req()))).toBe('busy: a sign-in is already waiting on this page');
     const other = await t.h.signIn(req({ projectId: 'quillon', origin: 'https://quillon.net' }));
     expect(other.projectId).toBe('quillon');
-    answer({ ok: false });
+    answer({ ok: false, always: false, mode: undefined });
     expect(await codeOf(waiting)).toBe('denied: the user declined');
     // The refusal released the origin.
     expect((await t.h.signIn(req())).origin).toBe(MAIL);
@@ -230,7 +230,7 @@ describe('account moves', () => {
     const asked = await t.h.rotate('qmail');
     expect(asked).toMatchObject({ ok: true, to: { mode: 'project', gen: 1 } });
     const r = await t.h.signIn(req({ nonce: 'm' }));
-    const to = (asked as { to: { account: string } }).to.account;
+    const to = (asked as unknown as { to: { account: string } }).to.account;
     expect(r.account).toBe(to);
     expect(crypto.verifyMessage(to, r.message, r.signature)).toBe(true);
     expect(r.move!.from).toBe(first.account);
@@ -257,7 +257,9 @@ describe('account moves', () => {
       unchanged: true,
     });
     expect(await moveTarget(t.h)).toBeUndefined();
-    const asked = (await t.h.requestMove('qmail', { mode: 'one' })) as { to: { account: string } };
+    const asked = (await t.h.requestMove('qmail', { mode: 'one' })) as unknown as {
+      to: { account: string };
+    };
     t.clock.t += 31 * DAY;
     const r = await t.h.signIn(req({ nonce: 'late' }));
     expect(r.account).toBe(first.account);
