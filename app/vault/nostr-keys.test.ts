@@ -36,7 +36,11 @@ setNostrKeyLibrary(async () => quaddle);
 const ROOT_A = 'aa'.repeat(32);
 const ROOT_B = 'bb'.repeat(32);
 const open = (messengerRoot?: string) =>
-  setVaultState({ entries: [], purposeRoot: '11'.repeat(32), messengerRoot } as VaultState);
+  setVaultState({
+    entries: [],
+    purposeRoot: '11'.repeat(32),
+    messengerRoot,
+  } as unknown as VaultState);
 
 beforeEach(() => {
   open(ROOT_A);
