@@ -24,7 +24,7 @@ export const quillonIdLibPath = (): string => join(RES_DIR, 'quillon-id.js');
 export const quillonIdRegistryPath = (): string =>
   isPackagedBuild() ? join(RES_DIR, REGISTRY_FILE) : join(RES_DIR, 'resources', REGISTRY_FILE);
 
-const loadQuillonIdLib = lazyModule<QuillonIdLibrary>(quillonIdLibPath);
+let loadQuillonIdLib: (() => Promise<QuillonIdLibrary>) | null = null;
 
 /** The one host, or null before first use. */
 export let quillonIdInst: QuillonIdHost | null = null;
@@ -83,7 +83,7 @@ export function quillonId(): QuillonIdHost {
     loadLib: async () => {
       const started = Date.now();
       const [lib, curves, sha2, legacy, hkdf] = await Promise.all([
-        loadQuillonIdLib(),
+        (loadQuillonIdLib ??= lazyModule<QuillonIdLibrary>(quillonIdLibPath))(),
         import('@noble/curves/secp256k1.js'),
         import('@noble/hashes/sha2.js'),
         import('@noble/hashes/legacy.js'),
