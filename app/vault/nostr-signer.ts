@@ -85,12 +85,21 @@ export function createSigner(opts: { getSk?: () => Uint8Array | null | undefined
         { kind, tags: tags.map((t) => [...t]), content: text(e.content), created_at },
         key,
       );
-      if (!verifyEvent({ ...signed }))
+      // A plain copy: the protocol library marks the events it made as verified, and the check
+      // must look at the signature itself.
+      const out: SignedEvent = {
+        kind: signed.kind,
+        tags: signed.tags,
+        content: signed.content,
+        created_at: signed.created_at,
+        pubkey: signed.pubkey,
+        id: signed.id,
+        sig: signed.sig,
+      };
+      if (!verifyEvent({ ...out }))
         throw new Error('signEvent: produced an event that does not verify');
-      if (signed.id !== getEventHash(signed))
-        throw new Error('signEvent: id does not match the event');
-      const { kind: k, tags: tg, content, pubkey, id, sig } = signed;
-      return { kind: k, tags: tg, content, created_at: signed.created_at, pubkey, id, sig };
+      if (out.id !== getEventHash(out)) throw new Error('signEvent: id does not match the event');
+      return out;
     },
     async nip04Encrypt(peer, plaintext) {
       const p = peerKey(peer, 'nip04');
