@@ -22,7 +22,13 @@ describe('signEvent', () => {
       id: 'f'.repeat(64),
       sig: 'bogus',
     });
-    expect(e).toMatchObject({ kind: 1, tags: [['p', PK2]], content: 'hi', created_at: 1700000000, pubkey: PK1 });
+    expect(e).toMatchObject({
+      kind: 1,
+      tags: [['p', PK2]],
+      content: 'hi',
+      created_at: 1700000000,
+      pubkey: PK1,
+    });
     expect(verifyEvent({ ...e })).toBe(true);
     expect(e.id).toBe(getEventHash(e));
     expect(e.id).not.toBe('f'.repeat(64));
@@ -86,11 +92,7 @@ describe('encryption', () => {
       '03bb7947065dde12ba991ea045132581d0954f042c84e06d8c00066e23c1a800',
       '4d14f36e81b8452128da64fe6f1eae873baae2f444b02c950b90e43553f2178b',
     ],
-    [
-      bytesToHex(SK1),
-      PK2,
-      'c41c775356fd92eadc63ff5a0dc1da211b268cbea22316767095b2871ea1412d',
-    ],
+    [bytesToHex(SK1), PK2, 'c41c775356fd92eadc63ff5a0dc1da211b268cbea22316767095b2871ea1412d'],
   ])('conversation key of %s and %s', (sec, pub, want) => {
     expect(bytesToHex(nip44.utils.getConversationKey(hexToBytes(sec), pub))).toBe(want);
   });
