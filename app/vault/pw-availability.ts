@@ -1,8 +1,6 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
 import { ctx } from '../windows/window-context';
 import { activeTab } from '../windows/tabs';
-import { quillonIdInst } from './quillon-id';
-import { refreshSigninSites } from './signin-sites';
 import { vaultState } from './vault-state';
 
 /** The host of the address a page shows, for HTTP, HTTPS and qvd pages; else empty. */
@@ -21,14 +19,24 @@ export function pwMatchCount(host: string): number {
   return vaultState.entries.filter((e) => e.domain === host).length;
 }
 
+const availabilityHooks: Array<() => void> = [];
+
+/**
+ * Runs `hook` at every push, before the toolbar hears of it: after every unlock, lock and change
+ * of the saved entries, and every navigation and focus change that updates the toolbar.
+ */
+export function onPwAvailability(hook: () => void): void {
+  availabilityHooks.push(hook);
+}
+
 /** Pushes the chip's state to the current window's toolbar. */
 export function emitPwAvailability(): void {
-  // The identity's decrypted record does not outlive the vault's lock.
-  if (!vaultState) quillonIdInst?.forget();
-  try {
-    refreshSigninSites();
-  } catch (err) {
-    console.warn('[signin-sites]', err instanceof Error ? err.message : String(err));
+  for (const hook of availabilityHooks) {
+    try {
+      hook();
+    } catch (err) {
+      console.warn('pw-availability:', err instanceof Error ? err.message : String(err));
+    }
   }
   const page = ctx.chrome?.webContents;
   if (!page || page.isDestroyed()) return;

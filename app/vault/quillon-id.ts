@@ -11,6 +11,7 @@ import {
   type QuillonIdHost,
   type QuillonIdLibrary,
 } from './quillon-id-host';
+import { onPwAvailability } from './pw-availability';
 import { requestVaultUnlock } from './unlock';
 import { VAULT_FILE } from './vault';
 import { vaultState } from './vault-state';
@@ -73,6 +74,11 @@ export async function quillonIdConfirm(
 ): Promise<{ ok: boolean; always?: boolean; mode?: string }> {
   return { ok: false };
 }
+
+// The decrypted record does not outlive the vault's lock.
+onPwAvailability(() => {
+  if (!vaultState) quillonIdInst?.forget();
+});
 
 /** The host, made at the first call; a registry that cannot be read fails the call. */
 export function quillonId(): QuillonIdHost {

@@ -17,6 +17,7 @@ import {
   signinSites,
   SIGNIN_SITES_FILE,
 } from './signin-sites';
+import { emitPwAvailability } from './pw-availability';
 import { setVaultState, type VaultState } from './vault-state';
 
 const dir = mkdtempSync(join(tmpdir(), 'signin-sites-'));
@@ -202,6 +203,12 @@ describe('the main process list', () => {
     setVaultState(null);
     refreshSigninSites();
     expect(signinSites().load()).toEqual(['other.test']);
+  });
+
+  it('is refreshed by every availability push', () => {
+    setVaultState(vault('pushed.test'));
+    emitPwAvailability();
+    expect(signinSites().load()).toEqual(['pushed.test']);
   });
 
   it('spares quick links, web apps and login sites, with their qvd origins', () => {

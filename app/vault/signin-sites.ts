@@ -7,6 +7,7 @@ import { safeStorage } from '../../shell';
 import { sealAvailable, type KeystoreLike } from '../core/seal-available';
 import { profileDir, settings } from '../core/settings';
 import { list as webAppList } from '../home/webapps';
+import { onPwAvailability } from './pw-availability';
 import { vaultState } from './vault-state';
 
 export const SIGNIN_SITES_FILE = 'signin-sites.json';
@@ -163,6 +164,8 @@ function hostOfUrl(url: unknown): string {
     return '';
   }
 }
+
+onPwAvailability(refreshSigninSites);
 
 /** The origins the quit-time clearing spares: web apps, quick links and sites with a login. */
 export function quitKeepOrigins(): string[] {
