@@ -77,14 +77,14 @@ export function createSigner(opts: { getSk?: () => Uint8Array | null | undefined
       const created_at = Number.isInteger(e.created_at)
         ? (e.created_at as number)
         : Math.floor(Date.now() / 1000);
-      const key = sk();
-      const own = getPublicKey(key);
-      if (typeof e.pubkey === 'string' && e.pubkey && e.pubkey.toLowerCase() !== own)
-        throw new Error('signEvent: this event asks to be signed by a different pubkey');
+      // Signed first: the signature carries the own public key, and one that another key was
+      // asked for is thrown away unseen.
       const signed = finalizeEvent(
         { kind, tags: tags.map((t) => [...t]), content: text(e.content), created_at },
-        key,
+        sk(),
       );
+      if (typeof e.pubkey === 'string' && e.pubkey && e.pubkey.toLowerCase() !== signed.pubkey)
+        throw new Error('signEvent: this event asks to be signed by a different pubkey');
       // A plain copy: the protocol library marks the events it made as verified, and the check
       // must look at the signature itself.
       const out: SignedEvent = {
