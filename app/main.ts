@@ -42,6 +42,7 @@ import { registerFileAssociationChannels } from './core/file-associations';
 import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
 import { registerVaultChannels } from './vault/vault-channels';
+import { registerNostrAPI } from './vault/nostr-keys';
 import { startIdleLock } from './vault/vault';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
@@ -90,6 +91,7 @@ registerLunithChannels();
 registerFileAssociationChannels();
 registerSheetChannels();
 registerVaultChannels();
+registerNostrAPI();
 startIdleLock();
 installUpdateHandOff();
 

@@ -42,6 +42,20 @@ export function launch(_url: string): unknown {
   return null;
 }
 
+/** An installed web app. */
+export interface WebAppRecord {
+  key: string;
+  name: string;
+  host?: string;
+  startUrl?: string;
+  origin?: string;
+}
+
+/** The installed web apps. None is stored yet. */
+export function list(): WebAppRecord[] {
+  return [];
+}
+
 export interface WebAppDescriptor {
   key: string;
   name: string;
