@@ -174,7 +174,7 @@ export function registerProviderChannels(
 }
 
 /** The per-origin grants: origin → method → opaque value. */
-export let walletPermissions: Record<string, Record<string, unknown>> = {};
+export let walletPermissions: Record<string, Record<string, unknown>> = Object.create(null);
 
 export function walletPermissionsFile(): string {
   return join(profileDir(), 'wallet-permissions.json');
