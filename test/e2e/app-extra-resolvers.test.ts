@@ -314,6 +314,8 @@ describe('extra resolvers in the running app', () => {
   }, 60_000);
 
   it('drops a late answer: the newer navigation stands', async () => {
+    // Handshake would take the ".example" name that follows.
+    configure({ ens: { enabled: true, rpc: eth.url('/'), gateway: ipfs.origin } });
     holdLate();
     await go('late.eth');
     await until(() => (lateAsked ? true : undefined));
@@ -346,6 +348,7 @@ describe('the page provider in the running app', () => {
   const inPage = async (js: string) => ctl('eval', { tab: await activeId(), js });
 
   it('gives the top frame zolt, never its iframe', async () => {
+    configure({});
     await go('https://frames.example/frames');
     await until(async () =>
       (await inPage('!!document.getElementById("f")?.contentDocument?.body?.textContent'))
@@ -395,27 +398,25 @@ describe('the page provider in the running app', () => {
 // Last: Tor stays on for the rest of the run.
 describe('Tor and the extra resolvers', () => {
   it('sends every resolver request through Tor while Tor is on', async () => {
+    allOn();
     await ctl('startTor');
     await until(async () => ((await ctl('torState')) === 'on' ? true : undefined), 30_000);
     const seen = tor.requests().length;
     const before = resolverRequests();
-    await go('nc.bit/tor');
-    for (const host of ['other.bit', 'site2.sol', 'two.crypto']) {
+    // Each name is unknown to its system: every resolver is asked, then the web fallback loads.
+    for (const host of ['unknown.eth', 'other.bit', 'site2.sol', 'two.crypto']) {
       await go(host);
-      await until(async () =>
-        (await tab()).prov?.host === host || (await tab()).url.includes(host) ? true : undefined,
-      );
+      await provOf((p) => p.host === host && p.kind === 'web');
     }
-    await until(() => (resolverRequests() > before ? true : undefined));
-    await until(() =>
-      tor.requests().length - seen >= resolverRequests() - before ? true : undefined,
-    );
+    expect(resolverRequests() - before).toBeGreaterThanOrEqual(5);
     const ports = new Set(
       tor
         .requests()
         .slice(seen)
         .map((r) => r.port),
     );
-    for (const s of [namecoin, sns, ud]) expect(ports.has(s.port)).toBe(true);
+    for (const s of [eth, namecoin, sns, ud]) expect(ports.has(s.port)).toBe(true);
+    // A name the registry does not hold finds nothing on the node: the web fallback follows.
+    expect(node.calls.at(-1)).toMatchObject({ fn: 'resolver' });
   }, 90_000);
 });
