@@ -2,14 +2,16 @@
 // shared document "extra-resolvers.json", its settings channels, and the consult of a typed host.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { ipcMain } from '../../shell';
 import { profileDir } from '../core/settings';
 import { readJsonStore, writeFileAtomic } from '../core/store-file';
-import type { ResolverResult } from '../lib/resolvers/transport';
+import { setResolverFetch, type ResolverResult } from '../lib/resolvers/transport';
 import { isActiveId } from '../windows/window-context';
 import { currentNav } from '../windows/nav-serial';
 import { emitTabs, pushNav } from '../windows/tabs';
 import type { ProvRecord, TabRecord } from '../windows/tab-list';
+import { contentFetch } from './upstream';
 
 export type { ResolverResult };
 
@@ -166,6 +168,19 @@ const importers: Record<ResolverName, () => Promise<ResolverModule>> = {
 };
 
 const loaded = new Map<ResolverName, Promise<ResolverModule>>();
+
+// Every resolver request takes the upstream transport: through Tor while Tor is on, else with
+// the app's host resolver, so a typed name never leaves past the user's choice.
+setResolverFetch((url, init) => {
+  const body = init.body === undefined ? undefined : Buffer.from(init.body);
+  return contentFetch(url, {
+    method: init.method,
+    headers: init.headers,
+    signal: init.signal,
+    bodyStream: body ? Readable.from([body]) : undefined,
+    contentLength: body ? body.length : undefined,
+  });
+});
 
 /** The resolver modules loaded so far (each on its first consult). */
 export function loadedResolvers(): ResolverName[] {

@@ -1,7 +1,10 @@
 // A fake transport for the extra resolvers: answers by URL from a table of handlers and keeps
 // every request it was given.
-import type { UpstreamResult } from '../../app/names/upstream';
-import type { ResolverFetch, ResolverRequest } from '../../app/lib/resolvers/transport';
+import type {
+  ResolverAnswer,
+  ResolverFetch,
+  ResolverRequest,
+} from '../../app/lib/resolvers/transport';
 
 export interface SeenRequest extends ResolverRequest {
   url: string;
@@ -19,7 +22,7 @@ export function fakeTransport(answer: (url: string, req: SeenRequest) => FakeAns
     seen.push(req);
     const a = answer(url, req);
     if (a === 'hang')
-      return new Promise<UpstreamResult>((_, reject) =>
+      return new Promise<ResolverAnswer>((_, reject) =>
         init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
       );
     if (a instanceof Error) throw a;

@@ -1,8 +1,7 @@
-// The requests of the extra resolvers: the main process's upstream transport (through Tor while
-// Tor is on), each bounded in time, with the answer read as JSON.
-import { Readable } from 'node:stream';
+// The requests of the extra resolvers, each bounded in time, with the answer read as JSON. They
+// go through the transport the main process hands over (its upstream one, through Tor while Tor
+// is on); until it has, every request fails.
 import { MAKER_WEB_HOST } from '../../core/service-addresses';
-import { contentFetch, type UpstreamResult } from '../../names/upstream';
 
 /** How long one resolver request may take. */
 export const REQUEST_TIMEOUT_MS = 5000;
@@ -26,24 +25,19 @@ export interface ResolverRequest {
   signal?: AbortSignal;
 }
 
-export type ResolverFetch = (url: string, init: ResolverRequest) => Promise<UpstreamResult>;
+/** What a resolver reads of an answer. */
+export interface ResolverAnswer {
+  status: number;
+  buffer: Buffer;
+}
 
-const upstream: ResolverFetch = (url, init) => {
-  const body = init.body === undefined ? undefined : Buffer.from(init.body);
-  return contentFetch(url, {
-    method: init.method,
-    headers: init.headers,
-    signal: init.signal,
-    bodyStream: body ? Readable.from([body]) : undefined,
-    contentLength: body ? body.length : undefined,
-  });
-};
+export type ResolverFetch = (url: string, init: ResolverRequest) => Promise<ResolverAnswer>;
 
-let transport: ResolverFetch = upstream;
+let transport: ResolverFetch | null = null;
 
-/** Replaces the transport (tests); no argument restores the upstream one. */
-export function setResolverFetch(fn?: ResolverFetch): void {
-  transport = fn ?? upstream;
+/** Sets the transport of every resolver request (none: requests fail). */
+export function setResolverFetch(fn?: ResolverFetch | null): void {
+  transport = fn ?? null;
 }
 
 /**
@@ -65,6 +59,7 @@ export async function requestJson(
     ctl.signal.addEventListener('abort', () => reject(new Error(timeoutText)), { once: true }),
   );
   try {
+    if (!transport) throw new Error('no transport for resolver requests');
     const r = await Promise.race([transport(url, { ...init, signal: ctl.signal }), aborted]);
     let json: unknown;
     try {
