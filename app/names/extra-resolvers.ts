@@ -6,6 +6,13 @@ import { Readable } from 'node:stream';
 import { ipcMain } from '../../shell';
 import { profileDir } from '../core/settings';
 import { readJsonStore, writeFileAtomic } from '../core/store-file';
+import {
+  DEFAULT_ETH_RPC,
+  DEFAULT_HNS_GATEWAY,
+  DEFAULT_IPFS_GATEWAY as IPFS_GATEWAY,
+  DEFAULT_SNS_PROXY,
+  DEFAULT_UD_ENDPOINT,
+} from '../lib/resolvers/defaults';
 import { setResolverFetch, type ResolverResult } from '../lib/resolvers/transport';
 import { isActiveId } from '../windows/window-context';
 import { currentNav } from '../windows/nav-serial';
@@ -15,22 +22,20 @@ import { contentFetch } from './upstream';
 
 export type { ResolverResult };
 
-const IPFS_GATEWAY = 'https://ipfs.io';
-
 export const DEFAULT_EXTRA_RESOLVERS = Object.freeze({
   version: 1,
   resolvers: {
-    ens: { enabled: false, rpc: 'https://cloudflare-eth.com', gateway: IPFS_GATEWAY },
+    ens: { enabled: false, rpc: DEFAULT_ETH_RPC, gateway: IPFS_GATEWAY },
     namecoin: { enabled: false, rpc: '' },
-    handshake: { enabled: false, endpoint: 'https://hns.to', collision_policy: 'icann-wins' },
+    handshake: { enabled: false, endpoint: DEFAULT_HNS_GATEWAY, collision_policy: 'icann-wins' },
     sns: {
       enabled: false,
-      rpc: 'https://sns-sdk-proxy.bonfida.workers.dev',
+      rpc: DEFAULT_SNS_PROXY,
       gateway: IPFS_GATEWAY,
     },
     unstoppable: {
       enabled: false,
-      endpoint: 'https://api.unstoppabledomains.com/resolve',
+      endpoint: DEFAULT_UD_ENDPOINT,
       gateway: IPFS_GATEWAY,
     },
   },

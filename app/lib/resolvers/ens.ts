@@ -1,12 +1,11 @@
 // ENS `.eth` names: the content hash (EIP-1577) read from the name's resolver over an Ethereum
 // JSON-RPC endpoint with `eth_call`, and placed under an IPFS gateway.
+import { DEFAULT_ETH_RPC, DEFAULT_IPFS_GATEWAY } from './defaults';
 import { decodeFunctionResult, encodeFunctionData, namehash, type Hex } from 'viem';
 import { requestJson, ResultCache, trimSlashes, type ResolverResult } from './transport';
 
 /** The ENS registry, at the same address on every network that has ENS. */
 export const ENS_REGISTRY = '0x00000000000C2E074eC69A0dFb2997BA6C7d2e1e';
-export const DEFAULT_ETH_RPC = 'https://cloudflare-eth.com';
-export const DEFAULT_IPFS_GATEWAY = 'https://ipfs.io';
 
 export const REGISTRY_ABI = [
   {
@@ -166,3 +165,5 @@ export async function resolve(
     uri: `${protocol}://${cid}`,
   });
 }
+
+export { DEFAULT_ETH_RPC, DEFAULT_IPFS_GATEWAY };

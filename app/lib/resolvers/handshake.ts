@@ -1,9 +1,8 @@
 // Handshake names through a public Handshake web gateway: the name is placed under the gateway's
 // host, which looks the TLD up on the Handshake chain. A pure address rewrite behind two gates.
+import { DEFAULT_HNS_GATEWAY } from './defaults';
 import type { ResolverResult } from './transport';
 import { UD_TLDS } from './unstoppable';
-
-export const DEFAULT_HNS_GATEWAY = 'https://hns.to';
 
 const CLASSIC = [
   'com',
@@ -596,3 +595,5 @@ export async function resolve(
   cache.set(name, { result, expiry: Date.now() + TTL_MS });
   return result;
 }
+
+export { DEFAULT_HNS_GATEWAY };

@@ -1,4 +1,5 @@
 // SNS `.sol` names, read through an SNS SDK proxy (a REST service) for a URL or an IPFS record.
+import { DEFAULT_SNS_PROXY, DEFAULT_IPFS_GATEWAY } from './defaults';
 import {
   requestJson,
   restHeaders,
@@ -7,9 +8,6 @@ import {
   withScheme,
   type ResolverResult,
 } from './transport';
-
-export const DEFAULT_SNS_PROXY = 'https://sns-sdk-proxy.bonfida.workers.dev';
-export const DEFAULT_IPFS_GATEWAY = 'https://ipfs.io';
 
 const cache = new ResultCache();
 
@@ -53,3 +51,5 @@ export async function resolve(
   }
   return cache.put(h, { error: 'the name has no URL or IPFS record' });
 }
+
+export { DEFAULT_SNS_PROXY, DEFAULT_IPFS_GATEWAY };

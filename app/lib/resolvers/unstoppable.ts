@@ -1,5 +1,6 @@
 // Unstoppable Domains names under their own TLD roster, read from the resolution service for a
 // redirect or an IPFS record. `.x` is never theirs.
+import { DEFAULT_UD_ENDPOINT, DEFAULT_IPFS_GATEWAY } from './defaults';
 import {
   messageOf,
   requestJson,
@@ -9,9 +10,6 @@ import {
   withScheme,
   type ResolverResult,
 } from './transport';
-
-export const DEFAULT_UD_ENDPOINT = 'https://api.unstoppabledomains.com/resolve';
-export const DEFAULT_IPFS_GATEWAY = 'https://ipfs.io';
 
 export const UD_TLDS: readonly string[] = [
   'crypto',
@@ -88,3 +86,5 @@ export async function resolve(
     return cache.put(h, { error: messageOf(err) });
   }
 }
+
+export { DEFAULT_UD_ENDPOINT, DEFAULT_IPFS_GATEWAY };
