@@ -185,6 +185,12 @@ describe('the settings channels', () => {
     expect(er.extraResolversReset()).toBe(true);
   });
 
+  it('are admitted only from a settings tab', async () => {
+    const { SETTINGS_ONLY } = await import('../core/ipc-guard');
+    for (const c of ['extra-resolvers-get', 'extra-resolvers-set', 'extra-resolvers-reset'])
+      expect(SETTINGS_ONLY.has(c)).toBe(true);
+  });
+
   it('registers the three channels', () => {
     const handlers = new Map<string, (...a: unknown[]) => unknown>();
     er.registerExtraResolverChannels({ handle: (c, h) => handlers.set(c, h) });

@@ -74,6 +74,24 @@ describe('sns resolve', () => {
     expect(t.seen).toEqual([]);
   });
 
+  it('keeps an answer 10 minutes and a missing record 60 s', async () => {
+    vi.useFakeTimers();
+    let value = '';
+    const t = fakeTransport(() => (value ? { json: { s: 'ok', result: value } } : { status: 404 }));
+    setResolverFetch(t.fetch);
+    expect((await sns.resolve('a.sol', { rpc: PROXY }))?.error).toBeTruthy();
+    value = 'a.example';
+    vi.advanceTimersByTime(59_000);
+    expect((await sns.resolve('a.sol', { rpc: PROXY }))?.url).toBeUndefined();
+    vi.advanceTimersByTime(1000);
+    expect((await sns.resolve('a.sol', { rpc: PROXY }))?.url).toBe('https://a.example');
+    value = 'b.example';
+    vi.advanceTimersByTime(599_000);
+    expect((await sns.resolve('a.sol', { rpc: PROXY }))?.url).toBe('https://a.example');
+    vi.advanceTimersByTime(1000);
+    expect((await sns.resolve('a.sol', { rpc: PROXY }))?.url).toBe('https://b.example');
+  });
+
   it('takes the default proxy for an empty address', async () => {
     const t = proxy({});
     setResolverFetch(t.fetch);
