@@ -18,7 +18,6 @@ import { isActiveId } from '../windows/window-context';
 import { currentNav } from '../windows/nav-serial';
 import { emitTabs, pushNav } from '../windows/tabs';
 import type { ProvRecord, TabRecord } from '../windows/tab-list';
-import { contentFetch } from './upstream';
 
 export type { ResolverResult };
 
@@ -176,8 +175,9 @@ const loaded = new Map<ResolverName, Promise<ResolverModule>>();
 
 // Every resolver request takes the upstream transport: through Tor while Tor is on, else with
 // the app's host resolver, so a typed name never leaves past the user's choice.
-setResolverFetch((url, init) => {
+setResolverFetch(async (url, init) => {
   const body = init.body === undefined ? undefined : Buffer.from(init.body);
+  const { contentFetch } = await import('./upstream');
   return contentFetch(url, {
     method: init.method,
     headers: init.headers,
