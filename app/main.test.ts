@@ -46,6 +46,8 @@ vi.mock('./names/registry-switch', () => ({
   switchRegistry: vi.fn(),
 }));
 vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
+vi.mock('./names/extra-resolvers', () => ({ registerExtraResolverChannels: vi.fn() }));
+vi.mock('./names/provider', () => ({ registerProviderChannels: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
 vi.mock('./addons/page-channels', () => ({ registerAddonPageChannels: vi.fn() }));
 vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));
