@@ -64,7 +64,12 @@ form.addEventListener('submit', (e) => {
 cancel.addEventListener('click', () => answer(null));
 
 document.addEventListener('keydown', (e) => {
-  if (e.key !== 'Escape') return;
-  e.preventDefault();
-  answer(null);
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    answer(null);
+  } else if (e.key === 'Enter' && (e.target === username || e.target === password)) {
+    // Enter in either field signs in, whether or not the engine submits the form itself.
+    e.preventDefault();
+    form.requestSubmit();
+  }
 });
