@@ -239,6 +239,10 @@ export async function openLinkWindow(input: string): Promise<BrowserWindow | nul
     e.preventDefault();
     if (!win.isDestroyed()) win.setTitle(popupTitle(title));
   });
+  // A new document starts without a title of its own until it names one.
+  page.on('did-navigate', () => {
+    if (!win.isDestroyed()) win.setTitle(popupTitle(''));
+  });
   page.on('will-navigate', ((e: { preventDefault(): void; url?: string }, url: string) =>
     onWillNavigate(win, e, url)) as never);
   page.setWindowOpenHandler((d) => {
