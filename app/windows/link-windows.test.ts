@@ -27,7 +27,7 @@ vi.mock('../names/load-qvd', () => ({
 }));
 
 import { settings } from '../core/settings';
-import { targetUrlFor } from './link-windows';
+import { routeLinkNavigation, targetUrlFor } from './link-windows';
 
 beforeEach(() => {
   names.entries.clear();
@@ -77,5 +77,62 @@ describe('targetUrlFor', () => {
     names.servesFails = true;
     expect(await targetUrlFor('https://blog.com/')).toBe('https://blog.com/');
     expect(await targetUrlFor('https://shop.bch/')).toBe('qvd://shop.bch/');
+  });
+});
+
+describe('navigations inside a link window', () => {
+  function attempt(shown: string, url: string, method?: string) {
+    const loads: string[] = [];
+    let prevented = false;
+    const win = {
+      isDestroyed: () => false,
+      webContents: {
+        getURL: () => shown,
+        loadURL: async (u: string) => void loads.push(u),
+      },
+    };
+    const e = { preventDefault: () => (prevented = true), url, method };
+    const done = routeLinkNavigation(win, e, url);
+    return { loads, prevented: () => prevented, done };
+  }
+
+  it.each([
+    [
+      'to another registered name',
+      'https://a.org/',
+      'https://shop.bch/p?q=1',
+      undefined,
+      ['qvd://shop.bch/p?q=1'],
+    ],
+    [
+      'to an unregistered name',
+      'https://a.org/',
+      'https://other.org/x',
+      'GET',
+      ['https://other.org/x'],
+    ],
+    [
+      'from a qvd page to another name',
+      'qvd://shop.bch/',
+      'https://blog.com/a',
+      undefined,
+      ['qvd://blog.com/a'],
+    ],
+  ])('reroutes a navigation %s', async (_what, shown, url, method, loads) => {
+    const r = attempt(shown, url, method);
+    expect(r.prevented()).toBe(true);
+    await r.done;
+    expect(r.loads).toEqual(loads);
+  });
+
+  it.each([
+    ['within the host', 'qvd://shop.bch/', 'https://shop.bch/next', undefined],
+    ['to a host of no name', 'https://a.org/', 'http://127.0.0.1:8080/', undefined],
+    ['to another scheme', 'https://a.org/', 'file:///tmp/x.html', undefined],
+    ['of a posted form', 'https://a.org/', 'https://shop.bch/post', 'POST'],
+  ])('lets a navigation %s pass', (_what, shown, url, method) => {
+    const r = attempt(shown, url, method);
+    expect(r.done).toBeNull();
+    expect(r.prevented()).toBe(false);
   });
 });

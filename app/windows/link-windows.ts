@@ -177,31 +177,40 @@ export function linkWindowMenuLabels(
   );
 }
 
-/** Reroutes a page's navigation to another host of the naming system through `targetUrlFor`. */
-function onWillNavigate(
-  win: BrowserWindow,
+/** The part of a link window the re-route of its navigations touches. */
+export interface RoutedWindow {
+  isDestroyed(): boolean;
+  webContents: { getURL(): string; loadURL(url: string): Promise<unknown> };
+}
+
+/**
+ * Reroutes a page's navigation to another host of the naming system through `targetUrlFor`;
+ * answers the load it started instead, or null when the navigation passes.
+ */
+export function routeLinkNavigation(
+  win: RoutedWindow,
   e: { preventDefault(): void; url?: string; method?: string },
   url: string,
-): void {
+): Promise<void> | null {
   const next = String(e.url ?? url ?? '');
   // A form posted to another name keeps its body only when the engine carries it on.
-  if (e.method && e.method.toUpperCase() !== 'GET') return;
+  if (e.method && e.method.toUpperCase() !== 'GET') return null;
   let u: URL;
   try {
     u = new URL(next);
   } catch {
-    return;
+    return null;
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   const host = u.hostname.toLowerCase();
-  if (!isQvdHost(host)) return;
+  if (!isQvdHost(host)) return null;
   let shown = '';
   try {
     shown = hostOf(String(win.webContents.getURL() ?? ''));
   } catch {}
-  if (host === shown) return;
+  if (host === shown) return null;
   e.preventDefault();
-  void targetUrlFor(next).then((target) => {
+  return targetUrlFor(next).then((target) => {
     if (!target || win.isDestroyed()) return;
     win.webContents.loadURL(target).catch(() => {});
   });
@@ -243,8 +252,11 @@ export async function openLinkWindow(input: string): Promise<BrowserWindow | nul
   page.on('did-navigate', () => {
     if (!win.isDestroyed()) win.setTitle(popupTitle(''));
   });
-  page.on('will-navigate', ((e: { preventDefault(): void; url?: string }, url: string) =>
-    onWillNavigate(win, e, url)) as never);
+  page.on(
+    'will-navigate',
+    ((e: { preventDefault(): void; url?: string }, url: string) =>
+      void routeLinkNavigation(win, e, url)) as never,
+  );
   page.setWindowOpenHandler((d) => {
     const url = String(d.url ?? '');
     if (WEB_TARGET.test(url) && !openAsTab(url)) void openLinkWindow(url);
