@@ -26,8 +26,14 @@ vi.mock('../names/load-qvd', () => ({
   },
 }));
 
+import { setAddonHost } from '../addons/host';
 import { settings } from '../core/settings';
-import { routeLinkNavigation, targetUrlFor } from './link-windows';
+import {
+  linkWindowMenu,
+  linkWindowMenuLabels,
+  routeLinkNavigation,
+  targetUrlFor,
+} from './link-windows';
 
 beforeEach(() => {
   names.entries.clear();
@@ -134,5 +140,86 @@ describe('navigations inside a link window', () => {
     const r = attempt(shown, url, method);
     expect(r.done).toBeNull();
     expect(r.prevented()).toBe(false);
+  });
+});
+
+describe("a link window's menu", () => {
+  const page = {
+    getURL: () => 'https://p.org/x',
+    navigationHistory: { canGoBack: () => true, canGoForward: () => false },
+    isDevToolsOpened: () => true,
+    reload() {},
+    replaceMisspelling() {},
+  } as never;
+  const facts = {
+    isEditable: true,
+    misspelledWord: 'wrod',
+    dictionarySuggestions: ['word'],
+    selectionText: 'wrod',
+  };
+
+  it('puts spelling, editing and add-on items before the navigation and dev entries', async () => {
+    const sent: unknown[][] = [];
+    setAddonHost({
+      getContextMenuItems: () => [
+        { addonId: 'a1', id: 'look', label: 'Look up', icon: '' },
+        { addonId: 'a2', id: 'bare', label: '', icon: 'I' },
+      ],
+      dispatch: (...a: unknown[]) => {
+        sent.push(a);
+        return Promise.resolve();
+      },
+    } as never);
+    const shown = linkWindowMenuLabels(page, facts).map((e) => ('label' in e ? e.label : '-'));
+    expect(shown).toEqual([
+      'word',
+      'Add "wrod" to dictionary',
+      '-',
+      'Cut',
+      'Copy',
+      'Paste',
+      '-',
+      'Look up',
+      'I  bare',
+      '-',
+      'Back',
+      'Forward',
+      'Reload',
+      '-',
+      'Inspect element',
+      'Close Dev Panel',
+    ]);
+    const entries = linkWindowMenu(page, facts);
+    const look = entries.find((e) => 'label' in e && e.label === 'Look up') as {
+      action(): void;
+    };
+    look.action();
+    expect(sent).toEqual([
+      [
+        'a1',
+        'context-menu',
+        expect.objectContaining({ itemId: 'look', pageURL: 'https://p.org/x', host: 'p.org' }),
+        expect.anything(),
+      ],
+    ]);
+    const flags = linkWindowMenuLabels(page, {}).filter((e) => 'label' in e);
+    expect(flags.find((e) => 'label' in e && e.label === 'Forward')).toEqual({
+      label: 'Forward',
+      enabled: false,
+    });
+  });
+
+  it('goes on without the add-on items when gathering them fails, and logs why', () => {
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a));
+    setAddonHost({
+      getContextMenuItems: () => {
+        throw new Error('host down');
+      },
+    } as never);
+    const shown = linkWindowMenuLabels(page, {}).map((e) => ('label' in e ? e.label : '-'));
+    spy.mockRestore();
+    expect(shown.slice(0, 3)).toEqual(['Back', 'Forward', 'Reload']);
+    expect(errors).toEqual([['context-menu addon merge failed:', 'host down']]);
   });
 });
