@@ -220,6 +220,15 @@ export function routeLinkNavigation(
 export async function openLinkWindow(input: string): Promise<BrowserWindow | null> {
   const target = await targetUrlFor(input);
   if (!target) return null;
+  try {
+    return makeLinkWindow(target);
+  } catch (err) {
+    console.error('[links] link window failed:', messageOf(err));
+    return null;
+  }
+}
+
+function makeLinkWindow(target: string): BrowserWindow {
   const throttle = settings.backgroundThrottle !== false;
   const win = new BrowserWindow({
     width: 1100,
