@@ -259,7 +259,14 @@ function makeLinkWindow(target: string): BrowserWindow {
   });
   // A new document starts without a title of its own until it names one.
   page.on('did-navigate', () => {
-    if (!win.isDestroyed()) win.setTitle(popupTitle(''));
+    if (win.isDestroyed()) return;
+    let title = '';
+    try {
+      title = String(page.getTitle() ?? '');
+      // The engine names an untitled page by its address.
+      if (title === page.getURL() || /^[a-z][a-z0-9+.-]*:\/\//i.test(title)) title = '';
+    } catch {}
+    win.setTitle(popupTitle(title));
   });
   page.on(
     'will-navigate',
