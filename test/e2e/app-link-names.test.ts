@@ -94,6 +94,9 @@ describe('link windows and names', () => {
     await ctl('linkEval', { i: j, js: `document.getElementById('to').click()` });
     await until(async () => (await state()).links[j]?.page === 'qvd://shop.bch/?q=1#f', 20_000);
     await until(async () => (await state()).links[j]?.title === 'shop — Quillon', 20_000);
-    expect(web.requests.map((r) => r.url)).toEqual(['/links']);
+    // The web server was asked for its own page only, never for the name's.
+    expect(web.requests.filter((r) => r.url !== '/favicon.ico').map((r) => r.url)).toEqual([
+      '/links',
+    ]);
   }, 90_000);
 });
