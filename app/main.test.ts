@@ -46,7 +46,10 @@ vi.mock('./names/registry-switch', () => ({
   switchRegistry: vi.fn(),
 }));
 vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
+vi.mock('./names/extra-resolvers', () => ({ registerExtraResolverChannels: vi.fn() }));
+vi.mock('./names/provider', () => ({ registerProviderChannels: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
+vi.mock('./addons/page-channels', () => ({ registerAddonPageChannels: vi.fn() }));
 vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));
 vi.mock('./core/file-associations', () => ({ registerFileAssociationChannels: vi.fn() }));
 vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));
@@ -54,6 +57,7 @@ vi.mock('./core/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
 vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
 vi.mock('./home/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
+vi.mock('./windows/auth-prompt', () => ({ installAuthPrompt: vi.fn() }));
 vi.mock('./vault/vault', () => ({ startIdleLock: vi.fn(), dropVaultState: vi.fn() }));
 vi.mock('./core/update', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./core/update')>()),

@@ -26,14 +26,18 @@ import { blockDecision, forgetBlockOverrides, rememberBlockOverride } from './na
 import { serveQvd } from './names/qvd-protocol';
 import { resolveHost } from './names/resolution';
 import { onPostPaintBoot } from './windows/browser-window';
+import { installAuthPrompt } from './windows/auth-prompt';
 import { openLinkWindow } from './windows/link-windows';
 import { registerTabChannels } from './windows/tab-channels';
 import { registerToolbarChannels } from './windows/toolbar-channels';
 import { registerOverlayChannels } from './ui/overlay-channels';
 import { registerEngineChannels } from './search/engine-edits';
 import { registerRegistryChannels } from './names/registry-switch';
+import { registerExtraResolverChannels } from './names/extra-resolvers';
+import { registerProviderChannels } from './names/provider';
 import { registerTorChannels } from './core/tor';
 import { registerAddonStorageChannels } from './addons/storage-channels';
+import { registerAddonPageChannels } from './addons/page-channels';
 import { installShortcuts } from './core/shortcuts';
 import { registerUpdateChannels } from './core/update';
 import { registerLunithChannels } from './core/lunith';
@@ -42,6 +46,7 @@ import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
 import { registerVaultChannels } from './vault/vault-channels';
 import { registerQuickLinksChannels } from './home/quick-links-channels';
+import { registerNostrAPI } from './vault/nostr-keys';
 import { startIdleLock } from './vault/vault';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
@@ -82,14 +87,19 @@ registerToolbarChannels();
 registerOverlayChannels();
 registerEngineChannels();
 registerRegistryChannels();
+registerExtraResolverChannels();
+registerProviderChannels();
 registerTorChannels();
 registerAddonStorageChannels();
+registerAddonPageChannels();
 registerUpdateChannels();
 registerLunithChannels();
 registerFileAssociationChannels();
 registerSheetChannels();
 registerVaultChannels();
 registerQuickLinksChannels();
+registerNostrAPI();
+installAuthPrompt();
 startIdleLock();
 installUpdateHandOff();
 

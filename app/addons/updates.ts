@@ -101,3 +101,15 @@ export function isPluginAddon(_id: string): boolean {
 
 /** Applies one add-on's staged update now and rediscovers the add-ons. */
 export async function applyStagedNow(_id: string): Promise<void> {}
+
+/** The staged extension updates in the profile's staged folder; none are staged yet. */
+export function stagedAddons(): StagedAddon[] {
+  return [];
+}
+
+/** Installs every staged extension update in place; the add-on host does not run yet. */
+export async function applyStagedAddons(): Promise<
+  { ok: true; applied: StagedAddon[]; pending: StagedAddon[] } | { ok: false; error: string }
+> {
+  return { ok: false, error: 'add-ons not ready' };
+}

@@ -9,6 +9,7 @@ vi.mock('../windows/window-context', () => ({
   sendAllChrome: (channel: string, value: unknown) => pushed.push([channel, value]),
 }));
 
+import * as edits from '../home/bookmarks';
 import * as store from './bookmarks';
 import { setProfileDir } from './settings';
 
@@ -44,7 +45,7 @@ describe('bookmarks store', () => {
     writeFileSync(file(), JSON.stringify(saved));
     store.loadBookmarks();
     expect(store.bookmarks).toEqual(saved);
-    store.addBookmark({ url: 'https://c.test/' });
+    edits.addBookmark({ url: 'https://c.test/' });
     expect(readFileSync(file(), 'utf8')).toBe(
       JSON.stringify([...saved, { url: 'https://c.test/', title: 'https://c.test/' }], null, 2),
     );
@@ -52,16 +53,16 @@ describe('bookmarks store', () => {
   });
 
   it('saves after every edit', () => {
-    store.addBookmark({ url: 'https://a.test/', title: 'A' });
-    store.addBookmark({ url: 'https://b.test/', title: 'B' });
-    store.moveBookmark('https://b.test/', 'https://a.test/', 'before');
+    edits.addBookmark({ url: 'https://a.test/', title: 'A' });
+    edits.addBookmark({ url: 'https://b.test/', title: 'B' });
+    edits.moveBookmark('https://b.test/', 'https://a.test/', 'before');
     expect(onDisk().map((b: { url: string }) => b.url)).toEqual([
       'https://b.test/',
       'https://a.test/',
     ]);
-    store.updateBookmark('https://a.test/', { title: 'Renamed' });
+    edits.updateBookmark('https://a.test/', { title: 'Renamed' });
     expect(onDisk()[1].title).toBe('Renamed');
-    store.removeBookmark('https://b.test/');
+    edits.removeBookmark('https://b.test/');
     expect(onDisk()).toEqual([{ url: 'https://a.test/', title: 'Renamed' }]);
   });
 
@@ -73,7 +74,7 @@ describe('bookmarks store', () => {
     store.loadBookmarks();
     expect(store.bookmarks).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('bookmarks load failed:', expect.any(String));
-    store.addBookmark({ url: 'https://n.test/', title: 'N' });
+    edits.addBookmark({ url: 'https://n.test/', title: 'N' });
     expect(onDisk()).toEqual([{ url: 'https://n.test/', title: 'N' }]);
     const names = readdirSync(dir);
     if (text.startsWith('[')) {
@@ -91,7 +92,7 @@ describe('bookmarks store', () => {
 
   it('logs a failed save and keeps the change for the next one', () => {
     setProfileDir(join(dir, 'missing'));
-    store.addBookmark({ url: 'https://a.test/' });
+    edits.addBookmark({ url: 'https://a.test/' });
     expect(console.error).toHaveBeenCalledWith('bookmarks save failed:', expect.any(String));
     setProfileDir(dir);
     store.saveBookmarks();

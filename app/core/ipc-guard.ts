@@ -46,6 +46,10 @@ export const SETTINGS_ONLY: ReadonlySet<string> = new Set([
   'blocklist-set-policy',
   'collision-reset',
   'collision-set-policy',
+  // extra resolvers
+  'extra-resolvers-get',
+  'extra-resolvers-reset',
+  'extra-resolvers-set',
   // naming network
   'qvd-network-state',
   'qvd-network-set',

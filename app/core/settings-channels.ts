@@ -291,6 +291,6 @@ export function registerSettingsChannels(
 /** The settings page opens an add-on's panel (its blocker, consent and VPN sections do). */
 export function settingsOpenPanel(sender: PageLike | null | undefined, panelId: unknown): boolean {
   if (!isSettingsPage(sender)) throw new Error('settings-open-panel: settings only');
-  setSidebar(true, typeof panelId === 'string' ? panelId : '');
+  setSidebar(true, panelId == null ? '' : String(panelId));
   return true;
 }

@@ -39,7 +39,7 @@ vi.mock('node:fs', async (original) => {
 import { fakeNativeTheme, fakeSafeStorage } from '../../test/support/fake-shell';
 import { deepSettingsFile as deepFile } from '../../test/support/settings-files';
 import '../search/engines';
-import { sidebarWidth } from '../ui/sidebar';
+import { sidebarW } from '../ui/sidebar';
 import * as store from './settings';
 import { DEFAULT_QUICK_LINKS, SETTINGS_DEFAULTS } from './settings-defaults';
 import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
@@ -344,7 +344,7 @@ describe('loadSettings: stored file and environment give the effective settings'
   ])('sidebarWidth %j gives a live width of %i and stays %j in the file', (stored, live, kept) => {
     writeFileSync(join(dir, 'settings.json'), json({ sidebarWidth: stored }));
     store.loadSettings();
-    expect(sidebarWidth).toBe(live);
+    expect(sidebarW).toBe(live);
     expect(readStored().sidebarWidth).toEqual(kept);
   });
 });

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, nativeTheme, safeStorage } from '../../shell';
 import { sealAvailable } from './seal-available';
-import { setSidebarWidth } from '../ui/sidebar';
+import { setSidebarW } from '../ui/sidebar';
 import { keepAside as keepStoreAside, writeFileAtomic } from './store-file';
 import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
 import {
@@ -329,7 +329,7 @@ export function loadSettings(): void {
   const s = settings;
 
   try {
-    setSidebarWidth(sidebarWidthOf(s));
+    setSidebarW(sidebarWidthOf(s));
   } catch {}
 
   step('engine normalize:', () => {

@@ -53,6 +53,7 @@ vi.mock('../names/policy', () => rec.owner('loadCollisions', 'loadBlockOverrides
 vi.mock('../names/provider', () => rec.owner('loadWalletPermissions'));
 vi.mock('./permissions', () => rec.owner('applyPermissions', 'applyEmbedCookieShim'));
 vi.mock('./request-headers', () => rec.owner('applyAcceptLanguage', 'applyClientHintsSpoof'));
+vi.mock('../ui/context-menu', () => rec.owner('setupSpellcheckLanguage'));
 vi.mock('./network-shields', () => ({
   ...rec.owner('applyDoh', 'watchNewPages'),
   applyNewPagePolicy: (p: { setWebRTCIPHandlingPolicy(policy: string): void }) =>
@@ -154,6 +155,7 @@ describe('the start-up body', () => {
       'applyPermissions',
       'applyEmbedCookieShim',
       'applyAcceptLanguage',
+      'setupSpellcheckLanguage',
       'applyClientHintsSpoof',
       'applyDoh',
       'watchNewPages',

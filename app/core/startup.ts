@@ -23,6 +23,7 @@ import { serveQvd } from '../names/qvd-protocol';
 import { customFavicon } from '../search/icons';
 import { installDownloadTracker } from '../search/downloads';
 import { askSheet } from '../ui/dialogs';
+import { setupSpellcheckLanguage } from '../ui/context-menu';
 import { createWindow } from '../windows/browser-window';
 import { targetUrlFor } from '../windows/link-windows';
 import { styleScrollbars } from '../windows/page-events';
@@ -136,6 +137,7 @@ export function startUp(argv: readonly string[] = process.argv): void {
   applyPermissions();
   applyEmbedCookieShim();
   applyAcceptLanguage();
+  setupSpellcheckLanguage();
   applyClientHintsSpoof();
   applyDoh();
   watchNewPages();

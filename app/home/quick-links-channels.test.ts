@@ -37,7 +37,6 @@ vi.mock('./quick-links', () => ({
   quickLinksPayload: () => ({ order: ['q:a'] }),
   reorderStrip: rec('reorderStrip'),
   resetPanelWidths: rec('resetPanelWidths'),
-  setLeftPanelMax: (on: boolean) => (log.push(`max ${on}`), (state.max = on)),
   setStripDeps: () => {},
   showLlmPicker: rec('showLlmPicker'),
   sidebarLeftPanels: () => [],
@@ -65,7 +64,7 @@ vi.mock('../ui/layout', () => ({ layout: () => {} }));
 vi.mock('../ui/sidebar', () => ({
   emitSidebarState: () => {},
   leftPanels: () => [],
-  setSidebarMaximized: () => false,
+  setLeftPanelMax: (on: boolean) => (log.push(`max ${on}`), (state.max = on)),
 }));
 vi.mock('../windows/navigation', () => ({ openSettingsTab: rec('settings') }));
 const tabPages = vi.hoisted(() => [

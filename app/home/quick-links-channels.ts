@@ -11,7 +11,7 @@ import { registerBridge, type MainIpc } from '../pages/shared/bridge-table';
 import { cachedIconFile, engineHost, siteFavicon } from '../search/icons';
 import { currentLlmId, enabledLlms, llmHomeUrl } from '../search/engines';
 import { layout } from '../ui/layout';
-import { emitSidebarState, leftPanels, setSidebarMaximized } from '../ui/sidebar';
+import { emitSidebarState, leftPanels, setLeftPanelMax } from '../ui/sidebar';
 import { openSettingsTab } from '../windows/navigation';
 import { tabs } from '../windows/tab-list';
 import { isOwnToolbar } from '../windows/toolbar-sender';
@@ -35,7 +35,6 @@ import {
   quickLinksPayload,
   reorderStrip,
   resetPanelWidths,
-  setLeftPanelMax,
   setStripDeps,
   showLlmPicker,
   sidebarLeftPanels,
@@ -69,9 +68,7 @@ export function wireQuickLinks(): void {
     openSettingsTab: (slug) => openSettingsTab(slug),
     broadcastSettings: () => broadcastSettings(),
     emitSidebarState: () => emitSidebarState(),
-    unmaximizeSidebar: () => {
-      setSidebarMaximized(false);
-    },
+    setLeftPanelMax: (on) => setLeftPanelMax(on),
     cachedFavicon,
     fetchFavicon: (url) => siteFavicon(url),
   });

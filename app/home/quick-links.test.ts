@@ -129,7 +129,11 @@ beforeEach(() => {
     openSettingsTab: (slug) => void log.push(`settings ${slug}`),
     broadcastSettings: () => void log.push('broadcast'),
     emitSidebarState: () => void log.push('sidebar state'),
-    unmaximizeSidebar: () => void log.push('unmax sidebar'),
+    setLeftPanelMax: (on) => {
+      log.push(`max ${on}`);
+      q.setLeftPanelMaxFlag(on);
+      return on;
+    },
     cachedFavicon: (url) => (url.includes('x.example') ? 'file:///cache/x.png' : null),
     fetchFavicon: async () => null,
     pickerReady: async () => {},
@@ -138,7 +142,7 @@ beforeEach(() => {
 afterEach(() => {
   q.hideLeftPanels();
   q.gripEnd();
-  q.setLeftPanelMax(false);
+  q.setLeftPanelMaxFlag(false);
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
 });
@@ -343,12 +347,11 @@ describe('opening and closing', () => {
 });
 
 describe('the maximised state', () => {
-  it('is pushed to the header and the add-on page and dropped by another item', () => {
+  it('is dropped by another item, by closing the web app and by a fresh panel page', () => {
     q.openLeftPanel('chat:main');
+    q.setLeftPanelMaxFlag(true);
     q.markHeaderReady();
-    expect(q.setLeftPanelMax(true)).toBe(true);
-    expect(log).toContain('unmax sidebar');
-    expect(sent('leftPanel', 'sidebar-max-change')).toEqual([true]);
+    q.emitQuickLinksState();
     expect(sent('panelHeader', 'panel-header-state').at(-1)).toEqual({
       title: 'Chat',
       max: true,
@@ -356,12 +359,20 @@ describe('the maximised state', () => {
     });
     q.openQuickPanel('x');
     expect(q.leftPanelMax).toBe(false);
-    expect(sent('leftPanel', 'sidebar-max-change')).toEqual([true, false]);
+    expect(sent('leftPanel', 'sidebar-max-change')).toEqual([false]);
     expect(q.panelHeaderState()).toEqual({ title: 'https://x.example/', max: false, open: true });
-    q.setLeftPanelMax(true);
+    q.setLeftPanelMaxFlag(true);
+    log.length = 0;
+    q.openQuickPanel('x');
+    expect(log).not.toContain('max false');
     q.closeQuickPanel();
-    expect(q.leftPanelMax).toBe(false);
+    expect(log).toContain('max false');
     expect(q.panelHeaderState()).toEqual({ title: '', max: false, open: false });
+    q.openLeftPanel('notes:main');
+    q.setLeftPanelMaxFlag(true);
+    log.length = 0;
+    q.openLeftPanel('chat:main');
+    expect(log).toContain('max false');
   });
 });
 

@@ -81,8 +81,8 @@ export interface StripDeps {
   openSettingsTab(slug: string): void;
   broadcastSettings(): void;
   emitSidebarState(): void;
-  /** Narrows a widened right sidebar; maximising the left panel calls it. */
-  unmaximizeSidebar(): void;
+  /** Widens or narrows the open item, with layout and the pushes it needs. */
+  setLeftPanelMax(on: boolean): boolean;
   /** The icon-cache file of a link's site when it is cached already; never fetches. */
   cachedFavicon(url: string): string | null;
   /** Fetches and caches a site's icon; asked only once its link has been opened. */
@@ -100,7 +100,12 @@ export const stripDeps: StripDeps = {
   openSettingsTab: () => {},
   broadcastSettings: () => {},
   emitSidebarState: () => {},
-  unmaximizeSidebar: () => {},
+  setLeftPanelMax: (on) => {
+    leftPanelMax = on;
+    stripDeps.layout();
+    emitPanelHeader();
+    return on;
+  },
   cachedFavicon: () => null,
   fetchFavicon: async () => null,
   pickerReady: () => {
@@ -419,24 +424,6 @@ export function raisePanelGrip(): void {
   raise(sv.panelGrip, w);
 }
 
-/**
- * Widens the open item over the tab area or narrows it back. Widening narrows a widened right
- * sidebar and raises the panel views; the add-on panel's page and the header are told.
- */
-export function setLeftPanelMax(next: unknown): boolean {
-  const on = next === true;
-  if (on === leftPanelMax) return leftPanelMax;
-  leftPanelMax = on;
-  if (on) {
-    stripDeps.unmaximizeSidebar();
-    raisePanelGrip();
-  }
-  stripDeps.layout();
-  sendTo('leftPanel', 'sidebar-max-change', on);
-  emitPanelHeader();
-  return leftPanelMax;
-}
-
 // ---- opening and closing ----
 
 const cancelIdle = (): void => {
@@ -487,7 +474,7 @@ export function openQuickPanel(id: string, at?: string): void {
     } catch {}
   }
   if (leftPanelId !== null) closeLeftPanel();
-  if (id !== activeQuickLinkId && leftPanelMax) setLeftPanelMax(false);
+  if (id !== activeQuickLinkId && leftPanelMax) stripDeps.setLeftPanelMax(false);
   activeQuickLinkId = id;
   lastQuickLinkId = id;
   const load = target ?? (quickPanelHost() === home.host.toLowerCase() ? null : home.href);
@@ -513,7 +500,7 @@ export function openQuickPanel(id: string, at?: string): void {
 /** Hides the quick panel; its page stays loaded and running. */
 export function closeQuickPanel(): void {
   activeQuickLinkId = null;
-  if (leftPanelId === null && leftPanelMax) setLeftPanelMax(false);
+  if (leftPanelId === null && leftPanelMax) stripDeps.setLeftPanelMax(false);
   stripDeps.layout();
   emitQuickLinksState();
 }
@@ -528,7 +515,7 @@ export function openLeftPanel(panelId: string): boolean {
   leftPanelId = panelId;
   if (leftPanelLoadedId !== panelId) {
     leftPanelLoadedId = panelId;
-    if (leftPanelMax) setLeftPanelMax(false);
+    if (leftPanelMax) stripDeps.setLeftPanelMax(false);
     view.webContents.loadFile(rec.pageFile).catch((err: unknown) => {
       console.error('left panel loadFile failed:', messageOf(err));
     });

@@ -42,6 +42,20 @@ export function launch(_url: string): unknown {
   return null;
 }
 
+/** An installed web app. */
+export interface WebAppRecord {
+  key: string;
+  name: string;
+  host?: string;
+  startUrl?: string;
+  origin?: string;
+}
+
+/** The installed web apps. None is stored yet. */
+export function list(): WebAppRecord[] {
+  return [];
+}
+
 export interface WebAppDescriptor {
   key: string;
   name: string;
@@ -72,5 +86,10 @@ export function openWebApp(_key: string): unknown {
 
 /** Starts the install flow of the tab's web app. */
 export async function installWebApp(_tab: TabRecord): Promise<boolean> {
+  return false;
+}
+
+/** The install-app chip's click: installs or offers the active tab's web app; none are offered. */
+export function webappChip(_box: unknown): boolean {
   return false;
 }

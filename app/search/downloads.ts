@@ -166,6 +166,9 @@ export interface DownloadRecord {
   received: number;
   total: number;
   savePath?: string;
+  url?: string;
+  mime?: string;
+  startedAt?: number;
   [field: string]: unknown;
 }
 
@@ -220,4 +223,12 @@ export function clearFinishedDownloads(): void {
   for (let i = downloadList.length - 1; i >= 0; i--)
     if (downloadList[i]!.state !== 'progressing') downloadList.splice(i, 1);
   emitDownloads();
+}
+
+/** The downloads list under its other name. */
+export const downloads = downloadList;
+
+/** Copies of the downloads list's entries. */
+export function downloadsPublic(): DownloadRecord[] {
+  return downloadList.map((d) => ({ ...d }));
 }

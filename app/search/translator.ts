@@ -81,3 +81,8 @@ export async function translateActiveTab(target?: string): Promise<TranslateResu
 export async function revertActiveTab(): Promise<{ ok: boolean }> {
   return { ok: false };
 }
+
+/** Opens or closes the website-language picker under the chip's box; the picker is not built. */
+export function websiteLanguageMenu(_box: unknown): boolean {
+  return true;
+}

@@ -748,10 +748,4 @@ export function registerContextMenuChannels(ipc: MainIpc<{ sender?: unknown }> =
   ipc.on(CLICKABLE_CHANNEL, (e: { sender?: unknown }, v: unknown, url: unknown) =>
     noteClickable(e?.sender as WebContents, v, url),
   );
-  try {
-    app
-      .whenReady()
-      .then(setupSpellcheckLanguage)
-      .catch(() => {});
-  } catch {}
 }

@@ -31,7 +31,7 @@ import {
 import { approvalCurrent, unlockCurrent, type PromptRequest } from './sheets-state';
 import { placeFloatingOverlays } from './overlays';
 import { sharedViews } from './shared-views';
-import { leftPanels, sidebarActivePanelId, sidebarVisible, sidebarWidth } from './sidebar';
+import { leftPanels, sidebarActivePanelId, sidebarVisible, sidebarW } from './sidebar';
 
 export { LEFT_PANEL_W, LEFT_PANEL_W_MIN, QUICK_PANEL_W, QUICKLINKS_W, TAB_AREA_MIN };
 export const PANEL_HEADER_H = 30;
@@ -231,7 +231,7 @@ export function layoutHere(): void {
   if (ctx.fsTabId !== null && !tabById(ctx.fsTabId)) ctx.fsTabId = null;
   const fullscreenTab = ctx.fsTabId !== null;
   const sv = sharedViews;
-  const r = primary && sv.sidebar && sidebarVisible && !fullscreenTab ? sidebarWidth : 0;
+  const r = primary && sv.sidebar && sidebarVisible && !fullscreenTab ? sidebarW : 0;
   const plan = layoutPlan({
     width: W,
     height: H,
@@ -247,7 +247,7 @@ export function layoutHere(): void {
     leftPanelMax,
     gripDragging: panelGripDragging,
     sidebar: !!sv.sidebar && sidebarVisible,
-    sidebarW: sidebarWidth,
+    sidebarW,
     pushMode: settings.sidebarPanelMode === 'push',
     approvalBySidebar: askedBySidebar(approvalCurrent, r),
     unlockBySidebar: askedBySidebar(unlockCurrent, r),

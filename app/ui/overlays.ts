@@ -12,7 +12,7 @@ import { cursorStep, type CursorKey } from '../pages/address-picker/cursor';
 import type { ProvRecord } from '../windows/tab-list';
 import { ctx, frameAlive, hostedHere, raise, type ViewLike } from '../windows/window-context';
 import { hideShared, sharedViews, shown, type SharedViewName } from './shared-views';
-import { sidebarVisible, sidebarWidth } from './sidebar';
+import { sidebarVisible, sidebarW } from './sidebar';
 
 /** The overlays anchored at a toolbar control. */
 export type AnchoredOverlay =
@@ -162,7 +162,7 @@ export function positionLinkStatus(): void {
   if (!view || !frameAlive(ctx.curW)) return;
   const [W, H] = contentSize();
   try {
-    view.setBounds(linkStatusBounds(W, H, sidebarVisible ? sidebarWidth : null));
+    view.setBounds(linkStatusBounds(W, H, sidebarVisible ? sidebarW : null));
   } catch {}
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddonHostLike, PanelRecord } from '../addons/host';
 
 const log: string[] = [];
@@ -10,7 +10,15 @@ const view = {
   },
   setVisible: vi.fn((on: boolean) => void log.push(`visible ${on}`)),
 };
-const views: { sidebar: typeof view | null } = { sidebar: view };
+const leftView = {
+  webContents: {
+    send: vi.fn((ch: string, v: unknown) => void log.push(`left ${ch} ${String(v)}`)),
+  },
+};
+const views: { sidebar: typeof view | null; leftPanel: typeof leftView | null } = {
+  sidebar: view,
+  leftPanel: leftView,
+};
 
 vi.mock('../core/settings', () => ({
   settings: store,
@@ -18,17 +26,22 @@ vi.mock('../core/settings', () => ({
 }));
 vi.mock('./shared-views', () => ({ sharedViews: views }));
 vi.mock('./layout', () => ({ layout: () => void log.push('layout') }));
-const left = { max: false };
+const left = { max: false, panel: 'side:main' as string | null };
 vi.mock('../home/quick-links', () => ({
   hideLeftPanels: () => void log.push('hide left'),
   openLeftPanel: (id: string) => (log.push(`left ${id}`), true),
   get leftPanelMax() {
     return left.max;
   },
-  setLeftPanelMax: (on: boolean) => {
+  get leftPanelId() {
+    return left.panel;
+  },
+  setLeftPanelMaxFlag: (on: boolean) => {
     left.max = on;
     log.push(`left max ${on}`);
   },
+  raisePanelGrip: () => void log.push('raise grip'),
+  emitPanelHeader: () => void log.push('header'),
 }));
 const win = {
   width: 1300 as number | null,
@@ -221,42 +234,159 @@ describe('sidebarStatePayload', () => {
 });
 
 describe('widening the sidebar', () => {
-  it.each<[string, () => void, number, number, string[]]>([
+  beforeEach(() => {
+    left.max = false;
+    left.panel = 'side:main';
+    win.width = 1300;
+    ctxMock.win = win;
+    sb.setSidebarMaximized(false);
+    sb.setSidebarW(420);
+    log.length = 0;
+  });
+
+  it.each<[string, () => void, number, string[]]>([
     [
-      'to the window, narrowing a widened left panel',
+      'to the window, narrowing a widened left item first',
       () => (left.max = true),
       1300,
-      420,
-      ['left max false', 'layout', 'sidebar-max-change true'],
+      [
+        'left max false',
+        'layout',
+        'left sidebar-max-change false',
+        'header',
+        'layout',
+        'sidebar-max-change true',
+      ],
     ],
-    [
-      'to at least 200 px',
-      () => (win.width = 150),
-      200,
-      420,
-      ['layout', 'sidebar-max-change true'],
-    ],
+    ['to at least 200 px', () => (win.width = 150), 200, ['layout', 'sidebar-max-change true']],
     [
       'to 800 px without a window',
       () => (ctxMock.win = null),
       800,
-      420,
       ['layout', 'sidebar-max-change true'],
     ],
-  ])('%s, and back to the width before', (_case, arrange, wide, back, expected) => {
-    left.max = false;
-    win.width = 1300;
-    ctxMock.win = win;
-    sb.setSidebarWidth(420);
+  ])('%s, and back to the width before', (_case, arrange, wide, expected) => {
     arrange();
     expect(sb.setSidebarMaximized(true)).toBe(true);
-    expect(sb.sidebarWidth).toBe(wide);
+    expect(sb.sidebarW).toBe(wide);
     expect(log).toEqual(expected);
+    expect(left.max).toBe(false);
     log.length = 0;
     expect(sb.setSidebarMaximized(true)).toBe(true);
     expect(log).toEqual([]);
     expect(sb.setSidebarMaximized(false)).toBe(false);
-    expect(sb.sidebarWidth).toBe(back);
+    expect(sb.sidebarW).toBe(420);
     expect(log).toEqual(['layout', 'sidebar-max-change false']);
+    expect(store.sidebarWidth).toBeUndefined();
+  });
+
+  it('widens the left item over a widened sidebar, which goes back first', () => {
+    sb.setSidebarMaximized(true);
+    log.length = 0;
+    expect(sb.setLeftPanelMax(true)).toBe(true);
+    expect(sb.sidebarMaximized).toBe(false);
+    expect(sb.sidebarW).toBe(420);
+    expect(log).toEqual([
+      'left max true',
+      'layout',
+      'sidebar-max-change false',
+      'raise grip',
+      'layout',
+      'left sidebar-max-change true',
+      'header',
+    ]);
+    log.length = 0;
+    expect(sb.setLeftPanelMax(true)).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it('tells the left add-on panel only while one is open there', () => {
+    left.panel = null;
+    expect(sb.setLeftPanelMax(true)).toBe(true);
+    expect(sb.setLeftPanelMax(false)).toBe(false);
+    expect(log.filter((l) => l.startsWith('left sidebar-max-change'))).toEqual([]);
+  });
+});
+
+describe('dragging the grip', () => {
+  const other = { sender: { id: 'panel page' } };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    left.max = false;
+    win.width = 1300;
+    ctxMock.win = win;
+    sb.setSidebarMaximized(false);
+    sb.setSidebarW(340);
+    delete store.sidebarWidth;
+    log.length = 0;
+  });
+  afterEach(() => {
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, unknown[], number, number]>([
+    ['a positive change widens', [60], 400, 1],
+    ['a negative one narrows', [-25.4], 315, 1],
+    ['the width stops at 800', [300, 300, 300], 800, 2],
+    ['the width stops at 200', [-100, -100, -100], 200, 2],
+    ['what is not a number moves nothing', ['40', null, NaN, Infinity], 340, 0],
+  ])('%s', (_case, deltas, width, layouts) => {
+    let answer = 0;
+    for (const d of deltas) answer = sb.sidebarDrag(other, d);
+    expect(answer).toBe(width);
+    expect(sb.sidebarW).toBe(width);
+    expect(log.filter((l) => l === 'layout')).toHaveLength(layouts);
+    expect(store.sidebarWidth).toBe(layouts > 0 ? width : undefined);
+  });
+
+  it('at a limit, more movement that way lays nothing out and saves nothing', () => {
+    sb.sidebarDrag(other, -1000);
+    vi.advanceTimersByTime(400);
+    log.length = 0;
+    expect(sb.sidebarDrag(other, -5)).toBe(200);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual([]);
+  });
+
+  it('writes the settings file once per pause, restarted by every change', () => {
+    for (let i = 0; i < 10; i++) {
+      sb.sidebarDrag(other, 5);
+      vi.advanceTimersByTime(399);
+    }
+    expect(log.filter((l) => l === 'save')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log.filter((l) => l === 'save')).toEqual(['save']);
+    expect(store.sidebarWidth).toBe(390);
+    sb.sidebarDrag(other, -10);
+    vi.advanceTimersByTime(400);
+    expect(log.filter((l) => l === 'save')).toEqual(['save', 'save']);
+  });
+
+  it('from the left add-on panel answers the width and changes nothing', () => {
+    expect(sb.sidebarDrag({ sender: leftView.webContents }, -100)).toBe(340);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual([]);
+    expect(sb.isLeftSender({ sender: leftView.webContents })).toBe(true);
+    expect(sb.isLeftSender(other)).toBe(false);
+    views.leftPanel = null;
+    expect(sb.isLeftSender({ sender: leftView.webContents })).toBe(false);
+    views.leftPanel = leftView;
+  });
+
+  it('on a widened sidebar starts from the width before widening', () => {
+    sb.setSidebarMaximized(true);
+    log.length = 0;
+    expect(sb.sidebarDrag(other, 10)).toBe(350);
+    expect(sb.sidebarMaximized).toBe(false);
+    expect(log).toEqual(['sidebar-max-change false', 'layout']);
+    // A window of 360 px widened it to 360; back at 350 and 10 wider is that width again, so
+    // nothing is laid out.
+    win.width = 360;
+    sb.setSidebarMaximized(true);
+    log.length = 0;
+    expect(sb.sidebarDrag(other, 10)).toBe(360);
+    expect(sb.sidebarMaximized).toBe(false);
+    expect(log).toEqual(['sidebar-max-change false']);
   });
 });

@@ -3,7 +3,15 @@
 import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host';
 import { dockAddonId, dockKeys } from '../addons/dock';
 import { saveSettings, settings } from '../core/settings';
-import { hideLeftPanels, leftPanelMax, openLeftPanel, setLeftPanelMax } from '../home/quick-links';
+import {
+  emitPanelHeader,
+  hideLeftPanels,
+  leftPanelId,
+  leftPanelMax,
+  openLeftPanel,
+  raisePanelGrip,
+  setLeftPanelMaxFlag,
+} from '../home/quick-links';
 import { ctx, raise, sendAllChrome } from '../windows/window-context';
 import { layout } from './layout';
 import { sharedViews } from './shared-views';
@@ -37,16 +45,20 @@ export function setSidebarActivePanelId(id: string | null): void {
   sidebarActivePanelId = id;
 }
 
-/** The live width of the right add-on sidebar, in pixels. */
-export let sidebarWidth = SIDEBAR_W_DEFAULT;
+/** The live width of the right add-on sidebar, in pixels: what the layout gives it. */
+export let sidebarW = SIDEBAR_W_DEFAULT;
 
-export function setSidebarWidth(px: number): void {
-  sidebarWidth = px;
+/** Sets the live width as read from the settings; nothing is laid out or saved. */
+export function setSidebarW(px: number): void {
+  sidebarW = px;
 }
 
-/** Whether the right sidebar is widened, and the width to return to. */
+/** Whether the right sidebar is widened to the window, and the width to return to. */
 export let sidebarMaximized = false;
-export let sidebarPreMaxW: number | null = null;
+export let sidebarPreMaxW = SIDEBAR_W_DEFAULT;
+
+/** How long a drag must pause before the width is written to disk. */
+export const SIDEBAR_SAVE_MS = 400;
 
 /** A stored sidebar width brought into range; 340 when there is none. */
 export function clampSidebarWidth(px: unknown): number {
@@ -65,26 +77,89 @@ export function sidebarMaxWidth(): number {
   return SIDEBAR_W_MAX;
 }
 
+function pushMaxChange(page: { send(ch: string, ...a: unknown[]): void } | undefined, on: boolean) {
+  try {
+    page?.send('sidebar-max-change', on);
+  } catch {}
+}
+
+interface SenderEvent {
+  sender?: unknown;
+}
+
+/** The sender is the left add-on panel's view. */
+export function isLeftSender(event: SenderEvent | null | undefined): boolean {
+  const left = sharedViews.leftPanel;
+  return !!left && !!event?.sender && event.sender === left.webContents;
+}
+
 /**
- * Widens the right sidebar to the window (narrowing a widened left panel) or puts it back to
+ * Widens the right sidebar to the window (narrowing a widened left item) or puts it back to
  * the width it had; lays out and tells the panel page. Nothing when already in that state.
+ * Widening never touches the saved width.
  */
-export function setSidebarMaximized(on: boolean): boolean {
+export function setSidebarMaximized(next: unknown): boolean {
+  const on = !!next;
   if (on === sidebarMaximized) return sidebarMaximized;
   if (on) {
-    sidebarPreMaxW = sidebarWidth;
-    sidebarWidth = sidebarMaxWidth();
-    if (leftPanelMax) setLeftPanelMax(false);
+    sidebarPreMaxW = sidebarW;
+    sidebarW = sidebarMaxWidth();
   } else {
-    sidebarWidth = clampSidebarWidth(sidebarPreMaxW);
-    sidebarPreMaxW = null;
+    sidebarW = clampSidebarWidth(sidebarPreMaxW);
   }
   sidebarMaximized = on;
+  if (on && leftPanelMax) setLeftPanelMax(false);
   layout();
-  try {
-    sharedViews.sidebar?.webContents.send('sidebar-max-change', on);
-  } catch {}
+  pushMaxChange(sharedViews.sidebar?.webContents, on);
   return on;
+}
+
+/**
+ * Widens the open left item over the tab area (narrowing a widened right sidebar) or narrows it
+ * back; lays out, tells the left add-on panel's page and refreshes the panel header.
+ */
+export function setLeftPanelMax(next: unknown): boolean {
+  const on = !!next;
+  if (on === leftPanelMax) return leftPanelMax;
+  setLeftPanelMaxFlag(on);
+  if (on) {
+    setSidebarMaximized(false);
+    raisePanelGrip();
+  }
+  layout();
+  // Only the add-on panel has the bridge that hears this; a quick-link page gets nothing.
+  if (leftPanelId !== null) pushMaxChange(sharedViews.leftPanel?.webContents, on);
+  emitPanelHeader();
+  return on;
+}
+
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The grip's drag: changes the right sidebar's width by `delta` pixels within 200..800 and
+ * answers the width. A widened sidebar first goes back to its width before widening. The
+ * settings object takes the width at once, the disk once the drag pauses for 400 ms.
+ */
+export function sidebarDrag(event: SenderEvent | null | undefined, delta: unknown): number {
+  if (isLeftSender(event)) return sidebarW;
+  const d = typeof delta === 'number' && Number.isFinite(delta) ? delta : 0;
+  const before = sidebarW;
+  if (sidebarMaximized) {
+    sidebarMaximized = false;
+    sidebarW = clampSidebarWidth(sidebarPreMaxW);
+    pushMaxChange(sharedViews.sidebar?.webContents, false);
+  }
+  const width = Math.min(SIDEBAR_W_MAX, Math.max(SIDEBAR_W_MIN, Math.round(sidebarW + d)));
+  sidebarW = width;
+  if (width === before) return width;
+  layout();
+  settings.sidebarWidth = width;
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    saveSettings();
+  }, SIDEBAR_SAVE_MS);
+  return width;
 }
 
 /** A panel declared for the left side, while the quick-links strip that hosts it is on. */

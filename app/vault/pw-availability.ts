@@ -1,4 +1,5 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
+import { hidePopup } from '../ui/overlays';
 import { ctx } from '../windows/window-context';
 import { activeTab } from '../windows/tabs';
 import { vaultState } from './vault-state';
@@ -19,8 +20,25 @@ export function pwMatchCount(host: string): number {
   return vaultState.entries.filter((e) => e.domain === host).length;
 }
 
+const availabilityHooks: Array<() => void> = [];
+
+/**
+ * Runs `hook` at every push, before the toolbar hears of it: after every unlock, lock and change
+ * of the saved entries, and every navigation and focus change that updates the toolbar.
+ */
+export function onPwAvailability(hook: () => void): void {
+  availabilityHooks.push(hook);
+}
+
 /** Pushes the chip's state to the current window's toolbar. */
 export function emitPwAvailability(): void {
+  for (const hook of availabilityHooks) {
+    try {
+      hook();
+    } catch (err) {
+      console.warn('pw-availability:', err instanceof Error ? err.message : String(err));
+    }
+  }
   const page = ctx.chrome?.webContents;
   if (!page || page.isDestroyed()) return;
   let host = '';
@@ -30,4 +48,9 @@ export function emitPwAvailability(): void {
   try {
     page.send('pw-availability', { host, count: pwMatchCount(host) });
   } catch {}
+}
+
+/** The key chip's click: shows the saved logins of the active tab's site; no vault holds any. */
+export function togglePwFill(_box: unknown): void {
+  hidePopup('pwFillPop');
 }

@@ -316,6 +316,12 @@ describe('Settings', () => {
     expect(m.nav.reportSection(web, 'privacy')).toBe(false);
     expect(m.nav.isSettingsSender({ sender })).toBe(true);
     expect(m.nav.isSettingsSender({ sender: web })).toBe(false);
+    // A Settings tab that went to a web page keeps its flag but is no longer the settings page.
+    const page = sender as unknown as { url: string };
+    const shipped = page.url;
+    page.url = 'https://example.test/';
+    expect(m.nav.isSettingsSender({ sender })).toBe(false);
+    page.url = shipped;
   });
 });
 

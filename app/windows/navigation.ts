@@ -3,7 +3,7 @@
 import { Menu, type WebContents } from '../../shell';
 import type { SystemWindowRef } from '../../shell/system-types';
 import { installExtensionWithConsent, installLinkId } from '../addons/links';
-import { appPagePath, isHomePageSender } from '../core/ipc-guard';
+import { appPagePath, isHomePageSender, isSettingsPage } from '../core/ipc-guard';
 import { activeQuickLinkId } from '../home/quick-links';
 import { loadQvd } from '../names/load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
@@ -210,10 +210,12 @@ export function homeNavigate(
   return id === null ? undefined : navigateTab(id, url);
 }
 
-/** True when the request comes from the page of a Settings tab. */
+/**
+ * True when the request comes from the page of a Settings tab that still shows the shipped
+ * settings page: a Settings tab that navigated elsewhere is no longer trusted.
+ */
 export function isSettingsSender(e: { sender?: unknown } | null | undefined): boolean {
-  const sender = e?.sender;
-  return !!sender && tabs.some((t) => t.settings && t.view.webContents === sender);
+  return isSettingsPage(e?.sender as Parameters<typeof isSettingsPage>[0]);
 }
 
 const alive = (page: WebContents | null | undefined): page is WebContents => {

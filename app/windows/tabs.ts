@@ -10,7 +10,7 @@ import { appFilePath, appPagePath } from '../core/ipc-guard';
 import { webrtcPolicy } from '../core/network-shields';
 import { qvdPrimary, settings } from '../core/settings';
 import { chipState } from '../home/webapps';
-import { leftPanelOpen, raisePanelGrip, setLeftPanelMax } from '../home/quick-links';
+import { leftPanelOpen, raisePanelGrip } from '../home/quick-links';
 import { isZoltNativeTld } from '../names/policy';
 import { emitTranslateState } from '../search/translator';
 import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
@@ -18,7 +18,7 @@ import { layout, leaveHtmlFullscreen } from '../ui/layout';
 import { hideOverlays, pushSiteInfo, showLinkStatus } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
 import { shown } from '../ui/shared-views';
-import { setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
+import { setLeftPanelMax, setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
 import { emitPwAvailability } from '../vault/pw-availability';
 import { scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
 import {

@@ -16,16 +16,21 @@ import {
   installUpdateNow,
   openUpdateDownload,
 } from '../core/update';
-import { leftPanelMax, setLeftPanelMax } from '../home/quick-links';
+import { leftPanelMax } from '../home/quick-links';
+import { setLeftPanelMax } from '../ui/sidebar';
 import { toggleTor, torState } from '../core/tor';
 import { addEngine, removeEngine, searchEnginesFor, setSearchEngine } from '../search/engine-edits';
 import { SEARCH } from '../search/engines';
-import { tabTranslateState } from '../search/translator';
+import { downloadsPublic } from '../search/downloads';
+import { tabTranslateState, websiteLanguageMenu } from '../search/translator';
+import { togglePwFill } from '../vault/pw-availability';
+import { webappChip } from '../home/webapps';
+import { applyStagedAddons, stagedAddons } from '../addons/updates';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';
 import { TOOLBAR_OVERLAY_HANDLERS } from '../ui/overlay-channels';
-import { addressCursor, closeAddressPicker, hidePopup } from '../ui/overlays';
+import { addressCursor, closeAddressPicker } from '../ui/overlays';
 import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
 import { closePanelSide } from '../addons/wiring';
 import { registryMenuPopup } from '../names/registry-switch';
@@ -85,11 +90,9 @@ export const TOOLBAR_HANDLERS: Omit<
   suggestAddress: TOOLBAR_OVERLAY_HANDLERS.suggestAddress,
   closeAddressPicker: () => closeAddressPicker(),
   addressCursor: (_e, key) => addressCursor(key),
-  togglePwFill() {
-    hidePopup('pwFillPop');
-  },
-  stagedAddons: () => [],
-  applyStagedAddons: () => ({ ok: true, applied: [], pending: [] }),
+  togglePwFill: (_e, box) => togglePwFill(box),
+  stagedAddons: () => stagedAddons(),
+  applyStagedAddons: () => applyStagedAddons(),
   openUpdateDownload: (_e, url) => openUpdateDownload(url),
   installUpdateNow: () => installUpdateNow(),
   dismissUpdate: () => dismissUpdate(),
@@ -136,7 +139,7 @@ export const TOOLBAR_HANDLERS: Omit<
       return 'en-US';
     }
   },
-  websiteLanguageMenu: () => true,
+  websiteLanguageMenu: (_e, box) => websiteLanguageMenu(box),
   pageTranslateState() {
     const tab = activeTab();
     return tab ? { ...tabTranslateState(tab), pageLang: tab.pageLang } : null;
@@ -188,7 +191,7 @@ export const TOOLBAR_HANDLERS: Omit<
   refreshBookmarkIcons: () => refreshBookmarkIcons(),
   tabGroup: (_e, id, colour) => tabGroup(id, colour),
   tabGroupToggle: (_e, colour) => tabGroupToggle(colour),
-  getDownloads: () => [],
+  getDownloads: () => downloadsPublic(),
   toggleDownloads: TOOLBAR_OVERLAY_HANDLERS.toggleDownloads,
   openSidebar(_e, panelId) {
     setSidebar(true, typeof panelId === 'string' ? panelId : undefined);
@@ -205,7 +208,7 @@ export const TOOLBAR_HANDLERS: Omit<
   zoomReset() {
     zoomSet(activeTab(), 100);
   },
-  webappChip: () => false,
+  webappChip: (_e, box) => webappChip(box),
 };
 
 /** Members whose handlers the settings and tab channels register. */

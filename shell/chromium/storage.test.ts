@@ -8,8 +8,23 @@ import {
   siteOf,
   storageOrigins,
 } from './storage';
+import { registerSchemesAsPrivileged, toEngineUrl } from './protocol';
+
+registerSchemesAsPrivileged([{ scheme: 'qvd', privileges: { standard: true, secure: true } }]);
 
 describe('origins', () => {
+  it('takes a qvd origin as the mapped origin its pages keep their data under', () => {
+    const engine = new URL(toEngineUrl('qvd://alice.bch/')).origin;
+    expect(parseOrigin('qvd://Alice.bch')).toBe(engine);
+    const plan = planClearData({ excludeOrigins: ['qvd://alice.bch'] });
+    const known = [engine, new URL(toEngineUrl('qvd://bob.bch/')).origin];
+    expect(storageOrigins(plan, known)).toEqual([known[1]]);
+    const c = (url: string) =>
+      ({ name: 'n', value: 'v', domain: new URL(toEngineUrl(url)).hostname }) as Cookie;
+    expect(cookieCleared(c('qvd://alice.bch/'), plan)).toBe(false);
+    expect(cookieCleared(c('qvd://bob.bch/'), plan)).toBe(true);
+  });
+
   it.each([
     ['https://example.com', 'https://example.com'],
     ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],

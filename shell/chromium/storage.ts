@@ -13,6 +13,7 @@ import type {
   StorageKind,
 } from '../types-session-state';
 import { cookiesOf } from './cookies';
+import { toEngineUrl } from './protocol';
 import { notSupported } from './system/support';
 import { contextIdOf, originsOf, whenBrowser, withUtilityPage } from './session-state';
 import type { Session } from './session-state';
@@ -38,12 +39,15 @@ const DATA_TYPES: Record<ClearDataType, string[]> = {
   webSQL: ['websql'],
 };
 
-/** The origin of an origin text, or an error naming it as Chromium's filter does. */
+/**
+ * The origin of an origin text, or an error naming it as Chromium's filter does. An origin of a
+ * custom scheme stands for the engine's mapped origin, where that scheme's pages keep their data.
+ */
 export function parseOrigin(text: unknown): string {
   if (typeof text !== 'string') throw new TypeError(`Invalid origin: '${String(text)}'`);
   let u: URL;
   try {
-    u = new URL(text);
+    u = new URL(toEngineUrl(text));
   } catch {
     throw new Error(`Invalid origin: '${text}'`);
   }

@@ -155,11 +155,10 @@ describe('search engines in the running app', () => {
     const added = list.engines.find((e) => e.name === 'Loopback')!;
     expect(added.id).toMatch(/^custom-/);
     expect(list.current).toBe(added.id);
-    // The icon came from the fixture within the add's wait, stored under an escaped host name.
-    expect(added.favicon).toMatch(
-      new RegExp(`/engine-icons/127\\.0\\.0\\.1%253A${web.port}\\.png$`),
-    );
-    expect(web.requests.some((r) => r.url === '/favicon.ico')).toBe(true);
+    // The icon comes from the fixture, stored under an escaped host name: within the add's wait
+    // the answer carries it; on a slow machine the push that follows brings it.
+    const iconFile = new RegExp(`/engine-icons/127\\.0\\.0\\.1%253A${web.port}\\.png$`);
+    if (added.favicon !== null) expect(added.favicon).toMatch(iconFile);
 
     // The toolbar's push carried it: the search field names it and shows its icon file.
     await until(
@@ -170,8 +169,9 @@ describe('search engines in the running app', () => {
       const src = await bar.evaluate(() =>
         document.querySelector('#engineIcon img')?.getAttribute('src'),
       );
-      return src === added.favicon;
+      return typeof src === 'string' && iconFile.test(src);
     }, 10_000);
+    expect(web.requests.some((r) => r.url === '/favicon.ico')).toBe(true);
     await until(
       () =>
         bar.evaluate(

@@ -1,7 +1,8 @@
 // A fresh profile, left idle with a tab on a local page and then sent to a second page, asks for
 // nothing but the fixture's own pages: the engine's network log lists every request it made, its
 // own background requests too, and the DNS-over-HTTPS fixture every name the shell's forwarding
-// proxy had to look up for it.
+// proxy had to look up for it. The browser's own lookups are the search engines' icons, fetched
+// once per catalogue host as the engine list is built; nothing else may be looked up.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ import { NO_ACCOUNT_SERVER } from '../../shell/chromium/launcher';
 import { netLogRequests } from '../support/net-log';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { SEARCH_ENGINES } from '../../app/search/engines';
+import { FAVICON_SERVICE_HOST } from '../../app/core/service-addresses';
 
 let dir = '';
 let logFile = '';
@@ -100,5 +103,9 @@ it('asks for nothing but the pages it was sent to, idle or browsing', async () =
   expect(new Set(checks.map((r) => r.error))).toEqual(
     new Set(checks.length ? [ACCOUNT_CHECK.error] : []),
   );
-  expect(doh.queries.map((q) => q.name)).toEqual([]);
+  const iconHosts = new Set([
+    ...Object.values(SEARCH_ENGINES).map((row) => row.fav),
+    FAVICON_SERVICE_HOST,
+  ]);
+  expect(doh.queries.map((q) => q.name).filter((name) => !iconHosts.has(name))).toEqual([]);
 }, 90_000);

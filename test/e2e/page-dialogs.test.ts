@@ -260,7 +260,7 @@ describe('the page’s dialog wrappers', () => {
     engine.length = 0;
   });
 
-  it('print as the engine’s own functions and add nothing to window', async () => {
+  it('print as the engine’s own functions and add nothing to window but `zolt`', async () => {
     const printed = await run<string[]>(
       `[alert, confirm, prompt].map((f) => Function.prototype.toString.call(f) + '|' + String(f) + '|' + f.name)`,
     );
@@ -277,7 +277,7 @@ describe('the page’s dialog wrappers', () => {
       run<string[]>(keys),
       plain.webContents.executeJavaScript(keys) as Promise<string[]>,
     ]);
-    expect(mine).toEqual(theirs);
+    expect(mine).toEqual([...theirs, 'zolt'].sort());
   });
 
   it.each([

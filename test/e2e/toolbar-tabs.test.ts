@@ -67,7 +67,7 @@ const DRAWN = `(() => {
     parts.push(c.dataset.key + '|' + c.querySelector('.tab-title').textContent + '|' + flags.join(''));
   }
   const z = document.getElementById('zoomchip');
-  return [...parts, !document.getElementById('back').disabled, !document.getElementById('forward').disabled,
+  return [...parts, !document.getElementById('back').disabled, !document.getElementById('fwd').disabled,
     z.hidden ? '' : z.textContent, document.getElementById('loadbar').classList.contains('loading'),
     document.getElementById('url').value].join('/');
 })()`;
@@ -425,7 +425,7 @@ describe('the tabs handler', () => {
       expect(
         await js(`(() => {
           const z = document.getElementById('zoomchip');
-          return [document.getElementById('back').disabled, document.getElementById('forward').disabled, z.hidden, z.textContent,
+          return [document.getElementById('back').disabled, document.getElementById('fwd').disabled, z.hidden, z.textContent,
             document.getElementById('loadbar').classList.contains('loading'), document.getElementById('reload').title, document.getElementById('url').value];
         })()`),
       ).toEqual(c.want);

@@ -42,6 +42,13 @@ export const SETTINGS_BRIDGE = {
     'settings-section',
     (slug) => [slug == null ? '' : String(slug)],
   ),
+  resolversGet: invoke<[], Record<string, unknown>>('extra-resolvers-get'),
+  resolversSet: invokeWith<
+    [key?: unknown, value?: unknown],
+    boolean,
+    [key: string, value: unknown]
+  >('extra-resolvers-set', (key, value) => [key == null ? '' : String(key), value]),
+  resolversReset: invoke<[], true>('extra-resolvers-reset'),
   openPanel: invokeWith<[panelId?: unknown], boolean, [panelId: string]>(
     'settings-open-panel',
     (panelId) => [panelId == null ? '' : String(panelId)],

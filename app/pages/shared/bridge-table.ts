@@ -28,6 +28,13 @@ export interface SendMember<A extends unknown[], W extends unknown[] = A> {
 export interface EventMember<P extends unknown[]> {
   readonly kind: 'event';
   readonly channel: string;
+  /** Turns what the main process pushed into what the page's callback is given. */
+  readonly convert?: (...pushed: any[]) => P;
+  /**
+   * A named event: the page subscribes with a name and a callback, and hears only the pushes
+   * whose first value is that name, without it.
+   */
+  readonly named?: boolean;
   readonly _types?: { payload: P };
 }
 
@@ -58,6 +65,18 @@ export function send<A extends unknown[]>(
 
 export function event<P extends unknown[]>(channel: string): EventMember<P> {
   return { kind: 'event', channel };
+}
+
+/** An event the page subscribes to by name: `on(name, callback)`. */
+export function namedEvent<P extends unknown[]>(channel: string): EventMember<P> {
+  return { kind: 'event', channel, named: true };
+}
+
+export function eventWith<P extends unknown[]>(
+  channel: string,
+  convert: (...pushed: any[]) => P,
+): EventMember<P> {
+  return { kind: 'event', channel, convert };
 }
 
 /** The object a page sees for a table. */
@@ -115,9 +134,22 @@ export function buildBridge<T extends BridgeTable>(table: T, ipc: RendererIpc): 
       api[name] = (...args: unknown[]) =>
         ipc.send(m.channel, ...(convert ? convert(...args) : args));
     } else {
+      const convert = m.convert;
+      if (m.named) {
+        api[name] = (wanted: unknown, callback: (...payload: unknown[]) => void) => {
+          if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback`);
+          const key = String(wanted);
+          ipc.on(m.channel, (_event, pushed, ...payload) => {
+            if (pushed === key) callback(...payload);
+          });
+        };
+        continue;
+      }
       api[name] = (callback: (...payload: unknown[]) => void) => {
         if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback`);
-        ipc.on(m.channel, (_event, ...payload) => callback(...payload));
+        ipc.on(m.channel, (_event, ...payload) =>
+          callback(...(convert ? convert(...payload) : payload)),
+        );
       };
     }
   }

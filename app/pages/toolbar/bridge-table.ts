@@ -1,7 +1,9 @@
 // The toolbar's bridge object `quillon`, declared once: the bridge script builds it from this
 // table and the main process registers its handlers against it. Members are in the object's
 // declaration order: the requests first, then the events.
+import type { StagedAddon } from '../../addons/updates';
 import type { TorState } from '../../core/network-shields';
+import type { DownloadRecord } from '../../search/downloads';
 import type { UpdateNotice } from '../../core/update';
 import type { SidebarState } from '../../ui/sidebar';
 import type { DecoratedProv, TabsPayload } from '../../windows/tab-list';
@@ -35,8 +37,7 @@ export type Place = 'before' | 'after';
 export type { SidebarState, TorState };
 export type { UpdateNotice };
 export type Bookmark = { title?: string; url: string; favicon?: string | null };
-export type DownloadRecord = Record<string, unknown>;
-export type StagedAddon = Record<string, unknown>;
+export type { DownloadRecord, StagedAddon };
 export type EngineList = { engines: object[]; current: unknown };
 export type NewEngine = { name: string; url: string; kind?: 'search' | 'llm'; sym?: string };
 

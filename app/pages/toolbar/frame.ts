@@ -44,6 +44,8 @@ export function dragWidth(total: number, startW: number, moved: number): number 
 }
 
 export interface Frame {
+  /** Runs the start's last steps: one height sync, the bar sizes, the find bar, the self-heal. */
+  finish(): void;
   syncHeight(): void;
   closeAllMenus(): void;
   applyBarSizes(settings: Settings | null | undefined): void;
@@ -266,71 +268,75 @@ export function startFrame(q: BridgeApi<ToolbarBridgeTable>): Frame {
   window.addEventListener('resize', settleRow);
   new ResizeObserver(settleRow).observe(tabsRow);
 
-  // The find bar.
-  const clearTint = () => findInput.classList.remove('nomatch');
-  function openFind(): void {
-    findbar.hidden = false;
+  // Load: the window-controls reserve and the level (above); the rest waits for `finish`.
+  reserveWindowControls();
+
+  /** The last steps of the page's start: the sizes, then the find bar and the self-heal timer. */
+  function finish(): void {
     syncHeight();
-    setTimeout(() => {
-      findInput.focus();
-      findInput.select();
-    }, 0);
-    const text = findInput.value.trim();
-    if (text) void q.findInPage(text, { findNext: true });
-  }
-  function closeFind(): void {
-    findbar.hidden = true;
-    findQuery = '';
-    findCount.textContent = '–';
-    clearTint();
-    void q.findStop();
-    syncHeight();
-  }
-  function step(forward: boolean): void {
-    const text = findInput.value.trim();
-    if (!text) return;
-    findQuery = text;
-    void q.findInPage(text, { forward, findNext: true });
-  }
-  findInput.addEventListener('input', () => {
-    const text = findInput.value.trim();
-    if (!text) {
-      void q.findStop();
+    void q.getSettings().then(applyBarSizes, () => {});
+    q.onSettingsUpdate(applyBarSizes);
+    // The find bar.
+    const clearTint = () => findInput.classList.remove('nomatch');
+    function openFind(): void {
+      findbar.hidden = false;
+      syncHeight();
+      setTimeout(() => {
+        findInput.focus();
+        findInput.select();
+      }, 0);
+      const text = findInput.value.trim();
+      if (text) void q.findInPage(text, { findNext: true });
+    }
+    function closeFind(): void {
+      findbar.hidden = true;
+      findQuery = '';
       findCount.textContent = '–';
       clearTint();
-      return;
+      void q.findStop();
+      syncHeight();
     }
-    void q.findInPage(text, { forward: true, findNext: text === findQuery });
-    findQuery = text;
-  });
-  findInput.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') step(!ev.shiftKey);
-    else if (ev.key === 'Escape') closeFind();
-  });
-  byId('findNext').addEventListener('click', () => step(true));
-  byId('findPrev').addEventListener('click', () => step(false));
-  byId('findClose').addEventListener('click', closeFind);
-  q.onFindOpen(openFind);
-  q.onFindResult((r: FindResult) => {
-    if (r.matches === 0) {
-      findCount.textContent = '0';
-      findInput.classList.add('nomatch');
-    } else {
-      findCount.textContent = `${r.activeMatchOrdinal} / ${r.matches}`;
-      clearTint();
+    function step(forward: boolean): void {
+      const text = findInput.value.trim();
+      if (!text) return;
+      findQuery = text;
+      void q.findInPage(text, { forward, findNext: true });
     }
-  });
-
-  // Load: reserve, level (above), one report, the stored sizes, the self-heal timer.
-  reserveWindowControls();
-  syncHeight();
-  q.onSettingsUpdate(applyBarSizes);
-  void q.getSettings().then(applyBarSizes);
-  setInterval(() => {
-    if (!document.querySelector('.ctxmenu, .group-popover')) syncHeight();
-  }, SELF_HEAL_MS);
+    findInput.addEventListener('input', () => {
+      const text = findInput.value.trim();
+      if (!text) {
+        void q.findStop();
+        findCount.textContent = '–';
+        clearTint();
+        return;
+      }
+      void q.findInPage(text, { forward: true, findNext: text === findQuery });
+      findQuery = text;
+    });
+    findInput.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') step(!ev.shiftKey);
+      else if (ev.key === 'Escape') closeFind();
+    });
+    byId('findNext').addEventListener('click', () => step(true));
+    byId('findPrev').addEventListener('click', () => step(false));
+    byId('findClose').addEventListener('click', closeFind);
+    q.onFindOpen(openFind);
+    q.onFindResult((r: FindResult) => {
+      if (r.matches === 0) {
+        findCount.textContent = '0';
+        findInput.classList.add('nomatch');
+      } else {
+        findCount.textContent = `${r.activeMatchOrdinal} / ${r.matches}`;
+        clearTint();
+      }
+    });
+    setInterval(() => {
+      if (!document.querySelector('.ctxmenu, .group-popover')) syncHeight();
+    }, SELF_HEAL_MS);
+  }
 
   return {
+    finish,
     syncHeight,
     closeAllMenus,
     applyBarSizes,

@@ -135,12 +135,14 @@ export function startTabStrip(
   q: BridgeApi<ToolbarBridgeTable>,
   frame: Pick<Frame, 'syncHeight' | 'closeAllMenus' | 'userScrollUntil'>,
   address: AddressSink,
+  /** Step 8 of the tabs handler: the favorites star and the install-app chip. */
+  afterActive: (p: TabsPayload) => void = () => {},
 ): TabStrip {
   const row = byId('tabs');
   const tabsRight = byId<HTMLButtonElement>('tabsRight');
   const tabsLeft = byId<HTMLButtonElement>('tabsLeft');
   const backBtn = byId<HTMLButtonElement>('back');
-  const forwardBtn = byId<HTMLButtonElement>('forward');
+  const forwardBtn = byId<HTMLButtonElement>('fwd');
   const reloadBtn = byId<HTMLButtonElement>('reload');
   const loadbar = byId('loadbar');
   const zoomChip = document.getElementById('zoomchip');
@@ -523,6 +525,8 @@ export function startTabStrip(
     // 7. The active page.
     const active = p.tabs.find((t) => t.active);
     current = { url: p.url ?? '', title: active?.title ?? '', favicon: active?.favicon ?? null };
+    // 8. The star and the install-app chip.
+    afterActive(p);
     // 9. The strip.
     render(p);
   }

@@ -1,0 +1,823 @@
+// The sign-in identity host: which page origin may sign as which project, when to ask and when
+// to sign silently, the encrypted record of every project's ID (with account moves), the cache
+// of origin lists, and each project's Nostr key choice. It shows no UI: the prompts, the vault
+// and the origin-list fetcher come in as hooks. Private keys are derived for one use and zeroed.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type * as QuillonIdLib from '../../engine/quillon-id';
+import type {
+  KeySpec,
+  Mode,
+  OriginList,
+  ProjectRegistry,
+  QuillonIdCrypto,
+} from '../../engine/quillon-id';
+
+export type QuillonIdLibrary = typeof QuillonIdLib;
+
+export const LIST_TTL_MS = 60 * 60 * 1000;
+export const LIST_STALE_MS = 7 * 24 * 60 * 60 * 1000;
+export const SILENT_PER_MIN = 10;
+export const SILENT_WINDOW_MS = 60_000;
+export const MOVE_GIVE_UP_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_TTL_S = 300;
+export const ORIGINS_KEPT = 16;
+export const STATE_UNREADABLE_TEXT =
+  'quillon-id state unreadable (other vault, or damaged); starting empty:';
+
+export interface PendingMove {
+  to: { mode: Mode; gen: number; account: string };
+  since: string;
+}
+
+export interface ProjectRecord {
+  mode: Mode;
+  gen: number;
+  account: string;
+  firstSeen: string;
+  lastUsed: string | null;
+  origins: string[];
+  always: boolean;
+  move: PendingMove | null;
+  wallets: unknown[];
+}
+
+export interface NostrKeyRecord {
+  mode: Mode;
+  gen: number;
+  name: string;
+  firstSeen: string;
+  lastUsed: string | null;
+  origins: string[];
+}
+
+export interface IdentityState {
+  v: 1;
+  defaultMode: Mode;
+  autoFirstParty: boolean;
+  projects: Record<string, ProjectRecord>;
+  nostr?: Record<string, NostrKeyRecord>;
+  nostrFloor?: Record<string, { one: number; project: number }>;
+  [extra: string]: unknown;
+}
+
+export interface SignInRequest {
+  projectId: unknown;
+  nonce: unknown;
+  statement?: unknown;
+  requestId?: unknown;
+  resources?: unknown;
+  expiresIn?: unknown;
+  origin: string;
+  uri?: string;
+  gesture?: boolean;
+  ctx?: unknown;
+}
+
+export interface ConfirmRequest {
+  projectId: string;
+  name: string;
+  origin: string;
+  firstParty: boolean;
+  first: boolean;
+  ctx: unknown;
+  mode: Mode;
+  account: string;
+  accounts: { project: string; one: string };
+}
+
+export interface MoveProof {
+  from: string;
+  issuedAt: string;
+  message: string;
+  signatures: { old: string; new: string };
+}
+
+export interface SignInResult {
+  v: 1;
+  projectId: string;
+  origin: string;
+  account: string;
+  message: string;
+  signature: string;
+  scheme: 'bip137';
+  move?: MoveProof;
+}
+
+export interface NostrSiteStatus {
+  origin: string;
+  projectId: string;
+  name: string;
+  firstParty: boolean;
+  bound: { mode: Mode; gen: number; pubkey: string } | null;
+  choices: { project: string; one: string };
+}
+
+export interface QuillonIdHostOptions {
+  file: string;
+  loadLib: () => Promise<{ lib: QuillonIdLibrary; crypto: QuillonIdCrypto }>;
+  getPurposeRoot: () => Uint8Array | null;
+  hasVault: () => boolean;
+  bundledRegistry: unknown;
+  fetchOriginDoc: (authority: string) => Promise<{ doc: unknown; qvd: boolean; owner?: string }>;
+  ui: {
+    unlock: (req: { reason: string; ctx: unknown }) => Promise<boolean>;
+    confirm: (
+      req: ConfirmRequest,
+    ) => Promise<{ ok?: boolean; always?: boolean; mode?: unknown } | null | undefined>;
+  };
+  log?: (...parts: unknown[]) => void;
+  now?: () => number;
+}
+
+/** An error the callers pass on by its code. */
+export class QnidError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'QnidError';
+  }
+}
+
+const fail = (code: string, message?: string): never => {
+  throw new QnidError(code, message);
+};
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isMode = (m: unknown): m is Mode => m === 'one' || m === 'project';
+const wholeOr = (v: unknown, d: number): number =>
+  Number.isInteger(v) && (v as number) >= 0 ? (v as number) : d;
+
+function pushOrigin(list: string[], origin: string): void {
+  if (list.includes(origin)) return;
+  list.push(origin);
+  while (list.length > ORIGINS_KEPT) list.shift();
+}
+
+const byNewest = <T extends { lastUsed: string | null }>(a: T, b: T): number => {
+  if (a.lastUsed === b.lastUsed) return 0;
+  if (a.lastUsed === null) return 1;
+  if (b.lastUsed === null) return -1;
+  return a.lastUsed < b.lastUsed ? 1 : -1;
+};
+
+const defaultState = (): IdentityState => ({
+  v: 1,
+  defaultMode: 'project',
+  autoFirstParty: true,
+  projects: {},
+});
+
+interface Keys {
+  idRoot: Uint8Array;
+  rootHex: string;
+  stateKey: Uint8Array;
+}
+
+export function createQuillonIdHost(o: QuillonIdHostOptions) {
+  const log = o.log ?? (() => {});
+  const now = o.now ?? (() => Date.now());
+  const iso = () => new Date(now()).toISOString();
+
+  let libLoad: Promise<{ lib: QuillonIdLibrary; crypto: QuillonIdCrypto }> | null = null;
+  let registry: ProjectRegistry | null = null;
+  const listCache = new Map<string, { list: OriginList; at: number }>();
+  const busy = new Set<string>();
+  const silentLog = new Map<string, number[]>();
+  let stateCache: { rootHex: string; state: IdentityState } | null = null;
+  /** The last file read could not be decrypted: it is kept aside before it is replaced. */
+  let unreadable = false;
+
+  function loadLib(): Promise<{ lib: QuillonIdLibrary; crypto: QuillonIdCrypto }> {
+    libLoad ??= o.loadLib().catch((err) => {
+      libLoad = null;
+      log('library failed to load:', messageOf(err));
+      throw err;
+    });
+    return libLoad;
+  }
+
+  async function lib(): Promise<QuillonIdLibrary> {
+    return (await loadLib()).lib;
+  }
+
+  async function reg(): Promise<ProjectRegistry> {
+    const l = await lib();
+    registry ??= l.verifyRegistry(o.bundledRegistry, { trusted: true });
+    return registry;
+  }
+
+  // ----- origin lists -----
+
+  async function originList(projectId: unknown): Promise<OriginList | null> {
+    const l = await lib();
+    const parsed = typeof projectId === 'string' ? l.parseProjectId(projectId) : undefined;
+    if (!parsed) return fail('bad-request', 'bad project id');
+    const id = projectId as string;
+    const r = await reg();
+    if (parsed.kind === 'first-party') return Object.hasOwn(r.projects, id) ? r.projects[id] : null;
+    const cached = listCache.get(id);
+    if (cached && now() - cached.at < LIST_TTL_MS) return cached.list;
+    try {
+      const got = await o.fetchOriginDoc(parsed.authority!);
+      const opts = { expectProject: id, sharedOrigins: r.shared, now: now() };
+      const list = got.qvd
+        ? l.verifyOwnerSignedList(got.doc, {
+            ...opts,
+            crypto: (await loadLib()).crypto,
+            owner: String(got.owner ?? ''),
+          })
+        : l.parseOriginList(got.doc, opts);
+      listCache.set(id, { list, at: now() });
+      return list;
+    } catch (err) {
+      log(`origin list for ${id} failed:`, messageOf(err));
+      if (cached && now() - cached.at < LIST_STALE_MS) return cached.list;
+      return fail('origin-list-unavailable', `could not load ${id}'s origin list`);
+    }
+  }
+
+  // ----- keys and state -----
+
+  async function keys(): Promise<Keys | null> {
+    const root = o.getPurposeRoot();
+    if (!root) return null;
+    const l = await lib();
+    const idRoot = l.idRoot(root);
+    return { idRoot, rootHex: l.bytesToHex(idRoot), stateKey: l.stateKey(idRoot) };
+  }
+
+  function readState(k: Keys): IdentityState {
+    const base = defaultState();
+    let text: string;
+    try {
+      text = readFileSync(o.file, 'utf8');
+    } catch {
+      unreadable = false;
+      return base;
+    }
+    try {
+      const rec = JSON.parse(text) as { v?: unknown; iv?: unknown; ct?: unknown };
+      if (rec?.v !== 1 || typeof rec.iv !== 'string' || typeof rec.ct !== 'string')
+        throw new Error('not a state file');
+      const iv = Buffer.from(rec.iv, 'base64');
+      const ct = Buffer.from(rec.ct, 'base64');
+      if (iv.length !== 12 || ct.length < 16) throw new Error('not a state file');
+      const d = createDecipheriv('aes-256-gcm', k.stateKey, iv);
+      d.setAuthTag(ct.subarray(ct.length - 16));
+      const plain = Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString(
+        'utf8',
+      );
+      unreadable = false;
+      const s = JSON.parse(plain) as Record<string, unknown>;
+      if (s?.v !== 1 || !s.projects || typeof s.projects !== 'object' || Array.isArray(s.projects))
+        return base;
+      return { ...base, ...s } as IdentityState;
+    } catch (err) {
+      unreadable = true;
+      log(STATE_UNREADABLE_TEXT, messageOf(err));
+      return base;
+    }
+  }
+
+  async function loadState(): Promise<{ k: Keys; state: IdentityState }> {
+    const k = await keys();
+    if (!k) return fail('locked', 'the vault is locked');
+    if (!stateCache || stateCache.rootHex !== k.rootHex)
+      stateCache = { rootHex: k.rootHex, state: readState(k) };
+    return { k, state: stateCache.state };
+  }
+
+  /**
+   * A file that could not be read (another vault's, or damaged) is renamed aside, never
+   * overwritten: it may hold every ID of another vault.
+   */
+  function keepAside(): void {
+    if (!unreadable) return;
+    const aside = `${o.file}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(o.file, aside);
+    unreadable = false;
+    log(`unreadable state file kept as ${aside}`);
+  }
+
+  async function saveState(): Promise<void> {
+    const k = await keys();
+    if (!k || !stateCache || stateCache.rootHex !== k.rootHex)
+      return fail('locked', 'the vault is locked');
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', k.stateKey, iv);
+    const ct = Buffer.concat([
+      c.update(JSON.stringify(stateCache.state), 'utf8'),
+      c.final(),
+      c.getAuthTag(),
+    ]);
+    try {
+      keepAside();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      unreadable = false;
+    }
+    const tmp = `${o.file}.tmp`;
+    rmSync(tmp, { force: true });
+    writeFileSync(
+      tmp,
+      JSON.stringify({ v: 1, iv: iv.toString('base64'), ct: ct.toString('base64') }),
+      { mode: 0o600 },
+    );
+    renameSync(tmp, o.file);
+  }
+
+  async function update<T>(
+    change: (state: IdentityState, k: Keys) => T | Promise<T>,
+  ): Promise<T | { ok: true }> {
+    const { k, state } = await loadState();
+    const out = await change(state, k);
+    await saveState();
+    return out ?? { ok: true };
+  }
+
+  // ----- deriving -----
+
+  async function withKey<T>(
+    k: Keys,
+    spec: KeySpec,
+    use: (sk: Uint8Array, l: QuillonIdLibrary) => T,
+  ): Promise<T> {
+    const l = await lib();
+    const sk = l.key(k.idRoot, l.scope(spec));
+    try {
+      return use(sk, l);
+    } finally {
+      sk.fill(0);
+    }
+  }
+  const accountFor = (k: Keys, spec: KeySpec) => withKey(k, spec, (sk, l) => l.account(sk));
+  const signWith = (k: Keys, spec: KeySpec, text: string) =>
+    withKey(k, spec, (sk, l) => l.sign(sk, text));
+  async function nostrPub(k: Keys, spec: KeySpec): Promise<string> {
+    const l = await lib();
+    const sk = l.nostrKey(k.idRoot, l.scope(spec));
+    try {
+      return l.bytesToHex(l.nostrPublicKey(sk)).toLowerCase();
+    } finally {
+      sk.fill(0);
+    }
+  }
+
+  function silentAllowed(origin: string): boolean {
+    const t = now();
+    const kept = (silentLog.get(origin) ?? []).filter((at) => t - at < SILENT_WINDOW_MS);
+    silentLog.set(origin, kept);
+    return kept.length < SILENT_PER_MIN;
+  }
+
+  function finishMove(rec: ProjectRecord): void {
+    if (!rec.move) return;
+    rec.mode = rec.move.to.mode;
+    rec.gen = rec.move.to.gen;
+    rec.account = rec.move.to.account;
+    rec.move = null;
+  }
+
+  // ----- sign-in -----
+
+  async function signIn(req: SignInRequest): Promise<SignInResult> {
+    const l = await lib();
+    const origin = l.normOrigin(req?.origin);
+    if (!origin || origin.startsWith('quillon-addon:'))
+      return fail('origin-not-listed', 'this page cannot use Quillon ID');
+    if (typeof req.projectId !== 'string' || typeof req.nonce !== 'string')
+      return fail('bad-request', 'projectId and nonce are required');
+    const projectId = req.projectId;
+    if (busy.has(origin)) return fail('busy', 'a sign-in is already waiting on this page');
+    busy.add(origin);
+    try {
+      const list = await originList(projectId);
+      if (!list || !l.originAllowed(list, origin))
+        return fail('origin-not-listed', `${origin} is not on ${projectId}'s origin list`);
+      if (!o.hasVault()) return fail('no-vault', 'set up the Quillon Vault first');
+      if (!o.getPurposeRoot()) {
+        if (!req.gesture) return fail('locked', 'the vault is locked');
+        const opened = await o.ui.unlock({
+          reason: `Sign in to ${list.name} with your Quillon ID.`,
+          ctx: req.ctx,
+        });
+        if (!opened || !o.getPurposeRoot()) return fail('locked', 'the vault stayed locked');
+      }
+      const { k, state } = await loadState();
+      let rec: ProjectRecord | undefined = Object.hasOwn(state.projects, projectId)
+        ? state.projects[projectId]
+        : undefined;
+      const firstParty = list.kind === 'first-party';
+      const silent =
+        !!rec && (rec.always || (firstParty && state.autoFirstParty)) && silentAllowed(origin);
+      if (silent) {
+        silentLog.get(origin)!.push(now());
+      } else {
+        const accounts = {
+          project: await accountFor(k, { mode: 'project', gen: 0, projectId }),
+          one: await accountFor(k, { mode: 'one', gen: 0, projectId }),
+        };
+        const mode: Mode = rec ? rec.mode : state.defaultMode;
+        const answer = await o.ui.confirm({
+          projectId,
+          name: list.name,
+          origin,
+          firstParty,
+          first: !rec,
+          ctx: req.ctx,
+          mode,
+          account: rec ? rec.account : accounts[mode],
+          accounts,
+        });
+        if (!answer || !answer.ok) return fail('denied', 'the user declined');
+        if (!rec) {
+          const chosen: Mode = isMode(answer.mode) ? answer.mode : state.defaultMode;
+          rec = {
+            mode: chosen,
+            gen: 0,
+            account: chosen === 'one' ? accounts.one : accounts.project,
+            firstSeen: iso(),
+            lastUsed: null,
+            origins: [],
+            always: false,
+            move: null,
+            wallets: [],
+          };
+          state.projects[projectId] = rec;
+        }
+        if (answer.always) rec.always = true;
+      }
+      if (!rec) return fail('denied', 'the user declined');
+      if ((await accountFor(k, { mode: rec.mode, gen: rec.gen, projectId })) !== rec.account)
+        return fail('state-mismatch', "this project's saved ID does not match the vault");
+      let signer: KeySpec = { mode: rec.mode, gen: rec.gen, projectId };
+      let account = rec.account;
+      let pending: PendingMove | null = null;
+      if (rec.move) {
+        if (now() - Date.parse(rec.move.since) > MOVE_GIVE_UP_MS) {
+          finishMove(rec);
+        } else {
+          pending = rec.move;
+          signer = { mode: pending.to.mode, gen: pending.to.gen, projectId };
+          account = pending.to.account;
+        }
+      }
+      const ask = Number(req.expiresIn);
+      const ttl = Math.min(600, Math.max(30, !ask || Number.isNaN(ask) ? DEFAULT_TTL_S : ask));
+      const t = now();
+      const issuedAt = new Date(t).toISOString();
+      const uri = (typeof req.uri === 'string' && req.uri ? req.uri : origin).slice(0, 2048);
+      const fields: Parameters<QuillonIdLibrary['buildMessage']>[0] = {
+        kind: 'signin',
+        origin,
+        account,
+        uri,
+        chainId: l.ID_CHAIN,
+        projectId,
+        nonce: req.nonce,
+        issuedAt,
+        expirationTime: new Date(t + ttl * 1000).toISOString(),
+      };
+      if (typeof req.statement === 'string' && req.statement) fields.statement = req.statement;
+      if (typeof req.requestId === 'string' && req.requestId) fields.requestId = req.requestId;
+      if (Array.isArray(req.resources) && req.resources.length)
+        fields.resources = req.resources.filter((r): r is string => typeof r === 'string');
+      if (fields.resources && !fields.resources.length) delete fields.resources;
+      const message = l.buildMessage(fields);
+      const signature = await signWith(k, signer, message);
+      const result: SignInResult = {
+        v: 1,
+        projectId,
+        origin,
+        account,
+        message,
+        signature,
+        scheme: 'bip137',
+      };
+      if (pending && rec.move) {
+        const statement = l.buildMoveStatement({
+          projectId,
+          from: rec.account,
+          to: pending.to.account,
+          origin,
+          nonce: req.nonce,
+          issuedAt,
+        });
+        result.move = {
+          from: rec.account,
+          issuedAt,
+          message: statement,
+          signatures: {
+            old: await signWith(k, { mode: rec.mode, gen: rec.gen, projectId }, statement),
+            new: await signWith(k, signer, statement),
+          },
+        };
+      }
+      rec.lastUsed = issuedAt;
+      pushOrigin(rec.origins, origin);
+      await saveState();
+      return result;
+    } finally {
+      busy.delete(origin);
+    }
+  }
+
+  // ----- moves -----
+
+  async function requestMove(projectId: string, target: { mode?: unknown; gen?: unknown } = {}) {
+    const list = await originList(projectId);
+    return update(async (state, k) => {
+      const rec = Object.hasOwn(state.projects, projectId) ? state.projects[projectId] : undefined;
+      if (!rec) return fail('unknown-project');
+      if (!list || !list.supports.includes('move'))
+        return fail(
+          'move-unsupported',
+          `${list?.name || projectId} cannot move accounts to a new ID yet`,
+        );
+      const mode = target.mode === undefined || target.mode === null ? rec.mode : target.mode;
+      if (!isMode(mode)) return fail('bad-request', 'mode');
+      const gen = wholeOr(target.gen, rec.gen);
+      const account = await accountFor(k, { mode, gen, projectId });
+      if (account === rec.account) {
+        rec.move = null;
+        return { ok: true as const, unchanged: true as const };
+      }
+      const to = { mode, gen, account };
+      rec.move = { to, since: iso() };
+      return { ok: true as const, to };
+    });
+  }
+
+  async function rotate(projectId: string) {
+    const { state } = await loadState();
+    const rec = Object.hasOwn(state.projects, projectId) ? state.projects[projectId] : undefined;
+    if (!rec) return fail('unknown-project');
+    return requestMove(projectId, { mode: rec.mode, gen: rec.gen + 1 });
+  }
+
+  async function cancelMove(projectId: string) {
+    return update((state) => {
+      if (Object.hasOwn(state.projects, projectId)) state.projects[projectId].move = null;
+      return { ok: true as const };
+    });
+  }
+
+  async function moved(a: { projectId: string; origin: string; account: string }) {
+    const l = await lib();
+    const list = await originList(a.projectId);
+    if (!list || !l.originAllowed(list, a.origin)) return fail('origin-not-listed');
+    const { state } = await loadState();
+    const rec = Object.hasOwn(state.projects, a.projectId)
+      ? state.projects[a.projectId]
+      : undefined;
+    if (!rec || !rec.move || rec.move.to.account !== a.account) return { ok: false };
+    finishMove(rec);
+    await saveState();
+    return { ok: true };
+  }
+
+  // ----- settings -----
+
+  async function setDefaultMode(mode: unknown) {
+    if (!isMode(mode)) return fail('bad-request', 'mode');
+    return update((s) => {
+      s.defaultMode = mode;
+      return { ok: true as const };
+    });
+  }
+
+  async function setAutoFirstParty(on: unknown) {
+    return update((s) => {
+      s.autoFirstParty = !!on;
+      return { ok: true as const };
+    });
+  }
+
+  async function setAlways(projectId: string, on: unknown) {
+    return update((s) => {
+      if (!Object.hasOwn(s.projects, projectId)) return fail('unknown-project');
+      s.projects[projectId].always = !!on;
+      return { ok: true as const };
+    });
+  }
+
+  async function revoke(projectId: string) {
+    return update((s) => {
+      delete s.projects[projectId];
+      return { ok: true as const };
+    });
+  }
+
+  async function recoveryKey(): Promise<string> {
+    const k = await keys();
+    if (!k) return fail('locked', 'locked');
+    return k.rootHex;
+  }
+
+  async function overview() {
+    if (!o.hasVault()) return { vault: 'none' as const };
+    if (!o.getPurposeRoot()) return { vault: 'locked' as const };
+    const { k, state } = await loadState();
+    const l = await lib();
+    const r = await reg();
+    const known = (id: string): OriginList | null =>
+      Object.hasOwn(r.projects, id) ? r.projects[id] : (listCache.get(id)?.list ?? null);
+    const projects = Object.entries(state.projects)
+      .map(([projectId, p]) => {
+        const list = known(projectId);
+        return {
+          projectId,
+          name: list?.name ?? projectId,
+          firstParty: l.parseProjectId(projectId)?.kind === 'first-party',
+          mode: p.mode,
+          gen: p.gen,
+          account: p.account,
+          firstSeen: p.firstSeen,
+          lastUsed: p.lastUsed,
+          origins: [...p.origins],
+          always: p.always,
+          moving: p.move ? { to: p.move.to, since: p.move.since } : null,
+          supportsMove: !!list?.supports.includes('move'),
+          wallets: [...(p.wallets ?? [])],
+        };
+      })
+      .sort(byNewest);
+    const nostr = [];
+    for (const [projectId, n] of Object.entries(state.nostr ?? {}))
+      nostr.push({
+        projectId,
+        name: n.name || projectId,
+        mode: n.mode,
+        gen: n.gen,
+        firstSeen: n.firstSeen,
+        lastUsed: n.lastUsed,
+        origins: [...n.origins],
+        pubkey: await nostrPub(k, { mode: n.mode, gen: n.gen, projectId }),
+      });
+    nostr.sort(byNewest);
+    return {
+      vault: 'unlocked' as const,
+      defaultMode: state.defaultMode,
+      autoFirstParty: state.autoFirstParty,
+      oneId: await accountFor(k, { mode: 'one', gen: 0, projectId: '' }),
+      projects,
+      nostr,
+    };
+  }
+
+  // ----- Nostr keys -----
+
+  async function nostrProject(originText: unknown) {
+    const l = await lib();
+    const origin = l.normOrigin(originText);
+    if (!origin || origin.startsWith('quillon-addon:'))
+      return fail('origin-not-listed', 'this page cannot have a Quillon ID Nostr key');
+    const r = await reg();
+    if (r.shared.includes(origin))
+      return fail(
+        'shared-origin',
+        `${origin} serves many sites, so it cannot have its own Nostr key`,
+      );
+    for (const [projectId, list] of Object.entries(r.projects))
+      if (list.origins.includes(origin))
+        return { origin, projectId, name: list.name, firstParty: true };
+    const host = new URL(origin).hostname;
+    if (l.parseProjectId(host)?.kind !== 'name')
+      return fail('origin-not-listed', `${host} cannot have a Quillon ID Nostr key`);
+    return { origin, projectId: host, name: host, firstParty: false };
+  }
+
+  const floorOf = (s: IdentityState, projectId: string, mode: Mode): number =>
+    wholeOr(s.nostrFloor?.[projectId]?.[mode], 0);
+
+  async function nostrStatus(a: { origin: unknown }): Promise<NostrSiteStatus> {
+    const ref = await nostrProject(a?.origin);
+    const { k, state } = await loadState();
+    const n = state.nostr?.[ref.projectId];
+    return {
+      ...ref,
+      bound: n
+        ? {
+            mode: n.mode,
+            gen: n.gen,
+            pubkey: await nostrPub(k, { mode: n.mode, gen: n.gen, projectId: ref.projectId }),
+          }
+        : null,
+      choices: {
+        project: await nostrPub(k, { mode: 'project', gen: 0, projectId: ref.projectId }),
+        one: await nostrPub(k, { mode: 'one', gen: 0, projectId: ref.projectId }),
+      },
+    };
+  }
+
+  async function nostrBind(a: { origin: unknown; mode: unknown }): Promise<NostrSiteStatus> {
+    const mode = a?.mode;
+    if (!isMode(mode)) return fail('bad-request', 'mode');
+    const ref = await nostrProject(a.origin);
+    await update((s) => {
+      s.nostr ??= {};
+      if (!Object.hasOwn(s.nostr, ref.projectId))
+        s.nostr[ref.projectId] = {
+          mode,
+          gen: floorOf(s, ref.projectId, mode),
+          name: ref.name,
+          firstSeen: iso(),
+          lastUsed: null,
+          origins: [],
+        };
+    });
+    return nostrStatus({ origin: a.origin });
+  }
+
+  async function withNostrKey<T>(
+    a: { origin: unknown },
+    use: (sk: Uint8Array) => T | Promise<T>,
+  ): Promise<T> {
+    const ref = await nostrProject(a?.origin);
+    const { k, state } = await loadState();
+    const n =
+      state.nostr && Object.hasOwn(state.nostr, ref.projectId)
+        ? state.nostr[ref.projectId]
+        : undefined;
+    if (!n) return fail('not-bound', `no Nostr key chosen for ${ref.name} yet`);
+    const l = await lib();
+    const sk = l.nostrKey(
+      k.idRoot,
+      l.scope({ mode: n.mode, gen: n.gen, projectId: ref.projectId }),
+    );
+    let out: T;
+    try {
+      out = await use(sk);
+    } finally {
+      sk.fill(0);
+    }
+    const today = iso().slice(0, 10);
+    if (!n.lastUsed || n.lastUsed.slice(0, 10) !== today || !n.origins.includes(ref.origin)) {
+      n.lastUsed = iso();
+      pushOrigin(n.origins, ref.origin);
+      await saveState();
+    }
+    return out;
+  }
+
+  const nostrRecord = (s: IdentityState, projectId: string): NostrKeyRecord =>
+    s.nostr && Object.hasOwn(s.nostr, projectId) ? s.nostr[projectId] : fail('unknown-project');
+
+  async function nostrRotate(projectId: string) {
+    return update((s) => {
+      const n = nostrRecord(s, projectId);
+      s.nostrFloor ??= {};
+      const floor = (s.nostrFloor[projectId] ??= { one: 0, project: 0 });
+      floor[n.mode] = n.gen + 1;
+      n.gen += 1;
+      return { ok: true as const };
+    });
+  }
+
+  async function nostrSetMode(projectId: string, mode: unknown) {
+    if (!isMode(mode)) return fail('bad-request', 'mode');
+    return update((s) => {
+      const n = nostrRecord(s, projectId);
+      if (n.mode !== mode) {
+        n.mode = mode;
+        n.gen = floorOf(s, projectId, mode);
+      }
+      return { ok: true as const };
+    });
+  }
+
+  async function nostrForget(projectId: string) {
+    return update((s) => {
+      if (s.nostr) delete s.nostr[projectId];
+      return { ok: true as const };
+    });
+  }
+
+  return {
+    signIn,
+    moved,
+    originList,
+    overview,
+    setDefaultMode,
+    setAutoFirstParty,
+    setAlways,
+    revoke,
+    requestMove,
+    cancelMove,
+    rotate,
+    recoveryKey,
+    forget(): void {
+      stateCache = null;
+    },
+    nostrStatus,
+    nostrBind,
+    withNostrKey,
+    nostrRotate,
+    nostrSetMode,
+    nostrForget,
+  };
+}
+
+export type QuillonIdHost = ReturnType<typeof createQuillonIdHost>;

@@ -1,0 +1,98 @@
+// The page provider from inside a page of the whole app on the chromium backend, its index warm
+// and fed by a fixture chain on loopback: `zolt.resolveName` of a registered name (target: median
+// under 2 ms), beside the floor of the bridge's round trip without a lookup, measured in the same
+// run.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { HOST_RULES, bundleForNode, bundleMain, median, root } from './lib/app-runner.mjs';
+
+const TARGET_MS = 2;
+const NAME = 'shop.bch';
+
+function lineReader(stream) {
+  let buf = '';
+  const waiters = [];
+  stream.setEncoding('utf8');
+  stream.on('data', (d) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop();
+    for (const l of parts) for (const w of waiters.splice(0)) w(l);
+  });
+  return (prefix, ms = 60_000) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${prefix} in time`)), ms);
+      const w = (l) => {
+        if (l.startsWith(prefix) || l.startsWith('FAILED ')) {
+          clearTimeout(timer);
+          if (l.startsWith('FAILED ')) reject(new Error(l));
+          else resolve(l);
+        } else waiters.push(w);
+      };
+      waiters.push(w);
+    });
+}
+
+export default async function run() {
+  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
+    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  const work = mkdtempSync(join(tmpdir(), 'quillon-bench-zolt-'));
+  let electrum;
+  try {
+    const fixtures = join(work, 'fixtures.js');
+    await bundleForNode(join(root, 'bench', 'lib', 'names-fixtures.ts'), fixtures);
+    const { ChainBuilder, startElectrumServer } = await import(pathToFileURL(fixtures).href);
+    const chain = new ChainBuilder();
+    chain.register(chain.wallet('w0'), NAME, [['h', `<title>${NAME}</title><p>${NAME}</p>`]]);
+    chain.mine();
+    electrum = await startElectrumServer(chain);
+    const main = await bundleMain(work, 'zolt-bench-main.ts');
+    const cp = spawn(process.execPath, [main], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        DBUS_SESSION_BUS_ADDRESS: '',
+        XDG_RUNTIME_DIR: '',
+        QUILLON_USER_DATA: mkdtempSync(join(work, 'p-')),
+        QUILLON_QVD_NETWORK: 'chipnet',
+        BENCH_NAME: NAME,
+        // Nothing leaves this machine: the fixture chain, a closed gateway, no system DNS.
+        QUILLON_DEV: JSON.stringify({
+          chromiumFlags: [HOST_RULES],
+          qvd: {
+            chipnet: {
+              electrum: [electrum.url],
+              registry: chain.registry.address,
+              registrationFee: chain.registrationFee,
+              chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
+            },
+            mainnet: { electrum: ['ws://127.0.0.1:9'] },
+          },
+          gateway: 'http://127.0.0.1:9',
+          noSystemDns: true,
+        }),
+      },
+    });
+    const next = lineReader(cp.stdout);
+    const exited = new Promise((r) => cp.once('exit', r));
+    await next('READY', 90_000);
+    const lines = [next('RESOLVE ', 120_000), next('FLOOR ', 120_000)];
+    cp.stdin.write('run\n');
+    const [resolve, floor] = (await Promise.all(lines)).map((l) =>
+      JSON.parse(l.slice(l.indexOf(' '))),
+    );
+    cp.stdin.write('quit\n');
+    await exited;
+    const m = median(resolve);
+    const f = median(floor);
+    console.log(
+      `   zolt.resolveName of a warm name from a page: median ${m.toFixed(3)} ms over ${resolve.length} calls, the bridge round trip without a lookup (zolt.getZoltTlds) ${f.toFixed(3)} ms = ${(m / f).toFixed(2)}x the round trip (target: median under ${TARGET_MS} ms) ${m < TARGET_MS ? 'ok' : 'MISSED'}`,
+    );
+  } finally {
+    await electrum?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
