@@ -4,23 +4,14 @@
 import { clearChosenData } from './clearing';
 import { ipcMain } from '../../shell';
 import { addonHost } from '../addons/host';
-import {
-  activeQuickLinkId,
-  closeLeftPanel,
-  closeQuickPanel,
-  emitQuickLinksState,
-  leftPanelId,
-  raisePanelGrip,
-  setActiveQuickLinkId,
-} from '../home/quick-links';
+import { raisePanelGrip, rewriteStripOrder, stripSettingsChanged } from '../home/quick-links';
 import { fbIndex, sharedIndex } from '../names/index-mirror';
 import { gatewayOf } from '../names/gateway';
 import { registerPolicyChannels } from '../names/policy';
 import { emitEngines, enabledEnginesList } from '../search/engines';
 import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
-import { layout } from '../ui/layout';
 import { pushLangPickerState } from '../ui/overlays';
-import { emitSidebarState, setSidebar } from '../ui/sidebar';
+import { setSidebar } from '../ui/sidebar';
 import { applyFreezeSetting, applySleepSetting } from '../windows/freeze';
 import { activeTab, tabs } from '../windows/tabs';
 import { saveWinCtx, windows, type PageLike } from '../windows/window-context';
@@ -182,45 +173,6 @@ export function reloadForLanguage(): void {
     .then(reload);
 }
 
-/** The ids of the stored `quickLinks`, in order. */
-function quickLinkIds(): string[] {
-  return (Array.isArray(settings.quickLinks) ? settings.quickLinks : [])
-    .map((r: unknown) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined))
-    .filter((id: unknown): id is string => typeof id === 'string');
-}
-
-/** Refills the web-app slots of `stripOrder` with the new `quickLinks`, in order. */
-function rewriteStripOrder(): void {
-  const order = settings.stripOrder;
-  if (!Array.isArray(order) || order.length === 0) return;
-  const ids = quickLinkIds();
-  let next = 0;
-  const out: unknown[] = [];
-  for (const key of order) {
-    if (typeof key === 'string' && key.startsWith('q:')) {
-      if (next < ids.length) out.push('q:' + ids[next++]);
-    } else {
-      out.push(key);
-    }
-  }
-  settings.stripOrder = out;
-  saveSettings();
-}
-
-function leftPanelUpdate(key: string, value: unknown): void {
-  const ids = quickLinkIds();
-  const hidden: unknown[] = Array.isArray(settings.leftPanelsHidden)
-    ? settings.leftPanelsHidden
-    : [];
-  if (activeQuickLinkId != null && !ids.includes(activeQuickLinkId)) setActiveQuickLinkId(null);
-  if (leftPanelId != null && hidden.includes('p:' + leftPanelId)) closeLeftPanel();
-  if (activeQuickLinkId != null && hidden.includes('q:' + activeQuickLinkId)) closeQuickPanel();
-  if (key === 'quickLinksShow' && !value) closeLeftPanel();
-  layout();
-  emitQuickLinksState();
-  emitSidebarState();
-}
-
 type SideEffect = (key: string, value: unknown) => void;
 
 /** The side effects of a stored key, tested in this order. */
@@ -259,7 +211,7 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
   [['quickLinks'], () => rewriteStripOrder()],
   [
     ['quickLinksShow', 'quickLinks', 'leftPanelWidths', 'sidebarPanelMode', 'leftPanelsHidden'],
-    leftPanelUpdate,
+    stripSettingsChanged,
   ],
 ];
 

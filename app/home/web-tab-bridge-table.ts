@@ -1,10 +1,14 @@
 // The objects the web-tab bridge script gives a tab's top frame: `home` and `errorpage`. Each
 // member hands its argument to the main process unchanged. The error page's members act only for
 // the shipped error page; any other page gets false or an empty list.
-import { invoke } from '../pages/shared/bridge-table';
+import { invoke, invokeWith } from '../pages/shared/bridge-table';
 
 export const HOME_BRIDGE = {
   navigate: invoke<[url: unknown], unknown>('home-navigate'),
+  favicon: invokeWith<[url: unknown, force?: unknown], string | null, [string, boolean]>(
+    'favicon-get',
+    (url, force) => [String(url ?? ''), !!force],
+  ),
 } as const;
 
 export const ERRORPAGE_BRIDGE = {
@@ -19,3 +23,6 @@ export const ERRORPAGE_BRIDGE = {
 
 /** The one-way right-click report of every frame: the hand flag and the address under it. */
 export const CLICKABLE_CHANNEL = 'ctx-clickable';
+
+/** The one-way report of every pointer press in a tab's top frame. */
+export const POINTERDOWN_CHANNEL = 'tab-pointerdown';
