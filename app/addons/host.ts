@@ -778,21 +778,13 @@ export function setAddonHost(host: AddonHostLike | null): void {
 /** Renames the legacy add-on folders of the profile to their current names. */
 export function migrateExtensionDirs(): void {}
 
-/** Installs the default session's one before-request hook, which asks the add-ons' filters. */
-export function installRequestFilter(): void {}
-
-/** The add-ons' request filters, one per add-on id. */
-export const addonRequestFilters = new Map<string, (view: unknown) => unknown>();
-
-/** The request-filter hook of the add-on host: stores and clears one filter per add-on. */
-export const requestFilterHook = Object.freeze({
-  set(addonId: string, filter: unknown): void {
-    if (typeof filter === 'function') addonRequestFilters.set(addonId, filter as never);
-  },
-  clear(addonId: string): void {
-    addonRequestFilters.delete(addonId);
-  },
-});
+export {
+  installRequestFilter,
+  qvdSameHostRedirect,
+  requestFilterHook,
+  requestFilters,
+  type RequestView,
+} from './request-filter';
 
 export interface AddonPageHost {
   /** The folder an installed add-on's files live in, or null for an unknown add-on. */
