@@ -47,6 +47,7 @@ vi.mock('./names/registry-switch', () => ({
 }));
 vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
+vi.mock('./addons/page-inject', () => ({ registerPageInjectChannels: vi.fn() }));
 vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));
 vi.mock('./core/file-associations', () => ({ registerFileAssociationChannels: vi.fn() }));
 vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));

@@ -15,6 +15,7 @@ import {
 } from './manifest';
 import { findLinks } from './updates';
 import { makeAddonApi, pageCallCtx, resolvePanel, type ResolvedPanel } from './api';
+import { addonStoreFile, storeFor } from './store';
 
 export { compileOriginPattern, KNOWN_CAPABILITIES, urlMatchesAny, validateManifest };
 export { pageCallCtx, resolvePanel };
@@ -728,6 +729,70 @@ export class AddonHost {
     return out;
   }
 
+  /** Whether the add-on's stored page-injection policy admits the address. */
+  _injectPolicyAllows(id: string, url: string): boolean {
+    let policy: unknown;
+    try {
+      policy = storeFor(addonStoreFile(this.dataDir, id), (...p) => this.say(`[${id}]`, ...p)).get(
+        '__pageInjectPolicy',
+        null,
+      );
+    } catch {
+      return true;
+    }
+    if (!policy || typeof policy !== 'object') return true;
+    const { mode, origins } = policy as { mode?: unknown; origins?: unknown };
+    if (mode !== 'allowed') return true;
+    let origin: string;
+    try {
+      const u = new URL(String(url).replace(/^qvd:\/\//i, 'https://'));
+      origin = `${u.protocol}//${u.host}`;
+    } catch {
+      return false;
+    }
+    return Array.isArray(origins) && origins.includes(origin);
+  }
+
+  /** The page scripts of the enabled add-ons for an address, in discovery order. */
+  injectionsFor(url: string): { id: string; source: string }[] {
+    const out: { id: string; source: string }[] = [];
+    for (const { manifest, running, waiting } of this._enabledEntries()) {
+      const id = manifest.id;
+      if (!this._injectPolicyAllows(id, url)) continue;
+      if (running) {
+        if (running.inject && urlMatchesAny(url, running.inject.matchers)) {
+          out.push({ id, source: running.inject.source });
+        }
+        continue;
+      }
+      const block = manifest.pageInject;
+      if (!waiting || !block || !urlMatchesAny(url, block.matchers)) continue;
+      if (waiting.injectSource === null) {
+        try {
+          waiting.injectSource = readFileSync(join(waiting.folder, block.preload), 'utf8');
+        } catch (err) {
+          waiting.injectSource = '';
+          this.say(`[${id}] page-inject preload not readable: ${messageOf(err)}`);
+        }
+      }
+      if (waiting.injectSource) out.push({ id, source: waiting.injectSource });
+    }
+    return out;
+  }
+
+  /** Whether the add-on may be injected on, and so be messaged from, the address. */
+  pageAllowed(id: string, url: string): boolean {
+    if (!this._injectPolicyAllows(id, url)) return false;
+    const running = this._active.get(id);
+    if (running) return !!running.inject && urlMatchesAny(url, running.inject.matchers);
+    const waiting = this._dormant.get(id);
+    if (waiting) {
+      const block = waiting.manifest.pageInject;
+      return !!block && urlMatchesAny(url, block.matchers);
+    }
+    return false;
+  }
+
   getInstalled(): InstalledAddon[] {
     return [...this._installed];
   }
@@ -758,8 +823,14 @@ export interface AddonHostLike {
     addonId: string,
     message: string,
     payload: unknown,
-    ctx: { from: string },
+    ctx: DispatchContext,
   ): Promise<unknown>;
+  /** The page scripts for an address: {id, source} of each add-on whose gates admit it. */
+  injectionsFor?(url: string): { id: string; source: string }[];
+  /** Whether the add-on may be injected on, and so be messaged from, the address. */
+  pageAllowed?(id: string, url: string): boolean;
+  /** Whether a running add-on registered a handler under the name. */
+  hasHandler?(id: string, name: string): boolean;
   isDormant(id: string): boolean;
   ensureActive(id: string, reason: string): Promise<unknown>;
   activateAllDormant(reason: string): Promise<void>;
@@ -777,14 +848,6 @@ export function setAddonHost(host: AddonHostLike | null): void {
 
 /** Renames the legacy add-on folders of the profile to their current names. */
 export function migrateExtensionDirs(): void {}
-
-export {
-  installRequestFilter,
-  qvdSameHostRedirect,
-  requestFilterHook,
-  requestFilters,
-  type RequestView,
-} from './request-filter';
 
 export interface AddonPageHost {
   /** The folder an installed add-on's files live in, or null for an unknown add-on. */
