@@ -53,7 +53,10 @@ const tab = addTab(null, 'https://www.site.test/page');
 const page = tab.view.webContents;
 const mainFrame = { parent: null };
 (page as any).mainFrame = mainFrame;
-const ev = (sender: unknown = page, senderFrame: unknown = mainFrame) => ({ sender, senderFrame });
+const ev = (sender: unknown = page, senderFrame: { parent: unknown } | null = mainFrame) => ({
+  sender,
+  senderFrame,
+});
 const policy = (id: string, value: unknown) =>
   storeFor(addonStoreFile(dataDir, id)).set('__pageInjectPolicy', value);
 
