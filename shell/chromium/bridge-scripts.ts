@@ -409,9 +409,13 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     configurable: false,
     enumerable: false,
   });
-  try {
-    delete g[cfg.binding];
-  } catch {}
+  // The shell's other bindings reach every world of the page; none of them is for this one.
+  for (const name of [cfg.binding, ...Object.getOwnPropertyNames(g)]) {
+    if (!name.startsWith('__q') || name === '__quillonBridge') continue;
+    try {
+      if (typeof g[name] === 'function') delete g[name];
+    } catch {}
+  }
 }
 
 /** The main-world script of a page. */
