@@ -3,7 +3,8 @@
 // menus, right-click items and site routes. The main process holds one, in `addonHost`.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   compileOriginPattern,
   KNOWN_CAPABILITIES,
@@ -16,6 +17,7 @@ import {
 import { findLinks } from './updates';
 import { makeAddonApi, pageCallCtx, resolvePanel, type ResolvedPanel } from './api';
 import { addonStoreFile, storeFor } from './store';
+import { sandboxModule, sandboxRunnerFile } from './sandbox';
 
 export { compileOriginPattern, KNOWN_CAPABILITIES, urlMatchesAny, validateManifest };
 export { pageCallCtx, resolvePanel };
@@ -143,6 +145,8 @@ export interface AddonHostOptions {
   isReservedId?: (id: string) => boolean;
   sandboxCommunity?: boolean;
   sandboxExecPath?: string;
+  /** The shipped runner script of sandboxed extensions (default: lib/ beside the main script). */
+  sandboxRunnerPath?: string;
   requestFilter?: { set?: (id: string, fn: unknown) => void; clear?: (id: string) => void };
   [hook: string]: unknown;
 }
@@ -539,14 +543,41 @@ export class AddonHost {
     return !this.isBuiltIn(manifest.id);
   }
 
-  /** The forwarding module of a sandboxed add-on. */
+  /** The forwarding module of a sandboxed add-on: its code runs in a child process. */
   _sandboxModule(
-    _manifest: AddonManifest,
-    _folder: string,
-    _mainPath: string,
-    _holder: { record: ActiveAddon | null },
+    manifest: AddonManifest,
+    folder: string,
+    mainPath: string,
+    holder: { record: ActiveAddon | null },
   ): AddonModule {
-    throw new Error('sandbox could not start');
+    const id = manifest.id;
+    return sandboxModule(
+      {
+        dataDir: this.dataDir,
+        runnerSource: this._sandboxRunnerSource(),
+        execPath:
+          typeof this.options.sandboxExecPath === 'string'
+            ? this.options.sandboxExecPath
+            : undefined,
+        log: (text) => this.say(text),
+        isCurrent: (record) => this._active.get(id) === record,
+      },
+      manifest,
+      folder,
+      mainPath,
+      holder,
+    );
+  }
+
+  /** The runner copy for sandboxed extensions, written once in this host's life. */
+  _sandboxRunnerFile(): string {
+    return sandboxRunnerFile(this, this.dataDir, this._sandboxRunnerSource());
+  }
+
+  private _sandboxRunnerSource(): string {
+    const given = this.options.sandboxRunnerPath;
+    if (typeof given === 'string' && given) return given;
+    return join(dirname(fileURLToPath(import.meta.url)), 'lib', 'sandbox-runner.js');
   }
 
   /** Stops every running add-on, in the order they started. */
