@@ -63,7 +63,7 @@ describe('the add-on session proxy', () => {
   ])('%s', async (_name, rules, proxyRules, proxyBypassRules, auth) => {
     await proxy.setSessionProxy(rules, 'vpn');
     expect(applied).toEqual([{ proxyRules, proxyBypassRules }]);
-    expect(proxy.proxyAuth).toEqual(auth);
+    expect(proxy.proxyAuth()).toEqual(auth);
     expect(logs).toEqual([
       `[addons] [vpn] setting session proxy: ${proxyRules}${auth ? ' (auth pending)' : ''}`,
     ]);
@@ -78,7 +78,7 @@ describe('the add-on session proxy', () => {
       proxyRules: 'http://vpn.test:3128',
       proxyBypassRules: LAN_PROXY_BYPASS,
     });
-    expect(proxy.proxyAuth).toEqual({ username: 'u', password: 'pw' });
+    expect(proxy.proxyAuth()).toEqual({ username: 'u', password: 'pw' });
     expect(logs.at(-1)).toBe('[addons] [vpn] Tor is on — proxy kept for when it goes off');
     tor = 'off';
     await proxy.applyProxy();
@@ -97,7 +97,7 @@ describe('the add-on session proxy', () => {
     await expect(proxy.setSessionProxy('http://u:bad%zz@second.test:2', 'vpn')).rejects.toThrow(
       /broken percent escape/,
     );
-    expect(proxy.proxyAuth).toBeNull();
+    expect(proxy.proxyAuth()).toBeNull();
     expect(proxy.addonProxyOpts).toEqual({
       proxyRules: 'http://first.test:1',
       proxyBypassRules: LAN_PROXY_BYPASS,

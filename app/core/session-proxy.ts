@@ -34,11 +34,14 @@ export function setProxyLane(l: ProxyLane | null): void {
 export let addonProxyOpts: { proxyRules: string; proxyBypassRules: string } | null = null;
 /** The JSON text of the last options applied; empty when none or when the last attempt failed. */
 export let lastProxySig = '';
-/**
- * The credentials that answer the add-on proxy's login challenges, or null. They always belong
- * to the proxy set last: every call of `setSessionProxy` drops them first. Never logged.
- */
-export let proxyAuth: { username: string; password: string } | null = null;
+// The credentials that answer the add-on proxy's login challenges, or null. They always belong
+// to the proxy set last: every call of `setSessionProxy` drops them first. Never logged.
+let heldProxyAuth: { username: string; password: string } | null = null;
+
+/** A copy of the add-on proxy's credentials, for the login handler's proxy challenges. */
+export function proxyAuth(): { username: string; password: string } | null {
+  return heldProxyAuth ? { ...heldProxyAuth } : null;
+}
 
 let socksPort: number | null = null;
 
@@ -136,7 +139,7 @@ export function parseProxyRules(rules: unknown): ProxyRequest {
  * previous proxy; the previous credentials are dropped all the same.
  */
 export async function setSessionProxy(rules: unknown, addonId: string): Promise<void> {
-  proxyAuth = null;
+  heldProxyAuth = null;
   if (rules === null || rules === undefined || rules === '') {
     console.log(`[addons] [${addonId}] clearing session proxy`);
     addonProxyOpts = null;
@@ -148,7 +151,7 @@ export async function setSessionProxy(rules: unknown, addonId: string): Promise<
   console.log(
     `[addons] [${addonId}] setting session proxy: ${req.proxyRules}${req.auth ? ' (auth pending)' : ''}`,
   );
-  proxyAuth = req.auth;
+  heldProxyAuth = req.auth;
   addonProxyOpts = { proxyRules: req.proxyRules, proxyBypassRules: req.proxyBypassRules };
   if (torStateNow() !== 'off') {
     console.log(`[addons] [${addonId}] Tor is on — proxy kept for when it goes off`);

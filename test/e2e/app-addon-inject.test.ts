@@ -85,7 +85,7 @@ function addon(root: string, id: string, manifest: Record<string, unknown>) {
 
 beforeAll(async () => {
   ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-pages-'));
+  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-inject-'));
   const appDir = copyBuiltApp(dir);
   const extensions = join(dir, 'profile', 'extensions');
   for (const root of [join(appDir, 'bundled-addons'), extensions]) {
@@ -114,7 +114,7 @@ beforeAll(async () => {
   const runner = await bundleIntoApp(
     appDir,
     'app-addon-api-main.ts',
-    'addon-pages-runner.test-only',
+    'addon-inject-runner.test-only',
   );
   app = runApp(runner, join(dir, 'profile'));
   ctl = controller(app);
