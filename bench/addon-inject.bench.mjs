@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { bundleForNode, bundleMain, median, root, startApp } from './lib/app-runner.mjs';
 
 const HOOK_TARGET_US = 20;
