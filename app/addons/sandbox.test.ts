@@ -128,6 +128,12 @@ beforeAll(async () => {
   );
   extension(join(addonsDir, 'linked'), 'linked', 'module.exports = { activate() {} };');
   symlinkSync(profileFile, join(addonsDir, 'linked', 'peek'));
+  extension(join(addonsDir, 'quitter'), 'quitter', 'process.exit(3);');
+  extension(
+    join(addonsDir, 'stopper'),
+    'stopper',
+    `module.exports = { activate(api) { api.onMessage('pid', () => process.pid); api.onMessage('hang', () => new Promise(() => {})); }, deactivate() { require('fs').writeFileSync(require('path').join(${JSON.stringify(join(root, 'extensions-data', '.sandbox', 'scratch', 'stopper'))}, 'bye'), '1'); } };`,
+  );
   host = new AddonHost({
     addonsDir,
     dataDir: join(root, 'extensions-data'),
@@ -138,7 +144,7 @@ beforeAll(async () => {
     tabs: { active: () => ({ id: 1, url: 'x' }) },
   });
   host.discoverAndActivate();
-  await host._active.get('ext')!.ready;
+  await Promise.all(['ext', 'quitter', 'stopper'].map((id) => host._active.get(id)?.ready));
 }, 30_000);
 
 afterAll(() => {
@@ -222,6 +228,30 @@ describe('a sandboxed extension', () => {
   it('a link in its folder blocks the start', () => {
     const failed = host.getInstalled().find((e) => e.folder.endsWith('linked'));
     expect(failed?.error).toBe('not started: the extension folder contains links (peek)');
+  });
+
+  it('an extension that exits before its activation fails it with the exit code', () => {
+    expect(logs).toContain(
+      '[quitter] activate() rejected: sandbox exited before activation (code 3)',
+    );
+  });
+
+  it("a stop fails the waiting calls, runs the extension's deactivate and ends the child", async () => {
+    const pid = (await host.dispatch('stopper', 'pid', null, {})) as number;
+    const waiting = host.dispatch('stopper', 'hang', null, {});
+    host._active.get('stopper')!.exports.deactivate!();
+    await expect(waiting).rejects.toThrow('the extension was stopped');
+    const gone = () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    await expect.poll(gone, { timeout: 5000 }).toBe(true);
+    const bye = join(root, 'extensions-data', '.sandbox', 'scratch', 'stopper', 'bye');
+    expect(existsSync(bye)).toBe(true);
   });
 
   it('a kill fails the waiting calls and every later call at once', async () => {

@@ -159,6 +159,7 @@ export function sandboxModule(
   };
   let child: ChildProcess | null = null;
   let ended = false;
+  let stopped = false;
   let lastCall = 0;
   const waiting = new Map<number, Waiting>();
   const callScopes = new Map<number, { tabId: number }>();
@@ -201,6 +202,10 @@ export function sandboxModule(
     (name: string): Handler =>
     (payload, ctx) =>
       new Promise((complete, fail) => {
+        if (stopped) {
+          fail(new Error('the extension was stopped'));
+          return;
+        }
         if (ended || !child) {
           fail(new Error("the extension's process ended"));
           return;
@@ -463,6 +468,7 @@ export function sandboxModule(
       });
     },
     deactivate(): void {
+      stopped = true;
       failAll('the extension was stopped');
       const proc = child;
       child = null;
