@@ -199,12 +199,13 @@ describe('page scripts in the app', () => {
     // A relay of the scripted click would reach the main process before the trusted one.
     expect(app.output()).not.toContain('started marvane on first use');
     await ctl('click', { tab, ...rect });
+    // Asking the wallet anything would start it too: first the start the link caused.
+    await until(() => app.output().match(/started marvane on first use \(wiz link\)/), 30_000);
     const seen = await until(async () => {
-      const s = await call<unknown[]>('marvane', 'seen').catch(() => []);
+      const s = await call<unknown[]>('marvane', 'seen');
       return s.length ? s : null;
     });
     expect(seen).toEqual([['wiz:pair?k=1', web.origin, tab]]);
     expect(await evalIn(`location.pathname`)).toBe('/page');
-    expect(app.output()).toMatch(/started marvane on first use \(wiz link\)/);
   });
 });
