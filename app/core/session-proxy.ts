@@ -159,11 +159,3 @@ export async function setSessionProxy(rules: unknown, addonId: string): Promise<
   }
   await applyProxy();
 }
-
-/**
- * The credentials of the add-on's current session proxy, for the proxy's challenges; null when
- * the proxy carries none.
- */
-export function proxyAuth(): { username: string; password: string } | null {
-  return addonProxyLogin ? { ...addonProxyLogin } : null;
-}
