@@ -258,6 +258,9 @@ async function onReceive(url: string, rs: RelayState, data: string): Promise<voi
 
 // ----- recording -----
 
+/** Peers whose profile is being asked for. */
+const profileQueries = new Set<string>();
+
 export function quaddleRecord(rec: MessageRecord): void {
   const st = quaddleState;
   if (!st) return;
@@ -268,14 +271,19 @@ export function quaddleRecord(rec: MessageRecord): void {
   st.history?.add(seenKey(rec));
   quaddleEmit('quaddle-message', rec);
   const peer = rec.peerPkHex;
-  if (peer && !quaddleGetProfile(peer)) {
-    quaddleFetchProfile(peer).then(
-      (profile) => {
-        if (profile && quaddleState === st)
-          quaddleEmit('quaddle-profile', { pkHex: peer, profile });
-      },
-      () => {},
-    );
+  // One query per peer at a time: a burst from a new peer asks for its profile once.
+  const key = peer ? String(peer).toLowerCase() : '';
+  if (key && !profileQueries.has(key) && !quaddleGetProfile(key)) {
+    profileQueries.add(key);
+    quaddleFetchProfile(key)
+      .then(
+        (profile) => {
+          if (profile && quaddleState === st)
+            quaddleEmit('quaddle-profile', { pkHex: peer, profile });
+        },
+        () => {},
+      )
+      .finally(() => profileQueries.delete(key));
   }
 }
 

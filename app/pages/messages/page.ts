@@ -74,7 +74,25 @@ function enterApp(): void {
   byId('app').hidden = false;
 }
 
-async function reloadAll(): Promise<void> {
+let reloading: Promise<void> | null = null;
+let reloadAgain = false;
+
+/** Reads everything again; pushes that come during a reading make one more reading after it. */
+function reloadAll(): Promise<void> {
+  if (reloading) {
+    reloadAgain = true;
+    return reloading;
+  }
+  reloading = (async () => {
+    do {
+      reloadAgain = false;
+      await readAll();
+    } while (reloadAgain);
+  })().finally(() => (reloading = null));
+  return reloading;
+}
+
+async function readAll(): Promise<void> {
   const [inbox, list] = await Promise.all([
     q.inbox().catch(() => null),
     q.contacts.list().catch(() => null),
