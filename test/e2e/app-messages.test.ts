@@ -2,7 +2,7 @@
 // with the development mnemonic opens the Messages window signed in; messages both ways, unread
 // badges, the composer's keys and failures, contacts by npub and from a vCard file through the
 // open dialog, Ctrl+Shift+E, the window-only channels, and message text kept as text.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,7 @@ interface State {
 
 let dir: string;
 let run: AppRun;
+let plain: AppRun | undefined;
 let ctl: ReturnType<typeof controller>;
 let relays: NostrRelay[] = [];
 let myPk = '';
@@ -79,7 +80,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await endApps([run]);
+  await endApps([run, plain]);
   await Promise.all(relays.map((r) => r.close()));
   removeTestDir(dir);
 });
@@ -226,5 +227,40 @@ describe('the Messages window', () => {
     await ctl('keys', { toolbar: true, events: press('e', ['control', 'shift']) });
     await until(async () => (await state()).focused > focusedBefore);
     expect((await state()).win).toBe(opened);
+  });
+});
+
+describe('the Messages window signed out', () => {
+  it('starts locked without the vault block, then signs in by words, unsaved', async () => {
+    plain = runApp(
+      run.cp.spawnargs[1],
+      join(dir, 'profile-2'),
+      {},
+      { devtoolsPort: 0, quaddleRelays: relays.map((r) => r.url) },
+      { args: ['--messages'] },
+    );
+    const c = controller(plain);
+    const jsIn = <T>(code: string) => c<T>('eval', { js: code });
+    const textIn = (sel: string) =>
+      jsIn<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
+    await until(async () => (await c<State>('state')).win !== null, 30_000);
+    await until(async () => (await textIn('#pill')) === 'locked', 15_000);
+    expect(await jsIn('document.getElementById("vaultBlock").hidden')).toBe(true);
+    expect((await c<State>('state')).pkHex).toBeNull();
+    await jsIn(`document.getElementById('openBtn').click()`);
+    expect(await textIn('#setupErr')).toBe('enter a mnemonic');
+    await jsIn(`document.getElementById('mnemonic').value = 'one two three';
+      document.getElementById('openBtn').click()`);
+    await until(
+      async () => (await textIn('#setupErr')) === 'error: enter a 12- or 24-word mnemonic',
+    );
+    await jsIn(`document.getElementById('mnemonic').value = ${JSON.stringify(`  ${WORDS}\n`)};
+      document.getElementById('openBtn').click()`);
+    await until(async () => (await textIn('#ident')).endsWith(' (mnemonic)'), 15_000);
+    expect(await jsIn('document.getElementById("app").hidden')).toBe(false);
+    expect((await c<State>('state')).pkHex).toBe(myPk);
+    // The relays still hold the peer's message for this key: it arrives here too, unread.
+    await until(async () => (await textIn('#threads .badge')) === '1', 15_000);
+    expect(existsSync(join(dir, 'profile-2', 'quaddle-identity', 'id.json'))).toBe(false);
   });
 });
