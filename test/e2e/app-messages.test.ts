@@ -165,6 +165,23 @@ describe('the Messages window', () => {
     expect(await js(`document.getElementById('addDlg').open`)).toBe(false);
   });
 
+  it('removes the open contact after the confirmation; the thread with history stays', async () => {
+    // Headless answers page questions with no; here the user says yes and the question is kept.
+    await js(`window.asked = []; window.confirm = (q) => (asked.push(q), true);
+      document.getElementById('removeBtn').click()`);
+    await until(
+      async () => (await text('#msgs')) === 'Pick a contact on the left — or hit + to add one.',
+    );
+    expect(await js('asked')).toEqual([
+      'Remove this contact? Message history for this thread stays on disk.',
+    ]);
+    const labels = await js<string[]>(
+      `[...document.querySelectorAll('#threads .rowLabel')].map((e) => e.textContent)`,
+    );
+    expect(labels).not.toContain('Zed');
+    expect(labels).toHaveLength(1);
+  });
+
   it('imports a vCard file through the open dialog', async () => {
     const a = nip19.npubEncode(getPublicKey(generateSecretKey()));
     const b = getPublicKey(generateSecretKey());
@@ -197,7 +214,7 @@ describe('the Messages window', () => {
     const labels = await js<string[]>(
       `[...document.querySelectorAll('#threads .rowLabel')].map((e) => e.textContent)`,
     );
-    expect(labels).toEqual(expect.arrayContaining(['Amy', 'Ben', 'Zed']));
+    expect(labels).toEqual(expect.arrayContaining(['Amy', 'Ben']));
   });
 
   it('a toolbar calling "quaddle-send" fails; "quaddle-open" works from anywhere', async () => {
