@@ -36,6 +36,7 @@ import { setProfileDir } from '../core/settings';
 import * as q from '../lib/quaddle';
 import { setVaultState } from '../vault/vault-state';
 import { _quaddleAPI as api, backupDtag } from './api';
+import { quaddleDevAutoInit } from './ops';
 import { quaddleVerifyAttestation } from './phone-verify';
 import { quaddleResolveTo, quaddleTeardown } from './relays';
 import { quaddleState } from './state';
@@ -607,5 +608,33 @@ describe('contacts and sending', () => {
     expect(api.inbox().readState).toEqual({ [peer]: 50 });
     expect(api.markThreadRead({})).toEqual({ ok: false, err: 'peerPkHex required' });
     expect(existsSync(root)).toBe(true);
+  });
+});
+
+describe('the development sign-in', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['needs the separate profile folder too', { QUILLON_QUADDLE_DEV_MNEMONIC: WORDS }, false],
+    ['needs a mnemonic', { QUILLON_QUADDLE_DEV_MNEMONIC: '  ', QUILLON_USER_DATA: '/p' }, false],
+    [
+      'signs in, saving nothing',
+      { QUILLON_QUADDLE_DEV_MNEMONIC: ` ${WORDS} `, QUILLON_USER_DATA: '/p' },
+      true,
+    ],
+  ])('%s', async (_n, env, signedIn) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await quaddleDevAutoInit(env);
+      const want = (await q.nostrKeyFromMnemonic(WORDS)).pkHex;
+      expect(quaddleState?.pkHex ?? null).toBe(signedIn ? want : null);
+      if (signedIn) {
+        expect(quaddleState?.source).toBeUndefined();
+        expect(log).toHaveBeenCalledWith(
+          `[quaddle:dev] auto-init pk=${want.slice(0, 10)}… inbox=0`,
+        );
+        expect(meta()).toBeNull();
+      }
+    } finally {
+      log.mockRestore();
+    }
   });
 });
