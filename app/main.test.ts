@@ -59,6 +59,8 @@ vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
 vi.mock('./home/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
 vi.mock('./windows/auth-prompt', () => ({ installAuthPrompt: vi.fn() }));
+vi.mock('./messenger/messages-window', () => ({ registerMessagesWindow: vi.fn() }));
+vi.mock('./messenger/api', () => ({ _quaddleAPI: {} }));
 vi.mock('./vault/vault', () => ({ startIdleLock: vi.fn(), dropVaultState: vi.fn() }));
 vi.mock('./core/update', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./core/update')>()),

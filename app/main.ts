@@ -20,6 +20,8 @@ import { handleLaunch } from './core/launch';
 import { createQuitFlags, onBeforeQuit, onWindowAllClosed } from './core/quit';
 import { startUp } from './core/startup';
 import { installQuaddleRestore } from './messenger/signin';
+import { registerMessagesWindow } from './messenger/messages-window';
+import { _quaddleAPI } from './messenger/api';
 import { dualTld, isQvdHost, nativeTld, registryOf } from './names/hosts';
 import { onIndexerMessage } from './names/index-mirror';
 import { blockDecision, forgetBlockOverrides, rememberBlockOverride } from './names/policy';
@@ -102,6 +104,9 @@ registerVaultChannels();
 registerQuickLinksChannels();
 registerNostrAPI();
 installAuthPrompt();
+registerMessagesWindow();
+// The messenger add-on reaches the messenger through this one process-wide object.
+(globalThis as { _quaddleAPI?: typeof _quaddleAPI })._quaddleAPI = _quaddleAPI;
 startIdleLock();
 installUpdateHandOff();
 
