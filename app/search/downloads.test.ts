@@ -155,10 +155,12 @@ describe('the installer download', () => {
     expect(existsSync(item.savePath)).toBe(false);
   });
 
-  it('leaves other downloads alone', () => {
+  it('leaves other downloads to the save dialog and out of the update state', () => {
+    const before = { state: update.updateDownloadState, path: update.updateDownloadPath };
     const item = new Item(`${BASE}other.exe`, 'other.exe');
     start(item);
     expect(item.savePath).toBe('');
-    expect(item.listenerCount('done')).toBe(0);
+    item.finish('completed');
+    expect({ state: update.updateDownloadState, path: update.updateDownloadPath }).toEqual(before);
   });
 });
