@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { update, type UpdateInfo } from '../core/update';
-import { installDownloadTracker } from './downloads';
+import { downloads, installDownloadTracker } from './downloads';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 
@@ -153,6 +153,18 @@ describe('the installer download', () => {
     expect(update.updateDownloadState).toBe('downloading');
     expect(update.updateDownloadPath).toBeNull();
     expect(existsSync(item.savePath)).toBe(false);
+  });
+
+  it('keeps the installer out of the list, where nothing can cancel it', async () => {
+    const setup = new Item(`${BASE}Quillon-Setup-2.0.exe`, 'Quillon-Setup-2.0.exe');
+    const other = new Item(`${BASE}notes.txt`, 'notes.txt');
+    start(setup);
+    start(other);
+    expect(downloads.map((d) => d.url)).toEqual([`${BASE}notes.txt`]);
+    setup.finish('completed');
+    await settled();
+    expect(update.updateDownloadState).toBe('ready');
+    expect(downloads.map((d) => d.url)).toEqual([`${BASE}notes.txt`]);
   });
 
   it('leaves other downloads to the save dialog and out of the update state', () => {
