@@ -2,7 +2,7 @@
 // aside: saved in the system's temporary folder, kept out of the downloads list, and reported
 // ready only once its SHA-256 matches the one the release manifest promised.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { app, session, shell } from '../../shell';
@@ -190,9 +190,13 @@ export function cleanFileName(name: unknown, fallback: string): string {
   return cleaned || fallback;
 }
 
-/** The user's Downloads folder. */
+/** The user's Downloads folder, made when it is missing. */
 export function downloadsDir(): string {
-  return app.getPath('downloads');
+  const dir = app.getPath('downloads');
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {}
+  return dir;
 }
 
 // Paths handed out but whose file may not exist yet: a second writer of the same name must not
