@@ -3,7 +3,7 @@
 // a local server; on "run", prints the times of visible captures as an add-on asks for them
 // ("CAPTURE [...]") beside raw screenshots through a client kept attached ("SHOT [...]"), then,
 // with 500 records listed, the times from one progress event to the toolbar's downloads button
-// redrawn and heard back ("PROGRESS [...]"); on "quit", quits the app.
+// redrawn, on the toolbar's clock set against this one ("CLOCK {...}", "PROGRESS [...]"); on "quit", quits the app.
 import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -93,23 +93,36 @@ async function progress(): Promise<number[]> {
   emitDownloads();
   const item = new Item();
   trackDownload(item as never);
-  // The toolbar retitles its page at every redraw of its downloads button; the main process
-  // hears the title, so each figure also holds that way back (an upper bound of the push).
+  // The toolbar notes the time of every redraw of its downloads button on its own clock.
   await toolbar.executeJavaScript(
-    `let n = 0; new MutationObserver(() => { document.title = 'dl ' + ++n; })
+    `window.__dlSeen = []; new MutationObserver(() => window.__dlSeen.push(performance.timeOrigin + performance.now()))
       .observe(document.getElementById('downloads'), { attributes: true, attributeFilter: ['class'] }); 1`,
   );
+  // The toolbar's clock against this process's, from the quickest of a few round trips.
+  const wall = () => performance.timeOrigin + performance.now();
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 40; i++) {
+    const t0 = wall();
+    const theirs: number = await toolbar.executeJavaScript(
+      'performance.timeOrigin + performance.now()',
+    );
+    const t1 = wall();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: theirs - (t0 + t1) / 2 };
+  }
+  out('CLOCK ' + JSON.stringify(best));
   const times: number[] = [];
   for (let i = 0; i < PUSHES; i++) {
     // Each event flips the record between running and interrupted, so the button's look changes.
     const state = i % 2 === 0 ? 'interrupted' : 'progressing';
-    const seen = new Promise<number>((r) =>
-      toolbar.once('page-title-updated', () => r(performance.now())),
-    );
-    const t0 = performance.now();
+    await toolbar.executeJavaScript('window.__dlSeen.length = 0');
+    const t0 = wall();
     item.emit('updated', {}, state);
-    times.push((await seen) - t0);
-    await new Promise((r) => setTimeout(r, 5));
+    let seen: number[] = [];
+    while (seen.length === 0) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = await toolbar.executeJavaScript('window.__dlSeen.splice(0)');
+    }
+    times.push(seen[0]! - best.offset - t0);
   }
   return times;
 }
