@@ -76,7 +76,49 @@ class Item extends EventEmitter {
   setSavePath() {}
 }
 
-async function progress(): Promise<number[]> {
+const wall = () => performance.timeOrigin + performance.now();
+
+/** The times from a progress event of `item` to the toolbar's button redrawn. */
+async function pushTimes(item: Item, offset: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < PUSHES; i++) {
+    // Each event flips the record between running and interrupted, so the button's look changes.
+    const state = i % 2 === 0 ? 'interrupted' : 'progressing';
+    await toolbar.executeJavaScript('window.__dlSeen.length = 0');
+    const t0 = wall();
+    item.emit('updated', {}, state);
+    let seen: number[] = [];
+    while (seen.length === 0) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = await toolbar.executeJavaScript('window.__dlSeen.splice(0)');
+    }
+    times.push(seen[0]! - offset - t0);
+  }
+  return times;
+}
+
+/** Progress pushes with the download alone in the list (the floor), then among 500 records. */
+async function progress(): Promise<{ floor: number[]; full: number[] }> {
+  downloads.length = 0;
+  const item = new Item();
+  trackDownload(item as never);
+  // The toolbar notes the time of every redraw of its downloads button on its own clock.
+  await toolbar.executeJavaScript(
+    `window.__dlSeen = []; new MutationObserver(() => window.__dlSeen.push(performance.timeOrigin + performance.now()))
+      .observe(document.getElementById('downloads'), { attributes: true, attributeFilter: ['class'] }); 1`,
+  );
+  // The toolbar's clock against this process's, from the quickest of a few round trips.
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 40; i++) {
+    const t0 = wall();
+    const theirs: number = await toolbar.executeJavaScript(
+      'performance.timeOrigin + performance.now()',
+    );
+    const t1 = wall();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: theirs - (t0 + t1) / 2 };
+  }
+  out('CLOCK ' + JSON.stringify(best));
+  const floor = await pushTimes(item, best.offset);
   for (let i = 0; i < RECORDS - 1; i++) {
     downloads.push({
       id: takeDlId(),
@@ -91,40 +133,7 @@ async function progress(): Promise<number[]> {
     });
   }
   emitDownloads();
-  const item = new Item();
-  trackDownload(item as never);
-  // The toolbar notes the time of every redraw of its downloads button on its own clock.
-  await toolbar.executeJavaScript(
-    `window.__dlSeen = []; new MutationObserver(() => window.__dlSeen.push(performance.timeOrigin + performance.now()))
-      .observe(document.getElementById('downloads'), { attributes: true, attributeFilter: ['class'] }); 1`,
-  );
-  // The toolbar's clock against this process's, from the quickest of a few round trips.
-  const wall = () => performance.timeOrigin + performance.now();
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 40; i++) {
-    const t0 = wall();
-    const theirs: number = await toolbar.executeJavaScript(
-      'performance.timeOrigin + performance.now()',
-    );
-    const t1 = wall();
-    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: theirs - (t0 + t1) / 2 };
-  }
-  out('CLOCK ' + JSON.stringify(best));
-  const times: number[] = [];
-  for (let i = 0; i < PUSHES; i++) {
-    // Each event flips the record between running and interrupted, so the button's look changes.
-    const state = i % 2 === 0 ? 'interrupted' : 'progressing';
-    await toolbar.executeJavaScript('window.__dlSeen.length = 0');
-    const t0 = wall();
-    item.emit('updated', {}, state);
-    let seen: number[] = [];
-    while (seen.length === 0) {
-      await new Promise((r) => setTimeout(r, 20));
-      seen = await toolbar.executeJavaScript('window.__dlSeen.splice(0)');
-    }
-    times.push(seen[0]! - best.offset - t0);
-  }
-  return times;
+  return { floor, full: await pushTimes(item, best.offset) };
 }
 
 process.stdin.setEncoding('utf8');
@@ -135,7 +144,9 @@ process.stdin.on('data', (d: string) => {
         const { capture, shot } = await captures();
         out('CAPTURE ' + JSON.stringify(capture));
         out('SHOT ' + JSON.stringify(shot));
-        out('PROGRESS ' + JSON.stringify(await progress()));
+        const { floor, full } = await progress();
+        out('ALONE ' + JSON.stringify(floor));
+        out('PROGRESS ' + JSON.stringify(full));
       })().catch((err) => out('FAILED ' + String(err?.stack ?? err)));
     } else if (cmd === 'quit') {
       server.close();
