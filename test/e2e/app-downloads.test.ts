@@ -136,7 +136,12 @@ describe('downloads', () => {
       }),
     ).toEqual({ cls: ['done'], badge: '1' });
     await ctl('clickDownloads');
-    expect(await until(() => ctl<string[] | null>('overlay'))).toEqual(['file.bin Done']);
+    // Visible first, drawn once its list arrives.
+    const rows = await until(async () => {
+      const r = await ctl<string[] | null>('overlay');
+      return r && r.length > 0 ? r : null;
+    });
+    expect(rows).toEqual(['file.bin Done']);
   });
 
   it('gives "cancelled" for a cancelled dialog', async () => {
