@@ -64,6 +64,9 @@ describe('placement and size reports', () => {
     { name: 'enginePicker', report: 10, want: 80 },
     { name: 'addressPicker', report: undefined, want: 60 },
     { name: 'addressPicker', report: 999, want: 400 },
+    { name: 'downloadsPop', report: 0, want: 240 },
+    { name: 'downloadsPop', report: 1000, want: 480 },
+    { name: 'downloadsPop', report: 10, want: 80 },
   ] as const)('$name reporting $report stores $want', ({ name, report, want }) => {
     m.o.reportHeight(name, report);
     expect(m.o.overlayBoxes[name].h).toBe(want);
@@ -106,19 +109,22 @@ describe('showing, toggling and hiding', () => {
     expect(viewOf('enginePicker').bounds).toMatchObject({ x: 100, y: 40 });
   });
 
-  it('does not reopen an overlay that closed by click-away under 400 ms ago', async () => {
-    vi.useFakeTimers();
-    const v = viewOf('popover');
-    frame().focus();
-    m.o.togglePopup('popover', { x: 20, y: 40 });
-    v.webContents.emit('blur');
-    expect(v.visible).toBe(false);
-    m.o.togglePopup('popover', { x: 20, y: 40 });
-    expect(v.visible).toBe(false);
-    vi.advanceTimersByTime(400);
-    m.o.togglePopup('popover', { x: 20, y: 40 });
-    expect(v.visible).toBe(true);
-  });
+  it.each(['popover', 'downloadsPop'] as const)(
+    'does not reopen %s after it closed by click-away under 400 ms ago',
+    async (name) => {
+      vi.useFakeTimers();
+      const v = viewOf(name);
+      frame().focus();
+      m.o.togglePopup(name, { x: 20, y: 40 });
+      v.webContents.emit('blur');
+      expect(v.visible).toBe(false);
+      m.o.togglePopup(name, { x: 20, y: 40 });
+      expect(v.visible).toBe(false);
+      vi.advanceTimersByTime(400);
+      m.o.togglePopup(name, { x: 20, y: 40 });
+      expect(v.visible).toBe(true);
+    },
+  );
 
   it('runs only the later of two shows before the page loaded, and none after a hide', async () => {
     const v = viewOf('addressPicker');
