@@ -26,6 +26,7 @@ import { blockDecision, forgetBlockOverrides, rememberBlockOverride } from './na
 import { serveQvd } from './names/qvd-protocol';
 import { resolveHost } from './names/resolution';
 import { onPostPaintBoot } from './windows/browser-window';
+import { installAuthPrompt } from './windows/auth-prompt';
 import { openLinkWindow } from './windows/link-windows';
 import { registerTabChannels } from './windows/tab-channels';
 import { registerToolbarChannels } from './windows/toolbar-channels';
@@ -88,6 +89,7 @@ registerLunithChannels();
 registerFileAssociationChannels();
 registerSheetChannels();
 registerVaultChannels();
+installAuthPrompt();
 startIdleLock();
 installUpdateHandOff();
 

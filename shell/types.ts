@@ -252,6 +252,10 @@ export interface ShellBaseWindowOptions {
   transparent?: boolean;
   fullscreen?: boolean;
   icon?: string;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
 }
 
 export interface ShellBrowserWindowOptions extends ShellBaseWindowOptions {

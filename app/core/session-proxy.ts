@@ -121,3 +121,11 @@ export function setSessionProxy(
   console.log(`[addons] ${addonId} set the session proxy ${proxyRules}`);
   return applyProxy();
 }
+
+/**
+ * The credentials of the add-on's current session proxy, for the proxy's challenges; null when
+ * the proxy carries none.
+ */
+export function proxyAuth(): { username: string; password: string } | null {
+  return addonProxyLogin ? { ...addonProxyLogin } : null;
+}

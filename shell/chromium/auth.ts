@@ -64,7 +64,10 @@ export function attachAuth(b: ChromiumBrowser, deps: AuthDeps): void {
   const attempts = new Set<string>();
   b.conn.onEvent('Fetch.authRequired', (ev, sessionId) => {
     if (sessionId) return;
-    const key = `${ev.requestId}|${ev.authChallenge.source}|${ev.authChallenge.origin}`;
+    // The realm is part of the key: the shell's forwarding proxy challenges a request for its
+    // own realm before an upstream proxy behind it challenges the same request for another.
+    const c = ev.authChallenge;
+    const key = `${ev.requestId}|${c.source}|${c.origin}|${c.realm ?? ''}`;
     const firstAuthAttempt = !attempts.has(key);
     attempts.add(key);
     setTimeout(() => attempts.delete(key), 120_000).unref();
