@@ -147,6 +147,7 @@ function registerPeripheralOverlays(ipc: MainIpc<Event>): void {
         hidePopup('langPicker');
         openSettingsTab('language');
       }),
+      close: own('langPicker', () => hidePopup('langPicker')),
       resize: own('langPicker', (h: unknown, w: unknown) => reportLangPickerSize(w, h)),
     },
     {},

@@ -287,8 +287,8 @@ describe('overlay page requests', () => {
   it.each([
     ['ctxmenu-close', 'ctxMenuPop', []],
     ['ctxmenu-resize', 'ctxMenuPop', [100]],
-    ['langpicker-pick', 'langPicker', ['']],
-    ['langpicker-resize', 'langPicker', [200, 300]],
+    ['lp-pick', 'langPicker', ['']],
+    ['lp-resize', 'langPicker', [200, 300]],
     ['dl-clear', 'downloadsPop', ['none']],
     ['dl-clear-all', 'downloadsPop', []],
     ['dl-resize', 'downloadsPop', [100]],
@@ -311,9 +311,9 @@ describe('overlay page requests', () => {
   it('the language picker hides on a pick and reports its size as width and height', () => {
     const v = viewOf('langPicker');
     m.o.showLangPicker(true);
-    call('langpicker-resize', v.webContents, 200, 300);
+    call('lp-resize', v.webContents, 200, 300);
     expect(m.o.overlayBoxes.langPicker).toMatchObject({ w: 300, h: 200 });
-    call('langpicker-pick', v.webContents, '');
+    call('lp-pick', v.webContents, '');
     expect(v.visible).toBe(false);
   });
 

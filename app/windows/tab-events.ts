@@ -142,8 +142,10 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
   },
   {
     event: 'did-start-navigation',
-    run(tab, details: { isMainFrame?: boolean; isSameDocument?: boolean }) {
-      if (!details?.isMainFrame || details.isSameDocument) return;
+    // Every main-frame navigation, a fragment change or history push included, ends the
+    // document's translation state; a pending mark for the reload survives.
+    run(tab, details: { isMainFrame?: boolean }) {
+      if (!details?.isMainFrame) return;
       const kept = tab._tr?.pending;
       tab._tr = kept
         ? { translated: false, source: '', target: '', error: '', pending: true }

@@ -21,7 +21,14 @@ import { toggleTor, torState } from '../core/tor';
 import { addEngine, removeEngine, searchEnginesFor, setSearchEngine } from '../search/engine-edits';
 import { SEARCH } from '../search/engines';
 import { downloadsPublic } from '../search/downloads';
-import { tabTranslateState, websiteLanguageMenu } from '../search/translator';
+import {
+  revertActiveTab,
+  systemLocale,
+  translateActiveTab,
+  translateMenuPopup,
+  translateStateRecord,
+  websiteLanguageMenu,
+} from '../search/translator';
 import { togglePwFill } from '../vault/pw-availability';
 import { webappChip } from '../home/webapps';
 import { applyStagedAddons, stagedAddons } from '../addons/updates';
@@ -131,18 +138,15 @@ export const TOOLBAR_HANDLERS: Omit<
     if (typeof section === 'string' && section) openSettingsTab(section);
     else toggleSettingsTab();
   },
-  systemLocale() {
-    try {
-      return app.getLocale() || 'en-US';
-    } catch {
-      return 'en-US';
-    }
-  },
+  systemLocale: () => systemLocale(),
   websiteLanguageMenu: (_e, box) => websiteLanguageMenu(box),
   pageTranslateState() {
     const tab = activeTab();
-    return tab ? { ...tabTranslateState(tab), pageLang: tab.pageLang } : null;
+    return tab ? translateStateRecord(tab) : null;
   },
+  pageTranslate: (_e, target) => translateActiveTab(target),
+  pageTranslateRevert: () => revertActiveTab(),
+  pageTranslateMenu: (_e, point) => translateMenuPopup(point),
   findInPage(_e, query, options) {
     const p = page();
     if (!p) return false;
@@ -226,7 +230,14 @@ const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
 ]);
 
 /** Members whose refusal names the channel rather than the member. */
-const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set(['registryMenuPopup']);
+const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set([
+  'registryMenuPopup',
+  'websiteLanguageMenu',
+  'pageTranslateState',
+  'pageTranslate',
+  'pageTranslateRevert',
+  'pageTranslateMenu',
+]);
 
 /** Registers every request of the toolbar bridge that the settings channels do not. */
 export function registerToolbarChannels(
