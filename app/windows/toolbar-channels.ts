@@ -1,6 +1,6 @@
 // The main-process side of the toolbar's bridge `quillon`. Every request runs in the sender's
 // window (the dispatch guard enters it) and counts only from that window's own toolbar page.
-import { app, ipcMain } from '../../shell';
+import { ipcMain } from '../../shell';
 import { bookmarks } from '../core/bookmarks';
 import {
   addBookmark,
