@@ -556,6 +556,16 @@ describe('the page language and the automatic translation', () => {
     },
   );
 
+  it('drops the state at a same-document navigation the engine reports only as done', () => {
+    const { tab, page } = tabAt('https://a.example/');
+    tab.pageLang = 'de';
+    tab._tr = { translated: true, source: 'de', target: 'en', error: '', pending: false };
+    page.emit('did-navigate-in-page', {}, 'https://a.example/#x', false);
+    expect(tab._tr).not.toBeNull();
+    page.emit('did-navigate-in-page', {}, 'https://a.example/#x', true);
+    expect([tab._tr, tab.pageLang]).toEqual([null, '']);
+  });
+
   it('takes a page whose language cannot be read as declaring none', async () => {
     const { tab, page } = tabAt('https://a.example/');
     tab.pageLang = 'de';

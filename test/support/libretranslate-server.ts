@@ -52,23 +52,24 @@ export async function startLibreTranslate(
     close: () => web.close(),
   };
   web.route('/translate', (req, res, body) => {
+    if (req.method !== 'POST') {
+      res.writeHead(405, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Method Not Allowed' }));
+      return;
+    }
+    let call: TranslateCall;
+    try {
+      call = JSON.parse(body) as TranslateCall;
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Invalid request' }));
+      return;
+    }
+    fx.calls.push(call);
+    const failWith = fx.failWith;
     const answer = () => {
-      if (req.method !== 'POST') {
-        res.writeHead(405, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: 'Method Not Allowed' }));
-        return;
-      }
-      let call: TranslateCall;
-      try {
-        call = JSON.parse(body) as TranslateCall;
-      } catch {
-        res.writeHead(400, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: 'Invalid request' }));
-        return;
-      }
-      fx.calls.push(call);
-      if (fx.failWith !== null) {
-        res.writeHead(fx.failWith, { 'content-type': 'application/json' });
+      if (failWith !== null) {
+        res.writeHead(failWith, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: 'Slowdown: too many requests' }));
         return;
       }
