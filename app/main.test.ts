@@ -53,6 +53,7 @@ vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));
 vi.mock('./core/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
 vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
+vi.mock('./windows/auth-prompt', () => ({ installAuthPrompt: vi.fn() }));
 vi.mock('./vault/vault', () => ({ startIdleLock: vi.fn(), dropVaultState: vi.fn() }));
 vi.mock('./core/update', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./core/update')>()),

@@ -177,31 +177,40 @@ export function linkWindowMenuLabels(
   );
 }
 
-/** Reroutes a page's navigation to another host of the naming system through `targetUrlFor`. */
-function onWillNavigate(
-  win: BrowserWindow,
+/** The part of a link window the re-route of its navigations touches. */
+export interface RoutedWindow {
+  isDestroyed(): boolean;
+  webContents: { getURL(): string; loadURL(url: string): Promise<unknown> };
+}
+
+/**
+ * Reroutes a page's navigation to another host of the naming system through `targetUrlFor`;
+ * answers the load it started instead, or null when the navigation passes.
+ */
+export function routeLinkNavigation(
+  win: RoutedWindow,
   e: { preventDefault(): void; url?: string; method?: string },
   url: string,
-): void {
+): Promise<void> | null {
   const next = String(e.url ?? url ?? '');
   // A form posted to another name keeps its body only when the engine carries it on.
-  if (e.method && e.method.toUpperCase() !== 'GET') return;
+  if (e.method && e.method.toUpperCase() !== 'GET') return null;
   let u: URL;
   try {
     u = new URL(next);
   } catch {
-    return;
+    return null;
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   const host = u.hostname.toLowerCase();
-  if (!isQvdHost(host)) return;
+  if (!isQvdHost(host)) return null;
   let shown = '';
   try {
     shown = hostOf(String(win.webContents.getURL() ?? ''));
   } catch {}
-  if (host === shown) return;
+  if (host === shown) return null;
   e.preventDefault();
-  void targetUrlFor(next).then((target) => {
+  return targetUrlFor(next).then((target) => {
     if (!target || win.isDestroyed()) return;
     win.webContents.loadURL(target).catch(() => {});
   });
@@ -211,6 +220,15 @@ function onWillNavigate(
 export async function openLinkWindow(input: string): Promise<BrowserWindow | null> {
   const target = await targetUrlFor(input);
   if (!target) return null;
+  try {
+    return makeLinkWindow(target);
+  } catch (err) {
+    console.error('[links] link window failed:', messageOf(err));
+    return null;
+  }
+}
+
+function makeLinkWindow(target: string): BrowserWindow {
   const throttle = settings.backgroundThrottle !== false;
   const win = new BrowserWindow({
     width: 1100,
@@ -239,8 +257,22 @@ export async function openLinkWindow(input: string): Promise<BrowserWindow | nul
     e.preventDefault();
     if (!win.isDestroyed()) win.setTitle(popupTitle(title));
   });
-  page.on('will-navigate', ((e: { preventDefault(): void; url?: string }, url: string) =>
-    onWillNavigate(win, e, url)) as never);
+  // A new document starts without a title of its own until it names one.
+  page.on('did-navigate', () => {
+    if (win.isDestroyed()) return;
+    let title = '';
+    try {
+      title = String(page.getTitle() ?? '');
+      // The engine names an untitled page by its address.
+      if (title === page.getURL() || /^[a-z][a-z0-9+.-]*:\/\//i.test(title)) title = '';
+    } catch {}
+    win.setTitle(popupTitle(title));
+  });
+  page.on(
+    'will-navigate',
+    ((e: { preventDefault(): void; url?: string }, url: string) =>
+      void routeLinkNavigation(win, e, url)) as never,
+  );
   page.setWindowOpenHandler((d) => {
     const url = String(d.url ?? '');
     if (WEB_TARGET.test(url) && !openAsTab(url)) void openLinkWindow(url);

@@ -94,7 +94,7 @@ const commands: ControlCommands = {
     const w = await openLinkWindow(c.url);
     return w ? linkList().indexOf(w) : null;
   },
-  linkEval: (c) => linkAt(c.i).webContents.executeJavaScript(c.js),
+  linkEval: (c) => linkAt(c.i).webContents.executeJavaScript(c.js, true),
   linkMenu: (c) => linkWindowMenuLabels(linkAt(c.i).webContents, c.params ?? {}),
   linkClose: (c) => linkAt(c.i).close(),
 };

@@ -1,0 +1,100 @@
+// Link windows with the naming system up: a registered name opens as "qvd://", and a link from
+// an ordinary page to that name is routed there, through the real name-index process fed by the
+// fake electrum server.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { ChainBuilder } from '../support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
+import { until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+interface State {
+  links: Array<{ title: string; page: string }>;
+}
+
+let dir: string;
+let electrum: FakeElectrum;
+let relay: WebServer;
+let web: WebServer;
+let app: AppRun;
+let ctl: ReturnType<typeof controller>;
+
+beforeAll(async () => {
+  ensureBuilt();
+  relay = await startWebServer({
+    handler: (_req, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+    },
+  });
+  web = await startWebServer({
+    routes: {
+      '/links': { body: '<title>links</title><a id="to" href="https://shop.bch/?q=1#f">shop</a>' },
+    },
+  });
+  const chain = new ChainBuilder();
+  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
+  chain.mine();
+  electrum = await startElectrumServer(chain);
+  dir = mkdtempSync(join(tmpdir(), 'quillon-link-names-'));
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(appDir, 'app-link-main.ts', 'link-runner.test-only');
+  const profile = join(dir, 'profile');
+  mkdirSync(profile);
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
+  app = runApp(
+    runner,
+    profile,
+    { QUILLON_QVD_NETWORK: 'chipnet' },
+    {
+      devtoolsPort: 0,
+      gateway: relay.origin,
+      qvd: {
+        chipnet: {
+          electrum: [electrum.url],
+          registry: chain.registry.address,
+          registrationFee: chain.registrationFee,
+          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
+        },
+        mainnet: { electrum: ['ws://127.0.0.1:9'] },
+      },
+    },
+  );
+  ctl = controller(app);
+  await until(() => ctl<boolean>('ready'), 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  await endApps([app]);
+  await Promise.all([electrum, relay, web].map((f) => f?.close()));
+  removeTestDir(dir);
+});
+
+const state = () => ctl<State>('state');
+
+describe('link windows and names', () => {
+  it('opens a registered name as qvd://, and routes a link from the web to it', async () => {
+    const i = await ctl<number>('openLink', { url: 'shop.bch' });
+    await until(async () => (await state()).links[i]?.page === 'qvd://shop.bch/', 40_000);
+    await until(async () => (await state()).links[i]?.title === 'shop — Quillon', 20_000);
+
+    const j = await ctl<number>('openLink', { url: `http://127.0.0.1:${web.port}/links` });
+    await until(async () => (await state()).links[j]?.title === 'links — Quillon', 20_000);
+    await ctl('linkEval', { i: j, js: `document.getElementById('to').click()` });
+    await until(async () => (await state()).links[j]?.page === 'qvd://shop.bch/?q=1#f', 20_000);
+    await until(async () => (await state()).links[j]?.title === 'shop — Quillon', 20_000);
+    // The routed page stays on the name once its document has loaded.
+    expect((await state()).links[j]?.page).toBe('qvd://shop.bch/?q=1#f');
+  }, 90_000);
+});
