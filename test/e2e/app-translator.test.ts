@@ -187,6 +187,30 @@ describe('the page translator in the running app', () => {
     }
   });
 
+  it('toggles the picker under the chip: open, closed, open again', async () => {
+    const visible = async () => (await state()).shared.langPicker?.visible === true;
+    const click = () => bar(`document.getElementById('langBtn').click(), 1`);
+    await click();
+    await settle(async () => ((await visible()) ? true : undefined));
+    const chip = await bar<{ right: number; bottom: number }>(
+      `(() => { const r = document.getElementById('langBtn').getBoundingClientRect(); return { right: Math.round(r.right), bottom: Math.round(r.bottom) }; })()`,
+    );
+    // The anchor is taken at the show with the width of that moment (300 at the first show);
+    // the page's size report then keeps the left edge.
+    const box = await ctl<{ x: number; y: number; width: number }>('viewBounds', {
+      name: 'langPicker',
+    });
+    expect([box.x, box.y]).toEqual([chip.right - 300, chip.bottom + 4]);
+    await click();
+    await settle(async () => ((await visible()) ? undefined : true));
+    await click();
+    await settle(async () => ((await visible()) ? true : undefined));
+    const again = await ctl<{ x: number }>('viewBounds', { name: 'langPicker' });
+    expect(again.x).toBe(chip.right - box.width);
+    await click();
+    await settle(async () => ((await visible()) ? undefined : true));
+  });
+
   it('"Deutsch" in the picker on a translated page reverts, reloads and translates to German', async () => {
     await ctl('set', { values: { translateAutoOffer: false } });
     const tab = await open('/fr');
