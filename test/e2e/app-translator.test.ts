@@ -101,15 +101,14 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (process.env.S2_DEBUG)
-    console.log(
-      app
-        .output()
-        .split('\n')
-        .filter((l) => !l.startsWith('CTL'))
-        .slice(-60)
-        .join('\n'),
-    );
+  console.log(
+    app
+      .output()
+      .split('\n')
+      .filter((l) => !l.startsWith('CTL'))
+      .slice(-60)
+      .join('\n'),
+  );
   await endApps([app]);
   await web?.close();
   await lt1?.close();
