@@ -129,6 +129,11 @@ describe('the toolbar requests in the main process', () => {
       if (OWNED_ELSEWHERE.has(name)) continue;
       // Reached without a sender check: they act only on the current window's active tab.
       if (name === 'collisionSwitch' || name === 'switchToZolt') continue;
+      // Open to every page: the settings page asks for it too.
+      if (name === 'systemLocale') {
+        for (const s of senders) expect(await call(name as never, s)).toBe('en-US');
+        continue;
+      }
       const refusal = m0.access === 'settings-or-toolbar' ? 'settings only' : 'untrusted sender';
       for (const s of senders) {
         let err: unknown = null;

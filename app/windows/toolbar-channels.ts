@@ -216,6 +216,7 @@ export const TOOLBAR_HANDLERS: Omit<
 
 /** Members whose handlers the settings and tab channels register. */
 const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
+  'systemLocale',
   'getSettings',
   'setSetting',
   'newTab',
@@ -252,6 +253,8 @@ export function registerToolbarChannels(
     const label = NAMED_BY_CHANNEL.has(name) ? m.channel : name;
     ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(label, fn));
   }
+  // The system's locale is no secret of the toolbar: the settings page asks for it too.
+  ipc.handle(TOOLBAR_BRIDGE.systemLocale.channel, () => systemLocale());
 }
 
 /**
