@@ -120,6 +120,30 @@ describe('showing, toggling and hiding', () => {
     expect(v.visible).toBe(true);
   });
 
+  it('opens the language picker under the chip and keeps the 400 ms click-away rule', async () => {
+    vi.useFakeTimers();
+    const { websiteLanguageMenu } = await import('../search/translator');
+    const v = viewOf('langPicker');
+    const tb = (
+      m.wc.ctx.chrome as unknown as { getBounds(): { x: number; y: number } }
+    ).getBounds();
+    frame().focus();
+    // chip box → the picker's top left (300 wide: its top right corner under the chip's)
+    expect(websiteLanguageMenu({ x: 700, y: 10, width: 30, height: 20 })).toBe(true);
+    expect(v.visible).toBe(true);
+    expect(v.bounds).toMatchObject({ x: tb.x + 730 - 300, y: tb.y + 34 });
+    v.webContents.emit('blur');
+    expect(v.visible).toBe(false);
+    websiteLanguageMenu({ x: 700, y: 10, width: 30, height: 20 });
+    expect(v.visible).toBe(false);
+    vi.advanceTimersByTime(400);
+    websiteLanguageMenu({ x: 100.4, y: 10 });
+    expect(v.visible).toBe(true);
+    expect(v.bounds).toMatchObject({ x: 6, y: Math.round(tb.y + 10 + 24 + 4) });
+    websiteLanguageMenu({ x: 100, y: 10 });
+    expect(v.visible).toBe(false);
+  });
+
   it('runs only the later of two shows before the page loaded, and none after a hide', async () => {
     const v = viewOf('addressPicker');
     v.webContents.loading = true;

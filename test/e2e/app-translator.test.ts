@@ -4,7 +4,7 @@
 // not; a fragment change drops the state and the chip's tooltip; "Deutsch" in the picker on a
 // translated page reverts, reloads and translates to German with automatic translation off; two
 // requests at once and then a revert give the page its text back; a 503 from the first peer
-// falls to the second.
+// falls to the second; the chip toggles the picker under it; the translate menu reverts.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,4 +229,21 @@ describe('the page translator in the running app', () => {
     expect(lt1.calls.at(-1)).toMatchObject({ q: ['Bonjour'], source: 'fr', target: 'de' });
     expect(await bar('quillon.pageTranslateState()')).toMatchObject({ translated: true, target: 'de', pending: false });
   }); // prettier-ignore
+
+  it('offers the revert in the translate menu of a translated page', async () => {
+    const s = await state();
+    const tab = s.windows[0]!.activeId!;
+    expect(await text(tab)).toBe('DE: Bonjour');
+    expect(await bar('quillon.pageTranslateMenu({ x: 10.4, y: 20 })')).toBe(true);
+    const menu = await settle(async () => (await ctl<{ labels: string[] }[]>('menus')).at(-1));
+    expect(menu.labels.filter(Boolean)).toEqual([
+      'Revert to French',
+      'Change target language…',
+      'Translator settings…',
+    ]);
+    await ctl('pickMenu', { label: 'Revert to French' });
+    expect(await settle(async () => ((await text(tab)) === 'Bonjour' ? true : undefined))).toBe(
+      true,
+    );
+  });
 });
