@@ -321,10 +321,13 @@ export async function translatorLibreTranslate(
   throw new Error(`all ${peers.length} translator peer(s) failed — ${last}`);
 }
 
-/** The text with the translation key taken out, should a peer echo it back. */
+/**
+ * The text with the translation key taken out, should a peer echo it back (a key too short to
+ * tell from ordinary text is left to the peer's own wording).
+ */
 function hideKey(text: string): string {
   const key = typeof settings.translateApiKey === 'string' ? settings.translateApiKey : '';
-  return key ? text.split(key).join('…') : text;
+  return key.length >= 4 ? text.split(key).join('…') : text;
 }
 
 /** A failed fetch's message with the cause the runtime gives (a refused connection, a reset). */
