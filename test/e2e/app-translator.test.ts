@@ -194,18 +194,19 @@ describe('the page translator in the running app', () => {
     const chip = await bar<{ right: number; bottom: number }>(
       `(() => { const r = document.getElementById('langBtn').getBoundingClientRect(); return { right: Math.round(r.right), bottom: Math.round(r.bottom) }; })()`,
     );
-    // The anchor is taken at the show with the width of that moment (300 at the first show);
-    // the page's size report then keeps the left edge.
+    // The anchor is taken at the show with the width of that moment (300 until the page first
+    // reports its size); the page's size report then keeps the left edge.
     const box = await ctl<{ x: number; y: number; width: number }>('viewBounds', {
       name: 'langPicker',
     });
-    expect([box.x, box.y]).toEqual([chip.right - 300, chip.bottom + 4]);
+    expect([chip.right - 300, chip.right - box.width]).toContain(box.x);
+    expect(box.y).toBe(chip.bottom + 4);
     await click();
     await settle(async () => ((await visible()) ? undefined : true));
     await click();
     await settle(async () => ((await visible()) ? true : undefined));
-    const again = await ctl<{ x: number }>('viewBounds', { name: 'langPicker' });
-    expect(again.x).toBe(chip.right - box.width);
+    const again = await ctl<{ x: number; width: number }>('viewBounds', { name: 'langPicker' });
+    expect(again.x).toBe(chip.right - again.width);
     await click();
     await settle(async () => ((await visible()) ? undefined : true));
   });
