@@ -304,8 +304,28 @@ describe('a language change reloads the active web tab of the sender’s window'
     await new Promise((r) => setTimeout(r, 0));
     expect(webB.view.webContents.scripts).toEqual([PAGE_TRANSLATE_REVERT]);
     expect(webB.view.webContents.reloads).toBe(1);
-    expect(state).toEqual({ translated: false, source: '', target: '', error: '', pending: true });
+    expect(webB._tr).toEqual({
+      translated: false,
+      source: '',
+      target: '',
+      error: '',
+      pending: true,
+    });
     expect(webA.view.webContents.reloads).toBe(0);
+  });
+
+  it('stores the language it already has without reloading or reverting', async () => {
+    const web = addTab(a.rec, 'https://a.example/');
+    ctx.activeId = web.id;
+    Object.assign(tabTranslateState(web), { translated: true, source: 'fr', target: 'en' });
+    await set('languageMode', store.settings.languageMode);
+    await set('languageValue', store.settings.languageValue);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([
+      web.view.webContents.reloads,
+      web.view.webContents.scripts,
+      web._tr?.translated,
+    ]).toEqual([0, [], true]);
   });
 
   it.each([

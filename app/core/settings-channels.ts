@@ -9,11 +9,11 @@ import { fbIndex, sharedIndex } from '../names/index-mirror';
 import { gatewayOf } from '../names/gateway';
 import { registerPolicyChannels } from '../names/policy';
 import { emitEngines, enabledEnginesList } from '../search/engines';
-import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
+import { reloadForLanguage, websiteLanguageStored } from '../search/translator';
 import { pushLangPickerState } from '../ui/overlays';
 import { setSidebar } from '../ui/sidebar';
 import { applyFreezeSetting, applySleepSetting } from '../windows/freeze';
-import { activeTab, tabs } from '../windows/tabs';
+import { tabs } from '../windows/tabs';
 import { saveWinCtx, windows, type PageLike } from '../windows/window-context';
 import { chromeReadyDone } from './boot';
 import { applyFingerprintAll } from './fingerprint';
@@ -141,36 +141,12 @@ const FINGERPRINT_KEYS = [
   'hideMediaDevices',
 ];
 
+export { reloadForLanguage };
+
 function startAtLaunch(addonId: string, value: unknown): void {
   const host = addonHost;
   if (value !== true || !host || !host.isDormant(addonId)) return;
   void host.ensureActive(addonId, 'setting').catch(() => {});
-}
-
-/** Reloads the active web tab so that it is translated to the new language. */
-export function reloadForLanguage(): void {
-  const tab = activeTab();
-  if (!tab || tab.settings || tab.addonId || !tab.url) return;
-  const state = tabTranslateState(tab);
-  const reload = () => {
-    state.translated = false;
-    state.pending = true;
-    state.source = '';
-    state.target = '';
-    state.error = '';
-    try {
-      tab.view.webContents.reload();
-    } catch {}
-  };
-  if (!state.translated) {
-    reload();
-    return;
-  }
-  const page = tab.view.webContents;
-  Promise.resolve()
-    .then(() => page.executeJavaScript(PAGE_TRANSLATE_REVERT))
-    .catch(() => {})
-    .then(reload);
 }
 
 type SideEffect = (key: string, value: unknown) => void;
@@ -206,7 +182,7 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
       applyAcceptLanguage();
     },
   ],
-  [['languageMode', 'languageValue'], () => reloadForLanguage()],
+  [['languageMode', 'languageValue'], () => websiteLanguageStored(...languageBefore)],
   [['sidebarPanelMode'], () => raisePanelGrip()],
   [['quickLinks'], () => rewriteStripOrder()],
   [
@@ -214,6 +190,9 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
     stripSettingsChanged,
   ],
 ];
+
+/** The website language before the key being stored: only a real change reloads the page. */
+let languageBefore: [unknown, unknown] = [undefined, undefined];
 
 /** "settings-set": stores one key, applies its side effects and broadcasts; answers the object. */
 export function settingsSet(key: unknown, value: unknown): SettingsObject {
@@ -225,6 +204,7 @@ export function settingsSet(key: unknown, value: unknown): SettingsObject {
   if (isSettingsKey(key) && !fitsSettingsFile(key, checked.value)) return settings;
   if (isSettingsKey(key)) {
     if (key === 'translateApiKey') forgetUnopenedKey();
+    languageBefore = [settings.languageMode, settings.languageValue];
     settings[key] = checked.value;
     saveSettings();
     for (const [keys, effect] of SIDE_EFFECTS) {

@@ -145,8 +145,12 @@ function registerPeripheralOverlays(ipc: MainIpc<Event>): void {
       }),
       openSettings: own('langPicker', () => {
         hidePopup('langPicker');
-        openSettingsTab('language');
+        // A Settings tab that cannot open leaves the picker closed and nothing else.
+        try {
+          openSettingsTab('language');
+        } catch {}
       }),
+      close: own('langPicker', () => hidePopup('langPicker')),
       resize: own('langPicker', (h: unknown, w: unknown) => reportLangPickerSize(w, h)),
     },
     {},

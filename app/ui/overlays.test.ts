@@ -126,6 +126,30 @@ describe('showing, toggling and hiding', () => {
     },
   );
 
+  it('opens the language picker under the chip and keeps the 400 ms click-away rule', async () => {
+    vi.useFakeTimers();
+    const { websiteLanguageMenu } = await import('../search/translator');
+    const v = viewOf('langPicker');
+    const tb = (
+      m.wc.ctx.chrome as unknown as { getBounds(): { x: number; y: number } }
+    ).getBounds();
+    frame().focus();
+    // chip box → the picker's top left (300 wide: its top right corner under the chip's)
+    expect(websiteLanguageMenu({ x: 700, y: 10, width: 30, height: 20 })).toBe(true);
+    expect(v.visible).toBe(true);
+    expect(v.bounds).toMatchObject({ x: tb.x + 730 - 300, y: tb.y + 34 });
+    v.webContents.emit('blur');
+    expect(v.visible).toBe(false);
+    websiteLanguageMenu({ x: 700, y: 10, width: 30, height: 20 });
+    expect(v.visible).toBe(false);
+    vi.advanceTimersByTime(400);
+    websiteLanguageMenu({ x: 100.4, y: 10 });
+    expect(v.visible).toBe(true);
+    expect(v.bounds).toMatchObject({ x: 6, y: Math.round(tb.y + 10 + 24 + 4) });
+    websiteLanguageMenu({ x: 100, y: 10 });
+    expect(v.visible).toBe(false);
+  });
+
   it('runs only the later of two shows before the page loaded, and none after a hide', async () => {
     const v = viewOf('addressPicker');
     v.webContents.loading = true;
@@ -293,8 +317,8 @@ describe('overlay page requests', () => {
   it.each([
     ['ctxmenu-close', 'ctxMenuPop', []],
     ['ctxmenu-resize', 'ctxMenuPop', [100]],
-    ['langpicker-pick', 'langPicker', ['']],
-    ['langpicker-resize', 'langPicker', [200, 300]],
+    ['lp-pick', 'langPicker', ['']],
+    ['lp-resize', 'langPicker', [200, 300]],
     ['dl-clear', 'downloadsPop', ['none']],
     ['dl-clear-all', 'downloadsPop', []],
     ['dl-resize', 'downloadsPop', [100]],
@@ -317,9 +341,9 @@ describe('overlay page requests', () => {
   it('the language picker hides on a pick and reports its size as width and height', () => {
     const v = viewOf('langPicker');
     m.o.showLangPicker(true);
-    call('langpicker-resize', v.webContents, 200, 300);
+    call('lp-resize', v.webContents, 200, 300);
     expect(m.o.overlayBoxes.langPicker).toMatchObject({ w: 300, h: 200 });
-    call('langpicker-pick', v.webContents, '');
+    call('lp-pick', v.webContents, '');
     expect(v.visible).toBe(false);
   });
 
