@@ -45,6 +45,7 @@ import { registerFileAssociationChannels } from './core/file-associations';
 import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
 import { registerVaultChannels } from './vault/vault-channels';
+import { registerPwOfferChannels } from './vault/pw-offers';
 import { registerNostrAPI } from './vault/nostr-keys';
 import { startIdleLock } from './vault/vault';
 
@@ -96,6 +97,7 @@ registerLunithChannels();
 registerFileAssociationChannels();
 registerSheetChannels();
 registerVaultChannels();
+registerPwOfferChannels();
 registerNostrAPI();
 installAuthPrompt();
 startIdleLock();

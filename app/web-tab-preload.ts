@@ -4,9 +4,11 @@ import { ipcRenderer } from '../shell/renderer';
 import { reportRightClicks } from './home/address-under';
 import { exposeBridge } from './pages/shared/expose';
 import { CLICKABLE_CHANNEL, ERRORPAGE_BRIDGE, HOME_BRIDGE } from './home/web-tab-bridge-table';
+import { installPwHooks } from './vault/pw-hooks';
 
 if (window.top === window) {
   exposeBridge('home', HOME_BRIDGE);
   exposeBridge('errorpage', ERRORPAGE_BRIDGE);
 }
 reportRightClicks((hand, url) => ipcRenderer.send(CLICKABLE_CHANNEL, hand, url));
+installPwHooks((channel, payload) => ipcRenderer.send(channel, payload));

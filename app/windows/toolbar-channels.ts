@@ -23,7 +23,7 @@ import { addEngine, removeEngine, searchEnginesFor, setSearchEngine } from '../s
 import { SEARCH } from '../search/engines';
 import { downloadsPublic } from '../search/downloads';
 import { tabTranslateState, websiteLanguageMenu } from '../search/translator';
-import { togglePwFill } from '../vault/pw-availability';
+import { togglePwFill } from '../vault/pw-offers';
 import { webappChip } from '../home/webapps';
 import { applyStagedAddons, stagedAddons } from '../addons/updates';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
