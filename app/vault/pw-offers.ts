@@ -11,7 +11,7 @@ import { cancelOverlayShow, deferUntilOverlayLoaded } from '../core/overlay-load
 import { hidePopup, overlayBoxes, positionPwFill, setOverlayPayload } from '../ui/overlays';
 import { sharedViews } from '../ui/shared-views';
 import { openSettingsTab } from '../windows/navigation';
-import { activeTab, tabs, type TabRecord } from '../windows/tabs';
+import { activeTab, tabs } from '../windows/tabs';
 import { ctx, isActiveId, raise, type ViewLike } from '../windows/window-context';
 import { emitPwAvailability, liveHostOf } from './pw-availability';
 import { signinSites } from './signin-sites';
