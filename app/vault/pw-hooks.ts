@@ -91,13 +91,16 @@ export function installPwHooks(send: PwSend, win: Window = window): boolean {
       if (c) send(PW_CAPTURE_CHANNEL, c);
     } catch {}
   };
-  const offer = (el: unknown) => {
-    try {
-      if (!isLoginField(el) || el.value !== '') return;
-      const r = el.getBoundingClientRect();
-      send(PW_FORM_CHANNEL, { x: r.left, y: r.top, h: r.height });
-    } catch {}
-  };
+  // Tested once the focusing script has run: a script that focuses a field to fill it (our own
+  // fill among them) leaves it filled, and gets no offer.
+  const offer = (el: unknown) =>
+    queueMicrotask(() => {
+      try {
+        if (!isLoginField(el) || el.value !== '' || doc.activeElement !== el) return;
+        const r = el.getBoundingClientRect();
+        send(PW_FORM_CHANNEL, { x: r.left, y: r.top, h: r.height });
+      } catch {}
+    });
   doc.addEventListener('submit', capture, true);
   doc.addEventListener(
     'click',
@@ -131,7 +134,9 @@ export function installPwHooks(send: PwSend, win: Window = window): boolean {
     },
     true,
   );
-  const early = () => offer(doc.activeElement);
+  // An autofocused field is focused at the first rendering after parsing, without a focus
+  // event while the page lacks the focus: it is tested then.
+  const early = () => win.requestAnimationFrame(() => offer(doc.activeElement));
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', early, { once: true });
   else early();
   return true;
