@@ -46,6 +46,7 @@ import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
 import { registerVaultChannels } from './vault/vault-channels';
 import { registerPwOfferChannels } from './vault/pw-offers';
+import { registerQuillonIdChannels } from './vault/quillon-id-channels';
 import { registerNostrAPI } from './vault/nostr-keys';
 import { startIdleLock } from './vault/vault';
 
@@ -98,6 +99,7 @@ registerFileAssociationChannels();
 registerSheetChannels();
 registerVaultChannels();
 registerPwOfferChannels();
+registerQuillonIdChannels();
 registerNostrAPI();
 installAuthPrompt();
 startIdleLock();
