@@ -78,5 +78,8 @@ export function installQuillonIdObject(): void {
     configurable: false,
     enumerable: true,
   });
-  delete w.quillonIdBridge;
+  // An exposed bridge may be fixed in place; then it stays, as a second name of the same calls.
+  try {
+    delete w.quillonIdBridge;
+  } catch {}
 }
