@@ -246,6 +246,16 @@ export function offerPlacement(
 
 const pwView = () => sharedViews.pwFillPop as unknown as WebContentsView | null;
 
+/** The list shows: also false once a tab switch or a window change has hidden the view. */
+export function pwfShowing(): boolean {
+  if (!pwfVisible) return false;
+  try {
+    if (pwView()?.getVisible() === true) return true;
+  } catch {}
+  pwfVisible = false;
+  return false;
+}
+
 /** Shows the list (never focused) with its matches, or hides it. */
 export function showPwFill(
   show: boolean,
@@ -281,7 +291,7 @@ export function showPwFill(
 
 /** The key chip: hides a showing list, else shows the active tab's logins at the corner given. */
 export function togglePwFill(box: unknown): void {
-  if (pwfVisible) return showPwFill(false);
+  if (pwfShowing()) return showPwFill(false);
   const matches = pwMatchesForHost(liveHost(activeTab() as PwTab | undefined));
   if (matches.length === 0) return showPwFill(false);
   const b = (box && typeof box === 'object' ? box : null) as { x?: unknown; y?: unknown } | null;
@@ -301,7 +311,7 @@ function hookNavigation(t: PwTab): void {
   pwfNavHooked.add(page);
   page.on('did-start-navigation', ((d: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
     if (!d?.isMainFrame || d.isSameDocument) return;
-    if (pwfVisible && pwfOffer && pwfOffer.tabId === t.id) showPwFill(false);
+    if (pwfShowing() && pwfOffer && pwfOffer.tabId === t.id) showPwFill(false);
   }) as never);
 }
 
@@ -355,7 +365,7 @@ export function onPwForm(event: PwEvent, report: unknown): void {
 /** Typing or Escape in the offer's tab hides the list. */
 export function onPwFormDismiss(event: PwEvent): void {
   const src = pwSource(event);
-  if (src && pwfVisible && offerIsOf(src.t)) showPwFill(false);
+  if (src && pwfShowing() && offerIsOf(src.t)) showPwFill(false);
 }
 
 // ---------------------------------------------------------------------------------------------
