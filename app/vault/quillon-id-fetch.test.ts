@@ -1,8 +1,13 @@
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 
+import { SETTINGS_ONLY } from '../core/ipc-guard';
+import { setProfileDir } from '../core/settings';
 import { nodeRequest } from '../names/upstream';
 import {
   ORIGIN_DOC_MAX,
@@ -14,7 +19,14 @@ import {
   type OriginDocDeps,
 } from './quillon-id';
 import { tabs } from '../windows/tabs';
-import { qnidCaller, qnidErr, qnidSignIn, qnidUri, SIGN_IN_MAX_JSON } from './quillon-id-channels';
+import {
+  qnidCaller,
+  qnidErr,
+  registerQuillonIdChannels,
+  qnidSignIn,
+  qnidUri,
+  SIGN_IN_MAX_JSON,
+} from './quillon-id-channels';
 import { QnidError, type ConfirmRequest } from './quillon-id-host';
 import { signInOptions, unwrapAnswer } from './quillon-id-bridge';
 
@@ -265,5 +277,29 @@ describe('the caller check', () => {
       { projectId: 'p', nonce: 'n', resources: Array(8).fill('r'.repeat(2048)) },
     );
     expect(r).toEqual({ ok: false, error: { code: 'bad-request', message: 'request too large' } });
+  });
+});
+
+describe('the channels', () => {
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  beforeAll(() => {
+    setProfileDir(mkdtempSync(join(tmpdir(), 'qnid-channels-')));
+    registerQuillonIdChannels({
+      handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn),
+    } as never);
+  });
+
+  it('are fifteen, and the Settings ones are all settings-only', () => {
+    expect(handlers.size).toBe(15);
+    const settingsOnes = [...handlers.keys()].filter((c) => !c.startsWith('quillon-id:'));
+    expect(settingsOnes).toHaveLength(13);
+    for (const c of settingsOnes) expect(SETTINGS_ONLY.has(c)).toBe(true);
+  });
+
+  it('answers a recovery-key check that cannot be made as denied', async () => {
+    expect(await handlers.get('quillon-id-recovery-key')!({})).toEqual({
+      ok: false,
+      error: { code: 'denied', message: 'cancelled' },
+    });
   });
 });
