@@ -121,7 +121,7 @@ beforeAll(async () => {
   await until(() => ctl('ready'), 40_000);
   tab = (await ctl<{ active: number }>('tabs')).active;
   // The start page may still be loading: a navigation that stops it is asked again.
-  await until(() => ctl('navigate', { tab, url: web.url('/page') }).catch(() => null));
+  await until(() => ctl('navigate', { tab, url: web.url('/page') }).catch(() => null), 30_000);
   await until(() =>
     evalIn(
       `document.getElementById('ok')?.complete && !!document.getElementById('sub')?.contentDocument?.body`,
