@@ -3,10 +3,19 @@
 import { ipcRenderer } from '../shell/renderer';
 import { reportRightClicks } from './home/address-under';
 import { exposeBridge } from './pages/shared/expose';
-import { CLICKABLE_CHANNEL, ERRORPAGE_BRIDGE, HOME_BRIDGE } from './home/web-tab-bridge-table';
+import {
+  CLICKABLE_CHANNEL,
+  ERRORPAGE_BRIDGE,
+  HOME_BRIDGE,
+  POINTERDOWN_CHANNEL,
+} from './home/web-tab-bridge-table';
 
 if (window.top === window) {
   exposeBridge('home', HOME_BRIDGE);
   exposeBridge('errorpage', ERRORPAGE_BRIDGE);
+  // Every press, before the page sees it: a panel floating over the page steps aside.
+  window.addEventListener('pointerdown', () => ipcRenderer.send(POINTERDOWN_CHANNEL), true);
 }
 reportRightClicks((hand, url) => ipcRenderer.send(CLICKABLE_CHANNEL, hand, url));
+
+// Login-form hooks of http, https and qvd pages: installed here by the password-fill module.

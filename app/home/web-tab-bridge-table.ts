@@ -1,10 +1,20 @@
 // The objects the web-tab bridge script gives a tab's top frame: `home` and `errorpage`. Each
 // member hands its argument to the main process unchanged. The error page's members act only for
 // the shipped error page; any other page gets false or an empty list.
-import { invoke } from '../pages/shared/bridge-table';
+import { event, invoke, invokeWith } from '../pages/shared/bridge-table';
+import type { HomeState } from './home-state';
 
 export const HOME_BRIDGE = {
   navigate: invoke<[url: unknown], unknown>('home-navigate'),
+  favicon: invokeWith<[url: unknown, force?: unknown], string | null, [string, boolean]>(
+    'favicon-get',
+    (url, force) => [String(url ?? ''), !!force],
+  ),
+  getCards: invoke<[], HomeState | null>('home-cards-get'),
+  setCards: invoke<[state: unknown], boolean>('home-cards-set'),
+  resetCards: invoke<[], boolean>('home-cards-reset'),
+  getEngines: invoke<[], { engines: object[]; current: unknown } | null>('search-engines'),
+  onCards: event<[state: HomeState]>('home-cards'),
 } as const;
 
 export const ERRORPAGE_BRIDGE = {
@@ -19,3 +29,6 @@ export const ERRORPAGE_BRIDGE = {
 
 /** The one-way right-click report of every frame: the hand flag and the address under it. */
 export const CLICKABLE_CHANNEL = 'ctx-clickable';
+
+/** The one-way report of every pointer press in a tab's top frame. */
+export const POINTERDOWN_CHANNEL = 'tab-pointerdown';
