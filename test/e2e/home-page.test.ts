@@ -74,9 +74,6 @@ const cells = () =>
   p.js<(string | null)[]>(
     `[...document.querySelectorAll('#slots .slot')].map((e) => e.classList.contains('empty') ? null : e.querySelector('.label').textContent)`,
   );
-const cards = () =>
-  p.js<string[]>(`[...document.querySelectorAll('#cards .card .title')].map((e) => e.textContent)`);
-
 /** The state the page saved last. */
 const saved = () =>
   until(() => {
