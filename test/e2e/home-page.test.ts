@@ -411,6 +411,10 @@ describe('the edit dialog and targets', () => {
       label: document.querySelector('#slots .label').textContent,
     })`);
     expect(look).toEqual({ hrefs: [null, null, 'qvd://hello.bch/'], bold: 0, label: '<b>x</b>' });
+    await p.js(`[...document.querySelectorAll('#slots a.slot')].forEach((a) => a.click()); true`);
+    await until(() => p.of('navigate').length > 0 || undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.of('navigate')).toEqual([['qvd://hello.bch/']]);
   });
 
   it('a background that is not a picture data URL paints the dark preset', async () => {

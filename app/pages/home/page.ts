@@ -502,6 +502,14 @@ function openMenu(id: string, x: number, y: number): void {
   m.style.top = `${Math.max(0, Math.min(y, innerHeight - r.height - 8))}px`;
 }
 
+/** A tile's address opens only as a web address or a host with its port ("localhost:8080"). */
+const opensFromTile = (url: unknown): url is string =>
+  isLinkTarget(url) || (typeof url === 'string' && /^[a-z0-9.-]+:\d+(\/|$)/i.test(url.trim()));
+
+function openTile(url: unknown): void {
+  if (opensFromTile(url)) go(url);
+}
+
 function go(url: unknown): void {
   if (typeof url !== 'string' || !url) return;
   if (typeof api.navigate === 'function') {
@@ -552,7 +560,7 @@ async function itemMenuAction(act: string): Promise<void> {
   // The entry the menu was opened for; a state replaced meanwhile no longer holds it.
   if (!target || indexOf(target.sec, target.item) < 0) return;
   const { sec, item } = target;
-  if (act === 'open') go(item.url);
+  if (act === 'open') openTile(item.url);
   else if (act === 'open-new') {
     if (isLinkTarget(item.url)) window.open(item.url.trim(), '_blank');
   } else if (act === 'copy-image') await copyImage(item);
@@ -614,7 +622,7 @@ function wireClicks(): void {
     if (!node) return;
     ev.preventDefault();
     const entry = entryOf.get(node);
-    if (entry) go(entry.item.url);
+    if (entry) openTile(entry.item.url);
     else if (cellOf.has(node)) openModal('q', null, cellOf.get(node));
   });
 }
