@@ -50,13 +50,17 @@ vi.mock('./names/extra-resolvers', () => ({ registerExtraResolverChannels: vi.fn
 vi.mock('./names/provider', () => ({ registerProviderChannels: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
 vi.mock('./addons/page-channels', () => ({ registerAddonPageChannels: vi.fn() }));
+vi.mock('./addons/page-inject', () => ({ registerPageInjectChannels: vi.fn() }));
 vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));
 vi.mock('./core/file-associations', () => ({ registerFileAssociationChannels: vi.fn() }));
 vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));
 vi.mock('./core/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
 vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
+vi.mock('./home/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
 vi.mock('./windows/auth-prompt', () => ({ installAuthPrompt: vi.fn() }));
+vi.mock('./messenger/messages-window', () => ({ registerMessagesWindow: vi.fn() }));
+vi.mock('./messenger/api', () => ({ _quaddleAPI: {} }));
 vi.mock('./vault/vault', () => ({ startIdleLock: vi.fn(), dropVaultState: vi.fn() }));
 vi.mock('./core/update', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./core/update')>()),

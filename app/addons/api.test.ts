@@ -97,6 +97,8 @@ interface GateCase {
 }
 
 const capMsg = (cap: string) => `add-on "notes" must declare the "${cap}" capability in addon.json`;
+/** A recording's piece, passed through as the add-on gave it. */
+const bytes = new Uint8Array([1, 2, 3]);
 const GATES: GateCase[] = [
   {
     member: 'tabControl.list',
@@ -246,6 +248,36 @@ const GATES: GateCase[] = [
     hook: () => rec('saveCapture'),
     call: (api) => api.saveCapture(),
     args: ['saveCapture', {}, 'notes'],
+  },
+  {
+    member: 'recordingBegin',
+    cap: 'screen-capture',
+    gates: ['cap', 'wired'],
+    errors: { cap: capMsg('screen-capture'), wired: 'recordingBegin unavailable (host not wired)' },
+    hookKey: 'recordingBegin',
+    hook: () => rec('recordingBegin'),
+    call: (api) => api.recordingBegin({ filename: 'talk.webm' }),
+    args: ['recordingBegin', { filename: 'talk.webm' }, 'notes'],
+  },
+  {
+    member: 'recordingWrite',
+    cap: 'screen-capture',
+    gates: ['cap', 'wired'],
+    errors: { cap: capMsg('screen-capture'), wired: 'recordingWrite unavailable (host not wired)' },
+    hookKey: 'recordingWrite',
+    hook: () => rec('recordingWrite'),
+    call: (api) => api.recordingWrite({ id: 1, bytes }),
+    args: ['recordingWrite', { id: 1, bytes }, 'notes'],
+  },
+  {
+    member: 'recordingEnd',
+    cap: 'screen-capture',
+    gates: ['cap', 'wired'],
+    errors: { cap: capMsg('screen-capture'), wired: 'recordingEnd unavailable (host not wired)' },
+    hookKey: 'recordingEnd',
+    hook: () => rec('recordingEnd'),
+    call: (api) => api.recordingEnd({ id: 1, cancel: true }),
+    args: ['recordingEnd', { id: 1, cancel: true }, 'notes'],
   },
   {
     member: 'scanActiveTabForUris',

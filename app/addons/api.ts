@@ -497,6 +497,9 @@ export function makeAddonApi(host: ApiHost, rec: ApiRecord): AddonApi {
     },
     captureTab: asyncGate('capture-tab', 'captureTab', 'captureTab'),
     saveCapture: asyncGate('capture-tab', 'saveCapture', 'saveCapture'),
+    recordingBegin: asyncGate('screen-capture', 'recordingBegin', 'recordingBegin'),
+    recordingWrite: asyncGate('screen-capture', 'recordingWrite', 'recordingWrite'),
+    recordingEnd: asyncGate('screen-capture', 'recordingEnd', 'recordingEnd'),
     scanActiveTabForUris: async (opts?: unknown) => {
       needCap('scan-page');
       const h = hook('scanTabForUris');

@@ -165,17 +165,17 @@ describe('discovery', () => {
     expect(like.isDormant('sleepy')).toBe(true);
   });
 
-  it('runs no add-on in the main process without a test for built-in ids', () => {
+  it('runs no add-on in the main process without a test for built-in ids', async () => {
     addon('a', { id: 'alpha' });
     addon('b', { id: 'Wallet', panels: [panel] }, withPanel);
-    const h = host({ isFirstPartyId: undefined });
-    const snap = h.discoverAndActivate();
+    // No runner script to start: each sandboxed activation fails, none loads here.
+    const h = host({ isFirstPartyId: undefined, sandboxRunnerPath: join(root, 'no-runner.js') });
+    h.discoverAndActivate();
+    await Promise.all(['alpha', 'Wallet'].map((id) => h._active.get(id)?.ready));
     expect(g.__addonFixture.loaded).toEqual([]);
-    expect(snap.installed.map((e) => e.error)).toEqual([
-      'sandbox could not start',
-      'sandbox could not start',
-    ]);
-    expect(h.isActive('alpha')).toBe(false);
+    expect(
+      logs.filter((l) => / activate\(\) rejected: sandbox could not start: /.test(l)),
+    ).toHaveLength(2);
   });
 
   it('refuses to sandbox an extension folder holding a link', () => {

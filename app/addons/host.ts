@@ -3,7 +3,8 @@
 // menus, right-click items and site routes. The main process holds one, in `addonHost`.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   compileOriginPattern,
   KNOWN_CAPABILITIES,
@@ -15,6 +16,8 @@ import {
 } from './manifest';
 import { findLinks } from './updates';
 import { makeAddonApi, pageCallCtx, resolvePanel, type ResolvedPanel } from './api';
+import { addonStoreFile, storeFor } from './store';
+import { sandboxModule, sandboxRunnerFile } from './sandbox';
 
 export { compileOriginPattern, KNOWN_CAPABILITIES, urlMatchesAny, validateManifest };
 export { pageCallCtx, resolvePanel };
@@ -142,6 +145,8 @@ export interface AddonHostOptions {
   isReservedId?: (id: string) => boolean;
   sandboxCommunity?: boolean;
   sandboxExecPath?: string;
+  /** The shipped runner script of sandboxed extensions (default: lib/ beside the main script). */
+  sandboxRunnerPath?: string;
   requestFilter?: { set?: (id: string, fn: unknown) => void; clear?: (id: string) => void };
   [hook: string]: unknown;
 }
@@ -538,14 +543,41 @@ export class AddonHost {
     return !this.isBuiltIn(manifest.id);
   }
 
-  /** The forwarding module of a sandboxed add-on. */
+  /** The forwarding module of a sandboxed add-on: its code runs in a child process. */
   _sandboxModule(
-    _manifest: AddonManifest,
-    _folder: string,
-    _mainPath: string,
-    _holder: { record: ActiveAddon | null },
+    manifest: AddonManifest,
+    folder: string,
+    mainPath: string,
+    holder: { record: ActiveAddon | null },
   ): AddonModule {
-    throw new Error('sandbox could not start');
+    const id = manifest.id;
+    return sandboxModule(
+      {
+        dataDir: this.dataDir,
+        runnerSource: this._sandboxRunnerSource(),
+        execPath:
+          typeof this.options.sandboxExecPath === 'string'
+            ? this.options.sandboxExecPath
+            : undefined,
+        log: (text) => this.say(text),
+        isCurrent: (record) => this._active.get(id) === record,
+      },
+      manifest,
+      folder,
+      mainPath,
+      holder,
+    );
+  }
+
+  /** The runner copy for sandboxed extensions, written once in this host's life. */
+  _sandboxRunnerFile(): string {
+    return sandboxRunnerFile(this, this.dataDir, this._sandboxRunnerSource());
+  }
+
+  private _sandboxRunnerSource(): string {
+    const given = this.options.sandboxRunnerPath;
+    if (typeof given === 'string' && given) return given;
+    return join(dirname(fileURLToPath(import.meta.url)), 'lib', 'sandbox-runner.js');
   }
 
   /** Stops every running add-on, in the order they started. */
@@ -728,6 +760,70 @@ export class AddonHost {
     return out;
   }
 
+  /** Whether the add-on's stored page-injection policy admits the address. */
+  _injectPolicyAllows(id: string, url: string): boolean {
+    let policy: unknown;
+    try {
+      policy = storeFor(addonStoreFile(this.dataDir, id), (...p) => this.say(`[${id}]`, ...p)).get(
+        '__pageInjectPolicy',
+        null,
+      );
+    } catch {
+      return true;
+    }
+    if (!policy || typeof policy !== 'object') return true;
+    const { mode, origins } = policy as { mode?: unknown; origins?: unknown };
+    if (mode !== 'allowed') return true;
+    let origin: string;
+    try {
+      const u = new URL(String(url).replace(/^qvd:\/\//i, 'https://'));
+      origin = `${u.protocol}//${u.host}`;
+    } catch {
+      return false;
+    }
+    return Array.isArray(origins) && origins.includes(origin);
+  }
+
+  /** The page scripts of the enabled add-ons for an address, in discovery order. */
+  injectionsFor(url: string): { id: string; source: string }[] {
+    const out: { id: string; source: string }[] = [];
+    for (const { manifest, running, waiting } of this._enabledEntries()) {
+      const id = manifest.id;
+      if (!this._injectPolicyAllows(id, url)) continue;
+      if (running) {
+        if (running.inject && urlMatchesAny(url, running.inject.matchers)) {
+          out.push({ id, source: running.inject.source });
+        }
+        continue;
+      }
+      const block = manifest.pageInject;
+      if (!waiting || !block || !urlMatchesAny(url, block.matchers)) continue;
+      if (waiting.injectSource === null) {
+        try {
+          waiting.injectSource = readFileSync(join(waiting.folder, block.preload), 'utf8');
+        } catch (err) {
+          waiting.injectSource = '';
+          this.say(`[${id}] page-inject preload not readable: ${messageOf(err)}`);
+        }
+      }
+      if (waiting.injectSource) out.push({ id, source: waiting.injectSource });
+    }
+    return out;
+  }
+
+  /** Whether the add-on may be injected on, and so be messaged from, the address. */
+  pageAllowed(id: string, url: string): boolean {
+    if (!this._injectPolicyAllows(id, url)) return false;
+    const running = this._active.get(id);
+    if (running) return !!running.inject && urlMatchesAny(url, running.inject.matchers);
+    const waiting = this._dormant.get(id);
+    if (waiting) {
+      const block = waiting.manifest.pageInject;
+      return !!block && urlMatchesAny(url, block.matchers);
+    }
+    return false;
+  }
+
   getInstalled(): InstalledAddon[] {
     return [...this._installed];
   }
@@ -758,8 +854,14 @@ export interface AddonHostLike {
     addonId: string,
     message: string,
     payload: unknown,
-    ctx: { from: string },
+    ctx: DispatchContext,
   ): Promise<unknown>;
+  /** The page scripts for an address: {id, source} of each add-on whose gates admit it. */
+  injectionsFor?(url: string): { id: string; source: string }[];
+  /** Whether the add-on may be injected on, and so be messaged from, the address. */
+  pageAllowed?(id: string, url: string): boolean;
+  /** Whether a running add-on registered a handler under the name. */
+  hasHandler?(id: string, name: string): boolean;
   isDormant(id: string): boolean;
   ensureActive(id: string, reason: string): Promise<unknown>;
   activateAllDormant(reason: string): Promise<void>;
@@ -777,22 +879,6 @@ export function setAddonHost(host: AddonHostLike | null): void {
 
 /** Renames the legacy add-on folders of the profile to their current names. */
 export function migrateExtensionDirs(): void {}
-
-/** Installs the default session's one before-request hook, which asks the add-ons' filters. */
-export function installRequestFilter(): void {}
-
-/** The add-ons' request filters, one per add-on id. */
-export const addonRequestFilters = new Map<string, (view: unknown) => unknown>();
-
-/** The request-filter hook of the add-on host: stores and clears one filter per add-on. */
-export const requestFilterHook = Object.freeze({
-  set(addonId: string, filter: unknown): void {
-    if (typeof filter === 'function') addonRequestFilters.set(addonId, filter as never);
-  },
-  clear(addonId: string): void {
-    addonRequestFilters.delete(addonId);
-  },
-});
 
 export interface AddonPageHost {
   /** The folder an installed add-on's files live in, or null for an unknown add-on. */

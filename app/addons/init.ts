@@ -5,7 +5,8 @@ import * as hkdfMod from '@noble/hashes/hkdf.js';
 import * as hmacMod from '@noble/hashes/hmac.js';
 import * as sha2 from '@noble/hashes/sha2.js';
 import * as hashUtils from '@noble/hashes/utils.js';
-import { AddonHost, onTabChange, requestFilterHook, setAddonHost, setAddonPageHost } from './host';
+import { AddonHost, onTabChange, setAddonHost, setAddonPageHost } from './host';
+import { requestFilterHook } from './request-filter';
 import {
   addonsBackupDir,
   addonsDataDir,

@@ -49,20 +49,4 @@ export async function installExtensionWithConsent(
   }
 }
 
-/** The longest pairing address handed to the wallet. */
-export const WIZ_URI_MAX = 4096;
-
-/**
- * Hands a `wiz:` pairing address to the wallet add-on, credited to the page's origin. This build
- * has no wallet add-on, so no pairing is taken and the answer is false.
- */
-export function routeWizUri(uri: unknown, pageUrl: unknown, tabId: number | null): boolean {
-  if (typeof uri !== 'string' || uri.length > WIZ_URI_MAX || !/^wiz:/i.test(uri)) {
-    console.error('[wiz] ignored a malformed pairing link');
-    return false;
-  }
-  void pageUrl;
-  void tabId;
-  console.error('[wiz] no wallet add-on to take the pairing link');
-  return false;
-}
+export { routeWizUri, WIZ_URI_MAX } from './page-inject';

@@ -7,6 +7,7 @@ import { app } from '../../shell';
 import { addonHost } from './host';
 import type { AddonManifest } from './manifest';
 import { addonIdForSender } from './storage-channels';
+import { pageOriginOf } from './page-inject';
 import {
   applyStagedNow,
   isPluginAddon,
@@ -23,6 +24,8 @@ import { sharedViews } from '../ui/shared-views';
 import { openSettingsTab } from '../windows/navigation';
 import { activeTab, createTab, tabs, type TabRecord } from '../windows/tabs';
 import { ctx, winAlive, withWin } from '../windows/window-context';
+
+export { pageOriginOf };
 
 /** The add-on whose panel the agent connector's toolbar chip opens. */
 export const AGENT_CONNECTOR_ID = 'claude-connector';
@@ -286,16 +289,6 @@ export async function restartApp(
   } catch {}
   app.quit();
   return { restarted: true };
-}
-
-/** The origin of a page address (qvd:// read as https), or null. */
-export function pageOriginOf(url: string): string | null {
-  try {
-    const u = new URL(url);
-    if (u.protocol === 'qvd:') return `https://${u.host}`;
-    if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
-  } catch {}
-  return null;
 }
 
 /** The isolated world the page scan runs in: neither the page's nor the page injections'. */

@@ -102,6 +102,7 @@ export const SETTINGS_ONLY: ReadonlySet<string> = new Set([
   'settings-open-panel',
   'settings-section',
   'sidebar-left-panels',
+  'sidebar-reset-widths',
   // system integration
   'default-browser-set',
   'file-assocs-set',

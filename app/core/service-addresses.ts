@@ -28,6 +28,36 @@ export const QUADDLE_RELAY_WEB = `wss://relay.${MAKER_WEB_HOST}`;
 export const QUADDLE_RELAY_PUBLIC = 'wss://nos.lol';
 /** The messenger's phone-verification service ("/start" and "/status?nonce=" are appended). */
 export const QUADDLE_VERIFY_ENDPOINT = `https://messenger.${MAKER_WEB_HOST}/verify`;
+/**
+ * The phone-verification service's Ed25519 public key (SPKI DER, base64url without padding):
+ * an attestation counts only when its signature verifies under it.
+ */
+export const QUADDLE_VERIFY_SPKI_B64URL =
+  'MCowBQYDK2VwAyEAtOHnp7juhpYLDzq5ixTk0zjxchi49cnNGInNyNu4JgA';
+
+/**
+ * The verification service's base URL and pinned key of this run: the built-in ones, or in
+ * development QUILLON_DEV's `quaddleVerify` (an http or https base URL) and `quaddleVerifyKey`
+ * (a base64url SPKI key).
+ */
+export function quaddleVerifyService(devJson = process.env.QUILLON_DEV): {
+  endpoint: string;
+  spki: string;
+} {
+  const out = { endpoint: QUADDLE_VERIFY_ENDPOINT, spki: QUADDLE_VERIFY_SPKI_B64URL };
+  if (!devJson) return out;
+  try {
+    const v = JSON.parse(devJson);
+    if (typeof v?.quaddleVerify === 'string') {
+      const u = new URL(v.quaddleVerify);
+      if (u.protocol === 'https:' || u.protocol === 'http:')
+        out.endpoint = u.href.replace(/\/$/, '');
+    }
+    if (typeof v?.quaddleVerifyKey === 'string' && /^[A-Za-z0-9_-]+$/.test(v.quaddleVerifyKey))
+      out.spki = v.quaddleVerifyKey;
+  } catch {}
+  return out;
+}
 
 /** The maker's chipnet name gateway, which is also its public content relay. */
 export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';

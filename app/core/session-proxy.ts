@@ -34,8 +34,14 @@ export function setProxyLane(l: ProxyLane | null): void {
 export let addonProxyOpts: { proxyRules: string; proxyBypassRules: string } | null = null;
 /** The JSON text of the last options applied; empty when none or when the last attempt failed. */
 export let lastProxySig = '';
-/** The login an add-on's proxy asks for, held for its login request; never logged. */
-export let addonProxyLogin: { username: string; password: string } | null = null;
+// The credentials that answer the add-on proxy's login challenges, or null. They always belong
+// to the proxy set last: every call of `setSessionProxy` drops them first. Never logged.
+let heldProxyAuth: { username: string; password: string } | null = null;
+
+/** A copy of the add-on proxy's credentials, for the login handler's proxy challenges. */
+export function proxyAuth(): { username: string; password: string } | null {
+  return heldProxyAuth ? { ...heldProxyAuth } : null;
+}
 
 let socksPort: number | null = null;
 
@@ -77,55 +83,79 @@ export async function applyProxy(): Promise<void> {
   }
 }
 
-/**
- * The add-on host's session-proxy capability. Empty rules clear the add-on's proxy. A rules
- * text with a login between the scheme and the host is split into rules and a held login. While
- * Tor is not off the rules wait and apply when Tor goes off.
- */
-export function setSessionProxy(
-  rules: unknown,
-  addonId: string,
-  bypass?: string,
-): Promise<void> | void {
-  addonProxyLogin = null;
-  if (rules === null || rules === undefined || rules === '') {
-    addonProxyOpts = null;
-    console.log(`[addons] ${addonId} cleared the session proxy`);
-    return torStateNow() === 'off' ? applyProxy() : undefined;
-  }
-  let proxyRules = '';
+// A scheme, "://", a user name without ":", "@" or "/", ":", a password without "@" or "/", "@",
+// then the rest of the rules.
+const INLINE_LOGIN = /^([a-z0-9+.-]+:\/\/)([^:@/]*):([^@/]*)@(.*)$/is;
+
+interface ProxyRequest {
+  proxyRules: string;
+  proxyBypassRules: string;
+  auth: { username: string; password: string } | null;
+}
+
+/** The proxy settings and credentials of one call; throws on a password with a broken escape. */
+export function parseProxyRules(rules: unknown): ProxyRequest {
   if (typeof rules === 'string') {
-    const m = /^([a-z0-9+.-]+:\/\/)([^:@/]*):([^@/]*)@(.+)$/i.exec(rules);
-    if (m) {
-      proxyRules = m[1] + m[4];
-      let password = m[3];
-      try {
-        password = decodeURIComponent(password);
-      } catch {}
-      addonProxyLogin = { username: m[2], password };
-    } else proxyRules = rules;
-  } else if (rules && typeof rules === 'object') {
-    const o = rules as { proxyRules?: unknown; auth?: { username?: unknown; password?: unknown } };
-    proxyRules = typeof o.proxyRules === 'string' ? o.proxyRules : '';
-    if (o.auth && typeof o.auth.username === 'string')
-      addonProxyLogin = {
-        username: o.auth.username,
-        password: typeof o.auth.password === 'string' ? o.auth.password : '',
-      };
+    const m = INLINE_LOGIN.exec(rules);
+    if (!m) return { proxyRules: rules, proxyBypassRules: LAN_PROXY_BYPASS, auth: null };
+    let password: string;
+    try {
+      password = decodeURIComponent(m[3]!);
+    } catch {
+      throw new Error('the proxy password has a broken percent escape');
+    }
+    return {
+      proxyRules: m[1]! + m[4]!,
+      proxyBypassRules: LAN_PROXY_BYPASS,
+      auth: { username: m[2]!, password },
+    };
   }
-  addonProxyOpts = { proxyRules, proxyBypassRules: bypass || LAN_PROXY_BYPASS };
-  if (torStateNow() !== 'off') {
-    console.log(`[addons] ${addonId} set the session proxy ${proxyRules}; Tor holds the proxy`);
-    return;
-  }
-  console.log(`[addons] ${addonId} set the session proxy ${proxyRules}`);
-  return applyProxy();
+  const o = (rules && typeof rules === 'object' ? rules : {}) as {
+    proxyRules?: unknown;
+    proxyBypassRules?: unknown;
+    auth?: { username?: unknown; password?: unknown } | null;
+  };
+  const bypass = typeof o.proxyBypassRules === 'string' ? o.proxyBypassRules : '';
+  const auth = o.auth && typeof o.auth === 'object' ? o.auth : null;
+  const hasUser = auth !== null && auth.username !== null && auth.username !== undefined;
+  return {
+    proxyRules: o.proxyRules === undefined || o.proxyRules === null ? '' : String(o.proxyRules),
+    proxyBypassRules: bypass || LAN_PROXY_BYPASS,
+    auth: hasUser
+      ? {
+          username: String(auth.username),
+          password:
+            auth.password === undefined || auth.password === null ? '' : String(auth.password),
+        }
+      : null,
+  };
 }
 
 /**
- * The credentials of the add-on's current session proxy, for the proxy's challenges; null when
- * the proxy carries none.
+ * The add-on host's session-proxy capability: sets the add-on's proxy, or clears it for empty
+ * rules. Credentials inside text rules are taken out of them (the session refuses them there)
+ * and answer the proxy's login challenges. While Tor is not off the settings are kept and apply
+ * once Tor goes off. A password with a broken percent escape fails the call and keeps the
+ * previous proxy; the previous credentials are dropped all the same.
  */
-export function proxyAuth(): { username: string; password: string } | null {
-  return addonProxyLogin ? { ...addonProxyLogin } : null;
+export async function setSessionProxy(rules: unknown, addonId: string): Promise<void> {
+  heldProxyAuth = null;
+  if (rules === null || rules === undefined || rules === '') {
+    console.log(`[addons] [${addonId}] clearing session proxy`);
+    addonProxyOpts = null;
+    if (torStateNow() !== 'off') return;
+    await applyProxy();
+    return;
+  }
+  const req = parseProxyRules(rules);
+  console.log(
+    `[addons] [${addonId}] setting session proxy: ${req.proxyRules}${req.auth ? ' (auth pending)' : ''}`,
+  );
+  heldProxyAuth = req.auth;
+  addonProxyOpts = { proxyRules: req.proxyRules, proxyBypassRules: req.proxyBypassRules };
+  if (torStateNow() !== 'off') {
+    console.log(`[addons] [${addonId}] Tor is on — proxy kept for when it goes off`);
+    return;
+  }
+  await applyProxy();
 }

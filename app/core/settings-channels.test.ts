@@ -35,25 +35,8 @@ vi.mock('../search/engines', async (original) => ({
   emitEngines: rec('emitEngines'),
 }));
 vi.mock('../home/quick-links', () => ({
-  get activeQuickLinkId() {
-    return panels.quick;
-  },
-  get leftPanelId() {
-    return panels.left;
-  },
-  setActiveQuickLinkId: (id: string | null) => {
-    calls.push('forgetQuickPanel');
-    panels.quick = id;
-  },
-  closeQuickPanel: () => {
-    calls.push('closeQuickPanel');
-    panels.quick = null;
-  },
-  closeLeftPanel: () => {
-    calls.push('closeLeftPanel');
-    panels.left = null;
-  },
-  emitQuickLinksState: rec('emitQuickLinksState'),
+  rewriteStripOrder: rec('rewriteStripOrder'),
+  stripSettingsChanged: rec('stripSettingsChanged'),
   raisePanelGrip: rec('raisePanelGrip'),
 }));
 
@@ -269,7 +252,7 @@ describe('settings-set side effects run in the table’s order, before the broad
       throw new Error('an add-on failed to start');
     },
   };
-  const LEFT = ['layout', 'emitQuickLinksState', 'emitSidebarState'];
+  const LEFT = ['stripSettingsChanged'];
   it.each<[string, unknown, string[], (() => void)?]>([
     ['webrtcMode', 'default', ['applyWebRTCPolicy']],
     ['dohCustom', 'https://doh.example/dns-query', ['applyDoh']],
@@ -289,9 +272,10 @@ describe('settings-set side effects run in the table’s order, before the broad
     ['hideMediaDevices', false, ['applyFingerprintAll', 'applyAcceptLanguage']],
     ['languageValue', 'de-DE', ['applyFingerprintAll', 'applyAcceptLanguage']],
     ['sidebarPanelMode', 'push', ['raisePanelGrip', ...LEFT]],
-    ['quickLinksShow', false, ['closeLeftPanel', ...LEFT]],
+    ['quickLinksShow', false, LEFT],
+    ['quickLinks', [], ['rewriteStripOrder', ...LEFT]],
     ['leftPanelWidths', { 'q:x': 300 }, LEFT],
-    ['leftPanelsHidden', ['p:notes'], ['closeLeftPanel', ...LEFT], () => (panels.left = 'notes')],
+    ['leftPanelsHidden', ['p:notes'], LEFT],
     ['blockCamera', false, []],
   ])('%s %j', async (key, value, expected, setup) => {
     setup?.();
@@ -308,48 +292,6 @@ describe('settings-set side effects run in the table’s order, before the broad
   });
 });
 
-describe('quickLinks changes', () => {
-  const links = (...ids: string[]) =>
-    ids.map((id) => ({ id, url: `https://${id}.example/`, title: id }));
-  it.each([
-    [
-      ['a', 'b'],
-      ['b', 'c', 'd'],
-      ['q:a', 'p:x', 'q:b'],
-      ['q:b', 'p:x', 'q:c'],
-    ],
-    [['a', 'b'], ['a'], ['q:a', 'p:x', 'q:b'], ['q:a', 'p:x']],
-    [['a'], ['b'], [], []],
-  ])('%j → %j rewrites stripOrder %j to %j', async (from, to, order, expected) => {
-    store.settings.quickLinks = links(...from);
-    store.settings.stripOrder = order;
-    await set('quickLinks', links(...to));
-    expect(store.settings.stripOrder).toEqual(expected);
-    expect(stored().stripOrder).toEqual(expected);
-  });
-
-  it('removing the web app whose panel is open hides the panel at once', async () => {
-    store.settings.quickLinks = links('a', 'b');
-    panels.quick = 'b';
-    await set('quickLinks', links('a'));
-    expect(panels.quick).toBeNull();
-    expect(calls).toEqual([
-      'forgetQuickPanel',
-      'layout',
-      'emitQuickLinksState',
-      'emitSidebarState',
-      'pushLangPickerState',
-    ]);
-  });
-
-  it('hiding the open web app closes its panel', async () => {
-    store.settings.quickLinks = links('a');
-    panels.quick = 'a';
-    await set('leftPanelsHidden', ['q:a']);
-    expect(calls[0]).toBe('closeQuickPanel');
-  });
-});
-
 describe('a language change reloads the active web tab of the sender’s window', () => {
   it('reverts a translated page first, then reloads it with a pending translation', async () => {
     const webB = addTab(b.rec, 'https://news.example/');
@@ -362,8 +304,28 @@ describe('a language change reloads the active web tab of the sender’s window'
     await new Promise((r) => setTimeout(r, 0));
     expect(webB.view.webContents.scripts).toEqual([PAGE_TRANSLATE_REVERT]);
     expect(webB.view.webContents.reloads).toBe(1);
-    expect(state).toEqual({ translated: false, source: '', target: '', error: '', pending: true });
+    expect(webB._tr).toEqual({
+      translated: false,
+      source: '',
+      target: '',
+      error: '',
+      pending: true,
+    });
     expect(webA.view.webContents.reloads).toBe(0);
+  });
+
+  it('stores the language it already has without reloading or reverting', async () => {
+    const web = addTab(a.rec, 'https://a.example/');
+    ctx.activeId = web.id;
+    Object.assign(tabTranslateState(web), { translated: true, source: 'fr', target: 'en' });
+    await set('languageMode', store.settings.languageMode);
+    await set('languageValue', store.settings.languageValue);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([
+      web.view.webContents.reloads,
+      web.view.webContents.scripts,
+      web._tr?.translated,
+    ]).toEqual([0, [], true]);
   });
 
   it.each([

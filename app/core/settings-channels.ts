@@ -4,25 +4,16 @@
 import { clearChosenData } from './clearing';
 import { ipcMain } from '../../shell';
 import { addonHost } from '../addons/host';
-import {
-  activeQuickLinkId,
-  closeLeftPanel,
-  closeQuickPanel,
-  emitQuickLinksState,
-  leftPanelId,
-  raisePanelGrip,
-  setActiveQuickLinkId,
-} from '../home/quick-links';
+import { raisePanelGrip, rewriteStripOrder, stripSettingsChanged } from '../home/quick-links';
 import { fbIndex, sharedIndex } from '../names/index-mirror';
 import { gatewayOf } from '../names/gateway';
 import { registerPolicyChannels } from '../names/policy';
 import { emitEngines, enabledEnginesList } from '../search/engines';
-import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
-import { layout } from '../ui/layout';
+import { reloadForLanguage, websiteLanguageStored } from '../search/translator';
 import { pushLangPickerState } from '../ui/overlays';
-import { emitSidebarState, setSidebar } from '../ui/sidebar';
+import { setSidebar } from '../ui/sidebar';
 import { applyFreezeSetting, applySleepSetting } from '../windows/freeze';
-import { activeTab, tabs } from '../windows/tabs';
+import { tabs } from '../windows/tabs';
 import { saveWinCtx, windows, type PageLike } from '../windows/window-context';
 import { chromeReadyDone } from './boot';
 import { applyFingerprintAll } from './fingerprint';
@@ -150,75 +141,12 @@ const FINGERPRINT_KEYS = [
   'hideMediaDevices',
 ];
 
+export { reloadForLanguage };
+
 function startAtLaunch(addonId: string, value: unknown): void {
   const host = addonHost;
   if (value !== true || !host || !host.isDormant(addonId)) return;
   void host.ensureActive(addonId, 'setting').catch(() => {});
-}
-
-/** Reloads the active web tab so that it is translated to the new language. */
-export function reloadForLanguage(): void {
-  const tab = activeTab();
-  if (!tab || tab.settings || tab.addonId || !tab.url) return;
-  const state = tabTranslateState(tab);
-  const reload = () => {
-    state.translated = false;
-    state.pending = true;
-    state.source = '';
-    state.target = '';
-    state.error = '';
-    try {
-      tab.view.webContents.reload();
-    } catch {}
-  };
-  if (!state.translated) {
-    reload();
-    return;
-  }
-  const page = tab.view.webContents;
-  Promise.resolve()
-    .then(() => page.executeJavaScript(PAGE_TRANSLATE_REVERT))
-    .catch(() => {})
-    .then(reload);
-}
-
-/** The ids of the stored `quickLinks`, in order. */
-function quickLinkIds(): string[] {
-  return (Array.isArray(settings.quickLinks) ? settings.quickLinks : [])
-    .map((r: unknown) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined))
-    .filter((id: unknown): id is string => typeof id === 'string');
-}
-
-/** Refills the web-app slots of `stripOrder` with the new `quickLinks`, in order. */
-function rewriteStripOrder(): void {
-  const order = settings.stripOrder;
-  if (!Array.isArray(order) || order.length === 0) return;
-  const ids = quickLinkIds();
-  let next = 0;
-  const out: unknown[] = [];
-  for (const key of order) {
-    if (typeof key === 'string' && key.startsWith('q:')) {
-      if (next < ids.length) out.push('q:' + ids[next++]);
-    } else {
-      out.push(key);
-    }
-  }
-  settings.stripOrder = out;
-  saveSettings();
-}
-
-function leftPanelUpdate(key: string, value: unknown): void {
-  const ids = quickLinkIds();
-  const hidden: unknown[] = Array.isArray(settings.leftPanelsHidden)
-    ? settings.leftPanelsHidden
-    : [];
-  if (activeQuickLinkId != null && !ids.includes(activeQuickLinkId)) setActiveQuickLinkId(null);
-  if (leftPanelId != null && hidden.includes('p:' + leftPanelId)) closeLeftPanel();
-  if (activeQuickLinkId != null && hidden.includes('q:' + activeQuickLinkId)) closeQuickPanel();
-  if (key === 'quickLinksShow' && !value) closeLeftPanel();
-  layout();
-  emitQuickLinksState();
-  emitSidebarState();
 }
 
 type SideEffect = (key: string, value: unknown) => void;
@@ -254,14 +182,17 @@ const SIDE_EFFECTS: ReadonlyArray<readonly [readonly string[], SideEffect]> = [
       applyAcceptLanguage();
     },
   ],
-  [['languageMode', 'languageValue'], () => reloadForLanguage()],
+  [['languageMode', 'languageValue'], () => websiteLanguageStored(...languageBefore)],
   [['sidebarPanelMode'], () => raisePanelGrip()],
   [['quickLinks'], () => rewriteStripOrder()],
   [
     ['quickLinksShow', 'quickLinks', 'leftPanelWidths', 'sidebarPanelMode', 'leftPanelsHidden'],
-    leftPanelUpdate,
+    stripSettingsChanged,
   ],
 ];
+
+/** The website language before the key being stored: only a real change reloads the page. */
+let languageBefore: [unknown, unknown] = [undefined, undefined];
 
 /** "settings-set": stores one key, applies its side effects and broadcasts; answers the object. */
 export function settingsSet(key: unknown, value: unknown): SettingsObject {
@@ -273,6 +204,7 @@ export function settingsSet(key: unknown, value: unknown): SettingsObject {
   if (isSettingsKey(key) && !fitsSettingsFile(key, checked.value)) return settings;
   if (isSettingsKey(key)) {
     if (key === 'translateApiKey') forgetUnopenedKey();
+    languageBefore = [settings.languageMode, settings.languageValue];
     settings[key] = checked.value;
     saveSettings();
     for (const [keys, effect] of SIDE_EFFECTS) {

@@ -38,7 +38,7 @@ export interface QuickLink {
 export const DEFAULT_QUICK_LINKS: readonly QuickLink[] = Object.freeze([
   Object.freeze({ ...MAKER_MAIL }),
   Object.freeze({ id: 'proton', url: 'https://mail.proton.me/', title: 'Proton Mail' }),
-  Object.freeze({ id: 'telegram', url: 'https://web.telegram.org/', title: 'Telegram' }),
+  Object.freeze({ id: 'telegram', url: 'https://web.telegram.org/k/', title: 'Telegram' }),
   Object.freeze({ id: 'whatsapp', url: 'https://web.whatsapp.com/', title: 'WhatsApp' }),
   Object.freeze({ id: 'x', url: 'https://x.com/', title: 'X' }),
   Object.freeze({ id: 'youtube', url: 'https://www.youtube.com/', title: 'YouTube' }),

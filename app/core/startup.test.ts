@@ -65,7 +65,8 @@ vi.mock('../search/icons', () => ({
   bundledIcon: () => null,
   setIconStoredHook: () => {},
 }));
-vi.mock('../addons/host', () => rec.owner('installRequestFilter', 'migrateExtensionDirs'));
+vi.mock('../addons/host', () => rec.owner('migrateExtensionDirs'));
+vi.mock('../addons/request-filter', () => rec.owner('installRequestFilter'));
 vi.mock('../addons/init', () => rec.owner('initAddons'));
 vi.mock('../addons/store', () => rec.owner('scrubStaleStoreCopies'));
 vi.mock('../addons/updates', () => rec.owner('pruneAddonBackups', 'pollAddonUpdates'));

@@ -7,7 +7,8 @@
 import { dirname, join } from 'node:path';
 import { app, BaseWindow, Menu, session } from '../../shell';
 import type { ShellSession } from '../../shell';
-import { installRequestFilter, migrateExtensionDirs } from '../addons/host';
+import { migrateExtensionDirs } from '../addons/host';
+import { installRequestFilter } from '../addons/request-filter';
 import { initAddons } from '../addons/init';
 import { scrubStaleStoreCopies } from '../addons/store';
 import { pollAddonUpdates, pruneAddonBackups } from '../addons/updates';

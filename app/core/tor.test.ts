@@ -109,7 +109,7 @@ describe('Tor', () => {
     const before = proxies.length;
     await proxy.setSessionProxy('http://user:p%40ss@vpn.example:8080', 'vpn-addon');
     expect(proxies.length).toBe(before);
-    expect(proxy.addonProxyLogin).toEqual({ username: 'user', password: 'p@ss' });
+    expect(proxy.proxyAuth()).toEqual({ username: 'user', password: 'p@ss' });
     expect(JSON.stringify((console.log as any).mock.calls)).not.toContain('p@ss');
     tor.stopTor();
     expect(tor.torState).toBe('off');

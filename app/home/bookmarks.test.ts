@@ -8,10 +8,23 @@ vi.mock('../../shell', async () => (await import('../../test/support/fake-shell'
 vi.mock('../windows/window-context', () => ({
   sendAllChrome: (_channel: string, value: unknown) => pushed.push(value),
 }));
+const icons = vi.hoisted(() => ({
+  siteFavicon: (async () => null) as (url: string, force?: boolean) => Promise<string | null>,
+}));
+vi.mock('../search/icons', () => ({
+  siteFavicon: (url: string, force?: boolean) => icons.siteFavicon(url, force),
+}));
 
 import { bookmarks } from '../core/bookmarks';
 import { setProfileDir } from '../core/settings';
-import { addBookmark, moveBookmark, removeBookmark, updateBookmark } from './bookmarks';
+import {
+  addBookmark,
+  faviconFor,
+  moveBookmark,
+  refreshBookmarkIcons,
+  removeBookmark,
+  updateBookmark,
+} from './bookmarks';
 
 let dir: string;
 const onDisk = () => JSON.parse(readFileSync(join(dir, 'bookmarks.json'), 'utf8'));
@@ -45,6 +58,17 @@ describe('adding and removing', () => {
     expect(pushed).toEqual([]);
   });
 
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<b>x</b>'],
+    ['an address of no scheme the bar opens', 'ftp://d.test/'],
+    ['an address that does not parse', 'not a url'],
+    ['an empty address', ''],
+  ])('refuses %s without writing', (_l, url) => {
+    expect(addBookmark({ url, title: 'T' })).toHaveLength(3);
+    expect(pushed).toEqual([]);
+  });
+
   it('removing an address no bookmark has still writes and pushes the list', () => {
     removeBookmark('https://none.test/');
     expect(pushed).toHaveLength(1);
@@ -65,15 +89,17 @@ describe('updating', () => {
       { url: 'https://a.test/other' },
       { url: 'https://a.test/other', favicon: 'https://a.test/i.png' },
     ],
-    [{ url: 'https://elsewhere.test' }, { url: 'https://elsewhere.test/' }],
+    [{ url: 'https://elsewhere.test' }, { url: 'https://elsewhere.test/', favicon: undefined }],
     [{ url: 'https://b.test/' }, { url: 'https://a.test/' }],
     [{ url: 'not a url' }, { url: 'https://a.test/' }],
     [{ favicon: 'f'.repeat(3000) }, { favicon: 'f'.repeat(2048) }],
   ])('%j', (patch, expected) => {
     updateBookmark('https://a.test/', patch);
-    expect(bookmarks[0]).toMatchObject(expected);
-    if ('favicon' in expected && expected.favicon === undefined)
+    const { favicon, ...rest } = expected as { favicon?: string };
+    expect(bookmarks[0]).toMatchObject(rest);
+    if ('favicon' in expected && favicon === undefined)
       expect(bookmarks[0]).not.toHaveProperty('favicon');
+    else if (favicon) expect(bookmarks[0].favicon).toBe(favicon);
     expect(onDisk()[0]).toEqual(JSON.parse(JSON.stringify(bookmarks[0])));
   });
 
@@ -107,5 +133,40 @@ describe('moving', () => {
     moveBookmark(from, to, 'before');
     expect(urls()).toEqual(['https://a.test/', 'https://b.test/', 'https://c.test/']);
     expect(pushed).toEqual([]);
+  });
+});
+
+describe('icons', () => {
+  it('refreshes with four fetches at a time over the live list, keeping icons not found', async () => {
+    for (let i = 0; i < 7; i++) bookmarks.push({ url: `https://n${i}.test/`, title: `N${i}` });
+    let running = 0;
+    let most = 0;
+    const asked: [string, boolean | undefined][] = [];
+    icons.siteFavicon = async (url, force) => {
+      asked.push([url, force]);
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      return url.startsWith('https://n') ? `file:///cache/${new URL(url).host}.png` : null;
+    };
+    expect(await refreshBookmarkIcons()).toBe(7);
+    expect(most).toBe(4);
+    expect(asked).toHaveLength(10);
+    expect(asked.every(([, f]) => f === true)).toBe(true);
+    expect(bookmarks[0].favicon).toBe('https://a.test/i.png');
+    expect(bookmarks[3].favicon).toBe('file:///cache/n0.test.png');
+    expect(onDisk()[9].favicon).toBe('file:///cache/n6.test.png');
+    expect(pushed).toHaveLength(1);
+  });
+
+  it('answers the cached icon of a site, or null when the lookup fails', async () => {
+    icons.siteFavicon = async (url, force) => (force ? null : `file:///c/${new URL(url).host}`);
+    expect(await faviconFor('https://a.test/x', 0)).toBe('file:///c/a.test');
+    expect(await faviconFor('https://a.test/x', 1)).toBeNull();
+    icons.siteFavicon = async () => {
+      throw new Error('boom');
+    };
+    expect(await faviconFor('https://a.test/x')).toBeNull();
   });
 });

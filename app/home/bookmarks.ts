@@ -2,6 +2,7 @@
 // bookmarks store's; every edit that changes something is saved and pushed to every toolbar,
 // and each answers the list as it then stands.
 import { bookmarks, emitBookmarks, saveBookmarks, type BookmarkRecord } from '../core/bookmarks';
+import { siteFavicon } from '../search/icons';
 
 export const FAVICON_MAX = 2048;
 export const TITLE_MAX = 200;
@@ -17,11 +18,16 @@ function changed(): BookmarkRecord[] {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
 
-/** Appends a saved page unless its address is empty or saved already; answers the list. */
+/**
+ * Appends a saved page unless its address is empty, of a scheme the bar does not open (a
+ * `javascript:` address would run in the page it is clicked over), or saved already; answers
+ * the list.
+ */
 export function addBookmark(b: unknown): BookmarkRecord[] {
   const r = isObject(b) ? b : {};
-  const url = typeof r.url === 'string' ? r.url : '';
-  if (!url || bookmarks.some((x) => x.url === url)) return copy();
+  const given = typeof r.url === 'string' ? r.url : '';
+  const url = given ? acceptedUrl(given) : null;
+  if (!url || bookmarks.some((x) => x.url === url || x.url === given)) return copy();
   const title = typeof r.title === 'string' && r.title ? r.title : url;
   const rec: BookmarkRecord = { url, title };
   if (typeof r.favicon === 'string' && r.favicon) rec.favicon = r.favicon.slice(0, FAVICON_MAX);
@@ -91,12 +97,44 @@ export function moveBookmark(url: unknown, target: unknown, place: unknown): Boo
   return changed();
 }
 
-/** The cached icon of an address's site as a local file address; none is kept yet. */
-export function faviconFor(_url: unknown, _force?: unknown): string | null {
-  return null;
+/** How many icon fetches the refresh runs at once. */
+export const ICON_WORKERS = 4;
+
+/** The cached icon of an address's site as a local file address, or null. */
+export async function faviconFor(url: unknown, force?: unknown): Promise<string | null> {
+  try {
+    return await siteFavicon(String(url ?? ''), !!force);
+  } catch {
+    return null;
+  }
 }
 
-/** Fetches every saved page's icon again; answers the number found, none yet. */
+/**
+ * Fetches every saved page's icon anew: four workers walk the live list by one shared position,
+ * so edits made meanwhile are seen as they stand. A page whose icon is not found keeps its old
+ * one. Saves and pushes once all are done; answers the number of icons found.
+ */
 export async function refreshBookmarkIcons(): Promise<number> {
-  return 0;
+  let next = 0;
+  let found = 0;
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      const at = next++;
+      if (at >= bookmarks.length) return;
+      const b = bookmarks[at];
+      let icon: string | null = null;
+      try {
+        icon = await siteFavicon(b.url, true);
+      } catch {
+        icon = null;
+      }
+      if (icon) {
+        b.favicon = icon.slice(0, FAVICON_MAX);
+        found++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: ICON_WORKERS }, worker));
+  changed();
+  return found;
 }

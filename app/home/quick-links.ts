@@ -1,10 +1,148 @@
-// The quick-links strip and the left panels as the settings channels drive them.
-import { hideShared } from '../ui/shared-views';
+// The quick-links strip down the primary window's left edge and its side panels: the web apps
+// of the quick panel, the add-on left panel, the header over an open panel, the resize grip and
+// the AI-engine picker. All their state lives here; the pages only draw what they are pushed.
+//
+// What this module needs of the layout, the add-on host, the engines and the settings tab comes
+// in through `stripDeps`, filled by the channel module at start, so that the modules below it
+// (the layout, the sidebar, the engines) can keep importing this state.
+import { deferOverlayLoad, loadOverlay, overlayReady } from '../core/overlay-loading';
+import { appPagePath } from '../core/ipc-guard';
+import { saveSettings, settings } from '../core/settings';
+import { hideShared, sharedViews, type SharedViewName } from '../ui/shared-views';
+import { ctx, frameAlive, raise, type WindowRecord } from '../windows/window-context';
 
-/** The id of the web app whose left panel is open, or null. */
+export const QUICKLINKS_W = 44;
+export const QUICK_PANEL_W = 380;
+export const LEFT_PANEL_W = 400;
+export const LEFT_PANEL_W_MIN = 280;
+export const TAB_AREA_MIN = 320;
+export const LEFT_PANEL_IDLE_MS = 120_000;
+export const WIDTH_SAVE_DELAY_MS = 300;
+export const LLM_PICKER_W = { min: 260, max: 460 } as const;
+export const LLM_PICKER_H_MIN = 80;
+
+/** A quick link of the strip: a web app shown in the quick panel. */
+export interface QuickLink {
+  id: string;
+  url: string;
+  title: string;
+}
+
+/** An add-on panel that docks on the left, as the add-on host lists it. */
+export interface LeftPanelRecord {
+  panelId: string;
+  title: string;
+  addonName?: string;
+  icon?: string;
+  pageFile: string;
+  width?: number;
+}
+
+/** An enabled AI engine, as the engine state lists it. */
+export interface LlmEngine {
+  id: string;
+  name: string;
+  sym?: string;
+  favicon?: string | null;
+}
+
+export interface QuickLinksState {
+  order: string[];
+  links: (QuickLink & { icon?: string })[];
+  openId: string | null;
+  panels: { id: string; title: string; icon: string }[];
+  llm: {
+    current: string | null;
+    open: boolean;
+    engines: { id: string; name: string; sym: string; favicon: string }[];
+  };
+}
+
+export interface PanelHeaderState {
+  title: string;
+  max: boolean;
+  open: boolean;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the strip uses of the rest of the browser. */
+export interface StripDeps {
+  layout(): void;
+  leftPanels(): LeftPanelRecord[];
+  enabledLlms(): LlmEngine[];
+  currentLlmId(): string | null;
+  llmHomeUrl(id: string): string | null;
+  openSettingsTab(slug: string): void;
+  broadcastSettings(): void;
+  emitSidebarState(): void;
+  /** Widens or narrows the open item, with layout and the pushes it needs. */
+  setLeftPanelMax(on: boolean): boolean;
+  /** The icon-cache file of a link's site when it is cached already; never fetches. */
+  cachedFavicon(url: string): string | null;
+  /** Fetches and caches a site's icon; asked only once its link has been opened. */
+  fetchFavicon(url: string): Promise<string | null>;
+  /** Resolves once the AI picker's page has loaded, or after its bound. */
+  pickerReady(): Promise<void>;
+}
+
+export const stripDeps: StripDeps = {
+  layout: () => {},
+  leftPanels: () => [],
+  enabledLlms: () => [],
+  currentLlmId: () => null,
+  llmHomeUrl: () => null,
+  openSettingsTab: () => {},
+  broadcastSettings: () => {},
+  emitSidebarState: () => {},
+  setLeftPanelMax: (on) => {
+    leftPanelMax = on;
+    stripDeps.layout();
+    emitPanelHeader();
+    return on;
+  },
+  cachedFavicon: () => null,
+  fetchFavicon: async () => null,
+  pickerReady: () => {
+    const v = sharedViews.llmPickerPop;
+    return v ? overlayReady(v) : Promise.resolve();
+  },
+};
+
+export function setStripDeps(deps: Partial<StripDeps>): void {
+  Object.assign(stripDeps, deps);
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// ---- state ----
+
+/** The id of the web app open in the quick panel, "llm" for the AI chat, or null. */
 export let activeQuickLinkId: string | null = null;
-/** The panel id of the extension panel open in the left panel, or null. */
+/** The id most recently opened in the quick panel. */
+export let lastQuickLinkId: string | null = null;
+/** The panel id of the add-on panel open in the left panel, or null. */
 export let leftPanelId: string | null = null;
+/** The panel whose page the left panel view holds, kept while it is closed. */
+export let leftPanelLoadedId: string | null = null;
+/** Whether the open item is widened over the tab area. */
+export let leftPanelMax = false;
+/** A drag of the panel's resize grip is under way. */
+export let panelGripDragging = false;
+let leftPanelIdleTimer: ReturnType<typeof setTimeout> | null = null;
+let widthSaveTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Whether the AI-engine picker is shown. */
+export let llmPickerVisible = false;
+/** The AI-engine picker's reported size. */
+export const llmPickerSize = { w: 280, h: 400 };
+/** The box of the button the picker was last opened from, in the strip page. */
+let llmPickerAnchor: Box | null = null;
 
 export function setActiveQuickLinkId(id: string | null): void {
   activeQuickLinkId = id;
@@ -14,92 +152,678 @@ export function setLeftPanelId(id: string | null): void {
   leftPanelId = id;
 }
 
-/** Closes the open web-app panel. */
-export function closeQuickPanel(): void {
-  activeQuickLinkId = null;
+export function setPanelGripDragging(on: boolean): void {
+  panelGripDragging = on;
 }
 
-/** Closes the open extension panel; nothing when none is open. */
-export function closeLeftPanel(): void {
-  leftPanelId = null;
+/** Sets the widened mark alone, without layout or pushes. */
+export function setLeftPanelMaxFlag(on: boolean): void {
+  leftPanelMax = on;
 }
-
-/** Pushes "quicklinks-state" to the quick-links strip. */
-export function emitQuickLinksState(): void {}
-
-/** Puts the open left panel, its header and grip back on top of the primary window's tabs. */
-export function raisePanelGrip(): void {}
-
-/** Pushes the left panel header's state (title, widened mark) to the header page. */
-export function emitPanelHeader(): void {}
 
 /** A quick link's panel or an add-on left panel is open. */
 export function leftPanelOpen(): boolean {
   return activeQuickLinkId !== null || leftPanelId !== null;
 }
 
-/** Opens an add-on's left panel in place of the quick panel; the caller knows it is a left panel. */
-export function openLeftPanel(panelId: string): boolean {
-  closeQuickPanel();
-  leftPanelId = panelId;
+// ---- data ----
+
+const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The stored links that are well formed, in list order. */
+export function allQuickLinks(): QuickLink[] {
+  const out: QuickLink[] = [];
+  for (const r of asList(settings.quickLinks)) {
+    if (!r || typeof r !== 'object') continue;
+    const o = r as Record<string, unknown>;
+    if (typeof o.id !== 'string' || !o.id) continue;
+    out.push({
+      id: o.id,
+      url: typeof o.url === 'string' ? o.url : '',
+      title: typeof o.title === 'string' ? o.title : '',
+    });
+  }
+  return out;
+}
+
+const hiddenKeys = (): unknown[] => asList(settings.leftPanelsHidden);
+
+export function quickLinkHidden(id: string): boolean {
+  return hiddenKeys().includes(`q:${id}`);
+}
+
+export function leftPanelHidden(panelId: string): boolean {
+  return hiddenKeys().includes(`p:${panelId}`);
+}
+
+/** The links not switched off. */
+export function visibleQuickLinks(): QuickLink[] {
+  return allQuickLinks().filter((l) => !quickLinkHidden(l.id));
+}
+
+/** The add-on left panels on the strip: none while the strip is off. */
+function stripPanels(all = false): LeftPanelRecord[] {
+  if (settings.quickLinksShow === false) return [];
+  const list = stripDeps.leftPanels();
+  return all ? list : list.filter((p) => !leftPanelHidden(p.panelId));
+}
+
+const hostWithPort = (url: string): string | null => {
+  try {
+    const u = new URL(url);
+    return u.host ? u.host.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+};
+
+/** The visible link whose address has the host (with port) of `url`; none with the strip off. */
+export function quickLinkFor(url: string): QuickLink | null {
+  if (settings.quickLinksShow === false) return null;
+  const host = hostWithPort(String(url ?? ''));
+  if (!host) return null;
+  return visibleQuickLinks().find((l) => hostWithPort(l.url) === host) ?? null;
+}
+
+/** The strip's keys top to bottom. */
+export function stripOrder(): string[] {
+  const links = visibleQuickLinks().map((l) => `q:${l.id}`);
+  const panels = stripPanels().map((p) => `p:${p.panelId}`);
+  const current = new Set([...links, ...panels]);
+  const saved = asList(settings.stripOrder).filter(
+    (k): k is string => typeof k === 'string' && current.has(k),
+  );
+  if (saved.length > 0) {
+    const out: string[] = [];
+    for (const k of [...saved, ...links, ...panels]) if (!out.includes(k)) out.push(k);
+    return out;
+  }
+  const first = links.includes('q:proton') ? ['q:proton'] : [];
+  return [...first, ...panels, ...links.filter((k) => k !== 'q:proton')];
+}
+
+/**
+ * The strip's new order: each known key once, in the given order. Refused with false unless it
+ * names every key of the current strip. The links are sorted to match, switched-off ones last.
+ */
+export function reorderStrip(order: unknown): boolean {
+  const current = stripOrder();
+  const next: string[] = [];
+  for (const v of asList(order)) {
+    const k = String(v);
+    if (current.includes(k) && !next.includes(k)) next.push(k);
+  }
+  if (next.length < current.length) return false;
+  settings.stripOrder = next;
+  const pos = (id: string) => next.indexOf(`q:${id}`);
+  const links = asList(settings.quickLinks);
+  const keyed = links.map((r, i) => {
+    const id = r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined;
+    const p = typeof id === 'string' ? pos(id) : -1;
+    return { r, i, p: p < 0 ? Number.MAX_SAFE_INTEGER : p };
+  });
+  keyed.sort((a, b) => a.p - b.p || a.i - b.i);
+  settings.quickLinks = keyed.map((k) => k.r) as typeof settings.quickLinks;
+  saveSettings();
+  emitQuickLinksState();
+  stripDeps.broadcastSettings();
   return true;
 }
 
-/** Closes the open quick panel and the open add-on left panel; each keeps its page. */
-export function hideLeftPanels(): void {
-  closeQuickPanel();
-  closeLeftPanel();
-}
-
-/** Whether the left panel is widened over the tab area. */
-export let leftPanelMax = false;
-
-/**
- * Sets the widened mark alone. Widening and narrowing with layout and pushes is the sidebar's
- * `setLeftPanelMax`; the left-panel code clears the mark when the left item closes or changes.
- */
-export function setLeftPanelMaxFlag(on: boolean): void {
-  leftPanelMax = on;
-}
-
-/** Whether the AI-engine picker is shown. */
-export let llmPickerVisible = false;
-
-/** Hides the AI-engine picker overlay. */
-export function hideLlmPicker(): void {
-  llmPickerVisible = false;
-  hideShared('llmPickerPop');
-}
-
-/** The AI-engine picker's reported size. */
-export const llmPickerSize = { w: 280, h: 400 };
-
-/** The picker's size report: each value rounded, the old one kept when it is not a number. */
-export function setLlmPickerSize(w: unknown, h: unknown): void {
-  const num = (v: unknown, old: number) =>
-    typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : old;
-  llmPickerSize.w = num(w, llmPickerSize.w);
-  llmPickerSize.h = num(h, llmPickerSize.h);
-}
-
-/** A drag of the left panel's resize grip is under way. */
-export let panelGripDragging = false;
-
-export function setPanelGripDragging(on: boolean): void {
-  panelGripDragging = on;
-}
-
-/** A quick link of the strip: a web app shown in the quick panel. */
-export interface QuickLink {
-  id: string;
-  url: string;
-  title: string;
-}
-
-/** The visible quick link whose address has the host of `url`; none while no strip is kept. */
-export function quickLinkFor(_url: string): QuickLink | null {
+/** The open item's strip key. */
+export function leftPanelKey(): string | null {
+  if (activeQuickLinkId !== null) return `q:${activeQuickLinkId}`;
+  if (leftPanelId !== null) return `p:${leftPanelId}`;
   return null;
 }
 
-/** Opens a quick link's web app in the quick panel, at `at` when given. */
-export function openQuickPanel(_id: string, _at?: string): void {}
+const widthsObject = (): Record<string, unknown> => {
+  const w = settings.leftPanelWidths;
+  if (w && typeof w === 'object' && !Array.isArray(w)) return w as Record<string, unknown>;
+  settings.leftPanelWidths = {};
+  return settings.leftPanelWidths as Record<string, unknown>;
+};
+
+/** The open item's default width: 380 for a web app, else the panel's own or 400. */
+function openItemDefault(): number {
+  if (activeQuickLinkId !== null) return QUICK_PANEL_W;
+  const w = stripDeps.leftPanels().find((p) => p.panelId === leftPanelId)?.width;
+  return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : LEFT_PANEL_W;
+}
+
+/** The open item's width within the room `room` (the window less the strip). */
+export function leftPanelWidth(def: number, room: number): number {
+  const key = leftPanelKey();
+  const saved = key ? widthsObject()[key] : undefined;
+  const s = typeof saved === 'number' && Number.isFinite(saved) && saved > 0 ? saved : 0;
+  return Math.max(
+    LEFT_PANEL_W_MIN,
+    Math.min(Math.max(LEFT_PANEL_W_MIN, room - TAB_AREA_MIN), s || def),
+  );
+}
+
+// ---- pushes ----
+
+type ViewPage = NonNullable<(typeof sharedViews)['quickPanel']>['webContents'];
+
+function pageOf(name: SharedViewName): ViewPage | null {
+  const v = sharedViews[name];
+  try {
+    if (!v || v.webContents.isDestroyed()) return null;
+    return v.webContents;
+  } catch {
+    return null;
+  }
+}
+
+function sendTo(name: SharedViewName, channel: string, ...payload: unknown[]): void {
+  try {
+    pageOf(name)?.send(channel, ...payload);
+  } catch {}
+}
+
+/** Whether a request came from the page of that view itself. */
+export function fromView(name: SharedViewName, sender: unknown): boolean {
+  const page = pageOf(name);
+  return !!page && !!sender && sender === page;
+}
+
+export function quickLinksPayload(): QuickLinksState {
+  const llms = stripDeps.enabledLlms();
+  return {
+    order: stripOrder(),
+    links: visibleQuickLinks().map((l) => {
+      const icon = stripDeps.cachedFavicon(l.url);
+      return icon ? { ...l, icon } : { ...l };
+    }),
+    openId: leftPanelId !== null ? `p:${leftPanelId}` : activeQuickLinkId,
+    panels: stripPanels().map((p) => ({
+      id: `p:${p.panelId}`,
+      title: p.addonName || p.title,
+      icon: p.icon ?? '',
+    })),
+    llm: {
+      current: stripDeps.currentLlmId(),
+      open: activeQuickLinkId === 'llm',
+      engines: llms.map((e) => ({
+        id: e.id,
+        name: e.name,
+        sym: e.sym ?? '',
+        favicon: e.favicon ?? '',
+      })),
+    },
+  };
+}
+
+export function panelHeaderState(): PanelHeaderState {
+  let title = '';
+  if (activeQuickLinkId === 'llm') {
+    const id = stripDeps.currentLlmId();
+    title = stripDeps.enabledLlms().find((e) => e.id === id)?.name || 'AI';
+  } else if (activeQuickLinkId !== null) {
+    const l = allQuickLinks().find((x) => x.id === activeQuickLinkId);
+    title = l ? l.title || l.url : '';
+  } else if (leftPanelId !== null) {
+    const p = stripDeps.leftPanels().find((x) => x.panelId === leftPanelId);
+    title = p ? p.addonName || p.title : '';
+  }
+  return { title, max: leftPanelMax, open: leftPanelOpen() };
+}
+
+const loadedPages = new WeakSet<object>();
+
+/** Loads a side view's shipped page the first time it is needed. */
+function ensurePage(name: 'panelHeader' | 'panelGrip'): void {
+  const v = sharedViews[name];
+  if (!v || loadedPages.has(v)) return;
+  loadedPages.add(v);
+  try {
+    deferOverlayLoad(v, appPagePath(name === 'panelHeader' ? 'panel-header' : 'panel-grip'));
+    loadOverlay(v);
+  } catch (err) {
+    console.error('[quicklinks] panel page failed to load:', messageOf(err));
+  }
+}
+
+const headerReady = new WeakSet<object>();
+
+/** The header page has loaded: from then on it is pushed every change. */
+export function markHeaderReady(): void {
+  const v = sharedViews.panelHeader;
+  if (v) headerReady.add(v);
+}
+
+export function emitPanelHeader(): void {
+  const v = sharedViews.panelHeader;
+  if (!v || !headerReady.has(v)) return;
+  sendTo('panelHeader', 'panel-header-state', panelHeaderState());
+}
+
+export function emitQuickLinksState(): void {
+  sendTo('quicklinks', 'quicklinks-state', quickLinksPayload());
+  emitPanelHeader();
+}
+
+// ---- raising and the maximised state ----
+
+const primary = (): WindowRecord | null =>
+  ctx.primaryW && frameAlive(ctx.primaryW) ? ctx.primaryW : null;
+
+/** Puts the open panel, the header and the grip on top of every view of the primary window. */
+export function raisePanelGrip(): void {
+  const w = primary();
+  if (!w) return;
+  const sv = sharedViews;
+  if (activeQuickLinkId !== null) raise(sv.quickPanel, w);
+  if (leftPanelId !== null) raise(sv.leftPanel, w);
+  if (leftPanelOpen()) {
+    ensurePage('panelHeader');
+    raise(sv.panelHeader, w);
+  }
+  ensurePage('panelGrip');
+  raise(sv.panelGrip, w);
+}
+
+// ---- opening and closing ----
+
+const cancelIdle = (): void => {
+  if (leftPanelIdleTimer) clearTimeout(leftPanelIdleTimer);
+  leftPanelIdleTimer = null;
+};
+
+/** The addresses the quick panel loads: web and name-system pages only. */
+const QUICK_SCHEMES = new Set(['http:', 'https:', 'qvd:']);
+
+function quickPanelHost(): string | null {
+  try {
+    return hostWithPort(pageOf('quickPanel')?.getURL() ?? '');
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a web app (or, for "llm", the AI chat) in the quick panel, at `at` when given. */
+export function openQuickPanel(id: string, at?: string): void {
+  let address: string | null = null;
+  if (id === 'llm') {
+    const engine = stripDeps.currentLlmId();
+    address = engine ? stripDeps.llmHomeUrl(engine) : null;
+  } else {
+    address = allQuickLinks().find((l) => l.id === id)?.url || null;
+  }
+  const view = sharedViews.quickPanel;
+  if (!address || !view) return;
+  let home: URL;
+  try {
+    home = new URL(address);
+  } catch {
+    return;
+  }
+  if (!QUICK_SCHEMES.has(home.protocol)) {
+    console.warn('[quicklinks] refused to open a non-web address:', home.protocol);
+    return;
+  }
+  // An address to show must be on the link's own site; anything else opens the link's home.
+  let target: string | null = null;
+  if (typeof at === 'string' && at) {
+    try {
+      const u = new URL(at);
+      if (QUICK_SCHEMES.has(u.protocol) && u.host.toLowerCase() === home.host.toLowerCase()) {
+        target = u.href;
+      }
+    } catch {}
+  }
+  if (leftPanelId !== null) closeLeftPanel();
+  if (id !== activeQuickLinkId && leftPanelMax) stripDeps.setLeftPanelMax(false);
+  activeQuickLinkId = id;
+  lastQuickLinkId = id;
+  const load = target ?? (quickPanelHost() === home.host.toLowerCase() ? null : home.href);
+  if (load) {
+    view.webContents.loadURL(load).catch((err: unknown) => {
+      console.error('[quicklinks] loadURL failed:', messageOf(err));
+    });
+  }
+  raisePanelGrip();
+  stripDeps.layout();
+  emitQuickLinksState();
+  if (id !== 'llm' && !stripDeps.cachedFavicon(home.href)) {
+    // The strip draws the site's icon from the cache once the app has been opened.
+    void stripDeps
+      .fetchFavicon(home.href)
+      .then((icon) => {
+        if (icon) emitQuickLinksState();
+      })
+      .catch(() => {});
+  }
+}
+
+/** Hides the quick panel; its page stays loaded and running. */
+export function closeQuickPanel(): void {
+  activeQuickLinkId = null;
+  if (leftPanelId === null && leftPanelMax) stripDeps.setLeftPanelMax(false);
+  stripDeps.layout();
+  emitQuickLinksState();
+}
+
+/** Opens an add-on left panel; false when it is not one or there is no view for it. */
+export function openLeftPanel(panelId: string): boolean {
+  const rec = stripPanels(true).find((p) => p.panelId === panelId);
+  const view = sharedViews.leftPanel;
+  if (!rec || !view) return false;
+  cancelIdle();
+  activeQuickLinkId = null;
+  leftPanelId = panelId;
+  if (leftPanelLoadedId !== panelId) {
+    leftPanelLoadedId = panelId;
+    if (leftPanelMax) stripDeps.setLeftPanelMax(false);
+    view.webContents.loadFile(rec.pageFile).catch((err: unknown) => {
+      console.error('left panel loadFile failed:', messageOf(err));
+    });
+  }
+  const w = primary();
+  if (w) raise(view, w);
+  raisePanelGrip();
+  stripDeps.layout();
+  emitQuickLinksState();
+  sendTo('leftPanel', 'sidebar-visibility', true);
+  return true;
+}
+
+/** Closes the open add-on panel; its page is unloaded unless it is reopened within 2 minutes. */
+export function closeLeftPanel(): void {
+  if (leftPanelId === null) return;
+  leftPanelId = null;
+  if (leftPanelMax) {
+    leftPanelMax = false;
+    sendTo('leftPanel', 'sidebar-max-change', false);
+  }
+  stripDeps.layout();
+  emitQuickLinksState();
+  sendTo('leftPanel', 'sidebar-visibility', false);
+  cancelIdle();
+  leftPanelIdleTimer = setTimeout(() => {
+    leftPanelIdleTimer = null;
+    if (leftPanelId !== null) return;
+    leftPanelLoadedId = null;
+    pageOf('leftPanel')
+      ?.loadURL('about:blank')
+      .catch(() => {});
+  }, LEFT_PANEL_IDLE_MS);
+  leftPanelIdleTimer.unref?.();
+}
+
+/** Closes whichever item is open. */
+export function hideLeftPanels(): void {
+  if (activeQuickLinkId !== null) closeQuickPanel();
+  if (leftPanelId !== null) closeLeftPanel();
+}
+
+/** The strip's click on an item: a second click on the open one closes it. */
+export function toggleStripItem(id: unknown): boolean {
+  const key = String(id ?? '');
+  if (!key) return false;
+  if (key.startsWith('p:')) {
+    const panelId = key.slice(2);
+    if (leftPanelId === panelId) closeLeftPanel();
+    else openLeftPanel(panelId);
+    return true;
+  }
+  if (activeQuickLinkId !== null && key === activeQuickLinkId) closeQuickPanel();
+  else openQuickPanel(key);
+  return true;
+}
+
+/** A press in the page of a window's active tab closes a panel floating over it. */
+export function pageClickCloses(): void {
+  if (!leftPanelOpen()) return;
+  if (settings.sidebarPanelMode === 'push' || settings.sidebarHideOnPageClick === false) return;
+  hideLeftPanels();
+}
+
+// ---- the grip ----
+
+const stripW = (): number => (settings.quickLinksShow === false ? 0 : QUICKLINKS_W);
+
+function contentWidth(): number {
+  const w = primary()?.win as { getContentSize?(): number[] } | null | undefined;
+  try {
+    return Math.round(w?.getContentSize?.()[0] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Removes the listeners that end a drag when its page or the window's focus goes. */
+let dragWatch: (() => void) | null = null;
+
+/**
+ * While the grip is stretched over the body it takes every press, so a drag must also end when
+ * its page goes away or the window loses the focus, or the window would stay unusable.
+ */
+function watchDrag(): void {
+  dragWatch?.();
+  const w = primary()?.win as unknown as Listener | null | undefined;
+  const page = pageOf('panelGrip') as unknown as Listener | null;
+  const end = () => gripEnd();
+  const pairs: [Listener | null | undefined, string][] = [
+    [w, 'blur'],
+    [page, 'destroyed'],
+    [page, 'render-process-gone'],
+    [page, 'did-start-loading'],
+  ];
+  for (const [t, ev] of pairs) {
+    try {
+      t?.on(ev, end);
+    } catch {}
+  }
+  dragWatch = () => {
+    dragWatch = null;
+    for (const [t, ev] of pairs) {
+      try {
+        t?.removeListener(ev, end);
+      } catch {}
+    }
+  };
+}
+
+interface Listener {
+  on(event: string, fn: () => void): unknown;
+  removeListener(event: string, fn: () => void): unknown;
+}
+
+export function gripStart(): boolean {
+  if (!leftPanelOpen()) return false;
+  panelGripDragging = true;
+  watchDrag();
+  stripDeps.layout();
+  return true;
+}
+
+export function gripMove(x: unknown): void {
+  const key = leftPanelKey();
+  if (!panelGripDragging || !key) return;
+  if (typeof x !== 'number' || !Number.isFinite(x)) return;
+  const want = Math.round(x) - stripW();
+  widthsObject()[key] = Math.max(LEFT_PANEL_W_MIN, want);
+  stripDeps.layout();
+}
+
+export function gripEnd(): void {
+  if (!panelGripDragging) return;
+  panelGripDragging = false;
+  dragWatch?.();
+  const key = leftPanelKey();
+  const widths = widthsObject();
+  if (key && typeof widths[key] === 'number') {
+    widths[key] = leftPanelWidth(openItemDefault(), contentWidth() - stripW());
+  }
+  stripDeps.layout();
+  if (widthSaveTimer) clearTimeout(widthSaveTimer);
+  widthSaveTimer = setTimeout(() => {
+    widthSaveTimer = null;
+    saveSettings();
+  }, WIDTH_SAVE_DELAY_MS);
+  widthSaveTimer.unref?.();
+}
+
+export function gripReset(): void {
+  const key = leftPanelKey();
+  if (!key) return;
+  delete widthsObject()[key];
+  stripDeps.layout();
+  saveSettings();
+}
+
+/** Empties every saved width and lays out again. */
+export function resetPanelWidths(): boolean {
+  settings.leftPanelWidths = {};
+  saveSettings();
+  stripDeps.layout();
+  return true;
+}
+
+// ---- the AI picker ----
+
+export function llmPickerState(): {
+  current: string | null;
+  engines: { id: string; name: string; icon: string }[];
+} {
+  return {
+    current: stripDeps.currentLlmId(),
+    engines: stripDeps
+      .enabledLlms()
+      .map((e) => ({ id: e.id, name: e.name, icon: e.favicon ?? '' })),
+  };
+}
+
+/** The picker's size report: each value rounded, the old one kept for a missing or zero one. */
+export function setLlmPickerSize(w: unknown, h: unknown): void {
+  const num = (v: unknown, old: number) =>
+    typeof v === 'number' && Number.isFinite(v) && v !== 0 ? Math.round(v) : old;
+  llmPickerSize.w = num(w, llmPickerSize.w);
+  llmPickerSize.h = num(h, llmPickerSize.h);
+  if (llmPickerAnchor) positionLlmPicker(llmPickerAnchor);
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), Math.max(lo, hi));
+
+/** Where the picker goes beside a strip button, in a window of content size W by V. */
+export function llmPickerBounds(box: Box, W: number, V: number, T: number): Box {
+  const width = clamp(llmPickerSize.w, LLM_PICKER_W.min, LLM_PICKER_W.max);
+  const height = Math.max(LLM_PICKER_H_MIN, Math.min(llmPickerSize.h, V - T - 8));
+  const x = clamp(box.x + box.width + 6, 0, W - width - 2);
+  const y = clamp(T + box.y + box.height - height, T, V - height - 2);
+  return { x: Math.round(x), y: Math.round(y), width, height };
+}
+
+const toBox = (r: unknown): Box | null => {
+  if (!r || typeof r !== 'object') return null;
+  const o = r as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const [x, y, width, height] = [n(o.x), n(o.y), n(o.width), n(o.height)];
+  if (x === null || y === null || width === null || height === null) return null;
+  return { x, y, width, height };
+};
+
+export function positionLlmPicker(rect: Box): void {
+  const w = primary();
+  const v = sharedViews.llmPickerPop;
+  if (!w || !v) return;
+  let W = 0;
+  let V = 0;
+  try {
+    [W = 0, V = 0] = (w.win as unknown as { getContentSize(): number[] }).getContentSize();
+  } catch {}
+  try {
+    v.setBounds(llmPickerBounds(rect, W, V, w.chromeH ?? ctx.CHROME_H));
+  } catch {}
+}
+
+/** Shows the AI picker beside a strip button, once its page has loaded. */
+export function showLlmPicker(rect: unknown): boolean {
+  const box = toBox(rect);
+  const w = primary();
+  const v = sharedViews.llmPickerPop;
+  if (!box || !w || !v) return false;
+  llmPickerAnchor = box;
+  positionLlmPicker(box);
+  void stripDeps.pickerReady().then(() => {
+    if (llmPickerAnchor !== box) return;
+    sendTo('llmPickerPop', 'llm-picker-state', llmPickerState());
+    llmPickerVisible = true;
+    try {
+      v.setVisible(true);
+    } catch {}
+    raise(v, w);
+    try {
+      const f = w.win as unknown as { isFocused?(): boolean };
+      if (f.isFocused?.()) v.webContents.focus();
+    } catch {}
+  });
+  return true;
+}
+
+export function hideLlmPicker(): void {
+  llmPickerVisible = false;
+  llmPickerAnchor = null;
+  hideShared('llmPickerPop');
+}
+
+/** A pick in the picker: an enabled AI engine becomes the default and its chat opens. */
+export function pickLlm(id: unknown): boolean {
+  if (typeof id !== 'string' || !stripDeps.enabledLlms().some((e) => e.id === id)) return false;
+  settings.defaultLlmId = id;
+  saveSettings();
+  emitQuickLinksState();
+  hideLlmPicker();
+  openQuickPanel('llm');
+  return true;
+}
+
+// ---- settings reactions ----
+
+/** The web-app slots of a saved order take the ids of the new links list, in its order. */
+export function rewriteStripOrder(): void {
+  const order = asList(settings.stripOrder);
+  if (order.length === 0) return;
+  const ids = allQuickLinks().map((l) => l.id);
+  let next = 0;
+  const out: unknown[] = [];
+  for (const key of order) {
+    if (typeof key === 'string' && key.startsWith('q:')) {
+      if (next < ids.length) out.push(`q:${ids[next++]}`);
+    } else {
+      out.push(key);
+    }
+  }
+  settings.stripOrder = out as typeof settings.stripOrder;
+  saveSettings();
+}
+
+/** After a strip setting changed: close what is gone or off the strip, lay out, push. */
+export function stripSettingsChanged(key: string, value: unknown): void {
+  if (activeQuickLinkId !== null && activeQuickLinkId !== 'llm') {
+    if (!allQuickLinks().some((l) => l.id === activeQuickLinkId)) activeQuickLinkId = null;
+  }
+  if (leftPanelId !== null && leftPanelHidden(leftPanelId)) closeLeftPanel();
+  if (activeQuickLinkId !== null && quickLinkHidden(activeQuickLinkId)) closeQuickPanel();
+  if (key === 'quickLinksShow' && value === false) closeLeftPanel();
+  stripDeps.layout();
+  emitQuickLinksState();
+  stripDeps.emitSidebarState();
+}
+
+/** Every add-on left panel for the Sidebar page, switched off or not. */
+export function sidebarLeftPanels(): {
+  id: string;
+  title: string;
+  icon: string;
+  hidden: boolean;
+}[] {
+  return stripPanels(true).map((p) => ({
+    id: `p:${p.panelId}`,
+    title: p.addonName || p.title,
+    icon: p.icon ?? '',
+    hidden: leftPanelHidden(p.panelId),
+  }));
+}

@@ -488,7 +488,7 @@ describe('recipient resolution', () => {
     });
     expect(relays[0].reqs.at(-1)).toEqual({
       subId: expect.stringMatching(/^r-[0-9a-z]{6}$/),
-      filters: [{ kinds: [30078], '#d': [claimA.tags[0][1]], limit: 1 }],
+      filters: [{ kinds: [30078], '#d': [claimA.tags[0][1]], limit: r.PHONE_CLAIMS_PER_TAG }],
     });
     await expect(r.quaddleResolveTo('+44 20 7946 0000')).rejects.toThrow(
       'no Quaddle identity linked to +44 20 7946 0000',

@@ -33,6 +33,8 @@ import {
   type ProfileRecord,
 } from './stores';
 import { quaddleWin } from './window';
+import { claimAttestation, quaddleVerifyAttestation } from './phone-verify';
+export { queryRelay, subIdOf };
 
 export type QuaddleLib = typeof QuaddleLibModule;
 
@@ -256,6 +258,9 @@ async function onReceive(url: string, rs: RelayState, data: string): Promise<voi
 
 // ----- recording -----
 
+/** Peers whose profile is being asked for. */
+const profileQueries = new Set<string>();
+
 export function quaddleRecord(rec: MessageRecord): void {
   const st = quaddleState;
   if (!st) return;
@@ -266,14 +271,19 @@ export function quaddleRecord(rec: MessageRecord): void {
   st.history?.add(seenKey(rec));
   quaddleEmit('quaddle-message', rec);
   const peer = rec.peerPkHex;
-  if (peer && !quaddleGetProfile(peer)) {
-    quaddleFetchProfile(peer).then(
-      (profile) => {
-        if (profile && quaddleState === st)
-          quaddleEmit('quaddle-profile', { pkHex: peer, profile });
-      },
-      () => {},
-    );
+  // One query per peer at a time: a burst from a new peer asks for its profile once.
+  const key = peer ? String(peer).toLowerCase() : '';
+  if (key && !profileQueries.has(key) && !quaddleGetProfile(key)) {
+    profileQueries.add(key);
+    quaddleFetchProfile(key)
+      .then(
+        (profile) => {
+          if (profile && quaddleState === st)
+            quaddleEmit('quaddle-profile', { pkHex: peer, profile });
+        },
+        () => {},
+      )
+      .finally(() => profileQueries.delete(key));
   }
 }
 
@@ -462,6 +472,29 @@ export async function quaddleFetchProfile(
   return quaddleGetProfile(key);
 }
 
+/** How many claims a lookup asks each relay for per number. */
+export const PHONE_CLAIMS_PER_TAG = 10;
+
+/**
+ * The claim that speaks for a number: the newest one whose attestation holds for its author and
+ * the number, else the newest one. Anyone can publish a claim for any number, so an unverified
+ * newer claim never displaces a verified one.
+ */
+export async function quaddleBestClaim(
+  claims: readonly NostrEvent[],
+  e164: string,
+): Promise<(NostrEvent & { verified: boolean }) | null> {
+  let newest: NostrEvent | null = null;
+  let verified: NostrEvent | null = null;
+  for (const ev of claims) {
+    if (!newest || ev.created_at > newest.created_at) newest = ev;
+    if (verified && ev.created_at <= verified.created_at) continue;
+    if (await quaddleVerifyAttestation(claimAttestation(ev.tags), ev.pubkey, e164)) verified = ev;
+  }
+  if (verified) return { ...verified, verified: true };
+  return newest ? { ...newest, verified: false } : null;
+}
+
 const PHONE_SHAPE = /^(?:\+|00)[0-9\s().-]{6,}$/;
 
 interface ResolverWithLookup {
@@ -481,25 +514,26 @@ export async function quaddleResolveTo(
   const trimmed = String(input ?? '').trim();
   if (PHONE_SHAPE.test(trimmed)) {
     const dtag = q.PHONE_DTAG_PREFIX + (await q.hashPhone(trimmed));
-    let best: NostrEvent | null = null;
+    const e164 = q.normalisePhone(trimmed);
+    const claims: NostrEvent[] = [];
     await Promise.all(
       quaddleDefaultRelays().map((url) =>
         queryRelay(
           url,
           subIdOf('r-'),
-          { kinds: [30078], '#d': [dtag], limit: 1 },
+          { kinds: [30078], '#d': [dtag], limit: PHONE_CLAIMS_PER_TAG },
           QUADDLE_PHONE_WAIT_MS,
           (ev) => {
             if (ev.kind !== 30078) return;
             if (!Array.isArray(ev.tags) || !ev.tags.some((t) => t?.[0] === 'd' && t[1] === dtag))
               return;
             if (!q.eventValid(ev)) return;
-            if (!best || ev.created_at > best.created_at) best = ev;
+            claims.push(ev);
           },
         ),
       ),
     );
-    const found = best as NostrEvent | null;
+    const found = await quaddleBestClaim(claims, e164);
     if (!found) throw new Error('no Quaddle identity linked to ' + trimmed);
     return { pkHex: found.pubkey.toLowerCase(), relays, canonicalName: null };
   }

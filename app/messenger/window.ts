@@ -3,6 +3,7 @@ import type { PageLike } from '../windows/window-context';
 
 export interface MessagesWindowLike {
   isDestroyed(): boolean;
+  focus?(): void;
   webContents: PageLike;
 }
 
@@ -13,5 +14,24 @@ export function setQuaddleWin(w: MessagesWindowLike | null): void {
   quaddleWin = w;
 }
 
+/** What opens the window and routes the messenger; set by the window's own module at load. */
+export interface QuaddleOpeners {
+  openWindow(): void;
+  openInSidebarOrWindow(): void;
+}
+
+let openers: QuaddleOpeners | null = null;
+
+export function setQuaddleOpeners(o: QuaddleOpeners | null): void {
+  openers = o;
+}
+
+/** Opens the Messages window, or focuses it when it is already open. */
+export async function openQuaddleWindow(): Promise<void> {
+  openers?.openWindow();
+}
+
 /** Opens the messenger's left panel in the primary window, else the standalone Messages window. */
-export async function openQuaddleInSidebarOrWindow(): Promise<void> {}
+export async function openQuaddleInSidebarOrWindow(): Promise<void> {
+  openers?.openInSidebarOrWindow();
+}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { update, type UpdateInfo } from '../core/update';
-import { installDownloadTracker } from './downloads';
+import { downloads, installDownloadTracker } from './downloads';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 
@@ -155,10 +155,24 @@ describe('the installer download', () => {
     expect(existsSync(item.savePath)).toBe(false);
   });
 
-  it('leaves other downloads alone', () => {
+  it('keeps the installer out of the list, where nothing can cancel it', async () => {
+    const setup = new Item(`${BASE}Quillon-Setup-2.0.exe`, 'Quillon-Setup-2.0.exe');
+    const other = new Item(`${BASE}notes.txt`, 'notes.txt');
+    start(setup);
+    start(other);
+    expect(downloads.map((d) => d.url)).toEqual([`${BASE}notes.txt`]);
+    setup.finish('completed');
+    await settled();
+    expect(update.updateDownloadState).toBe('ready');
+    expect(downloads.map((d) => d.url)).toEqual([`${BASE}notes.txt`]);
+  });
+
+  it('leaves other downloads to the save dialog and out of the update state', () => {
+    const before = { state: update.updateDownloadState, path: update.updateDownloadPath };
     const item = new Item(`${BASE}other.exe`, 'other.exe');
     start(item);
     expect(item.savePath).toBe('');
-    expect(item.listenerCount('done')).toBe(0);
+    item.finish('completed');
+    expect({ state: update.updateDownloadState, path: update.updateDownloadPath }).toEqual(before);
   });
 });

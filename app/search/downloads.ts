@@ -2,11 +2,13 @@
 // aside: saved in the system's temporary folder, kept out of the downloads list, and reported
 // ready only once its SHA-256 matches the one the release manifest promised.
 import { createHash } from 'node:crypto';
-import { createReadStream, rmSync, statSync, unlinkSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
-import { session } from '../../shell';
+import { basename, extname, join } from 'node:path';
+import { app, session, shell } from '../../shell';
 import { emitUpdateAvailable, update } from '../core/update';
+import { tabs } from '../windows/tab-list';
+import { sendAllChrome } from '../windows/window-context';
 
 /** The parts of a download item the tracker uses. */
 export interface TrackedItem {
@@ -16,6 +18,8 @@ export interface TrackedItem {
   getReceivedBytes(): number;
   getSavePath(): string;
   setSavePath(path: string): void;
+  getMimeType?(): string;
+  cancel?(): void;
   on(event: 'updated', fn: (event: unknown, state: string) => void): unknown;
   once(event: 'done', fn: (event: unknown, state: string) => void): unknown;
 }
@@ -145,46 +149,110 @@ export function takeUpdateInstaller(item: TrackedItem): boolean {
   return true;
 }
 
-/** An ordinary download: an entry of the downloads list. */
-export function trackDownload(_item: TrackedItem, _page: unknown): void {}
-
-/** Attaches the default session's download listener; called once at start-up. */
-export function installDownloadTracker(
-  source: DownloadSource = session.defaultSession as unknown as DownloadSource,
-): void {
-  source.on('will-download', (_event, item, page) => {
-    if (takeUpdateInstaller(item)) return;
-    trackDownload(item, page);
-  });
-}
-
 /** A download as the toolbar and the downloads panel list it. */
 export interface DownloadRecord {
-  id: string;
+  id: number;
   filename: string;
-  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
-  received: number;
+  url: string;
+  mime: string;
   total: number;
-  savePath?: string;
-  url?: string;
-  mime?: string;
-  startedAt?: number;
-  [field: string]: unknown;
+  received: number;
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  savePath: string;
+  startedAt: number;
 }
 
-/** The download list, newest first. */
-export const downloadList: DownloadRecord[] = [];
+/** The download list, newest first. It lives for one run. */
+export const downloads: DownloadRecord[] = [];
+/** The list under its older name. */
+export const downloadList = downloads;
+
+/** The id of the next record of any kind: tracked downloads, captures, recordings, saved pages. */
+export let nextDlId = 1;
+
+/** Takes the next record id. */
+export function takeDlId(): number {
+  return nextDlId++;
+}
+
+/** The live item of each tracked download, by record id. */
+export const dlItems = new Map<number, TrackedItem>();
+
+const UNSAFE_NAME = /[\\/:*?"<>|]+/g;
+const NAME_MAX = 200;
+const LAST_NUMBER = 9999;
+
+/** A file name without path separators or reserved characters, at most 200 characters long. */
+export function cleanFileName(name: unknown, fallback: string): string {
+  const cleaned = (typeof name === 'string' ? name : '')
+    .replace(UNSAFE_NAME, '_')
+    .slice(0, NAME_MAX);
+  return cleaned || fallback;
+}
+
+/** The user's Downloads folder, made when it is missing. */
+export function downloadsDir(): string {
+  const dir = app.getPath('downloads');
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {}
+  return dir;
+}
+
+// Paths handed out but whose file may not exist yet: a second writer of the same name must not
+// get the same path while the first is still writing.
+const reserved = new Set<string>();
+
+/** Gives a reserved path back once its file exists (or will never be written). */
+export function releaseDownloadPath(path: string): void {
+  reserved.delete(path);
+}
+
+/** Whether a path is handed out and not yet released. */
+export function isReservedPath(path: string): boolean {
+  return reserved.has(path);
+}
+
+/**
+ * A free path for a cleaned name in `dir`: the name itself, else the first free
+ * "<stem> (<n>)<ext>" for n = 2 .. 9999. A path is free when no file exists under it (nor under
+ * it with `alsoTaken`, such as ".part"), and no other writer holds it. The path stays reserved
+ * until `releaseDownloadPath`. Throws when every name is taken: nothing is ever overwritten.
+ */
+export function uniqueDownloadPath(
+  name: string,
+  alsoTaken = '',
+  dir: string = downloadsDir(),
+): string {
+  const ext = extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  const free = (p: string) =>
+    !reserved.has(p) && !existsSync(p) && (!alsoTaken || !existsSync(p + alsoTaken));
+  let path = join(dir, name);
+  for (let n = 2; !free(path); n++) {
+    if (n > LAST_NUMBER) throw new Error(`no free file name for "${name}" in ${dir}`);
+    path = join(dir, `${stem} (${n})${ext}`);
+  }
+  reserved.add(path);
+  return path;
+}
 
 const downloadListeners: Array<(list: DownloadRecord[]) => void> = [];
 
-/** Registers a receiver of the list on every change. */
+/** Registers a receiver of the list on every change (the downloads overlay). */
 export function onDownloadsChanged(fn: (list: DownloadRecord[]) => void): void {
   downloadListeners.push(fn);
 }
 
-/** Pushes the list to its receivers. */
+/** Copies of the list's records, field by field; item handles never leave this module. */
+export function downloadsPublic(): DownloadRecord[] {
+  return downloads.map((d) => ({ ...d }));
+}
+
+/** Pushes the list as "downloads" to every toolbar, and to the overlay's receivers. */
 export function emitDownloads(): void {
-  const list = downloadList.map((d) => ({ ...d }));
+  const list = downloadsPublic();
+  sendAllChrome('downloads', list);
   for (const fn of downloadListeners) {
     try {
       fn(list);
@@ -192,43 +260,159 @@ export function emitDownloads(): void {
   }
 }
 
-const entry = (id: unknown) => downloadList.find((d) => d.id === id);
+/** Lists a file the app wrote itself, as a completed record at the head, and pushes the list. */
+export function listWrittenFile(
+  fields: Pick<DownloadRecord, 'savePath' | 'url' | 'mime' | 'total'> & { startedAt?: number },
+): DownloadRecord {
+  const rec: DownloadRecord = {
+    id: takeDlId(),
+    filename: basename(fields.savePath),
+    url: fields.url,
+    mime: fields.mime,
+    total: fields.total,
+    received: fields.total,
+    state: 'completed',
+    savePath: fields.savePath,
+    startedAt: fields.startedAt ?? Date.now(),
+  };
+  downloads.unshift(rec);
+  emitDownloads();
+  return rec;
+}
+
+/** The add-on whose tab's page started a download, or null. */
+function addonOfPage(page: unknown): string | null {
+  if (!page) return null;
+  const tab = tabs.find((t) => t.view.webContents === page);
+  return tab?.addonId ?? null;
+}
+
+/**
+ * An add-on tab's page cannot answer a save dialog: its download goes straight into Downloads
+ * under a free name, which stays reserved until the transfer ends.
+ */
+function saveForAddonTab(item: TrackedItem, page: unknown): void {
+  try {
+    if (!addonOfPage(page)) return;
+    const name = cleanFileName(item.getFilename() || 'download.bin', 'download.bin');
+    const target = uniqueDownloadPath(name);
+    try {
+      item.setSavePath(target);
+    } catch (err) {
+      releaseDownloadPath(target);
+      throw err;
+    }
+    item.once('done', () => releaseDownloadPath(target));
+  } catch {}
+}
+
+const itemText = (fn: () => string): string => {
+  try {
+    return fn() || '';
+  } catch {
+    return '';
+  }
+};
+
+/** An ordinary download: a record of the list that follows the item to its end. */
+export function trackDownload(item: TrackedItem, _page?: unknown): DownloadRecord {
+  const rec: DownloadRecord = {
+    id: takeDlId(),
+    filename: itemText(() => item.getFilename()),
+    url: itemText(() => item.getURL()),
+    mime: itemText(() => item.getMimeType?.() ?? ''),
+    total: item.getTotalBytes() || 0,
+    received: 0,
+    state: 'progressing',
+    savePath: '',
+    startedAt: Date.now(),
+  };
+  downloads.unshift(rec);
+  dlItems.set(rec.id, item);
+  const take = () => {
+    rec.received = item.getReceivedBytes() || 0;
+    rec.savePath = itemText(() => item.getSavePath()) || rec.savePath;
+  };
+  item.on('updated', (_e, state) => {
+    rec.state = state === 'interrupted' ? 'interrupted' : 'progressing';
+    take();
+    const total = item.getTotalBytes();
+    if (total) rec.total = total;
+    emitDownloads();
+  });
+  item.once('done', (_e, state) => {
+    rec.state =
+      state === 'completed' || state === 'cancelled' || state === 'interrupted'
+        ? state
+        : 'interrupted';
+    take();
+    dlItems.delete(rec.id);
+    emitDownloads();
+  });
+  emitDownloads();
+  return rec;
+}
+
+/** Attaches the default session's download listener; called once at start-up. */
+export function installDownloadTracker(
+  source: DownloadSource = session.defaultSession as unknown as DownloadSource,
+): void {
+  source.on('will-download', (_event, item, page) => {
+    saveForAddonTab(item, page);
+    if (takeUpdateInstaller(item)) return;
+    trackDownload(item, page);
+  });
+}
+
+/** The record of an id as pages send it back (a number or its text). */
+function entry(id: unknown): DownloadRecord | undefined {
+  const n = typeof id === 'number' ? id : typeof id === 'string' && id.trim() ? Number(id) : NaN;
+  return Number.isInteger(n) ? downloads.find((d) => d.id === n) : undefined;
+}
 
 /** Opens a completed download's file with the system's default application. */
 export function openDownload(id: unknown): void {
-  void entry(id);
+  const d = entry(id);
+  if (!d || d.state !== 'completed' || !d.savePath) return;
+  try {
+    void Promise.resolve(shell.openPath(d.savePath)).catch(() => {});
+  } catch {}
 }
 
-/** Shows a download's saved file in its folder. */
+/** Shows a download's saved file selected in its folder. */
 export function showDownload(id: unknown): void {
-  void entry(id);
+  const d = entry(id);
+  if (!d || !d.savePath) return;
+  try {
+    shell.showItemInFolder(d.savePath);
+  } catch {}
 }
 
-/** Cancels the running download of that id. */
+/** Cancels the running download of that id; its record changes when the item ends. */
 export function cancelDownload(id: unknown): void {
-  void entry(id);
+  const d = entry(id);
+  if (!d) return;
+  try {
+    dlItems.get(d.id)?.cancel?.();
+  } catch {}
 }
 
-/** Takes an entry out of the list (a running one is cancelled first) and pushes the list. */
+/** Takes a record out of the list (a running one is cancelled first) and pushes the list. */
 export function clearDownload(id: unknown): void {
-  const at = downloadList.findIndex((d) => d.id === id);
-  if (at < 0) return;
-  if (downloadList[at]!.state === 'progressing') cancelDownload(id);
-  downloadList.splice(at, 1);
+  const d = entry(id);
+  if (!d) return;
+  if (d.state === 'progressing') cancelDownload(d.id);
+  dlItems.delete(d.id);
+  downloads.splice(downloads.indexOf(d), 1);
   emitDownloads();
 }
 
-/** Takes every entry that is not running out of the list and pushes the list. */
+/** Takes every record that is not running out of the list and pushes the list. */
 export function clearFinishedDownloads(): void {
-  for (let i = downloadList.length - 1; i >= 0; i--)
-    if (downloadList[i]!.state !== 'progressing') downloadList.splice(i, 1);
+  for (let i = downloads.length - 1; i >= 0; i--) {
+    if (downloads[i]!.state === 'progressing') continue;
+    dlItems.delete(downloads[i]!.id);
+    downloads.splice(i, 1);
+  }
   emitDownloads();
-}
-
-/** The downloads list under its other name. */
-export const downloads = downloadList;
-
-/** Copies of the downloads list's entries. */
-export function downloadsPublic(): DownloadRecord[] {
-  return downloadList.map((d) => ({ ...d }));
 }

@@ -4,10 +4,9 @@
 // chat home and the "engines" push.
 import { app } from '../../shell';
 import { effLocale } from '../core/fingerprint';
-import { saveSettings, setFrozenEngineTest, settings } from '../core/settings';
+import { setFrozenEngineTest, settings } from '../core/settings';
 import { DEFAULT_ENGINE_LIST } from '../core/settings-defaults';
-import { emitQuickLinksState, hideLlmPicker } from '../home/quick-links';
-import type { LlmPickerState } from '../pages/llm-picker/bridge-table';
+import { emitQuickLinksState } from '../home/quick-links';
 import { pushOverlay } from '../ui/overlays';
 import { activeTab } from '../windows/tabs';
 import { sendAllChrome } from '../windows/window-context';
@@ -531,19 +530,3 @@ setIconStoredHook(() => {
     emitQuickLinksState();
   } catch {}
 });
-
-/** The AI-engine picker's state: the enabled AI engines and the default one. */
-export function llmPickerState(): LlmPickerState {
-  const engines = enabledLlms().map((e) => ({ id: e.id, name: e.name, icon: e.favicon ?? '' }));
-  return { current: currentLlmId(), engines };
-}
-
-/** The picker's pick: an enabled AI engine becomes the default and the picker hides. */
-export function pickLlm(id: unknown): boolean {
-  if (typeof id !== 'string' || !enabledLlms().some((e) => e.id === id)) return false;
-  settings.defaultLlmId = id;
-  saveSettings();
-  emitQuickLinksState();
-  hideLlmPicker();
-  return true;
-}

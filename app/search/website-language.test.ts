@@ -5,10 +5,7 @@ vi.mock('../../shell', async (original) => ({
   ...(await original<typeof import('../../shell')>()),
   app: { getLocale: () => locale.value, getPath: () => '/nonexistent-profile' },
 }));
-vi.mock('../core/settings-channels', () => ({
-  broadcastSettings: vi.fn(),
-  reloadForLanguage: vi.fn(),
-}));
+vi.mock('../core/settings-channels', () => ({ broadcastSettings: vi.fn() }));
 vi.mock('../core/request-headers', () => ({ applyAcceptLanguage: vi.fn() }));
 vi.mock('../core/fingerprint', () => ({ applyFingerprintAll: vi.fn() }));
 vi.mock('../core/settings', async (original) => ({
@@ -17,15 +14,19 @@ vi.mock('../core/settings', async (original) => ({
 }));
 
 import { settings } from '../core/settings';
-import { broadcastSettings, reloadForLanguage } from '../core/settings-channels';
+import { broadcastSettings } from '../core/settings-channels';
 import { applyAcceptLanguage } from '../core/request-headers';
 import { tabs, type TabRecord } from '../windows/tab-list';
 import { ctx } from '../windows/window-context';
 import { langPickerPayload, setWebsiteLanguage, WEBSITE_LANGUAGE_QUICK } from './website-language';
 
+const page = { reloads: 0, reload: () => page.reloads++, isDestroyed: () => false };
+
 function activeTab(over: Partial<TabRecord>): void {
+  page.reloads = 0;
   tabs.splice(0, tabs.length, {
     id: 1,
+    view: { webContents: page },
     url: 'https://a.example/',
     settings: false,
     addonId: null,
@@ -109,6 +110,7 @@ describe('the website language', () => {
     expect([settings.languageMode, settings.languageValue]).toEqual(want);
     expect(vi.mocked(applyAcceptLanguage).mock.calls.length).toBe(ok ? 1 : 0);
     expect(vi.mocked(broadcastSettings).mock.calls.length).toBe(ok ? 1 : 0);
-    expect(vi.mocked(reloadForLanguage).mock.calls.length).toBe(reload ? 1 : 0);
+    expect(page.reloads).toBe(reload ? 1 : 0);
+    expect(tabs[0]!._tr?.pending ?? false).toBe(reload);
   });
 });

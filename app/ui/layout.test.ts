@@ -70,6 +70,15 @@ describe('the layout pass', () => {
       { leftPanel: { bounds: r(0, 114, 280, 686), visible: true } },
     ],
     [
+      'push mode in a window narrower than strip and panel leaves the tabs no width, never less',
+      { width: 300, strip: true, quickPanel: true, pushMode: true, sidebar: true, sidebarW: 340 },
+      {
+        tabs: r(324, 84, 0, 716),
+        quickPanel: { bounds: r(44, 114, 280, 686), visible: true },
+        sidebar: r(324, 84, 340, 716),
+      },
+    ],
+    [
       'an add-on panel without a width gets 400 px',
       { leftPanel: true, leftPanelDefault: Number.NaN },
       { leftPanel: { bounds: r(0, 114, 400, 686), visible: true } },

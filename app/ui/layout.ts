@@ -7,9 +7,14 @@ import { nativeTheme, type Rectangle } from '../../shell';
 import { settings } from '../core/settings';
 import {
   activeQuickLinkId,
+  LEFT_PANEL_W,
+  LEFT_PANEL_W_MIN,
   leftPanelId,
   leftPanelMax,
   panelGripDragging,
+  QUICK_PANEL_W,
+  QUICKLINKS_W,
+  TAB_AREA_MIN,
 } from '../home/quick-links';
 import { loadOverlay } from '../core/overlay-loading';
 import type { TabRecord } from '../windows/tab-list';
@@ -28,11 +33,7 @@ import { placeFloatingOverlays } from './overlays';
 import { sharedViews } from './shared-views';
 import { leftPanels, sidebarActivePanelId, sidebarVisible, sidebarW } from './sidebar';
 
-export const QUICKLINKS_W = 44;
-export const QUICK_PANEL_W = 380;
-export const LEFT_PANEL_W = 400;
-export const LEFT_PANEL_W_MIN = 280;
-export const TAB_AREA_MIN = 320;
+export { LEFT_PANEL_W, LEFT_PANEL_W_MIN, QUICK_PANEL_W, QUICKLINKS_W, TAB_AREA_MIN };
 export const PANEL_HEADER_H = 30;
 export const PANEL_GRIP_W = 6;
 export const CHROME_H_MIN = 74;

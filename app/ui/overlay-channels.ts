@@ -2,7 +2,7 @@
 // overlay's view and runs in the window that hosts it; from any other sender it answers false.
 import { ipcMain } from '../../shell';
 import { history, historySearch, saveHistoryDebounced } from '../core/history';
-import { hideLlmPicker, setLlmPickerSize } from '../home/quick-links';
+import { hideLlmPicker, llmPickerState, pickLlm, setLlmPickerSize } from '../home/quick-links';
 import { switchRegistry } from '../names/registry-switch';
 import { ADDRESS_PICKER_BRIDGE } from '../pages/address-picker/bridge-table';
 import { ENGINE_PICKER_BRIDGE } from '../pages/engine-picker/bridge-table';
@@ -11,7 +11,7 @@ import { POPOVER_BRIDGE } from '../pages/popover/bridge-table';
 import { push, registerBridge, type MainIpc } from '../pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { addDetectedEngine, pickEngine, pickerOpenSettings } from '../search/engine-edits';
-import { enginePickerPayload, llmPickerState, pickLlm } from '../search/engines';
+import { enginePickerPayload } from '../search/engines';
 import { navigateTab, openSettingsTab } from '../windows/navigation';
 import { activeTab, decorate } from '../windows/tabs';
 import { ctx } from '../windows/window-context';
@@ -145,8 +145,12 @@ function registerPeripheralOverlays(ipc: MainIpc<Event>): void {
       }),
       openSettings: own('langPicker', () => {
         hidePopup('langPicker');
-        openSettingsTab('language');
+        // A Settings tab that cannot open leaves the picker closed and nothing else.
+        try {
+          openSettingsTab('language');
+        } catch {}
       }),
+      close: own('langPicker', () => hidePopup('langPicker')),
       resize: own('langPicker', (h: unknown, w: unknown) => reportLangPickerSize(w, h)),
     },
     {},

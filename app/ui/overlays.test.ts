@@ -64,6 +64,9 @@ describe('placement and size reports', () => {
     { name: 'enginePicker', report: 10, want: 80 },
     { name: 'addressPicker', report: undefined, want: 60 },
     { name: 'addressPicker', report: 999, want: 400 },
+    { name: 'downloadsPop', report: 0, want: 240 },
+    { name: 'downloadsPop', report: 1000, want: 480 },
+    { name: 'downloadsPop', report: 10, want: 80 },
   ] as const)('$name reporting $report stores $want', ({ name, report, want }) => {
     m.o.reportHeight(name, report);
     expect(m.o.overlayBoxes[name].h).toBe(want);
@@ -106,18 +109,45 @@ describe('showing, toggling and hiding', () => {
     expect(viewOf('enginePicker').bounds).toMatchObject({ x: 100, y: 40 });
   });
 
-  it('does not reopen an overlay that closed by click-away under 400 ms ago', async () => {
+  it.each(['popover', 'downloadsPop'] as const)(
+    'does not reopen %s after it closed by click-away under 400 ms ago',
+    async (name) => {
+      vi.useFakeTimers();
+      const v = viewOf(name);
+      frame().focus();
+      m.o.togglePopup(name, { x: 20, y: 40 });
+      v.webContents.emit('blur');
+      expect(v.visible).toBe(false);
+      m.o.togglePopup(name, { x: 20, y: 40 });
+      expect(v.visible).toBe(false);
+      vi.advanceTimersByTime(400);
+      m.o.togglePopup(name, { x: 20, y: 40 });
+      expect(v.visible).toBe(true);
+    },
+  );
+
+  it('opens the language picker under the chip and keeps the 400 ms click-away rule', async () => {
     vi.useFakeTimers();
-    const v = viewOf('popover');
+    const { websiteLanguageMenu } = await import('../search/translator');
+    const v = viewOf('langPicker');
+    const tb = (
+      m.wc.ctx.chrome as unknown as { getBounds(): { x: number; y: number } }
+    ).getBounds();
     frame().focus();
-    m.o.togglePopup('popover', { x: 20, y: 40 });
+    // chip box → the picker's top left (300 wide: its top right corner under the chip's)
+    expect(websiteLanguageMenu({ x: 700, y: 10, width: 30, height: 20 })).toBe(true);
+    expect(v.visible).toBe(true);
+    expect(v.bounds).toMatchObject({ x: tb.x + 730 - 300, y: tb.y + 34 });
     v.webContents.emit('blur');
     expect(v.visible).toBe(false);
-    m.o.togglePopup('popover', { x: 20, y: 40 });
+    websiteLanguageMenu({ x: 700, y: 10, width: 30, height: 20 });
     expect(v.visible).toBe(false);
     vi.advanceTimersByTime(400);
-    m.o.togglePopup('popover', { x: 20, y: 40 });
+    websiteLanguageMenu({ x: 100.4, y: 10 });
     expect(v.visible).toBe(true);
+    expect(v.bounds).toMatchObject({ x: 6, y: Math.round(tb.y + 10 + 24 + 4) });
+    websiteLanguageMenu({ x: 100, y: 10 });
+    expect(v.visible).toBe(false);
   });
 
   it('runs only the later of two shows before the page loaded, and none after a hide', async () => {
@@ -287,8 +317,8 @@ describe('overlay page requests', () => {
   it.each([
     ['ctxmenu-close', 'ctxMenuPop', []],
     ['ctxmenu-resize', 'ctxMenuPop', [100]],
-    ['langpicker-pick', 'langPicker', ['']],
-    ['langpicker-resize', 'langPicker', [200, 300]],
+    ['lp-pick', 'langPicker', ['']],
+    ['lp-resize', 'langPicker', [200, 300]],
     ['dl-clear', 'downloadsPop', ['none']],
     ['dl-clear-all', 'downloadsPop', []],
     ['dl-resize', 'downloadsPop', [100]],
@@ -311,9 +341,9 @@ describe('overlay page requests', () => {
   it('the language picker hides on a pick and reports its size as width and height', () => {
     const v = viewOf('langPicker');
     m.o.showLangPicker(true);
-    call('langpicker-resize', v.webContents, 200, 300);
+    call('lp-resize', v.webContents, 200, 300);
     expect(m.o.overlayBoxes.langPicker).toMatchObject({ w: 300, h: 200 });
-    call('langpicker-pick', v.webContents, '');
+    call('lp-pick', v.webContents, '');
     expect(v.visible).toBe(false);
   });
 

@@ -537,6 +537,35 @@ describe('the page language and the automatic translation', () => {
     ]);
   });
 
+  // same document, main frame, pending before → the state after the navigation starts
+  it.each([
+    [false, true, false, null],
+    [true, true, false, null],
+    [true, true, true, { pending: true, translated: false }],
+    [true, false, false, { pending: false, translated: true }],
+  ])(
+    'a navigation (same document %s, main frame %s, pending %s) leaves %j',
+    (same, main, pending, after) => {
+      const { tab, page } = tabAt('https://a.example/');
+      tab.pageLang = 'de';
+      tab._tr = { translated: true, source: 'de', target: 'en', error: '', pending };
+      page.emit('did-start-navigation', { isMainFrame: main, isSameDocument: same });
+      if (after === null) expect(tab._tr).toBeNull();
+      else expect(tab._tr).toMatchObject(after);
+      expect(tab.pageLang).toBe(main ? '' : 'de');
+    },
+  );
+
+  it('drops the state at a same-document navigation the engine reports only as done', () => {
+    const { tab, page } = tabAt('https://a.example/');
+    tab.pageLang = 'de';
+    tab._tr = { translated: true, source: 'de', target: 'en', error: '', pending: false };
+    page.emit('did-navigate-in-page', {}, 'https://a.example/#x', false);
+    expect(tab._tr).not.toBeNull();
+    page.emit('did-navigate-in-page', {}, 'https://a.example/#x', true);
+    expect([tab._tr, tab.pageLang]).toEqual([null, '']);
+  });
+
   it('takes a page whose language cannot be read as declaring none', async () => {
     const { tab, page } = tabAt('https://a.example/');
     tab.pageLang = 'de';

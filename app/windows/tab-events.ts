@@ -38,6 +38,16 @@ export interface TabEventRow {
 
 const isAppFile = (url: string) => /^file:/i.test(url);
 
+/**
+ * Every main-frame navigation, a fragment change or history push included, ends the document's
+ * translation state and its language; a pending mark for the reload survives.
+ */
+function dropTranslation(tab: TabRecord): void {
+  const kept = tab._tr?.pending;
+  tab._tr = kept ? { translated: false, source: '', target: '', error: '', pending: true } : null;
+  tab.pageLang = '';
+  if (isActiveId(tab.id)) emitTranslateState(tab);
+}
 /** A Settings or add-on tab whose page left the app's files becomes an ordinary tab. */
 function dropPrivilege(tab: TabRecord): void {
   if (!tab.settings && !tab.addonId) return;
@@ -142,14 +152,16 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
   },
   {
     event: 'did-start-navigation',
-    run(tab, details: { isMainFrame?: boolean; isSameDocument?: boolean }) {
-      if (!details?.isMainFrame || details.isSameDocument) return;
-      const kept = tab._tr?.pending;
-      tab._tr = kept
-        ? { translated: false, source: '', target: '', error: '', pending: true }
-        : null;
-      tab.pageLang = '';
-      if (isActiveId(tab.id)) emitTranslateState(tab);
+    run(tab, details: { isMainFrame?: boolean }) {
+      if (details?.isMainFrame) dropTranslation(tab);
+    },
+  },
+  // A same-document navigation ends the translation state too, also where the engine reports
+  // no start for it.
+  {
+    event: 'did-navigate-in-page',
+    run(tab, _e, _url: string, isMainFrame: boolean) {
+      if (isMainFrame !== false) dropTranslation(tab);
     },
   },
   { event: 'did-finish-load', run: (tab) => void pageLoaded(tab).catch(() => {}) },

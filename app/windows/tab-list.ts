@@ -139,6 +139,13 @@ export interface CreateTabOpts {
 /** Every tab of every browser window, in strip order. */
 export const tabs: TabRecord[] = [];
 
+/** The last tab that became active and is neither a Settings tab nor an add-on page. */
+export let lastCapturableTabId: number | null = null;
+
+export function setLastCapturableTabId(id: number | null): void {
+  lastCapturableTabId = id;
+}
+
 export function tabById(id: number | null | undefined): TabRecord | undefined {
   if (id == null) return undefined;
   return tabs.find((t) => t.id === id);

@@ -35,6 +35,7 @@ import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from './window
 
 import {
   newTabRecord,
+  setLastCapturableTabId,
   tabById,
   tabs,
   type AddonFile,
@@ -50,9 +51,6 @@ export * from './tab-list';
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 let tabSeq = 0;
-
-/** The last tab that became active and is neither a Settings tab nor an add-on page. */
-export let lastCapturableTabId: number | null = null;
 
 /** The current window's active tab, or undefined. */
 export function activeTab(): TabRecord | undefined {
@@ -288,7 +286,7 @@ export function setActiveHere(id: number): void {
   }
 
   if (tab.pending) materializePending(tab);
-  if (!tab.settings && !tab.addonId) lastCapturableTabId = id;
+  if (!tab.settings && !tab.addonId) setLastCapturableTabId(id);
   if (tab.prov) pushNav(tab.prov);
   resyncPageDialogs();
   resyncApprovals();

@@ -16,6 +16,7 @@ const REQUESTS = [
   'applyStagedAddons', 'openUpdateDownload', 'installUpdateNow', 'dismissUpdate', 'goHome',
   'back', 'forward', 'navHistoryMenu', 'reload', 'stop', 'toggleTor', 'openSettings',
   'getSettings', 'setSetting', 'systemLocale', 'websiteLanguageMenu', 'pageTranslateState',
+  'pageTranslate', 'pageTranslateRevert', 'pageTranslateMenu',
   'findInPage', 'findStop', 'toggleSiteInfo', 'setChromeHeight', 'setChromeOverlay',
   'getSearchEngines', 'setSearchEngine', 'addEngine', 'removeEngine', 'toggleEnginePicker',
   'getBookmarks', 'addBookmark', 'updateBookmark',
@@ -31,6 +32,19 @@ const EVENTS = [
   'onTor', 'onTabs', 'onZoltOffer', 'onAddressPicked', 'onDownloads', 'onSidebarState', 'onToolbarMenuClosed',
 ]; // prettier-ignore
 
+/** Requests whose refusal names their channel. */
+const BY_CHANNEL = new Set([
+  'stagedAddons',
+  'applyStagedAddons',
+  'toggleTor',
+  'registryMenuPopup',
+  'websiteLanguageMenu',
+  'pageTranslateState',
+  'pageTranslate',
+  'pageTranslateRevert',
+  'pageTranslateMenu',
+]);
+
 /** Requests whose channels the settings channels and the engine channels register. */
 const OWNED_ELSEWHERE = new Set([
   'getSettings',
@@ -42,7 +56,7 @@ const OWNED_ELSEWHERE = new Set([
 ]);
 
 describe('the toolbar bridge table', () => {
-  it('declares the 63 requests, then the 17 events, in order, each on its own channel', () => {
+  it('declares the 66 requests, then the 17 events, in order, each on its own channel', () => {
     const entries = Object.entries(TOOLBAR_BRIDGE);
     expect(entries.filter(([, m]) => m.kind === 'invoke').map(([n]) => n)).toEqual(REQUESTS);
     expect(entries.filter(([, m]) => m.kind === 'event').map(([n]) => n)).toEqual(EVENTS);
@@ -115,6 +129,11 @@ describe('the toolbar requests in the main process', () => {
       if (OWNED_ELSEWHERE.has(name)) continue;
       // Reached without a sender check: they act only on the current window's active tab.
       if (name === 'collisionSwitch' || name === 'switchToZolt') continue;
+      // Open to every page: the settings page asks for it too.
+      if (name === 'systemLocale') {
+        for (const s of senders) expect(await call(name as never, s)).toBe('en-US');
+        continue;
+      }
       const refusal = m0.access === 'settings-or-toolbar' ? 'settings only' : 'untrusted sender';
       for (const s of senders) {
         let err: unknown = null;
@@ -125,7 +144,7 @@ describe('the toolbar requests in the main process', () => {
         }
         expect([name, (err as Error | null)?.message]).toEqual([
           name,
-          `${name === 'stagedAddons' ? 'addons-list-staged' : name === 'applyStagedAddons' ? 'addons-apply-staged' : name === 'toggleTor' ? 'toggle-tor' : name === 'registryMenuPopup' ? 'registry-menu-popup' : name}: ${refusal}`,
+          `${BY_CHANNEL.has(name) ? (TOOLBAR_BRIDGE as unknown as Record<string, { channel: string }>)[name].channel : name}: ${refusal}`,
         ]);
       }
     }

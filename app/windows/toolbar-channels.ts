@@ -1,6 +1,6 @@
 // The main-process side of the toolbar's bridge `quillon`. Every request runs in the sender's
 // window (the dispatch guard enters it) and counts only from that window's own toolbar page.
-import { app, ipcMain } from '../../shell';
+import { ipcMain } from '../../shell';
 import { bookmarks } from '../core/bookmarks';
 import {
   addBookmark,
@@ -22,7 +22,14 @@ import { toggleTor, torState } from '../core/tor';
 import { addEngine, removeEngine, searchEnginesFor, setSearchEngine } from '../search/engine-edits';
 import { SEARCH } from '../search/engines';
 import { downloadsPublic } from '../search/downloads';
-import { tabTranslateState, websiteLanguageMenu } from '../search/translator';
+import {
+  revertActiveTab,
+  systemLocale,
+  translateActiveTab,
+  translateMenuPopup,
+  translateStateRecord,
+  websiteLanguageMenu,
+} from '../search/translator';
 import { togglePwFill } from '../vault/pw-availability';
 import { webappChip } from '../home/webapps';
 import { applyStagedAddons, stagedAddons } from '../addons/updates';
@@ -132,18 +139,15 @@ export const TOOLBAR_HANDLERS: Omit<
     if (typeof section === 'string' && section) openSettingsTab(section);
     else toggleSettingsTab();
   },
-  systemLocale() {
-    try {
-      return app.getLocale() || 'en-US';
-    } catch {
-      return 'en-US';
-    }
-  },
+  systemLocale: () => systemLocale(),
   websiteLanguageMenu: (_e, box) => websiteLanguageMenu(box),
   pageTranslateState() {
     const tab = activeTab();
-    return tab ? { ...tabTranslateState(tab), pageLang: tab.pageLang } : null;
+    return tab ? translateStateRecord(tab) : null;
   },
+  pageTranslate: (_e, target) => translateActiveTab(target),
+  pageTranslateRevert: () => revertActiveTab(),
+  pageTranslateMenu: (_e, point) => translateMenuPopup(point),
   findInPage(_e, query, options) {
     const p = page();
     if (!p) return false;
@@ -213,6 +217,7 @@ export const TOOLBAR_HANDLERS: Omit<
 
 /** Members whose handlers the settings and tab channels register. */
 const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
+  'systemLocale',
   'getSettings',
   'setSetting',
   'newTab',
@@ -227,7 +232,14 @@ const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
 ]);
 
 /** Members whose refusal names the channel rather than the member. */
-const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set(['registryMenuPopup']);
+const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set([
+  'registryMenuPopup',
+  'websiteLanguageMenu',
+  'pageTranslateState',
+  'pageTranslate',
+  'pageTranslateRevert',
+  'pageTranslateMenu',
+]);
 
 /** Registers every request of the toolbar bridge that the settings channels do not. */
 export function registerToolbarChannels(
@@ -242,6 +254,8 @@ export function registerToolbarChannels(
     const label = NAMED_BY_CHANNEL.has(name) ? m.channel : name;
     ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(label, fn));
   }
+  // The system's locale is no secret of the toolbar: the settings page asks for it too.
+  ipc.handle(TOOLBAR_BRIDGE.systemLocale.channel, () => systemLocale());
 }
 
 /**

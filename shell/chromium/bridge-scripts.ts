@@ -147,7 +147,12 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   if (!cfg.subFrames && window !== window.top) return;
   const binding: (s: string) => void = g[cfg.binding];
   const prompt = window.prompt.bind(window);
-  const toNode = (msg: any) => binding(JSON.stringify(msg));
+  // Taken now: code that runs later in this world must not rewrite what reaches Node. The
+  // message's own fields sit on a record without a prototype, so no inherited `toJSON` applies.
+  const stringify = JSON.stringify;
+  const assign = Object.assign;
+  const bare = Object.create;
+  const toNode = (msg: any) => binding(stringify(assign(bare(null), msg)));
   const toMain = (msg: any) =>
     window.dispatchEvent(new CustomEvent(cfg.key + ':m', { detail: JSON.stringify(msg) }));
 
@@ -394,6 +399,23 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     },
   };
   run();
+  // The bridge scripts took what they need while they loaded. Code that runs in this world
+  // later (add-on page scripts) must find neither the channel nor the binding: Node's replies
+  // still arrive through `receive`, which can be neither replaced nor used to send.
+  const receive = g.__quillonBridge.receive;
+  Object.defineProperty(g, '__quillonBridge', {
+    value: Object.freeze({ receive }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  // The shell's other bindings reach every world of the page; none of them is for this one.
+  for (const name of [cfg.binding, ...Object.getOwnPropertyNames(g)]) {
+    if (!name.startsWith('__q') || name === '__quillonBridge') continue;
+    try {
+      if (typeof g[name] === 'function') delete g[name];
+    } catch {}
+  }
 }
 
 /** The main-world script of a page. */

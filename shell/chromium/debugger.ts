@@ -25,6 +25,8 @@ export interface DebuggerHost {
   lifecycleChanging?(state: string): Promise<void>;
   /** After the page took a lifecycle state. */
   lifecycleChanged?(state: string): Promise<void>;
+  /** Sends the view's own viewport again: here a view's size is itself a metrics override. */
+  applyMetrics?(): Promise<unknown>;
 }
 
 let browserRef: ChromiumBrowser | null = null;
@@ -173,6 +175,8 @@ export class Debugger extends EventEmitter implements ShellDebugger {
             throw new Error(`No session with given id: ${sessionId}`);
           if (!sessionId && method === 'Page.setWebLifecycleState')
             return this.sendLifecycle(b, commandParams, sid);
+          if (!sessionId && method === 'Emulation.clearDeviceMetricsOverride')
+            return this.clearMetrics(b, sid);
           return (b.conn.send as any)(method, commandParams ?? {}, sid);
         })
         .then(
@@ -186,6 +190,16 @@ export class Debugger extends EventEmitter implements ShellDebugger {
     this.inFlight.add(answer);
     const settled = () => void this.inFlight.delete(answer);
     answer.then(settled, settled);
+    return answer;
+  }
+
+  /**
+   * A client's clear of its metrics override: the page goes back to its view's size, as with a
+   * real view, rather than to the bare size of the engine's window.
+   */
+  private async clearMetrics(b: ChromiumBrowser, sid: string): Promise<unknown> {
+    const answer = await (b.conn.send as any)('Emulation.clearDeviceMetricsOverride', {}, sid);
+    await this.host.applyMetrics?.().catch(() => {});
     return answer;
   }
 

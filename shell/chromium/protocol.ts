@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { domainToASCII } from 'node:url';
 import type { ShellCustomScheme, ShellProtocol } from '../types';
 import { defaultSession } from './session-state';
+import { setNetFetchHooks } from './system/net';
 
 export type CustomScheme = ShellCustomScheme;
 type Handler = (req: Request) => Response | Promise<Response>;
@@ -316,3 +317,18 @@ export const protocol = {
     return privileged.map((s) => ({ ...s, privileges: { ...s.privileges } }));
   },
 };
+
+// `net.fetch` of a custom-scheme address is answered by the default session's handler of that
+// scheme, as Electron's is.
+setNetFetchHooks({
+  protocolHandler: (request) => {
+    let handler: Handler | undefined;
+    try {
+      const scheme = new URL(request.url).protocol.replace(/:$/, '').toLowerCase();
+      handler = protocolFor(defaultSession()).handlerFor(scheme);
+    } catch {
+      return null;
+    }
+    return handler ? Promise.resolve(handler(request)) : null;
+  },
+});

@@ -367,16 +367,33 @@ function uploadDataOf(req: Protocol.Network.Request): { bytes: Buffer }[] {
   return [];
 }
 
+/**
+ * The origin of the document that made a subresource request: its Origin header when it sent
+ * one, else the requesting frame's origin (the paused request does not name its initiator).
+ */
+function initiatorOf(ev: RequestPaused, t: Tracked): string | undefined {
+  const header = ev.request.headers.Origin ?? ev.request.headers.origin;
+  if (header) return toDisplayUrl(header);
+  if (t.resourceType === 'mainFrame') return undefined;
+  let frameUrl = '';
+  try {
+    frameUrl = t.owner.frame?.url ?? '';
+  } catch {
+    return undefined;
+  }
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(frameUrl)?.[0];
+}
+
 function baseDetails(ev: RequestPaused, t: Tracked) {
   const referrer = ev.request.headers.Referer ?? ev.request.headers.referer ?? '';
-  const origin = ev.request.headers.Origin ?? ev.request.headers.origin;
+  const origin = initiatorOf(ev, t);
   return {
     id: t.id,
     url: t.displayUrl,
     method: ev.request.method,
     ...(t.owner.wc ? { webContentsId: t.owner.wc.id, webContents: t.owner.wc } : {}),
     frame: t.owner.frame ?? null,
-    ...(origin ? { initiatorOrigin: toDisplayUrl(origin) } : {}),
+    ...(origin ? { initiatorOrigin: origin } : {}),
     resourceType: t.resourceType,
     referrer: referrer ? toDisplayUrl(referrer) : '',
     timestamp: Date.now(),

@@ -129,7 +129,15 @@ describe('the add-on api in the app', () => {
     const line = await until(
       () => app.output().match(/\[addons\] \d+ installed, .* sidebar panels/)?.[0],
     );
-    expect(line).toBe('[addons] 3 installed, 2 enabled (2 started at launch), 1 sidebar panels');
+    // The community extension starts too, in its sandbox.
+    expect(line).toBe('[addons] 3 installed, 3 enabled (3 started at launch), 1 sidebar panels');
+  });
+
+  it('runs a community extension in its sandbox, without the host modules', async () => {
+    expect(await call('stranger', 'events')).toEqual([]);
+    await expect(call('stranger', 'lib')).rejects.toThrow(
+      /api\.import is not available to sandboxed extensions/,
+    );
   });
 
   it('opens a tab of its own file, owned by it, and a web page', async () => {

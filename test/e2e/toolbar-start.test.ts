@@ -20,7 +20,7 @@ describe('the start', () => {
       'search-engines',
       'get-downloads',
       'system-locale',
-      'page-translate-state-get',
+      'page-translate-state',
       'sidebar-state-get',
       'get-bookmarks',
       'addons-list-staged',

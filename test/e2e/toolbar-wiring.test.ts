@@ -225,7 +225,7 @@ describe('the language chip', () => {
   it('asks the picker with the chip box', async () => {
     const r = await rectOf('#langBtn');
     t.click(r.x, r.y);
-    const [box] = await until(() => t.of('website-language-menu')[0]);
+    const [box] = await until(() => t.of('website-language-menu-popup')[0]);
     expect(box).toMatchObject({ x: r.left, width: Math.round(r.w) });
   });
 });

@@ -61,6 +61,14 @@ const commands: ControlCommands = {
   activate: (c) => (setActive(c.tab), true),
   navigate: async (c) => (await navigateTab(c.tab, c.url), true),
   eval: (c) => tabPage(c.tab).executeJavaScript(c.js),
+  // A real click of the user at (x, y) of a tab's page.
+  click: (c) => {
+    const page = tabPage(c.tab);
+    for (const type of ['mouseDown', 'mouseUp'] as const) {
+      page.sendInputEvent({ type, x: c.x, y: c.y, button: 'left', clickCount: 1 });
+    }
+    return true;
+  },
   sheetText: async () => {
     const view = sharedViews.jsDialogPop;
     if (!view || !view.getVisible()) return null;

@@ -21,12 +21,13 @@ export interface LangPickerState {
 }
 
 export const LANG_PICKER_BRIDGE = {
-  onState: event<[state: LangPickerState]>('langpicker-state'),
-  pick: invoke<[tag: string], boolean>('langpicker-pick'),
-  translate: invoke<[], unknown>('langpicker-translate'),
-  revert: invoke<[], unknown>('langpicker-revert'),
-  openSettings: invoke<[], boolean>('langpicker-open-settings'),
-  resize: invoke<[height: number, width: number], boolean>('langpicker-resize'),
+  onState: event<[state: LangPickerState]>('lang-picker-state'),
+  pick: invoke<[tag: string], boolean>('lp-pick'),
+  translate: invoke<[], unknown>('lp-translate'),
+  revert: invoke<[], unknown>('lp-revert'),
+  openSettings: invoke<[], boolean>('lp-open-settings'),
+  close: invoke<[], boolean>('lp-close'),
+  resize: invoke<[height: number, width: number], boolean>('lp-resize'),
 } as const satisfies BridgeTable;
 
 export type LangPickerBridgeTable = typeof LANG_PICKER_BRIDGE;

@@ -146,3 +146,6 @@ function draw(state: unknown): void {
 }
 
 lp.onState((s) => draw(s));
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') void lp.close().catch(() => {});
+});

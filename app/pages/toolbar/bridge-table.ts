@@ -4,6 +4,7 @@
 import type { StagedAddon } from '../../addons/updates';
 import type { TorState } from '../../core/network-shields';
 import type { DownloadRecord } from '../../search/downloads';
+import type { TranslateResult, TranslateState } from '../../search/translator';
 import type { UpdateNotice } from '../../core/update';
 import type { SidebarState } from '../../ui/sidebar';
 import type { DecoratedProv, TabsPayload } from '../../windows/tab-list';
@@ -38,6 +39,8 @@ export type { SidebarState, TorState };
 export type { UpdateNotice };
 export type Bookmark = { title?: string; url: string; favicon?: string | null };
 export type { DownloadRecord, StagedAddon };
+/** A tab's translation state with the language its page declares. */
+export type TranslateRecord = TranslateState & { pageLang: string };
 export type EngineList = { engines: object[]; current: unknown };
 export type NewEngine = { name: string; url: string; kind?: 'search' | 'llm'; sym?: string };
 
@@ -72,11 +75,11 @@ export const TOOLBAR_BRIDGE = {
   getSettings: invoke<[], Settings>('settings-get', shared),
   setSetting: invoke<[key: string, value: unknown], Settings>('settings-set', shared),
   systemLocale: invoke<[], string>('system-locale'),
-  websiteLanguageMenu: invoke<[box: Box], boolean>('website-language-menu', toolbar),
-  pageTranslateState: invoke<[], Record<string, unknown> | null>(
-    'page-translate-state-get',
-    toolbar,
-  ),
+  websiteLanguageMenu: invoke<[box: Box], boolean>('website-language-menu-popup', toolbar),
+  pageTranslateState: invoke<[], TranslateRecord | null>('page-translate-state', toolbar),
+  pageTranslate: invoke<[target?: string], TranslateResult>('page-translate', toolbar),
+  pageTranslateRevert: invoke<[], { ok: boolean }>('page-translate-revert', toolbar),
+  pageTranslateMenu: invoke<[point: Box], boolean>('page-translate-menu-popup', toolbar),
   findInPage: invokeWith<[query: string, options?: FindOptions], boolean, [string, FindOptions]>(
     'find-in-page',
     (query, options) => [query, options ?? {}],
@@ -124,7 +127,7 @@ export const TOOLBAR_BRIDGE = {
   onUpdateAvailable: event<[notice: UpdateNotice | null]>('update-available'),
   onAddonUpdates: event<[state: { staged: StagedAddon[] }]>('addon-updates'),
   onSettingsUpdate: event<[settings: Settings]>('settings-update'),
-  onPageTranslateState: event<[state: Record<string, unknown>]>('page-translate-state'),
+  onPageTranslateState: event<[state: TranslateRecord]>('page-translate-state'),
   onFindOpen: event<[]>('find-open'),
   onFindResult: event<[result: FindResult]>('find-result'),
   onEngines: event<[list: EngineList]>('engines'),

@@ -1,0 +1,204 @@
+// The add-on hooks on the hot paths: the default session's request hook per request (target: a
+// median under 20 µs with no filter, under 60 µs with three), beside an empty call timed the same
+// way; the synchronous "addon-inject-scripts" query of a page's bridge world with two matching
+// add-ons (target: a median under 5 ms), beside a bare synchronous send in the same page and run,
+// in the whole app; and one call forwarded into a sandboxed extension and answered (target: a
+// median under 2 ms), beside a bare message round trip to a child process. Every figure line ends
+// in "ok" or "MISSED".
+import { fork } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { bundleForNode, bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+
+const HOOK_TARGET_US = 20;
+const HOOK3_TARGET_US = 60;
+const INJECT_TARGET_MS = 5;
+const CALL_TARGET_MS = 2;
+const N = 20_000;
+
+const us = (t0, t1) => Number(t1 - t0) / 1000;
+const verdict = (v, target) => (v < target ? 'ok' : 'MISSED');
+
+async function hook(work) {
+  const entry = join(work, 'hook.ts');
+  const src = (...p) => JSON.stringify(join(root, ...p));
+  writeFileSync(
+    entry,
+    [
+      `export { decideRequest, requestFilterHook } from ${src('app', 'addons', 'request-filter.ts')};`,
+      `export { entries } from ${src('app', 'names', 'index-mirror.ts')};`,
+    ].join('\n'),
+  );
+  const outfile = join(work, 'hook.mjs');
+  await bundleForNode(entry, outfile);
+  const mod = await import(pathToFileURL(outfile).href);
+  const name = 'shop.bch';
+  mod.entries.set(name, {
+    host: name,
+    gen: 1,
+    entry: {
+      name,
+      category: null,
+      records: { ip: '127.0.0.1' },
+      txid: 't',
+      height: 1,
+      owner: null,
+    },
+  });
+  const requests = [
+    {
+      url: 'https://cdn.example.com/lib.js?v=3',
+      resourceType: 'script',
+      initiatorOrigin: 'https://news.example.com',
+    },
+    {
+      url: `https://${name}/api/items?page=2`,
+      resourceType: 'xhr',
+      initiatorOrigin: `qvd://${name}`,
+    },
+    { url: 'https://news.example.com/', resourceType: 'mainFrame' },
+    {
+      url: 'https://img.example.com/a.png',
+      resourceType: 'image',
+      initiatorOrigin: 'https://news.example.com',
+    },
+  ].map((r, i) => ({
+    id: i,
+    method: 'GET',
+    referrer: '',
+    timestamp: 0,
+    frame: null,
+    uploadData: [],
+    ...r,
+  }));
+  const time = () => {
+    const hooks = [];
+    const floor = [];
+    const empty = () => ({});
+    for (let i = 0; i < N; i++) {
+      const d = requests[i % requests.length];
+      const t0 = process.hrtime.bigint();
+      mod.decideRequest(d);
+      const t1 = process.hrtime.bigint();
+      empty(d);
+      const t2 = process.hrtime.bigint();
+      hooks.push(us(t0, t1));
+      floor.push(us(t1, t2));
+    }
+    return [median(hooks), median(floor)];
+  };
+  const [none, floor0] = time();
+  for (const id of ['ads', 'trackers', 'vpn']) {
+    mod.requestFilterHook.set(
+      id,
+      (v) => v.url.includes(`/${id}/`) || v.initiator === 'https://ads.example',
+    );
+  }
+  const [three, floor3] = time();
+  console.log(
+    `   request hook, no filter: median ${none.toFixed(2)} µs over ${N} requests, an empty call ${floor0.toFixed(2)} µs (x${(none / floor0).toFixed(1)}) (target < ${HOOK_TARGET_US} µs) ${verdict(none, HOOK_TARGET_US)}`,
+  );
+  console.log(
+    `   request hook, three filters: median ${three.toFixed(2)} µs over ${N} requests, an empty call ${floor3.toFixed(2)} µs (x${(three / floor3).toFixed(1)}) (target < ${HOOK3_TARGET_US} µs) ${verdict(three, HOOK3_TARGET_US)}`,
+  );
+}
+
+async function inject(work) {
+  const main = await bundleMain(work, 'inject-bench-main.ts');
+  const app = startApp(main, work);
+  await app.next('READY', 60_000);
+  const times = app.next('TIMES ', 60_000);
+  app.cp.stdin.write('run\n');
+  const line = await times;
+  app.cp.stdin.write('quit\n');
+  await app.exited;
+  const { inject: got, bare } = JSON.parse(line.slice(line.indexOf(' ')));
+  const m = median(got);
+  const f = median(bare);
+  console.log(
+    `   "addon-inject-scripts" from a page, two matching add-ons: median ${m.toFixed(2)} ms over ${got.length} queries, a bare synchronous send ${f.toFixed(2)} ms (x${(m / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(m, INJECT_TARGET_MS)}`,
+  );
+}
+
+async function sandboxCall(work) {
+  const entry = join(work, 'host.ts');
+  writeFileSync(
+    entry,
+    `export { AddonHost } from ${JSON.stringify(join(root, 'app', 'addons', 'host.ts'))};`,
+  );
+  const outfile = join(work, 'host.mjs');
+  await bundleForNode(entry, outfile);
+  const { AddonHost } = await import(pathToFileURL(outfile).href);
+  const addonsDir = join(work, 'extensions');
+  const dir = join(addonsDir, 'echo');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'addon.json'),
+    JSON.stringify({ id: 'echo', name: 'Echo', version: '1.0.0' }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    `module.exports = { activate(api) { api.onMessage('echo', (p) => p); } };`,
+  );
+  const host = new AddonHost({
+    addonsDir,
+    dataDir: join(work, 'extensions-data'),
+    isFirstPartyId: () => false,
+    sandboxRunnerPath: join(root, 'dist', 'app', 'lib', 'sandbox-runner.js'),
+    sandboxExecPath: process.execPath,
+    logger: () => {},
+  });
+  // The sandbox's channel never keeps a process alive on its own; this run must stay up.
+  const alive = setInterval(() => {}, 1000);
+  host.discoverAndActivate();
+  await host._active.get('echo').ready;
+  const payload = { items: Array.from({ length: 20 }, (_, i) => ({ i, label: `item ${i}` })) };
+  const RUNS = 500;
+  const calls = [];
+  for (let i = 0; i < RUNS + 50; i++) {
+    const t0 = performance.now();
+    await host.dispatch('echo', 'echo', payload, { from: 'panel' });
+    if (i >= 50) calls.push(performance.now() - t0);
+  }
+  host._deactivateAll();
+  const bareFile = join(work, 'bare.mjs');
+  writeFileSync(bareFile, `process.on('message', (m) => process.send(m));`);
+  const child = fork(bareFile, [], {
+    serialization: 'json',
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  });
+  const bare = [];
+  for (let i = 0; i < RUNS + 50; i++) {
+    const t0 = performance.now();
+    await new Promise((r) => {
+      child.once('message', r);
+      child.send({ t: 'call', id: i, name: 'echo', payload, ctx: {} });
+    });
+    if (i >= 50) bare.push(performance.now() - t0);
+  }
+  child.kill();
+  clearInterval(alive);
+  const m = median(calls);
+  const f = median(bare);
+  console.log(
+    `   call forwarded into a sandboxed extension: median ${m.toFixed(3)} ms over ${RUNS} calls, a bare child round trip ${f.toFixed(3)} ms (x${(m / f).toFixed(2)}) (target < ${CALL_TARGET_MS} ms) ${verdict(m, CALL_TARGET_MS)}`,
+  );
+}
+
+export default async function run() {
+  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
+    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  const work = mkdtempSync(join(tmpdir(), 'quillon-bench-inject-'));
+  try {
+    await hook(work);
+    await sandboxCall(work);
+    await inject(work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

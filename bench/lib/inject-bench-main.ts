@@ -1,0 +1,94 @@
+// The program the page-script benchmark starts: the whole app (its main script) on the chromium
+// backend, bundled into a copy of the built app folder, with an add-on host of two add-ons whose
+// page scripts match every http page. On "run" it opens a tab whose bridge world times the
+// synchronous "addon-inject-scripts" query again and again beside a bare synchronous send that
+// the main process answers with an empty list, and prints "TIMES {inject, bare}"; on "quit",
+// quits the app.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import '../../app/main';
+import { app, ipcMain, session } from '../../shell';
+import { AddonHost, setAddonHost } from '../../app/addons/host';
+import { createTab } from '../../app/windows/tabs';
+import { ctx } from '../../app/windows/window-context';
+
+const RUNS = 200;
+const out = (s: string) => process.stdout.write(s + '\n');
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Runs in the bridge world of the benchmark's page, loaded with the other bridge scripts.
+const TIMER = `(() => {
+  if (window.top !== window || !location.search.includes('bench')) return;
+  const ipc = globalThis.__quillonBridge.ipcRenderer;
+  const inject = [], bare = [];
+  for (let i = 0; i < ${RUNS}; i++) {
+    let t = performance.now();
+    ipc.sendSync('addon-inject-scripts', location.href);
+    inject.push(performance.now() - t);
+    t = performance.now();
+    ipc.sendSync('bench-bare');
+    bare.push(performance.now() - t);
+  }
+  ipc.send('bench-times', { inject, bare });
+})();`;
+
+function fixtureHost(): AddonHost {
+  const root = mkdtempSync(join(tmpdir(), 'quillon-bench-inject-'));
+  const addonsDir = join(root, 'extensions');
+  for (const id of ['wallet', 'consent']) {
+    const dir = join(addonsDir, id);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'addon.json'),
+      JSON.stringify({
+        id,
+        name: id,
+        version: '1.0.0',
+        activation: 'startup',
+        capabilities: ['page-inject'],
+        'page-inject': { preload: 'inject.js', origins: ['http://*', 'https://*'] },
+      }),
+    );
+    writeFileSync(join(dir, 'index.js'), 'module.exports = { activate() {} };');
+    writeFileSync(join(dir, 'inject.js'), `/* ${id} */ ${'void 0;'.repeat(2000)}`);
+  }
+  const host = new AddonHost({
+    addonsDir,
+    dataDir: join(root, 'data'),
+    isFirstPartyId: () => true,
+    logger: () => {},
+  });
+  host.discoverAndActivate();
+  return host;
+}
+
+async function main(): Promise<void> {
+  await app.whenReady();
+  while (!ctx.primaryW?.chromeReady) await pause(20);
+  setAddonHost(fixtureHost());
+  const timer = join(mkdtempSync(join(tmpdir(), 'quillon-bench-timer-')), 'timer.js');
+  writeFileSync(timer, TIMER);
+  session.defaultSession.registerPreloadScript({ type: 'frame', filePath: timer });
+  ipcMain.on('bench-bare', (e: { returnValue: unknown }) => void (e.returnValue = []));
+  const server = createServer((_q, s) =>
+    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>bench</title>'),
+  );
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?bench`;
+  ipcMain.on('bench-times', (_e: unknown, times: unknown) => out(`TIMES ${JSON.stringify(times)}`));
+  out('READY');
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line === 'run') createTab(url);
+    if (line === 'quit') {
+      server.close();
+      app.quit();
+      break;
+    }
+  }
+}
+
+void main();

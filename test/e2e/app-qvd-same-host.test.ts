@@ -1,0 +1,127 @@
+// The same-host rule of qvd:// pages in the whole app on the chromium backend: a page of a name
+// served from its owner's server (an `ip` record with a pinned certificate) that fetches
+// a script from https://<name>/ is answered through qvd:// by that same server, though the ordinary web
+// cannot resolve the name at all. Everything stays on loopback (`qvdLoopback`).
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { ChainBuilder } from '../support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
+import { HOST_RULES, until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+// A script from the name's own https address: a subresource the rule hands to qvd://.
+const PAGE = `<!doctype html><title>api page</title><p id="c">waiting</p>
+<script src="https://api.bch/api.js?x=1"></script>`;
+
+let dir: string;
+let electrum: FakeElectrum;
+let relay: WebServer;
+let owner: WebServer;
+let app: AppRun;
+let ctl: ReturnType<typeof controller>;
+let winId: number;
+
+beforeAll(async () => {
+  ensureBuilt();
+  relay = await startWebServer({
+    handler: (_req, res) =>
+      void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
+  });
+  owner = await startWebServer({
+    tls: true,
+    names: ['api.bch'],
+    routes: {
+      '/': { body: PAGE },
+      '/api.js': (req, res) => {
+        const q = new URL(req.url ?? '/', 'https://x').search;
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(`document.getElementById('c').textContent = 'served by the owner ${q}';`);
+      },
+    },
+  });
+  const pin = new X509Certificate(owner.certPem).fingerprint256.replace(/:/g, '').toLowerCase();
+  const chain = new ChainBuilder();
+  chain.register(chain.wallet('a'), 'api.bch', [
+    ['ip', '127.0.0.1'],
+    ['tls', pin],
+  ]);
+  chain.mine();
+  electrum = await startElectrumServer(chain);
+  dir = mkdtempSync(join(tmpdir(), 'quillon-same-host-'));
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'same-host-runner.test-only');
+  const profile = join(dir, 'profile');
+  mkdirSync(profile);
+  writeFileSync(
+    join(profile, 'settings.json'),
+    JSON.stringify({ collisionPolicy: 'soft', pinnedHttpsLane: false }),
+  );
+  app = runApp(
+    runner,
+    profile,
+    { QUILLON_QVD_NETWORK: 'chipnet' },
+    {
+      chromiumFlags: [HOST_RULES],
+      gateway: relay.origin,
+      qvdLoopback: { https: owner.port },
+      qvd: {
+        chipnet: {
+          electrum: [electrum.url],
+          registry: chain.registry.address,
+          registrationFee: chain.registrationFee,
+          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
+        },
+        mainnet: { electrum: ['ws://127.0.0.1:9'] },
+      },
+    },
+  );
+  ctl = controller(app);
+  winId = await until(async () => {
+    const w = (await ctl<{ windows: { id: number; ready: boolean }[] }>('state')).windows[0];
+    return w?.ready ? w.id : undefined;
+  }, 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  await endApps([app]);
+  await Promise.all([electrum, relay, owner].map((f) => f?.close()));
+  removeTestDir(dir);
+});
+
+describe('the same-host rule in the app', () => {
+  it('answers a qvd page loading a script from its own name over https through qvd://', async () => {
+    const tab = await ctl<number>('createTab', { w: winId, url: 'qvd://api.bch/' });
+    const text = () =>
+      ctl<string | null>('eval', {
+        tab,
+        js: `document.getElementById('c')?.textContent ?? null`,
+      }).catch(() => null);
+    // The index may still be coming in: reload until the name's page shows.
+    let asked = Date.now();
+    const shown = await until(async () => {
+      const t = await text();
+      if (t && t !== 'waiting') return t;
+      // Not the name's page yet (the index may still be coming in): ask again.
+      if (t === null && Date.now() - asked > 3000) {
+        asked = Date.now();
+        await ctl('eval', { tab, js: 'location.reload(), 1' }).catch(() => null);
+      }
+      return undefined;
+    }, 60_000);
+    expect(shown).toBe('served by the owner ?x=1');
+    expect(owner.requests.some((r) => r.url === '/api.js?x=1')).toBe(true);
+  });
+});

@@ -1,0 +1,125 @@
+// A translation peer under a name of the naming system, in the whole app on the chromium
+// backend: the name's proxy record points at a loopback LibreTranslate fixture, the chain comes
+// from the fake electrum server, and the translation request reaches the fixture through
+// `qvd://` (the name resolves nowhere else: the app's network layer has no system DNS).
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { ChainBuilder } from '../support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
+import { startLibreTranslate, type LibreTranslateFixture } from '../support/libretranslate-server';
+import { HOST_RULES, until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+interface State {
+  windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
+  tabs: Array<{ id: number; page: string | null }>;
+}
+
+let dir: string;
+let app: AppRun;
+let ctl: ReturnType<typeof controller>;
+let electrum: FakeElectrum;
+let lt: LibreTranslateFixture;
+let web: WebServer;
+let relay: WebServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  lt = await startLibreTranslate();
+  web = await startWebServer({
+    routes: {
+      '/fr': {
+        body: '<!doctype html><html lang="fr"><meta charset="utf-8"><body><p>Bonjour</p></body></html>',
+      },
+    },
+  });
+  // The gateway knows nothing: the chain decides.
+  relay = await startWebServer({
+    handler: (_req, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+    },
+  });
+  const chain = new ChainBuilder();
+  chain.register(chain.wallet('a'), 'lt.bch', [['p', `http://127.0.0.1:${lt.web.port}`]]);
+  chain.mine();
+  electrum = await startElectrumServer(chain);
+  dir = mkdtempSync(join(tmpdir(), 'quillon-translator-qvd-'));
+  const runner = await bundleIntoApp(
+    copyBuiltApp(dir),
+    'app-tabs-main.ts',
+    'tabs-runner.test-only',
+  );
+  const profile = join(dir, 'profile');
+  mkdirSync(profile);
+  writeFileSync(
+    join(profile, 'settings.json'),
+    JSON.stringify({
+      translateAutoOffer: false,
+      translateEndpoints: ['https://lt.bch/translate'],
+      languageMode: 'manual',
+      languageValue: 'en-GB',
+    }),
+  );
+  app = runApp(
+    runner,
+    profile,
+    { QUILLON_QVD_NETWORK: 'chipnet' },
+    {
+      devtoolsPort: 0,
+      chromiumFlags: [HOST_RULES],
+      gateway: relay.origin,
+      qvdLoopback: { http: lt.web.port },
+      qvd: {
+        chipnet: {
+          electrum: [electrum.url],
+          registry: chain.registry.address,
+          registrationFee: chain.registrationFee,
+          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
+        },
+        mainnet: { electrum: ['ws://127.0.0.1:9'] },
+      },
+    },
+  );
+  ctl = controller(app);
+  await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  await endApps([app]);
+  await Promise.all([electrum, lt, web, relay].map((f) => f?.close()));
+  removeTestDir(dir);
+});
+
+describe('a translation peer on a name', () => {
+  it('is reached through qvd:// by its proxy record', { timeout: 90_000 }, async () => {
+    const w = (await ctl<State>('state')).windows[0]!.id;
+    const url = `http://localhost:${web.port}/fr`;
+    const tab = await ctl<number>('createTab', { w, url });
+    await until(async () =>
+      (await ctl<State>('state')).tabs.find((t) => t.id === tab)?.page === url ? true : undefined,
+    );
+    const bar = <T>(js: string) => ctl<T>('toolbarEval', { w, js });
+    // The index may still be coming in: the peer answers once the chain holds the name.
+    const result = await until(async () => {
+      const r = await bar<{ ok: boolean }>('quillon.pageTranslate()');
+      return r.ok ? r : undefined;
+    }, 45_000);
+    expect(result).toEqual({ ok: true, source: 'fr', target: 'en', count: 1 });
+    expect(lt.calls.at(-1)).toEqual({ q: ['Bonjour'], source: 'fr', target: 'en', format: 'text' });
+    expect(await ctl<string>('eval', { tab, js: `document.querySelector('p').textContent` })).toBe(
+      'EN: Bonjour',
+    );
+  });
+});

@@ -1,0 +1,86 @@
+// Runs the whole app with a line protocol on stdin for the e2e tests of the Messages window:
+// script and keys in its page or a toolbar, the file the open dialog answers, a call of a
+// messenger channel as a toolbar would make it, and a view of the messenger's live state.
+//   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
+//   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
+import '../../app/main';
+import { ipcMain, type KeyboardInputEvent, type WebContents } from '../../shell';
+import { setDialogResponder } from '../../shell/chromium/system/dialog';
+import { quaddleState } from '../../app/messenger/state';
+import { quaddleWin } from '../../app/messenger/window';
+import { onIndexerMessage } from '../../app/names/index-mirror';
+import { ctx } from '../../app/windows/window-context';
+import { serveControlCommands, type ControlCommands } from './app-control';
+
+// The name index these runs would wait for (the naming servers are closed): an empty one.
+onIndexerMessage({ type: 'index', names: [], builtAt: Date.now() });
+
+let importFile: string | null = null;
+setDialogResponder({ openDialog: () => (importFile ? [importFile] : null) });
+
+/** Each Messages window gets a number when first seen, so a test can tell a new one apart. */
+const seen = new WeakMap<object, number>();
+let seq = 0;
+/** How often the open window was brought to the front since it was first seen. */
+let focused = 0;
+const winNo = (): number | null => {
+  const w = quaddleWin as (typeof quaddleWin & { focus(): void }) | null;
+  if (!w || w.isDestroyed()) return null;
+  if (!seen.has(w)) {
+    seen.set(w, ++seq);
+    focused = 0;
+    const focus = w.focus.bind(w);
+    w.focus = () => {
+      focused++;
+      focus();
+    };
+  }
+  return seen.get(w)!;
+};
+
+const msgPage = (): WebContents => {
+  const w = quaddleWin;
+  if (!w || w.isDestroyed()) throw new Error('no messages window');
+  return w.webContents as unknown as WebContents;
+};
+const toolbar = (): WebContents => ctx.primaryW!.chrome!.webContents as unknown as WebContents;
+
+const commands: ControlCommands = {
+  state: () => ({
+    win: winNo(),
+    focused,
+    primary: !!ctx.primaryW?.chromeReady,
+    pkHex: quaddleState?.pkHex ?? null,
+    source: quaddleState?.source ?? null,
+    inbox: quaddleState?.inbox.map((m) => ({ direction: m.direction, text: m.text })) ?? [],
+    readState: quaddleState?.readState ?? {},
+    relays: quaddleState ? [...quaddleState.relays.values()].filter((r) => r.ready).length : 0,
+  }),
+  eval: (c) => msgPage().executeJavaScript(c.js),
+  keys: (c) => {
+    const page = c.toolbar ? toolbar() : msgPage();
+    for (const ev of c.events as KeyboardInputEvent[]) page.sendInputEvent(ev);
+    return true;
+  },
+  importFile: (c) => {
+    importFile = c.path ?? null;
+    return true;
+  },
+  closeWindow: () => {
+    (quaddleWin as unknown as { close(): void } | null)?.close();
+    return true;
+  },
+  /** Invokes a channel as the primary window's toolbar page would. */
+  invokeFromToolbar: async (c) => {
+    const ipc = ipcMain as unknown as {
+      runInvoke(ch: string, ev: { sender: unknown }, args: unknown[]): Promise<unknown>;
+    };
+    try {
+      return { ok: await ipc.runInvoke(c.channel, { sender: toolbar() }, c.args ?? []) };
+    } catch (err) {
+      return { err: (err as Error).message };
+    }
+  },
+};
+
+serveControlCommands(commands);
