@@ -2,7 +2,7 @@
 // it, its search uses the default engine (a custom one on the fixture), tiles get their icons
 // through the site-icon channel, "Send to Homepage" and edits reach every open home tab, and
 // web pages get neither the home state nor the app-badge methods.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,14 +31,6 @@ interface State {
   tabs: TabState[];
 }
 
-/** Whether the app registers the site-icon channel the home page asks. */
-const SITE_ICON_CHANNEL = /handle\([^)]*(HOME_FAVICON_CHANNEL|'favicon-get')/.test(
-  readdirSync(join(REPO, 'app', 'home'))
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-    .map((f) => readFileSync(join(REPO, 'app', 'home', f), 'utf8'))
-    .join('\n'),
-);
-
 let dir: string;
 let web: WebServer;
 let app: AppRun;
@@ -59,7 +51,7 @@ beforeAll(async () => {
       '/': { body: PAGE },
       '/sw.js': { type: 'text/javascript', body: SW },
       '/search': { body: '<title>results</title><p id="c">results</p>' },
-      '/favicon.ico': { type: 'image/png', body: PNG_1PX },
+      '/favicon.ico': { type: 'image/png', body: PNG },
       '/home-cards.json': { status: 404, body: '' },
     },
   });
@@ -85,6 +77,7 @@ beforeAll(async () => {
     {
       devtoolsPort: 0,
       chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
+      trustedCaPems: [web.certPem],
       hostMap: { 'site.example': `127.0.0.1:${web.port}` },
       homeCards: `${web.origin}/home-cards.json`,
       faviconService: web.origin,
@@ -100,10 +93,7 @@ afterAll(async () => {
   removeTestDir(dir);
 });
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = readFileSync(join(REPO, 'app', 'engine-icons', 'bing.png'));
 
 const tabsNow = async () => (await ctl<State>('state')).tabs;
 const evalIn = <T>(tab: number, js: string) => ctl<T>('eval', { tab, js });
@@ -216,21 +206,19 @@ describe('the home page in the running app', () => {
     await until(async () => ((await linkTitles(b))[0] === 'Renamed' ? true : undefined));
   });
 
-  // The site-icon channel's handler belongs to the quick-links module.
-  it.skipIf(!SITE_ICON_CHANNEL)(
-    'a tile gets its site icon through the site-icon channel',
-    async () => {
-      await until(
-        async () =>
-          (await evalIn<string | null>(
-            b,
-            `(() => {
-            const label = [...document.querySelectorAll('#slots a.slot')].find((e) => e.textContent.includes('Fixture page'));
-            return label?.querySelector('.tile.site img')?.getAttribute('src') ?? null;
+  it("a home page opening gets its tiles' site icons through the site-icon channel", async () => {
+    const c = await homeTab();
+    const src = await until(
+      async () =>
+        (await evalIn<string | null>(
+          c,
+          `(() => {
+            const tile = [...document.querySelectorAll('#slots a.slot')].find((e) => e.textContent.includes('Fixture page'));
+            return tile?.querySelector('.tile.site img')?.getAttribute('src') ?? null;
           })()`,
-          )) || undefined,
-        30_000,
-      );
-    },
-  );
+        )) || undefined,
+      30_000,
+    );
+    expect(src).toMatch(/^file:/);
+  });
 });
