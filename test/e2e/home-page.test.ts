@@ -501,6 +501,24 @@ describe('copy image', () => {
   });
 });
 
+describe('without the bridge', () => {
+  it('shows its defaults', async () => {
+    const bare = new p.h.shell.WebContentsView({});
+    try {
+      await bare.webContents.loadURL(await p.js<string>('location.href'));
+      await until(() =>
+        bare.webContents.executeJavaScript(`document.body.dataset.ready === '1' || undefined`),
+      );
+      const labels = await bare.webContents.executeJavaScript(
+        `[...document.querySelectorAll('#slots a.slot .label')].map((e) => e.textContent)`,
+      );
+      expect(labels).toEqual(['hello.bch', 'wiki.bch', 'Storage', 'Translate models', 'Quillon']);
+    } finally {
+      bare.webContents.close();
+    }
+  });
+});
+
 describe('icons and search', () => {
   it('asks for site icons once and saves the answers', async () => {
     answers = {
