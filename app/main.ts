@@ -49,6 +49,8 @@ import { installUpdateHandOff } from './core/update-handoff';
 import { registerSheetChannels } from './ui/sheets';
 import { registerVaultChannels } from './vault/vault-channels';
 import { registerQuickLinksChannels } from './home/quick-links-channels';
+import { registerPwOfferChannels } from './vault/pw-offers';
+import { registerQuillonIdChannels } from './vault/quillon-id-channels';
 import { registerNostrAPI } from './vault/nostr-keys';
 import { startIdleLock } from './vault/vault';
 
@@ -102,6 +104,8 @@ registerFileAssociationChannels();
 registerSheetChannels();
 registerVaultChannels();
 registerQuickLinksChannels();
+registerPwOfferChannels();
+registerQuillonIdChannels();
 registerNostrAPI();
 installAuthPrompt();
 registerMessagesWindow();

@@ -9,6 +9,7 @@ import {
   HOME_BRIDGE,
   POINTERDOWN_CHANNEL,
 } from './home/web-tab-bridge-table';
+import { installPwHooks } from './vault/pw-hooks';
 
 if (window.top === window) {
   exposeBridge('home', HOME_BRIDGE);
@@ -17,5 +18,4 @@ if (window.top === window) {
   window.addEventListener('pointerdown', () => ipcRenderer.send(POINTERDOWN_CHANNEL), true);
 }
 reportRightClicks((hand, url) => ipcRenderer.send(CLICKABLE_CHANNEL, hand, url));
-
-// Login-form hooks of http, https and qvd pages: installed here by the password-fill module.
+installPwHooks((channel, payload) => ipcRenderer.send(channel, payload));

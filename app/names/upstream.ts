@@ -40,6 +40,8 @@ export interface ContentFetchInit extends RequestInit {
   contentLength?: number | null;
   /** Resolves the host of a direct connection instead of the app's host resolver as it is. */
   lookup?: SocketLookup;
+  /** The answer fails with `text` as soon as more than `bytes` of its body have come. */
+  limit?: { bytes: number; text: string };
 }
 
 /** The request headers passed to a name's own server, in this order. */
@@ -173,6 +175,7 @@ function readAnswer(
   res: http.IncomingMessage,
   onActivity: () => void,
   withCookies: boolean,
+  limit: { bytes: number; text: string } = { bytes: MAX_UPSTREAM_ANSWER, text: UPSTREAM_TOO_LARGE },
 ): Promise<UpstreamResult> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -180,8 +183,8 @@ function readAnswer(
     res.on('data', (c: Buffer) => {
       onActivity();
       size += c.length;
-      if (size > MAX_UPSTREAM_ANSWER) {
-        res.destroy(new Error(UPSTREAM_TOO_LARGE));
+      if (size > limit.bytes) {
+        res.destroy(new Error(limit.text));
         return;
       }
       chunks.push(c);
@@ -217,6 +220,8 @@ interface RawRequest {
   idleMs: number;
   idleText: string;
   withCookies: boolean;
+  /** A smaller answer limit than the general one, and its error text. */
+  limit?: { bytes: number; text: string };
 }
 
 function raw(r: RawRequest): Promise<UpstreamResult> {
@@ -242,7 +247,7 @@ function raw(r: RawRequest): Promise<UpstreamResult> {
     req.on('error', reject);
     req.on('response', (res) => {
       active();
-      readAnswer(res, active, r.withCookies).then(resolve, reject);
+      readAnswer(res, active, r.withCookies, r.limit).then(resolve, reject);
     });
     sendBody(req, r, active);
   });
@@ -271,6 +276,7 @@ interface NodeRequestOptions {
   signal?: AbortSignal | null;
   bodyStream?: Readable | null;
   contentLength?: number | null;
+  limit?: { bytes: number; text: string };
 }
 
 /** A request by Node's HTTP clients; no redirect is followed. */
@@ -292,6 +298,7 @@ export function nodeRequest(
     idleMs: o.bodyStream ? IDLE_BODY_MS : IDLE_MS,
     idleText: 'upstream timeout',
     withCookies: false,
+    limit: o.limit,
   });
 }
 
@@ -320,6 +327,7 @@ export async function contentFetch(
     signal: init.signal,
     bodyStream: init.bodyStream,
     contentLength: init.contentLength,
+    limit: init.limit,
   });
 }
 

@@ -43,7 +43,7 @@ import {
 } from '../search/downloads';
 import { revertActiveTab, translateActiveTab } from '../search/translator';
 import { langPickerPayload, setWebsiteLanguage } from '../search/website-language';
-import { pickPwFill } from '../vault/vault';
+import { pickPwFill } from '../vault/pw-offers';
 import { sharedViews, type SharedViewName } from './shared-views';
 
 interface Event {

@@ -1,5 +1,4 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
-import { hidePopup } from '../ui/overlays';
 import { ctx } from '../windows/window-context';
 import { activeTab } from '../windows/tabs';
 import { vaultState } from './vault-state';
@@ -48,9 +47,4 @@ export function emitPwAvailability(): void {
   try {
     page.send('pw-availability', { host, count: pwMatchCount(host) });
   } catch {}
-}
-
-/** The key chip's click: shows the saved logins of the active tab's site; no vault holds any. */
-export function togglePwFill(_box: unknown): void {
-  hidePopup('pwFillPop');
 }

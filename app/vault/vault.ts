@@ -465,8 +465,3 @@ export function startIdleLock(): void {
   idleTimer = setInterval(idleLockTick, IDLE_TICK_MS);
   idleTimer.unref?.();
 }
-
-/** The password-fill picker's pick: a login's id, or "__unlock" to unlock the vault first. */
-export async function pickPwFill(_id: unknown): Promise<{ ok: true } | { ok: false; err: string }> {
-  return { ok: false, err: 'vault unavailable' };
-}

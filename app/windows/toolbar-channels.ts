@@ -30,7 +30,7 @@ import {
   translateStateRecord,
   websiteLanguageMenu,
 } from '../search/translator';
-import { togglePwFill } from '../vault/pw-availability';
+import { togglePwFill } from '../vault/pw-offers';
 import { webappChip } from '../home/webapps';
 import { applyStagedAddons, stagedAddons } from '../addons/updates';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';

@@ -155,11 +155,16 @@ describe('downloads', () => {
 
 describe('add-on captures', () => {
   it('shoots the visible page at the viewport size', async () => {
-    const [w, h, dpr] = await ctl<number[]>('eval', {
-      tab: webTab,
-      js: '[innerWidth, innerHeight, devicePixelRatio]',
+    const viewport = () =>
+      ctl<number[]>('eval', { tab: webTab, js: '[innerWidth, innerHeight, devicePixelRatio]' });
+    // Shot between two equal readings of the viewport, so a toolbar still settling its height
+    // cannot change the page's size in between.
+    const { shot, w, h, dpr } = await until(async () => {
+      const [w0, h0, dpr0] = await viewport();
+      const s = await call<Shot>('shooter', 'capture', {});
+      const [w1, h1] = await viewport();
+      return w0 === w1 && h0 === h1 ? { shot: s, w: w0, h: h0, dpr: dpr0 } : null;
     });
-    const shot = await call<Shot>('shooter', 'capture', {});
     expect([shot.width, shot.height]).toEqual([Math.round(w! * dpr!), Math.round(h! * dpr!)]);
     // The host of the tab's provenance, which names no port.
     expect(shot.host).toBe(new URL(web.url('/')).hostname);

@@ -5,7 +5,7 @@
 // fixtures, the name gateways of both networks are a local fixture that knows no name, and the
 // name index's chain servers are a closed local port, so every dotted host takes the web
 // fallback.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -127,6 +127,12 @@ beforeAll(async () => {
     ...PLAIN_NAMES.map((n) => [n, `127.0.0.1:${web.port}`]),
   ]);
   dir = mkdtempSync(join(tmpdir(), 'quillon-nav-'));
+  // No automatic translation: its peers' lookups would reach the gateway these tests watch.
+  mkdirSync(join(dir, 'profile'));
+  writeFileSync(
+    join(dir, 'profile', 'settings.json'),
+    JSON.stringify({ translateAutoOffer: false }),
+  );
   const appDir = copyBuiltApp(dir);
   const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
   app = runApp(

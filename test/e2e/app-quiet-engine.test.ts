@@ -43,8 +43,10 @@ beforeAll(async () => {
   [web, doh] = await Promise.all([
     startWebServer({
       routes: {
-        '/one': { body: '<title>one</title><p>one</p>' },
-        '/two': { body: '<title>two</title><p>two</p>' },
+        // In the user's language: a page without a declared language is sent to the
+        // translator's peers once it loads, which is asking on purpose.
+        '/one': { body: '<html lang="en"><title>one</title><p>one</p>' },
+        '/two': { body: '<html lang="en"><title>two</title><p>two</p>' },
       },
     }),
     startDohServer(),

@@ -16,7 +16,11 @@ export interface PwFillPayload {
   topHost: string;
 }
 
-export type PwPickResult = { ok: true } | { ok: false; err: string };
+/** A pick's answer: a fill's result, a list shown again after an unlock, or a refusal. */
+export type PwPickResult =
+  | { ok: true; filledUsername?: boolean; shown?: number }
+  | { ok: false; err?: string; why?: string }
+  | false;
 
 export const PW_FILL_BRIDGE = {
   onMatches: event<[payload: PwFillPayload]>('pwfill-matches'),

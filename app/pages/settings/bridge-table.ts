@@ -114,4 +114,21 @@ export const SETTINGS_BRIDGE = {
     (reason) => [reason == null ? '' : String(reason)],
   ),
   pinUnlock: invoke<[], UnlockResult>('vault-pin-unlock'),
+  qnidOverview: invoke<[], QnidAnswer>('quillon-id-overview'),
+  qnidSetDefaultMode: invoke<[mode: unknown], QnidAnswer>('quillon-id-set-default-mode'),
+  qnidSetAuto: invoke<[on: unknown], QnidAnswer>('quillon-id-set-auto'),
+  qnidSetAlways: invoke<[projectId: unknown, on: unknown], QnidAnswer>('quillon-id-set-always'),
+  qnidRevoke: invoke<[projectId: unknown], QnidAnswer>('quillon-id-revoke'),
+  qnidMove: invoke<[projectId: unknown, target: unknown], QnidAnswer>('quillon-id-move'),
+  qnidCancelMove: invoke<[projectId: unknown], QnidAnswer>('quillon-id-cancel-move'),
+  qnidRotate: invoke<[projectId: unknown], QnidAnswer>('quillon-id-rotate'),
+  qnidUnlock: invoke<[], QnidAnswer>('quillon-id-unlock'),
+  qnidRecoveryKey: invoke<[], QnidAnswer<string>>('quillon-id-recovery-key'),
+  qnidNostrRotate: invoke<[projectId: unknown], QnidAnswer>('quillon-id-nostr-rotate'),
+  qnidNostrMode: invoke<[projectId: unknown, mode: unknown], QnidAnswer>('quillon-id-nostr-mode'),
+  qnidNostrForget: invoke<[projectId: unknown], QnidAnswer>('quillon-id-nostr-forget'),
 } as const;
+
+/** An identity channel's answer. */
+export type QnidAnswer<T = unknown> =
+  { ok: true; result: T } | { ok: false; error: { code: string; message: string } };
