@@ -2,7 +2,9 @@
 // member hands its argument to the main process unchanged. The error page's members act only for
 // the shipped error page; any other page gets false or an empty list.
 import { event, invoke, invokeWith } from '../pages/shared/bridge-table';
-import type { HomeState } from './home-state';
+
+/** The home page's whole state as it travels (the store's `HomeState`). */
+type HomeStateWire = { version: number; sections: object; [field: string]: unknown };
 
 export const HOME_BRIDGE = {
   navigate: invoke<[url: unknown], unknown>('home-navigate'),
@@ -10,11 +12,11 @@ export const HOME_BRIDGE = {
     'favicon-get',
     (url, force) => [String(url ?? ''), !!force],
   ),
-  getCards: invoke<[], HomeState | null>('home-cards-get'),
+  getCards: invoke<[], HomeStateWire | null>('home-cards-get'),
   setCards: invoke<[state: unknown], boolean>('home-cards-set'),
   resetCards: invoke<[], boolean>('home-cards-reset'),
   getEngines: invoke<[], { engines: object[]; current: unknown } | null>('search-engines'),
-  onCards: event<[state: HomeState]>('home-cards'),
+  onCards: event<[state: HomeStateWire]>('home-cards'),
 } as const;
 
 export const ERRORPAGE_BRIDGE = {
