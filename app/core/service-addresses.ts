@@ -108,3 +108,22 @@ export const MAKER_SITES: readonly string[] = [
   MAKER_CATALOG_QVD_HOST,
   MAKER_GATEWAY_HOST,
 ];
+
+/** The maker's published home-page cards, on its download host. */
+export const HOME_CARDS_URL = `https://${RELEASE_HOST}/home-cards.json`;
+
+/**
+ * The home-page cards' address: `HOME_CARDS_URL`, or in development QUILLON_DEV's `homeCards`
+ * (an http or https address).
+ */
+export function homeCardsUrl(devJson = process.env.QUILLON_DEV): string {
+  if (!devJson) return HOME_CARDS_URL;
+  try {
+    const v = JSON.parse(devJson)?.homeCards;
+    if (typeof v !== 'string') return HOME_CARDS_URL;
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : HOME_CARDS_URL;
+  } catch {
+    return HOME_CARDS_URL;
+  }
+}

@@ -1,7 +1,10 @@
 // The objects the web-tab bridge script gives a tab's top frame: `home` and `errorpage`. Each
 // member hands its argument to the main process unchanged. The error page's members act only for
 // the shipped error page; any other page gets false or an empty list.
-import { invoke, invokeWith } from '../pages/shared/bridge-table';
+import { event, invoke, invokeWith } from '../pages/shared/bridge-table';
+
+/** The home page's whole state as it travels (the store's `HomeState`). */
+type HomeStateWire = { version: number; sections: object; [field: string]: unknown };
 
 export const HOME_BRIDGE = {
   navigate: invoke<[url: unknown], unknown>('home-navigate'),
@@ -9,6 +12,11 @@ export const HOME_BRIDGE = {
     'favicon-get',
     (url, force) => [String(url ?? ''), !!force],
   ),
+  getCards: invoke<[], HomeStateWire | null>('home-cards-get'),
+  setCards: invoke<[state: unknown], boolean>('home-cards-set'),
+  resetCards: invoke<[], boolean>('home-cards-reset'),
+  getEngines: invoke<[], { engines: object[]; current: unknown } | null>('search-engines'),
+  onCards: event<[state: HomeStateWire]>('home-cards'),
 } as const;
 
 export const ERRORPAGE_BRIDGE = {

@@ -7,6 +7,7 @@ import type { ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { HOME_BRIDGE } from '../home/web-tab-bridge-table';
 import { registerErrorPageChannels } from './error-channels';
+import { registerHomeStateChannels } from '../home/home-state';
 import { homeNavigate, reportSection } from './navigation';
 import { closeTab, createTab, setActive } from './tabs';
 import { assertOwnToolbar } from './toolbar-sender';
@@ -56,6 +57,7 @@ export function registerTabChannels(): void {
     homeNavigate(event, url),
   );
   registerErrorPageChannels();
+  registerHomeStateChannels(ipcMain as never);
   // The guard admits only Settings pages; the tab must be a Settings tab as well.
   ipcMain.handle('settings-section', (event: Event, slug: unknown) =>
     reportSection(event?.sender, slug),
