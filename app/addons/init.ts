@@ -98,9 +98,9 @@ export function initAddons(): void {
   try {
     promoteStagedUpdates({
       addonsDir,
-      backupDir: addonsBackupDir(),
+      backupsDir: addonsBackupDir(),
       stagedDir: addonsStagedDir(),
-      log: addonsLog,
+      logger: addonsLog,
     });
   } catch (err) {
     addonsLog('promoting staged updates failed:', err instanceof Error ? err.message : err);
