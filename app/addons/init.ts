@@ -141,9 +141,9 @@ export function initAddons(): void {
         checkAndStageUpdates({
           addonsDir,
           stagedDir: addonsStagedDir(),
-          pubkeys: ADDON_UPDATE_PUBKEYS,
+          pubkeysHex: ADDON_UPDATE_PUBKEYS,
           verifyPublisher: verifyPublisherEntry,
-          log: addonsLog,
+          logger: addonsLog,
         }),
       ),
     applySelfUpdate,
