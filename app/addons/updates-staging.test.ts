@@ -215,7 +215,9 @@ describe('staging one add-on', () => {
     });
     expect(r).toMatchObject(want);
     const kept = existsSync(stagedDir) ? readdirSync(stagedDir) : [];
-    expect(kept).toEqual(want.status === 'staged' ? [`op-${want.newVer}`] : []);
+    expect(kept).toEqual(
+      want.status === 'staged' ? [`op-${(want as { newVer: string }).newVer}`] : [],
+    );
   });
 
   it('the publisher path: letter case of the publisher, the rewrite and the consent test', async () => {
