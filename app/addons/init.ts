@@ -22,6 +22,7 @@ import {
   ADDON_UPDATE_PUBKEYS,
   checkAndStageUpdates,
   promoteStagedUpdates,
+  setUpdateFetchAgent,
   verifyPublisherEntry,
 } from './updates';
 import { vaultHooks } from './vault-hooks';
@@ -93,6 +94,8 @@ export let realAddonHost: AddonHost | null = null;
 
 /** Promotes staged updates, seeds the built-in add-ons, builds the host and starts the add-ons. */
 export function initAddons(): void {
+  // Channel, package and catalog fetches take Tor's SOCKS route while Tor is not off.
+  setUpdateFetchAgent(async () => (await import('../names/upstream')).routeAgent() as never);
   const addonsDir = addonsUserDir();
   const dataDir = addonsDataDir();
   try {

@@ -230,3 +230,30 @@ describe('promotion of staged updates', () => {
     expect(o.lines.some((l) => l.startsWith('promote: move tool failed:'))).toBe(true);
   });
 });
+
+describe('the fetch route', () => {
+  it('sends every hop of a fetch through the route of the moment', async () => {
+    const { startSocksServer } = await import('../../test/support/socks5-server');
+    const { SocksProxyAgent } = await import('socks-proxy-agent');
+    const { routedGet, setUpdateFetchAgent } = await import('./updates');
+    const server = createServer((req, res) => {
+      if (req.url === '/hop') res.writeHead(302, { location: '/end' }).end();
+      else res.end('through');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    const socks = await startSocksServer();
+    try {
+      setUpdateFetchAgent(
+        async () => new SocksProxyAgent(`socks5h://127.0.0.1:${socks.port}`) as never,
+      );
+      expect((await routedGet(`http://127.0.0.1:${port}/hop`)).toString()).toBe('through');
+      expect(socks.requests.map((r) => r.port)).toEqual([port, port]);
+    } finally {
+      setUpdateFetchAgent(async () => undefined);
+      await socks.close();
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

@@ -546,11 +546,53 @@ export interface StagedAddon {
 /** The operator's keys that sign the built-in add-ons' update channels. */
 export const ADDON_UPDATE_PUBKEYS: readonly string[] = PUBKEYS_HEX;
 
-/** Whether a community extension's update entry is signed by its publisher's name owner. */
-export async function verifyPublisherEntry(
-  _entry: ChannelEntry & { id: string },
-): Promise<boolean> {
-  return false;
+let publisherSig: Promise<typeof import('./publisher-sig')> | null = null;
+
+/** The publisher-signature module, loaded on first use and kept. */
+export function getPublisherSig(): Promise<typeof import('./publisher-sig')> {
+  publisherSig ??= import('./publisher-sig').catch((err) => {
+    publisherSig = null;
+    throw err;
+  });
+  return publisherSig;
+}
+
+/** How a publisher name's owner is found: the browser's own primary name index. */
+let ownerOf = async (name: string): Promise<string | null> => {
+  const mirror = await import('../names/index-mirror');
+  const index = mirror.sharedIndex ?? (await mirror.waitForIndex(120_000));
+  return index?.get(name)?.owner ?? null;
+};
+
+/** Replaces the owner lookup (tests). */
+export function setPublisherOwnerLookup(fn: (name: string) => Promise<string | null>): void {
+  ownerOf = fn;
+}
+
+/**
+ * Whether a community extension's update entry is signed by the current owner of its publisher's
+ * name, as the local index reports it. Every failure is false.
+ */
+export async function verifyPublisherEntry(entry: ChannelEntry & { id: string }): Promise<boolean> {
+  try {
+    const name = text(entry?.publisher).toLowerCase();
+    if (!name) return false;
+    const owner = await ownerOf(name);
+    if (!owner) {
+      console.warn(`[addons] publisher ${name}: owner unknown to the local index`);
+      return false;
+    }
+    const mod = await getPublisherSig();
+    const ok = mod.verifyPublisherEntry(entry, owner);
+    if (!ok)
+      console.warn(
+        `[addons] publisher signature for ${entry.id}@${entry.version} does not match ${name}'s owner`,
+      );
+    return ok;
+  } catch (err) {
+    console.warn('[addons] publisher verify failed:', messageOf(err));
+    return false;
+  }
 }
 
 /**
