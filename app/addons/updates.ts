@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { MAKER_CATALOG_HOST } from '../core/service-addresses';
 import { runTool, systemTool } from '../os/run-tool';
-import { addonsBackupDir, backupStamp } from './folders';
+import { addonsBackupDir, addonsStagedDir, addonsUserDir, backupStamp } from './folders';
 import { cmpVer } from './versions';
 
 export { cmpVer };
@@ -220,8 +220,33 @@ export function communityUpdateProblem(
   return null;
 }
 
-/** Checks the add-ons' signed update channels and stages what is new. */
-export async function pollAddonUpdates(_reason: 'boot' | 'interval'): Promise<void> {}
+/**
+ * Checks the add-ons' signed update channels, stages what is new and announces what waits; answers
+ * the report, why the check was skipped, and every staged update (plug-ins included).
+ */
+export async function pollAddonUpdates(
+  reason: 'boot' | 'interval' | 'manual',
+): Promise<{ report: UpdateReportRow[]; skipped: string | null; staged: StagedAddon[] }> {
+  let report: UpdateReportRow[] = [];
+  let skipped: string | null = null;
+  try {
+    const res = await checkAndStageUpdates({
+      addonsDir: addonsUserDir(),
+      stagedDir: addonsStagedDir(),
+      pubkeysHex: ADDON_UPDATE_PUBKEYS,
+      verifyPublisher: verifyPublisherEntry,
+      timeoutMs: 15_000,
+      logger: (...parts: unknown[]) => console.log('[addons]', ...parts),
+    });
+    report = Array.isArray(res?.report) ? res.report : [];
+    skipped = res?.skipped ?? null;
+  } catch (err) {
+    console.warn(`[addons] check-updates (${reason}) failed:`, messageOf(err));
+  }
+  const staged = listStagedAddons();
+  notifyStagedAddons(staged);
+  return { report, skipped, staged };
+}
 
 // The tail of every backup name the browser makes: "-<version, "unknown" or "migrated">-<stamp>",
 // the stamp an ISO time with ":" and "." made "-", or milliseconds since 1970. Read from the right,
@@ -908,9 +933,24 @@ export async function stageOne(o: {
   }
 }
 
-/** The staged updates, newest version per add-on. */
-export function listStagedAddons(): StagedAddon[] {
-  return [];
+/** The staged updates: every staged folder whose manifest names an id and a version. */
+export function listStagedAddons(stagedDir = addonsStagedDir()): StagedAddon[] {
+  let names: string[];
+  try {
+    names = readdirSync(stagedDir);
+  } catch {
+    return [];
+  }
+  const out: StagedAddon[] = [];
+  for (const name of names) {
+    const folder = join(stagedDir, name);
+    const m = readAddonJson(folder);
+    const id = text(m?.id);
+    const version = text(m?.version);
+    if (!id || !version) continue;
+    out.push({ id, name: text(m?.name) || id, version, folder });
+  }
+  return out;
 }
 
 /** Tells every toolbar which staged updates wait (plug-ins left out). */
