@@ -877,8 +877,7 @@ export function setAddonHost(host: AddonHostLike | null): void {
   addonHost = host;
 }
 
-/** Renames the legacy add-on folders of the profile to their current names. */
-export function migrateExtensionDirs(): void {}
+export { migrateExtensionDirs } from './folders';
 
 export interface AddonPageHost {
   /** The folder an installed add-on's files live in, or null for an unknown add-on. */

@@ -22,6 +22,7 @@ import {
   ADDON_UPDATE_PUBKEYS,
   checkAndStageUpdates,
   promoteStagedUpdates,
+  setUpdateFetchAgent,
   verifyPublisherEntry,
 } from './updates';
 import { vaultHooks } from './vault-hooks';
@@ -93,14 +94,16 @@ export let realAddonHost: AddonHost | null = null;
 
 /** Promotes staged updates, seeds the built-in add-ons, builds the host and starts the add-ons. */
 export function initAddons(): void {
+  // Channel, package and catalog fetches take Tor's SOCKS route while Tor is not off.
+  setUpdateFetchAgent(async () => (await import('../names/upstream')).routeAgent() as never);
   const addonsDir = addonsUserDir();
   const dataDir = addonsDataDir();
   try {
     promoteStagedUpdates({
       addonsDir,
-      backupDir: addonsBackupDir(),
+      backupsDir: addonsBackupDir(),
       stagedDir: addonsStagedDir(),
-      log: addonsLog,
+      logger: addonsLog,
     });
   } catch (err) {
     addonsLog('promoting staged updates failed:', err instanceof Error ? err.message : err);
@@ -141,9 +144,9 @@ export function initAddons(): void {
         checkAndStageUpdates({
           addonsDir,
           stagedDir: addonsStagedDir(),
-          pubkeys: ADDON_UPDATE_PUBKEYS,
+          pubkeysHex: ADDON_UPDATE_PUBKEYS,
           verifyPublisher: verifyPublisherEntry,
-          log: addonsLog,
+          logger: addonsLog,
         }),
       ),
     applySelfUpdate,

@@ -192,5 +192,4 @@ export function flushAll(): void {
   }
 }
 
-/** Deletes secret keys from stale copies of add-on stores. */
-export function scrubStaleStoreCopies(): void {}
+export { scrubStaleStoreCopies } from './folders';

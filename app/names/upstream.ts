@@ -267,6 +267,12 @@ async function socksAgent(port: number): Promise<Agent> {
   return new SocksProxyAgent(`socks5h://127.0.0.1:${port}`) as unknown as Agent;
 }
 
+/** The agent of the route of the moment: Tor's SOCKS port while Tor is on, else none (direct). */
+export async function routeAgent(): Promise<Agent | undefined> {
+  const port = await torRoute();
+  return port !== null ? socksAgent(port) : undefined;
+}
+
 interface NodeRequestOptions {
   method?: string;
   headers?: Record<string, string | number>;
