@@ -44,7 +44,8 @@ async function run(): Promise<void> {
     () => (w.chrome as unknown as WebContentsView).getBounds().height === barsHeight,
     10_000,
   );
-  // The restored tab draws a colour of its own, so the capture shows where its view lies.
+  // The restored tab draws a colour of its own over the whole page, so the capture shows where
+  // its view lies.
   const tab = await waitFor(() => tabs.find((t) => t.w === w && t.id === ctx.activeId), 10_000);
   await waitFor(
     () =>
@@ -53,7 +54,7 @@ async function run(): Promise<void> {
     10_000,
   );
   await tab.view.webContents.executeJavaScript(
-    `document.documentElement.style.background = 'rgb(200, 30, 40)'; new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`,
+    `(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgb(200, 30, 40)'; document.documentElement.append(d); return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); })()`,
   );
   // What the page itself drew: its ground and the address field's box and colour.
   const drawn = await page.executeJavaScript(`(() => {
