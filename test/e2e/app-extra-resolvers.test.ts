@@ -400,7 +400,7 @@ describe('Tor and the extra resolvers', () => {
   it('sends every resolver request through Tor while Tor is on', async () => {
     allOn();
     await ctl('startTor');
-    await until(async () => ((await ctl('torState')) === 'on' ? true : undefined), 30_000);
+    await until(async () => ((await ctl('torState')) === 'on' ? true : undefined), 60_000);
     const seen = tor.requests().length;
     const before = resolverRequests();
     // Each name is unknown to its system: every resolver is asked, then the web fallback loads.

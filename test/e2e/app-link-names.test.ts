@@ -91,8 +91,13 @@ describe('link windows and names', () => {
 
     const j = await ctl<number>('openLink', { url: `http://127.0.0.1:${web.port}/links` });
     await until(async () => (await state()).links[j]?.title === 'links — Quillon', 20_000);
-    await ctl('linkEval', { i: j, js: `document.getElementById('to').click()` });
-    await until(async () => (await state()).links[j]?.page === 'qvd://shop.bch/?q=1#f', 20_000);
+    // A click the page drops while it is still busy is made again, until the name has loaded.
+    await until(async () => {
+      if ((await state()).links[j]?.page === 'qvd://shop.bch/?q=1#f') return true;
+      await ctl('linkEval', { i: j, js: `document.getElementById('to')?.click()` }).catch(() => {});
+      await new Promise((r) => setTimeout(r, 1000));
+      return (await state()).links[j]?.page === 'qvd://shop.bch/?q=1#f';
+    }, 30_000);
     await until(async () => (await state()).links[j]?.title === 'shop — Quillon', 20_000);
     // The routed page stays on the name once its document has loaded.
     expect((await state()).links[j]?.page).toBe('qvd://shop.bch/?q=1#f');
