@@ -176,6 +176,12 @@ describe('the page translator in the running app', () => {
     lt1.failWith = 503;
     try {
       const tab = await open('/ja');
+      // The page has been read once its language is known.
+      await settle(async () =>
+        (await bar<{ pageLang: string } | null>('quillon.pageTranslateState()'))?.pageLang === 'ja'
+          ? true
+          : undefined,
+      );
       const n1 = lt1.calls.length;
       const n2 = lt2.calls.length;
       expect(await bar('quillon.pageTranslate()')).toMatchObject({ ok: true, count: 2 });

@@ -199,7 +199,8 @@ describe('arming and answering', () => {
       }
       return false;
     });
-    expect(Date.now() - at).toBeGreaterThanOrEqual(ARM_MS);
+    // The page's own clock started as it drew, a moment before `at` was read here.
+    expect(Date.now() - at).toBeGreaterThanOrEqual(ARM_MS - 50);
     expect(picks()).toHaveLength(1);
     expect(picks()[0]).toEqual([req.reqId, 'ok', true, '']);
     await gone();
