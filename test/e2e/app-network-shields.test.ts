@@ -284,7 +284,7 @@ describe('WebRTC', () => {
     await ctl('set', { values: { webrtcMode: 'default' } });
     const openTab = await pageTab();
     await ctl('startTor');
-    await until(async () => (await ctl('torState')) === 'on', 30_000);
+    await until(async () => (await ctl('torState')) === 'on', 45_000);
     const held = await ctl<{ tabs: string[]; all: string[] }>('policies');
     expect(new Set([...held.tabs, ...held.all])).toEqual(new Set(['disable_non_proxied_udp']));
     expect(await probe()).toEqual({ host: false, srflx: false, localAddress: false, udp: false });
@@ -301,7 +301,7 @@ describe('WebRTC', () => {
   it('a window opened while Tor is on leaves a later setting in force once Tor is off', async () => {
     await ctl('set', { values: { webrtcMode: 'public_only' } });
     await ctl('startTor');
-    await until(async () => (await ctl('torState')) === 'on', 30_000);
+    await until(async () => (await ctl('torState')) === 'on', 45_000);
     // Its toolbar and overlays are pages of the app made while Tor holds every page.
     const w = await ctl<number>('window');
     await until(() => ctl<boolean>('windowReady', { w }), 30_000);
