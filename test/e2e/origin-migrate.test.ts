@@ -82,12 +82,15 @@ async function readAt(url: string): Promise<string> {
   dbg.attach('1.3');
   dbg.on('message', (_e: unknown, method: string, p: any) => {
     if (method === 'Fetch.requestPaused')
-      void dbg.sendCommand('Fetch.fulfillRequest', {
-        requestId: p.requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'content-type', value: 'text/html' }],
-        body: Buffer.from('<title>t</title>').toString('base64'),
-      });
+      // A request still paused when the page closes fails with the page: nothing to answer.
+      dbg
+        .sendCommand('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'content-type', value: 'text/html' }],
+          body: Buffer.from('<title>t</title>').toString('base64'),
+        })
+        .catch(() => {});
   });
   await dbg.sendCommand('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
   await at.webContents.loadURL(url);
