@@ -7,34 +7,17 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HOST_RULES, bundleForNode, bundleMain, median, root } from './lib/app-runner.mjs';
+import {
+  HOST_RULES,
+  bundleForNode,
+  bundleMain,
+  lineReader,
+  median,
+  root,
+} from './lib/app-runner.mjs';
 
 const TARGET_MS = 2;
 const NAME = 'shop.bch';
-
-function lineReader(stream) {
-  let buf = '';
-  const waiters = [];
-  stream.setEncoding('utf8');
-  stream.on('data', (d) => {
-    buf += d;
-    const parts = buf.split('\n');
-    buf = parts.pop();
-    for (const l of parts) for (const w of waiters.splice(0)) w(l);
-  });
-  return (prefix, ms = 60_000) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${prefix} in time`)), ms);
-      const w = (l) => {
-        if (l.startsWith(prefix) || l.startsWith('FAILED ')) {
-          clearTimeout(timer);
-          if (l.startsWith('FAILED ')) reject(new Error(l));
-          else resolve(l);
-        } else waiters.push(w);
-      };
-      waiters.push(w);
-    });
-}
 
 export default async function run() {
   if (!existsSync(join(root, 'dist', 'app', 'main.js')))

@@ -102,3 +102,28 @@ export function startApp(main, work, nodeArgs = []) {
   const exited = new Promise((r) => cp.once('exit', r));
   return { cp, t0, next, exited };
 }
+
+/** Waits for lines of a child's output: the next one starting with `prefix`, failing on "FAILED ". */
+export function lineReader(stream) {
+  let buf = '';
+  const waiters = [];
+  stream.setEncoding('utf8');
+  stream.on('data', (d) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop();
+    for (const l of parts) for (const w of waiters.splice(0)) w(l);
+  });
+  return (prefix, ms = 60_000) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${prefix} in time`)), ms);
+      const w = (l) => {
+        if (l.startsWith(prefix) || l.startsWith('FAILED ')) {
+          clearTimeout(timer);
+          if (l.startsWith('FAILED ')) reject(new Error(l));
+          else resolve(l);
+        } else waiters.push(w);
+      };
+      waiters.push(w);
+    });
+}
