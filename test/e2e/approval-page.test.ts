@@ -65,6 +65,11 @@ const clickOn = async (selector: string) => {
   const at = await page.centre(selector);
   page.click(at.x, at.y);
 };
+/** Waits until `read` answers `want`, then checks it, so a mismatch still shows both sides. */
+const settled = async <T>(read: () => Promise<T>, want: T) => {
+  await until(async () => JSON.stringify(await read()) === JSON.stringify(want)).catch(() => {});
+  expect(await read()).toEqual(want);
+};
 const gone = () => until(() => page.js(`!document.querySelector('#dialog')`));
 
 describe('drawing', () => {
@@ -282,10 +287,11 @@ describe('the chooser', () => {
     expect(await page.js(`document.querySelector('#choice').textContent`)).toBe('Window one ▾');
     expect(await page.js(`document.querySelector('#choice-panel').hidden`)).toBe(true);
     await clickOn('#choice');
-    expect(await chips()).toEqual(['Screens', 'Windows*']);
+    // A click is dispatched without waiting for the page to handle it.
+    await settled(chips, ['Screens', 'Windows*']);
     expect(await listed()).toEqual(['Window one*']);
     await clickOn('.chip[data-group="screens"]');
-    expect(await listed()).toEqual(['Screen one', 'Screen two']);
+    await settled(listed, ['Screen one', 'Screen two']);
     await clickOn('.option[data-value="s2"]');
     await until(() => page.js(`document.querySelector('#choice-panel').hidden`));
     expect(await page.js(`document.querySelector('#choice').textContent`)).toBe('Screen two ▾');
