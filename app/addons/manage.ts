@@ -57,10 +57,15 @@ export function listAddons(): AddonSnapshot | { installed: []; sidebarPanels: []
   };
 }
 
-/** Whether `path` lies strictly inside `dir` (compared without regard to case). */
+const trimEnd = (p: string) => p.replace(/[\\/]+$/, '');
+
+/**
+ * Whether `path` lies strictly inside `dir` (compared without regard to case). Trailing
+ * separators are dropped first, so the folder itself written as "dir/" is not inside it.
+ */
 function isInside(path: string, dir: string): boolean {
-  const root = normalize(dir).replace(/[\\/]+$/, '') + sep;
-  return normalize(path).toLowerCase().startsWith(root.toLowerCase());
+  const root = trimEnd(normalize(dir)) + sep;
+  return trimEnd(normalize(path)).toLowerCase().startsWith(root.toLowerCase());
 }
 
 /**
