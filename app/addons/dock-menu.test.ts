@@ -6,7 +6,11 @@ import type { PanelRecord, ToolbarMenuRecord } from './host';
 const store: Record<string, unknown> = {};
 const log: string[] = [];
 vi.mock('../core/settings', () => ({ settings: store, saveSettings: () => void log.push('save') }));
-const toolbarPage = { isDestroyed: () => false, send: (ch: string) => void log.push(ch) };
+const toolbarPage = {
+  getURL: () => 'file:///toolbar',
+  isDestroyed: () => false,
+  send: (ch: string) => void log.push(ch),
+};
 const win = { isDestroyed: () => false, focus: () => void log.push('focus') };
 const ctxMock: Record<string, unknown> = {};
 vi.mock('../windows/window-context', () => ({

@@ -5,6 +5,7 @@ const store: Record<string, unknown> = {};
 const log: string[] = [];
 vi.mock('../core/settings', () => ({ settings: store, saveSettings: () => void log.push('save') }));
 const toolbarPage = {
+  getURL: () => 'file:///toolbar',
   isDestroyed: () => false,
   send: (ch: string) => void log.push(ch),
 };
@@ -178,8 +179,15 @@ describe('addonMenuSelect', () => {
 
   it.each<[string, boolean, unknown, unknown, unknown, string]>([
     ['no host', false, own(), 'wallet', 'pay', 'addon host not ready'],
-    ['no host, before the sender', false, { sender: {} }, '', '', 'addon host not ready'],
-    ['another page', true, { sender: {} }, 'wallet', 'pay', 'addon-menu-select: untrusted sender'],
+    ['no host, before the sender', false, { sender: {} } as never, '', '', 'addon host not ready'],
+    [
+      'another page',
+      true,
+      { sender: {} } as never,
+      'wallet',
+      'pay',
+      'addon-menu-select: untrusted sender',
+    ],
     ['no event', true, null, 'wallet', 'pay', 'addon-menu-select: untrusted sender'],
     ['an empty id', true, own(), '', 'pay', 'addon-menu-select: addonId and itemId required'],
     [
@@ -430,11 +438,13 @@ describe('toolbarMenuPopup', () => {
     expect(() => toolbarMenuPopup(own(), 'notes', {})).toThrow(
       'toolbar-menu-popup: no menu for "notes"',
     );
-    expect(() => toolbarMenuPopup({ sender: {} }, 'wallet', {})).toThrow(
+    expect(() => toolbarMenuPopup({ sender: {} } as never, 'wallet', {})).toThrow(
       'toolbar-menu-popup: untrusted sender',
     );
     setAddonHost(null);
-    expect(() => toolbarMenuPopup({ sender: {} }, 'wallet', {})).toThrow('addon host not ready');
+    expect(() => toolbarMenuPopup({ sender: {} } as never, 'wallet', {})).toThrow(
+      'addon host not ready',
+    );
     expect(popups).toEqual([]);
   });
 });

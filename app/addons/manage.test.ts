@@ -124,7 +124,7 @@ beforeEach(() => {
 describe('addons-list', () => {
   it('flags the entries whose id ships with the browser', () => {
     const list = listAddons();
-    expect(list.installed.map((e) => [e.id, (e as { bundled: boolean }).bundled])).toEqual([
+    expect(list.installed.map((e) => [e.id, e.bundled])).toEqual([
       ['notes', true],
       ['maps', false],
       [null, false],
@@ -133,7 +133,7 @@ describe('addons-list', () => {
 
   it('answers empty lists before the host exists, and without a built-in folder flags nothing', () => {
     rmSync(join(res, 'bundled-addons'), { recursive: true });
-    expect(listAddons().installed.every((e) => !(e as { bundled: boolean }).bundled)).toBe(true);
+    expect(listAddons().installed.every((e) => !e.bundled)).toBe(true);
     setAddonHost(null);
     expect(listAddons()).toEqual({ installed: [], sidebarPanels: [] });
   });

@@ -43,7 +43,9 @@ export function bundledAddonIds(dir = bundledAddonsDir()): Set<string> {
 }
 
 /** "addons-list": the host's snapshot with `bundled` on each installed entry. */
-export function listAddons(): AddonSnapshot | { installed: []; sidebarPanels: [] } {
+export function listAddons():
+  | (Omit<AddonSnapshot, 'installed'> & { installed: ListedAddon[] })
+  | { installed: ListedAddon[]; sidebarPanels: [] } {
   const host = addonHost;
   if (!host?.snapshot) return { installed: [], sidebarPanels: [] };
   const snap = host.snapshot();
