@@ -34,6 +34,11 @@ const EVENTS = [
 
 /** Requests whose refusal names their channel. */
 const BY_CHANNEL = new Set([
+  'dockMove',
+  'dockMenu',
+  'addonMenuSelect',
+  'toolbarMenuPopup',
+  'webappChip',
   'stagedAddons',
   'applyStagedAddons',
   'toggleTor',
@@ -124,6 +129,13 @@ describe('the toolbar requests in the main process', () => {
     const tab = m.tabs.tabById(m.tabs.createTab('http://127.0.0.1/a'))!;
     const forged = toolbarOf(w1);
     const senders = [tab.view.webContents];
+    // The toolbar-menu requests look for the add-on host before their sender.
+    (await import('../addons/host')).setAddonHost({
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      getToolbarMenus: () => [],
+    });
     for (const name of REQUESTS) {
       const m0 = (TOOLBAR_BRIDGE as unknown as Record<string, { access: string }>)[name];
       if (OWNED_ELSEWHERE.has(name)) continue;
