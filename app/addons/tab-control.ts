@@ -98,7 +98,8 @@ let panelCtrlNext = -1;
 const agentStopCallbacks = new Set<() => void>();
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const say = (addonId: unknown, what: string) => console.log(`[addons] [${String(addonId)}] ${what}`);
+const say = (addonId: unknown, what: string) =>
+  console.log(`[addons] [${String(addonId)}] ${what}`);
 const isWebAddress = (url: unknown): boolean => typeof url === 'string' && WEB_ADDRESS.test(url);
 
 /** An id as the connector gave it: numbers as they are, texts read as numbers. */
@@ -385,7 +386,9 @@ export async function navigate(id: unknown, url: unknown, addonId: string): Prom
     return;
   }
   if (n < 0) {
-    throw new Error("add-on panels cannot be navigated; drive the open panel's own controls instead");
+    throw new Error(
+      "add-on panels cannot be navigated; drive the open panel's own controls instead",
+    );
   }
   const tab = tabControlTab(n, id);
   if (tabControlKind(tab) !== 'web') throw new Error('only web pages can be navigated');
