@@ -24,8 +24,9 @@ async function load() {
   const views = await import('../ui/shared-views');
   const sidebar = await import('../ui/sidebar');
   const settings = (await import('../core/settings')).settings;
+  const quick = await import('../home/quick-links');
   const tc = await import('./tab-control');
-  return { bw, wc, store, host, views, sidebar, settings, tc };
+  return { bw, wc, store, host, views, sidebar, settings, quick, tc };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -73,13 +74,15 @@ const errorOf = async (fn: () => unknown): Promise<string | null> => {
 /** Gives a tab's fake page developer tools, closed at first, and answers their page. */
 function withDevTools(id: number) {
   const page = pageOf(id) as Page & Record<string, unknown>;
-  const tools = new (class extends Object {
-    destroyed = false;
-    getURL = () => 'devtools://devtools/bundled/inspector.html';
-    getTitle = () => 'DevTools';
-    isDestroyed = () => this.destroyed;
-    send() {}
-  })();
+  const tools = {
+    destroyed: false,
+    getURL: () => 'devtools://devtools/bundled/inspector.html',
+    getTitle: () => 'DevTools',
+    isDestroyed(): boolean {
+      return this.destroyed;
+    },
+    send() {},
+  };
   let open = false;
   page.isDevToolsOpened = () => open;
   const openDevTools = vi.fn(() => void (open = true));
@@ -213,6 +216,24 @@ describe('the list', () => {
     ]);
   });
 
+  it('counts a left panel open while the left panel view shows it', () => {
+    m.settings.quickLinksShow = true;
+    panels = [panel('notes', 'side', { side: 'left' }), panel('notes', 'main')];
+    m.quick.setLeftPanelId('notes:side');
+    m.sidebar.setSidebarActivePanelId('notes:main');
+    expect(m.tc.list().map((e) => [e.id, e.side, e.open])).toEqual([
+      [-1, 'left', true],
+      [-2, 'right', false],
+    ]);
+    expect(m.tc.webContents(-1)).toBe(m.views.sharedViews.leftPanel!.webContents);
+    // With the strip off, the panel lives in the right sidebar, which is hidden.
+    m.settings.quickLinksShow = false;
+    expect(m.tc.list().map((e) => [e.id, e.side, e.open])).toEqual([
+      [-1, 'right', false],
+      [-2, 'right', false],
+    ]);
+  });
+
   it('lists no panels and refuses them while the add-on host does not exist', async () => {
     m.host.setAddonHost(null);
     web('a');
@@ -302,6 +323,14 @@ describe('ids against each operation', () => {
       'navigate needs an http(s) URL',
     );
     ops.close(0);
+    expect(m.quick.activeQuickLinkId).toBeNull();
+    // Brought back by the quick link whose host the web app now shows.
+    m.settings.quickLinks = [{ id: 'mail', url: 'https://127.0.0.1/', title: 'Mail' }];
+    ops.activate(0);
+    expect([m.quick.activeQuickLinkId, m.tc.list().find((e) => e.id === 0)]).toEqual([
+      'mail',
+      expect.objectContaining({ active: true, sidebar: 'Mail' }),
+    ]);
     expect(log.mock.calls.map((c) => c.join(' '))).toEqual([
       '[addons] [claude-connector] navigate the sidebar app',
       '[addons] [claude-connector] close the sidebar app',
