@@ -62,6 +62,7 @@ vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
 vi.mock('./home/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
 vi.mock('./vault/pw-offers', () => ({ registerPwOfferChannels: vi.fn() }));
 vi.mock('./vault/quillon-id-channels', () => ({ registerQuillonIdChannels: vi.fn() }));
+vi.mock('./addons/tab-control', () => ({ registerAgentControlChannels: vi.fn() }));
 vi.mock('./windows/auth-prompt', () => ({ installAuthPrompt: vi.fn() }));
 vi.mock('./messenger/messages-window', () => ({ registerMessagesWindow: vi.fn() }));
 vi.mock('./messenger/api', () => ({ _quaddleAPI: {} }));

@@ -54,6 +54,7 @@ import { registerQuickLinksChannels } from './home/quick-links-channels';
 import { registerPwOfferChannels } from './vault/pw-offers';
 import { registerQuillonIdChannels } from './vault/quillon-id-channels';
 import { registerNostrAPI } from './vault/nostr-keys';
+import { registerAgentControlChannels } from './addons/tab-control';
 import { startIdleLock } from './vault/vault';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
@@ -111,6 +112,7 @@ registerQuickLinksChannels();
 registerPwOfferChannels();
 registerQuillonIdChannels();
 registerNostrAPI();
+registerAgentControlChannels();
 installAuthPrompt();
 registerMessagesWindow();
 // The messenger add-on reaches the messenger through this one process-wide object.

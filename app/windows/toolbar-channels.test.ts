@@ -24,12 +24,13 @@ const REQUESTS = [
   'tabGroupToggle', 'getDownloads', 'toggleDownloads', 'openSidebar', 'closeSidebar',
   'sidebarState', 'dockMove', 'dockMenu', 'addonMenuSelect', 'toolbarMenuPopup',
   'tabContextMenuPopup', 'registryMenuPopup', 'collisionSwitch', 'switchToZolt', 'zoomReset',
-  'webappChip',
+  'webappChip', 'agentControlState', 'agentControlOpen', 'agentControlStop',
 ]; // prettier-ignore
 const EVENTS = [
   'onPwAvailability', 'onUpdateAvailable', 'onAddonUpdates', 'onSettingsUpdate',
   'onPageTranslateState', 'onFindOpen', 'onFindResult', 'onEngines', 'onBookmarks', 'onNav',
   'onTor', 'onTabs', 'onZoltOffer', 'onAddressPicked', 'onDownloads', 'onSidebarState', 'onToolbarMenuClosed',
+  'onAgentControl',
 ]; // prettier-ignore
 
 /** Requests whose refusal names their channel. */
@@ -50,7 +51,7 @@ const BY_CHANNEL = new Set([
   'pageTranslateMenu',
 ]);
 
-/** Requests whose channels the settings channels and the engine channels register. */
+/** Requests whose channels the settings, engine and agent-connector channels register. */
 const OWNED_ELSEWHERE = new Set([
   'getSettings',
   'setSetting',
@@ -58,10 +59,13 @@ const OWNED_ELSEWHERE = new Set([
   'setSearchEngine',
   'addEngine',
   'removeEngine',
+  'agentControlState',
+  'agentControlOpen',
+  'agentControlStop',
 ]);
 
 describe('the toolbar bridge table', () => {
-  it('declares the 66 requests, then the 17 events, in order, each on its own channel', () => {
+  it('declares the 69 requests, then the 18 events, in order, each on its own channel', () => {
     const entries = Object.entries(TOOLBAR_BRIDGE);
     expect(entries.filter(([, m]) => m.kind === 'invoke').map(([n]) => n)).toEqual(REQUESTS);
     expect(entries.filter(([, m]) => m.kind === 'event').map(([n]) => n)).toEqual(EVENTS);

@@ -81,6 +81,9 @@ export const TOOLBAR_HANDLERS: Omit<
   | 'switchTab'
   | 'collisionSwitch'
   | 'switchToZolt'
+  | 'agentControlState'
+  | 'agentControlOpen'
+  | 'agentControlStop'
 > = {
   navigate(_e, text) {
     narrowLeftPanel();
@@ -215,7 +218,7 @@ export const TOOLBAR_HANDLERS: Omit<
   webappChip: (e, box) => webappChip(e, box),
 };
 
-/** Members whose handlers the settings and tab channels register. */
+/** Members whose handlers the settings, tab and agent-connector channels register. */
 const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
   'systemLocale',
   'getSettings',
@@ -229,6 +232,9 @@ const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
   'removeEngine',
   'collisionSwitch',
   'switchToZolt',
+  'agentControlState',
+  'agentControlOpen',
+  'agentControlStop',
 ]);
 
 /** Members whose refusal names the channel rather than the member. */
