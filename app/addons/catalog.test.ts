@@ -193,18 +193,20 @@ describe('the catalog', () => {
     expect(await fetchCommunityCatalog()).toEqual([]);
   });
 
-  it('goes through the route of the moment', async () => {
+  it('goes through the route of the moment: Tor’s SOCKS port while Tor is on', async () => {
+    const { startSocksServer } = await import('../../test/support/socks5-server');
+    const { SocksProxyAgent } = await import('socks-proxy-agent');
     serveCatalog({ extensions: [card('ext-a')] });
-    let asked = 0;
-    setUpdateFetchAgent(async () => {
-      asked++;
-      return undefined;
-    });
+    const socks = await startSocksServer();
+    setUpdateFetchAgent(
+      async () => new SocksProxyAgent(`socks5h://127.0.0.1:${socks.port}`) as never,
+    );
     try {
-      await fetchCommunityCatalog();
-      expect(asked).toBe(1);
+      expect((await fetchCommunityCatalog()).map((c) => c.id)).toEqual(['ext-a']);
+      expect(socks.requests.map((r) => r.port)).toEqual([Number(new URL(base).port)]);
     } finally {
       setUpdateFetchAgent(async () => undefined);
+      await socks.close();
     }
   });
 

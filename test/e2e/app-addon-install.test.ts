@@ -52,6 +52,8 @@ const PAGE = `<!doctype html><title>catalog</title>
 <a id="link" href="quillon://extensions/install/todo-ext" style="top: 100px">Todo</a>
 <iframe id="sub" style="top: 200px"></iframe>
 <script>
+  window.clicks = 0;
+  addEventListener('click', (e) => { if (e.isTrusted) window.clicks++; }, true);
   document.getElementById('sub').src = location.protocol + '//' + (location.hostname === 'localhost' ? '127.0.0.1' : 'localhost') + ':' + location.port + '/frame';
   document.getElementById('go').addEventListener('click', () => {
     zolt.installExtension('notes-ext').then((r) => { window.res = r; });
@@ -76,13 +78,27 @@ async function open(url: string): Promise<number> {
   return tab;
 }
 
-/** A real click in the middle of an element of the tab's page. */
+/**
+ * A real click in the middle of an element of the tab's page, sent again while the page has not
+ * counted it (a busy page may drop an input event).
+ */
 async function clickOn(tab: number, selector: string): Promise<void> {
   const at = await js<{ x: number; y: number }>(
     tab,
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
   );
-  await ctl('click', { tab, ...at });
+  const before = await js<number>(tab, `window.clicks`);
+  for (let i = 0; i < 5; i++) {
+    await ctl('click', { tab, ...at });
+    const counted = await until(
+      async () => (await js<number>(tab, `window.clicks`)) > before,
+      5_000,
+    )
+      .then(() => true)
+      .catch(() => false);
+    if (counted) return;
+  }
+  throw new Error(`no click reached ${selector}`);
 }
 
 beforeAll(async () => {
@@ -232,31 +248,35 @@ describe('requests the browser refuses', () => {
 });
 
 describe('an install from the catalog site', () => {
-  it('asks after a real click, and "Install" puts the extension in place', async () => {
-    const tab = await open(web.url('/site', SITE));
-    await clickOn(tab, '#go');
-    const asked = await until(() => sheet(), 20_000);
-    expect(asked).toContain('Install Notes 1.0?');
-    expect(asked).toContain(`Requested by ${SITE}.`);
-    expect(asked).toContain(`Published by ${PUBLISHER}.`);
-    await press('Install');
-    const done = await until(
-      async () => ((await sheet()) ?? '').includes('is installed') && sheet(),
-      60_000,
-    );
-    expect(done).toContain('Notes 1.0 is installed and active.');
-    expect(done).toContain(`Signed by ${PUBLISHER}.`);
-    await press('OK');
-    expect(await until(() => js(tab, `window.res`), 20_000)).toEqual({
-      ok: true,
-      id: 'notes-ext',
-      version: '1.0',
-      publisher: PUBLISHER,
-      previous: null,
-    });
-    expect(await ctl('addons')).toContainEqual({ id: 'notes-ext', version: '1.0' });
-    expect((await js(tab, `zolt.installedExtensions()`))['notes-ext']).toBe('1.0');
-  });
+  it(
+    'asks after a real click, and "Install" puts the extension in place',
+    { timeout: 150_000 },
+    async () => {
+      const tab = await open(web.url('/site', SITE));
+      await clickOn(tab, '#go');
+      const asked = await until(() => sheet(), 20_000);
+      expect(asked).toContain('Install Notes 1.0?');
+      expect(asked).toContain(`Requested by ${SITE}.`);
+      expect(asked).toContain(`Published by ${PUBLISHER}.`);
+      await press('Install');
+      const done = await until(
+        async () => ((await sheet()) ?? '').includes('is installed') && sheet(),
+        60_000,
+      );
+      expect(done).toContain('Notes 1.0 is installed and active.');
+      expect(done).toContain(`Signed by ${PUBLISHER}.`);
+      await press('OK');
+      expect(await until(() => js(tab, `window.res`), 20_000)).toEqual({
+        ok: true,
+        id: 'notes-ext',
+        version: '1.0',
+        publisher: PUBLISHER,
+        previous: null,
+      });
+      expect(await ctl('addons')).toContainEqual({ id: 'notes-ext', version: '1.0' });
+      expect((await js(tab, `zolt.installedExtensions()`))['notes-ext']).toBe('1.0');
+    },
+  );
 
   it('asks for a link the user types into the toolbar, naming no requester', async () => {
     await until(async () => (await sheet()) === null, 20_000);
