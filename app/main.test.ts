@@ -48,6 +48,7 @@ vi.mock('./names/registry-switch', () => ({
 vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
 vi.mock('./names/extra-resolvers', () => ({ registerExtraResolverChannels: vi.fn() }));
 vi.mock('./names/provider', () => ({ registerProviderChannels: vi.fn() }));
+vi.mock('./addons/catalog', () => ({ registerCommunityChannels: vi.fn() }));
 vi.mock('./addons/storage-channels', () => ({ registerAddonStorageChannels: vi.fn() }));
 vi.mock('./addons/page-channels', () => ({ registerAddonPageChannels: vi.fn() }));
 vi.mock('./addons/page-inject', () => ({ registerPageInjectChannels: vi.fn() }));

@@ -88,6 +88,11 @@ export function setUpdateFetchAgent(fn: () => Promise<http.Agent | undefined>): 
   fetchAgent = fn;
 }
 
+/** The agent of the route of the moment (none: a direct connection). */
+export function updateFetchAgent(): Promise<http.Agent | undefined> {
+  return fetchAgent();
+}
+
 /** `httpGet` through the route of the moment. */
 export async function routedGet(url: string, opts: HttpGetOptions = {}): Promise<Buffer> {
   return httpGet(url, { ...opts, agent: opts.agent ?? (await fetchAgent()) });
