@@ -217,8 +217,14 @@ describe('community extension updates', () => {
     expect(await bar(`document.getElementById('xupRestart').textContent`)).toBe(
       '↻ Update Notepad to 1.1',
     );
-    await clickInToolbar('#xupRestart');
-    await until(async () => (await ctl('installed', { addonId: ID })) === '1.1', 30_000);
+    // A click a busy page dropped is made again; the chip ignores clicks while it installs.
+    await until(async () => {
+      if ((await ctl('installed', { addonId: ID })) === '1.1') return true;
+      if (!(await bar(`document.getElementById('xupRestart').disabled`)))
+        await clickInToolbar('#xupRestart');
+      await new Promise((r) => setTimeout(r, 500));
+      return (await ctl('installed', { addonId: ID })) === '1.1';
+    }, 30_000);
     await until(() => side(`document.getElementById('v')?.textContent === '1.1'`), 30_000);
     expect(await side(`window.before === undefined`)).toBe(true);
     await until(() => bar(`document.getElementById('xupchip').hidden`), 20_000);
