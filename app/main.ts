@@ -41,6 +41,8 @@ import { registerTorChannels } from './core/tor';
 import { registerAddonStorageChannels } from './addons/storage-channels';
 import { registerAddonPageChannels } from './addons/page-channels';
 import { registerPageInjectChannels } from './addons/page-inject';
+import { registerManageChannels } from './addons/manage';
+import { registerWebAppEntryChannels } from './addons/webapp-entry';
 import { registerAddonUpdateChannels } from './addons/update-channels';
 import { installShortcuts } from './core/shortcuts';
 import { registerUpdateChannels } from './core/update';
@@ -53,6 +55,7 @@ import { registerQuickLinksChannels } from './home/quick-links-channels';
 import { registerPwOfferChannels } from './vault/pw-offers';
 import { registerQuillonIdChannels } from './vault/quillon-id-channels';
 import { registerNostrAPI } from './vault/nostr-keys';
+import { registerAgentControlChannels } from './addons/tab-control';
 import { startIdleLock } from './vault/vault';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
@@ -99,6 +102,8 @@ registerTorChannels();
 registerAddonStorageChannels();
 registerAddonPageChannels();
 registerPageInjectChannels();
+registerManageChannels();
+registerWebAppEntryChannels();
 registerAddonUpdateChannels();
 registerUpdateChannels();
 registerLunithChannels();
@@ -109,6 +114,7 @@ registerQuickLinksChannels();
 registerPwOfferChannels();
 registerQuillonIdChannels();
 registerNostrAPI();
+registerAgentControlChannels();
 installAuthPrompt();
 registerMessagesWindow();
 // The messenger add-on reaches the messenger through this one process-wide object.

@@ -925,5 +925,5 @@ export function notifyTabChange(tab: { id: number; url?: string | null } | null)
   }
 }
 
-/** The agent connector's state: the tabs it drives. */
-export const agentStatus: { tabIds: number[] } = { tabIds: [] };
+/** The agent connector's state; its `tabIds` are the tabs it drives. */
+export { agentStatus } from './agent-status';
