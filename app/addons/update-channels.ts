@@ -3,6 +3,7 @@
 // settings page shares (see the toolbar's channels).
 import { ipcMain } from '../../shell';
 import { emitSidebarState } from '../ui/sidebar';
+import { rediscoverAddons } from './dock';
 import { addonHost } from './host';
 import { pollAddonUpdates } from './updates';
 
@@ -13,9 +14,8 @@ export function checkAddonUpdatesNow(): ReturnType<typeof pollAddonUpdates> {
 
 /** Reads the add-on folders again; false while the add-on host is not built. */
 export function reloadAddons(): boolean {
-  const host = addonHost;
-  if (!host?.discoverAndActivate) return false;
-  host.discoverAndActivate();
+  if (!addonHost) return false;
+  rediscoverAddons();
   emitSidebarState();
   return true;
 }

@@ -29,6 +29,7 @@ import { sharedViews } from '../ui/shared-views';
 import { emitSidebarState, sidebarActivePanelId } from '../ui/sidebar';
 import { tabs } from '../windows/tab-list';
 import { sendAllChrome } from '../windows/window-context';
+import { rediscoverAddons } from './dock';
 import { addonsBackupDir, addonsStagedDir, addonsUserDir, backupStamp } from './folders';
 import { addonHost } from './host';
 import { cmpVer } from './versions';
@@ -1004,8 +1005,7 @@ export type ApplyResult =
  * for the next start and stay pending.
  */
 export async function applyStagedNow(want?: string | null): Promise<ApplyResult> {
-  const host = addonHost;
-  if (!host) return { ok: false, error: 'add-ons not ready', applied: [] };
+  if (!addonHost) return { ok: false, error: 'add-ons not ready', applied: [] };
   const only = typeof want === 'string' && want !== '' ? want : null;
   const applied = promoteStagedUpdates({
     addonsDir: addonsUserDir(),
@@ -1018,7 +1018,7 @@ export async function applyStagedNow(want?: string | null): Promise<ApplyResult>
     },
   });
   if (applied.length > 0) {
-    host.discoverAndActivate?.();
+    rediscoverAddons();
     emitSidebarState();
     reloadAddonViews(applied.map((a) => a.id));
   }
