@@ -54,6 +54,7 @@ vi.mock('./addons/page-channels', () => ({ registerAddonPageChannels: vi.fn() })
 vi.mock('./addons/page-inject', () => ({ registerPageInjectChannels: vi.fn() }));
 vi.mock('./addons/manage', () => ({ registerManageChannels: vi.fn() }));
 vi.mock('./addons/webapp-entry', () => ({ registerWebAppEntryChannels: vi.fn() }));
+vi.mock('./addons/update-channels', () => ({ registerAddonUpdateChannels: vi.fn() }));
 vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));
 vi.mock('./core/file-associations', () => ({ registerFileAssociationChannels: vi.fn() }));
 vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));

@@ -102,7 +102,7 @@ export const TOOLBAR_HANDLERS: Omit<
   addressCursor: (_e, key) => addressCursor(key),
   togglePwFill: (_e, box) => togglePwFill(box),
   stagedAddons: () => stagedAddons(),
-  applyStagedAddons: () => applyStagedAddons(),
+  applyStagedAddons: (_e, want) => applyStagedAddons(want),
   openUpdateDownload: (_e, url) => openUpdateDownload(url),
   installUpdateNow: () => installUpdateNow(),
   dismissUpdate: () => dismissUpdate(),

@@ -61,7 +61,7 @@ export const TOOLBAR_BRIDGE = {
   addressCursor: invoke<[key: 'next' | 'prev' | 'enter'], boolean>('address-cursor'),
   togglePwFill: invoke<[box: Box], void>('toggle-pw-fill'),
   stagedAddons: invoke<[], StagedAddon[]>('addons-list-staged', shared),
-  applyStagedAddons: invoke<[], Record<string, unknown>>('addons-apply-staged', shared),
+  applyStagedAddons: invoke<[id?: string], Record<string, unknown>>('addons-apply-staged', shared),
   openUpdateDownload: invoke<[url: string], boolean>('open-update-download'),
   installUpdateNow: invoke<[], boolean>('install-update-now'),
   dismissUpdate: invoke<[], boolean>('dismiss-update'),
