@@ -212,7 +212,7 @@ export const TOOLBAR_HANDLERS: Omit<
   zoomReset() {
     zoomSet(activeTab(), 100);
   },
-  webappChip: (_e, box) => webappChip(box),
+  webappChip: (_e, box) => webappChip(box, activeTab()),
 };
 
 /** Members whose handlers the settings and tab channels register. */

@@ -514,6 +514,21 @@ export class BrowserWindow extends BaseWindow {
     this.webContents.once('destroyed', () => {
       if (!this.isDestroyed()) this.destroy();
     });
+    // The first document's paint: its DOM is ready (or its load failed and the engine shows
+    // its error page), whichever comes first.
+    let painted = false;
+    const ready = () => {
+      if (painted || this.isDestroyed()) return;
+      painted = true;
+      this.emit('ready-to-show');
+    };
+    this.webContents.on('dom-ready', ready);
+    this.webContents.on(
+      'did-fail-load',
+      (_e: unknown, _c: unknown, _d: unknown, _u: unknown, main) => {
+        if (main !== false) ready();
+      },
+    );
   }
 
   protected override onContentResized(): void {
