@@ -100,6 +100,11 @@ export function isOpen(key: string): boolean {
   return !!w && !w.isDestroyed();
 }
 
+/** The open window of an app, or null. */
+export function appWindow(key: string): AppWindow | null {
+  return isOpen(key) ? appWindows.get(key)! : null;
+}
+
 /** The app's taskbar identity. */
 export function aumidFor(key: string): string {
   return `${AUMID_PREFIX}.${key}`;
@@ -137,7 +142,7 @@ const windowHost: AppWindowHost = {
     appWindows.delete(key);
     changed();
   },
-  current: (key) => (isOpen(key) ? appWindows.get(key)! : null),
+  current: appWindow,
 };
 
 /** Opens the app's window at the address (the start address when none), or raises it. */

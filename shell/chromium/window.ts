@@ -220,8 +220,9 @@ export class BaseWindow extends EventEmitter {
     const next = { ...this.bounds, ...bounds };
     next.width = Math.max(0, Math.round(next.width));
     next.height = Math.max(0, Math.round(next.height));
+    // The normal bounds change first, so 'move' and 'resize' listeners read the new ones.
+    if (!this.fullScreen && !this.maximized) this.normal = { ...next };
     this.applyBounds(next);
-    if (!this.fullScreen && !this.maximized) this.normal = { ...this.bounds };
   }
 
   private applyBounds(next: Rectangle): void {
