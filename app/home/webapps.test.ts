@@ -638,3 +638,62 @@ group('windows and launches', () => {
     expect(W.isOpen(desc.key)).toBe(false);
   });
 });
+
+group('probeTab', () => {
+  const MAN = man({ start_url: '/' });
+  function pageOf(url: string, answer: () => unknown) {
+    const scripts: string[] = [];
+    const page = {
+      url,
+      destroyed: false,
+      isDestroyed: () => page.destroyed,
+      getURL: () => page.url,
+      executeJavaScript: async (code: string) => {
+        scripts.push(code);
+        return scripts.length === 1 ? answer() : undefined;
+      },
+    };
+    return {
+      page,
+      scripts,
+      tab: {
+        view: { webContents: page },
+        webapp: null,
+      } as never as import('../windows/tab-list').TabRecord,
+    };
+  }
+
+  it('describes the manifest of a qvd page from the address the browser shows', async () => {
+    W.init(deps());
+    const { tab, scripts } = pageOf('qvd://notes.bch/a', () => ({
+      href: '/m.json',
+      own: true,
+      text: MAN,
+    }));
+    const d = await W.probeTab(tab);
+    expect(d).toMatchObject({
+      startUrl: 'https://notes.bch/',
+      manifestUrl: 'qvd://notes.bch/m.json',
+    });
+    expect(tab.webapp).toBe(d);
+    // not installed: the page gets its install event
+    expect(scripts[1]).toContain('beforeinstallprompt');
+  });
+
+  it('drops a late answer for a page that moved on, and clears pages of other schemes', async () => {
+    W.init(deps());
+    const kept = describe(PAGE, MANIFEST, man({}));
+    const { tab, page } = pageOf(PAGE, () => {
+      page.url = 'https://app.test/elsewhere';
+      return { href: 'https://app.test/m.json', own: false, text: man({ name: 'Other' }) };
+    });
+    tab.webapp = kept;
+    expect(await W.probeTab(tab)).toBe(kept);
+    expect(tab.webapp).toBe(kept);
+    const other = pageOf('file:///x.html', () => null);
+    other.tab.webapp = kept;
+    expect(await W.probeTab(other.tab)).toBeNull();
+    expect(other.tab.webapp).toBeNull();
+    expect(other.scripts).toEqual([]);
+  });
+});

@@ -179,7 +179,12 @@ const PROBE_SCRIPT = `(async () => {
     const r = await fetch(href, { credentials });
     if (!r.ok) return null;
     const text = await r.text();
-    return text.length > 1048576 ? null : { href, text };
+    if (text.length > 1048576) return null;
+    // A manifest of the page's own origin comes back as its path, read against the address the
+    // browser shows for the page (which may differ from the origin the page itself sees).
+    const u = new URL(href);
+    const own = u.origin === location.origin;
+    return { href: own ? u.pathname + u.search : href, own, text };
   } catch { return null; }
 })()`;
 
@@ -228,11 +233,17 @@ export async function probeTab(tab: TabRecord): Promise<WebAppDescriptor | null>
     found = null;
   }
   if (page.isDestroyed() || page.getURL() !== url) return tab.webapp ?? null;
-  const f = found as { href?: unknown; text?: unknown } | null;
-  const desc =
-    f && typeof f.href === 'string' && typeof f.text === 'string'
-      ? describe(url, f.href, f.text)
-      : null;
+  const f = found as { href?: unknown; own?: unknown; text?: unknown } | null;
+  let desc: WebAppDescriptor | null = null;
+  if (f && typeof f.href === 'string' && typeof f.text === 'string') {
+    let href = f.href;
+    try {
+      if (f.own === true) href = new URL(f.href, url).href;
+    } catch {
+      href = '';
+    }
+    desc = href ? describe(url, href, f.text) : null;
+  }
   tab.webapp = desc;
   if (desc && !find(desc.key)) await page.executeJavaScript(PROMPT_SCRIPT).catch(() => {});
   return desc;
