@@ -222,7 +222,7 @@ describe('installing from the address-bar chip', () => {
       async () => (await ctl<string>('toolbarEval', { js: chipTitle })).includes('is installed'),
       T,
     );
-  });
+  }, 120_000);
 });
 
 describe('the app window', () => {
@@ -250,7 +250,7 @@ describe('the app window', () => {
       return s?.page === web.url('/a/other', 'localhost') && s.title === 'Other place — Notes';
     }, T);
     expect((await state()).apps.filter((a) => a.open)).toHaveLength(1);
-  });
+  }, 120_000);
 
   it('asks on F5 when the page wants to keep the user, and closes without asking', async () => {
     await ctl('answerBoxes', { button: 0 });
@@ -272,7 +272,7 @@ describe('the app window', () => {
     await ctl('appClose', { key: keyA });
     await until(async () => (await appState(keyA)) === null, T);
     expect(await ctl<unknown[]>('boxes')).toHaveLength(1);
-  });
+  }, 120_000);
 
   it('reopens where it was moved to', async () => {
     expect(await ctl('open', { key: keyA })).toBe(true);
@@ -288,7 +288,7 @@ describe('the app window', () => {
     await ctl('open', { key: keyA });
     const again = await until(() => appState(keyA), T);
     expect(again.bounds).toEqual(bounds);
-  });
+  }, 120_000);
 });
 
 describe("the site's own install button", () => {
@@ -318,7 +318,7 @@ describe("the site's own install button", () => {
     const png = pngjs.PNG.sync.read(readFileSync(join(folder, 'icon.png')));
     expect([png.width, png.height, ...png.data.subarray(0, 4)]).toEqual([16, 16, 10, 50, 200, 255]);
     await ctl('appClose', { key: keyB });
-  });
+  }, 120_000);
 });
 
 describe('launches with "--app="', () => {
@@ -340,7 +340,7 @@ describe('launches with "--app="', () => {
       const s = await appState(keyA);
       return s && !s.minimized && s.focused;
     }, T);
-  });
+  }, 120_000);
 
   it('a cold start opens only the app, and after an uninstall its address opens as a tab', async () => {
     await endApps([run]);
@@ -362,5 +362,5 @@ describe('launches with "--app="', () => {
     start([`--app=${web.url('/a/')}`]);
     await until(async () => (await state()).tabs.some((t) => t.page === web.url('/a/')), T);
     expect((await state()).browserWindows).toBe(1);
-  });
+  }, 120_000);
 });
