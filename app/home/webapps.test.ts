@@ -164,8 +164,8 @@ group('describe', () => {
     expect(d.name).toHaveLength(80);
     expect(d.shortName).toHaveLength(40);
     expect(d.id).toBe('https://app.test/notes');
-    // sha1("https://app.test/notes")
-    expect(d.key).toMatch(/^[0-9a-f]{16}$/);
+    // the first 16 hexadecimal digits of sha1("https://app.test/notes")
+    expect(d.key).toBe('b8f67a2374eccc08');
     expect(Object.keys(d)).toEqual([
       'key',
       'id',
@@ -446,6 +446,25 @@ group('Windows shortcuts', () => {
       `, 0, 'net.quillon.duraderur.app.${key}', 'My Notes — runs in Quillon Duraderur')`,
     );
     expect(script).toContain(join(profile, 'webapps', key, 'icon.ico'));
+  });
+
+  it('names the second app of the same name after its host', async () => {
+    const dir = join(profile, 'webapps');
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const first = describe(PAGE, MANIFEST, man({ name: 'My Notes', id: '/first' }))!;
+    writeFileSync(
+      join(dir, 'apps.json'),
+      JSON.stringify([{ ...first, shortcuts: [], shortcutBase: 'My Notes' }]),
+    );
+    W.init(deps());
+    const second = describe('https://b.test/', 'https://b.test/m.json', man({ name: 'My Notes' }))!;
+    const rec = { ...second, shortcuts: [] } as never as import('./webapps').WebAppRecord;
+    const paths = await W.writeShortcuts(rec, false, { exe: tool.exe, platform: 'win32' }, env);
+    expect(paths).toEqual([
+      'C:\\Users\\u\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\My Notes (b.test).lnk',
+    ]);
+    expect(rec.shortcutBase).toBe('My Notes (b.test)');
   });
 
   it('logs a failed shortcut and leaves it out; off Windows writes none', async () => {
