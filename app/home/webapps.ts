@@ -304,7 +304,6 @@ export async function writeShortcuts(
   for (const folder of folders) {
     const file = `${folder}\\${name}.lnk`;
     try {
-      if (!o.exe) mkdirSync(folder, { recursive: true });
       await writeShortcut(file, spec, o);
       written.push(file);
     } catch (err) {

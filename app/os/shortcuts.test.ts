@@ -24,6 +24,9 @@ describe('shortcut files', () => {
     const script = decodeCommand(args.at(-1)!);
     expect(script).toBe(shortcutScript('C:\\Users\\u\\Desktop\\x.lnk', spec));
     expect(script).toContain(
+      `New-Item -ItemType Directory -Force -Path (Split-Path -Parent 'C:\\Users\\u\\Desktop\\x.lnk')`,
+    );
+    expect(script).toContain(
       `Write('C:\\Users\\u\\Desktop\\x.lnk', 'C:\\Program Files\\Quillon\\quillon.exe', '--app=https://o\u2019\u2019neil.test/?a=1&b=2', 'C:\\Program Files\\Quillon', 'C:\\Users\\o''neil\\icon.ico', 0, 'net.quillon.duraderur.app.0123456789abcdef', 'O''Neil — runs in Quillon Duraderur')`,
     );
   });

@@ -107,10 +107,14 @@ export function shortcutScript(file: string, s: ShortcutSpec): string {
     s.description,
   ];
   const literals = args.map((a, i) => (i === 5 ? a : psQuote(a)));
-  return `$ErrorActionPreference = 'Stop'\n${LINK_TYPES}\n[QuillonLinks.Link]::Write(${literals.join(', ')})\nexit 0\n`;
+  const folder = `New-Item -ItemType Directory -Force -Path (Split-Path -Parent ${literals[0]}) | Out-Null`;
+  return `$ErrorActionPreference = 'Stop'\n${LINK_TYPES}\n${folder}\n[QuillonLinks.Link]::Write(${literals.join(', ')})\nexit 0\n`;
 }
 
-/** Writes (or replaces) a shortcut file; rejects with the reason when it could not be written. */
+/**
+ * Writes (or replaces) a shortcut file, its folder made when missing; rejects with the reason
+ * when it could not be written.
+ */
 export async function writeShortcut(
   file: string,
   spec: ShortcutSpec,
