@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import * as chromium from './chromium/index';
 import { captureWindow } from './capture';
+import { decodeImageWith } from './image-decode';
 import type {
   ShellApp,
   ShellBaseWindow,
@@ -87,4 +88,12 @@ export function captureWindowImage(
   win: ShellBaseWindow,
 ): Promise<import('./types').ShellNativeImage> {
   return captureWindow(win, nativeImage);
+}
+
+/**
+ * An image from a file's bytes: PNG, JPEG and ICO as `nativeImage` reads them, WebP decoded by
+ * the web engine. An undecodable file gives an empty image.
+ */
+export function decodeImage(bytes: Uint8Array): Promise<import('./types').ShellNativeImage> {
+  return decodeImageWith(nativeImage, WebContentsView, bytes);
 }

@@ -15,11 +15,15 @@ vi.mock('../home/webapps', () => ({
   install: (desc: unknown, c: unknown) => (calls.push(['install', desc, c]), installAnswer()),
   open: (entry: unknown) => void calls.push(['open', entry]),
   uninstall: async (key: string, ask: boolean) => (calls.push(['uninstall', key, ask]), true),
+  installWebAppFromTab: (tab: { webapp?: unknown } | null) =>
+    tab?.webapp
+      ? (calls.push(['install', tab.webapp]), installAnswer())
+      : Promise.resolve({ ok: false, error: 'not installable' }),
 }));
 
 const fake = await import('../../test/support/fake-shell');
 const { openMenuPopups, pickMenuItem } = await import('../../shell/chromium/system/menu');
-const { webappChip, webappPrompt, installWebAppFromTab } = await import('./webapp-entry');
+const { webappChip, webappPrompt } = await import('./webapp-entry');
 const { tabs } = await import('../windows/tab-list');
 const { ctx } = await import('../windows/window-context');
 (await import('../core/ipc-guard')).setAppDir(fake.FAKE_APP_DIR);
@@ -81,22 +85,6 @@ describe('webapp-prompt', () => {
     expect(await webappPrompt(w.toolbar.webContents)).toBe('dismissed');
     expect(await webappPrompt(null)).toBe('dismissed');
     expect(calls).toEqual([]);
-  });
-});
-
-describe('installWebAppFromTab', () => {
-  it('hands the descriptor, the page and its icon over, then re-sends the tab lists', async () => {
-    const tab = fake.addTab(w.rec, 'https://app.test/', {
-      webapp: desc as never,
-      favicon: 'https://app.test/i.png',
-    });
-    const before = tabsSent();
-    expect(await installWebAppFromTab(tab as never)).toEqual({ ok: true, entry: {} });
-    expect(calls).toEqual([
-      ['install', desc, { wc: tab.view.webContents, favicon: 'https://app.test/i.png' }],
-    ]);
-    expect(tabsSent()).toBe(before + 1);
-    expect(await installWebAppFromTab(null)).toEqual({ ok: false, error: 'not installable' });
   });
 });
 

@@ -16,30 +16,6 @@ export const WEBAPP_PROMPT_CHANNEL = 'webapp-prompt';
 
 const TOOLBAR_MENU_CLOSED = TOOLBAR_BRIDGE.onToolbarMenuClosed.channel;
 
-export type InstallResult =
-  | { ok: true; entry: unknown; alreadyInstalled?: true }
-  | {
-      ok: false;
-      error: string;
-    };
-
-/** Installs the tab's web app through the module, then re-sends every window's tab list. */
-export async function installWebAppFromTab(
-  tab: TabRecord | null | undefined,
-): Promise<InstallResult> {
-  if (!tab?.webapp) return { ok: false, error: 'not installable' };
-  try {
-    return (await webapps.install(tab.webapp, {
-      wc: tab.view.webContents,
-      favicon: tab.favicon ?? null,
-    })) as InstallResult;
-  } finally {
-    try {
-      emitTabs();
-    } catch {}
-  }
-}
-
 type Anchor = { x?: unknown; y?: unknown; w?: unknown; h?: unknown } | null | undefined;
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -58,7 +34,7 @@ export async function webappChip(
   if (!tab || !desc) return false;
   const entry = webapps.find(desc.key);
   if (!entry) {
-    await installWebAppFromTab(tab).catch(() => undefined);
+    await webapps.installWebAppFromTab(tab).catch(() => undefined);
     return true;
   }
   const toolbar = ctx.chrome?.webContents ?? null;
@@ -106,7 +82,7 @@ export async function webappPrompt(sender: unknown): Promise<'accepted' | 'dismi
   const origin = pageOriginOf(url);
   if (!origin || !desc.origin || origin !== desc.origin) return 'dismissed';
   try {
-    const r = await installWebAppFromTab(tab);
+    const r = await webapps.installWebAppFromTab(tab);
     return r.ok ? 'accepted' : 'dismissed';
   } catch {
     return 'dismissed';

@@ -15,7 +15,7 @@ import { cancelOverlayShow, deferUntilOverlayLoaded } from '../core/overlay-load
 import { bookmarks, emitBookmarks, saveBookmarks } from '../core/bookmarks';
 import { settings } from '../core/settings';
 import { addonHost } from '../addons/host';
-import { installWebApp, isWebAppInstalled, openWebApp } from '../home/webapps';
+import { find as findWebApp, installWebAppFromTab, open as openWebApp } from '../home/webapps';
 import {
   CTXMENU_BRIDGE,
   type ContextMenuData,
@@ -668,12 +668,12 @@ export function tabMenuModel(
   }
   const appDesc = tab.webapp;
   if (appDesc) {
-    const installed = isWebAppInstalled(appDesc.key);
+    const installed = findWebApp(appDesc.key);
     items.push(SEP, {
       label: installed
         ? `Open ${escapeAmp(appDesc.name)} in its window`
         : `Install ${escapeAmp(appDesc.name)}…`,
-      action: () => (installed ? openWebApp(appDesc.key) : installWebApp(tab)),
+      action: () => (installed ? openWebApp(installed) : void installWebAppFromTab(tab)),
     });
   }
   return { row, items };

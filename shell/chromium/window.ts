@@ -220,8 +220,9 @@ export class BaseWindow extends EventEmitter {
     const next = { ...this.bounds, ...bounds };
     next.width = Math.max(0, Math.round(next.width));
     next.height = Math.max(0, Math.round(next.height));
+    // The normal bounds change first, so 'move' and 'resize' listeners read the new ones.
+    if (!this.fullScreen && !this.maximized) this.normal = { ...next };
     this.applyBounds(next);
-    if (!this.fullScreen && !this.maximized) this.normal = { ...this.bounds };
   }
 
   private applyBounds(next: Rectangle): void {
@@ -514,6 +515,21 @@ export class BrowserWindow extends BaseWindow {
     this.webContents.once('destroyed', () => {
       if (!this.isDestroyed()) this.destroy();
     });
+    // The first document's paint: its DOM is ready (or its load failed and the engine shows
+    // its error page), whichever comes first.
+    let painted = false;
+    const ready = () => {
+      if (painted || this.isDestroyed()) return;
+      painted = true;
+      this.emit('ready-to-show');
+    };
+    this.webContents.on('dom-ready', ready);
+    this.webContents.on(
+      'did-fail-load',
+      (_e: unknown, _c: unknown, _d: unknown, _u: unknown, main) => {
+        if (main !== false) ready();
+      },
+    );
   }
 
   protected override onContentResized(): void {

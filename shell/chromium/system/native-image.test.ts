@@ -198,3 +198,111 @@ describe('resize and crop', () => {
     else expect(part.isEmpty()).toBe(true);
   });
 });
+
+describe('ICO files', () => {
+  /** An ICO file around the given images, each {w, h, bpp, bytes}. */
+  function icoOf(images: { w: number; h: number; bpp: number; bytes: Buffer }[]): Buffer {
+    const head = Buffer.alloc(6 + images.length * 16);
+    head.writeUInt16LE(1, 2);
+    head.writeUInt16LE(images.length, 4);
+    let at = head.length;
+    images.forEach((img, i) => {
+      const e = 6 + i * 16;
+      head[e] = img.w >= 256 ? 0 : img.w;
+      head[e + 1] = img.h >= 256 ? 0 : img.h;
+      head.writeUInt16LE(1, e + 4);
+      head.writeUInt16LE(img.bpp, e + 6);
+      head.writeUInt32LE(img.bytes.length, e + 8);
+      head.writeUInt32LE(at, e + 12);
+      at += img.bytes.length;
+    });
+    return Buffer.concat([head, ...images.map((i) => i.bytes)]);
+  }
+
+  /** A bitmap image of an ICO file: 32 bits per pixel with alpha, or 24 bits with a mask. */
+  function dibOf(rows: Rgba[][], bpp: 24 | 32, mask?: number[][]): Buffer {
+    const w = rows[0].length;
+    const h = rows.length;
+    const stride = Math.floor((w * bpp + 31) / 32) * 4;
+    const maskStride = Math.floor((w + 31) / 32) * 4;
+    const hdr = Buffer.alloc(40);
+    hdr.writeUInt32LE(40, 0);
+    hdr.writeInt32LE(w, 4);
+    hdr.writeInt32LE(h * 2, 8);
+    hdr.writeUInt16LE(1, 12);
+    hdr.writeUInt16LE(bpp, 14);
+    const px = Buffer.alloc(stride * h);
+    const mk = Buffer.alloc(maskStride * h);
+    for (let y = 0; y < h; y++) {
+      const row = (h - 1 - y) * stride;
+      for (let x = 0; x < w; x++) {
+        const [r, g, b, a] = rows[y][x];
+        const i = row + x * (bpp / 8);
+        px[i] = b;
+        px[i + 1] = g;
+        px[i + 2] = r;
+        if (bpp === 32) px[i + 3] = a;
+        if (mask?.[y][x]) mk[(h - 1 - y) * maskStride + (x >> 3)] |= 0x80 >> (x & 7);
+      }
+    }
+    return Buffer.concat([hdr, px, mk]);
+  }
+
+  it.each([
+    ['a PNG image', icoOf([{ w: 2, h: 1, bpp: 32, bytes: pngOf([[R, G]]) }]), [[R, G]] as Rgba[][]],
+    [
+      'a 32-bit bitmap with alpha',
+      icoOf([
+        {
+          w: 2,
+          h: 2,
+          bpp: 32,
+          bytes: dibOf(
+            [
+              [R, [0, 0, 255, 128]],
+              [G, W],
+            ],
+            32,
+          ),
+        },
+      ]),
+      [
+        [R, [0, 0, 255, 128]],
+        [G, W],
+      ] as Rgba[][],
+    ],
+    [
+      'a 24-bit bitmap whose mask makes a pixel transparent',
+      icoOf([{ w: 2, h: 1, bpp: 24, bytes: dibOf([[R, G]], 24, [[0, 1]]) }]),
+      [[R, [0, 255, 0, 0]]] as Rgba[][],
+    ],
+  ])('decodes %s', (_what, file, rows) => {
+    const img = nativeImage.createFromBuffer(file);
+    expect(img.getSize()).toEqual({ width: rows[0].length, height: rows.length });
+    rows.forEach((row, y) => row.forEach((px, x) => expect(pixel(img, x, y)).toEqual(px)));
+  });
+
+  it('takes the largest image of the file', () => {
+    const small = pngOf([[R]]);
+    const big = pngOf([
+      [G, G],
+      [G, G],
+    ]);
+    const img = nativeImage.createFromBuffer(
+      icoOf([
+        { w: 1, h: 1, bpp: 32, bytes: small },
+        { w: 2, h: 2, bpp: 32, bytes: big },
+      ]),
+    );
+    expect(img.getSize()).toEqual({ width: 2, height: 2 });
+    expect(pixel(img, 1, 1)).toEqual(G);
+  });
+
+  it('gives an empty image for a cut-off or lying file', () => {
+    const whole = icoOf([{ w: 2, h: 1, bpp: 32, bytes: pngOf([[R, G]]) }]);
+    expect(nativeImage.createFromBuffer(whole.subarray(0, 30)).isEmpty()).toBe(true);
+    const huge = Buffer.from(whole);
+    huge.writeUInt32LE(0x7fffffff, 6 + 8);
+    expect(nativeImage.createFromBuffer(huge).isEmpty()).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 // nativeImage for the chromium backend: images held as straight-alpha RGBA pixels in memory,
-// decoded from and encoded to PNG (pngjs) and JPEG (jpeg-js). As in Electron, input that does
+// decoded from and encoded to PNG (pngjs) and JPEG (jpeg-js), and decoded from ICO files (the
+// largest image of the file, PNG or bitmap). WebP needs the engine: see `decodeImage`. As in Electron, input that does
 // not decode gives an empty image rather than an error. Each image has one representation, at
 // scale factor 1; the `scaleFactor` options are accepted and have nothing to choose from.
 import { readFileSync } from 'node:fs';
@@ -82,9 +83,110 @@ function decodeJpeg(buf: Buffer): Pixels | null {
   }
 }
 
+/** An ICO file: reserved 0, type 1, at least one image. */
+export function isIco(buf: Uint8Array): boolean {
+  return buf.length > 6 && buf[0] === 0 && buf[1] === 0 && buf[2] === 1 && buf[3] === 0;
+}
+
+// One bitmap image of an ICO file: a BITMAPINFOHEADER, a palette for 1, 4 and 8 bits per pixel,
+// the colour rows bottom up, then the 1-bit transparency mask (for images without alpha).
+function decodeIcoBitmap(buf: Buffer): Pixels | null {
+  if (buf.length < 40) return null;
+  const headerSize = buf.readUInt32LE(0);
+  const width = buf.readInt32LE(4);
+  const height = Math.abs(buf.readInt32LE(8)) / 2;
+  const bpp = buf.readUInt16LE(14);
+  const compression = buf.readUInt32LE(16);
+  if (compression !== 0 || headerSize < 40 || !sizeAllowed(width, height)) return null;
+  if (![1, 4, 8, 24, 32].includes(bpp)) return null;
+  const colours = bpp <= 8 ? buf.readUInt32LE(32) || 1 << bpp : 0;
+  const paletteAt = headerSize;
+  const pixelsAt = paletteAt + colours * 4;
+  const stride = Math.floor((width * bpp + 31) / 32) * 4;
+  const maskStride = Math.floor((width + 31) / 32) * 4;
+  const maskAt = pixelsAt + stride * height;
+  if (maskAt > buf.length) return null;
+  const hasMask = maskAt + maskStride * height <= buf.length;
+  const data = Buffer.alloc(width * height * 4);
+  let anyAlpha = false;
+  for (let y = 0; y < height; y++) {
+    const row = pixelsAt + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      let b: number,
+        g: number,
+        r: number,
+        a = 255;
+      if (bpp === 32 || bpp === 24) {
+        const i = row + x * (bpp / 8);
+        b = buf[i];
+        g = buf[i + 1];
+        r = buf[i + 2];
+        if (bpp === 32) {
+          a = buf[i + 3];
+          if (a) anyAlpha = true;
+        }
+      } else {
+        const bit = x * bpp;
+        const byte = buf[row + (bit >> 3)];
+        const index = (byte >> (8 - bpp - (bit & 7))) & ((1 << bpp) - 1);
+        const p = paletteAt + index * 4;
+        if (index >= colours) return null;
+        b = buf[p];
+        g = buf[p + 1];
+        r = buf[p + 2];
+      }
+      data[o] = r;
+      data[o + 1] = g;
+      data[o + 2] = b;
+      data[o + 3] = a;
+    }
+  }
+  // Without an alpha channel (or with an all-zero one) the mask says what is transparent.
+  if (hasMask && (bpp !== 32 || !anyAlpha)) {
+    for (let y = 0; y < height; y++) {
+      const row = maskAt + (height - 1 - y) * maskStride;
+      for (let x = 0; x < width; x++) {
+        const masked = (buf[row + (x >> 3)] >> (7 - (x & 7))) & 1;
+        data[(y * width + x) * 4 + 3] = masked ? 0 : 255;
+      }
+    }
+  }
+  return { width, height, data };
+}
+
+/** The largest image of an ICO file (the deepest colour among equals). */
+function decodeIco(buf: Buffer): Pixels | null {
+  const count = buf.readUInt16LE(4);
+  if (count === 0 || buf.length < 6 + count * 16) return null;
+  let best: { area: number; bpp: number; at: number; size: number } | null = null;
+  for (let i = 0; i < count; i++) {
+    const e = 6 + i * 16;
+    const w = buf[e] || 256;
+    const h = buf[e + 1] || 256;
+    const bpp = buf.readUInt16LE(e + 6);
+    const size = buf.readUInt32LE(e + 8);
+    const at = buf.readUInt32LE(e + 12);
+    if (at + size > buf.length || size === 0) continue;
+    const area = w * h;
+    if (!best || area > best.area || (area === best.area && bpp > best.bpp))
+      best = { area, bpp, at, size };
+  }
+  if (!best) return null;
+  const img = buf.subarray(best.at, best.at + best.size);
+  return isPng(img) ? decodePng(img) : decodeIcoBitmap(img);
+}
+
 function decodeEncoded(buf: Buffer): Pixels | null {
   if (isPng(buf)) return decodePng(buf);
   if (isJpeg(buf)) return decodeJpeg(buf);
+  if (isIco(buf)) {
+    try {
+      return decodeIco(buf);
+    } catch {
+      return null;
+    }
+  }
   return null;
 }
 
@@ -217,7 +319,7 @@ export class NativeImage implements ShellNativeImage {
     return new NativeImage(null);
   }
 
-  /** A PNG or JPEG file's bytes, or raw BGRA pixels when `width` and `height` are given. */
+  /** A PNG, JPEG or ICO file's bytes, or raw BGRA pixels when `width` and `height` are given. */
   static createFromBuffer(buffer: Buffer, options: ShellCreateFromBufferOptions = {}): NativeImage {
     if (!(buffer instanceof Uint8Array))
       throw new TypeError('nativeImage.createFromBuffer: buffer must be a Buffer');
