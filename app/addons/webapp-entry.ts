@@ -6,7 +6,6 @@ import type { ShellMenuItemOptions } from '../../shell/system-types';
 import * as webapps from '../home/webapps';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { assertOwnToolbar, type ToolbarEvent } from '../windows/toolbar-sender';
-import type { TabRecord } from '../windows/tab-list';
 import { activeTab, emitTabs } from '../windows/tabs';
 import { ctx, type PageLike } from '../windows/window-context';
 import { pageOriginOf, tabForSender } from './page-inject';
