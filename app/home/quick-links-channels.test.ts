@@ -45,6 +45,7 @@ vi.mock('./quick-links', () => ({
 vi.mock('./bookmarks', () => ({ faviconFor: async (u: string) => `file:///c/${u}` }));
 vi.mock('../core/ipc-guard', () => ({
   isHomePageSender: (s: { id?: string }) => s?.id === 'home',
+  isSettingsPage: (s: { id?: string }) => s?.id === 'settings',
 }));
 vi.mock('../windows/toolbar-sender', () => ({
   isOwnToolbar: (s: { id?: string }) => s?.id === 'toolbar',
@@ -130,11 +131,12 @@ describe('each page’s channels answer only their own view', () => {
 });
 
 describe('shared channels', () => {
-  it('"favicon-get" answers the home page and the window’s toolbar, null for any other page', async () => {
+  it('"favicon-get" answers the home page, the window’s toolbar and Settings, null for any other page', async () => {
     expect(await call('favicon-get', { id: 'home' }, 'https://a.example/')).toBe(
       'file:///c/https://a.example/',
     );
     expect(await call('favicon-get', { id: 'toolbar' }, 'https://a.example/')).not.toBeNull();
+    expect(await call('favicon-get', { id: 'settings' }, 'https://a.example/')).not.toBeNull();
     expect(await call('favicon-get', stranger, 'https://a.example/')).toBeNull();
   });
 

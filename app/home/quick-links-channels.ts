@@ -2,7 +2,7 @@
 // panel list and the pointer presses of tabs. Each page's requests count only from its own view;
 // other senders get the table's refusal and nothing happens.
 import { ipcMain } from '../../shell';
-import { isHomePageSender } from '../core/ipc-guard';
+import { isHomePageSender, isSettingsPage } from '../core/ipc-guard';
 import { broadcastSettings } from '../core/settings-channels';
 import { PANEL_GRIP_BRIDGE } from '../pages/panel-grip/bridge-table';
 import { PANEL_HEADER_BRIDGE } from '../pages/panel-header/bridge-table';
@@ -145,7 +145,8 @@ export function registerQuickLinksChannels(ipc: MainIpc<Event> = ipcMain as neve
   ipc.handle('sidebar-reset-widths', () => resetPanelWidths());
   ipc.handle(HOME_FAVICON_CHANNEL, (e: Event, url: unknown, force: unknown) => {
     const sender = e?.sender as PageLike | undefined;
-    if (!isHomePageSender(sender) && !isOwnToolbar(sender)) return null;
+    // The home page, the toolbars and the settings page (its Sidebar page's links).
+    if (!isHomePageSender(sender) && !isOwnToolbar(sender) && !isSettingsPage(sender)) return null;
     return faviconFor(url, force);
   });
   ipc.on(POINTERDOWN_CHANNEL, (e: Event) => {

@@ -94,6 +94,12 @@ export interface LeftPanelInfo {
   icon: string;
   hidden: boolean;
 }
+/** The folders of the profile in use, as the pages that name them show them. */
+export interface ProfilePaths {
+  profile: string;
+  extensions: string;
+  extraResolvers: string;
+}
 /** What an add-on update check answers. */
 export interface AddonUpdateCheck {
   report: UpdateReportRow[];
@@ -327,6 +333,13 @@ export const SETTINGS_BRIDGE = {
     [key: string, value: unknown]
   >('extra-resolvers-set', (key, value) => [text(key), value], settingsOnly),
   resolversReset: invoke<[], true>('extra-resolvers-reset', settingsOnly),
+  // the profile's folders, named by the Extensions and Names & Certificates pages
+  paths: invoke<[], ProfilePaths>('settings-paths', settingsOnly),
+  // a site's icon from the icon cache (a file address), for links without a mark
+  favicon: invokeWith<[url?: unknown], string | null, [url: string, force: boolean]>(
+    'favicon-get',
+    (url) => [text(url), false],
+  ),
   // pushed events
   onFocusSection: event<[slug: string]>('focus-section'),
   onSettingsUpdate: event<[settings: Settings]>('settings-update'),
