@@ -58,6 +58,7 @@ vi.mock('./core/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
 vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
 vi.mock('./home/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
+vi.mock('./settings/paths', () => ({ registerSettingsPathsChannel: vi.fn() }));
 vi.mock('./vault/pw-offers', () => ({ registerPwOfferChannels: vi.fn() }));
 vi.mock('./vault/quillon-id-channels', () => ({ registerQuillonIdChannels: vi.fn() }));
 vi.mock('./windows/auth-prompt', () => ({ installAuthPrompt: vi.fn() }));
