@@ -52,8 +52,8 @@ vi.mock('../windows/toolbar-sender', () => ({
 }));
 vi.mock('../core/settings-channels', () => ({ broadcastSettings: () => {} }));
 vi.mock('../search/icons', () => ({
-  cachedIconFile: () => null,
-  engineHost: () => '',
+  cachedIconFile: (host: string) => (host === 'cached.example' ? '/c/cached.example.png' : null),
+  engineHost: (url: string) => new URL(url).hostname,
   siteFavicon: async () => null,
 }));
 vi.mock('../search/engines', () => ({
@@ -131,12 +131,21 @@ describe('each page’s channels answer only their own view', () => {
 });
 
 describe('shared channels', () => {
-  it('"favicon-get" answers the home page, the window’s toolbar and Settings, null for any other page', async () => {
+  it('"favicon-get" answers the home page and the window’s toolbar, null for any other page', async () => {
     expect(await call('favicon-get', { id: 'home' }, 'https://a.example/')).toBe(
       'file:///c/https://a.example/',
     );
     expect(await call('favicon-get', { id: 'toolbar' }, 'https://a.example/')).not.toBeNull();
-    expect(await call('favicon-get', { id: 'settings' }, 'https://a.example/')).not.toBeNull();
+    expect(await call('favicon-get', stranger, 'https://a.example/')).toBeNull();
+  });
+
+  it('"favicon-get" gives Settings the icon cache’s copy only, fetching nothing', async () => {
+    const settingsPage = { id: 'settings' };
+    expect(await call('favicon-get', settingsPage, 'https://cached.example/x')).toBe(
+      'file:///c/cached.example.png',
+    );
+    expect(await call('favicon-get', settingsPage, 'https://a.example/')).toBeNull();
+    expect(await call('favicon-get', settingsPage, 'ftp://cached.example/')).toBeNull();
     expect(await call('favicon-get', stranger, 'https://a.example/')).toBeNull();
   });
 

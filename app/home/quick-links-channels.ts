@@ -145,8 +145,10 @@ export function registerQuickLinksChannels(ipc: MainIpc<Event> = ipcMain as neve
   ipc.handle('sidebar-reset-widths', () => resetPanelWidths());
   ipc.handle(HOME_FAVICON_CHANNEL, (e: Event, url: unknown, force: unknown) => {
     const sender = e?.sender as PageLike | undefined;
-    // The home page, the toolbars and the settings page (its Sidebar page's links).
-    if (!isHomePageSender(sender) && !isOwnToolbar(sender) && !isSettingsPage(sender)) return null;
+    // The settings page's Sidebar list gets the icon cache's copy only: opening Settings
+    // fetches nothing from the sites it lists.
+    if (isSettingsPage(sender)) return cachedFavicon(String(url ?? ''));
+    if (!isHomePageSender(sender) && !isOwnToolbar(sender)) return null;
     return faviconFor(url, force);
   });
   ipc.on(POINTERDOWN_CHANNEL, (e: Event) => {

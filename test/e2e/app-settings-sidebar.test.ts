@@ -83,6 +83,13 @@ describe('the Sidebar page drives the strip', () => {
   it('shows the strip links in their order', async () => {
     expect(await stripLinks()).toEqual(['q:chat', 'q:notes', 'q:board']);
     expect(await pageLinks()).toEqual(['q:chat', 'q:notes', 'q:board']);
+    // Without a mark and with nothing cached, a link shows its letter: no site is asked.
+    expect(
+      await inSettings(
+        `[...document.querySelectorAll('#sb-links .item-icon')].map((i) => i.textContent)`,
+      ),
+    ).toEqual(['C', 'N', 'B']);
+    expect(web.requests.filter((r) => r.url !== '/chat')).toEqual([]);
   });
 
   it('a switch takes a web app off the real strip, and back on', async () => {
