@@ -94,6 +94,27 @@ describe('Sidebar: the web-app list', () => {
     await until(async () => ((await linkKeys()).length === 5 ? true : undefined));
   });
 
+  it('gives links added in the same millisecond one id, and later ones another', async () => {
+    await open();
+    const add = async (title: string, url: string, n: number) => {
+      await type('sb-add-title', title);
+      await type('sb-add-url', url);
+      await js(`document.getElementById('sb-add').click(); true`);
+      await until(() => (sp.p.of('set').length === n ? true : undefined));
+    };
+    await js(`window.__now = Date.now; Date.now = () => 1767000000000; true`);
+    await add('My App!', 'a.example', 1);
+    await add('My App!', 'b.example', 2);
+    await js(`Date.now = () => 1767000000000 + 1; true`);
+    await add('My App!', 'c.example', 3);
+    await js(`Date.now = window.__now; true`);
+    const last = (sp.settings.quickLinks as { id: string }[]).slice(-3).map((l) => l.id);
+    const t = (1767000000000).toString(36).slice(-4);
+    expect(last.slice(0, 2)).toEqual([`my-app--${t}`, `my-app--${t}`]);
+    expect(last[2]).toBe(`my-app--${(1767000000001).toString(36).slice(-4)}`);
+    expect(last[2]).not.toBe(last[0]);
+  });
+
   it('suggests a known app and its address, taken with Right-arrow', async () => {
     await open();
     await type('sb-add-title', 'disc');
