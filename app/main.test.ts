@@ -63,6 +63,7 @@ vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
 vi.mock('./home/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
 vi.mock('./home/webapp-channels', () => ({ registerWebAppChannels: vi.fn() }));
+vi.mock('./settings/paths', () => ({ registerSettingsPathsChannel: vi.fn() }));
 vi.mock('./vault/pw-offers', () => ({ registerPwOfferChannels: vi.fn() }));
 vi.mock('./vault/quillon-id-channels', () => ({ registerQuillonIdChannels: vi.fn() }));
 vi.mock('./addons/tab-control', () => ({ registerAgentControlChannels: vi.fn() }));

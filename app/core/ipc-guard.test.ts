@@ -277,7 +277,7 @@ describe('the dispatch guard: (channel, sender) → admitted or the exact error'
 
 describe('the channel sets', () => {
   it('hold the listed channels, none in two sets', () => {
-    expect([SETTINGS_ONLY.size, SETTINGS_SHARED.size, QUADDLE_ONLY.size]).toEqual([76, 10, 12]);
+    expect([SETTINGS_ONLY.size, SETTINGS_SHARED.size, QUADDLE_ONLY.size]).toEqual([77, 10, 12]);
     const all = [...SETTINGS_ONLY, ...SETTINGS_SHARED, ...QUADDLE_ONLY];
     expect(new Set(all).size).toBe(all.length);
   });
@@ -296,6 +296,7 @@ describe('the channel sets', () => {
     ['recheck-update', SETTINGS_ONLY],
     ['set-engine-order', SETTINGS_ONLY],
     ['settings-open-panel', SETTINGS_ONLY],
+    ['settings-paths', SETTINGS_ONLY],
     ['file-assocs-set', SETTINGS_ONLY],
     ['tor-state', SETTINGS_ONLY],
     ['webapps-open', SETTINGS_ONLY],

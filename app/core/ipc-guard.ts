@@ -100,6 +100,7 @@ export const SETTINGS_ONLY: ReadonlySet<string> = new Set([
   'set-engine-order',
   // settings navigation and panels
   'settings-open-panel',
+  'settings-paths',
   'settings-section',
   'sidebar-left-panels',
   'sidebar-reset-widths',

@@ -45,14 +45,15 @@ vi.mock('./quick-links', () => ({
 vi.mock('./bookmarks', () => ({ faviconFor: async (u: string) => `file:///c/${u}` }));
 vi.mock('../core/ipc-guard', () => ({
   isHomePageSender: (s: { id?: string }) => s?.id === 'home',
+  isSettingsPage: (s: { id?: string }) => s?.id === 'settings',
 }));
 vi.mock('../windows/toolbar-sender', () => ({
   isOwnToolbar: (s: { id?: string }) => s?.id === 'toolbar',
 }));
 vi.mock('../core/settings-channels', () => ({ broadcastSettings: () => {} }));
 vi.mock('../search/icons', () => ({
-  cachedIconFile: () => null,
-  engineHost: () => '',
+  cachedIconFile: (host: string) => (host === 'cached.example' ? '/c/cached.example.png' : null),
+  engineHost: (url: string) => new URL(url).hostname,
   siteFavicon: async () => null,
 }));
 vi.mock('../search/engines', () => ({
@@ -135,6 +136,16 @@ describe('shared channels', () => {
       'file:///c/https://a.example/',
     );
     expect(await call('favicon-get', { id: 'toolbar' }, 'https://a.example/')).not.toBeNull();
+    expect(await call('favicon-get', stranger, 'https://a.example/')).toBeNull();
+  });
+
+  it('"favicon-get" gives Settings the icon cache’s copy only, fetching nothing', async () => {
+    const settingsPage = { id: 'settings' };
+    expect(await call('favicon-get', settingsPage, 'https://cached.example/x')).toBe(
+      'file:///c/cached.example.png',
+    );
+    expect(await call('favicon-get', settingsPage, 'https://a.example/')).toBeNull();
+    expect(await call('favicon-get', settingsPage, 'ftp://cached.example/')).toBeNull();
     expect(await call('favicon-get', stranger, 'https://a.example/')).toBeNull();
   });
 

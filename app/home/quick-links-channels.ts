@@ -2,7 +2,7 @@
 // panel list and the pointer presses of tabs. Each page's requests count only from its own view;
 // other senders get the table's refusal and nothing happens.
 import { ipcMain } from '../../shell';
-import { isHomePageSender } from '../core/ipc-guard';
+import { isHomePageSender, isSettingsPage } from '../core/ipc-guard';
 import { broadcastSettings } from '../core/settings-channels';
 import { PANEL_GRIP_BRIDGE } from '../pages/panel-grip/bridge-table';
 import { PANEL_HEADER_BRIDGE } from '../pages/panel-header/bridge-table';
@@ -145,6 +145,9 @@ export function registerQuickLinksChannels(ipc: MainIpc<Event> = ipcMain as neve
   ipc.handle('sidebar-reset-widths', () => resetPanelWidths());
   ipc.handle(HOME_FAVICON_CHANNEL, (e: Event, url: unknown, force: unknown) => {
     const sender = e?.sender as PageLike | undefined;
+    // The settings page's Sidebar list gets the icon cache's copy only: opening Settings
+    // fetches nothing from the sites it lists.
+    if (isSettingsPage(sender)) return cachedFavicon(String(url ?? ''));
     if (!isHomePageSender(sender) && !isOwnToolbar(sender)) return null;
     return faviconFor(url, force);
   });

@@ -278,9 +278,7 @@ describe('Settings', () => {
     m.nav.openSettingsTab('Search');
     expect(settingsTabs()).toHaveLength(1);
     expect(m.store.activeTab()!.id).toBe(s.id);
-    expect((s.view.webContents as unknown as Page).pushes('settings-focus-section')).toEqual([
-      ['search'],
-    ]);
+    expect((s.view.webContents as unknown as Page).pushes('focus-section')).toEqual([['search']]);
     m.nav.openSettingsTab('bad slug!');
     expect(settingsTabs()).toHaveLength(1);
   });

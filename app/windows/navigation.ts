@@ -170,7 +170,7 @@ export function openSettingsTab(section?: unknown): void {
     setActive(open.id);
     if (slug) {
       try {
-        open.view.webContents.send('settings-focus-section', slug);
+        open.view.webContents.send('focus-section', slug);
       } catch {}
     }
     return;

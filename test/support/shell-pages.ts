@@ -26,6 +26,8 @@ export async function buildAppPage(name: string, outDir: string) {
         }),
       ),
   );
-  for (const f of readdirSync(src)) if (!/\.ts$/.test(f)) copyFileSync(join(src, f), join(out, f));
+  for (const f of readdirSync(src, { withFileTypes: true })) {
+    if (f.isFile() && !/\.ts$/.test(f.name)) copyFileSync(join(src, f.name), join(out, f.name));
+  }
   return { html: join(out, 'index.html'), bridge: join(out, 'bridge.js') };
 }

@@ -6,7 +6,7 @@
  * Who may call a member. What is enforced is the main process's dispatch guard, by the channel
  * sets it keeps; the tests hold a table's entries in line with those sets.
  */
-export type BridgeAccess = 'any' | 'toolbar' | 'settings-or-toolbar';
+export type BridgeAccess = 'any' | 'toolbar' | 'settings' | 'settings-or-toolbar';
 
 export interface InvokeMember<A extends unknown[], R, W extends unknown[] = A> {
   readonly kind: 'invoke';

@@ -1,0 +1,177 @@
+// The Names & Certificates page and the System page's all-resolvers switch in the whole app on
+// the chromium backend: the switches written by the page decide how the next .eth address
+// loads, against a loopback Ethereum node and IPFS gateway, with the real name-index process fed
+// by the fake electrum server.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { ChainBuilder } from '../support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
+import { ethNode, ipfsContentHash } from '../support/eth-node';
+import { until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+let dir = '';
+let profile = '';
+let app: AppRun;
+let ctl: ReturnType<typeof controller>;
+let electrum: FakeElectrum;
+let relay: WebServer;
+let ipfs: WebServer;
+let eth: WebServer;
+let webTab = 0;
+const node = ethNode({
+  'vitalik.eth': ipfsContentHash(Uint8Array.from({ length: 32 }, (_, i) => i)),
+});
+
+const json = (res: import('node:http').ServerResponse, status: number, v: unknown) =>
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+const inSettings = <T = unknown>(js: string) => ctl<T>('settings', { js });
+const stored = () =>
+  JSON.parse(readFileSync(join(profile, 'extra-resolvers.json'), 'utf8')) as {
+    resolvers: Record<string, { enabled?: boolean; rpc?: string }>;
+  };
+
+let provs: Record<string, unknown>[] = [];
+const go = async (input: string) => {
+  await ctl('provLog', { tab: webTab });
+  provs = [];
+  await ctl('navigate', { tab: webTab, input });
+};
+const provOf = (want: (p: Record<string, unknown>) => boolean) =>
+  until(async () => {
+    provs.push(...(await ctl<Record<string, unknown>[]>('provLog', { tab: webTab })));
+    return provs.find((p) => p && want(p));
+  }, 30_000);
+const textOf = () =>
+  ctl<string | null>('eval', {
+    tab: webTab,
+    js: 'document.getElementById("c")?.textContent ?? null',
+  }).catch(() => null);
+
+beforeAll(async () => {
+  ensureBuilt();
+  relay = await startWebServer({ handler: (_q, res) => json(res, 404, {}) });
+  ipfs = await startWebServer({
+    handler: (req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<!doctype html><title>ipfs</title><p id="c">ipfs ${req.url}</p>`),
+  });
+  eth = await startWebServer({
+    handler: (req, res, body) =>
+      req.method === 'POST' ? json(res, 200, node.answer(body)) : json(res, 405, {}),
+  });
+  const chain = new ChainBuilder();
+  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
+  chain.mine();
+  electrum = await startElectrumServer(chain);
+  dir = mkdtempSync(join(tmpdir(), 'quillon-settings-names-'));
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(
+    appDir,
+    'app-settings-pages-main.ts',
+    'settings-pages-runner.test-only',
+  );
+  profile = join(dir, 'profile');
+  mkdirSync(profile);
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
+  // ENS is configured but off, as a user leaves it after setting its endpoints.
+  writeFileSync(
+    join(profile, 'extra-resolvers.json'),
+    JSON.stringify({
+      resolvers: { ens: { enabled: false, rpc: eth.url('/'), gateway: `${ipfs.origin}/` } },
+    }),
+  );
+  app = runApp(
+    runner,
+    profile,
+    { QUILLON_QVD_NETWORK: 'chipnet' },
+    {
+      devtoolsPort: 0,
+      gateway: relay.origin,
+      qvd: {
+        chipnet: {
+          electrum: [electrum.url],
+          registry: chain.registry.address,
+          registrationFee: chain.registrationFee,
+          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
+        },
+        mainnet: { electrum: ['ws://127.0.0.1:9'] },
+      },
+    },
+  );
+  ctl = controller(app);
+  await until(() => ctl<boolean>('ready'), 30_000);
+  webTab = await ctl<number>('activeId');
+  await ctl('watchProv', { tab: webTab });
+  // The index may still be coming in: wait until the chain's own name opens.
+  await go('shop.bch');
+  await until(async () => ((await textOf()) === 'shop' ? true : undefined), 60_000);
+}, 120_000);
+
+afterAll(async () => {
+  await endApps([app]);
+  await Promise.all([electrum, relay, ipfs, eth].map((f) => f?.close()));
+  removeTestDir(dir);
+});
+
+describe('resolver switches from Settings', () => {
+  it('ENS switched on in the page resolves a .eth name through the node', async () => {
+    await go('vitalik.eth/before');
+    expect(await provOf((p) => p.kind === 'web')).toMatchObject({ host: 'vitalik.eth' });
+    expect(node.calls).toEqual([]);
+    await ctl('openSettings', { slug: 'names' });
+    await until(
+      async () =>
+        (await inSettings<string>(`document.getElementById('nc-ens-rpc')?.value ?? ''`).catch(
+          () => '',
+        )) === eth.url('/')
+          ? true
+          : undefined,
+      30_000,
+    );
+    await inSettings(`document.getElementById('nc-ens-enabled').click(), true`);
+    await until(() => (stored().resolvers.ens?.enabled === true ? true : undefined), 20_000);
+    await go('vitalik.eth/docs');
+    const p = await provOf((v) => v.kind === 'ens');
+    await until(
+      async () => ((await textOf()) === `ipfs /ipfs/${p.cid as string}/docs` ? true : undefined),
+      30_000,
+    );
+    expect(node.calls.map((c) => c.fn)).toEqual(['resolver', 'contenthash']);
+  }, 90_000);
+
+  it('the System page switch off gives the web fallback and keeps the endpoints', async () => {
+    await inSettings(`document.querySelector('[data-nav="plugins"]').click(), true`);
+    await until(
+      () => inSettings<boolean>(`document.getElementById('nc-master').checked || undefined`),
+      20_000,
+    );
+    await inSettings(`document.getElementById('nc-master').click(), true`);
+    await until(
+      () =>
+        Object.values(stored().resolvers).every((r) => r.enabled === false) &&
+        Object.keys(stored().resolvers).length === 5
+          ? true
+          : undefined,
+      20_000,
+    );
+    expect(stored().resolvers.ens).toMatchObject({ enabled: false, rpc: eth.url('/') });
+    const asked = node.calls.length;
+    await go('vitalik.eth/after');
+    expect(await provOf((p) => p.kind === 'web')).toMatchObject({ host: 'vitalik.eth' });
+    expect(node.calls.length).toBe(asked);
+  }, 60_000);
+});
