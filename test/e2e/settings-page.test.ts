@@ -352,6 +352,42 @@ describe('General', () => {
   });
 });
 
+describe('Marvane and the default browser', () => {
+  it('opens the wallet panel, and its settings sub-page when that fails', async () => {
+    let fail = false;
+    await load(
+      { openPanel: () => (fail ? Promise.reject(new Error('no add-on host')) : true) },
+      'marvane',
+    );
+    await click('#open-wallet .row-title');
+    await until(() => (p.of('openPanel').length === 1 ? true : undefined));
+    expect(p.of('openPanel')).toEqual([['marvane:main']]);
+    expect(await visible()).toEqual(['marvane']);
+    fail = true;
+    await click('#open-wallet');
+    await until(async () => ((await visible())[0] === 'plugins-marvane' ? true : undefined));
+    expect(await lit()).toEqual(['plugins']);
+  });
+
+  it('opens the system defaults only when switched on, and reads the state again a second later', async () => {
+    let isDefault = false;
+    await load({
+      defaultBrowserState: () => ({ supported: true, isDefault }),
+      setDefaultBrowser: (on: boolean) => ((isDefault = on), true),
+    });
+    await until(async () => ((await hidden('db-row')) ? undefined : true));
+    await click('#db-switch');
+    await until(() => (p.of('openSystemDefaults').length === 1 ? true : undefined));
+    expect(p.of('setDefaultBrowser')).toEqual([[true]]);
+    await until(() => (p.of('defaultBrowserState').length === 2 ? true : undefined), 5000);
+    await click('#db-switch');
+    await until(() => (p.of('setDefaultBrowser').length === 2 ? true : undefined));
+    await until(() => (p.of('defaultBrowserState').length === 3 ? true : undefined), 5000);
+    expect(p.of('setDefaultBrowser')).toEqual([[true], [false]]);
+    expect(p.of('openSystemDefaults')).toHaveLength(1);
+  });
+});
+
 describe('Language', () => {
   const picked = () =>
     p.js<[string, boolean, string]>(
