@@ -41,6 +41,8 @@ describe('the effective values', () => {
     [{ timezoneMode: 'spoof' }, 'America/New_York'],
     [{ timezoneMode: 'manual', timezoneValue: 'Asia/Tokyo' }, 'Asia/Tokyo'],
     [{ timezoneMode: 'manual', timezoneValue: '' }, 'UTC'],
+    [{ timezoneMode: 'manual', timezoneValue: 'Mars/Olympus_Mons' }, 'UTC'],
+    [{ timezoneMode: 'manual', timezoneValue: ' America/Anchorage ' }, 'America/Anchorage'],
     [{ timezoneMode: 'show' }, null],
     [{ timezoneMode: 'other' }, null],
   ])('time zone %j gives %j', (s, want) => {

@@ -26,15 +26,30 @@ export const REGIONS: Readonly<Record<string, { lat: number; lon: number }>> = O
 const textOr = (v: unknown, fallback: string): string =>
   typeof v === 'string' && v !== '' ? v : fallback;
 
-/** The time zone pages get, or null when they see the real one. */
+/** Whether the time-zone database knows a zone name. */
+export function knownTimezone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The time zone pages get, or null when they see the real one. A manual zone the time-zone
+ * database does not know gives UTC: the engine would refuse it and leave the real zone showing.
+ */
 export function effTimezone(): string | null {
   switch (settings.timezoneMode) {
     case 'hide':
       return 'UTC';
     case 'spoof':
       return SPOOF.timezone;
-    case 'manual':
-      return textOr(settings.timezoneValue, 'UTC');
+    case 'manual': {
+      const zone = textOr(settings.timezoneValue, 'UTC').trim();
+      return zone && knownTimezone(zone) ? zone : 'UTC';
+    }
     default:
       return null;
   }
@@ -318,7 +333,12 @@ async function applyNow(page: FingerprintPage, sent: () => void): Promise<void> 
   const send = (method: string, params?: object) => dbg.sendCommand(method, params);
   const o = currentOverrides(page);
 
-  const timezone = send('Emulation.setTimezoneOverride', o.timezone);
+  // A zone the engine's own database lacks is refused: the page then gets UTC, never its real zone.
+  const zoneId = o.timezone.timezoneId;
+  const timezone = send('Emulation.setTimezoneOverride', o.timezone).catch((err: unknown) => {
+    if (!zoneId || zoneId === 'UTC' || page.isDestroyed()) throw err;
+    return send('Emulation.setTimezoneOverride', { timezoneId: 'UTC' });
+  });
   const identity = o.identity
     ? send('Emulation.setUserAgentOverride', o.identity).catch((err) => {
         // A page closing meanwhile (a quit right after the start) fails its pending commands:

@@ -197,18 +197,23 @@ describe('the settings-only channels from other pages', () => {
     expect(policyText()).toBe('{"policy":"zolt-first"}');
   });
 
-  it('are refused to a web page shown in the Settings tab, bridge and all', async () => {
+  it('are refused to a web page shown in the Settings tab, which gets no bridge', async () => {
     putPolicy('{"policy":"zolt-first"}');
     const page = settingsTab;
-    const there = (member: string, ...args: unknown[]) =>
-      ctl<Answer>('cfg', { page, member, args });
     await ctl('load', { page, url: web.url('/elsewhere') });
     await until(async () => (await ctl<string>('url', { page })) === web.url('/elsewhere'));
-    await until(async () => !(await there('lunithState')).missing);
-    expect(await there('lunithSetPolicy', 'icann-first')).toEqual({
+    await until(() =>
+      ctl('cfg', { page, member: 'lunithState' }).then(
+        (a) => JSON.stringify(a) === '{"missing":true}',
+        () => false,
+      ),
+    );
+    expect(
+      await ctl('invokeAs', { page, channel: 'lunith-set-policy', args: ['icann-first'] }),
+    ).toEqual({
       err: expect.stringContaining('lunith-set-policy: settings only'),
     });
-    expect(await there('lunithState')).toEqual({
+    expect(await ctl('invokeAs', { page, channel: 'lunith-state' })).toEqual({
       err: expect.stringContaining('lunith-state: settings only'),
     });
     expect(policyText()).toBe('{"policy":"zolt-first"}');

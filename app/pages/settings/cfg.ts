@@ -14,7 +14,8 @@ function missing(): Cfg {
   });
 }
 
-const exposed = (window as unknown as { cfg?: Cfg }).cfg;
+const exposed =
+  typeof window === 'undefined' ? undefined : (window as unknown as { cfg?: Cfg }).cfg;
 export const cfg: Cfg = exposed ?? missing();
 
 /** A request whose failure is ignored. */

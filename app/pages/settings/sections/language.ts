@@ -106,7 +106,12 @@ export function build(): void {
       "Where the translation runs. Both read the chip the same way; the difference is who sees the page's text. ",
       h(
         'a',
-        { href: 'https://kestrine.org/on-device-translation', class: 'ext' },
+        {
+          href: 'https://kestrine.org/on-device-translation',
+          class: 'ext',
+          target: '_blank',
+          rel: 'noopener',
+        },
         'About on-device translation',
       ),
     ]),
