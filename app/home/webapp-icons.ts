@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { decodeImage, nativeImage, net } from '../../shell';
 import type { ShellNativeImage } from '../../shell';
 import { iconPathFor, isPackagedBuild, RES_DIR } from '../core/runtime-modules';
+import { boundedBody } from '../search/icons';
 
 /** Length of the ICO header and its one directory entry. */
 export const ICO_HEADER_BYTES = 22;
@@ -46,25 +47,6 @@ export function squareIcon(img: ShellNativeImage): ShellNativeImage {
   return img.resize({ width: edge, height: edge, quality: 'best' });
 }
 
-async function boundedBytes(res: Response): Promise<Buffer> {
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > ICON_MAX_BYTES) throw new Error('icon too large');
-      chunks.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-  return Buffer.concat(chunks);
-}
-
 /** An icon's bytes through the default session, any cached copy preferred. */
 export async function fetchBytes(url: string): Promise<Buffer> {
   if (!/^(https?|qvd|data):/i.test(url)) throw new Error('unsupported icon URL');
@@ -77,7 +59,9 @@ export async function fetchBytes(url: string): Promise<Buffer> {
     res.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${res.status}`);
   }
-  return boundedBytes(res);
+  const bytes = await boundedBody(res, ICON_MAX_BYTES);
+  if (!bytes) throw new Error('icon too large');
+  return Buffer.from(bytes);
 }
 
 /** The browser's own icon file. */

@@ -145,7 +145,7 @@ export function sniffImage(bytes: Uint8Array): IconExt | null {
  * The body of an answer, read until it ends or passes `max` bytes; null past the limit (the
  * rest is never read).
  */
-async function boundedBody(res: Response, max: number): Promise<Uint8Array | null> {
+export async function boundedBody(res: Response, max: number): Promise<Uint8Array | null> {
   if (!res.body) return new Uint8Array(await res.arrayBuffer());
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
