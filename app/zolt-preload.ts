@@ -10,7 +10,7 @@ import {
   relayWebAppPrompt,
 } from './page-dialog-wrappers';
 
-const WEBAPP_PROMPT_CHANNEL = 'webapp-install-prompt';
+const WEBAPP_PROMPT_CHANNEL = 'webapp-prompt';
 
 /** Read in this isolated world, which page script cannot reach to fake a click. */
 function hasNoActivation(): boolean {

@@ -5,6 +5,7 @@ const store: Record<string, unknown> = {};
 const log: string[] = [];
 vi.mock('../core/settings', () => ({ settings: store, saveSettings: () => void log.push('save') }));
 const toolbarPage = {
+  getURL: () => 'file:///toolbar',
   isDestroyed: () => false,
   send: (ch: string) => void log.push(ch),
 };
@@ -36,6 +37,13 @@ const sidebarView = {
 };
 vi.mock('../ui/shared-views', () => ({ sharedViews: { sidebar: sidebarView } }));
 vi.mock('../ui/layout', () => ({ layout: () => {} }));
+vi.mock('../windows/toolbar-sender', () => ({
+  assertOwnToolbar: (name: string, e: { sender?: unknown } | null) => {
+    if (!e || e.sender !== (ctxMock.chrome as { webContents: unknown }).webContents) {
+      throw new Error(`${name}: untrusted sender`);
+    }
+  },
+}));
 vi.mock('../home/quick-links', () => ({
   leftPanelId: null,
   closeLeftPanel: () => void log.push('close left'),
@@ -44,8 +52,18 @@ vi.mock('../home/quick-links', () => ({
 }));
 
 const { setAddonHost } = await import('./host');
-const { addonMenuSelect, dockAddonId, dockKeys, dockMenu, dockMove, toolbarMenuPopup } =
-  await import('./dock');
+const {
+  addonMenuSelect,
+  dockAddonId,
+  dockKeys,
+  dockLabel,
+  dockMenu,
+  dockMove,
+  setAddonEnabled,
+  toolbarMenuPopup,
+} = await import('./dock');
+/** The event of a request from the window's own toolbar page. */
+const own = () => ({ sender: toolbarPage });
 const sidebar = await import('../ui/sidebar');
 
 const panel = (panelId: string, plugin = false): PanelRecord => ({
@@ -154,15 +172,104 @@ describe('dockMove', () => {
 });
 
 describe('addonMenuSelect', () => {
-  it('hands a declared item to its add-on, refuses the rest', async () => {
-    expect(await addonMenuSelect('wallet', 'pay')).toBe('done');
+  it('hands a declared item to its add-on', async () => {
+    expect(await addonMenuSelect(own(), 'wallet', 'pay')).toBe('done');
     expect(sent).toEqual([['wallet', 'menu-select', { id: 'pay' }, { from: 'toolbar-menu' }]]);
-    await expect(addonMenuSelect('wallet', 'b')).rejects.toThrow('declares no item b');
-    await expect(addonMenuSelect('notes', 'a')).rejects.toThrow('notes has no toolbar menu');
-    await expect(addonMenuSelect('', 'a')).rejects.toThrow('an add-on id and an item id');
+  });
+
+  it.each<[string, boolean, unknown, unknown, unknown, string]>([
+    ['no host', false, own(), 'wallet', 'pay', 'addon host not ready'],
+    ['no host, before the sender', false, { sender: {} } as never, '', '', 'addon host not ready'],
+    [
+      'another page',
+      true,
+      { sender: {} } as never,
+      'wallet',
+      'pay',
+      'addon-menu-select: untrusted sender',
+    ],
+    ['no event', true, null, 'wallet', 'pay', 'addon-menu-select: untrusted sender'],
+    ['an empty id', true, own(), '', 'pay', 'addon-menu-select: addonId and itemId required'],
+    [
+      'a missing item',
+      true,
+      own(),
+      'wallet',
+      null,
+      'addon-menu-select: addonId and itemId required',
+    ],
+    ['no menu', true, own(), 'notes', 'a', 'addon-menu-select: no toolbar menu for "notes"'],
+    [
+      'an undeclared item',
+      true,
+      own(),
+      'wallet',
+      'b',
+      'addon-menu-select: item "b" not declared by "wallet"',
+    ],
+  ])('refuses %s, and the handler never runs', async (_c, host, event, id, item, error) => {
+    if (!host) setAddonHost(null);
+    await expect(addonMenuSelect(event as never, id, item)).rejects.toThrow(error);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('dockLabel', () => {
+  it.each<[string, string]>([
+    ['p:notes:main', 'notes:main'],
+    ['p:named:main', 'Named'],
+    ['p:untitled:x', 'p:untitled:x'],
+    ['p:gone:x', 'gone:x'],
+    ['m:wallet', 'wallet'],
+    ['m:titled', 'Titled menu'],
+    ['m:gone', 'gone'],
+    ['other', 'her'],
+  ])('%s is shown as %s', (key, label) => {
+    setAddonHost({
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      getSidebarPanels: () => [
+        panel('notes:main'),
+        { ...panel('named:main'), addonName: 'Named' },
+        { ...panel('untitled:x'), title: '' },
+      ],
+      getToolbarMenus: () => [
+        { ...menu('wallet'), title: '' },
+        { ...menu('titled'), title: 'Titled menu' },
+      ],
+    });
+    expect(dockLabel(key)).toBe(label);
+  });
+
+  it('is the key itself before the host exists', () => {
     setAddonHost(null);
-    await expect(addonMenuSelect('wallet', 'a')).rejects.toThrow('addon host not ready');
-    expect(sent).toHaveLength(1);
+    expect(dockLabel('p:notes:main')).toBe('p:notes:main');
+  });
+});
+
+describe('setAddonEnabled', () => {
+  it('stores the change, rediscovers at once and pushes the state', () => {
+    const host = {
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      discoverAndActivate: () => {
+        log.push(`discover ${JSON.stringify(store.disabledAddons)}`);
+        return { installed: [], sidebarPanels: [], toolbarMenus: [] };
+      },
+    };
+    setAddonHost(host);
+    store.disabledAddons = ['a'];
+    expect(setAddonEnabled('b', false)).toBe(true);
+    expect(setAddonEnabled('b', false)).toBe(true);
+    expect(setAddonEnabled('a', true)).toBe(true);
+    expect(store.disabledAddons).toEqual(['b']);
+    expect(log.slice(0, 3)).toEqual(['save', 'discover ["a","b"]', 'sidebar-state']);
+    log.length = 0;
+    expect(setAddonEnabled('', false)).toBe(false);
+    expect(setAddonEnabled(7, false)).toBe(false);
+    expect(log).toEqual([]);
   });
 });
 
@@ -208,7 +315,23 @@ describe('dockMenu', () => {
         'Manage extensions…',
       ],
     ],
+    [
+      'a hidden key cannot move',
+      'm:wallet',
+      ['m:wallet'],
+      [
+        'Move left (off)',
+        'Move right (off)',
+        '-',
+        'Hide from toolbar',
+        'Turn off wallet',
+        '-',
+        'Show hidden [wallet]',
+        'Manage extensions…',
+      ],
+    ],
     ['no key', null, ['m:wallet'], ['Show hidden [wallet]', 'Manage extensions…']],
+    ['empty space with nothing hidden', null, [], ['Manage extensions…']],
     ['a plug-in key has no part of its own', 'p:player:x', [], ['Manage extensions…']],
   ])('%s', (_case, key, hidden, expected) => {
     store.dockHidden = hidden;
@@ -262,7 +385,7 @@ describe('toolbarMenuPopup', () => {
   it('labels items by icon and label, reports the close and hands the pick over later', async () => {
     vi.useFakeTimers();
     try {
-      expect(toolbarMenuPopup('wallet', { x: 4, y: 40 })).toBe(true);
+      expect(toolbarMenuPopup(own(), 'wallet', { x: 4, y: 40 })).toBe(true);
       const p = popups[0]!;
       expect([shape(p.items), p.x, p.y]).toEqual([['★  Pay', 'bare'], 14, 40]);
       pick('★  Pay', p.items);
@@ -281,7 +404,7 @@ describe('toolbarMenuPopup', () => {
   it('dispatches nothing for a menu closed without a pick', async () => {
     vi.useFakeTimers();
     try {
-      toolbarMenuPopup('wallet', {});
+      toolbarMenuPopup(own(), 'wallet', {});
       popups[0]!.callback!();
       await vi.advanceTimersByTimeAsync(1000);
       expect(log).toEqual(['toolbar-menu-closed']);
@@ -302,7 +425,7 @@ describe('toolbarMenuPopup', () => {
         throw new Error('no handler');
       },
     });
-    toolbarMenuPopup('wallet', {});
+    toolbarMenuPopup(own(), 'wallet', {});
     pick('A');
     popups[0]!.callback!();
     await vi.waitFor(() =>
@@ -312,9 +435,16 @@ describe('toolbarMenuPopup', () => {
   });
 
   it('refuses an add-on without a menu, and any before the host exists', () => {
-    expect(() => toolbarMenuPopup('notes', {})).toThrow('toolbar-menu-popup: no menu for "notes"');
+    expect(() => toolbarMenuPopup(own(), 'notes', {})).toThrow(
+      'toolbar-menu-popup: no menu for "notes"',
+    );
+    expect(() => toolbarMenuPopup({ sender: {} } as never, 'wallet', {})).toThrow(
+      'toolbar-menu-popup: untrusted sender',
+    );
     setAddonHost(null);
-    expect(() => toolbarMenuPopup('wallet', {})).toThrow('addon host not ready');
+    expect(() => toolbarMenuPopup({ sender: {} } as never, 'wallet', {})).toThrow(
+      'addon host not ready',
+    );
     expect(popups).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { ShellMenuItemOptions } from '../../shell/system-types';
 import { saveSettings, settings } from '../core/settings';
 import { closeLeftPanel, leftPanelId } from '../home/quick-links';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
+import { assertOwnToolbar, type ToolbarEvent } from '../windows/toolbar-sender';
 import { ctx } from '../windows/window-context';
 import { addonHost } from './host';
 import {
@@ -61,20 +62,29 @@ export function dockMove(key: unknown, target: unknown, place: unknown): boolean
   return true;
 }
 
-/** Hands an item of an add-on's toolbar menu to the add-on as "menu-select". */
-export async function addonMenuSelect(addonId: unknown, itemId: unknown): Promise<unknown> {
+/**
+ * Hands an item of an add-on's toolbar menu to the add-on as "menu-select", from the toolbar's
+ * own page only. The checks run in a fixed order, so a caller learns the host is missing before
+ * anything about itself or its arguments.
+ */
+export async function addonMenuSelect(
+  event: ToolbarEvent | null | undefined,
+  addonId: unknown,
+  itemId: unknown,
+): Promise<unknown> {
   const host = addonHost;
   if (!host) throw new Error('addon host not ready');
-  if (typeof addonId !== 'string' || !addonId || typeof itemId !== 'string' || !itemId) {
-    throw new Error('addonMenuSelect: an add-on id and an item id are needed');
-  }
-  const menu = (host.getToolbarMenus?.() ?? []).find((m) => m.addonId === addonId);
-  if (!menu) throw new Error(`addonMenuSelect: ${addonId} has no toolbar menu`);
-  if (!menu.items.some((i) => i.id === itemId)) {
-    throw new Error(`addonMenuSelect: ${addonId} declares no item ${itemId}`);
+  assertOwnToolbar('addon-menu-select', event);
+  const id = addonId == null ? '' : String(addonId);
+  const item = itemId == null ? '' : String(itemId);
+  if (!id || !item) throw new Error('addon-menu-select: addonId and itemId required');
+  const menu = (host.getToolbarMenus?.() ?? []).find((m) => m.addonId === id);
+  if (!menu) throw new Error(`addon-menu-select: no toolbar menu for "${id}"`);
+  if (!menu.items.some((i) => i.id === item)) {
+    throw new Error(`addon-menu-select: item "${item}" not declared by "${id}"`);
   }
   if (!host.dispatch) throw new Error('addon host not ready');
-  return host.dispatch(addonId, 'menu-select', { id: itemId }, { from: 'toolbar-menu' });
+  return host.dispatch(id, 'menu-select', { id: item }, { from: 'toolbar-menu' });
 }
 
 /** How the dock names a key: a panel by its add-on's name or title, a menu by its title or id. */
@@ -102,6 +112,18 @@ export function dockSetHidden(key: string, hide: boolean): void {
   emitSidebarState();
 }
 
+/**
+ * Reads the add-on folders afresh: every running add-on stops and starts again, a switched-off
+ * one stays stopped. A failure is logged; the settings already hold the change.
+ */
+export function rediscoverAddons(): void {
+  try {
+    addonHost?.discoverAndActivate?.();
+  } catch (err) {
+    console.error('[addons] discovery failed:', err instanceof Error ? err.message : err);
+  }
+}
+
 /** Switches an add-on on or off, and drops a shown panel of an add-on that went away. */
 export function setAddonEnabled(id: unknown, enabled: boolean): boolean {
   if (typeof id !== 'string' || !id) return false;
@@ -109,6 +131,7 @@ export function setAddonEnabled(id: unknown, enabled: boolean): boolean {
   if (!enabled) disabled.push(id);
   settings.disabledAddons = disabled;
   saveSettings();
+  rediscoverAddons();
   if (leftPanelId !== null && !leftPanels().some((p) => p.panelId === leftPanelId)) {
     closeLeftPanel();
   }
@@ -203,9 +226,14 @@ export const MENU_SELECT_DELAY_MS = 250;
  * the menu closes, however it closes; a picked item reaches the add-on as "menu-select" once
  * the window is in front again.
  */
-export function toolbarMenuPopup(addonId: unknown, rect: Anchor): boolean {
+export function toolbarMenuPopup(
+  event: ToolbarEvent | null | undefined,
+  addonId: unknown,
+  rect: Anchor,
+): boolean {
   const host = addonHost;
   if (!host) throw new Error('addon host not ready');
+  assertOwnToolbar('toolbar-menu-popup', event);
   const menu = (host.getToolbarMenus?.() ?? []).find((m) => m.addonId === addonId);
   if (!menu) throw new Error(`toolbar-menu-popup: no menu for "${String(addonId)}"`);
   const toolbar = ctx.chrome?.webContents ?? null;

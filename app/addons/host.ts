@@ -869,6 +869,10 @@ export interface AddonHostLike {
   signalUiReady?(): void;
   /** The folder of an enabled add-on (running or waiting for first use), else null. */
   folderOf?(id: string): string | null;
+  /** What the last discovery found: the installed add-ons, panels and menus. */
+  snapshot?(): AddonSnapshot;
+  /** Reads the add-on folders afresh and starts what should run, restarting what ran. */
+  discoverAndActivate?(): AddonSnapshot;
 }
 
 export let addonHost: AddonHostLike | null = null;
@@ -921,5 +925,5 @@ export function notifyTabChange(tab: { id: number; url?: string | null } | null)
   }
 }
 
-/** The agent connector's state: the tabs it drives. */
-export const agentStatus: { tabIds: number[] } = { tabIds: [] };
+/** The agent connector's state; its `tabIds` are the tabs it drives. */
+export { agentStatus } from './agent-status';

@@ -1,8 +1,14 @@
 // Publisher signatures of community extension updates: a recoverable secp256k1 signature over
 // one SHA-256 of the entry message, checked against the owner address of the publisher's name.
-import { encodeCashAddress, hash160 } from '@bitauth/libauth';
+// Only the address encoder of libauth is loaded: its main entry also instantiates its
+// WebAssembly hashes with a top-level await, which a module loaded on first use cannot rely on
+// having finished (the first check then failed as a wrong signature).
+import { encodeCashAddress } from '@bitauth/libauth/build/lib/address/cash-address.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+
+const hash160 = (bytes: Uint8Array) => ripemd160(sha256(bytes));
 
 /** The first field of every publisher-signed entry message. */
 export const EXT_SIG_DOMAIN = 'quillon-extension-entry-v1';

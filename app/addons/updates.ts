@@ -19,7 +19,19 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { MAKER_CATALOG_HOST } from '../core/service-addresses';
 import { runTool, systemTool } from '../os/run-tool';
+import {
+  forgetLeftPanelPage,
+  leftPanelId,
+  leftPanelLoadedId,
+  openLeftPanel,
+} from '../home/quick-links';
+import { sharedViews } from '../ui/shared-views';
+import { emitSidebarState, sidebarActivePanelId } from '../ui/sidebar';
+import { tabs } from '../windows/tab-list';
+import { sendAllChrome } from '../windows/window-context';
+import { rediscoverAddons } from './dock';
 import { addonsBackupDir, addonsStagedDir, addonsUserDir, backupStamp } from './folders';
+import { addonHost } from './host';
 import { cmpVer } from './versions';
 
 export { cmpVer };
@@ -86,6 +98,11 @@ let fetchAgent: () => Promise<http.Agent | undefined> = async () => undefined;
 /** Sets where the channel, package and catalog fetches take their route (Tor's SOCKS port while on). */
 export function setUpdateFetchAgent(fn: () => Promise<http.Agent | undefined>): void {
   fetchAgent = fn;
+}
+
+/** The agent of the route of the moment (none: a direct connection). */
+export function updateFetchAgent(): Promise<http.Agent | undefined> {
+  return fetchAgent();
 }
 
 /** `httpGet` through the route of the moment. */
@@ -953,25 +970,117 @@ export function listStagedAddons(stagedDir = addonsStagedDir()): StagedAddon[] {
   return out;
 }
 
-/** Tells every toolbar which staged updates wait (plug-ins left out). */
-export function notifyStagedAddons(_list: readonly StagedAddon[]): void {}
+/** The push that tells the toolbars which staged extension updates wait. */
+export const ADDON_UPDATES_PUSH = 'addon-updates';
 
-/** Whether the installed add-on is a plug-in, which updates only at a start. */
-export function isPluginAddon(_id: string): boolean {
-  return false;
+/**
+ * Tells every toolbar which staged updates wait: the given list, else a fresh listing, without
+ * the plug-ins. An empty list is sent too, so a toolbar can clear its chip.
+ */
+export function notifyStagedAddons(staged?: readonly StagedAddon[]): void {
+  const list = staged ?? listStagedAddons();
+  const shown = list
+    .filter((s) => !isPluginAddon(s.id))
+    .map((s) => ({ id: s.id, name: s.name, version: s.version }));
+  sendAllChrome(ADDON_UPDATES_PUSH, { staged: shown });
 }
 
-/** Applies one add-on's staged update now and rediscovers the add-ons. */
-export async function applyStagedNow(_id: string): Promise<void> {}
+/** Whether the host lists an installed add-on of that id as a plug-in; false without a host. */
+export function isPluginAddon(id: string): boolean {
+  try {
+    const snap = addonHost?.snapshot?.();
+    return !!snap?.installed.some((e) => e.id === id && e.category === 'plugin');
+  } catch {
+    return false;
+  }
+}
 
-/** The staged extension updates in the profile's staged folder; none are staged yet. */
+/** What applying staged updates at once answers. */
+export type ApplyResult =
+  | {
+      ok: true;
+      applied: { id: string; version: string }[];
+      pending: { id: string; version: string }[];
+    }
+  | { ok: false; error: string; applied: [] };
+
+/**
+ * Moves the staged extension updates (only `want`'s when given) over the installed copies now,
+ * rediscovers the add-ons and reloads the open views of those that changed. Staged plug-ins wait
+ * for the next start and stay pending.
+ */
+export async function applyStagedNow(want?: string | null): Promise<ApplyResult> {
+  if (!addonHost) return { ok: false, error: 'add-ons not ready', applied: [] };
+  const only = typeof want === 'string' && want !== '' ? want : null;
+  const applied = promoteStagedUpdates({
+    addonsDir: addonsUserDir(),
+    backupsDir: addonsBackupDir(),
+    stagedDir: addonsStagedDir(),
+    logger: (...parts: unknown[]) => console.log('[addons]', ...parts),
+    only: (m) => {
+      const id = text(m.id);
+      return (only === null || id === only) && !isPluginAddon(id);
+    },
+  });
+  if (applied.length > 0) {
+    rediscoverAddons();
+    emitSidebarState();
+    reloadAddonViews(applied.map((a) => a.id));
+  }
+  const staged = listStagedAddons();
+  notifyStagedAddons(staged);
+  return {
+    ok: true,
+    applied,
+    pending: staged.map((s) => ({ id: s.id, version: s.version })),
+  };
+}
+
+/**
+ * Reloads the open views of the listed add-ons: the left panel (its loaded page forgotten, and
+ * opened again when it shows now), the right sidebar's panel and the add-ons' own tabs.
+ */
+export function reloadAddonViews(ids: readonly string[]): void {
+  const ours = (panelId: string | null) =>
+    !!panelId && ids.some((id) => panelId.startsWith(`${id}:`));
+  try {
+    if (ours(leftPanelLoadedId)) forgetLeftPanelPage();
+    if (ours(leftPanelId)) openLeftPanel(leftPanelId!);
+  } catch (err) {
+    console.warn('[addons] left panel reload failed:', messageOf(err));
+  }
+  const view = sharedViews.sidebar;
+  const rightId = sidebarActivePanelId;
+  if (view && ours(rightId)) {
+    const failed = (err: unknown) =>
+      console.warn('[addons] sidebar reload failed:', messageOf(err));
+    try {
+      const panel = (addonHost?.getSidebarPanels?.() ?? []).find((p) => p.panelId === rightId);
+      if (!panel) throw new Error(`no panel ${rightId}`);
+      view.webContents.loadFile(panel.pageFile).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+  for (const tab of tabs) {
+    if (!tab.addonId || !ids.includes(tab.addonId)) continue;
+    try {
+      tab.view.webContents.reload();
+    } catch {
+      // a tab that cannot reload keeps its page
+    }
+  }
+}
+
+/** The staged updates as the toolbar and the settings page list them (plug-ins included). */
 export function stagedAddons(): StagedAddon[] {
-  return [];
+  return listStagedAddons();
 }
 
-/** Installs every staged extension update in place; the add-on host does not run yet. */
-export async function applyStagedAddons(): Promise<
-  { ok: true; applied: StagedAddon[]; pending: StagedAddon[] } | { ok: false; error: string }
-> {
-  return { ok: false, error: 'add-ons not ready' };
+/**
+ * "addons-apply-staged": one add-on's staged update when the argument names it, else every staged
+ * extension update (an empty or non-text argument means all).
+ */
+export function applyStagedAddons(want?: unknown): Promise<ApplyResult> {
+  return applyStagedNow(typeof want === 'string' && want !== '' ? want : null);
 }

@@ -57,6 +57,7 @@ vi.mock('../ui/shared-views', () => ({
 vi.mock('../windows/window-context', () => ({
   ctx,
   winAlive: () => state.winAlive,
+  sendAllChrome: (push: string) => void log.push(`push ${push}`),
   withWin: (w: unknown, fn: () => unknown) => {
     const prev = ctx.curW;
     ctx.curW = w;

@@ -65,6 +65,41 @@ export const CHIPNET_GATEWAY = 'https://gateway.quillon.net';
 /** The maker's extension catalog site, the one site whose pages may start an install. */
 export const MAKER_CATALOG_HOST = `extensions.${MAKER_WEB_HOST}`;
 
+/**
+ * The catalog site's host name of this run: `MAKER_CATALOG_HOST`, or in development QUILLON_DEV's
+ * `catalogSite` (a host name, lower-cased).
+ */
+export function catalogSiteHost(devJson = process.env.QUILLON_DEV): string {
+  if (!devJson) return MAKER_CATALOG_HOST;
+  try {
+    const v = JSON.parse(devJson)?.catalogSite;
+    if (typeof v !== 'string') return MAKER_CATALOG_HOST;
+    const host = v.trim().toLowerCase();
+    return /^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?$/.test(host) ? host : MAKER_CATALOG_HOST;
+  } catch {
+    return MAKER_CATALOG_HOST;
+  }
+}
+
+/** The community extension catalog, a JSON document on the maker's content relay. */
+export const COMMUNITY_CATALOG_URL = `${CHIPNET_GATEWAY}/api/ext/catalog`;
+
+/**
+ * The catalog's address of this run: `COMMUNITY_CATALOG_URL`, or in development QUILLON_DEV's
+ * `communityCatalog` (an http or https address).
+ */
+export function communityCatalogUrl(devJson = process.env.QUILLON_DEV): string {
+  if (!devJson) return COMMUNITY_CATALOG_URL;
+  try {
+    const v = JSON.parse(devJson)?.communityCatalog;
+    if (typeof v !== 'string') return COMMUNITY_CATALOG_URL;
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : COMMUNITY_CATALOG_URL;
+  } catch {
+    return COMMUNITY_CATALOG_URL;
+  }
+}
+
 /** The maker's release download host: the release manifest and the setup programs. */
 export const RELEASE_HOST = `releases.${MAKER_WEB_HOST}`;
 

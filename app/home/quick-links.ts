@@ -152,6 +152,11 @@ export function setLeftPanelId(id: string | null): void {
   leftPanelId = id;
 }
 
+/** Forgets which panel page the left panel view holds, so its next opening loads it afresh. */
+export function forgetLeftPanelPage(): void {
+  leftPanelLoadedId = null;
+}
+
 export function setPanelGripDragging(on: boolean): void {
   panelGripDragging = on;
 }

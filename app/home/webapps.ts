@@ -56,9 +56,37 @@ export function list(): WebAppRecord[] {
   return [];
 }
 
+/** The installed app with that key, or null. */
+export function find(key: string): WebAppRecord | null {
+  return list().find((r) => r.key === key) ?? null;
+}
+
+/** What an install answers. */
+export type WebAppInstallResult =
+  { ok: true; entry: WebAppRecord; alreadyInstalled?: true } | { ok: false; error: string };
+
+/** Asks the user, then installs the app the descriptor names. Nothing is installed yet. */
+export async function install(
+  desc: WebAppDescriptor | null | undefined,
+  _ctx: { wc: unknown; favicon: string | null },
+): Promise<WebAppInstallResult> {
+  if (!desc?.key) return { ok: false, error: 'not installable' };
+  return { ok: false, error: 'install failed' };
+}
+
+/** Opens the app's own window or brings it to the front. */
+export function open(_entry: WebAppRecord): void {}
+
+/** Removes an installed app, asking first when `ask` is set; false when nothing was removed. */
+export async function uninstall(_key: string, _ask: boolean, _from?: unknown): Promise<boolean> {
+  return false;
+}
+
 export interface WebAppDescriptor {
   key: string;
   name: string;
+  /** The origin of the page the manifest came from, in https form. */
+  origin?: string;
 }
 
 /** Reads the page's web-app manifest and sets the tab's `webapp`. */
@@ -86,10 +114,5 @@ export function openWebApp(_key: string): unknown {
 
 /** Starts the install flow of the tab's web app. */
 export async function installWebApp(_tab: TabRecord): Promise<boolean> {
-  return false;
-}
-
-/** The install-app chip's click: installs or offers the active tab's web app; none are offered. */
-export function webappChip(_box: unknown): boolean {
   return false;
 }

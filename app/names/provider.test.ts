@@ -26,6 +26,16 @@ vi.mock('./gateway', async (orig) => ({
   }),
 }));
 
+const consent = vi.hoisted(() => vi.fn(async () => ({ ok: false, error: 'cancelled' })));
+vi.mock('../addons/links', async (orig) => ({
+  ...(await orig<typeof import('../addons/links')>()),
+  installExtensionWithConsent: consent,
+}));
+vi.mock('../addons/folders', async (orig) => ({
+  ...(await orig<typeof import('../addons/folders')>()),
+  firstPartyAddonIds: () => ({ bundled: new Set(['marvane', 'blocker']), absorbed: new Set() }),
+}));
+
 let p: typeof import('./provider');
 let dir: string;
 const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
@@ -168,6 +178,39 @@ describe('the zolt channels', () => {
   ])('the install members refuse %s', async (_l, e, install, installed) => {
     expect(await handlers.get('zolt:installExtension')!(e, 'wallet')).toEqual(install);
     expect(await handlers.get('zolt:installedExtensions')!(e)).toEqual(installed);
+  });
+
+  it('on the catalog site’s top frame list the add-ons and the built-in ids, and ask the user', async () => {
+    const host = await import('../addons/host');
+    host.setAddonHost({
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      snapshot: () => ({
+        installed: [
+          { id: 'blocker', version: '2.0' },
+          { id: null, version: null },
+          { id: 'ext-a', version: null },
+        ] as never,
+        sidebarPanels: [],
+        toolbarMenus: [],
+      }),
+    });
+    try {
+      const e = event('qvd://extensions.quillon.net/list');
+      expect(await handlers.get('zolt:installedExtensions')!(e)).toEqual({
+        blocker: '2.0',
+        'ext-a': '',
+        marvane: '',
+      });
+      expect(await handlers.get('zolt:installExtension')!(e, 'ext-b')).toEqual({
+        ok: false,
+        error: 'cancelled',
+      });
+      expect(consent).toHaveBeenCalledWith('ext-b', 'extensions.quillon.net');
+    } finally {
+      host.setAddonHost(null);
+    }
   });
 });
 

@@ -2,10 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain } from '../../shell';
-import { installExtensionWithConsent, installRequesterOk } from '../addons/links';
-import { addonHost } from '../addons/host';
+import { installedAddons } from '../addons/catalog';
+import { firstPartyAddonIds } from '../addons/folders';
+import {
+  CATALOG_SITE_HOST,
+  installExtensionWithConsent,
+  installRequesterOk,
+} from '../addons/links';
 import { profileDir } from '../core/settings';
-import { MAKER_CATALOG_HOST } from '../core/service-addresses';
 import { writeFileAtomic } from '../core/store-file';
 import type { JsonValue } from '../core/settings-defaults';
 import { originOf } from '../zolt-origin';
@@ -113,23 +117,24 @@ function frameHost(event: ProviderEvent): string | null {
   return pageHost(event?.senderFrame?.url ?? event?.sender?.getURL?.());
 }
 
-/** The installed add-ons with their versions, for the catalog site's top frame only. */
+/**
+ * The installed add-ons with their versions ("" when none), and every built-in id not installed
+ * yet with "": for the catalog site's top frame only, every other caller gets an empty object.
+ */
 export function installedExtensionsFor(event: ProviderEvent): Record<string, string> {
-  if (!isTopFrame(event) || !installRequesterOk(frameHost(event))) return {};
   const out: Record<string, string> = {};
-  for (const a of addonHost?.getInstalled?.() ?? []) {
-    const m = a.manifest as { id?: unknown; version?: unknown } | null;
-    if (typeof m?.id === 'string' && m.id)
-      out[m.id] = typeof m.version === 'string' ? m.version : '';
-  }
+  if (!isTopFrame(event) || !installRequesterOk(frameHost(event))) return out;
+  for (const a of installedAddons()) out[a.id] = a.version ?? '';
+  for (const id of firstPartyAddonIds().bundled) if (!Object.hasOwn(out, id)) out[id] = '';
   return out;
 }
 
+/** An install asked by a page: only the catalog site's top frame reaches the consent flow. */
 export async function installFromPage(event: ProviderEvent, id: unknown): Promise<unknown> {
   if (!isTopFrame(event)) return { ok: false, error: 'only the top frame may install' };
   const host = frameHost(event);
   if (!installRequesterOk(host))
-    return { ok: false, error: `extensions can only be installed from ${MAKER_CATALOG_HOST}` };
+    return { ok: false, error: `extensions can only be installed from ${CATALOG_SITE_HOST}` };
   return installExtensionWithConsent(String(id ?? ''), host);
 }
 

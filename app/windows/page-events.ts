@@ -5,6 +5,7 @@
 import { BaseWindow, dialog, nativeTheme } from '../../shell';
 import type { HandlerDetails, WebContents, WindowOpenHandlerResponse } from '../../shell';
 import {
+  CATALOG_SITE_HOST,
   installExtensionWithConsent,
   installLinkId,
   installRequesterOk,
@@ -239,7 +240,7 @@ export function newWindowPolicy(tab: TabRecord, d: HandlerDetails): WindowOpenHa
     if (installRequesterOk(requester) && hostNameOf(referrer) === requester) {
       void installExtensionWithConsent(installId, requester).catch(() => {});
     } else {
-      console.error('[addons] install window ignored: not from the catalog site’s top frame');
+      console.error(`[addons] install window ignored: not from ${CATALOG_SITE_HOST}'s top frame`);
     }
     return deny;
   }
@@ -373,7 +374,7 @@ export function interceptNavigation(tab: TabRecord, e: PageNavigation, target?: 
       e.preventDefault();
       const requester = hostNameOf(page.getURL()) || null;
       if (!installRequesterOk(requester) || fromSubFrame(tab, e)) {
-        console.error('[addons] install link ignored: not from the catalog site’s top frame');
+        console.error(`[addons] install link ignored: not from ${CATALOG_SITE_HOST}'s top frame`);
         return;
       }
       void installExtensionWithConsent(installId, requester).catch(() => {});

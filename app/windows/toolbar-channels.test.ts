@@ -24,16 +24,22 @@ const REQUESTS = [
   'tabGroupToggle', 'getDownloads', 'toggleDownloads', 'openSidebar', 'closeSidebar',
   'sidebarState', 'dockMove', 'dockMenu', 'addonMenuSelect', 'toolbarMenuPopup',
   'tabContextMenuPopup', 'registryMenuPopup', 'collisionSwitch', 'switchToZolt', 'zoomReset',
-  'webappChip',
+  'webappChip', 'agentControlState', 'agentControlOpen', 'agentControlStop',
 ]; // prettier-ignore
 const EVENTS = [
   'onPwAvailability', 'onUpdateAvailable', 'onAddonUpdates', 'onSettingsUpdate',
   'onPageTranslateState', 'onFindOpen', 'onFindResult', 'onEngines', 'onBookmarks', 'onNav',
   'onTor', 'onTabs', 'onZoltOffer', 'onAddressPicked', 'onDownloads', 'onSidebarState', 'onToolbarMenuClosed',
+  'onAgentControl',
 ]; // prettier-ignore
 
 /** Requests whose refusal names their channel. */
 const BY_CHANNEL = new Set([
+  'dockMove',
+  'dockMenu',
+  'addonMenuSelect',
+  'toolbarMenuPopup',
+  'webappChip',
   'stagedAddons',
   'applyStagedAddons',
   'toggleTor',
@@ -45,7 +51,7 @@ const BY_CHANNEL = new Set([
   'pageTranslateMenu',
 ]);
 
-/** Requests whose channels the settings channels and the engine channels register. */
+/** Requests whose channels the settings, engine and agent-connector channels register. */
 const OWNED_ELSEWHERE = new Set([
   'getSettings',
   'setSetting',
@@ -53,10 +59,13 @@ const OWNED_ELSEWHERE = new Set([
   'setSearchEngine',
   'addEngine',
   'removeEngine',
+  'agentControlState',
+  'agentControlOpen',
+  'agentControlStop',
 ]);
 
 describe('the toolbar bridge table', () => {
-  it('declares the 66 requests, then the 17 events, in order, each on its own channel', () => {
+  it('declares the 69 requests, then the 18 events, in order, each on its own channel', () => {
     const entries = Object.entries(TOOLBAR_BRIDGE);
     expect(entries.filter(([, m]) => m.kind === 'invoke').map(([n]) => n)).toEqual(REQUESTS);
     expect(entries.filter(([, m]) => m.kind === 'event').map(([n]) => n)).toEqual(EVENTS);
@@ -124,6 +133,13 @@ describe('the toolbar requests in the main process', () => {
     const tab = m.tabs.tabById(m.tabs.createTab('http://127.0.0.1/a'))!;
     const forged = toolbarOf(w1);
     const senders = [tab.view.webContents];
+    // The toolbar-menu requests look for the add-on host before their sender.
+    (await import('../addons/host')).setAddonHost({
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      getToolbarMenus: () => [],
+    });
     for (const name of REQUESTS) {
       const m0 = (TOOLBAR_BRIDGE as unknown as Record<string, { access: string }>)[name];
       if (OWNED_ELSEWHERE.has(name)) continue;

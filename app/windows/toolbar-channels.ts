@@ -31,7 +31,6 @@ import {
   websiteLanguageMenu,
 } from '../search/translator';
 import { togglePwFill } from '../vault/pw-offers';
-import { webappChip } from '../home/webapps';
 import { applyStagedAddons, stagedAddons } from '../addons/updates';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
@@ -40,6 +39,7 @@ import { TOOLBAR_OVERLAY_HANDLERS } from '../ui/overlay-channels';
 import { addressCursor, closeAddressPicker } from '../ui/overlays';
 import { addonMenuSelect, dockMenu, dockMove, toolbarMenuPopup } from '../addons/dock';
 import { closePanelSide } from '../addons/wiring';
+import { webappChip } from '../addons/webapp-entry';
 import { registryMenuPopup } from '../names/registry-switch';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import {
@@ -81,6 +81,9 @@ export const TOOLBAR_HANDLERS: Omit<
   | 'switchTab'
   | 'collisionSwitch'
   | 'switchToZolt'
+  | 'agentControlState'
+  | 'agentControlOpen'
+  | 'agentControlStop'
 > = {
   navigate(_e, text) {
     narrowLeftPanel();
@@ -99,7 +102,7 @@ export const TOOLBAR_HANDLERS: Omit<
   addressCursor: (_e, key) => addressCursor(key),
   togglePwFill: (_e, box) => togglePwFill(box),
   stagedAddons: () => stagedAddons(),
-  applyStagedAddons: () => applyStagedAddons(),
+  applyStagedAddons: (_e, want) => applyStagedAddons(want),
   openUpdateDownload: (_e, url) => openUpdateDownload(url),
   installUpdateNow: () => installUpdateNow(),
   dismissUpdate: () => dismissUpdate(),
@@ -205,17 +208,17 @@ export const TOOLBAR_HANDLERS: Omit<
   sidebarState: () => sidebarStatePayload(),
   dockMove: (_e, key, target, place) => dockMove(key, target, place),
   dockMenu: (_e, key, box) => dockMenu(key, box),
-  addonMenuSelect: (_e, addonId, itemId) => addonMenuSelect(addonId, itemId),
-  toolbarMenuPopup: (_e, addonId, box) => toolbarMenuPopup(addonId, box),
+  addonMenuSelect: (e, addonId, itemId) => addonMenuSelect(e, addonId, itemId),
+  toolbarMenuPopup: (e, addonId, box) => toolbarMenuPopup(e, addonId, box),
   tabContextMenuPopup: (_e, id, point) => tabContextMenuPopup(id, point),
   registryMenuPopup: (_e, box) => registryMenuPopup(box),
   zoomReset() {
     zoomSet(activeTab(), 100);
   },
-  webappChip: (_e, box) => webappChip(box),
+  webappChip: (e, box) => webappChip(e, box),
 };
 
-/** Members whose handlers the settings and tab channels register. */
+/** Members whose handlers the settings, tab and agent-connector channels register. */
 const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
   'systemLocale',
   'getSettings',
@@ -229,10 +232,16 @@ const REGISTERED_ELSEWHERE: ReadonlySet<string> = new Set([
   'removeEngine',
   'collisionSwitch',
   'switchToZolt',
+  'agentControlState',
+  'agentControlOpen',
+  'agentControlStop',
 ]);
 
 /** Members whose refusal names the channel rather than the member. */
 const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set([
+  'dockMove',
+  'dockMenu',
+  'webappChip',
   'registryMenuPopup',
   'websiteLanguageMenu',
   'pageTranslateState',
@@ -240,6 +249,12 @@ const NAMED_BY_CHANNEL: ReadonlySet<string> = new Set([
   'pageTranslateRevert',
   'pageTranslateMenu',
 ]);
+
+/**
+ * Members that test their sender themselves, after a check that comes first (the add-on host
+ * must exist before the sender is looked at).
+ */
+const CHECKS_OWN_SENDER: ReadonlySet<string> = new Set(['addonMenuSelect', 'toolbarMenuPopup']);
 
 /** Registers every request of the toolbar bridge that the settings channels do not. */
 export function registerToolbarChannels(
@@ -252,7 +267,8 @@ export function registerToolbarChannels(
     if (typeof fn !== 'function') throw new Error(`bridge member ${name} has no handler`);
     // The settings-or-toolbar members are gated by the guard's own set, which admits Settings.
     const label = NAMED_BY_CHANNEL.has(name) ? m.channel : name;
-    ipc.handle(m.channel, m.access === 'settings-or-toolbar' ? fn : toolbarOnly(label, fn));
+    const open = m.access === 'settings-or-toolbar' || CHECKS_OWN_SENDER.has(name);
+    ipc.handle(m.channel, open ? fn : toolbarOnly(label, fn));
   }
   // The system's locale is no secret of the toolbar: the settings page asks for it too.
   ipc.handle(TOOLBAR_BRIDGE.systemLocale.channel, () => systemLocale());

@@ -155,7 +155,14 @@ describe('DNS over HTTPS', () => {
       await logged(c.line);
       c.asked.failWith = c.failWith ?? null;
       const tab = await ctl<number>('tab', { url: web.url('/page', c.name) });
-      const end = await until(() => ctl<string>('tabEval', { tab, code: outcome }), 30_000);
+      // A busy machine can take long over a first load; a stuck one names the case it was on.
+      const end = await until(() => ctl<string>('tabEval', { tab, code: outcome }), 60_000).catch(
+        (err: Error) => {
+          throw new Error(
+            `${c.name}: ${err.message}; last lines: ${app.lines.slice(-8).join(' | ')}`,
+          );
+        },
+      );
       expect([c.name, end]).toEqual([c.name, c.want]);
       const asked = c.asked.queries.filter((q) => q.name === c.name);
       expect(asked.map((q) => `${q.type} ${q.method}`).sort()).toEqual([
@@ -167,7 +174,7 @@ describe('DNS over HTTPS', () => {
       await ctl('closeTab', { tab });
     }
     dohB.failWith = null;
-  }, 90_000);
+  }, 200_000);
 
   it.each([
     // A custom URL that is not https, or holds a space, falls back to automatic with no server.

@@ -65,9 +65,15 @@ describe('the context menu page', () => {
     ],
   };
 
+  // The heights the page reported for the menu just drawn (one animation frame after it).
+  let drawnHeights: unknown[] = [];
+
   beforeEach(async () => {
+    cm.calls.length = 0;
     cm.send('onMenu', model);
     await until(async () => (await texts(cm, '#items > .item > .label')).length === 4);
+    await until(() => cm.of('resize').length > 0);
+    drawnHeights = cm.of('resize').map((a) => a[0]);
     cm.calls.length = 0;
   });
 
@@ -109,7 +115,7 @@ describe('the context menu page', () => {
     cm.click(pdf.x, pdf.y);
     await until(() => cm.of('click').length >= 3);
     expect(cm.of('click').map((a) => a[0])).toEqual([4, 0, 6]);
-    expect(cm.of('resize').length).toBeGreaterThan(0);
+    await until(() => cm.of('resize').length > 0);
   });
 
   it('asks to close on Escape and reports its height plus 2', async () => {
@@ -118,7 +124,7 @@ describe('the context menu page', () => {
     const h = await cm.js<number>(
       `Math.ceil(document.getElementById('menu').getBoundingClientRect().height) + 2`,
     );
-    await until(() => cm.of('resize').some((a) => a[0] === h));
+    expect(drawnHeights).toContain(h);
   });
 });
 

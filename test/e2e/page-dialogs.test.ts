@@ -235,7 +235,7 @@ describe('the page’s dialog wrappers', () => {
       asked.push(req);
       event.returnValue = reply(req as never);
     });
-    h.shell.ipcMain.handle('webapp-install-prompt', () => 'dismissed');
+    h.shell.ipcMain.handle('webapp-prompt', () => 'dismissed');
     setDialogResponder({
       messageBox(options) {
         engine.push({ title: options.title, message: options.message });

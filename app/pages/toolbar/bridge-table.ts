@@ -1,6 +1,7 @@
 // The toolbar's bridge object `quillon`, declared once: the bridge script builds it from this
 // table and the main process registers its handlers against it. Members are in the object's
 // declaration order: the requests first, then the events.
+import type { AgentStatus } from '../../addons/agent-status';
 import type { StagedAddon } from '../../addons/updates';
 import type { TorState } from '../../core/network-shields';
 import type { DownloadRecord } from '../../search/downloads';
@@ -38,7 +39,7 @@ export type Place = 'before' | 'after';
 export type { SidebarState, TorState };
 export type { UpdateNotice };
 export type Bookmark = { title?: string; url: string; favicon?: string | null };
-export type { DownloadRecord, StagedAddon };
+export type { AgentStatus, DownloadRecord, StagedAddon };
 /** A tab's translation state with the language its page declares. */
 export type TranslateRecord = TranslateState & { pageLang: string };
 export type EngineList = { engines: object[]; current: unknown };
@@ -60,7 +61,7 @@ export const TOOLBAR_BRIDGE = {
   addressCursor: invoke<[key: 'next' | 'prev' | 'enter'], boolean>('address-cursor'),
   togglePwFill: invoke<[box: Box], void>('toggle-pw-fill'),
   stagedAddons: invoke<[], StagedAddon[]>('addons-list-staged', shared),
-  applyStagedAddons: invoke<[], Record<string, unknown>>('addons-apply-staged', shared),
+  applyStagedAddons: invoke<[id?: string], Record<string, unknown>>('addons-apply-staged', shared),
   openUpdateDownload: invoke<[url: string], boolean>('open-update-download'),
   installUpdateNow: invoke<[], boolean>('install-update-now'),
   dismissUpdate: invoke<[], boolean>('dismiss-update'),
@@ -122,6 +123,9 @@ export const TOOLBAR_BRIDGE = {
   switchToZolt: invoke<[], void>('switch-to-zolt'),
   zoomReset: invoke<[], void>('zoom-reset'),
   webappChip: invoke<[box: Box], boolean>('webapp-chip', toolbar),
+  agentControlState: invoke<[], AgentStatus>('agent-control-state'),
+  agentControlOpen: invoke<[], boolean>('agent-control-open'),
+  agentControlStop: invoke<[], boolean>('agent-control-stop'),
 
   onPwAvailability: event<[state: { host: string; count: number }]>('pw-availability'),
   onUpdateAvailable: event<[notice: UpdateNotice | null]>('update-available'),
@@ -140,6 +144,7 @@ export const TOOLBAR_BRIDGE = {
   onDownloads: event<[list: DownloadRecord[]]>('downloads'),
   onSidebarState: event<[state: SidebarState]>('sidebar-state'),
   onToolbarMenuClosed: event<[]>('toolbar-menu-closed'),
+  onAgentControl: event<[status: AgentStatus]>('agent-control'),
 } as const;
 
 export type ToolbarBridgeTable = typeof TOOLBAR_BRIDGE;

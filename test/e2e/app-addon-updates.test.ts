@@ -1,0 +1,270 @@
+// Signed updates of a community extension in the whole app on the chromium backend: the
+// publisher's name lives on the fake electrum chain, owned by a key of the test; the channel and
+// its packages come from a loopback server. A manual check stages the new version, the toolbar's
+// chip (clicked with real mouse input) applies it and the extension's open panel reloads; a wrong
+// hash or signer stages nothing; with Tor on, every fetch crosses Tor's SOCKS port.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import net from 'node:net';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entryMessage } from '../../app/addons/publisher-sig';
+import {
+  bundleIntoApp,
+  controller,
+  copyBuiltApp,
+  endApps,
+  ensureBuilt,
+  removeTestDir,
+  runApp,
+  type AppRun,
+} from '../support/app-process';
+import { ChainBuilder } from '../support/chain-builder';
+import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
+import { makeFakeTor, type FakeTor } from '../support/fake-tor';
+import { until } from '../support/shell-harness';
+import { startWebServer, type WebServer } from '../support/web-server';
+
+const ID = 'notepad';
+const PUBLISHER = 'acme.bch';
+const CHANNEL = '/ext/updates.json';
+
+interface Row {
+  id: string;
+  status: string;
+  newVer?: string | null;
+}
+interface Check {
+  report: Row[];
+  staged: { id: string; version: string }[];
+}
+
+let dir: string;
+let electrum: FakeElectrum;
+let relay: WebServer;
+let web: WebServer;
+let tor: FakeTor;
+let app: AppRun;
+let ctl: ReturnType<typeof controller>;
+let ownerAddress = '';
+
+// The chain's wallets sign with the key their label gives; the publisher's name is registered
+// to this one.
+const publisherKey = sha256(new TextEncoder().encode('fixture wallet publisher'));
+const strangerKey = secp256k1.utils.randomSecretKey();
+
+function signEntry(version: string, hash: string, key: Uint8Array): string {
+  const msg = entryMessage({ id: ID, version, sha256: hash, publisher: PUBLISHER });
+  const sig = secp256k1.sign(sha256(new TextEncoder().encode(msg)), key, {
+    prehash: false,
+    format: 'recovered',
+  });
+  const out = Buffer.from(sig);
+  out[0] = 31 + out[0]!;
+  return out.toString('base64');
+}
+
+function manifest(version: string): Record<string, unknown> {
+  return {
+    id: ID,
+    name: 'Notepad',
+    version,
+    publisher: PUBLISHER,
+    updateURL: web.url(CHANNEL),
+    panels: [{ id: 'main', title: 'Notepad', page: 'panel.html' }],
+  };
+}
+
+/** Writes the extension's files for one version into `folder`. */
+function writeExtension(folder: string, version: string): void {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'addon.json'), JSON.stringify(manifest(version)));
+  writeFileSync(join(folder, 'index.js'), 'module.exports = { activate() {} };\n');
+  writeFileSync(
+    join(folder, 'panel.html'),
+    `<!doctype html><title>Notepad</title><p id="v">${version}</p>`,
+  );
+}
+
+/** Serves a package of `version` and answers its channel entry (hash and signer as given). */
+function offer(version: string, o: { hash?: string; key?: Uint8Array } = {}) {
+  const src = join(dir, `src-${version}`);
+  writeExtension(src, version);
+  const tgz = join(dir, `${ID}-${version}.tgz`);
+  execFileSync('tar', ['-czf', tgz, '-C', src, '.']);
+  const pkg = readFileSync(tgz);
+  const path = `/pkg/${ID}-${version}.tgz`;
+  web.route(path, { body: pkg, type: 'application/gzip' });
+  const real = createHash('sha256').update(pkg).digest('hex');
+  const hash = o.hash ?? real;
+  return {
+    version,
+    url: web.url(path),
+    sha256: hash,
+    publisher: PUBLISHER,
+    publisherSig: signEntry(version, hash, o.key ?? publisherKey),
+  };
+}
+const serveChannel = (entries: unknown[]) =>
+  web.route(CHANNEL, { body: JSON.stringify({ addons: entries }), type: 'application/json' });
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const p = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return p;
+}
+
+const rowOf = (c: Check) => c.report.find((r) => r.id === ID);
+const channelFetches = () => web.requests.filter((r) => r.url === CHANNEL).length;
+
+beforeAll(async () => {
+  ensureBuilt();
+  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-updates-'));
+  relay = await startWebServer({
+    handler: (_req, res) =>
+      void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
+  });
+  web = await startWebServer();
+  // Until the test offers a version, the channel has none: the start-up's own check finds
+  // nothing to stage.
+  serveChannel([]);
+  const chain = new ChainBuilder();
+  const owner = chain.wallet('publisher');
+  ownerAddress = owner.address;
+  chain.register(owner, PUBLISHER, [['h', '<title>acme</title>']]);
+  chain.mine();
+  electrum = await startElectrumServer(chain);
+  tor = await makeFakeTor();
+  const appDir = copyBuiltApp(dir);
+  const runner = await bundleIntoApp(
+    appDir,
+    'app-addon-updates-main.ts',
+    'updates-runner.test-only',
+  );
+  const profile = join(dir, 'profile');
+  writeExtension(join(profile, 'extensions', ID), '1.0');
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
+  app = runApp(
+    runner,
+    profile,
+    { QUILLON_QVD_NETWORK: 'chipnet', QUILLON_TOR_BIN: tor.bin },
+    {
+      devtoolsPort: 0,
+      torPort: await freePort(),
+      gateway: relay.origin,
+      qvd: {
+        chipnet: {
+          electrum: [electrum.url],
+          registry: chain.registry.address,
+          registrationFee: chain.registrationFee,
+          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
+        },
+        mainnet: { electrum: ['ws://127.0.0.1:9'] },
+      },
+    },
+  );
+  ctl = controller(app);
+  await until(() => ctl<boolean>('ready'), 40_000);
+}, 120_000);
+
+afterAll(async () => {
+  await endApps([app]);
+  await Promise.all([electrum, relay, web].map((f) => f?.close()));
+  removeTestDir(dir);
+  if (tor) rmSync(tor.dir, { recursive: true, force: true });
+});
+
+const side = <T = unknown>(js: string) => ctl<T>('sidebar', { js });
+const bar = <T = unknown>(js: string) => ctl<T>('bar', { js });
+
+/** Clicks the centre of a toolbar element with real mouse input. */
+async function clickInToolbar(selector: string): Promise<void> {
+  const at = await bar<{ x: number; y: number }>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`,
+  );
+  await ctl('barInput', {
+    events: [
+      { type: 'mouseMove', ...at },
+      { type: 'mouseDown', ...at, button: 'left', clickCount: 1 },
+      { type: 'mouseUp', ...at, button: 'left', clickCount: 1 },
+    ],
+  });
+}
+
+describe('community extension updates', () => {
+  it('a manual check stages 1.1; the toolbar chip applies it and the open panel reloads', async () => {
+    // The start-up check runs a while after the first paint; it must be done before this one.
+    await until(() => channelFetches() > 0, 60_000);
+    // The publisher's owner as the browser's own index reads it from the chain.
+    await until(async () => (await ctl('owner', { name: PUBLISHER })) === ownerAddress, 60_000);
+    await ctl('open', { panelId: `${ID}:main` });
+    await until(() => side(`document.getElementById('v')?.textContent === '1.0'`), 30_000);
+    await side(`window.before = true`);
+
+    serveChannel([offer('1.1')]);
+    const check = await ctl<Check>('check');
+    expect(rowOf(check)).toMatchObject({ status: 'staged', newVer: '1.1' });
+    expect(check.staged.map((s) => `${s.id}@${s.version}`)).toEqual([`${ID}@1.1`]);
+    expect(await ctl('installed', { addonId: ID })).toBe('1.0');
+
+    await until(() => bar(`!document.getElementById('xupchip').hidden`), 20_000);
+    expect(await bar(`document.getElementById('xupRestart').textContent`)).toBe(
+      '↻ Update Notepad to 1.1',
+    );
+    // A click a busy page dropped is made again; the chip ignores clicks while it installs.
+    await until(async () => {
+      if ((await ctl('installed', { addonId: ID })) === '1.1') return true;
+      if (!(await bar(`document.getElementById('xupRestart').disabled`)))
+        await clickInToolbar('#xupRestart');
+      await new Promise((r) => setTimeout(r, 500));
+      return (await ctl('installed', { addonId: ID })) === '1.1';
+    }, 30_000);
+    await until(() => side(`document.getElementById('v')?.textContent === '1.1'`), 30_000);
+    expect(await side(`window.before === undefined`)).toBe(true);
+    await until(() => bar(`document.getElementById('xupchip').hidden`), 20_000);
+    expect(await ctl('staged')).toEqual([]);
+  }, 150_000);
+
+  it.each<[string, { hash?: string; key?: Uint8Array }, string]>([
+    ['a wrong hash', { hash: 'ab'.repeat(32) }, 'sha256-mismatch'],
+    ['a wrong signer', { key: strangerKey }, 'signature-invalid'],
+  ])(
+    '%s stages nothing',
+    async (_name, fault, status) => {
+      serveChannel([offer('1.2', fault)]);
+      const check = await ctl<Check>('check');
+      expect(rowOf(check)).toMatchObject({ status, newVer: '1.2' });
+      expect(check.staged).toEqual([]);
+      expect(await ctl('staged')).toEqual([]);
+      expect(await ctl('installed', { addonId: ID })).toBe('1.1');
+      expect(await bar(`document.getElementById('xupchip').hidden`)).toBe(true);
+    },
+    60_000,
+  );
+
+  it('with Tor on, the channel and the package come through its SOCKS port', async () => {
+    await ctl('startTor');
+    await until(async () => (await ctl('torState')) === 'on', 60_000);
+    serveChannel([offer('1.2')]);
+    const seenBefore = web.requests.length;
+    const viaTorBefore = tor.requests().filter((r) => r.port === web.port).length;
+    const check = await ctl<Check>('check');
+    expect(rowOf(check)).toMatchObject({ status: 'staged', newVer: '1.2' });
+    const fetched = web.requests.slice(seenBefore).map((r) => r.url);
+    expect(fetched).toContain(CHANNEL);
+    expect(fetched).toContain(`/pkg/${ID}-1.2.tgz`);
+    // Every request the server saw in this check came through a SOCKS connection of Tor's.
+    await until(
+      () =>
+        tor.requests().filter((r) => r.port === web.port).length - viaTorBefore >= fetched.length,
+      10_000,
+    );
+    expect(await ctl('staged')).toEqual([`${ID}@1.2`]);
+  }, 120_000);
+});
