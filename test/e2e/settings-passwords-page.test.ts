@@ -105,6 +105,9 @@ async function load(v: Partial<Vault> = {}, extra: CfgAnswers = {}, settings = {
   vault = { setup: true, unlocked: true, pin: pin(), entries: [], ...v };
   holdSave = null;
   await sp.load({ ...handlers(), ...extra }, 'passwords', settings);
+  await sp.js(
+    `window.__keydowns = 0; document.addEventListener('keydown', () => window.__keydowns++, true)`,
+  );
   await eventually(view, (x) => x.length === 1);
 }
 
@@ -136,9 +139,13 @@ const wiz = () =>
     nextOff: document.getElementById('pin-wiz-next').disabled,
     cancel: !document.getElementById('pin-wiz-cancel').hidden,
   }))()`);
-const keys = (...k: string[]) => {
+/** Presses keys and waits until the page has handled each of them. */
+async function keys(...k: string[]): Promise<void> {
+  const seen = () => sp.js<number>('window.__keydowns');
+  const before = await seen();
   for (const x of k) sp.p.press(x);
-};
+  await eventually(seen, (n) => n >= before + k.length);
+}
 
 beforeAll(async () => {
   sp = await openSettingsPage();
@@ -290,7 +297,7 @@ describe('the PIN wizard', () => {
     await sp.click('#pin-set');
     await eventually(wiz, (w) => w.shown && w.title === 'Confirm your master password');
     await setValue('pin-wiz-master', 'right-master');
-    keys('Return');
+    await keys('Return');
     await eventually(wiz, (w) => w.title === 'Choose a PIN');
   }
 
@@ -320,27 +327,27 @@ describe('the PIN wizard', () => {
         `[...document.querySelectorAll('.pin-key')].map((k) => k.getAttribute('aria-label')).join(' ')`,
       ),
     ).toBe('1 2 3 4 5 6 7 8 9 Clear 0 Delete');
-    keys('1', '2', '3', '4', '5');
+    await keys('1', '2', '3', '4', '5');
     await eventually(wiz, (w) => w.filled === 5);
     expect((await wiz()).nextOff).toBe(true);
-    keys('Return');
+    await keys('Return');
     await eventually(wiz, (w) => w.err === 'Type at least 6 digits.');
-    keys('6', '7', '8', '9');
+    await keys('6', '7', '8', '9');
     await eventually(wiz, (w) => w.filled === 8);
     expect((await wiz()).err).toBe('');
-    keys('Backspace', 'Backspace');
+    await keys('Backspace', 'Backspace');
     await sp.click('.pin-key[data-key="0"]');
     await eventually(wiz, (w) => w.filled === 7);
-    keys('Return');
+    await keys('Return');
     await eventually(wiz, (w) => w.title === 'Repeat your PIN');
     expect(await wiz()).toMatchObject({ dots: 7, filled: 0, nextOff: true, next: 'Save PIN' });
     expect(await sp.text('#pin-wiz-text')).toBe('Type the same 7 digits again, then press Save.');
-    keys('1', '2', '3', '4', '5', '6');
-    keys('Return');
-    keys('9', '9');
+    await keys('1', '2', '3', '4', '5', '6');
+    await keys('Return');
+    await keys('9', '9');
     await eventually(wiz, (w) => w.filled === 7);
     expect((await wiz()).title).toBe('Repeat your PIN');
-    keys('Return');
+    await keys('Return');
     await eventually(wiz, (w) => w.title === 'Choose a PIN');
     expect(await wiz()).toMatchObject({
       filled: 0,
@@ -352,19 +359,19 @@ describe('the PIN wizard', () => {
   it('saves, names a wrong master password on save, and ends on a step 4 that only Escape closes', async () => {
     await load();
     await toStep2();
-    keys('2', '4', '6', '8', '1', '3', 'Return');
+    await keys('2', '4', '6', '8', '1', '3', 'Return');
     await eventually(wiz, (w) => w.title === 'Repeat your PIN');
-    keys('2', '4', '6', '8', '1', '3', 'Return');
+    await keys('2', '4', '6', '8', '1', '3', 'Return');
     await eventually(
       () => sp.text('#pin-wiz-text'),
       (t) => t === 'Saving… the security chip can take a few seconds.',
     );
     expect(sp.p.of('pinSet')).toEqual([[{ pin: '246813', masterPassword: 'right-master' }]]);
-    keys('1');
+    await keys('1');
     holdSave!({ ok: false, err: 'wrong master password' });
     await eventually(wiz, (w) => w.err === 'Wrong master password.');
     expect(await wiz()).toMatchObject({ title: 'Repeat your PIN', filled: 0 });
-    keys('2', '4', '6', '8', '1', '3', 'Return');
+    await keys('2', '4', '6', '8', '1', '3', 'Return');
     await eventually(
       () => Promise.resolve(holdSave !== null && sp.p.of('pinSet').length === 2),
       (v) => v,
@@ -384,7 +391,7 @@ describe('the PIN wizard', () => {
       `document.getElementById('pin-wiz').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
     );
     expect((await wiz()).shown).toBe(true);
-    keys('Escape');
+    await keys('Escape');
     await eventually(wiz, (w) => !w.shown);
   });
 
@@ -397,9 +404,9 @@ describe('the PIN wizard', () => {
     );
     await eventually(wiz, (w) => !w.shown);
     await toStep2();
-    keys('1', '1', '2', '2', '3', '3', 'Return');
+    await keys('1', '1', '2', '2', '3', '3', 'Return');
     await eventually(wiz, (w) => w.title === 'Repeat your PIN');
-    keys('1', '1', '2', '2', '3', '3', 'Return');
+    await keys('1', '1', '2', '2', '3', '3', 'Return');
     await eventually(
       () => Promise.resolve(holdSave !== null),
       (v) => v,
