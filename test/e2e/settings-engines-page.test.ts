@@ -387,6 +387,8 @@ describe('custom engines', () => {
     if (p === 'se') {
       expect(await sp.text('#se-installed [data-id^=custom] .eng-sym')).toBe('🔍');
       expect(await face('se-default')).toContain('My Searx');
+    } else {
+      expect(await face('ai-default')).toContain('My Chat');
     }
   });
 });

@@ -620,9 +620,13 @@ function wireBoxes(kind: Kind): void {
       return;
     }
     const record = kind === 'llm' ? { name, url, sym, kind: 'llm' } : { name, url, sym };
+    const before = new Set(list.map((e) => e.id));
     cfg.addEngine(record).then(
       (answer) => {
         for (const id of [ids.sym, ids.name, ids.url]) field(id).value = '';
+        // A new AI engine becomes the default without a settings push: the control follows it.
+        const added = answer?.engines?.find((e) => !before.has(e.id) && kindOf(e) === 'llm');
+        if (kind === 'llm' && added) knownLlm = added.id;
         paint(answer);
       },
       (err: unknown) => console.error('[settings] adding an engine failed:', err),
