@@ -56,7 +56,7 @@ function setupView(): HTMLElement {
     { id: 'pw-setup', class: 'pw-view', hidden: true },
     row(
       'Master password',
-      'Used to unlock the vault every session. It is separate from your Marvane wallet passphrase — memorize it, we can’t recover it.',
+      "Used to unlock the vault every session. It is separate from your Marvane wallet passphrase — memorize it, we can't recover it.",
       [password('pw-master', 'Master password'), password('pw-master2', 'Confirm')],
     ),
     row(

@@ -137,7 +137,7 @@ export function build(): void {
       ]),
       row(
         'Sign in to Kestrine projects automatically',
-        'After the first time, Kestrine’s own projects sign you in without asking while the vault is unlocked. Other sites always ask unless "Always sign me in" is ticked for them.',
+        `After the first time, Kestrine's own projects sign you in without asking while the vault is unlocked. Other sites always ask unless "Always sign me in" is ticked for them.`,
         [toggle('qnid-auto', undefined, 'Sign in to Kestrine projects automatically')],
       ),
       subHead('Signed-in projects'),
