@@ -264,7 +264,8 @@ describe('Apps', () => {
       name: 'Chat',
       host: 'chat.example',
       startUrl: 'https://chat.example/start',
-      installedAt: Date.UTC(2026, 0, 2, 12),
+      // As the channel answers it: the record's ISO 8601 text.
+      installedAt: '2026-01-02T12:00:00.000Z',
       icon: '',
       open: false,
     },

@@ -83,8 +83,10 @@ export interface WebAppInfo {
   name: string;
   host: string;
   startUrl: string;
-  installedAt: number;
-  icon: string;
+  /** The install time as the app's record keeps it: ISO 8601 text in UTC. */
+  installedAt: string;
+  /** The app's icon as a PNG data URL, or null without one. */
+  icon: string | null;
   open: boolean;
 }
 /** A left add-on panel as the Sidebar page lists it. */

@@ -45,8 +45,10 @@ export function build(): void {
 
 function detailLine(a: WebAppInfo): string {
   let line = str(a.host);
-  const when = new Date(Number(a.installedAt));
-  if (typeof a.installedAt === 'number' && Number.isFinite(when.getTime()))
+  // The record keeps the install time as ISO 8601 text; a time in milliseconds is read too.
+  const at: unknown = a.installedAt;
+  const when = new Date(typeof at === 'string' || typeof at === 'number' ? at : NaN);
+  if (at !== '' && Number.isFinite(when.getTime()))
     line += ` · installed ${when.toLocaleDateString()}`;
   if (a.open) line += ' · open now';
   return line;
