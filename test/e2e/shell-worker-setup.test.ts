@@ -1,8 +1,8 @@
 // Service workers on the chromium backend, on real headless Chromium against a loopback fixture:
 // a new worker is held for the browser's own session (which runs the session's service-worker
-// scripts) and for the page of its origin that follows its children, and whichever resume lets it
-// start, its first script sees both the page's overrides and the session's scripts; a worker that
-// no page follows still runs.
+// scripts) and for the page of its origin that follows its children, not for the view's own
+// session, and whichever resume lets it start, its first script sees both the page's overrides
+// and the session's scripts; a worker that no page follows still runs.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
