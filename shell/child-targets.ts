@@ -62,6 +62,16 @@ export function followChildTargets(dbg: ShellDebugger, setup: ChildTargetSetup):
   return dbg.sendCommand('Target.setAutoAttach', AUTO_ATTACH).then(() => undefined);
 }
 
+/**
+ * The set-up the debugger's page gives its children, if it follows them: for a child that an
+ * engine hands to the page through another session as well (a service worker is also paused for
+ * the browser's own session, and whichever session lets it run first may start its script), so
+ * that session can send the same commands before it lets the child run.
+ */
+export function childSetupOf(dbg: ShellDebugger): ChildTargetSetup | undefined {
+  return followers.get(dbg)?.setup;
+}
+
 function runSetup(dbg: ShellDebugger, f: Follower, child: ChildTarget, fresh: boolean): unknown[] {
   const send: ChildSend = (method, params) =>
     dbg.sendCommand(method, params ?? {}, child.sessionId);

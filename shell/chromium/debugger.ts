@@ -9,6 +9,9 @@ import { makeEvent } from './system/support';
 import { addResumeBarrier } from './web-contents-popups';
 import { contentsByTarget } from './web-contents-target';
 import { toEngineUrl } from './protocol';
+import { childSetupOf } from '../child-targets';
+import { allTargets } from './session-state';
+import { setServiceWorkerSetup } from './session-identity';
 
 const noop = () => {};
 const VERSIONS = new Set(['1.0', '1.1', '1.2', '1.3']);
@@ -67,6 +70,22 @@ export function attachDebuggers(b: ChromiumBrowser): void {
     if (!origin || !d) return false;
     d.adoptChild(b, ev);
     return true;
+  });
+  // A new service worker gets, on the browser's session too, the set-up of the latest page of its
+  // origin and browser context that follows its children.
+  setServiceWorkerSetup((ev, send) => {
+    const info = ev.targetInfo;
+    const origin = originOf(info.url);
+    if (!origin) return [];
+    for (const d of [...following].reverse()) {
+      if (d.pageOrigin() !== origin || d.pageContextId() !== info.browserContextId) continue;
+      const setup = childSetupOf(d);
+      if (!setup) continue;
+      const child = { sessionId: ev.sessionId, type: info.type, url: info.url, data: {} };
+      const raw = send as (method: string, params?: object) => Promise<unknown>;
+      return setup((method, params) => raw(method, params), child, true);
+    }
+    return [];
   });
   // A popup held for its set-up runs only once what its debugger was asked to send has gone.
   addResumeBarrier((wc) => {
@@ -215,6 +234,12 @@ export class Debugger extends EventEmitter implements ShellDebugger {
   /** The origin of the page, for the shared workers its documents start. */
   pageOrigin(): string {
     return this.host.isDestroyed() ? '' : originOf(this.host.getURL());
+  }
+
+  /** The browser context of the page's target, as its set-up saw it. */
+  pageContextId(): string | undefined {
+    const id = this.host.debugTargetId;
+    return allTargets().find((t) => t.targetId === id && t.type === 'page')?.browserContextId;
   }
 
   /** Takes a target attached at browser level as a child of this page's session. */

@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { PreloadScript, PreloadScriptRegistration } from '../types-session-state';
-import type { TargetSetupContext } from './browser';
+import type Protocol from 'devtools-protocol';
+import type { ChromiumBrowser, SessionSend, TargetSetupContext } from './browser';
 import { notSupported } from './system/support';
 import {
   engineUserAgent,
@@ -145,22 +146,56 @@ function workerSources(session: Session): string[] {
   return out;
 }
 
+/**
+ * The commands a new service worker gets on the browser's own session before it runs, from the
+ * pages that follow the children of its origin (registered by the debugger layer).
+ */
+export type ServiceWorkerSetup = (
+  ev: Protocol.Target.AttachedToTargetEvent,
+  send: SessionSend,
+) => unknown[];
+
+let workerSetup: ServiceWorkerSetup = () => [];
+
+export function setServiceWorkerSetup(setup: ServiceWorkerSetup): void {
+  workerSetup = setup;
+}
+
+/**
+ * A new service worker attached to the browser's own session: it is held paused for this
+ * session and for each page of its origin that follows its children, and which of their resumes
+ * lets it start is the engine's affair, so it gets a following page's set-up here too, ahead of
+ * the session's scripts and the resume. False for a worker with nothing to get, which the
+ * browser lets run as any other.
+ */
+export function onServiceWorkerAttached(
+  b: Pick<ChromiumBrowser, 'sessionSend' | 'conn'>,
+  ev: Protocol.Target.AttachedToTargetEvent,
+): boolean {
+  if (ev.targetInfo.type !== 'service_worker') return false;
+  const session = sessionOfContext(ev.targetInfo.browserContextId);
+  const sources = session ? workerSources(session) : [];
+  const send = b.sessionSend(ev.sessionId);
+  let setup: unknown[] = [];
+  try {
+    setup = workerSetup(ev, send);
+  } catch (err) {
+    console.error('[shell] service worker set-up failed:', (err as Error).message);
+  }
+  if (!sources.length && !setup.length) return false;
+  void Promise.all([
+    ...setup.map((p) => Promise.resolve(p).catch(() => {})),
+    ...sources.map((src) =>
+      send('Runtime.evaluate', {
+        expression: `try {\n${src}\n} catch (e) { console.error(e); }`,
+      }).catch(() => {}),
+    ),
+    send('Runtime.runIfWaitingForDebugger').catch(() => {}),
+  ]).then(() => b.conn.fire('Target.detachFromTarget', { sessionId: ev.sessionId }));
+  return true;
+}
+
 onBrowserAttached((b) => {
   b.addTargetSetup(identityStep);
-  b.addAttachHandler((ev) => {
-    if (ev.targetInfo.type !== 'service_worker') return false;
-    const session = sessionOfContext(ev.targetInfo.browserContextId);
-    const sources = session ? workerSources(session) : [];
-    if (!sources.length) return false;
-    const send = b.sessionSend(ev.sessionId);
-    void Promise.all([
-      ...sources.map((src) =>
-        send('Runtime.evaluate', {
-          expression: `try {\n${src}\n} catch (e) { console.error(e); }`,
-        }).catch(() => {}),
-      ),
-      send('Runtime.runIfWaitingForDebugger').catch(() => {}),
-    ]).then(() => b.conn.fire('Target.detachFromTarget', { sessionId: ev.sessionId }));
-    return true;
-  });
+  b.addAttachHandler((ev) => onServiceWorkerAttached(b, ev));
 });

@@ -18,6 +18,17 @@ import { isolatedWorldSource, mainWorldSource } from './bridge-scripts';
 import { Session } from './session';
 import { makeEvent } from './system/support';
 
+// The view's own session holds its out-of-process frames and workers for their set-up, but never
+// a service worker: it has nothing to give one, and the engine may start a held service worker
+// on the first resume of any session that holds it, before the pages and the browser session
+// that do give it something have been heard.
+const OWN_CHILDREN = [
+  { type: 'service_worker', exclude: true },
+  { type: 'browser', exclude: true },
+  { type: 'tab', exclude: true },
+  {},
+];
+
 export const BRIDGE_WORLD = 'quillon-bridge';
 export const BINDING = '__qb' + randomKey(6);
 
@@ -407,7 +418,12 @@ export abstract class PageTarget extends EventEmitter {
         worldName: BRIDGE_WORLD,
         runImmediately: true,
       }),
-      s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      s('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: OWN_CHILDREN,
+      }),
     ];
     if (rec === this.root) {
       if (this.viewSize || this.pageZoom !== 1) own.push(this.sendMetrics(s));

@@ -83,6 +83,17 @@ const ROUTES = {
   '/popup': { body: page('popup') },
 };
 
+/**
+ * A read of a page that its loading document may replace meanwhile (a new tab leaves about:blank
+ * for its address): a read that meets the navigation gives nothing, to be tried again.
+ */
+function readPage<T>(what: 'tabEval' | 'viewEval', args: object): Promise<T | null> {
+  return ctl<T>(what, args).catch((err: Error) => {
+    if (/navigated or closed/.test(err.message)) return null;
+    throw err;
+  });
+}
+
 /** The reports of one run (its query), by who sent them. */
 function reportsOf(run: string): Record<string, any> {
   const out: Record<string, any> = {};
@@ -165,7 +176,7 @@ describe('the shields in a tab', () => {
       const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
       const first = await until(
         () =>
-          ctl<any>('tabEval', {
+          readPage<any>('tabEval', {
             tab,
             code: 'window.__pos && window.__full && window.__first && { ...window.__first, pos: window.__pos, full: window.__full }',
           }),
@@ -204,7 +215,7 @@ describe('the shields in a tab', () => {
   it('a change of the language shield reaches an open tab and keeps its identity', async () => {
     await ctl('settingsSet', { values: { languageMode: 'show', timezoneMode: 'show' } });
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
-    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
     await ctl('settingsSet', {
       values: {
         languageMode: 'manual',
@@ -241,7 +252,7 @@ describe('the shields in a tab', () => {
 
   it('answers the camera by blockCamera', async () => {
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
-    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
     const check = `navigator.permissions.query({ name: 'camera' }).then((s) => s.state)`;
     const states = [];
     for (const blockCamera of [true, false, true]) {
@@ -344,10 +355,10 @@ describe('the shields beyond the top document', () => {
     await ctl('applyShields');
     // A tab of the same site holds the overrides meanwhile.
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
-    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
     await ctl('viewLoad', { name: 'quickPanel', url: web.url('/first') });
     const seen = await until(
-      () => ctl<any>('viewEval', { name: 'quickPanel', code: 'window.__first || null' }),
+      () => readPage<any>('viewEval', { name: 'quickPanel', code: 'window.__first || null' }),
       20_000,
     );
     expect(seen).toMatchObject({ zone: 'Pacific/Auckland', gpc: false });
@@ -359,7 +370,7 @@ describe('the shields beyond the top document', () => {
     await ctl('set', { values });
     await ctl('applyShields');
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
-    await until(() => ctl<any>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
     const popupUrl = `http://localhost:${web.port}/popup?run=popup`;
     await ctl('tabEval', {
       tab,
