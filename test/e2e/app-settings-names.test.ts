@@ -116,10 +116,16 @@ beforeAll(async () => {
   await until(() => ctl<boolean>('ready'), 30_000);
   webTab = await ctl<number>('activeId');
   await ctl('watchProv', { tab: webTab });
-  // The index may still be coming in: wait until the chain's own name opens.
-  await go('shop.bch');
-  await until(async () => ((await textOf()) === 'shop' ? true : undefined), 60_000);
-}, 120_000);
+  // The index may still be coming in, and a name it does not hold yet falls back to the web
+  // (an error page here): load the chain's own name again until the index answers for it.
+  await until(async () => {
+    await go('shop.bch');
+    // Either the index's answer, or the failed load of the fallback.
+    const p = await provOf((x) => x.kind === 'ok' || x.kind === 'error');
+    if (p.kind !== 'ok') return undefined;
+    return until(async () => ((await textOf()) === 'shop' ? true : undefined), 30_000);
+  }, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   await endApps([app]);
