@@ -8,7 +8,11 @@ vi.mock('../../shell', async () => (await import('../../test/support/fake-shell'
 vi.mock('../core/runtime-modules', () => ({
   loadVaultLib: () => import('../../engine/password-vault'),
 }));
-vi.mock('../core/overlay-loading', () => ({ overlayReady: () => Promise.resolve() }));
+const page = vi.hoisted(() => ({ loaded: true }));
+vi.mock('../core/overlay-loading', () => ({
+  overlayReady: () => Promise.resolve(),
+  overlayLoaded: () => page.loaded,
+}));
 vi.mock('../addons/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
 vi.mock('../core/ipc-guard', () => ({ appFilePath: () => '/opt/quillon/app' }));
 vi.mock('../addons/host', () => ({
@@ -41,6 +45,7 @@ const PW = 'master-pw';
 
 beforeEach(async () => {
   u.cancelAllUnlocks();
+  page.loaded = true;
   setProfileDir(mkdtempSync(join(root, 'p-')));
   vault.lockVaultNow();
   view = new SheetView(log, 'unlock');
@@ -109,6 +114,30 @@ describe('the queue', () => {
     expect(err).toHaveBeenCalledWith('[vault] unlock prompt failed: send failed');
     err.mockRestore();
     expect(unlockCurrent).toBeNull();
+  });
+
+  it('sends the request again to a page that was still loading when shown', async () => {
+    const loads: Array<() => void> = [];
+    page.loaded = false;
+    own().once = ((event: string, fn: () => void) => {
+      if (event === 'did-finish-load') loads.push(fn);
+    }) as never;
+    const a = u.requestVaultUnlock({ reason: 'slow' });
+    await settle();
+    expect(view.visible).toBe(true);
+    expect(loads).toHaveLength(1);
+    loads[0]();
+    expect(shown().map((r) => r.reason)).toEqual(['slow', 'slow']);
+    expect(await u.submitUnlock(own(), lastShown().reqId, 'password', PW)).toEqual({ ok: true });
+    expect(await a).toEqual({ ok: true });
+    // A load that finishes after its request has ended shows nothing.
+    vault.lockVaultNow();
+    const b = u.requestVaultUnlock({ reason: 'next' });
+    await settle();
+    u.cancelAllUnlocks();
+    expect(await b).toEqual({ ok: false, reason: 'cancelled' });
+    loads[1]();
+    expect(shown().map((r) => r.reason)).toEqual(['slow', 'slow', 'next']);
   });
 
   it.each([

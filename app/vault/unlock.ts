@@ -3,7 +3,7 @@
 // asks for the PIN or the master password; what is typed goes from the prompt to this module
 // only, and the asker learns only the outcome.
 import { addonHost } from '../addons/host';
-import { overlayReady } from '../core/overlay-loading';
+import { overlayLoaded, overlayReady } from '../core/overlay-loading';
 import { UNLOCK_BRIDGE, type UnlockShow } from '../pages/unlock/bridge-table';
 import { pumpJsDialog } from '../ui/dialogs';
 import { sharedViews } from '../ui/shared-views';
@@ -153,20 +153,37 @@ export function pumpUnlock(): void {
     }
     setUnlockCurrent(entry as never);
     const payload: UnlockShow = { ...entry.req, ...pinShowState() };
+    const fail = (e: unknown) => {
+      setUnlockCurrent(null);
+      hide();
+      entry.resolve({ ok: false, reason: 'error' });
+      console.log(`[vault] unlock prompt failed: ${messageOf(e)}`);
+      pumpUnlock();
+    };
     void overlayReady(v).then(() => {
       if (current() !== entry) return;
       try {
         sheetHost.layout();
         v.webContents.send(UNLOCK_BRIDGE.onShow.channel, payload);
+        // A page still loading when the wait for it ran out was not listening yet: it gets the
+        // request once it has loaded, if the request is still the one on screen. Else the prompt
+        // would stay empty and hold up the queue.
+        if (!overlayLoaded(v)) {
+          v.webContents.once('did-finish-load', () => {
+            if (current() !== entry) return;
+            try {
+              v.webContents.send(UNLOCK_BRIDGE.onShow.channel, payload);
+              v.webContents.focus();
+            } catch (e) {
+              fail(e);
+            }
+          });
+        }
         raise(v as unknown as ViewLike, ctx.curW);
         v.setVisible(true);
         v.webContents.focus();
       } catch (e) {
-        setUnlockCurrent(null);
-        hide();
-        entry.resolve({ ok: false, reason: 'error' });
-        console.log(`[vault] unlock prompt failed: ${messageOf(e)}`);
-        pumpUnlock();
+        fail(e);
       }
     });
     return;

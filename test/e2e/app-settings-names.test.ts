@@ -60,6 +60,23 @@ const textOf = () =>
     js: 'document.getElementById("c")?.textContent ?? null',
   }).catch(() => null);
 
+/** Waits until the web tab shows this text; fails with the address and text last seen. */
+const shows = async (text: string, ms = 45_000) => {
+  let last: unknown = null;
+  try {
+    return await until(async () => {
+      if ((await textOf()) === text) return true;
+      last = await ctl('eval', {
+        tab: webTab,
+        js: '[location.href, document.body?.innerText]',
+      }).catch((e: unknown) => String(e));
+      return undefined;
+    }, ms);
+  } catch {
+    throw new Error(`the tab shows ${JSON.stringify(last)}, not ${JSON.stringify(text)}`);
+  }
+};
+
 beforeAll(async () => {
   ensureBuilt();
   relay = await startWebServer({ handler: (_q, res) => json(res, 404, {}) });
@@ -113,13 +130,32 @@ beforeAll(async () => {
     },
   );
   ctl = controller(app);
-  await until(() => ctl<boolean>('ready'), 30_000);
+  await until(() => ctl<boolean>('ready'), 60_000);
   webTab = await ctl<number>('activeId');
   await ctl('watchProv', { tab: webTab });
-  // The index may still be coming in: wait until the chain's own name opens.
-  await go('shop.bch');
-  await until(async () => ((await textOf()) === 'shop' ? true : undefined), 60_000);
-}, 120_000);
+  // The index may still be coming in, and a name it does not hold yet falls back to the web
+  // (an error page here): load the chain's own name again until the index answers for it. A
+  // load that reports nothing in time is tried again as well.
+  const deadline = Date.now() + 150_000;
+  for (;;) {
+    await go('shop.bch');
+    const p = await provOf((x) => x.kind === 'ok' || x.kind === 'error').catch(() => null);
+    if (p?.kind === 'ok') break;
+    // The next try waits for the error page, so as not to cross its load.
+    if (p)
+      await until(
+        () =>
+          ctl<boolean>('eval', {
+            tab: webTab,
+            js: `location.href.includes('/pages/error/') || undefined`,
+          }).catch(() => undefined),
+        30_000,
+      ).catch(() => undefined);
+    if (Date.now() > deadline)
+      throw new Error(`shop.bch never opened; the last load reported ${JSON.stringify(provs)}`);
+  }
+  await shows('shop');
+}, 240_000);
 
 afterAll(async () => {
   await endApps([app]);
@@ -146,12 +182,9 @@ describe('resolver switches from Settings', () => {
     await until(() => (stored().resolvers.ens?.enabled === true ? true : undefined), 20_000);
     await go('vitalik.eth/docs');
     const p = await provOf((v) => v.kind === 'ens');
-    await until(
-      async () => ((await textOf()) === `ipfs /ipfs/${p.cid as string}/docs` ? true : undefined),
-      30_000,
-    );
+    await shows(`ipfs /ipfs/${p.cid as string}/docs`);
     expect(node.calls.map((c) => c.fn)).toEqual(['resolver', 'contenthash']);
-  }, 90_000);
+  }, 120_000);
 
   it('the System page switch off gives the web fallback and keeps the endpoints', async () => {
     await inSettings(`document.querySelector('[data-nav="plugins"]').click(), true`);

@@ -115,8 +115,16 @@ describe('the Passwords page in the app', () => {
 
     await js(`document.getElementById('pw-unlock').click()`);
     await until(() => ctl<boolean>('unlockShown'), 20_000);
+    // The prompt draws its form when the request reaches its page, which may still be loading.
+    await until(
+      () =>
+        ctl<boolean>('unlockJs', {
+          code: `!!document.getElementById('password') || undefined`,
+        }).catch(() => undefined),
+      30_000,
+    );
     await ctl('unlockJs', {
-      code: `(() => { password.value = ${JSON.stringify(MASTER)}; document.querySelector('#form').requestSubmit(); return true; })()`,
+      code: `(() => { document.getElementById('password').value = ${JSON.stringify(MASTER)}; document.getElementById('form').requestSubmit(); return true; })()`,
     });
     await until(async () => ((await view())[0] === 'open' ? true : undefined), 20_000);
     await until(

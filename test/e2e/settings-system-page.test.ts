@@ -20,7 +20,10 @@ const state = (more: Partial<LunithState> = {}): LunithState => ({
   hasUninstaller: false,
   ...more,
 });
-const ago = (s: number) => new Date(Date.now() - s * 1000).toISOString();
+const ago = (s: number, now = Date.now()) => new Date(now - s * 1000).toISOString();
+/** Stops the page's clock at its current time, so that times sent relative to it read exactly. */
+const freezeClock = () =>
+  sp.js<number>(`(() => { const t = Date.now(); Date.now = () => t; return t; })()`);
 
 async function load(extra: CfgAnswers, fragment = 'plugins/lunith') {
   await sp.load(extra, fragment);
@@ -156,13 +159,13 @@ describe('the daemon state', () => {
 });
 
 describe('the policy, the sources and the report', () => {
-  const status = () => ({
+  const status = (now = Date.now()) => ({
     daemon: '1.4.0',
     sources: {
-      snapshotHttps: { enabled: true, lastSuccess: ago(59.4), refreshes: 1 },
-      electrumWss: { enabled: false, lastError: 'x'.repeat(200), lastAttempt: ago(59.6) },
+      snapshotHttps: { enabled: true, lastSuccess: ago(59.4, now), refreshes: 1 },
+      electrumWss: { enabled: false, lastError: 'x'.repeat(200), lastAttempt: ago(59.6, now) },
       perQueryLookup: { enabled: true },
-      diskCache: { enabled: true, exists: true, size: 1234567, mtime: ago(90) },
+      diskCache: { enabled: true, exists: true, size: 1234567, mtime: ago(90, now) },
     },
   });
 
@@ -170,7 +173,8 @@ describe('the policy, the sources and the report', () => {
     let sent: unknown = null;
     await load({
       lunithState: () => state({ state: 'running' }),
-      lunithGetStatus: () => ({ ok: true, status: (sent = status()) }),
+      // The page's clock stands still from the answer on, however late the page draws it.
+      lunithGetStatus: async () => ({ ok: true, status: (sent = status(await freezeClock())) }),
       lunithGetPolicy: () => ({ ok: true, policy: { policy: 'ICANN-FIRST' } }),
     });
     await eventually(
@@ -197,16 +201,24 @@ describe('the policy, the sources and the report', () => {
   it.each([
     [
       'refreshes 3, success 5 s ago',
-      () => ({ refreshes: 3, lastSuccess: ago(5) }),
+      (now: number) => ({ refreshes: 3, lastSuccess: ago(5, now) }),
       'ok · last success 5 s ago · 3 refreshes',
       'state ok',
     ],
-    ['tried 10 s ago', () => ({ lastAttempt: ago(10) }), 'waiting · last try 10 s ago', 'state'],
+    [
+      'tried 10 s ago',
+      (now: number) => ({ lastAttempt: ago(10, now) }),
+      'waiting · last try 10 s ago',
+      'state',
+    ],
     ['empty', () => ({}), 'waiting · last try never', 'state'],
   ])('a source %s reads %j', async (_what, entry, text, cls) => {
     await load({
       lunithState: () => state({ state: 'running' }),
-      lunithGetStatus: () => ({ ok: true, status: { sources: { electrumWss: entry() } } }),
+      lunithGetStatus: async () => ({
+        ok: true,
+        status: { sources: { electrumWss: entry(await freezeClock()) } },
+      }),
     });
     await eventually(
       () => sp.text('#lunith-sources tr[data-source=electrumWss] .state'),
