@@ -13,7 +13,11 @@ vi.mock('../../shell', () => ({
   BrowserWindow: { fromWebContents: () => null },
   ipcMain: { on() {}, handle() {} },
 }));
-vi.mock('../core/overlay-loading', () => ({ overlayReady: () => Promise.resolve() }));
+const overlayPage = vi.hoisted(() => ({ loaded: true }));
+vi.mock('../core/overlay-loading', () => ({
+  overlayReady: () => Promise.resolve(),
+  overlayLoaded: () => overlayPage.loaded,
+}));
 vi.mock('../addons/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
 vi.mock('../core/ipc-guard', () => ({ appFilePath: () => '/opt/quillon/app' }));
 vi.mock('../addons/host', () => ({
@@ -229,6 +233,33 @@ describe('the approval queue', () => {
     cancelAllApprovals();
     await expect(Promise.all(all)).resolves.toEqual(['cancel', 'cancel', 'cancel']);
     expect(approvalQueue).toEqual([]);
+  });
+
+  it('sends the ask again to an approval page that was still loading when shown', async () => {
+    const loads: Array<() => void> = [];
+    overlayPage.loaded = false;
+    (pop.webContents as unknown as { once: unknown }).once = (event: string, fn: () => void) => {
+      if (event === 'did-finish-load') loads.push(fn);
+    };
+    try {
+      addWindow();
+      const first = showApprovalModal({ title: 'slow' }, null);
+      await settle();
+      expect(loads).toHaveLength(1);
+      loads[0]!();
+      expect(shown().map((r) => r.title)).toEqual(['slow', 'slow']);
+      pick('cancel');
+      await expect(first).resolves.toBe('cancel');
+      // A load that finishes after its ask was answered shows nothing.
+      const next = showApprovalModal({ title: 'next' }, null);
+      await settle();
+      cancelAllApprovals();
+      await expect(next).resolves.toBe('cancel');
+      loads[1]!();
+      expect(shown().map((r) => r.title)).toEqual(['slow', 'slow', 'next']);
+    } finally {
+      overlayPage.loaded = true;
+    }
   });
 
   it('after a failed show answers "cancel" and moves both queues on at once', async () => {

@@ -2,7 +2,7 @@
 // time by the approval overlay over the tab area (or over the asking add-on's sidebar panel).
 import { ipcMain } from '../../shell';
 import { addonHost } from '../addons/host';
-import { overlayReady } from '../core/overlay-loading';
+import { overlayLoaded, overlayReady } from '../core/overlay-loading';
 import { APPROVAL_BRIDGE, type ApprovalAsk } from '../pages/approval/bridge-table';
 import { tabById } from '../windows/tab-list';
 import { isShownTabId, raise, type PageLike, type ViewLike } from '../windows/window-context';
@@ -203,19 +203,34 @@ export function pumpApproval(): void {
   const entry = approvalQueue.splice(at, 1)[0]!;
   setApprovalCurrent(entry as never);
   const view = overlay()!;
+  const fail = (err: unknown) => {
+    setApprovalCurrent(null);
+    hideOverlay();
+    entry.resolve('cancel');
+    console.error('[addons] approval show failed:', messageOf(err));
+    // Both queues move on now, not at some later tab switch.
+    pumpJsDialog();
+    pumpApproval();
+  };
   void overlayReady(view).then(() => {
     if (current() !== entry) return;
     try {
       view.webContents.send(APPROVAL_BRIDGE.onShow.channel, entry.req);
+      // A page still loading when the wait for it ran out was not listening yet: it gets the
+      // request once it has loaded, if the request is still the one shown.
+      if (!overlayLoaded(view)) {
+        view.webContents.once('did-finish-load', () => {
+          if (current() !== entry) return;
+          try {
+            view.webContents.send(APPROVAL_BRIDGE.onShow.channel, entry.req);
+          } catch (err) {
+            fail(err);
+          }
+        });
+      }
       show(entry);
     } catch (err) {
-      setApprovalCurrent(null);
-      hideOverlay();
-      entry.resolve('cancel');
-      console.error('[addons] approval show failed:', messageOf(err));
-      // Both queues move on now, not at some later tab switch.
-      pumpJsDialog();
-      pumpApproval();
+      fail(err);
     }
   });
 }

@@ -26,7 +26,11 @@ vi.mock('../../shell', () => ({
   BrowserWindow: { fromWebContents: (wc: unknown) => native.topOf.get(wc) ?? null },
   ipcMain: { on() {}, handle() {} },
 }));
-vi.mock('../core/overlay-loading', () => ({ overlayReady: () => Promise.resolve() }));
+const overlayPage = vi.hoisted(() => ({ loaded: true }));
+vi.mock('../core/overlay-loading', () => ({
+  overlayReady: () => Promise.resolve(),
+  overlayLoaded: () => overlayPage.loaded,
+}));
 vi.mock('../addons/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
 vi.mock('../core/ipc-guard', () => ({ appFilePath: () => '/opt/quillon/app' }));
 vi.mock('../addons/host', () => ({
@@ -121,6 +125,33 @@ describe('the page-dialog queue', () => {
     expect(got).toEqual([{ handled: true, value: '' }]);
     expect(sheet.visible).toBe(false);
     expect(log).toContain(`focus tab ${back.id}`);
+  });
+
+  it('sends the request again to a sheet page that was still loading when shown', async () => {
+    const loads: Array<() => void> = [];
+    overlayPage.loaded = false;
+    (sheet.webContents as unknown as { once: unknown }).once = (event: string, fn: () => void) => {
+      if (event === 'did-finish-load') loads.push(fn);
+    };
+    try {
+      const w = addWindow();
+      const tab = addTab(log, w, 'https://front.test/', true);
+      const got = ask(tab, 'alert', 'slow');
+      await settle();
+      expect(loads).toHaveLength(1);
+      loads[0]!();
+      expect(shownReqs().map((r) => r.message)).toEqual(['slow', 'slow']);
+      answer(true);
+      expect(got).toEqual([{ handled: true, value: '' }]);
+      // A load that finishes after its request was answered shows nothing.
+      ask(tab, 'alert', 'next');
+      await settle();
+      answer(true);
+      loads[1]!();
+      expect(shownReqs().map((r) => r.message)).toEqual(['slow', 'slow', 'next']);
+    } finally {
+      overlayPage.loaded = true;
+    }
   });
 
   it('shows the second of two background tabs when it is activated; the first keeps waiting', async () => {

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, dialog, ipcMain } from '../../shell';
 import { addonHost } from '../addons/host';
 import { addonsUserDir } from '../addons/folders';
-import { overlayReady } from '../core/overlay-loading';
+import { overlayLoaded, overlayReady } from '../core/overlay-loading';
 import { appFilePath } from '../core/ipc-guard';
 import {
   JS_DIALOG_BRIDGE,
@@ -171,17 +171,32 @@ export function pumpJsDialog(): void {
   const entry = jsDialogQueue.splice(at, 1)[0]!;
   jsDialogCurrent = entry;
   const view = sheetView()!;
+  const fail = (err: unknown) => {
+    jsDialogCurrent = null;
+    hideSheet();
+    jsDialogReply(entry, false, null);
+    console.error('page dialog show failed:', messageOf(err));
+    pumpJsDialog();
+  };
   void overlayReady(view).then(() => {
     if (jsDialogCurrent !== entry) return;
     try {
       view.webContents.send(JS_DIALOG_BRIDGE.onShow.channel, entry.req);
+      // A page still loading when the wait for it ran out was not listening yet: it gets the
+      // request once it has loaded, if the request is still the one shown.
+      if (!overlayLoaded(view)) {
+        view.webContents.once('did-finish-load', () => {
+          if (jsDialogCurrent !== entry) return;
+          try {
+            view.webContents.send(JS_DIALOG_BRIDGE.onShow.channel, entry.req);
+          } catch (err) {
+            fail(err);
+          }
+        });
+      }
       showSheetFor(entry);
     } catch (err) {
-      jsDialogCurrent = null;
-      hideSheet();
-      jsDialogReply(entry, false, null);
-      console.error('page dialog show failed:', messageOf(err));
-      pumpJsDialog();
+      fail(err);
     }
   });
 }
