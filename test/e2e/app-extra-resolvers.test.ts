@@ -245,9 +245,20 @@ const resolverRequests = () => [eth, namecoin, sns, ud].reduce((n, s) => n + s.r
 
 describe('extra resolvers in the running app', () => {
   it('with every system off falls back to the web at once and loads no resolver module', async () => {
-    // The index may still be coming in: wait until the chain's own name opens.
-    await go('shop.bch');
-    await shows('shop', 60_000);
+    // The index may still be coming in, and a name it does not hold yet falls back to the web
+    // (an error page): load the chain's own name again until it opens.
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      await go('shop.bch');
+      if (
+        await shows('shop', 20_000).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
+      if (Date.now() > deadline) throw new Error('shop.bch never opened');
+    }
     await go('nothing.eth/x');
     expect(await provOf((p) => p.kind === 'web')).toMatchObject({
       host: 'nothing.eth',
@@ -255,7 +266,7 @@ describe('extra resolvers in the running app', () => {
     });
     expect(await ctl('loadedResolvers')).toEqual([]);
     expect(resolverRequests()).toBe(0);
-  }, 90_000);
+  }, 180_000);
 
   it('loads an unregistered .eth name with its path from the IPFS gateway', async () => {
     allOn();
