@@ -24,7 +24,8 @@ let dir: string;
 let programData: string;
 let policyFile: string;
 let daemon: Server;
-let daemonAnswer: (res: ServerResponse) => void;
+// The Settings page may ask for the status itself before a case sets the answer.
+let daemonAnswer: (res: ServerResponse) => void = (res) => res.writeHead(503).end();
 let web: WebServer;
 let run: AppRun;
 let settingsTab: string;
