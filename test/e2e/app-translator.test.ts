@@ -220,6 +220,12 @@ describe('the page translator in the running app', () => {
   it('"Deutsch" in the picker on a translated page reverts, reloads and translates to German', async () => {
     await ctl('set', { values: { translateAutoOffer: false } });
     const tab = await open('/fr');
+    // The page has been read once its language is known.
+    await settle(async () =>
+      (await bar<{ pageLang: string } | null>('quillon.pageTranslateState()'))?.pageLang === 'fr'
+        ? true
+        : undefined,
+    );
     expect(await bar('quillon.pageTranslate()')).toMatchObject({ ok: true, target: 'en' });
     expect(await text(tab)).toBe('EN: Bonjour');
     await bar(`document.getElementById('langBtn').click(), 1`);
