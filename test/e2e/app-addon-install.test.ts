@@ -172,15 +172,7 @@ beforeAll(async () => {
       chromiumFlags: [HOST_RULES],
       communityCatalog: web.url('/api/ext/catalog'),
       catalogSite: SITE,
-      qvd: {
-        chipnet: {
-          electrum: [electrum.url],
-          registry: chain.registry.address,
-          registrationFee: chain.registrationFee,
-          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-        },
-        mainnet: { electrum: ['ws://127.0.0.1:9'] },
-      },
+      qvd: chain.devQvd(electrum.url),
     },
   );
   ctl = controller(app);

@@ -105,15 +105,7 @@ beforeAll(async () => {
         'self.example': `127.0.0.1:${selfSigned.port}`,
       },
       gateway: relay.origin,
-      qvd: {
-        chipnet: {
-          electrum: [electrum.url],
-          registry: chain.registry.address,
-          registrationFee: chain.registrationFee,
-          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-        },
-        mainnet: { electrum: ['ws://127.0.0.1:9'] },
-      },
+      qvd: chain.devQvd(electrum.url),
     },
   );
   ctl = controller(app);

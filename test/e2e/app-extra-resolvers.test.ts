@@ -175,15 +175,7 @@ beforeAll(async () => {
         'shop.nb.hns.test': `127.0.0.1:${web.port}`,
       },
       gateway: relay.origin,
-      qvd: {
-        chipnet: {
-          electrum: [electrum.url],
-          registry: chain.registry.address,
-          registrationFee: chain.registrationFee,
-          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-        },
-        mainnet: { electrum: ['ws://127.0.0.1:9'] },
-      },
+      qvd: chain.devQvd(electrum.url),
     },
   );
   ctl = controller(app);

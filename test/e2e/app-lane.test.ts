@@ -108,15 +108,7 @@ beforeAll(async () => {
       hostMap: { 'lane.com': `127.0.0.1:${web.port}` },
       gateway: relay.origin,
       qvdLoopback: { https: owner.port },
-      qvd: {
-        chipnet: {
-          electrum: [electrum.url],
-          registry: chain.registry.address,
-          registrationFee: chain.registrationFee,
-          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-        },
-        mainnet: { electrum: ['ws://127.0.0.1:9'] },
-      },
+      qvd: chain.devQvd(electrum.url),
     },
   );
   ctl = controller(app);

@@ -60,15 +60,7 @@ beforeAll(async () => {
     {
       devtoolsPort: 0,
       gateway: relay.origin,
-      qvd: {
-        chipnet: {
-          electrum: [electrum.url],
-          registry: chain.registry.address,
-          registrationFee: chain.registrationFee,
-          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-        },
-        mainnet: { electrum: ['ws://127.0.0.1:9'] },
-      },
+      qvd: chain.devQvd(electrum.url),
     },
   );
   ctl = controller(app);

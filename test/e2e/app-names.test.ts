@@ -132,15 +132,7 @@ beforeAll(async () => {
     start('up', {
       gateway: relay.origin,
       qvdLoopback: { https: owner.port },
-      qvd: {
-        chipnet: {
-          electrum: [electrum.url],
-          registry: chain.registry.address,
-          registrationFee: chain.registrationFee,
-          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-        },
-        mainnet: { electrum: ['ws://127.0.0.1:9'] },
-      },
+      qvd: chain.devQvd(electrum.url),
     }),
     // The default closed gateway and chain servers: nothing of the naming system answers.
     start('down', {}),

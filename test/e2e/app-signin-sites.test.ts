@@ -130,15 +130,7 @@ beforeAll(async () => {
     devtoolsPort: 0,
     hostMap: Object.fromEntries(WEB.map((h) => [h, `127.0.0.1:${web.port}`])),
     gateway: relay.origin,
-    qvd: {
-      chipnet: {
-        electrum: [electrum.url],
-        registry: chain.registry.address,
-        registrationFee: chain.registrationFee,
-        chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-      },
-      mainnet: { electrum: ['ws://127.0.0.1:9'] },
-    },
+    qvd: chain.devQvd(electrum.url),
   };
   keyring = await startKeyring();
   dir = mkdtempSync(join(tmpdir(), 'quillon-signin-sites-'));

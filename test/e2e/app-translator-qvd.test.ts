@@ -81,15 +81,7 @@ beforeAll(async () => {
       chromiumFlags: [HOST_RULES],
       gateway: relay.origin,
       qvdLoopback: { http: lt.web.port },
-      qvd: {
-        chipnet: {
-          electrum: [electrum.url],
-          registry: chain.registry.address,
-          registrationFee: chain.registrationFee,
-          chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-        },
-        mainnet: { electrum: ['ws://127.0.0.1:9'] },
-      },
+      qvd: chain.devQvd(electrum.url),
     },
   );
   ctl = controller(app);

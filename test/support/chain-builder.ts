@@ -112,6 +112,22 @@ export class ChainBuilder {
   }
 
   /** The chain's header rules and checkpoint (its genesis block), as a network's are given. */
+  /**
+   * The development "qvd" settings that point a test app's chipnet at this chain through the
+   * electrum fixture at `electrumUrl`, with mainnet on a closed port.
+   */
+  devQvd(electrumUrl: string) {
+    return {
+      chipnet: {
+        electrum: [electrumUrl],
+        registry: this.registry.address,
+        registrationFee: this.registrationFee,
+        chain: { checkpoint: this.chainParams().checkpoint, rule: 'regtest' },
+      },
+      mainnet: { electrum: ['ws://127.0.0.1:9'] },
+    };
+  }
+
   chainParams(): ChainParams {
     return {
       checkpoint: { height: 0, hash: blockHashOf(this.headers[0]) },
