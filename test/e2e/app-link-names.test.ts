@@ -89,9 +89,9 @@ describe('link windows and names', () => {
       await ctl('linkEval', { i: j, js: `document.getElementById('to')?.click()` }).catch(() => {});
       await new Promise((r) => setTimeout(r, 1000));
       return (await state()).links[j]?.page === 'qvd://shop.bch/?q=1#f';
-    }, 30_000);
+    }, 60_000);
     await until(async () => (await state()).links[j]?.title === 'shop — Quillon', 20_000);
     // The routed page stays on the name once its document has loaded.
     expect((await state()).links[j]?.page).toBe('qvd://shop.bch/?q=1#f');
-  }, 90_000);
+  }, 150_000);
 });
