@@ -178,7 +178,10 @@ describe('the add-on api in the app', () => {
       const e = await call<{ id: number; url: string }[]>('pilot', 'events');
       return e.some((x) => x.url === web.url('/two')) ? e : null;
     });
-    expect(events[0]).toEqual({ id: webTab, url: web.url('/one') });
+    // A switch to the add-on tab the last case opened may still be reported first.
+    const switched = events.findIndex((x) => x.id === webTab && x.url === web.url('/one'));
+    expect(switched).toBeGreaterThanOrEqual(0);
+    expect(events.slice(switched + 1).every((x) => x.id === webTab)).toBe(true);
     expect(events.at(-1)).toEqual({ id: webTab, url: web.url('/two') });
   });
 
