@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_DEFAULTS } from '../../app/core/settings-defaults';
 import { SETTINGS_BRIDGE } from '../../app/pages/settings/bridge-table';
 import { openOverlayPage, type Answers, type OverlayPage } from '../support/overlay-page';
+import { baseAnswers } from '../support/settings-page';
 import { until } from '../support/shell-harness';
 import { TOGGLES } from '../../app/pages/settings/bindings';
 
@@ -11,36 +12,9 @@ let p: OverlayPage;
 let answers: Answers = {};
 let loads = 0;
 
-const rejects = (message: string) => () => Promise.reject(new Error(message));
 /** What every load answers unless a test says otherwise. */
 function base(settings: Record<string, unknown> = {}): Answers {
-  const s = { ...structuredClone(SETTINGS_DEFAULTS), ...settings };
-  return {
-    get: () => s,
-    set: (key: string, value: unknown) => ((s[key] = value), s),
-    appVersion: () => '0.1.0',
-    systemLocale: () => 'en-US',
-    addonInvoke: rejects('no add-on host'),
-    listAddons: () => ({ installed: [], sidebarPanels: [], toolbarMenus: [] }),
-    torState: () => 'off',
-    defaultBrowserState: () => ({ supported: false, isDefault: false }),
-    collisionState: () => ({ policy: 'zolt-first', byName: {}, byTld: {}, zoltTlds: [] }),
-    blocklistState: () => ({
-      policy: 'warn',
-      lists: [],
-      readAt: 0,
-      ok: null,
-      flagged: [],
-      overrides: [],
-    }),
-    qvdNetworkState: () => ({
-      mode: 'mainnet',
-      saved: 'mainnet',
-      forced: false,
-      names: 0,
-      signedRecords: true,
-    }),
-  };
+  return baseAnswers({ ...structuredClone(SETTINGS_DEFAULTS), ...settings });
 }
 
 /** Loads the page afresh with these answers and the given fragment. */
