@@ -2,12 +2,12 @@
 // median under 1 ms over 2000 builds), and the icon folder's listings while ten new icons arrive,
 // each followed by 50 builds of the list (target: one listing per new icon). The engine modules
 // run under plain Node on the unit tests' shell fakes, with a network client that answers at once.
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, root } from './lib/app-runner.mjs';
+import { median } from './lib/app-runner.mjs';
+import { STUBBED_BENCH_MAINS, bundleWithShellStub } from './lib/shell-stub.mjs';
 
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 
@@ -15,29 +15,7 @@ export default async function run() {
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-engines-'));
   try {
     const outfile = join(work, 'engines-bench.mjs');
-    await build({
-      entryPoints: [join(root, 'bench', 'lib', 'engines-bench-main.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      external: ['electron', 'bufferutil', 'utf-8-validate'],
-      banner: {
-        js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-      },
-      logLevel: 'error',
-      plugins: [
-        {
-          name: 'shell-fakes',
-          setup(b) {
-            b.onResolve({ filter: /^(\.\.\/)+shell$/ }, () => ({
-              path: join(root, 'bench', 'lib', 'engines-shell-stub.ts'),
-            }));
-          },
-        },
-      ],
-    });
+    await bundleWithShellStub(STUBBED_BENCH_MAINS[0].entry, STUBBED_BENCH_MAINS[0].stub, outfile);
     const out = execFileSync(process.execPath, [outfile], { encoding: 'utf8', cwd: work });
     const line = (prefix) => {
       const l = out.split('\n').find((x) => x.startsWith(prefix) || x.startsWith('FAILED'));

@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { median, root } from './lib/app-runner.mjs';
 import { barePage } from './lib/bare-chromium.mjs';
+import { STUBBED_BENCH_MAINS, bundleWithShellStub } from './lib/shell-stub.mjs';
 
 const LOADS = 30;
 const TILE_TARGET_MS = 250;
@@ -104,29 +105,7 @@ async function tiles(work) {
 
 async function store(work) {
   const outfile = join(work, 'home-bench.mjs');
-  await build({
-    entryPoints: [join(root, 'bench', 'lib', 'home-bench-main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['electron', 'bufferutil', 'utf-8-validate'],
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-    logLevel: 'error',
-    plugins: [
-      {
-        name: 'shell-fakes',
-        setup(b) {
-          b.onResolve({ filter: /^(\.\.\/)+shell$/ }, () => ({
-            path: join(root, 'bench', 'lib', 'home-shell-stub.ts'),
-          }));
-        },
-      },
-    ],
-  });
+  await bundleWithShellStub(STUBBED_BENCH_MAINS[1].entry, STUBBED_BENCH_MAINS[1].stub, outfile);
   const out = execFileSync(process.execPath, [outfile], { encoding: 'utf8', cwd: work });
   const l = out.split('\n').find((x) => x.startsWith('TIMES ') || x.startsWith('FAILED'));
   if (!l || l.startsWith('FAILED')) throw new Error(l ?? 'no TIMES line');

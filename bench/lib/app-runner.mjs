@@ -39,8 +39,9 @@ export async function bundleMain(dir, entry) {
 }
 
 // One entry bundled as an ES module for plain Node, as the app's own build does: modules it
-// imports dynamically load from chunks beside it only when asked for.
-export function bundleForNode(entry, outfile) {
+// imports dynamically load from chunks beside it only when asked for. `write` false builds in
+// memory only (a check that it still builds).
+export function bundleForNode(entry, outfile, write = true) {
   // The output keeps the extension asked for (".mjs" loads as a module from any folder).
   const ext = extname(outfile) || '.js';
   return build({
@@ -51,6 +52,7 @@ export function bundleForNode(entry, outfile) {
     format: 'esm',
     target: 'node20',
     outdir: dirname(outfile),
+    write,
     splitting: true,
     chunkNames: 'bench-chunk-[hash]',
     external: ['electron', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'],

@@ -11,12 +11,3 @@ const PNG = Buffer.concat([
 export const { ipcMain, safeStorage, nativeTheme, BaseWindow, BrowserWindow } = fake;
 export const app = { ...fake.app, isReady: () => true, getLocale: () => 'en-US' };
 export const net = { fetch: async () => new Response(PNG, { status: 200 }) };
-
-// Named by modules the engine list imports, never used on its path.
-export const Menu = undefined;
-export const WebContentsView = undefined;
-export const dialog = undefined;
-export const engineVersion = undefined;
-export const session = undefined;
-export const utilityProcess = undefined;
-export const webContents = undefined;
