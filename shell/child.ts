@@ -34,6 +34,9 @@ class NodeParentPort extends EventEmitter implements ParentPortLike {
       if (got) this.emit('message', { data: got.message, ports: [] });
     });
     this.sender = new MessageSender((wire, done) => process.send!(wire as never, done));
+    // The channel closes when the parent is gone, however it ended (a kill -9 included): the
+    // process ends with it, as a utility process ends with its browser.
+    process.once('disconnect', () => process.exit(0));
   }
 
   postMessage(message: unknown): void {

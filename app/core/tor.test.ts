@@ -89,6 +89,8 @@ describe('Tor', () => {
       expect.stringMatching(/tor\/data\/geoip$/),
       '--GeoIPv6File',
       expect.stringMatching(/tor\/data\/geoip6$/),
+      '__OwningControllerProcess',
+      String(process.pid),
     ]);
     // Pages already point at the SOCKS port while Tor connects: nothing leaves directly.
     expect(last()).toEqual(TOR_RULES());

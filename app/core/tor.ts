@@ -123,6 +123,9 @@ export async function startTor(): Promise<void> {
         TOR_GEOIP(),
         '--GeoIPv6File',
         TOR_GEOIP6(),
+        // Tor watches the browser's process and ends when it is gone, however the browser ends.
+        '__OwningControllerProcess',
+        String(process.pid),
       ],
       { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -10,6 +10,18 @@ writeFileSync(join(state, 'args.json'), JSON.stringify(argv));
 const port = Number(argv[argv.indexOf('--SocksPort') + 1]);
 const hosts = JSON.parse(process.env.FAKE_TOR_HOSTS || '{}');
 const log = join(state, 'requests.jsonl');
+// Like Tor, a process named by "__OwningControllerProcess" is watched, and Tor ends once it is gone.
+const owner = argv.indexOf('__OwningControllerProcess');
+if (owner >= 0) {
+  const pid = Number(argv[owner + 1]);
+  setInterval(() => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      process.exit(0);
+    }
+  }, 500).unref();
+}
 console.log('[notice] Bootstrapped 5% (conn): Connecting to a relay');
 // Like Tor, the SOCKS port answers only once bootstrapping is done.
 const done = async () => {
