@@ -71,14 +71,17 @@ describe('reading and copies', () => {
     ['a list', '[1,2]'],
     ['null', 'null'],
     ['a number', '7'],
-  ])('reads a file holding %s as empty and replaces it with an object', (_n, text) => {
+  ])('keeps a file holding %s, not an object, aside and starts a new one', (_n, text) => {
     const file = fresh(text);
     const s = storeFor(file, log);
     expect(s.all()).toEqual({});
+    const aside = readdirSync(dir).filter((f) => f.startsWith(`s${n}.json.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(logs).toEqual([`store s${n}.json does not hold an object; kept as ${aside[0]}`]);
     s.set('a', 1);
     expect(s.flush()).toBe(true);
     expect(onDisk(file)).toEqual({ a: 1 });
-    expect(logs).toEqual([]);
   });
 
   it('gives one store to two spellings of the same path', () => {

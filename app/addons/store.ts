@@ -73,9 +73,16 @@ export class Store {
       return data;
     }
     let parsed: unknown;
+    let fault: string | null = null;
     try {
       parsed = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        fault = 'does not hold an object';
     } catch (err) {
+      fault = `did not parse (${messageOf(err)})`;
+    }
+    if (fault) {
+      // Kept aside, so that the first write starts a new file rather than erasing this one.
       const aside = `${this.file}.corrupt-${Date.now()}`;
       try {
         renameSync(this.file, aside);
@@ -83,12 +90,10 @@ export class Store {
         // kept aside again before the first write
         this.keepFileAside = true;
       }
-      this.say(`store ${name} did not parse (${messageOf(err)}); kept as ${basename(aside)}`);
+      this.say(`store ${name} ${fault}; kept as ${basename(aside)}`);
       return data;
     }
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [k, v] of Object.entries(parsed as Record<string, JsonValue>)) data.set(k, v);
-    }
+    for (const [k, v] of Object.entries(parsed as Record<string, JsonValue>)) data.set(k, v);
     return data;
   }
 

@@ -77,10 +77,9 @@ describe('bookmarks store', () => {
     edits.addBookmark({ url: 'https://n.test/', title: 'N' });
     expect(onDisk()).toEqual([{ url: 'https://n.test/', title: 'N' }]);
     const names = readdirSync(dir);
-    if (text.startsWith('[')) {
-      const aside = names.find((n) => n.startsWith('bookmarks.json.unreadable-'))!;
-      expect(readFileSync(join(dir, aside), 'utf8')).toBe(text);
-    }
+    const aside = names.find((n) => n.startsWith('bookmarks.json.unreadable-'));
+    expect(aside, names.join(', ')).toBeDefined();
+    expect(readFileSync(join(dir, aside!), 'utf8')).toBe(text);
     expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { sendAllChrome } from '../windows/window-context';
 import { profileDir } from './settings';
-import { readJsonStore, writeFileAtomic } from './store-file';
+import { JSON_LIST, readJsonStore, writeFileAtomic } from './store-file';
 
 /** One saved page. Fields beyond these are kept and written back unchanged. */
 export interface BookmarkRecord {
@@ -26,23 +26,19 @@ export function bookmarksFile(): string {
 }
 
 /**
- * Reads "bookmarks.json" into the live bookmarks. A missing file leaves none; an unreadable one
- * is logged and kept aside, so the next save does not destroy what it held. A file that is not a
- * list starts the list empty, and entries without a string address are left out.
+ * Reads "bookmarks.json" into the live bookmarks. A missing file leaves none; an unreadable one,
+ * or one that is not a list, is logged and kept aside, so the next save does not destroy what it
+ * held. Entries without a string address are left out.
  */
 export function loadBookmarks(): void {
-  const read = readJsonStore(bookmarksFile(), 'bookmarks');
+  const read = readJsonStore(bookmarksFile(), 'bookmarks', JSON_LIST);
   if (read.kind === 'missing') return;
   if (read.kind === 'bad') {
     holdFile = !read.keptAside;
     console.error('bookmarks load failed:', messageOf(read.error));
     return;
   }
-  if (!Array.isArray(read.data)) {
-    console.error('bookmarks load failed:', 'bookmarks.json does not hold a list');
-    return;
-  }
-  const list = read.data.filter(
+  const list = (read.data as unknown[]).filter(
     (b): b is BookmarkRecord =>
       !!b && typeof b === 'object' && typeof (b as { url?: unknown }).url === 'string',
   );

@@ -3,7 +3,7 @@
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { profileDir } from './settings';
-import { readJsonStore, writeFileAtomic } from './store-file';
+import { JSON_LIST, readJsonStore, writeFileAtomic } from './store-file';
 
 export interface HistoryEntry {
   url: string;
@@ -41,20 +41,16 @@ const isEntry = (e: unknown): e is HistoryEntry =>
  * one is logged and kept aside; entries that are not entries are left out.
  */
 export function loadHistory(): void {
-  const read = readJsonStore(historyFile(), 'history');
+  const read = readJsonStore(historyFile(), 'history', JSON_LIST);
   if (read.kind === 'missing') return;
   if (read.kind === 'bad') {
     holdFile = !read.keptAside;
     console.error('history load failed:', messageOf(read.error));
     return;
   }
-  if (!Array.isArray(read.data)) {
-    console.error('history load failed:', 'history.json does not hold a list');
-    return;
-  }
   const seen = new Set<string>();
   const list: HistoryEntry[] = [];
-  for (const e of read.data) {
+  for (const e of read.data as unknown[]) {
     if (!isEntry(e)) continue;
     const url = withoutCredentials(e.url);
     if (seen.has(url) || list.length >= HISTORY_CAP) continue;

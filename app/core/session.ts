@@ -16,7 +16,7 @@ import {
 } from '../windows/window-context';
 import { layout } from '../ui/layout';
 import { profileDir, settings } from './settings';
-import { readJsonStore, writeFileAtomic } from './store-file';
+import { type JsonShape, readJsonStore, writeFileAtomic } from './store-file';
 
 /** Set by the quit once it saved every window; window close handlers then save nothing. */
 export let appQuitting = false;
@@ -172,9 +172,16 @@ function addressesWindow(list: unknown[], active: unknown): SavedWindow[] {
   return [{ tabs: saved, active: clampIndex(active, urls.length) }];
 }
 
+// The forms "session.json" has had: a list of addresses, `{urls, active}`, and version 3. A file
+// of any other shape (a later version's, an edit) is kept aside rather than overwritten.
+const SESSION_SHAPE: JsonShape = {
+  test: (d) => Array.isArray(d) || (isRecord(d) && (d.v === 3 || Array.isArray(d.urls))),
+  what: 'a saved session',
+};
+
 /** The saved windows in file order; an empty list when there is nothing to restore. */
 export function loadSession(): SavedWindow[] {
-  const read = readJsonStore(sessionFile(), 'session');
+  const read = readJsonStore(sessionFile(), 'session', SESSION_SHAPE);
   if (read.kind !== 'ok') {
     if (read.kind === 'bad') console.error('session load failed:', messageOf(read.error));
     return [];

@@ -84,11 +84,24 @@ export type JsonStoreRead =
   | { kind: 'ok'; data: unknown }
   | { kind: 'bad'; error: unknown; keptAside: boolean };
 
+/** What a store's parsed content must be: a check, and its name for the log ("a list"). */
+export interface JsonShape {
+  test: (data: unknown) => boolean;
+  what: string;
+}
+
+export const JSON_LIST: JsonShape = { test: Array.isArray, what: 'a list' };
+export const JSON_OBJECT: JsonShape = {
+  test: (d) => !!d && typeof d === 'object' && !Array.isArray(d),
+  what: 'an object',
+};
+
 /**
- * Reads and parses a JSON store. A missing file is `missing`; one that cannot be read or parsed
- * is kept aside (see `keepAside`) and answered `bad`.
+ * Reads and parses a JSON store. A missing file is `missing`; one that cannot be read or parsed,
+ * or whose content is not of `shape`, is kept aside (see `keepAside`) and answered `bad`: the
+ * next save then starts a new file instead of overwriting what the old one held.
  */
-export function readJsonStore(file: string, label: string): JsonStoreRead {
+export function readJsonStore(file: string, label: string, shape?: JsonShape): JsonStoreRead {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -97,9 +110,15 @@ export function readJsonStore(file: string, label: string): JsonStoreRead {
     return { kind: 'bad', error: err, keptAside: keepAside(file, label) };
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let data: unknown;
   try {
-    return { kind: 'ok', data: JSON.parse(text) };
+    data = JSON.parse(text);
   } catch (err) {
     return { kind: 'bad', error: err, keptAside: keepAside(file, label) };
   }
+  if (shape && !shape.test(data)) {
+    const error = new Error(`${basename(file)} does not hold ${shape.what}`);
+    return { kind: 'bad', error, keptAside: keepAside(file, label) };
+  }
+  return { kind: 'ok', data };
 }

@@ -126,8 +126,20 @@ describe('loadHomeState and saveHomeState', () => {
   const remote = JSON.stringify(state([{ title: 'R', url: 'https://r.test/' }]));
   it.each([
     ['the user file wins', user, remote, 'U', []],
-    ['a torn user file falls to the remote copy', user.slice(0, 40), remote, 'R', ['user']],
-    ['a user file that cannot be promoted falls through silently', '[{"x":1}]', remote, 'R', []],
+    [
+      'a torn user file is kept aside and falls to the remote copy',
+      user.slice(0, 40),
+      remote,
+      'R',
+      ['user'],
+    ],
+    [
+      'a user file that cannot be promoted is kept aside and falls through',
+      '[{"x":1}]',
+      remote,
+      'R',
+      ['user'],
+    ],
     [
       'both unreadable give the defaults',
       '{',
@@ -141,9 +153,14 @@ describe('loadHomeState and saveHomeState', () => {
     if (u !== null) writeFileSync(userFile(), u);
     if (r !== null) writeFileSync(remoteFile(), r);
     expect((loadHomeState().sections.q[0] as { title: string }).title).toBe(firstTitle);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(
-      logged.map((l) => `home state (${l}) load failed:`),
-    );
+    expect(
+      warn.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('home state (')),
+    ).toEqual(logged.map((l) => `home state (${l}) load failed:`));
+    // Only the user's own file is kept aside (the remote copy is a cache), whole, so a save
+    // cannot erase it.
+    const aside = readdirNames().filter((f) => f.startsWith('home-cards.json.unreadable-'));
+    expect(aside).toHaveLength(logged.includes('user') ? 1 : 0);
+    if (aside.length) expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(u);
   });
 
   it('writes two-space JSON through a temporary file and nothing for a bad state', () => {

@@ -1,10 +1,11 @@
 // The home page's state: the user's own file, else the cached copy of the maker's published
 // cards, else the built-in defaults. Nothing is held in memory; every read goes to disk.
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { isHomePageSender } from '../core/ipc-guard';
 import { homeCardsUrl, MAKER_QVD_HOST, MAKER_WEB_HOST } from '../core/service-addresses';
 import { profileDir } from '../core/settings';
+import { keepAside } from '../core/store-file';
 import { tabs } from '../windows/tab-list';
 
 /** The period of the remote home-cards refresh. */
@@ -115,12 +116,19 @@ export function migrateCards(raw: unknown): HomeState | null {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function loadFrom(file: string, label: string): HomeState | null {
+/**
+ * The state in `file`, or null. The user's own file that cannot be read or holds no home state
+ * is kept aside, so the next save does not erase it; the remote copy is only a cache.
+ */
+function loadFrom(file: string, label: string, own: boolean): HomeState | null {
   if (!existsSync(file)) return null;
   try {
-    return migrateCards(JSON.parse(readFileSync(file, 'utf8')));
+    const state = migrateCards(JSON.parse(readFileSync(file, 'utf8')));
+    if (!state) throw new Error(`${basename(file)} does not hold a home state`);
+    return state;
   } catch (err) {
     console.warn(`home state (${label}) load failed:`, messageOf(err));
+    if (own) keepAside(file, 'home state');
     return null;
   }
 }
@@ -128,8 +136,8 @@ function loadFrom(file: string, label: string): HomeState | null {
 /** The state a home page is to show. */
 export function loadHomeState(): HomeState {
   return (
-    loadFrom(homeCardsFile(), 'user') ??
-    loadFrom(homeCardsRemoteCache(), 'remote-cache') ??
+    loadFrom(homeCardsFile(), 'user', true) ??
+    loadFrom(homeCardsRemoteCache(), 'remote-cache', false) ??
     cloneDefaults()
   );
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ipcMain } from '../../shell';
 import { profileDir } from '../core/settings';
-import { readJsonStore, writeFileAtomic } from '../core/store-file';
+import { JSON_OBJECT, readJsonStore, writeFileAtomic } from '../core/store-file';
 import {
   DEFAULT_ETH_RPC,
   DEFAULT_HNS_GATEWAY,
@@ -88,7 +88,7 @@ export function mergeExtraResolvers(stored: unknown): ExtraResolvers {
 /** Read afresh on every call: no copy is kept that could fall behind the settings page. */
 export function loadExtraResolvers(): ExtraResolvers {
   const file = extraResolversFile();
-  const read = readJsonStore(file, 'extra-resolvers');
+  const read = readJsonStore(file, 'extra-resolvers', JSON_OBJECT);
   if (read.kind === 'missing') return cloneExtraResolvers();
   try {
     if (read.kind === 'bad') throw read.error;

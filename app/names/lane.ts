@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import * as shell from '../../shell';
 import { BrowserWindow, dialog, session } from '../../shell';
 import { profileDir, settings } from '../core/settings';
-import { writeFileAtomic } from '../core/store-file';
+import { JSON_OBJECT, readJsonStore, writeFileAtomic } from '../core/store-file';
 import { addonProxyOpts, applyProxy, setProxyLane } from '../core/session-proxy';
 import { TOR_SOCKS_PORT, torStateNow } from '../core/network-shields';
 import { effectiveTorPort } from '../lib/tor-port';
@@ -20,7 +20,6 @@ import { blockDecision, isZoltNativeTld } from './policy';
 import { devLoopback, LOOPBACK } from './qvd-protocol';
 import { resolveHost } from './resolution';
 import { unroutableTarget } from './targets';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Where a lane name's server is reached, its pin, and the registered name it belongs to. */
@@ -155,12 +154,12 @@ let migrations: Record<string, StoredOutcome> | null = null;
 function migrationsNow(): Record<string, StoredOutcome> {
   if (migrations) return migrations;
   migrations = Object.create(null) as Record<string, StoredOutcome>;
-  try {
-    const v = JSON.parse(readFileSync(join(profileDir(), MIGRATION_FILE), 'utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v))
-      for (const [k, o] of Object.entries(v))
-        if (o === 'done' || o === 'declined' || o === 'skipped' || o === 'none') migrations[k] = o;
-  } catch {}
+  // An unreadable file, or one that is not an object, is kept aside: the next outcome written
+  // then starts a new file rather than erasing the old one's.
+  const read = readJsonStore(join(profileDir(), MIGRATION_FILE), 'origin-migration', JSON_OBJECT);
+  if (read.kind === 'ok')
+    for (const [k, o] of Object.entries(read.data as Record<string, unknown>))
+      if (o === 'done' || o === 'declined' || o === 'skipped' || o === 'none') migrations[k] = o;
   return migrations;
 }
 

@@ -56,8 +56,11 @@ function keepAside(name: string): void {
   } catch {}
 }
 
-/** Reads a profile file as JSON; missing gives null, unparsable is kept aside and throws. */
-function readProfileJson(name: string): unknown {
+/**
+ * Reads a profile file as a JSON object; missing gives null, unparsable or not an object is kept
+ * aside and throws.
+ */
+function readProfileJson(name: string): Record<string, unknown> | null {
   let text: string;
   try {
     text = readFileSync(join(profileDir(), name), 'utf8');
@@ -65,12 +68,18 @@ function readProfileJson(name: string): unknown {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+  let data: unknown;
   try {
-    return JSON.parse(text.replace(/^\uFEFF/, ''));
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     keepAside(name);
     throw err;
   }
+  if (!isPlainObject(data)) {
+    keepAside(name);
+    throw new Error(`${name} does not hold an object`);
+  }
+  return data;
 }
 
 // --- TLD list -------------------------------------------------------------------------------
@@ -175,7 +184,6 @@ export function loadCollisions(): void {
   try {
     const data = readProfileJson('collisions.json');
     if (data === null) return;
-    if (!isPlainObject(data)) throw new Error('not an object');
     collisions = { ...data, byName: choiceMap(data.byName), byTld: choiceMap(data.byTld) };
   } catch (err) {
     console.warn('collisions load failed:', messageOf(err));
@@ -260,7 +268,6 @@ export function loadBlockOverrides(): void {
   try {
     const data = readProfileJson('blocklist.json');
     if (data === null) return;
-    if (!isPlainObject(data)) throw new Error('not an object');
     const byName: Record<string, BlockOverride> = Object.create(null);
     if (isPlainObject(data.byName))
       for (const [k, v] of Object.entries(data.byName))

@@ -1,5 +1,4 @@
 // The page provider `zolt` (its main-process channels) and the per-origin grant store.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain } from '../../shell';
 import { installedAddons } from '../addons/catalog';
@@ -10,7 +9,7 @@ import {
   installRequesterOk,
 } from '../addons/links';
 import { profileDir } from '../core/settings';
-import { writeFileAtomic } from '../core/store-file';
+import { JSON_OBJECT, readJsonStore, writeFileAtomic } from '../core/store-file';
 import type { JsonValue } from '../core/settings-defaults';
 import { originOf } from '../zolt-origin';
 import { entryNet, fetchDnsRecords, type SignedRecords } from './gateway';
@@ -188,26 +187,24 @@ export function walletPermissionsFile(): string {
 const isObj = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Reads "wallet-permissions.json"; a missing or unreadable file leaves the store empty. */
+/**
+ * Reads "wallet-permissions.json"; a missing file leaves the store empty, and an unreadable one,
+ * or one that is not an object, is kept aside and leaves it empty.
+ */
 export function loadWalletPermissions(): void {
-  let text: string;
-  try {
-    text = readFileSync(walletPermissionsFile(), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-    console.warn('wallet-permissions load failed:', (err as Error).message);
+  const read = readJsonStore(walletPermissionsFile(), 'wallet-permissions', JSON_OBJECT);
+  if (read.kind === 'missing') return;
+  if (read.kind === 'bad') {
+    console.warn(
+      'wallet-permissions load failed:',
+      read.error instanceof Error ? read.error.message : String(read.error),
+    );
     return;
   }
-  try {
-    const data: unknown = JSON.parse(text);
-    if (!isObj(data)) throw new Error('not an object');
-    const store: Record<string, Record<string, unknown>> = Object.create(null);
-    for (const [origin, grants] of Object.entries(data))
-      if (isObj(grants)) store[origin] = { ...grants };
-    walletPermissions = store;
-  } catch (err) {
-    console.warn('wallet-permissions load failed:', (err as Error).message);
-  }
+  const store: Record<string, Record<string, unknown>> = Object.create(null);
+  for (const [origin, grants] of Object.entries(read.data as Record<string, unknown>))
+    if (isObj(grants)) store[origin] = { ...grants };
+  walletPermissions = store;
 }
 
 export function saveWalletPermissions(): void {
