@@ -125,7 +125,7 @@ describe('loadHomeState and saveHomeState', () => {
   const user = JSON.stringify(state([{ title: 'U', url: 'https://u.test/' }]));
   const remote = JSON.stringify(state([{ title: 'R', url: 'https://r.test/' }]));
   it.each([
-    ['the user file wins', user, remote, 'U', []],
+    ['the user file wins', user, remote, 'U', [] as string[]],
     [
       'a torn user file is kept aside and falls to the remote copy',
       user.slice(0, 40),
