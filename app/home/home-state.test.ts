@@ -125,7 +125,7 @@ describe('loadHomeState and saveHomeState', () => {
   const user = JSON.stringify(state([{ title: 'U', url: 'https://u.test/' }]));
   const remote = JSON.stringify(state([{ title: 'R', url: 'https://r.test/' }]));
   it.each([
-    ['the user file wins', user, remote, 'U', [] as string[]],
+    ['the user file wins', user, remote, 'U', []],
     [
       'a torn user file is kept aside and falls to the remote copy',
       user.slice(0, 40),
@@ -159,7 +159,7 @@ describe('loadHomeState and saveHomeState', () => {
     // Only the user's own file is kept aside (the remote copy is a cache), whole, so a save
     // cannot erase it.
     const aside = readdirNames().filter((f) => f.startsWith('home-cards.json.unreadable-'));
-    expect(aside).toHaveLength(logged.includes('user') ? 1 : 0);
+    expect(aside).toHaveLength((logged as string[]).includes('user') ? 1 : 0);
     if (aside.length) expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(u);
   });
 
