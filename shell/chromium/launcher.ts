@@ -285,6 +285,11 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
     // cookies belong to, and no switch stops it: that server is pointed at a port the engine
     // refuses to connect to (ERR_UNSAFE_PORT), so the check fails without a connection.
     `--gaia-url=${NO_ACCOUNT_SERVER}`,
+    // The push-messaging client checks in with its server at start; no switch turns it off, so
+    // its servers are pointed at the same refused port.
+    `--gcm-checkin-url=${NO_ACCOUNT_SERVER}/checkin`,
+    `--gcm-registration-url=${NO_ACCOUNT_SERVER}/register`,
+    `--gcm-mcs-endpoint=${NO_ACCOUNT_SERVER.replace('http:', 'https:')}`,
     '--password-store=basic',
     '--use-mock-keychain',
     `--user-agent=${headedUserAgent()}`,
@@ -314,8 +319,9 @@ export const NO_MODEL_MANIFEST = 'no-model-manifest.json';
  * browser would otherwise load them as pages of their own (two renderer processes per view that
  * nothing here ever shows, made while the view's own page loads). The rest talk to outside
  * services by themselves, with nothing the user asked for: the network-time queries, the
- * optimization hints and their model downloads, page translation and the media router's
- * discovery of cast devices.
+ * optimization hints and their model downloads, page translation, the media router's
+ * discovery of cast devices, the search-mode eligibility check and the preconnections to the
+ * engine's own default search engine.
  */
 const DISABLED_FEATURES = [
   'WebUIOmniboxPopup',
@@ -327,6 +333,12 @@ const DISABLED_FEATURES = [
   'OptimizationTargetPrediction',
   'Translate',
   'MediaRouter',
+  'AimEligibilityService',
+  'AimServerEligibilityEnabled',
+  'AimServerRequestOnStartupEnabled',
+  'SearchEnginePreconnector',
+  'SearchEnginePreconnect2',
+  'PreconnectToSearch',
 ];
 
 /**

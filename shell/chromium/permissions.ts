@@ -17,6 +17,7 @@ import type {
 } from '../types-session-state';
 import { randomKey, type ChromiumBrowser, type TargetSetupContext } from './browser';
 import {
+  commandContextId,
   onBrowserAttached,
   targetBySession,
   webContentsById,
@@ -438,7 +439,7 @@ async function onPageMessage(
   const isMainFrame = ctx.frameId === wc.debugTargetId;
   const requestingUrl = frame?.url || ctx.origin;
   const origin = ctx.origin;
-  const browserContextId = t.browserContextId || undefined;
+  const browserContextId = commandContextId(t.browserContextId);
 
   if (msg.kind === 'check') {
     const name = checkNameFor(msg.name!, msg.sysex);

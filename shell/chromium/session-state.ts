@@ -84,6 +84,15 @@ export async function contextIdOf(session: Session): Promise<string | undefined>
   return session.browserContextId;
 }
 
+/**
+ * The `browserContextId` to name in a browser-level command for a target's context: none for the
+ * default context, which such commands take when they are given no id (some engine versions
+ * refuse the default context's own id).
+ */
+export function commandContextId(browserContextId: string | undefined): string | undefined {
+  return browserContextId && browserContextId !== defaultContextId ? browserContextId : undefined;
+}
+
 export function sessionOfContext(browserContextId: string | undefined): Session | null {
   if (!browserContextId || browserContextId === defaultContextId)
     return defaultSessionRef ? defaultSessionRef() : null;

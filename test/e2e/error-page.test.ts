@@ -213,13 +213,27 @@ describe('the kinds', () => {
   it('shows "offline" whatever the query says while the engine has no network', async () => {
     const dbg = p.view.webContents.debugger;
     dbg.attach();
-    const offline = (on: boolean) =>
-      dbg.sendCommand('Network.emulateNetworkConditions', {
+    // The engine's network emulation does not last across a navigation on every engine
+    // version, so the page is also told by a script that runs before its own, as an engine
+    // without a network would tell it.
+    const offline = async (on: boolean) => {
+      await dbg.sendCommand('Network.emulateNetworkConditions', {
         offline: on,
         latency: 0,
         downloadThroughput: -1,
         uploadThroughput: -1,
       });
+      if (on) {
+        await dbg.sendCommand('Page.enable');
+        const r = (await dbg.sendCommand('Page.addScriptToEvaluateOnNewDocument', {
+          source: "Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });",
+        })) as { identifier: string };
+        script = r.identifier;
+      } else if (script) {
+        await dbg.sendCommand('Page.removeScriptToEvaluateOnNewDocument', { identifier: script });
+      }
+    };
+    let script = '';
     await offline(true);
     try {
       await show({ kind: 'name-not-registered', host: 'shop.bch', url: 'https://shop.bch/' });
