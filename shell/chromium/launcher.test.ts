@@ -90,6 +90,12 @@ describe('chromiumFlags', () => {
       'OptimizationTargetPrediction',
       'Translate',
       'MediaRouter',
+      'AimEligibilityService',
+      'AimServerEligibilityEnabled',
+      'AimServerRequestOnStartupEnabled',
+      'SearchEnginePreconnector',
+      'SearchEnginePreconnect2',
+      'PreconnectToSearch',
     ];
     expect(features(chromiumFlags('/p'))).toEqual([own]);
     process.env.QUILLON_DEV = JSON.stringify({
@@ -102,6 +108,7 @@ describe('chromiumFlags', () => {
         '--disable-background-networking',
         '--disable-component-update',
         '--safebrowsing-disable-auto-update',
+        '--gcm-checkin-url=http://127.0.0.1:9/checkin',
       ]),
     );
     expect(flags.at(-1)).toBe('about:blank');
