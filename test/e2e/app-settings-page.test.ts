@@ -173,13 +173,18 @@ describe('the Settings tab', () => {
       (m) => m.kind === 'invoke' && m.access === 'settings',
     ) as { channel: string }[];
     let refused = 0;
+    // A member of the table with no handler is a dead control of the page: a failure too.
+    const unhandled: string[] = [];
     for (const page of ['toolbar', String(tab)]) {
       for (const { channel } of only) {
         const answer = await ctl<{ err?: string; unregistered?: true }>('invokeAs', {
           page,
           channel,
         });
-        if (answer.unregistered) continue;
+        if (answer.unregistered) {
+          unhandled.push(channel);
+          continue;
+        }
         expect([page, channel, answer.err]).toEqual([
           page,
           channel,
@@ -188,6 +193,7 @@ describe('the Settings tab', () => {
         refused++;
       }
     }
+    expect([...new Set(unhandled)]).toEqual([]);
     expect(refused).toBeGreaterThan(100);
   }, 60_000);
 });
