@@ -129,13 +129,21 @@ describe('the Messages window', () => {
     await until(
       async () => (await js<string>(`document.getElementById('composeBox').value`)) === 'one\ntwo',
     );
+    // The status line is read as it changes: it clears itself 3 s after a send.
+    await js(`window.statusSeen = [];
+      new MutationObserver(() => statusSeen.push(document.getElementById('sendStatus').textContent))
+        .observe(document.getElementById('sendStatus'), { childList: true, characterData: true, subtree: true })`);
     await ctl('keys', { events: press('Enter') });
     await until(() => peerReads().includes('one\ntwo'), 15_000);
     await until(
       async () => (await js<number>(`document.querySelectorAll('#msgs .bubble.out').length`)) === 1,
       15_000,
     );
-    expect(await text('#sendStatus')).toMatch(/^(sent to 3\/3 relay\(s\))?$/);
+    await until(
+      async () => (await js<string[]>('statusSeen')).includes('sent to 3/3 relay(s)'),
+      5000,
+    );
+    expect(await js<string[]>('statusSeen')).not.toContain(expect.stringMatching(/^error/));
     expect(await js(`document.getElementById('composeBox').value`)).toBe('');
   });
 
