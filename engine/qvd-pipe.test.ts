@@ -40,7 +40,8 @@ describe('connectIndexerPipe', () => {
   it('connects once the helper vouches for the server, and serves requests and notifications', async () => {
     daemon = await startFakeDaemon({ networks: { chipnet: [['alice.bch', entry('alice.bch')]] } });
     conn = await open(daemon);
-    expect(daemon.helperCalls()).toEqual([['check-pipe', daemon.socketPath]]);
+    // The helper is handed this client's own end of the connection, already open.
+    expect(daemon.helperCalls()).toEqual([['check-pipe', daemon.socketPath, '--client-fd', '3']]);
     expect(conn.hello).toMatchObject({ protocol: 1, pid: daemon.serverPid, networks: ['chipnet'] });
     const got = parseIndexGet(await conn.request('index.get', { network: 'chipnet' }));
     expect(got.names.map(([n]) => n)).toEqual(['alice.bch']);
@@ -73,9 +74,18 @@ describe('connectIndexerPipe', () => {
     await expect(open(daemon)).rejects.toThrow(error);
   });
 
+  it('fails when the server greets in another protocol, and closes the connection', async () => {
+    daemon = await startFakeDaemon({ protocol: 2 });
+    await expect(open(daemon)).rejects.toThrow('pipe server speaks protocol 2, not 1');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(daemon.clientCount()).toBe(0);
+  });
+
   it('fails without a runnable helper or a listening server', async () => {
     daemon = await startFakeDaemon({ listen: false });
     await expect(open(daemon)).rejects.toThrow(/ENOENT|ECONNREFUSED/);
+    await daemon.close();
+    daemon = await startFakeDaemon();
     await expect(
       connectIndexerPipe({
         pipeName: daemon.socketPath,
@@ -83,6 +93,9 @@ describe('connectIndexerPipe', () => {
         expect: { scope: 'machine', imagePrefix: daemon.scope.imagePrefix! },
       }),
     ).rejects.toThrow(/pipe helper failed/);
+    // The connection opened for the check is closed again.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(daemon.clientCount()).toBe(0);
   });
 
   it('rejects pending requests and reports the close when the server goes away', async () => {

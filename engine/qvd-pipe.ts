@@ -1,8 +1,9 @@
-// Pipe client of the local name-index daemon. connectIndexerPipe first has the daemon's helper
-// program check who serves the pipe (the daemon of the expected install scope, running from an
-// image under the install folder's runtime folder), then opens the pipe and greets the server.
-// The wire format is described in pipe/protocol.ts.
-import { execFile } from 'node:child_process';
+// Pipe client of the local name-index daemon. connectIndexerPipe opens the pipe, has the daemon's
+// helper program check who serves that very connection (the helper is handed the client's own
+// handle: the daemon of the expected install scope, running from an image under the install
+// folder's runtime folder), then greets the server. The wire format is described in
+// pipe/protocol.ts.
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import {
@@ -63,42 +64,73 @@ export function imageUnderPrefix(image: string, prefix: string): boolean {
     .some((seg) => seg === '..' || seg === '.');
 }
 
-/** Runs the helper's check of the pipe's server. The answer is one JSON object on stdout. */
+/** The descriptor the helper finds the client's own end of the connection on. */
+export const HELPER_CLIENT_FD = 3;
+
+/**
+ * Runs the helper's check of the pipe's server. The helper is handed `client`, the connection
+ * this process opened, as descriptor 3 (`--client-fd 3`), and names the server process of that
+ * handle: the answer is about the connection the requests will go over, not about whichever
+ * process serves the pipe's name at some other moment. The answer is one JSON object on stdout.
+ */
 export function runHelperCheck(
   helper: HelperRecord,
   pipeName: string,
+  client: Socket,
   timeoutMs = 10_000,
 ): Promise<HelperVerdict> {
   return new Promise((resolve, reject) => {
-    execFile(
-      helper.exe,
-      ['check-pipe', pipeName],
-      { timeout: timeoutMs, windowsHide: true, maxBuffer: 64 * 1024, encoding: 'utf8' },
-      (err, stdout) => {
-        if (err && !stdout) {
-          reject(new Error(`pipe helper failed: ${err.message}`));
-          return;
-        }
-        let v: any;
-        try {
-          v = JSON.parse(String(stdout).trim());
-        } catch {
-          reject(new Error('pipe helper gave no verdict'));
-          return;
-        }
-        if (!v || typeof v !== 'object') {
-          reject(new Error('pipe helper gave no verdict'));
-          return;
-        }
-        resolve({
-          ok: v.ok === true && !err,
-          pid: typeof v.pid === 'number' ? v.pid : null,
-          image: typeof v.image === 'string' ? v.image : '',
-          scope: typeof v.scope === 'string' ? v.scope : '',
-          error: typeof v.error === 'string' ? v.error : undefined,
-        });
-      },
-    );
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(helper.exe, ['check-pipe', pipeName, '--client-fd', String(HELPER_CLIENT_FD)], {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'ignore', client],
+      });
+    } catch (e) {
+      reject(new Error(`pipe helper failed: ${(e as Error).message}`));
+      return;
+    }
+    // Handing a socket to a child stops this process's reading of it; the connection goes on.
+    client.resume();
+    let out = '';
+    let tooLong = false;
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      if (out.length + d.length > 64 * 1024) {
+        tooLong = true;
+        child.kill();
+      } else out += d;
+    });
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(new Error(`pipe helper failed: ${e.message}`));
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      if (tooLong || !out) {
+        reject(new Error(`pipe helper failed: ${tooLong ? 'answer too long' : `exit ${code}`}`));
+        return;
+      }
+      let v: any;
+      try {
+        v = JSON.parse(out.trim());
+      } catch {
+        reject(new Error('pipe helper gave no verdict'));
+        return;
+      }
+      if (!v || typeof v !== 'object') {
+        reject(new Error('pipe helper gave no verdict'));
+        return;
+      }
+      resolve({
+        ok: v.ok === true && code === 0,
+        pid: typeof v.pid === 'number' ? v.pid : null,
+        image: typeof v.image === 'string' ? v.image : '',
+        scope: typeof v.scope === 'string' ? v.scope : '',
+        error: typeof v.error === 'string' ? v.error : undefined,
+      });
+    });
   });
 }
 
@@ -213,8 +245,9 @@ function openSocket(path: string, timeoutMs: number): Promise<Socket> {
 }
 
 /**
- * Opens the daemon's pipe once its helper has found the server to be the daemon of the expected
- * scope running from an image under the expected prefix; fails otherwise.
+ * Opens the daemon's pipe and keeps it once its helper has found the server of this connection to
+ * be the daemon of the expected scope running from an image under the expected prefix, and the
+ * server greets in this client's protocol; fails otherwise.
  */
 export async function connectIndexerPipe(options: ConnectPipeOptions): Promise<PipeConnection> {
   const { pipeName, helper, expect } = options;
@@ -222,15 +255,17 @@ export async function connectIndexerPipe(options: ConnectPipeOptions): Promise<P
   if (!pipeName) throw new Error('no pipe');
   if (!helper?.exe) throw new Error('no pipe helper');
   if (!expect?.imagePrefix) throw new Error('no image prefix for the pipe server');
-  const verdict = await runHelperCheck(helper, pipeName, timeoutMs);
-  verifyVerdict(verdict, expect);
   const socket = await openSocket(pipeName, timeoutMs);
   const conn = new Connection(socket, options.requestTimeoutMs ?? 60_000);
   try {
+    const verdict = await runHelperCheck(helper, pipeName, socket, timeoutMs);
+    verifyVerdict(verdict, expect);
     const hello = parseHello(
       await conn.request('hello', { client: 'quillon', protocol: PIPE_PROTOCOL }, timeoutMs),
     );
-    // The server we reached must be the process the helper vouched for.
+    if (hello.protocol !== PIPE_PROTOCOL)
+      throw new Error(`pipe server speaks protocol ${hello.protocol}, not ${PIPE_PROTOCOL}`);
+    // The helper named the server of this very connection; its greeting must agree.
     if (hello.pid !== verdict.pid)
       throw new Error('pipe server is not the process the helper checked');
     conn.hello = hello;

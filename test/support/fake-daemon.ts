@@ -38,6 +38,8 @@ export interface FakeDaemonOptions {
   helper?: boolean;
   /** Whether to start the pipe server (default true). */
   listen?: boolean;
+  /** The protocol the server's greeting names (default 1). */
+  protocol?: number;
 }
 
 export interface FakeDaemon {
@@ -66,10 +68,25 @@ export interface FakeDaemon {
   close(): Promise<void>;
 }
 
-const HELPER_SOURCE = (verdictFile: string, logFile: string) => `#!${process.execPath}
+// The helper, as the daemon's own does, checks the server of the client's handle it is given
+// (`--client-fd N`): here it finds that descriptor to be a socket while the daemon holds a client
+// connection, and answers the verdict the test set; with no such handle it vouches for nothing.
+const HELPER_SOURCE = (
+  verdictFile: string,
+  logFile: string,
+  clientsFile: string,
+) => `#!${process.execPath}
 const fs = require('fs');
-fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify(process.argv.slice(2)) + '\\n');
-const v = JSON.parse(fs.readFileSync(${JSON.stringify(verdictFile)}, 'utf8'));
+const args = process.argv.slice(2);
+const at = args.indexOf('--client-fd');
+let handle = false;
+try {
+  handle = at >= 0 && fs.fstatSync(Number(args[at + 1])).isSocket();
+} catch {}
+const connected = Number(fs.readFileSync(${JSON.stringify(clientsFile)}, 'utf8') || 0) > 0;
+fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify(args) + '\\n');
+let v = JSON.parse(fs.readFileSync(${JSON.stringify(verdictFile)}, 'utf8'));
+if (!handle || !connected) v = { ok: false, error: 'no connected client handle to check' };
 process.stdout.write(JSON.stringify(v));
 process.exit(v.ok ? 0 : 2);
 `;
@@ -86,6 +103,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
   const serverPid = 40_000 + Math.floor(Math.random() * 20_000);
   const verdictFile = join(dir, 'helper-verdict.json');
   const logFile = join(dir, 'helper-calls.log');
+  const clientsFile = join(dir, 'clients');
   const helperExe = join(toolsDir, 'lunith-helper.exe');
   let verdict: HelperVerdict = {
     ok: true,
@@ -96,9 +114,10 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
   const saveVerdict = () => writeFileSync(verdictFile, JSON.stringify(verdict));
   saveVerdict();
   writeFileSync(logFile, '');
+  writeFileSync(clientsFile, '0');
   if (options.helper !== false) {
     mkdirSync(toolsDir, { recursive: true });
-    writeFileSync(helperExe, HELPER_SOURCE(verdictFile, logFile));
+    writeFileSync(helperExe, HELPER_SOURCE(verdictFile, logFile, clientsFile));
     chmodSync(helperExe, 0o755);
   }
 
@@ -122,7 +141,12 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
   const answer = (s: Socket, method: string, params: any): unknown => {
     switch (method) {
       case 'hello':
-        return { protocol: 1, pid: serverPid, networks: [...nets.keys()], paused };
+        return {
+          protocol: options.protocol ?? 1,
+          pid: serverPid,
+          networks: [...nets.keys()],
+          paused,
+        };
       case 'subscribe': {
         subscriptions.get(s)?.add(String(params?.network));
         return true;
@@ -159,6 +183,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
 
   const server: Server = createServer((s) => {
     clients.add(s);
+    writeFileSync(clientsFile, String(clients.size));
     subscriptions.set(s, new Set());
     const decoder = new LineDecoder(
       (m: any) => {
@@ -176,6 +201,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
     s.on('error', () => {});
     s.on('close', () => {
       clients.delete(s);
+      writeFileSync(clientsFile, String(clients.size));
       subscriptions.delete(s);
     });
   });
