@@ -19,6 +19,8 @@ vi.mock('../../shell', async () => {
       send: () => {},
       getURL: () => '',
       isDestroyed: () => this.destroyed,
+      on: () => {},
+      setWindowOpenHandler: () => {},
     };
     constructor(opts: unknown) {
       this.rec = { opts, loaded: null, focus: 0, closed: () => {} };
@@ -53,6 +55,7 @@ vi.mock('../names/resolution', () => ({ getResolver: async () => ({}) }));
 vi.mock('../core/ipc-guard', () => ({
   appFilePath: (...p: string[]) => '/app/' + p.join('/'),
   appPagePath: (n: string) => `/app/pages/${n}/index.html`,
+  isAppPageUrl: (u: unknown, n: string) => u === `file:///app/pages/${n}/index.html`,
 }));
 vi.mock('../home/quick-links', () => ({
   openLeftPanel: (id: string) => {

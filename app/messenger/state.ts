@@ -25,6 +25,8 @@ export interface RelayState {
   subId: string;
   pingTimer: ReturnType<typeof setInterval> | null;
   pongTimer: ReturnType<typeof setTimeout> | null;
+  /** The last wait before reopening while the host name did not resolve; 0 once it opened. */
+  nameWaitMs?: number;
 }
 
 export interface QuaddleState {
@@ -35,6 +37,8 @@ export interface QuaddleState {
   readState: Record<string, number>;
   relays: Map<string, RelayState>;
   _seen: Set<string>;
+  /** The ids of gift wraps already handled, checked before a wrap is opened. */
+  seenIds: Set<string>;
   source?: string;
   handle: string | null;
   /**
