@@ -37,7 +37,7 @@ import * as q from '../lib/quaddle';
 import { setVaultState } from '../vault/vault-state';
 import { _quaddleAPI as api, backupDtag, CONFIRM_PHRASE, PHRASE_MISMATCH } from './api';
 import { quaddleDevAutoInit } from './ops';
-import { quaddleVerifyAttestation } from './phone-verify';
+import { PHONE_LOOKUP_OFF, quaddleVerifyAttestation } from './phone-verify';
 import { quaddleResolveTo, quaddleTeardown } from './relays';
 import { quaddleState } from './state';
 import * as stores from './stores';
@@ -545,6 +545,32 @@ describe('phone link', () => {
       err: 'attestation did not verify (bad signature or stale)',
     });
     expect(meta()!.phoneAttestation ?? null).toBeNull();
+  });
+
+  it('a poll answer without a phone number stores nothing', async () => {
+    await api.init({ mnemonic: WORDS, remember: false });
+    await api.verifyStart();
+    confirmed = { phone: undefined as unknown as string, ts: Date.now() };
+    expect(await api.verifyPoll()).toEqual({
+      ok: false,
+      err: 'the verification answer carries no phone number',
+    });
+    expect(meta()!.savedPhone ?? null).toBeNull();
+    expect(meta()!.phoneAttestation ?? null).toBeNull();
+  });
+
+  it('without a verification key, looking up by phone number is off', async () => {
+    const dev = process.env.QUILLON_DEV!;
+    const { quaddleVerifyKey: _k, ...rest } = JSON.parse(dev);
+    process.env.QUILLON_DEV = JSON.stringify(rest);
+    try {
+      expect(await api.findByPhones({ phones: [PHONE] })).toEqual({
+        ok: false,
+        err: PHONE_LOOKUP_OFF,
+      });
+    } finally {
+      process.env.QUILLON_DEV = dev;
+    }
   });
 
   it('attestations: only the pinned key, this key and number, at most 365 days old', async () => {

@@ -27,7 +27,13 @@ import {
   VAULT_LOCKED,
   vaultMessengerRoot,
 } from './ops';
-import { claimAttestation, quaddleVerifyAttestation, quaddleVerifyRequest } from './phone-verify';
+import {
+  claimAttestation,
+  PHONE_LOOKUP_OFF,
+  quaddlePhoneLookupOn,
+  quaddleVerifyAttestation,
+  quaddleVerifyRequest,
+} from './phone-verify';
 import {
   quaddleBestClaim,
   quaddleFetchProfile,
@@ -530,7 +536,12 @@ async function verifyPoll(): Promise<Out> {
       };
     if (!r.verified) return { ok: true, verified: false };
     const att = args(r.attestation);
-    const phone = typeof r.phone === 'string' ? r.phone : '';
+    let phone: string;
+    try {
+      phone = (await lib()).normalisePhone(r.phone);
+    } catch {
+      return { ok: false, err: 'the verification answer carries no phone number' };
+    }
     if (!(await quaddleVerifyAttestation(att, st.pkHex, phone)))
       return { ok: false, err: 'attestation did not verify (bad signature or stale)' };
     quaddleUpdateIdentityMeta({
@@ -577,6 +588,7 @@ function verifyClear(): Out {
 async function findByPhones(a0: unknown): Promise<Out> {
   const a = args(a0);
   if (!Array.isArray(a.phones) || !a.phones.length) return { ok: false, err: 'phones[] required' };
+  if (!quaddlePhoneLookupOn()) return { ok: false, err: PHONE_LOOKUP_OFF };
   try {
     const q = await lib();
     const wanted = new Map<string, { written: string; e164: string }>();

@@ -1,5 +1,6 @@
 // The messenger's network side against three loopback relays: receiving, duplicates, keep-alive,
 // publishing, queries, resolution, sign-in races, the restore and teardown.
+import { generateKeyPairSync, sign as edSign } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,7 @@ import { fakeIpcMain, fakeSafeStorage } from '../../test/support/fake-shell';
 import { startNostrRelay, type NostrRelay, type RelayEvent } from '../../test/support/nostr-relay';
 import { setProfileDir, settings } from '../core/settings';
 import * as q from '../lib/quaddle';
+import { PHONE_LOOKUP_OFF } from './phone-verify';
 import * as r from './relays';
 import * as signin from './signin';
 import { quaddleState, type MessageRecord } from './state';
@@ -465,10 +467,32 @@ describe('recipient resolution', () => {
     );
   });
 
-  it('a phone number gives the author of the newest valid claim on any relay', async () => {
-    const claimA = await q.buildPhoneClaimEvent({ sk: alice, phone: '+15551234567' });
+  it('a phone number gives the author of the newest attested claim, and nothing without a key', async () => {
+    const PHONE = '+15551234567';
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const attest = (pk: string, phone: string) => {
+      const body = Buffer.from(JSON.stringify({ v: 1, pubkey: pk, phone, ts: Date.now() }));
+      const payload = body.toString('base64url');
+      return { payload, sig: edSign(null, body, privateKey).toString('base64url') };
+    };
+    const claimA = await q.buildPhoneClaimEvent({
+      sk: alice,
+      phone: PHONE,
+      attestation: attest(alicePk, PHONE),
+    });
+    // Newer, but unattested, attested for another number, or forged: none of them count.
     const claimB = finalizeEvent(
-      { kind: 30078, tags: claimA.tags, content: '{}', created_at: claimA.created_at + 10 },
+      { kind: 30078, tags: [claimA.tags[0]], content: '{}', created_at: claimA.created_at + 10 },
+      bob,
+    );
+    const att = attest(bobPk, '+15550000000');
+    const claimC = finalizeEvent(
+      {
+        kind: 30078,
+        tags: [claimA.tags[0], ['att', `tg:${att.payload}:${att.sig}`]],
+        content: '{}',
+        created_at: claimA.created_at + 20,
+      },
       bob,
     );
     const forged = {
@@ -480,19 +504,34 @@ describe('recipient resolution', () => {
     };
     relays[0].store(claimA);
     relays[1].store(claimB as RelayEvent);
+    relays[1].store(claimC as RelayEvent);
     relays[2].store(forged as RelayEvent);
-    expect(await r.quaddleResolveTo('+1 555 123 4567')).toEqual({
-      pkHex: bobPk,
-      relays: defaults(),
-      canonicalName: null,
+    const dev = process.env.QUILLON_DEV!;
+    await expect(r.quaddleResolveTo('+1 555 123 4567')).rejects.toThrow(PHONE_LOOKUP_OFF);
+    process.env.QUILLON_DEV = JSON.stringify({
+      ...JSON.parse(dev),
+      quaddleVerifyKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64url'),
     });
-    expect(relays[0].reqs.at(-1)).toEqual({
-      subId: expect.stringMatching(/^r-[0-9a-z]{6}$/),
-      filters: [{ kinds: [30078], '#d': [claimA.tags[0][1]], limit: r.PHONE_CLAIMS_PER_TAG }],
-    });
-    await expect(r.quaddleResolveTo('+44 20 7946 0000')).rejects.toThrow(
-      'no Quaddle identity linked to +44 20 7946 0000',
-    );
+    try {
+      expect(await r.quaddleResolveTo('+1 555 123 4567')).toEqual({
+        pkHex: alicePk,
+        relays: defaults(),
+        canonicalName: null,
+      });
+      expect(relays[0].reqs.at(-1)).toEqual({
+        subId: expect.stringMatching(/^r-[0-9a-z]{6}$/),
+        filters: [{ kinds: [30078], '#d': [claimA.tags[0][1]], limit: r.PHONE_CLAIMS_PER_TAG }],
+      });
+      relays[0].events = [];
+      await expect(r.quaddleResolveTo(PHONE)).rejects.toThrow(
+        'no Quaddle identity linked to ' + PHONE,
+      );
+      await expect(r.quaddleResolveTo('+44 20 7946 0000')).rejects.toThrow(
+        'no Quaddle identity linked to +44 20 7946 0000',
+      );
+    } finally {
+      process.env.QUILLON_DEV = dev;
+    }
   });
 
   it.each([

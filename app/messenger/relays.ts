@@ -33,7 +33,12 @@ import {
   type ProfileRecord,
 } from './stores';
 import { quaddleWin } from './window';
-import { claimAttestation, quaddleVerifyAttestation } from './phone-verify';
+import {
+  claimAttestation,
+  PHONE_LOOKUP_OFF,
+  quaddlePhoneLookupOn,
+  quaddleVerifyAttestation,
+} from './phone-verify';
 export { queryRelay, subIdOf };
 
 export type QuaddleLib = typeof QuaddleLibModule;
@@ -546,22 +551,19 @@ export const PHONE_CLAIMS_PER_TAG = 10;
 
 /**
  * The claim that speaks for a number: the newest one whose attestation holds for its author and
- * the number, else the newest one. Anyone can publish a claim for any number, so an unverified
- * newer claim never displaces a verified one.
+ * the number, or null. Anyone can publish a claim for any number, so a claim without a valid
+ * attestation speaks for nobody.
  */
 export async function quaddleBestClaim(
   claims: readonly NostrEvent[],
   e164: string,
-): Promise<(NostrEvent & { verified: boolean }) | null> {
-  let newest: NostrEvent | null = null;
+): Promise<(NostrEvent & { verified: true }) | null> {
   let verified: NostrEvent | null = null;
   for (const ev of claims) {
-    if (!newest || ev.created_at > newest.created_at) newest = ev;
     if (verified && ev.created_at <= verified.created_at) continue;
     if (await quaddleVerifyAttestation(claimAttestation(ev.tags), ev.pubkey, e164)) verified = ev;
   }
-  if (verified) return { ...verified, verified: true };
-  return newest ? { ...newest, verified: false } : null;
+  return verified ? { ...verified, verified: true } : null;
 }
 
 const PHONE_SHAPE = /^(?:\+|00)[0-9\s().-]{6,}$/;
@@ -582,8 +584,9 @@ export async function quaddleResolveTo(
   const q = await lib();
   const trimmed = String(input ?? '').trim();
   if (PHONE_SHAPE.test(trimmed)) {
-    const dtag = q.PHONE_DTAG_PREFIX + (await q.hashPhone(trimmed));
     const e164 = q.normalisePhone(trimmed);
+    if (!quaddlePhoneLookupOn()) throw new Error(PHONE_LOOKUP_OFF);
+    const dtag = q.PHONE_DTAG_PREFIX + (await q.hashPhone(e164));
     const claims: NostrEvent[] = [];
     await Promise.all(
       quaddleDefaultRelays().map((url) =>
