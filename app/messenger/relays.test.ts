@@ -16,6 +16,7 @@ const fakes = vi.hoisted(() => ({
     indexBuiltAt: 0,
     ensureIndex: null as unknown as () => Promise<unknown>,
   },
+  lookups: [] as string[],
   resolver: {
     calls: [] as string[],
     entries: new Map<string, { records: Record<string, string> } | null>(),
@@ -30,6 +31,16 @@ vi.mock('../core/runtime-modules', () => ({
   loadQuaddleLib: async () => import('../lib/quaddle'),
 }));
 vi.mock('../names/index-mirror', () => fakes.mirror);
+vi.mock('../core/host-lookup', async (real) => {
+  const m = await real<typeof import('../core/host-lookup')>();
+  return {
+    ...m,
+    hostLookup: (...a: Parameters<typeof m.hostLookup>) => {
+      fakes.lookups.push(a[0]);
+      return m.hostLookup(...a);
+    },
+  };
+});
 vi.mock('../names/resolution', () => ({
   getResolver: async () => ({
     normalizeName: (n: string) => n.trim().toLowerCase(),
@@ -327,6 +338,29 @@ describe('keep-alive and teardown, on the clock', () => {
     expect(relays[0].connections).toBe(first);
     await vi.advanceTimersByTimeAsync(100);
     await waitFor(() => relays[0].connections === first + 1 && connected() === 3);
+  });
+
+  it('a relay whose name does not resolve waits twice as long each time, up to five minutes', async () => {
+    const dev = process.env.QUILLON_DEV!;
+    const host = 'relay.unserved.test';
+    process.env.QUILLON_DEV = JSON.stringify({ quaddleRelays: [relays[0].url, `ws://${host}`] });
+    const tries = () => fakes.lookups.filter((h) => h === host).length;
+    fakes.lookups = [];
+    try {
+      expect(await signin.quaddleSignIn(bobId())).toBe(true);
+      await waitFor(() => tries() === 1 && connected() === 1);
+      // Each wait, then the try it ends in: 3 s, 6 s, 12 s, ... 300 s, and 300 s again.
+      for (const wait of [3, 6, 12, 24, 48, 96, 192, 300, 300]) {
+        const before = tries();
+        await vi.advanceTimersByTimeAsync(wait * 1000 - 100);
+        expect(tries()).toBe(before);
+        await vi.advanceTimersByTimeAsync(100);
+        await waitFor(() => tries() === before + 1);
+      }
+      expect(relays[0].open).toBe(1);
+    } finally {
+      process.env.QUILLON_DEV = dev;
+    }
   });
 
   it('after teardown nothing reopens, pushes or records, not even a message still being named', async () => {

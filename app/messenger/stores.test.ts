@@ -62,6 +62,16 @@ describe('the inbox', () => {
     expect(s.quaddleLoadInboxFromDisk(PK)).toEqual(newest);
   });
 
+  it('sets lines that are JSON but no record aside, once each, and replays the records', () => {
+    const odd = ['42', '"text"', 'null', '[1,2]', 'true'];
+    writeInbox([lines[0], ...odd, lines[1], '42'].join('\n') + '\n');
+    const aside = join(dir, 'quaddle', PK, 'inbox.aside.jsonl');
+    expect(s.quaddleReadInboxFile(PK)).toEqual([rec(0), rec(1)]);
+    expect(readFileSync(aside, 'utf8')).toBe(odd.join('\n') + '\n');
+    s.quaddleReadInboxFile(PK);
+    expect(readFileSync(aside, 'utf8')).toBe(odd.join('\n') + '\n');
+  });
+
   it('appends one compact line per record and reads nothing from a missing file', () => {
     expect(s.quaddleLoadInboxFromDisk(PK)).toEqual([]);
     s.quaddleAppendInbox(PK, rec(1));

@@ -92,6 +92,8 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 export const quaddleDir = (): string => join(profileDir(), 'quaddle');
 export const identityDir = (): string => join(profileDir(), 'quaddle-identity');
 const inboxFile = (pk: string) => join(quaddleDir(), pk, 'inbox.jsonl');
+/** Where lines of the inbox file that are JSON but no message record are kept. */
+export const inboxAsideFile = (pk: string) => join(quaddleDir(), pk, 'inbox.aside.jsonl');
 const readFile = (pk: string) => join(quaddleDir(), pk, 'read.json');
 const contactsFile = () => join(quaddleDir(), 'contacts.json');
 const profilesFile = () => join(quaddleDir(), 'profiles.json');
@@ -189,17 +191,38 @@ export function quaddleReadInboxFile(pk: string): MessageRecord[] {
     return [];
   }
   const out: MessageRecord[] = [];
+  const aside: string[] = [];
   for (let line of text.split('\n')) {
     if (line.endsWith('\r')) line = line.slice(0, -1);
     if (!line) continue;
+    let rec: unknown;
     try {
-      const rec = JSON.parse(line);
-      if (rec && typeof rec === 'object') out.push(rec as MessageRecord);
+      rec = JSON.parse(line);
     } catch {
-      // A torn or foreign line is skipped alone.
+      // A torn line (a write cut short) is skipped alone.
+      continue;
     }
+    if (rec && typeof rec === 'object' && !Array.isArray(rec)) out.push(rec as MessageRecord);
+    else aside.push(line);
   }
+  if (aside.length) setAside(pk, aside);
   return out;
+}
+
+/** Copies lines that are no message record to the aside file, each once. */
+function setAside(pk: string, lines: string[]): void {
+  const file = inboxAsideFile(pk);
+  try {
+    const kept = new Set(existsSync(file) ? readFileSync(file, 'utf8').split('\n') : []);
+    const fresh = [...new Set(lines)].filter((l) => !kept.has(l));
+    if (!fresh.length) return;
+    appendFileSync(file, fresh.map((l) => l + '\n').join(''));
+    console.warn(
+      `[quaddle] ${fresh.length} inbox line(s) that are no message were set aside in ${file}`,
+    );
+  } catch (err) {
+    console.warn('[quaddle] inbox lines could not be set aside:', messageOf(err));
+  }
 }
 
 export function quaddleLoadInboxFromDisk(pk: string): MessageRecord[] {
