@@ -236,6 +236,20 @@ describe('receiving', () => {
     expect(recorded('not for bob')).toHaveLength(0);
   });
 
+  it('a forged copy under a genuine id, sent first, keeps the genuine wrap from nobody', async () => {
+    await signInBob();
+    const wrap = q.wrapChat(alice, bobPk, 'the real one') as RelayEvent;
+    const forged = { ...wrap, content: wrap.content.slice(0, -4) + 'AAAA' };
+    relays[0].sendRaw(JSON.stringify(['EVENT', 'quaddle-inbox', forged]));
+    await flush('f1');
+    relays[1].store(wrap);
+    await waitFor(() => recorded('the real one').length === 1);
+    // Type checks: an event without a usable id is ignored before anything else.
+    relays[2].sendRaw(JSON.stringify(['EVENT', 'quaddle-inbox', { ...wrap, id: 42 }]));
+    await flush('f2');
+    expect(recorded('the real one')).toHaveLength(1);
+  });
+
   it('drops a wrap of a message already in the history though past the replayed 2,000', async () => {
     const old = 1_600_000_000;
     const recs: MessageRecord[] = Array.from({ length: 2500 }, (_, i) => ({
