@@ -372,6 +372,39 @@ describe('cloud backup', () => {
     expect(b.pkHex).toBe(a.pkHex);
   });
 
+  it('a restore tries the newest eight candidates and skips foreign scrypt settings', async () => {
+    await api.init({ create: true, handle: 'gil', password: 'secret1' });
+    const words = (await api.getBackup({ password: 'secret1' })).mnemonic;
+    expect((await api.publishCloudBackup({ password: 'secret1' })).ok).toBe(true);
+    quaddleTeardown();
+    const now = Math.floor(Date.now() / 1000);
+    const plant = async (n: number, kdf: Record<string, number> = {}) => {
+      for (let i = 1; i <= n; i++) {
+        const wrap = await stores.quaddleWrapMnemonic('other words', 'other-pass');
+        const ev = finalizeEvent(
+          {
+            kind: 30078,
+            tags: [['d', backupDtag('gil')]],
+            content: JSON.stringify({ v: 1, wrap: { ...wrap, kdf: { ...wrap.kdf, ...kdf } } }),
+            created_at: now + i,
+          },
+          generateSecretKey(),
+        );
+        for (const r of relays) r.store(ev as never);
+      }
+    };
+    await plant(7);
+    expect(await api.fetchCloudBackup({ name: 'gil', password: 'secret1' })).toMatchObject({
+      ok: true,
+      mnemonic: words,
+    });
+    await plant(1, { N: 2 ** 20 });
+    expect(await api.fetchCloudBackup({ name: 'gil', password: 'secret1' })).toEqual({
+      ok: false,
+      err: 'wrong password',
+    });
+  });
+
   it('with every relay refusing: publish changes nothing, remove keeps the markers', async () => {
     await api.init({ create: true, handle: 'cy', password: 'secret1' });
     setRelays('refuse');
