@@ -318,7 +318,8 @@ async function fetchCloudBackup(a0: unknown): Promise<Out> {
           (ev) => {
             if (ev.kind !== 30078 || !Array.isArray(ev.tags)) return;
             if (!ev.tags.some((t) => t?.[0] === 'd' && t[1] === dtag)) return;
-            if (!q.eventValid(ev)) return;
+            // Each relay may send the same event: an id already proven is not checked again.
+            if (found.has(ev.id) || !q.eventValid(ev)) return;
             found.set(ev.id, ev);
           },
         ),

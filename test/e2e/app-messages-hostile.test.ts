@@ -156,26 +156,6 @@ describe('the Messages window without a verification key', () => {
     expect(app.run.output()).toContain('[quaddle] the Messages window left its page');
   });
 
-  it('a planted backup with a huge scrypt cost is skipped without blocking the loop over 50 ms', async () => {
-    const now = Math.floor(Date.now() / 1000);
-    const good = backupEvent({ N: 2 ** 14, r: 8, p: 1 }, 'pass-word', now - 60);
-    // Within the memory ceiling, but sixteen times the work of the browser's own settings.
-    const huge = backupEvent({ N: 2 ** 15, r: 8, p: 16 }, 'pass-word', now);
-    for (const r of relays) {
-      r.store(good as never);
-      r.store(huge as never);
-    }
-    const { answer, gapMs } = await app.ctl<{ answer: unknown; gapMs: number }>('api', {
-      method: 'fetchCloudBackup',
-      arg: { name: 'fay', password: 'pass-word' },
-    });
-    expect(answer).toEqual({ ok: true, mnemonic: WORDS, handle: 'fay.vux' });
-    expect(gapMs).toBeLessThan(50);
-    expect(app.run.output()).toContain(
-      `[quaddle] backup candidate ${huge.id.slice(0, 12)} skipped: unsupported key-derivation settings`,
-    );
-  });
-
   it('adding by phone number is off, and the add dialog says so', async () => {
     expect(await app.js(`document.getElementById('addPhoneOff').hidden`)).toBe(false);
     expect(await app.text('#addPhoneOff')).toBe(
@@ -208,6 +188,26 @@ describe('the Messages window without a verification key', () => {
     expect(await app.ctl<number>('inboxFileLines')).toBe(lines + 1);
     const s = await app.ctl<State>('state');
     expect(s.inbox.filter((m) => m.text === 'replayed')).toHaveLength(1);
+  });
+
+  it('a planted backup with a huge scrypt cost is skipped without blocking the loop over 50 ms', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const good = backupEvent({ N: 2 ** 14, r: 8, p: 1 }, 'pass-word', now - 60);
+    // Within the memory ceiling, but sixteen times the work of the browser's own settings.
+    const huge = backupEvent({ N: 2 ** 15, r: 8, p: 16 }, 'pass-word', now);
+    for (const r of relays) {
+      r.store(good as never);
+      r.store(huge as never);
+    }
+    const { answer, gapMs } = await app.ctl<{ answer: unknown; gapMs: number }>('api', {
+      method: 'fetchCloudBackup',
+      arg: { name: 'fay', password: 'pass-word' },
+    });
+    expect(answer).toEqual({ ok: true, mnemonic: WORDS, handle: 'fay.vux' });
+    expect(gapMs).toBeLessThan(50);
+    expect(app.run.output()).toContain(
+      `[quaddle] backup candidate ${huge.id.slice(0, 12)} skipped: unsupported key-derivation settings`,
+    );
   });
 });
 
