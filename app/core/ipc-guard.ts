@@ -280,7 +280,12 @@ function messengerGate(channel: string, handler: Handler): Handler {
     const q = quaddleWin;
     let ok = false;
     try {
-      ok = !!q && !q.isDestroyed() && q.webContents === event?.sender;
+      // The window's page must also be the shipped Messages page: any other page in it is refused.
+      ok =
+        !!q &&
+        !q.isDestroyed() &&
+        q.webContents === event?.sender &&
+        isAppPage(event.sender, 'messages');
     } catch {
       ok = false;
     }

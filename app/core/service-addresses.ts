@@ -30,10 +30,10 @@ export const QUADDLE_RELAY_PUBLIC = 'wss://nos.lol';
 export const QUADDLE_VERIFY_ENDPOINT = `https://messenger.${MAKER_WEB_HOST}/verify`;
 /**
  * The phone-verification service's Ed25519 public key (SPKI DER, base64url without padding):
- * an attestation counts only when its signature verifies under it.
+ * an attestation counts only when its signature verifies under it. Empty: this build carries no
+ * key, so no attestation verifies and phone-number addressing stays off.
  */
-export const QUADDLE_VERIFY_SPKI_B64URL =
-  'MCowBQYDK2VwAyEAtOHnp7juhpYLDzq5ixTk0zjxchi49cnNGInNyNu4JgA';
+export const QUADDLE_VERIFY_SPKI_B64URL = '';
 
 /**
  * The verification service's base URL and pinned key of this run: the built-in ones, or in

@@ -445,6 +445,45 @@ describe('gift wraps', () => {
         ),
       'rumor.pubkey does not match seal.pubkey',
     ],
+    [
+      'a rumor whose text is no text',
+      () =>
+        craft(
+          { kind: 14, pubkey: getPublicKey(alice), content: 42, tags: [], created_at: 1 } as never,
+          alice,
+        ),
+      'chat text is not text',
+    ],
+    [
+      'a rumor whose time is no time',
+      () =>
+        craft(
+          {
+            kind: 14,
+            pubkey: getPublicKey(alice),
+            content: 'x',
+            tags: [],
+            created_at: '1',
+          } as never,
+          alice,
+        ),
+      'chat time is not a time',
+    ],
+    [
+      'a rumor past the NIP-44 v2 plaintext limit',
+      () =>
+        craft(
+          {
+            kind: 14,
+            pubkey: getPublicKey(alice),
+            content: 'x'.repeat(70_000),
+            tags: [],
+            created_at: 1,
+          },
+          alice,
+        ),
+      'encrypted payload too large',
+    ],
   ])('refuses %s', (_n, make, message) => {
     expect(() => q.unwrapChat(bob, make() as any)).toThrow(message);
   });
@@ -471,6 +510,15 @@ describe('gift wraps', () => {
       one,
     );
     expect(() => q.unwrapChat(bob, wrap as any)).toThrow('seal signature invalid');
+  });
+
+  it('sends a text within the NIP-44 v2 limit and refuses a longer one with a clear error', () => {
+    const long = 'y'.repeat(40_000);
+    expect(q.unwrapChat(bob, q.wrapChat(alice, bobPk, long)).text).toBe(long);
+    for (const text of ['y'.repeat(70_000), '\u0001'.repeat(12_000)])
+      expect(() => q.wrapChat(alice, bobPk, text)).toThrow(
+        'message too long: shorten it and send it again',
+      );
   });
 
   it('a wrap addressed to another key does not open', () => {

@@ -28,6 +28,10 @@ export const BACKUP_DTAG_PREFIX = 'quaddle.backup.v1/';
 export const KIND_CHAT = 14;
 export const KIND_SEAL = 13;
 export const KIND_GIFT_WRAP = 1059;
+/** The largest plaintext NIP-44 v2 encrypts, in UTF-8 bytes. */
+export const NIP44_MAX_PLAINTEXT = 65_535;
+/** The longest NIP-44 v2 payload, in base64 characters: a padded largest plaintext. */
+export const NIP44_MAX_PAYLOAD = 87_472;
 /** Seal and gift-wrap timestamps lie up to this many seconds in the past. */
 export const JITTER_SPAN_S = 172_800;
 
@@ -383,7 +387,7 @@ export function wrapChat(
       kind: KIND_SEAL,
       tags: [],
       created_at: jittered(),
-      content: nip44.encrypt(JSON.stringify(rumorWithId), conversationKey(sk, recipient)),
+      content: nip44.encrypt(fitting(JSON.stringify(rumorWithId)), conversationKey(sk, recipient)),
     },
     sk,
   );
@@ -393,10 +397,24 @@ export function wrapChat(
       kind: KIND_GIFT_WRAP,
       tags: [['p', recipient]],
       created_at: jittered(),
-      content: nip44.encrypt(JSON.stringify(seal), conversationKey(oneTime, recipient)),
+      content: nip44.encrypt(fitting(JSON.stringify(seal)), conversationKey(oneTime, recipient)),
     },
     oneTime,
   );
+}
+
+/** A plaintext within the NIP-44 v2 limit, else the error a too long message gets. */
+function fitting(plain: string): string {
+  if (enc.encode(plain).length > NIP44_MAX_PLAINTEXT)
+    throw new Error('message too long: shorten it and send it again');
+  return plain;
+}
+
+/** Decrypts one NIP-44 v2 layer of a gift wrap, refusing payloads past the standard size. */
+function openLayer(payload: unknown, key: Uint8Array): string {
+  if (typeof payload !== 'string' || payload.length > NIP44_MAX_PAYLOAD)
+    throw new Error('encrypted payload too large');
+  return nip44.decrypt(payload, key);
 }
 
 /** Opens a gift wrap addressed to the receiver: the author, the text and the author's time. */
@@ -407,17 +425,18 @@ export function unwrapChat(
   const sk = keyBytes(receiverSk);
   if (wrap?.kind !== KIND_GIFT_WRAP) throw new Error(`not a gift wrap (kind ${wrap?.kind})`);
   if (!eventValid(wrap)) throw new Error('gift wrap signature invalid');
-  const seal = JSON.parse(
-    nip44.decrypt(wrap.content, conversationKey(sk, wrap.pubkey)),
-  ) as NostrEvent;
+  const seal = JSON.parse(openLayer(wrap.content, conversationKey(sk, wrap.pubkey))) as NostrEvent;
   if (seal?.kind !== KIND_SEAL) throw new Error(`inner is not a seal (kind ${seal?.kind})`);
   if (!eventValid(seal)) throw new Error('seal signature invalid');
-  const rumor = JSON.parse(nip44.decrypt(seal.content, conversationKey(sk, seal.pubkey))) as Omit<
+  const rumor = JSON.parse(openLayer(seal.content, conversationKey(sk, seal.pubkey))) as Omit<
     NostrEvent,
     'sig'
   >;
   if (rumor?.kind !== KIND_CHAT) throw new Error(`inner is not chat (kind ${rumor?.kind})`);
   if (rumor.pubkey !== seal.pubkey) throw new Error('rumor.pubkey does not match seal.pubkey');
+  if (typeof rumor.content !== 'string') throw new Error('chat text is not text');
+  if (!Number.isSafeInteger(rumor.created_at) || rumor.created_at < 0)
+    throw new Error('chat time is not a time');
   return { senderPkHex: rumor.pubkey, text: rumor.content, createdAt: rumor.created_at };
 }
 

@@ -35,9 +35,9 @@ import { startNostrRelay, type NostrRelay } from '../../test/support/nostr-relay
 import { setProfileDir } from '../core/settings';
 import * as q from '../lib/quaddle';
 import { setVaultState } from '../vault/vault-state';
-import { _quaddleAPI as api, backupDtag } from './api';
+import { _quaddleAPI as api, backupDtag, CONFIRM_PHRASE, PHRASE_MISMATCH } from './api';
 import { quaddleDevAutoInit } from './ops';
-import { quaddleVerifyAttestation } from './phone-verify';
+import { PHONE_LOOKUP_OFF, quaddleVerifyAttestation } from './phone-verify';
 import { quaddleResolveTo, quaddleTeardown } from './relays';
 import { quaddleState } from './state';
 import * as stores from './stores';
@@ -240,8 +240,11 @@ describe('init', () => {
       source: 'created',
       pkHex: r.pkHex,
     });
-    expect(api.getBackup({ password: 'wrong!' })).toEqual({ ok: false, err: 'wrong password' });
-    const words = api.getBackup({ password: 'secret1' }).mnemonic as string;
+    expect(await api.getBackup({ password: 'wrong!' })).toEqual({
+      ok: false,
+      err: 'wrong password',
+    });
+    const words = (await api.getBackup({ password: 'secret1' })).mnemonic as string;
     expect(words.split(' ')).toHaveLength(12);
     expect((await q.nostrKeyFromMnemonic(words)).pkHex).toBe(r.pkHex);
     expect(meta()).toMatchObject({ pkHex: r.pkHex, source: 'created', handle: 'ann.vux' });
@@ -253,7 +256,7 @@ describe('init', () => {
     setVaultState({ messengerRoot: rootHex } as never);
     expect(api.canUseVault()).toEqual({ ok: true, available: true });
     const byWords = await api.init({ mnemonic: `  ${WORDS}  `, remember: false });
-    expect(api.getBackup({ password: 'x' }).err).toMatch(/^no backup available/);
+    expect((await api.getBackup({ password: 'x' })).err).toMatch(/^no backup available/);
     const peer = getPublicKey(generateSecretKey());
     stores.quaddleAppendInbox(byWords.pkHex as string, {
       direction: 'in',
@@ -282,6 +285,43 @@ describe('init', () => {
     expect(meta()).toBeNull();
   });
 
+  it('a create that saves nothing shows its phrase and makes the account once it is typed back', async () => {
+    const ask = { create: true, handle: 'dee', password: 'secret1', remember: false };
+    const first = await api.init(ask);
+    expect(first).toMatchObject({
+      ok: false,
+      err: CONFIRM_PHRASE,
+      confirm: true,
+      handle: 'dee.vux',
+    });
+    const words = first.mnemonic as string;
+    expect(words.split(' ')).toHaveLength(12);
+    expect(api.status()).toEqual({ ok: true, ready: false });
+    expect(await api.init({ ...ask, confirmMnemonic: 'abandon '.repeat(12) })).toEqual({
+      ok: false,
+      err: PHRASE_MISMATCH,
+    });
+    const made = await api.init({ ...ask, confirmMnemonic: `  ${words.replace(/ /g, '  ')}\n` });
+    expect(made).toMatchObject({ ok: true, source: 'created', persisted: false, hasBackup: false });
+    expect(made.pkHex).toBe((await q.nostrKeyFromMnemonic(words)).pkHex);
+    expect(meta()).toBeNull();
+    // The confirmed phrase is used once: the next create shows a new one.
+    const again = await api.init(ask);
+    expect(again).toMatchObject({ ok: false, confirm: true });
+    expect(again.mnemonic).not.toBe(words);
+  });
+
+  it('a password backup that cannot be written leaves the saved sign-in standing, with a warning', async () => {
+    const dir = newProfile();
+    // A folder where the backup file goes makes its write fail.
+    mkdirSync(join(dir, 'quaddle-identity', 'mnemonic.wrapped.json.tmp'), { recursive: true });
+    const r = await api.init({ create: true, handle: 'eve', password: 'secret1' });
+    expect(r).toMatchObject({ ok: true, persisted: true, hasBackup: false });
+    expect(r.warning).toMatch(/^the password backup could not be saved: /);
+    expect(api.status()).toMatchObject({ ready: true, pkHex: r.pkHex });
+    expect(meta()).toMatchObject({ pkHex: r.pkHex, handle: 'eve.vux' });
+  });
+
   it('signOut deletes the saved identity and backup and signs out', async () => {
     await api.init({ mnemonic: WORDS, password: 'secret1' });
     expect(api.hasBackup().hasBackup).toBe(true);
@@ -298,7 +338,7 @@ describe('cloud backup', () => {
     const up = await api.publishCloudBackup({ password: 'secret1' });
     expect(up).toEqual({ ok: true, accepted: 3, total: 3 });
     expect(api.hasCloudBackup().hasCloudBackup).toBe(true);
-    const words = api.getBackup({ password: 'secret1' }).mnemonic;
+    const words = (await api.getBackup({ password: 'secret1' })).mnemonic;
     // Someone else publishes at the same d tag, a little later.
     const stranger = finalizeEvent(
       {
@@ -307,7 +347,7 @@ describe('cloud backup', () => {
         content: JSON.stringify({
           v: 1,
           handle: 'bea.vux',
-          wrap: stores.quaddleWrapMnemonic('other words', 'other-pass'),
+          wrap: await stores.quaddleWrapMnemonic('other words', 'other-pass'),
         }),
         created_at: Math.floor(Date.now() / 1000) + 60,
       },
@@ -330,6 +370,39 @@ describe('cloud backup', () => {
     });
     const b = await api.init({ mnemonic: words, password: 'secret1' });
     expect(b.pkHex).toBe(a.pkHex);
+  });
+
+  it('a restore tries the newest eight candidates and skips foreign scrypt settings', async () => {
+    await api.init({ create: true, handle: 'gil', password: 'secret1' });
+    const words = (await api.getBackup({ password: 'secret1' })).mnemonic;
+    expect((await api.publishCloudBackup({ password: 'secret1' })).ok).toBe(true);
+    quaddleTeardown();
+    const now = Math.floor(Date.now() / 1000);
+    const plant = async (n: number, kdf: Record<string, number> = {}) => {
+      for (let i = 1; i <= n; i++) {
+        const wrap = await stores.quaddleWrapMnemonic('other words', 'other-pass');
+        const ev = finalizeEvent(
+          {
+            kind: 30078,
+            tags: [['d', backupDtag('gil')]],
+            content: JSON.stringify({ v: 1, wrap: { ...wrap, kdf: { ...wrap.kdf, ...kdf } } }),
+            created_at: now + i,
+          },
+          generateSecretKey(),
+        );
+        for (const r of relays) r.store(ev as never);
+      }
+    };
+    await plant(7);
+    expect(await api.fetchCloudBackup({ name: 'gil', password: 'secret1' })).toMatchObject({
+      ok: true,
+      mnemonic: words,
+    });
+    await plant(1, { N: 2 ** 20 });
+    expect(await api.fetchCloudBackup({ name: 'gil', password: 'secret1' })).toEqual({
+      ok: false,
+      err: 'wrong password',
+    });
   });
 
   it('with every relay refusing: publish changes nothing, remove keeps the markers', async () => {
@@ -505,6 +578,32 @@ describe('phone link', () => {
       err: 'attestation did not verify (bad signature or stale)',
     });
     expect(meta()!.phoneAttestation ?? null).toBeNull();
+  });
+
+  it('a poll answer without a phone number stores nothing', async () => {
+    await api.init({ mnemonic: WORDS, remember: false });
+    await api.verifyStart();
+    confirmed = { phone: undefined as unknown as string, ts: Date.now() };
+    expect(await api.verifyPoll()).toEqual({
+      ok: false,
+      err: 'the verification answer carries no phone number',
+    });
+    expect(meta()!.savedPhone ?? null).toBeNull();
+    expect(meta()!.phoneAttestation ?? null).toBeNull();
+  });
+
+  it('without a verification key, looking up by phone number is off', async () => {
+    const dev = process.env.QUILLON_DEV!;
+    const { quaddleVerifyKey: _k, ...rest } = JSON.parse(dev);
+    process.env.QUILLON_DEV = JSON.stringify(rest);
+    try {
+      expect(await api.findByPhones({ phones: [PHONE] })).toEqual({
+        ok: false,
+        err: PHONE_LOOKUP_OFF,
+      });
+    } finally {
+      process.env.QUILLON_DEV = dev;
+    }
   });
 
   it('attestations: only the pinned key, this key and number, at most 365 days old', async () => {

@@ -27,7 +27,13 @@ import {
   VAULT_LOCKED,
   vaultMessengerRoot,
 } from './ops';
-import { claimAttestation, quaddleVerifyAttestation, quaddleVerifyRequest } from './phone-verify';
+import {
+  claimAttestation,
+  PHONE_LOOKUP_OFF,
+  quaddlePhoneLookupOn,
+  quaddleVerifyAttestation,
+  quaddleVerifyRequest,
+} from './phone-verify';
 import {
   quaddleBestClaim,
   quaddleFetchProfile,
@@ -51,7 +57,9 @@ import {
   quaddleSetProfile,
   quaddleUnwrapMnemonic,
   quaddleUpdateIdentityMeta,
+  quaddleScryptAccepted,
   quaddleWrapMnemonic,
+  QUADDLE_SCRYPT_REFUSED,
   type MnemonicWrap,
 } from './stores';
 
@@ -61,6 +69,13 @@ type Out = Rec & { ok: boolean };
 export const BACKUP_WAIT_MS = 5_000;
 /** How many backup events a restore asks each relay for: others may publish at the same tag. */
 export const BACKUP_CANDIDATES_PER_RELAY = 20;
+/** How many of those candidates, newest first, a restore tries to open at most. */
+export const BACKUP_CANDIDATES_TRIED = 8;
+/** The answer of a create that keeps nothing on the device, until its phrase is confirmed. */
+export const CONFIRM_PHRASE =
+  'write down this recovery phrase and confirm it: nothing is saved on this device, and it is the only way back into the account';
+export const PHRASE_MISMATCH =
+  'the recovery phrase does not match — check the words and confirm again';
 export const PHONE_IDS_KEPT = 8;
 
 const args = (a: unknown): Rec => (a && typeof a === 'object' ? (a as Rec) : {});
@@ -91,6 +106,14 @@ const wrapFilePresent = (): boolean => {
 
 // ----- account -----
 
+/**
+ * The phrase of a create that keeps nothing on the device, shown to the user and waiting for its
+ * confirmation (the same handle and the phrase typed back); held in memory only.
+ */
+let pendingCreate: { handle: string; mnemonic: string } | null = null;
+const sameWords = (a: unknown, b: string): boolean =>
+  typeof a === 'string' && a.trim().split(/\s+/).join(' ') === b;
+
 async function init(a0: unknown): Promise<Out> {
   const a = args(a0);
   quaddleTeardown();
@@ -108,9 +131,30 @@ async function init(a0: unknown): Promise<Out> {
       }
       const password = a.password == null ? '' : String(a.password);
       if (password.length < 6) return { ok: false, err: 'password must be at least 6 characters' };
-      const mnemonic = generateMnemonic(english, 128);
+      let mnemonic: string;
+      if (a.remember === false) {
+        // Nothing is saved: the phrase is shown first, and the account is made only once the
+        // user has typed it back.
+        const pending = pendingCreate?.handle === handle ? pendingCreate : null;
+        if (!pending || a.confirmMnemonic == null) {
+          pendingCreate = { handle, mnemonic: generateMnemonic(english, 128) };
+          return {
+            ok: false,
+            err: CONFIRM_PHRASE,
+            confirm: true,
+            mnemonic: pendingCreate.mnemonic,
+            handle,
+          };
+        }
+        if (!sameWords(a.confirmMnemonic, pending.mnemonic))
+          return { ok: false, err: PHRASE_MISMATCH };
+        mnemonic = pending.mnemonic;
+        pendingCreate = null;
+      } else {
+        mnemonic = generateMnemonic(english, 128);
+        wrap = await quaddleWrapMnemonic(mnemonic, password);
+      }
       pair = await q.nostrKeyFromMnemonic(mnemonic);
-      wrap = quaddleWrapMnemonic(mnemonic, password);
       source = 'created';
     } else if (a.useVault) {
       const root = vaultMessengerRoot();
@@ -124,8 +168,8 @@ async function init(a0: unknown): Promise<Out> {
       pair = await q.nostrKeyFromMnemonic(m);
       source = 'mnemonic';
       handle = typeof a.handle === 'string' && a.handle ? a.handle : null;
-      if (typeof a.password === 'string' && a.password.length >= 6)
-        wrap = quaddleWrapMnemonic(m, a.password);
+      if (typeof a.password === 'string' && a.password.length >= 6 && a.remember !== false)
+        wrap = await quaddleWrapMnemonic(m, a.password);
     }
     const skHex = q.bytesToHex(pair.sk);
     if (!(await quaddleSignIn({ skHex, pkHex: pair.pkHex, npub: pair.npub, source, handle })))
@@ -135,11 +179,19 @@ async function init(a0: unknown): Promise<Out> {
     const counts = relayCounts();
     let persisted = false;
     let hasBackup = false;
+    let warning: string | null = null;
     if (a.remember !== false) {
       persisted = quaddleSaveIdentity(skHex, pair.pkHex, pair.npub, source, handle);
       if (wrap) {
-        quaddleSaveWrappedMnemonic(wrap);
-        hasBackup = true;
+        // The identity stands either way: a backup that cannot be written is reported, and the
+        // sign-in completes.
+        try {
+          quaddleSaveWrappedMnemonic(wrap);
+          hasBackup = true;
+        } catch (err) {
+          console.warn('[quaddle] password backup save failed:', messageOf(err));
+          warning = 'the password backup could not be saved: ' + messageOf(err);
+        }
       }
     }
     return {
@@ -151,6 +203,7 @@ async function init(a0: unknown): Promise<Out> {
       ...counts,
       persisted,
       hasBackup,
+      ...(warning ? { warning } : {}),
     };
   } catch (err) {
     quaddleTeardown();
@@ -158,7 +211,7 @@ async function init(a0: unknown): Promise<Out> {
   }
 }
 
-function getBackup(a0: unknown): Out {
+async function getBackup(a0: unknown): Promise<Out> {
   const a = args(a0);
   const wrap = quaddleLoadWrappedMnemonic();
   if (!wrap)
@@ -168,8 +221,10 @@ function getBackup(a0: unknown): Out {
     };
   if (typeof a.password !== 'string') return { ok: false, err: 'password required' };
   try {
-    return { ok: true, mnemonic: quaddleUnwrapMnemonic(wrap, a.password) };
-  } catch {
+    return { ok: true, mnemonic: await quaddleUnwrapMnemonic(wrap, a.password) };
+  } catch (err) {
+    if (messageOf(err) === QUADDLE_SCRYPT_REFUSED)
+      return { ok: false, err: QUADDLE_SCRYPT_REFUSED };
     return { ok: false, err: 'wrong password' };
   }
 }
@@ -192,8 +247,10 @@ async function publishCloudBackup(a0: unknown): Promise<Out> {
   const password = String(a.password);
   let mnemonic: string;
   try {
-    mnemonic = quaddleUnwrapMnemonic(wrap, password);
-  } catch {
+    mnemonic = await quaddleUnwrapMnemonic(wrap, password);
+  } catch (err) {
+    if (messageOf(err) === QUADDLE_SCRYPT_REFUSED)
+      return { ok: false, err: QUADDLE_SCRYPT_REFUSED };
     return { ok: false, err: "wrong password — doesn't match the one you set at signup" };
   }
   try {
@@ -201,7 +258,7 @@ async function publishCloudBackup(a0: unknown): Promise<Out> {
     const ev = q.buildBackupEvent({
       sk: skBytes(st.skHex),
       dtag: backupDtag(st.handle),
-      content: { v: 1, handle: st.handle, wrap: quaddleWrapMnemonic(mnemonic, password) },
+      content: { v: 1, handle: st.handle, wrap: await quaddleWrapMnemonic(mnemonic, password) },
     });
     const results = await quaddlePublishEvent(ev, quaddleDefaultRelays());
     const accepted = results.filter((r) => r.ok).length;
@@ -261,15 +318,18 @@ async function fetchCloudBackup(a0: unknown): Promise<Out> {
           (ev) => {
             if (ev.kind !== 30078 || !Array.isArray(ev.tags)) return;
             if (!ev.tags.some((t) => t?.[0] === 'd' && t[1] === dtag)) return;
-            if (!q.eventValid(ev)) return;
+            // Each relay may send the same event: an id already proven is not checked again.
+            if (found.has(ev.id) || !q.eventValid(ev)) return;
             found.set(ev.id, ev);
           },
         ),
       ),
     );
     if (!found.size) return { ok: false, err: `no cloud backup found for "${String(a.name)}"` };
-    // Anyone may publish at this tag: try the candidates newest first until one opens.
-    const candidates = [...found.values()].sort((x, y) => y.created_at - x.created_at);
+    // Anyone may publish at this tag: try the newest few candidates until one opens.
+    const candidates = [...found.values()]
+      .sort((x, y) => y.created_at - x.created_at)
+      .slice(0, BACKUP_CANDIDATES_TRIED);
     let firstErr: string | null = null;
     let wrongPassword = false;
     for (const ev of candidates) {
@@ -284,8 +344,16 @@ async function fetchCloudBackup(a0: unknown): Promise<Out> {
         firstErr ??= 'unsupported backup version';
         continue;
       }
+      const kdf = args(args(body.wrap).kdf);
+      if (!quaddleScryptAccepted(kdf.N, kdf.r, kdf.p)) {
+        console.warn(
+          `[quaddle] backup candidate ${String(ev.id).slice(0, 12)} skipped: ${QUADDLE_SCRYPT_REFUSED}`,
+        );
+        firstErr ??= QUADDLE_SCRYPT_REFUSED;
+        continue;
+      }
       try {
-        const mnemonic = quaddleUnwrapMnemonic(body.wrap as MnemonicWrap, String(a.password));
+        const mnemonic = await quaddleUnwrapMnemonic(body.wrap as MnemonicWrap, String(a.password));
         return {
           ok: true,
           mnemonic,
@@ -469,7 +537,12 @@ async function verifyPoll(): Promise<Out> {
       };
     if (!r.verified) return { ok: true, verified: false };
     const att = args(r.attestation);
-    const phone = typeof r.phone === 'string' ? r.phone : '';
+    let phone: string;
+    try {
+      phone = (await lib()).normalisePhone(r.phone);
+    } catch {
+      return { ok: false, err: 'the verification answer carries no phone number' };
+    }
     if (!(await quaddleVerifyAttestation(att, st.pkHex, phone)))
       return { ok: false, err: 'attestation did not verify (bad signature or stale)' };
     quaddleUpdateIdentityMeta({
@@ -516,6 +589,7 @@ function verifyClear(): Out {
 async function findByPhones(a0: unknown): Promise<Out> {
   const a = args(a0);
   if (!Array.isArray(a.phones) || !a.phones.length) return { ok: false, err: 'phones[] required' };
+  if (!quaddlePhoneLookupOn()) return { ok: false, err: PHONE_LOOKUP_OFF };
   try {
     const q = await lib();
     const wanted = new Map<string, { written: string; e164: string }>();
@@ -597,7 +671,7 @@ export const _quaddleAPI = {
   },
   inbox: (): Out => inboxAnswer() as Out,
   init: wrapAsync(init),
-  getBackup: (a?: unknown): Out => getBackup(a),
+  getBackup: wrapAsync(getBackup),
   hasBackup: (): Out => ({ ok: true, hasBackup: wrapFilePresent() }),
   publishCloudBackup: wrapAsync(publishCloudBackup),
   hasCloudBackup: (): Out => hasCloudBackup(),

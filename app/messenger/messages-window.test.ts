@@ -19,6 +19,8 @@ vi.mock('../../shell', async () => {
       send: () => {},
       getURL: () => '',
       isDestroyed: () => this.destroyed,
+      on: () => {},
+      setWindowOpenHandler: () => {},
     };
     constructor(opts: unknown) {
       this.rec = { opts, loaded: null, focus: 0, closed: () => {} };
@@ -53,6 +55,7 @@ vi.mock('../names/resolution', () => ({ getResolver: async () => ({}) }));
 vi.mock('../core/ipc-guard', () => ({
   appFilePath: (...p: string[]) => '/app/' + p.join('/'),
   appPagePath: (n: string) => `/app/pages/${n}/index.html`,
+  isAppPageUrl: (u: unknown, n: string) => u === `file:///app/pages/${n}/index.html`,
 }));
 vi.mock('../home/quick-links', () => ({
   openLeftPanel: (id: string) => {
@@ -74,8 +77,9 @@ vi.mock('../windows/window-context', () => ({
   },
 }));
 
+import { EventEmitter } from 'node:events';
 import { FakeWebContents, fakeIpcMain } from '../../test/support/fake-shell';
-import { registerMessagesWindow } from './messages-window';
+import { lockMessagesPage, registerMessagesWindow } from './messages-window';
 import { openQuaddleInSidebarOrWindow, openQuaddleWindow, quaddleWin } from './window';
 
 registerMessagesWindow();
@@ -168,5 +172,47 @@ describe('opening the messenger', () => {
       expect(fx.leftPanel).toHaveBeenCalledWith('quaddle:main');
       expect(fx.current).toEqual([primary]);
     }
+  });
+});
+
+describe('the locked Messages page', () => {
+  const PAGE = 'file:///app/pages/messages/index.html';
+  class Page extends EventEmitter {
+    loads: string[] = [];
+    openHandler: (() => { action: string }) | null = null;
+    setWindowOpenHandler(h: () => { action: 'deny' }) {
+      this.openHandler = h;
+    }
+    async loadFile(path: string) {
+      this.loads.push(path);
+    }
+  }
+  const locked = () => {
+    const page = new Page();
+    lockMessagesPage(page);
+    return page;
+  };
+  const cancels = (page: Page, url: string) => {
+    const prevented = { will: false, frame: false };
+    page.emit('will-navigate', { url, preventDefault: () => (prevented.will = true) }, url);
+    page.emit('will-frame-navigate', { url, preventDefault: () => (prevented.frame = true) });
+    return prevented;
+  };
+
+  it.each<[string, string, boolean]>([
+    ['the shipped Messages page', PAGE, false],
+    ['a web page', 'http://127.0.0.1:8080/', true],
+    ['another shipped page', 'file:///app/pages/settings/index.html', true],
+  ])('a navigation the page asks for to %s is cancelled: %s', (_n, url, cancelled) => {
+    expect(cancels(locked(), url)).toEqual({ will: cancelled, frame: cancelled });
+  });
+
+  it('a load of another address goes back to the page; the page itself stays; no window opens', () => {
+    const page = locked();
+    page.emit('did-navigate', {}, PAGE);
+    expect(page.loads).toEqual([]);
+    page.emit('did-navigate', {}, 'http://127.0.0.1:8080/');
+    expect(page.loads).toEqual(['/app/pages/messages/index.html']);
+    expect(page.openHandler?.()).toEqual({ action: 'deny' });
   });
 });

@@ -1,9 +1,12 @@
 // The Messages window itself, the routing between it and the messenger add-on's left panel, and
-// the channels of its page (the first twelve admitted from that page alone by the guard).
+// the channels of its page (the first twelve admitted from that page alone by the guard). The
+// window shows the shipped Messages page and nothing else: its bridge belongs to the window, so
+// the page may not navigate it elsewhere or open windows, and a load of any other address is
+// followed by the Messages page again.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { BrowserWindow, dialog, ipcMain } from '../../shell';
-import { appFilePath, appPagePath } from '../core/ipc-guard';
+import { appFilePath, appPagePath, isAppPageUrl } from '../core/ipc-guard';
 import { openLeftPanel } from '../home/quick-links';
 import { QUADDLE_BRIDGE as Q } from '../pages/messages/bridge-table';
 import { leftPanels } from '../ui/sidebar';
@@ -27,6 +30,43 @@ import { quaddleWin, setQuaddleOpeners, setQuaddleWin } from './window';
 
 export const QUADDLE_PANEL_ID = 'quaddle:main';
 export const MESSAGES_TITLE = 'Messages — Quillon';
+
+/** The page of the Messages window, as far as its lock needs it. */
+export interface MessagesPage {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  loadFile(path: string): Promise<void>;
+}
+
+interface NavigationEvent {
+  url?: string;
+  isMainFrame?: boolean;
+  preventDefault(): void;
+}
+
+function loadMessagesPage(page: MessagesPage): void {
+  page.loadFile(appPagePath('messages')).catch((err: unknown) => {
+    console.warn('[quaddle] messages page failed to load:', (err as Error)?.message ?? err);
+  });
+}
+
+/**
+ * Keeps `page` on the shipped Messages page: navigations the page asks for elsewhere are
+ * cancelled, windows denied, and a top-level load of any other address goes back to the page.
+ */
+export function lockMessagesPage(page: MessagesPage): void {
+  const stay = (event: NavigationEvent, url: unknown) => {
+    if (!isAppPageUrl(url, 'messages')) event.preventDefault();
+  };
+  page.on('will-navigate', (event: NavigationEvent, url?: string) => stay(event, url ?? event.url));
+  page.on('will-frame-navigate', (event: NavigationEvent) => stay(event, event.url));
+  page.on('did-navigate', (_event: unknown, url?: string) => {
+    if (isAppPageUrl(url, 'messages')) return;
+    console.warn('[quaddle] the Messages window left its page; loading it again');
+    loadMessagesPage(page);
+  });
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
 
 /** Opens the Messages window, or focuses it when it is already open: there is only ever one. */
 export function openMessagesWindow(): void {
@@ -54,9 +94,8 @@ export function openMessagesWindow(): void {
   win.on('closed', () => {
     if (quaddleWin === win) setQuaddleWin(null);
   });
-  win.webContents.loadFile(appPagePath('messages')).catch((err: unknown) => {
-    console.warn('[quaddle] messages page failed to load:', (err as Error)?.message ?? err);
-  });
+  lockMessagesPage(win.webContents);
+  loadMessagesPage(win.webContents);
 }
 
 /** The messenger add-on's left panel in the primary window when it can be had, else the window. */

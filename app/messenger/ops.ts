@@ -11,6 +11,7 @@ import {
   quaddleReverseResolve,
   quaddleTeardown,
 } from './relays';
+import { quaddlePhoneLookupOn } from './phone-verify';
 import { quaddleSignIn } from './signin';
 import { quaddleState } from './state';
 import {
@@ -65,7 +66,9 @@ export const SIGNIN_SETTLE_MS = 400;
 
 export function statusAnswer(withOrigin: boolean): Record<string, unknown> {
   const st = quaddleState;
-  if (!st) return { ok: true, ready: false };
+  // Whether a contact can be added or a message sent by phone number (Messages window only).
+  const phone = withOrigin ? {} : { phoneLookup: quaddlePhoneLookupOn() };
+  if (!st) return { ok: true, ready: false, ...phone };
   return {
     ok: true,
     ready: true,
@@ -73,6 +76,7 @@ export function statusAnswer(withOrigin: boolean): Record<string, unknown> {
     pkHex: st.pkHex,
     ...(withOrigin ? { handle: st.handle ?? null, source: st.source ?? null } : {}),
     ...relayCounts(),
+    ...phone,
   };
 }
 

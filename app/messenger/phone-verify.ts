@@ -3,6 +3,22 @@ import { createPublicKey, verify as edVerify } from 'node:crypto';
 import { quaddleVerifyService } from '../core/service-addresses';
 import { QUADDLE_ATT_MAX_AGE_MS, quaddleB64uDecode } from './stores';
 
+/** The answer of phone-number addressing while no verification key is configured. */
+export const PHONE_LOOKUP_OFF =
+  'phone-number addressing is off: no phone-verification key is configured';
+
+/** Whether a verification key is configured: an Ed25519 public key in SPKI form. */
+export function quaddlePhoneLookupOn(spkiB64u: string = quaddleVerifyService().spki): boolean {
+  try {
+    const spki = quaddleB64uDecode(spkiB64u);
+    if (spki.length !== 44) return false;
+    const key = createPublicKey({ key: Buffer.from(spki), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ed25519';
+  } catch {
+    return false;
+  }
+}
+
 /** How long a request to the service may take before it fails. */
 export const QUADDLE_VERIFY_TIMEOUT_MS = 15_000;
 
@@ -31,11 +47,14 @@ export async function quaddleVerifyRequest(
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
 
-/** Whether an attestation is the service's, for this key (and number), and at most a year old. */
+/**
+ * Whether an attestation is the service's, for this key and number, and at most a year old. The
+ * attested number must be given, and match.
+ */
 export async function quaddleVerifyAttestation(
   att: Attestation | null | undefined,
   expectPubkeyHex: string,
-  expectPhone?: string | null,
+  expectPhone: string,
   spkiB64u: string = quaddleVerifyService().spki,
   now: number = Date.now(),
 ): Promise<boolean> {
@@ -50,7 +69,7 @@ export async function quaddleVerifyAttestation(
     if (!edVerify(null, payload, key, sig)) return false;
     const body = JSON.parse(Buffer.from(payload).toString('utf8')) as Record<string, unknown>;
     if (body?.v !== 1 || body.pubkey !== expectPubkeyHex) return false;
-    if (expectPhone != null && expectPhone !== '' && body.phone !== expectPhone) return false;
+    if (typeof expectPhone !== 'string' || !expectPhone || body.phone !== expectPhone) return false;
     const age = now - (body.ts === undefined ? 0 : Number(body.ts));
     return Number.isFinite(age) && age >= 0 && age <= QUADDLE_ATT_MAX_AGE_MS;
   } catch {

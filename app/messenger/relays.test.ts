@@ -1,5 +1,6 @@
 // The messenger's network side against three loopback relays: receiving, duplicates, keep-alive,
 // publishing, queries, resolution, sign-in races, the restore and teardown.
+import { generateKeyPairSync, sign as edSign } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ const fakes = vi.hoisted(() => ({
     indexBuiltAt: 0,
     ensureIndex: null as unknown as () => Promise<unknown>,
   },
+  lookups: [] as string[],
   resolver: {
     calls: [] as string[],
     entries: new Map<string, { records: Record<string, string> } | null>(),
@@ -29,6 +31,16 @@ vi.mock('../core/runtime-modules', () => ({
   loadQuaddleLib: async () => import('../lib/quaddle'),
 }));
 vi.mock('../names/index-mirror', () => fakes.mirror);
+vi.mock('../core/host-lookup', async (real) => {
+  const m = await real<typeof import('../core/host-lookup')>();
+  return {
+    ...m,
+    hostLookup: (...a: Parameters<typeof m.hostLookup>) => {
+      fakes.lookups.push(a[0]);
+      return m.hostLookup(...a);
+    },
+  };
+});
 vi.mock('../names/resolution', () => ({
   getResolver: async () => ({
     normalizeName: (n: string) => n.trim().toLowerCase(),
@@ -43,6 +55,7 @@ import { fakeIpcMain, fakeSafeStorage } from '../../test/support/fake-shell';
 import { startNostrRelay, type NostrRelay, type RelayEvent } from '../../test/support/nostr-relay';
 import { setProfileDir, settings } from '../core/settings';
 import * as q from '../lib/quaddle';
+import { PHONE_LOOKUP_OFF } from './phone-verify';
 import * as r from './relays';
 import * as signin from './signin';
 import { quaddleState, type MessageRecord } from './state';
@@ -223,6 +236,20 @@ describe('receiving', () => {
     expect(recorded('not for bob')).toHaveLength(0);
   });
 
+  it('a forged copy under a genuine id, sent first, keeps the genuine wrap from nobody', async () => {
+    await signInBob();
+    const wrap = q.wrapChat(alice, bobPk, 'the real one') as RelayEvent;
+    const forged = { ...wrap, content: wrap.content.slice(0, -4) + 'AAAA' };
+    relays[0].sendRaw(JSON.stringify(['EVENT', 'quaddle-inbox', forged]));
+    await flush('f1');
+    relays[1].store(wrap);
+    await waitFor(() => recorded('the real one').length === 1);
+    // Type checks: an event without a usable id is ignored before anything else.
+    relays[2].sendRaw(JSON.stringify(['EVENT', 'quaddle-inbox', { ...wrap, id: 42 }]));
+    await flush('f2');
+    expect(recorded('the real one')).toHaveLength(1);
+  });
+
   it('drops a wrap of a message already in the history though past the replayed 2,000', async () => {
     const old = 1_600_000_000;
     const recs: MessageRecord[] = Array.from({ length: 2500 }, (_, i) => ({
@@ -325,6 +352,29 @@ describe('keep-alive and teardown, on the clock', () => {
     expect(relays[0].connections).toBe(first);
     await vi.advanceTimersByTimeAsync(100);
     await waitFor(() => relays[0].connections === first + 1 && connected() === 3);
+  });
+
+  it('a relay whose name does not resolve waits twice as long each time, up to five minutes', async () => {
+    const dev = process.env.QUILLON_DEV!;
+    const host = 'relay.unserved.test';
+    process.env.QUILLON_DEV = JSON.stringify({ quaddleRelays: [relays[0].url, `ws://${host}`] });
+    const tries = () => fakes.lookups.filter((h) => h === host).length;
+    fakes.lookups = [];
+    try {
+      expect(await signin.quaddleSignIn(bobId())).toBe(true);
+      await waitFor(() => tries() === 1 && connected() === 1);
+      // Each wait, then the try it ends in: 3 s, 6 s, 12 s, ... 300 s, and 300 s again.
+      for (const wait of [3, 6, 12, 24, 48, 96, 192, 300, 300]) {
+        const before = tries();
+        await vi.advanceTimersByTimeAsync(wait * 1000 - 100);
+        expect(tries()).toBe(before);
+        await vi.advanceTimersByTimeAsync(100);
+        await waitFor(() => tries() === before + 1);
+      }
+      expect(relays[0].open).toBe(1);
+    } finally {
+      process.env.QUILLON_DEV = dev;
+    }
   });
 
   it('after teardown nothing reopens, pushes or records, not even a message still being named', async () => {
@@ -465,10 +515,32 @@ describe('recipient resolution', () => {
     );
   });
 
-  it('a phone number gives the author of the newest valid claim on any relay', async () => {
-    const claimA = await q.buildPhoneClaimEvent({ sk: alice, phone: '+15551234567' });
+  it('a phone number gives the author of the newest attested claim, and nothing without a key', async () => {
+    const PHONE = '+15551234567';
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const attest = (pk: string, phone: string) => {
+      const body = Buffer.from(JSON.stringify({ v: 1, pubkey: pk, phone, ts: Date.now() }));
+      const payload = body.toString('base64url');
+      return { payload, sig: edSign(null, body, privateKey).toString('base64url') };
+    };
+    const claimA = await q.buildPhoneClaimEvent({
+      sk: alice,
+      phone: PHONE,
+      attestation: attest(alicePk, PHONE),
+    });
+    // Newer, but unattested, attested for another number, or forged: none of them count.
     const claimB = finalizeEvent(
-      { kind: 30078, tags: claimA.tags, content: '{}', created_at: claimA.created_at + 10 },
+      { kind: 30078, tags: [claimA.tags[0]], content: '{}', created_at: claimA.created_at + 10 },
+      bob,
+    );
+    const att = attest(bobPk, '+15550000000');
+    const claimC = finalizeEvent(
+      {
+        kind: 30078,
+        tags: [claimA.tags[0], ['att', `tg:${att.payload}:${att.sig}`]],
+        content: '{}',
+        created_at: claimA.created_at + 20,
+      },
       bob,
     );
     const forged = {
@@ -480,19 +552,34 @@ describe('recipient resolution', () => {
     };
     relays[0].store(claimA);
     relays[1].store(claimB as RelayEvent);
+    relays[1].store(claimC as RelayEvent);
     relays[2].store(forged as RelayEvent);
-    expect(await r.quaddleResolveTo('+1 555 123 4567')).toEqual({
-      pkHex: bobPk,
-      relays: defaults(),
-      canonicalName: null,
+    const dev = process.env.QUILLON_DEV!;
+    await expect(r.quaddleResolveTo('+1 555 123 4567')).rejects.toThrow(PHONE_LOOKUP_OFF);
+    process.env.QUILLON_DEV = JSON.stringify({
+      ...JSON.parse(dev),
+      quaddleVerifyKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64url'),
     });
-    expect(relays[0].reqs.at(-1)).toEqual({
-      subId: expect.stringMatching(/^r-[0-9a-z]{6}$/),
-      filters: [{ kinds: [30078], '#d': [claimA.tags[0][1]], limit: r.PHONE_CLAIMS_PER_TAG }],
-    });
-    await expect(r.quaddleResolveTo('+44 20 7946 0000')).rejects.toThrow(
-      'no Quaddle identity linked to +44 20 7946 0000',
-    );
+    try {
+      expect(await r.quaddleResolveTo('+1 555 123 4567')).toEqual({
+        pkHex: alicePk,
+        relays: defaults(),
+        canonicalName: null,
+      });
+      expect(relays[0].reqs.at(-1)).toEqual({
+        subId: expect.stringMatching(/^r-[0-9a-z]{6}$/),
+        filters: [{ kinds: [30078], '#d': [claimA.tags[0][1]], limit: r.PHONE_CLAIMS_PER_TAG }],
+      });
+      relays[0].events = [];
+      await expect(r.quaddleResolveTo(PHONE)).rejects.toThrow(
+        'no Quaddle identity linked to ' + PHONE,
+      );
+      await expect(r.quaddleResolveTo('+44 20 7946 0000')).rejects.toThrow(
+        'no Quaddle identity linked to +44 20 7946 0000',
+      );
+    } finally {
+      process.env.QUILLON_DEV = dev;
+    }
   });
 
   it.each([

@@ -33,7 +33,12 @@ import {
   type ProfileRecord,
 } from './stores';
 import { quaddleWin } from './window';
-import { claimAttestation, quaddleVerifyAttestation } from './phone-verify';
+import {
+  claimAttestation,
+  PHONE_LOOKUP_OFF,
+  quaddlePhoneLookupOn,
+  quaddleVerifyAttestation,
+} from './phone-verify';
 export { queryRelay, subIdOf };
 
 export type QuaddleLib = typeof QuaddleLibModule;
@@ -45,6 +50,17 @@ export const QUADDLE_PUBLISH_WAIT_MS = 8_000;
 export const QUADDLE_PROFILE_WAIT_MS = 4_000;
 export const QUADDLE_PHONE_WAIT_MS = 5_000;
 export const QUADDLE_SUB_ID = 'quaddle-inbox';
+/**
+ * The largest frame a relay socket accepts, in bytes: a gift wrap of the largest NIP-44 v2
+ * payload fits with room to spare. A larger frame closes the socket before it is read whole.
+ */
+export const QUADDLE_MAX_FRAME_BYTES = 256 * 1024;
+/** The longest message text kept, in UTF-8 bytes: the NIP-44 v2 plaintext limit. */
+export const QUADDLE_MAX_TEXT_BYTES = 65_535;
+/** The longest wait between tries of a relay whose host name does not resolve. */
+export const QUADDLE_NAME_WAIT_MAX_MS = 300_000;
+/** How many gift-wrap ids a live state remembers for its duplicate check. */
+export const QUADDLE_SEEN_IDS_LIMIT = 4000;
 const CLOSE_NORMAL = 1000;
 
 export interface PublishResult {
@@ -96,7 +112,18 @@ export function quaddleEmitStatus(): void {
 
 // ----- sockets -----
 
-const openSocket = (url: string): WebSocket => new WebSocket(url, { lookup: hostLookup });
+const openSocket = (url: string): WebSocket =>
+  new WebSocket(url, { lookup: hostLookup, maxPayload: QUADDLE_MAX_FRAME_BYTES });
+
+/** Errors of a host name that did not resolve. */
+const NAME_UNRESOLVED = /^(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|ERR_NAME_NOT_RESOLVED)$/;
+const nameUnresolved = (err: unknown): boolean => {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return (
+    NAME_UNRESOLVED.test(String(e?.code ?? '')) ||
+    /ERR_NAME_NOT_RESOLVED|ENOTFOUND|has no address/.test(String(e?.message ?? ''))
+  );
+};
 
 /** Closes a socket normally, or drops one that is still connecting. */
 function closeSocket(ws: WebSocket | null | undefined): void {
@@ -152,9 +179,11 @@ function openReceive(url: string, rs: RelayState, reopening: boolean): void {
     return;
   }
   rs.ws = ws;
+  let unresolved = false;
   ws.on('open', () => {
     if (rs.ws !== ws) return;
     rs.ready = true;
+    rs.nameWaitMs = 0;
     quaddleEmitStatus();
     const live = quaddleState;
     if (live) {
@@ -170,15 +199,35 @@ function openReceive(url: string, rs: RelayState, reopening: boolean): void {
   });
   ws.on('message', (data) => void onReceive(url, rs, String(data)));
   // The close that follows an error handles it.
-  ws.on('error', () => {});
+  ws.on('error', (err) => {
+    if (nameUnresolved(err)) unresolved = true;
+  });
   ws.on('close', () => {
     if (rs.ws !== ws) return;
     rs.ready = false;
     clearTimers(rs);
     quaddleEmitStatus();
     if (isLive(quaddleState, url, rs))
-      setTimeout(() => openReceive(url, rs, true), QUADDLE_RECONNECT_MS);
+      setTimeout(() => openReceive(url, rs, true), reopenDelay(url, rs, unresolved));
   });
+}
+
+/**
+ * How long a closed receive connection waits before it opens again: 3 s, or, while its host name
+ * does not resolve (a name of the naming system no local resolver serves), twice as long as the
+ * time before, up to five minutes, until the name resolves.
+ */
+function reopenDelay(url: string, rs: RelayState, unresolved: boolean): number {
+  if (!unresolved) {
+    rs.nameWaitMs = 0;
+    return QUADDLE_RECONNECT_MS;
+  }
+  const wait = rs.nameWaitMs
+    ? Math.min(rs.nameWaitMs * 2, QUADDLE_NAME_WAIT_MAX_MS)
+    : QUADDLE_RECONNECT_MS;
+  if (!rs.nameWaitMs) console.log('[quaddle] relay name does not resolve; waiting for it:', url);
+  rs.nameWaitMs = wait;
+  return wait;
 }
 
 function keepAlive(rs: RelayState, ws: WebSocket): void {
@@ -220,6 +269,17 @@ function inOlderHistory(st: QuaddleState, key: string, createdAt: number): boole
   return st.history.has(key);
 }
 
+/** Remembers a gift-wrap id, letting the oldest half go above the limit. */
+function addSeenId(st: QuaddleState, id: string): void {
+  st.seenIds.add(id);
+  if (st.seenIds.size <= QUADDLE_SEEN_IDS_LIMIT) return;
+  let drop = QUADDLE_SEEN_IDS_LIMIT / 2;
+  for (const k of st.seenIds) {
+    if (drop-- <= 0) break;
+    st.seenIds.delete(k);
+  }
+}
+
 async function onReceive(url: string, rs: RelayState, data: string): Promise<void> {
   let msg: unknown;
   try {
@@ -227,12 +287,22 @@ async function onReceive(url: string, rs: RelayState, data: string): Promise<voi
   } catch {
     return;
   }
-  if (!Array.isArray(msg) || msg[0] !== 'EVENT' || msg[1] !== QUADDLE_SUB_ID || !msg[2]) return;
+  if (!Array.isArray(msg) || msg[0] !== 'EVENT' || msg[1] !== QUADDLE_SUB_ID) return;
+  const ev = msg[2] as Partial<NostrEvent> | null;
+  if (!ev || typeof ev !== 'object' || typeof ev.id !== 'string' || !HEX64.test(ev.id)) return;
   const st = quaddleState;
   if (!isLive(st, url, rs)) return;
+  // A wrap already seen, opened or not, is not opened again: the id is checked first.
+  const id = ev.id.toLowerCase();
+  if (st.seenIds.has(id)) return;
+  addSeenId(st, id);
   try {
     const q = await lib();
-    const opened = q.unwrapChat(st.skHex, msg[2] as NostrEvent);
+    const opened = q.unwrapChat(st.skHex, ev as NostrEvent);
+    if (Buffer.byteLength(opened.text, 'utf8') > QUADDLE_MAX_TEXT_BYTES) {
+      console.warn('[quaddle] a message over the size limit was dropped');
+      return;
+    }
     const key = seenKey(opened);
     if (st._seen.has(key)) return;
     if (inOlderHistory(st, key, opened.createdAt)) {
@@ -252,7 +322,11 @@ async function onReceive(url: string, rs: RelayState, data: string): Promise<voi
       createdAt: opened.createdAt,
     });
   } catch {
-    // A wrap for another key, a broken one, or one that outlived the live state.
+    // A wrap for another key, a broken one, or one that outlived the live state. A forged copy
+    // gives its id back, so the genuine wrap of that id still gets through.
+    try {
+      if (!(await lib()).eventValid(ev)) st.seenIds.delete(id);
+    } catch {}
   }
 }
 
@@ -477,22 +551,19 @@ export const PHONE_CLAIMS_PER_TAG = 10;
 
 /**
  * The claim that speaks for a number: the newest one whose attestation holds for its author and
- * the number, else the newest one. Anyone can publish a claim for any number, so an unverified
- * newer claim never displaces a verified one.
+ * the number, or null. Anyone can publish a claim for any number, so a claim without a valid
+ * attestation speaks for nobody.
  */
 export async function quaddleBestClaim(
   claims: readonly NostrEvent[],
   e164: string,
-): Promise<(NostrEvent & { verified: boolean }) | null> {
-  let newest: NostrEvent | null = null;
+): Promise<(NostrEvent & { verified: true }) | null> {
   let verified: NostrEvent | null = null;
   for (const ev of claims) {
-    if (!newest || ev.created_at > newest.created_at) newest = ev;
     if (verified && ev.created_at <= verified.created_at) continue;
     if (await quaddleVerifyAttestation(claimAttestation(ev.tags), ev.pubkey, e164)) verified = ev;
   }
-  if (verified) return { ...verified, verified: true };
-  return newest ? { ...newest, verified: false } : null;
+  return verified ? { ...verified, verified: true } : null;
 }
 
 const PHONE_SHAPE = /^(?:\+|00)[0-9\s().-]{6,}$/;
@@ -513,8 +584,9 @@ export async function quaddleResolveTo(
   const q = await lib();
   const trimmed = String(input ?? '').trim();
   if (PHONE_SHAPE.test(trimmed)) {
-    const dtag = q.PHONE_DTAG_PREFIX + (await q.hashPhone(trimmed));
     const e164 = q.normalisePhone(trimmed);
+    if (!quaddlePhoneLookupOn()) throw new Error(PHONE_LOOKUP_OFF);
+    const dtag = q.PHONE_DTAG_PREFIX + (await q.hashPhone(e164));
     const claims: NostrEvent[] = [];
     await Promise.all(
       quaddleDefaultRelays().map((url) =>

@@ -60,6 +60,7 @@ export async function quaddleSignIn(id: SignInIdentity): Promise<boolean> {
     readState: quaddleLoadReadState(pkHex),
     relays: new Map(),
     _seen: new Set(inbox.map(seenKey)),
+    seenIds: new Set(),
     ...(id.source ? { source: id.source } : {}),
     handle: id.handle ?? null,
     historyFloor,

@@ -25,6 +25,8 @@ export interface RelayState {
   subId: string;
   pingTimer: ReturnType<typeof setInterval> | null;
   pongTimer: ReturnType<typeof setTimeout> | null;
+  /** The last wait before reopening while the host name did not resolve; 0 once it opened. */
+  nameWaitMs?: number;
 }
 
 export interface QuaddleState {
@@ -35,6 +37,8 @@ export interface QuaddleState {
   readState: Record<string, number>;
   relays: Map<string, RelayState>;
   _seen: Set<string>;
+  /** The ids of gift wraps already handled, checked before a wrap is opened. */
+  seenIds: Set<string>;
   source?: string;
   handle: string | null;
   /**
@@ -57,9 +61,9 @@ export const QUADDLE_SEEN_LIMIT = 4000;
  * The sockets are plain WebSocket connections whose host names go through the app's host
  * resolver (the system's DNS or the configured DNS over HTTPS), which knows nothing of the naming
  * system: the first relay is reached only where that resolver answers for the naming system (as
- * the local name daemon's resolver does). Elsewhere its socket fails to resolve, closes, and is
- * retried every 3 s like any unreachable relay, while the DNS-named copy of the same relay
- * carries the traffic.
+ * the local name daemon's resolver does). Elsewhere its socket fails to resolve and closes, and
+ * it waits for the name to resolve, each wait twice the one before up to five minutes, while the
+ * DNS-named copy of the same relay carries the traffic.
  */
 export const QUADDLE_DEFAULT_RELAYS: readonly string[] = [
   QUADDLE_RELAY_QVD,

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 
@@ -60,6 +60,16 @@ describe('the inbox', () => {
   ])('replays the newest 2,000 valid records in file order: %s', (_n, text) => {
     writeInbox(text);
     expect(s.quaddleLoadInboxFromDisk(PK)).toEqual(newest);
+  });
+
+  it('sets lines that are JSON but no record aside, once each, and replays the records', () => {
+    const odd = ['42', '"text"', 'null', '[1,2]', 'true'];
+    writeInbox([lines[0], ...odd, lines[1], '42'].join('\n') + '\n');
+    const aside = join(dir, 'quaddle', PK, 'inbox.aside.jsonl');
+    expect(s.quaddleReadInboxFile(PK)).toEqual([rec(0), rec(1)]);
+    expect(readFileSync(aside, 'utf8')).toBe(odd.join('\n') + '\n');
+    s.quaddleReadInboxFile(PK);
+    expect(readFileSync(aside, 'utf8')).toBe(odd.join('\n') + '\n');
   });
 
   it('appends one compact line per record and reads nothing from a missing file', () => {
@@ -119,9 +129,12 @@ describe('handles chosen at sign-up', () => {
 
 describe('the wrapped recovery phrase', () => {
   const words = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-  const wrap = s.quaddleWrapMnemonic(words, 'pässword');
+  let wrap: s.MnemonicWrap;
+  beforeAll(async () => {
+    wrap = await s.quaddleWrapMnemonic(words, 'pässword');
+  });
 
-  it('is scrypt N 2^15 and AES-256-GCM, and opens with the password', () => {
+  it('is scrypt N 2^15 and AES-256-GCM, and opens with the password', async () => {
     expect(Object.keys(wrap)).toEqual(['v', 'kdf', 'cipher', 'nonce', 'ct', 'tag']);
     expect(wrap.kdf).toEqual({
       name: 'scrypt',
@@ -133,7 +146,7 @@ describe('the wrapped recovery phrase', () => {
     expect(wrap.nonce).toMatch(/^[0-9a-f]{24}$/);
     expect(wrap.tag).toMatch(/^[0-9a-f]{32}$/);
     expect(wrap.ct).toHaveLength(Buffer.byteLength(words) * 2);
-    expect(s.quaddleUnwrapMnemonic(wrap, 'pässword')).toBe(words);
+    expect(await s.quaddleUnwrapMnemonic(wrap, 'pässword')).toBe(words);
   });
 
   it('opens a wrap made with other scrypt parameters with its own', async () => {
@@ -151,28 +164,50 @@ describe('the wrapped recovery phrase', () => {
       ct: ct.toString('hex'),
       tag: c.getAuthTag().toString('hex'),
     };
-    expect(s.quaddleUnwrapMnemonic(other, 'pw')).toBe('other words');
+    expect(await s.quaddleUnwrapMnemonic(other, 'pw')).toBe('other words');
   });
 
-  it.each([
-    ['version 2', { ...wrap, v: 2 }, 'pässword', 'unsupported wrap format'],
+  const kdfOf = (w: s.MnemonicWrap, k: Record<string, number>) => ({
+    ...w,
+    kdf: { ...w.kdf, ...k },
+  });
+  it.each<[string, (w: s.MnemonicWrap) => unknown, string, string]>([
+    ['version 2', (w) => ({ ...w, v: 2 }), 'pässword', 'unsupported wrap format'],
     [
       'another cipher',
-      { ...wrap, cipher: 'chacha20-poly1305' },
+      (w) => ({ ...w, cipher: 'chacha20-poly1305' }),
       'pässword',
       'unsupported wrap format',
     ],
-    ['no kdf', { ...wrap, kdf: undefined }, 'pässword', 'unsupported wrap format'],
-    ['nothing', null, 'pässword', 'unsupported wrap format'],
-    ['a wrong password', wrap, 'password', 'Unsupported state or unable to authenticate data'],
+    ['no kdf', (w) => ({ ...w, kdf: undefined }), 'pässword', 'unsupported wrap format'],
+    ['nothing', () => null, 'pässword', 'unsupported wrap format'],
+    ['a wrong password', (w) => w, 'password', 'Unsupported state or unable to authenticate data'],
     [
       'a tampered ciphertext',
-      { ...wrap, ct: (wrap.ct[0] === '0' ? '1' : '0') + wrap.ct.slice(1) },
+      (w) => ({ ...w, ct: (w.ct[0] === '0' ? '1' : '0') + w.ct.slice(1) }),
       'pässword',
       'Unsupported state or unable to authenticate data',
     ],
-  ])('refuses %s', (_n, w, pw, message) => {
-    expect(() => s.quaddleUnwrapMnemonic(w as any, pw)).toThrow(message);
+    ['N 2^24', (w) => kdfOf(w, { N: 2 ** 24 }), 'pässword', s.QUADDLE_SCRYPT_REFUSED],
+    ['N 2^16', (w) => kdfOf(w, { N: 2 ** 16 }), 'pässword', s.QUADDLE_SCRYPT_REFUSED],
+    ['N not a power of two', (w) => kdfOf(w, { N: 30000 }), 'pässword', s.QUADDLE_SCRYPT_REFUSED],
+    ['N 2^9', (w) => kdfOf(w, { N: 512 }), 'pässword', s.QUADDLE_SCRYPT_REFUSED],
+    ['r 16', (w) => kdfOf(w, { N: 1024, r: 16 }), 'pässword', s.QUADDLE_SCRYPT_REFUSED],
+    ['p 1000', (w) => kdfOf(w, { N: 1024, r: 1, p: 1000 }), 'pässword', s.QUADDLE_SCRYPT_REFUSED],
+    ['more work than its own', (w) => kdfOf(w, { p: 2 }), 'pässword', s.QUADDLE_SCRYPT_REFUSED],
+  ])('refuses %s', async (_n, make, pw, message) => {
+    await expect(s.quaddleUnwrapMnemonic(make(wrap) as any, pw)).rejects.toThrow(message);
+  });
+
+  it('derives the key off the main thread: timers keep running meanwhile', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    try {
+      await s.quaddleUnwrapMnemonic(wrap, 'pässword');
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(0);
   });
 
   it('is saved, loaded and forgotten', () => {
@@ -190,7 +225,7 @@ describe('the sealed identity', () => {
       ? readdirSync(join(dir, 'quaddle-identity')).sort()
       : [];
 
-  it('is sealed by the keystore, loaded back, and forgotten', () => {
+  it('is sealed by the keystore, loaded back, and forgotten', async () => {
     expect(s.quaddleSaveIdentity(SK, PK, 'npub1x', 'mnemonic', 'ann.vux')).toBe(true);
     expect(idFiles()).toEqual(['id.json', 'id.sealed']);
     const sealed = readFileSync(join(dir, 'quaddle-identity', 'id.sealed'));
@@ -203,7 +238,7 @@ describe('the sealed identity', () => {
       source: 'mnemonic',
       handle: 'ann.vux',
     });
-    s.quaddleSaveWrappedMnemonic(s.quaddleWrapMnemonic('w', 'p'));
+    s.quaddleSaveWrappedMnemonic(await s.quaddleWrapMnemonic('w', 'p'));
     s.quaddleForgetIdentity();
     expect(idFiles()).toEqual([]);
     expect(s.quaddleLoadIdentity()).toBeNull();

@@ -13,7 +13,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
 import { join } from 'node:path';
 import { safeStorage } from '../../shell';
 import { profileDir } from '../core/settings';
@@ -69,6 +69,20 @@ export const QUADDLE_SCRYPT = { N: 32768, r: 8, p: 1, keyLen: 32 } as const;
  * a little more, which Node's default ceiling of 32 MiB refuses.
  */
 export const QUADDLE_SCRYPT_MAXMEM = 128 * 1024 * 1024;
+/**
+ * The scrypt settings a wrap may carry: N a power of two from 2^10 to 2^15, r from 1 to 8, p from
+ * 1 to 4, and together no more work (N × r × p) than the settings this browser writes. A wrap
+ * from elsewhere (a file others can write, a backup anyone can publish) with any other settings
+ * is refused before any derivation.
+ */
+export const QUADDLE_SCRYPT_BOUNDS = {
+  minLogN: 10,
+  maxLogN: 15,
+  maxR: 8,
+  maxP: 4,
+  maxWork: QUADDLE_SCRYPT.N * QUADDLE_SCRYPT.r * QUADDLE_SCRYPT.p,
+} as const;
+export const QUADDLE_SCRYPT_REFUSED = 'unsupported key-derivation settings';
 export const QUADDLE_HANDLE_RE = /^[a-z0-9](?:[a-z0-9-]{0,30}[a-z0-9])?$/;
 export const QUADDLE_ATT_MAX_AGE_MS = 31_536_000_000;
 
@@ -78,6 +92,8 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 export const quaddleDir = (): string => join(profileDir(), 'quaddle');
 export const identityDir = (): string => join(profileDir(), 'quaddle-identity');
 const inboxFile = (pk: string) => join(quaddleDir(), pk, 'inbox.jsonl');
+/** Where lines of the inbox file that are JSON but no message record are kept. */
+export const inboxAsideFile = (pk: string) => join(quaddleDir(), pk, 'inbox.aside.jsonl');
 const readFile = (pk: string) => join(quaddleDir(), pk, 'read.json');
 const contactsFile = () => join(quaddleDir(), 'contacts.json');
 const profilesFile = () => join(quaddleDir(), 'profiles.json');
@@ -175,17 +191,38 @@ export function quaddleReadInboxFile(pk: string): MessageRecord[] {
     return [];
   }
   const out: MessageRecord[] = [];
+  const aside: string[] = [];
   for (let line of text.split('\n')) {
     if (line.endsWith('\r')) line = line.slice(0, -1);
     if (!line) continue;
+    let rec: unknown;
     try {
-      const rec = JSON.parse(line);
-      if (rec && typeof rec === 'object') out.push(rec as MessageRecord);
+      rec = JSON.parse(line);
     } catch {
-      // A torn or foreign line is skipped alone.
+      // A torn line (a write cut short) is skipped alone.
+      continue;
     }
+    if (rec && typeof rec === 'object' && !Array.isArray(rec)) out.push(rec as MessageRecord);
+    else aside.push(line);
   }
+  if (aside.length) setAside(pk, aside);
   return out;
+}
+
+/** Copies lines that are no message record to the aside file, each once. */
+function setAside(pk: string, lines: string[]): void {
+  const file = inboxAsideFile(pk);
+  try {
+    const kept = new Set(existsSync(file) ? readFileSync(file, 'utf8').split('\n') : []);
+    const fresh = [...new Set(lines)].filter((l) => !kept.has(l));
+    if (!fresh.length) return;
+    appendFileSync(file, fresh.map((l) => l + '\n').join(''));
+    console.warn(
+      `[quaddle] ${fresh.length} inbox line(s) that are no message were set aside in ${file}`,
+    );
+  } catch (err) {
+    console.warn('[quaddle] inbox lines could not be set aside:', messageOf(err));
+  }
 }
 
 export function quaddleLoadInboxFromDisk(pk: string): MessageRecord[] {
@@ -274,19 +311,46 @@ export function quaddleCanonicalHandle(bare: unknown): string {
 
 // ----- the wrapped recovery phrase -----
 
-function scryptKey(password: string, salt: Buffer, N: number, r: number, p: number): Buffer {
-  return scryptSync(Buffer.from(String(password), 'utf8'), salt, QUADDLE_SCRYPT.keyLen, {
-    N,
-    r,
-    p,
-    maxmem: QUADDLE_SCRYPT_MAXMEM,
-  });
+/** Whether scrypt settings lie within `QUADDLE_SCRYPT_BOUNDS`. */
+export function quaddleScryptAccepted(N: unknown, r: unknown, p: unknown): boolean {
+  const b = QUADDLE_SCRYPT_BOUNDS;
+  if (!Number.isSafeInteger(N) || !Number.isSafeInteger(r) || !Number.isSafeInteger(p))
+    return false;
+  const n = N as number;
+  const logN = Math.log2(n);
+  if (!Number.isInteger(logN) || logN < b.minLogN || logN > b.maxLogN) return false;
+  if ((r as number) < 1 || (r as number) > b.maxR || (p as number) < 1 || (p as number) > b.maxP)
+    return false;
+  return n * (r as number) * (p as number) <= b.maxWork;
 }
 
-export function quaddleWrapMnemonic(mnemonic: string, password: string): MnemonicWrap {
+/** The wrap key, derived on the thread pool so the main thread never waits for scrypt. */
+function scryptKey(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
+  if (!quaddleScryptAccepted(N, r, p)) return Promise.reject(new Error(QUADDLE_SCRYPT_REFUSED));
+  return new Promise((resolve, reject) =>
+    scrypt(
+      Buffer.from(String(password), 'utf8'),
+      salt,
+      QUADDLE_SCRYPT.keyLen,
+      { N, r, p, maxmem: QUADDLE_SCRYPT_MAXMEM },
+      (err, key) => (err ? reject(err) : resolve(key)),
+    ),
+  );
+}
+
+export async function quaddleWrapMnemonic(
+  mnemonic: string,
+  password: string,
+): Promise<MnemonicWrap> {
   const salt = randomBytes(16);
   const { N, r, p } = QUADDLE_SCRYPT;
-  const key = scryptKey(password, salt, N, r, p);
+  const key = await scryptKey(password, salt, N, r, p);
   const nonce = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', key, nonce);
   const ct = Buffer.concat([c.update(Buffer.from(String(mnemonic), 'utf8')), c.final()]);
@@ -300,14 +364,18 @@ export function quaddleWrapMnemonic(mnemonic: string, password: string): Mnemoni
   };
 }
 
-export function quaddleUnwrapMnemonic(
+/**
+ * Opens a wrap with the password. A wrap whose scrypt settings lie outside
+ * `QUADDLE_SCRYPT_BOUNDS` fails with `QUADDLE_SCRYPT_REFUSED` before any derivation.
+ */
+export async function quaddleUnwrapMnemonic(
   wrap: MnemonicWrap | null | undefined,
   password: string,
-): string {
+): Promise<string> {
   if (!wrap || wrap.v !== 1 || !wrap.kdf || wrap.cipher !== 'aes-256-gcm')
     throw new Error('unsupported wrap format');
   const { N, r, p, salt } = wrap.kdf;
-  const key = scryptKey(password, Buffer.from(String(salt), 'hex'), N, r, p);
+  const key = await scryptKey(password, Buffer.from(String(salt), 'hex'), N, r, p);
   const d = createDecipheriv('aes-256-gcm', key, Buffer.from(String(wrap.nonce), 'hex'));
   d.setAuthTag(Buffer.from(String(wrap.tag), 'hex'));
   return Buffer.concat([d.update(Buffer.from(String(wrap.ct), 'hex')), d.final()]).toString('utf8');

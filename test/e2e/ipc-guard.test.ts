@@ -31,6 +31,7 @@ const SETTINGS = page(join(appDir, 'pages', 'settings', 'index.html'), 'settings
 const SETTINGS_OTHER_CASE = page(join(appDir, 'pages', 'Settings', 'INDEX.html'), 'settings');
 const SETTINGS_COPY = page(join(work, 'Downloads', 'pages', 'settings', 'index.html'), 'copy');
 const TOOLBAR = page(join(appDir, 'pages', 'toolbar', 'index.html'), 'toolbar');
+const MESSAGES = page(join(appDir, 'pages', 'messages', 'index.html'), 'messages');
 
 interface Win {
   rec: import('../../app/windows/window-context').WindowRecord;
@@ -41,6 +42,16 @@ let a: Win;
 let b: Win;
 let settingsView: any;
 let plainView: any;
+/** The page of a Messages window. */
+let messagesView: any;
+let messenger: typeof import('../../app/messenger/window');
+/** Opens the Messages window (its page shows `url`) or, with no view, closes it. */
+const messagesWindow = (view: any, url: string): [any, string] => {
+  messenger.setQuaddleWin(
+    view === messagesView ? { isDestroyed: () => false, webContents: view.webContents } : null,
+  );
+  return [view, url];
+};
 
 function makeView(): any {
   return new shell.WebContentsView({ webPreferences: { preload } } as any);
@@ -97,6 +108,8 @@ beforeAll(async () => {
   wc.loadWinCtx(a.rec);
   settingsView = makeView();
   plainView = makeView();
+  messagesView = makeView();
+  messenger = await import('../../app/messenger/window');
   a.frame.contentView.addChildView(settingsView);
   a.frame.contentView.addChildView(plainView);
   const tab = (id: number, view: any, settings: boolean) =>
@@ -177,10 +190,24 @@ const cases: Case[] = [
     outcome: 'settings-open-panel: settings only',
   },
   {
+    name: 'quaddle-send from the shipped Messages page in the Messages window',
+    channel: 'quaddle-send',
+    from: () => messagesView,
+    load: () => messagesWindow(messagesView, MESSAGES),
+    outcome: 'ok',
+  },
+  {
+    name: 'quaddle-send from a web page loaded into the Messages window',
+    channel: 'quaddle-send',
+    from: () => messagesView,
+    load: () => messagesWindow(messagesView, webUrl),
+    outcome: 'quaddle-send: messages window only',
+  },
+  {
     name: 'quaddle-send with the Messages window closed',
     channel: 'quaddle-send',
     from: () => settingsView,
-    load: () => [settingsView, SETTINGS],
+    load: () => messagesWindow(settingsView, SETTINGS),
     outcome: 'quaddle-send: messages window only',
   },
 ];

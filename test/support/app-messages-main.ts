@@ -1,10 +1,16 @@
 // Runs the whole app with a line protocol on stdin for the e2e tests of the Messages window:
 // script and keys in its page or a toolbar, the file the open dialog answers, a call of a
-// messenger channel as a toolbar would make it, and a view of the messenger's live state.
+// messenger channel as a toolbar would make it, a view of the messenger's live state, a load of
+// any address into the Messages window, calls of the messenger API, and the longest gap of the
+// main thread's event loop while something runs.
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ipcMain, type KeyboardInputEvent, type WebContents } from '../../shell';
+import { profileDir } from '../../app/core/settings';
+import { _quaddleAPI } from '../../app/messenger/api';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { quaddleState } from '../../app/messenger/state';
 import { quaddleWin } from '../../app/messenger/window';
@@ -45,6 +51,30 @@ const msgPage = (): WebContents => {
 };
 const toolbar = (): WebContents => ctx.primaryW!.chrome!.webContents as unknown as WebContents;
 
+/** The event loop's longest gap between ticks of a 5 ms timer, while watched. */
+let loop: { timer: ReturnType<typeof setInterval>; last: number; max: number } | null = null;
+const watchLoop = (): void => {
+  if (loop) clearInterval(loop.timer);
+  const w = {
+    last: performance.now(),
+    max: 0,
+    timer: setInterval(() => {
+      const now = performance.now();
+      w.max = Math.max(w.max, now - w.last);
+      w.last = now;
+    }, 5),
+  };
+  loop = w;
+};
+const loopGap = (): number => {
+  if (!loop) return -1;
+  clearInterval(loop.timer);
+  const gap = Math.max(loop.max, performance.now() - loop.last);
+  loop = null;
+  return gap;
+};
+type ApiMethod = (a?: unknown) => unknown;
+
 const commands: ControlCommands = {
   state: () => ({
     win: winNo(),
@@ -65,6 +95,30 @@ const commands: ControlCommands = {
   importFile: (c) => {
     importFile = c.path ?? null;
     return true;
+  },
+  /** Loads an address into the Messages window, as the main process would. */
+  loadInWindow: (c) => {
+    msgPage()
+      .loadURL(c.url)
+      .catch(() => {});
+    return true;
+  },
+  url: () => msgPage().getURL(),
+  /** Calls a method of the messenger API and answers with it the loop's longest gap meanwhile. */
+  api: async (c) => {
+    watchLoop();
+    const answer = await (_quaddleAPI as unknown as Record<string, ApiMethod>)[c.method](c.arg);
+    return { answer, gapMs: loopGap() };
+  },
+  watchLoop: () => {
+    watchLoop();
+    return true;
+  },
+  loopGap: () => loopGap(),
+  /** The lines of the signed-in identity's inbox file. */
+  inboxFileLines: () => {
+    const f = join(profileDir(), 'quaddle', quaddleState!.pkHex, 'inbox.jsonl');
+    return existsSync(f) ? readFileSync(f, 'utf8').split('\n').filter(Boolean).length : 0;
   },
   closeWindow: () => {
     (quaddleWin as unknown as { close(): void } | null)?.close();

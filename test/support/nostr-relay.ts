@@ -8,6 +8,7 @@
 //   relay.connections         // sockets accepted so far; relay.open: sockets open now
 //   relay.mode = 'refuse' | 'silent' | 'normal'
 //   relay.pong = false        // stop answering pings (the socket stays open)
+//   relay.sendRaw(frame)      // sends one text frame as it is to every open socket
 //   await relay.close()
 //
 // It checks each published event's id and signature (answering OK false "invalid: ..." when they
@@ -45,6 +46,8 @@ export interface NostrRelay {
   /** Answer pings with pongs (the default). */
   pong: boolean;
   store(event: RelayEvent): void;
+  /** Sends one text frame as it is to every open socket, as a hostile relay would. */
+  sendRaw(frame: string): void;
   /** Ends every open socket abruptly, as a relay restart would. */
   dropAll(): void;
   close(): Promise<void>;
@@ -89,6 +92,9 @@ export async function startNostrRelay(): Promise<NostrRelay> {
     pong: true,
     store(event) {
       accept(event);
+    },
+    sendRaw(frame) {
+      for (const s of sockets) if (s.readyState === s.OPEN) s.send(frame);
     },
     dropAll() {
       for (const s of sockets) s.terminate();

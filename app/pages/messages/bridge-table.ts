@@ -38,8 +38,11 @@ export interface RelayCounts {
 /** The messenger's answers: `ok` with the operation's fields, or `ok` false with `err`. */
 export type Answer<T> = ({ ok: true } & T) | { ok: false; err: string };
 
+/** `phoneLookup` false: adding and sending by phone number is off. */
 export type StatusAnswer = Answer<
-  { ready: false } | ({ ready: true; npub: string; pkHex: string } & RelayCounts)
+  ({ ready: false } | ({ ready: true; npub: string; pkHex: string } & RelayCounts)) & {
+    phoneLookup?: boolean;
+  }
 >;
 export type InitAnswer = Answer<{ npub: string; pkHex: string; source: string } & RelayCounts>;
 export type InboxAnswer = Answer<{ messages: MessageItem[]; readState: Record<string, number> }>;

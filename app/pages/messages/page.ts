@@ -408,6 +408,7 @@ async function start(): Promise<void> {
   q.onStatus((s) => setPill(relayText(s), s.relaysConnected > 0));
   renderThread();
   const s = await q.status().catch(() => null);
+  byId('addPhoneOff').hidden = !(s?.ok && s.phoneLookup === false);
   if (s?.ok && s.ready) {
     st.myPkHex = s.pkHex;
     showIdentity(s.npub);
