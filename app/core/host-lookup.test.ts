@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDohServer, type DohFixture } from '../../test/support/doh-server';
 import { app } from '../../shell';
 import { lookupFrom, type HostAddress } from '../lib/host-lookup';
-import { hostLookup, lookupAnswer } from './host-lookup';
-import { useTorState, type TorState } from './network-shields';
+import { hostLookup, lookupAnswer, setLookupsUnderTor } from './host-lookup';
 
 let doh: DohFixture;
 const savedDev = process.env.QUILLON_DEV;
@@ -102,10 +101,10 @@ describe('the lookup of the main process through secure DNS', () => {
 });
 
 describe('under Tor', () => {
-  it.each([['connecting'], ['on']] as [TorState][])(
+  it.each([['connecting'], ['on']])(
     'asks no DNS server while Tor is %s, for its own sockets or the index process, and asks again once off',
     async (state) => {
-      useTorState(() => state);
+      setLookupsUnderTor(() => state !== 'off');
       const asked = doh.queries.length;
       try {
         expect(await lookedUp(hostLookup, 'both.test', {})).toBe(
@@ -120,7 +119,7 @@ describe('under Tor', () => {
         expect(await lookedUp(hostLookup, '127.0.0.9', {})).toEqual(['127.0.0.9', 4]);
         expect(doh.queries.length).toBe(asked);
       } finally {
-        useTorState(() => 'off');
+        setLookupsUnderTor(() => false);
       }
       expect(await lookedUp(hostLookup, 'both.test', {})).toEqual(['127.0.0.2', 4]);
       expect(doh.queries.length).toBeGreaterThan(asked);

@@ -6,14 +6,20 @@
 import { isIP } from 'node:net';
 import { net } from '../../shell';
 import { checkedAddresses, lookupFrom, type HostAddress } from '../lib/host-lookup';
-import { torStateNow } from './network-shields';
 
 export const NO_LOOKUP_UNDER_TOR = 'names are resolved by Tor while it is on or connecting';
+
+let underTor: () => boolean = () => false;
+
+/** Where the lookups learn whether Tor counts (the Tor module registers its state). */
+export function setLookupsUnderTor(read: () => boolean): void {
+  underTor = read;
+}
 
 /** The addresses of `host` through the app's host resolver, IPv4 first. */
 export async function hostAddresses(host: string): Promise<HostAddress[]> {
   // A DNS question, secure or not, would leave around Tor and name the host asked for.
-  if (torStateNow() !== 'off' && !isIP(host))
+  if (underTor() && !isIP(host))
     throw Object.assign(new Error(`${host}: ${NO_LOOKUP_UNDER_TOR}`), { code: 'ENOTFOUND' });
   const { endpoints } = await net.resolveHost(host);
   const list = checkedAddresses(

@@ -28,6 +28,7 @@ const { fakePaths, openBrowserWindow } = await import('../../test/support/fake-s
 const tor = await import('./tor');
 const proxy = await import('./session-proxy');
 const { webrtcPolicy } = await import('./network-shields');
+const { hostAddresses, NO_LOOKUP_UNDER_TOR } = await import('./host-lookup');
 const { lane } = proxy;
 
 let fake: FakeTor;
@@ -90,8 +91,10 @@ describe('Tor', () => {
       '--GeoIPv6File',
       expect.stringMatching(/tor\/data\/geoip6$/),
     ]);
-    // Pages already point at the SOCKS port while Tor connects: nothing leaves directly.
+    // Pages already point at the SOCKS port while Tor connects: nothing leaves directly, and
+    // the main process asks no DNS server.
     expect(last()).toEqual(TOR_RULES());
+    await expect(hostAddresses('site.test')).rejects.toThrow(NO_LOOKUP_UNDER_TOR);
     let routed: number | null | undefined;
     void tor.torRoute().then((r) => (routed = r));
     await new Promise((r) => setTimeout(r, 100));

@@ -9,6 +9,7 @@ import { app, ipcMain } from '../../shell';
 import { effectiveTorPort } from '../lib/tor-port';
 import { indexerTor } from '../names/index-mirror';
 import { sendAllChrome } from '../windows/window-context';
+import { setLookupsUnderTor } from './host-lookup';
 import { TOR_SOCKS_PORT, applyWebRTCPolicy, useTorState, type TorState } from './network-shields';
 import { RES_DIR } from './runtime-modules';
 import { applyProxy, setTorSocksPort } from './session-proxy';
@@ -40,6 +41,7 @@ export const TOR_GEOIP6 = (): string =>
 export let torProc: ChildProcess | null = null;
 export let torState: TorState = 'off';
 useTorState(() => torState);
+setLookupsUnderTor(() => torState !== 'off');
 
 /** The port Tor listens on in this run (redirected in development through QUILLON_DEV). */
 export function torSocksPort(): number {
