@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDohServer, type DohFixture } from '../../test/support/doh-server';
 import { app } from '../../shell';
 import { lookupFrom, type HostAddress } from '../lib/host-lookup';
-import { hostLookup, lookupAnswer } from './host-lookup';
+import { hostLookup, lookupAnswer, setLookupsUnderTor } from './host-lookup';
 
 let doh: DohFixture;
 const savedDev = process.env.QUILLON_DEV;
@@ -98,6 +98,33 @@ describe('the lookup of the main process through secure DNS', () => {
   ])('answers the index process asking %j with %j', async (m, want) => {
     expect(await lookupAnswer(m)).toEqual({ type: 'lookup-answer', id: m.id, ...want });
   });
+});
+
+describe('under Tor', () => {
+  it.each([['connecting'], ['on']])(
+    'asks no DNS server while Tor is %s, for its own sockets or the index process, and asks again once off',
+    async (state) => {
+      setLookupsUnderTor(() => state !== 'off');
+      const asked = doh.queries.length;
+      try {
+        expect(await lookedUp(hostLookup, 'both.test', {})).toBe(
+          'ENOTFOUND: both.test: names are resolved by Tor while it is on or connecting',
+        );
+        expect(await lookupAnswer({ id: 5, host: 'both.test' })).toEqual({
+          type: 'lookup-answer',
+          id: 5,
+          error: 'both.test: names are resolved by Tor while it is on or connecting',
+        });
+        // An address is no question to anyone.
+        expect(await lookedUp(hostLookup, '127.0.0.9', {})).toEqual(['127.0.0.9', 4]);
+        expect(doh.queries.length).toBe(asked);
+      } finally {
+        setLookupsUnderTor(() => false);
+      }
+      expect(await lookedUp(hostLookup, 'both.test', {})).toEqual(['127.0.0.2', 4]);
+      expect(doh.queries.length).toBeGreaterThan(asked);
+    },
+  );
 });
 
 describe('a lookup on an address source', () => {

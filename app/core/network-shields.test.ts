@@ -81,8 +81,9 @@ describe('the WebRTC policy', () => {
     ['disable_udp', 'off', 'disable_non_proxied_udp'],
     ['no such mode', 'off', 'default_public_interface_only'],
     ['toString', 'off', 'default_public_interface_only'],
-    // While Tor is still connecting the setting applies; once it is on, only proxied UDP.
-    ['default', 'connecting', 'default'],
+    // From the moment Tor connects, only proxied UDP: a STUN packet would leave directly.
+    ['default', 'connecting', 'disable_non_proxied_udp'],
+    ['public_private', 'connecting', 'disable_non_proxied_udp'],
     ['default', 'on', 'disable_non_proxied_udp'],
     ['public_only', 'on', 'disable_non_proxied_udp'],
   ] as const)('webrtcMode %s with Tor %s gives %s', (mode, state, want) => {
@@ -155,13 +156,23 @@ describe('the WebRTC policy', () => {
     });
   });
 
-  it('leaves pages other than tabs alone while Tor is off or connecting', () => {
+  it('holds every page while Tor is connecting and leaves pages other than tabs alone while off', () => {
     watchNewPages();
-    page();
+    settings.webrtcMode = 'default';
+    const panel = page();
+    applyWebRTCPolicy();
+    expect(panel.policy).toBe('default');
     tor = 'connecting';
     applyWebRTCPolicy();
-    page();
-    expect(net.pages.map((p) => p.policy)).toEqual(['default', 'default']);
+    const popup = page();
+    shields.applyNewPagePolicy(popup);
+    expect([panel.policy, popup.policy]).toEqual([
+      'disable_non_proxied_udp',
+      'disable_non_proxied_udp',
+    ]);
+    tor = 'off';
+    applyWebRTCPolicy();
+    expect([panel.policy, popup.policy]).toEqual(['default', 'default']);
   });
 });
 

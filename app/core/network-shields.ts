@@ -42,12 +42,15 @@ export function useTorState(read: () => TorState): void {
   readTorState = read;
 }
 
+/** Tor counts from "connecting" on: nothing may leave around its SOCKS port from then. */
+const underTor = (): boolean => readTorState() !== 'off';
+
 /**
- * The WebRTC address-handling policy every page gets: only proxied UDP while Tor is on, since
- * WebRTC's UDP would otherwise leave around the SOCKS proxy; else the setting's policy.
+ * The WebRTC address-handling policy every page gets: only proxied UDP while Tor is connecting
+ * or on, since WebRTC's UDP would otherwise leave around the SOCKS proxy; else the setting's.
  */
 export function webrtcPolicy(): string {
-  return readTorState() === 'on' ? TOR_POLICY : settingPolicy();
+  return underTor() ? TOR_POLICY : settingPolicy();
 }
 
 /** The policy of `webrtcMode`, whatever the Tor state. */
@@ -92,7 +95,7 @@ function holdForTor(page: PolicyPage, before: string): void {
 }
 
 /**
- * Applies the WebRTC policy to every open tab's page. While Tor is on every other page of the
+ * Applies the WebRTC policy to every open tab's page. Under Tor every other page of the
  * app is held at "disable_non_proxied_udp" too; when Tor goes off those pages get back the
  * policy they had, and a page made while Tor was on gets the setting's policy.
  */
@@ -104,7 +107,7 @@ export function applyWebRTCPolicy(): void {
     torHeld.delete(page);
     setPolicy(page, webrtcPolicy());
   }
-  if (readTorState() === 'on') {
+  if (underTor()) {
     for (const page of allPages()) {
       if (!tabPages.has(page)) holdForTor(page, currentPolicy(page));
     }
@@ -127,7 +130,7 @@ function allPages(): PolicyPage[] {
  * One made while Tor is on goes back to the setting's policy of its creation when Tor goes off.
  */
 export function applyNewPagePolicy(page: PolicyPage): void {
-  if (readTorState() === 'on') torHeld.set(page, settingPolicy());
+  if (underTor()) torHeld.set(page, settingPolicy());
   page.setWebRTCIPHandlingPolicy?.(webrtcPolicy());
 }
 

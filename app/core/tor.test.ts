@@ -28,6 +28,7 @@ const { fakePaths, openBrowserWindow } = await import('../../test/support/fake-s
 const tor = await import('./tor');
 const proxy = await import('./session-proxy');
 const { webrtcPolicy } = await import('./network-shields');
+const { hostAddresses, NO_LOOKUP_UNDER_TOR } = await import('./host-lookup');
 const { lane } = proxy;
 
 let fake: FakeTor;
@@ -92,8 +93,10 @@ describe('Tor', () => {
       '__OwningControllerProcess',
       String(process.pid),
     ]);
-    // Pages already point at the SOCKS port while Tor connects: nothing leaves directly.
+    // Pages already point at the SOCKS port while Tor connects: nothing leaves directly, and
+    // the main process asks no DNS server.
     expect(last()).toEqual(TOR_RULES());
+    await expect(hostAddresses('site.test')).rejects.toThrow(NO_LOOKUP_UNDER_TOR);
     let routed: number | null | undefined;
     void tor.torRoute().then((r) => (routed = r));
     await new Promise((r) => setTimeout(r, 100));
@@ -103,7 +106,8 @@ describe('Tor', () => {
     expect(routed).toBe(port);
     expect(pushes()).toEqual(['connecting', 'on']);
     expect(last()).toEqual(TOR_RULES());
-    expect(indexerTor).toHaveBeenCalledTimes(1);
+    // Told at "connecting" (they close their direct connections) and at "on".
+    expect(indexerTor).toHaveBeenCalledTimes(2);
     expect(webrtcPolicy()).toBe('disable_non_proxied_udp');
   });
 
@@ -145,6 +149,41 @@ describe('Tor', () => {
     );
     expect(tor.torState).toBe('off');
     expect(pushes().at(-1)).toBe('off');
+  });
+
+  it('reads the bootstrap line whole when the output cuts it into pieces, and tells every change once', async () => {
+    vi.stubEnv('FAKE_TOR_HOLD', '0');
+    vi.stubEnv('FAKE_TOR_SPLIT', '1');
+    const seen: { state: string; udp: string; indexer: number }[] = [];
+    const stop = tor.onTorState((state) =>
+      seen.push({ state, udp: webrtcPolicy(), indexer: indexerTor.mock.calls.length }),
+    );
+    const told = indexerTor.mock.calls.length;
+    void tor.startTor();
+    // At "connecting" the index processes and the WebRTC policy are told before the listeners.
+    expect(seen).toEqual([
+      { state: 'connecting', udp: 'disable_non_proxied_udp', indexer: told + 1 },
+    ]);
+    await until(() => tor.torState === 'on');
+    tor.stopTor();
+    stop();
+    vi.stubEnv('FAKE_TOR_SPLIT', '0');
+    expect(seen.map((s) => s.state)).toEqual(['connecting', 'on', 'off']);
+  });
+
+  it.each([
+    ['one chunk', ['a\nb\n'], ['a', 'b']],
+    [
+      'a line cut in three',
+      ['[notice] Boot', 'strapped 10', '0% (done)\n'],
+      ['[notice] Bootstrapped 100% (done)'],
+    ],
+    ['CRLF ends and an unfinished tail', ['x\r\ny', 'z\r\nrest'], ['x', 'yz']],
+  ])('reads whole lines from %s', (_what, chunks, want) => {
+    const lines: string[] = [];
+    const feed = tor.lineReader((l) => lines.push(l));
+    for (const c of chunks) feed(Buffer.from(c));
+    expect(lines).toEqual(want);
   });
 
   it('reports a missing executable as a start failure and starts again at the next toggle', async () => {

@@ -1,6 +1,7 @@
 // Onion routing: a Tor child process with its SOCKS port on loopback while the user has it on.
 // Its state drives the session proxy, the index processes' port, the WebRTC policy and the
-// toolbars' Tor button. Off at every launch.
+// toolbars' Tor button. Off at every launch. From "connecting" on nothing of the browser leaves
+// directly: what cannot wait for Tor is held or refused until it is on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { app, ipcMain } from '../../shell';
 import { effectiveTorPort } from '../lib/tor-port';
 import { indexerTor } from '../names/index-mirror';
 import { sendAllChrome } from '../windows/window-context';
+import { setLookupsUnderTor } from './host-lookup';
 import { TOR_SOCKS_PORT, applyWebRTCPolicy, useTorState, type TorState } from './network-shields';
 import { RES_DIR } from './runtime-modules';
 import { applyProxy, setTorSocksPort } from './session-proxy';
@@ -39,6 +41,7 @@ export const TOR_GEOIP6 = (): string =>
 export let torProc: ChildProcess | null = null;
 export let torState: TorState = 'off';
 useTorState(() => torState);
+setLookupsUnderTor(() => torState !== 'off');
 
 /** The port Tor listens on in this run (redirected in development through QUILLON_DEV). */
 export function torSocksPort(): number {
@@ -46,10 +49,48 @@ export function torSocksPort(): number {
 }
 
 const settleWaiters = new Set<() => void>();
+const stateListeners = new Set<(state: TorState) => void>();
+
+/**
+ * Calls `listener` after every change of the Tor state, once the proxy, the index processes and
+ * the WebRTC policy have been told. The connections of the main process that live long (the
+ * messenger's relay sockets) close at "connecting" and reopen through SOCKS at "on" by it.
+ */
+export function onTorState(listener: (state: TorState) => void): () => void {
+  stateListeners.add(listener);
+  return () => stateListeners.delete(listener);
+}
 
 function setState(s: TorState): void {
   torState = s;
   for (const w of [...settleWaiters]) w();
+}
+
+function announce(): void {
+  for (const l of [...stateListeners]) {
+    try {
+      l(torState);
+    } catch (e) {
+      console.warn('tor state listener failed:', e instanceof Error ? e.message : String(e));
+    }
+  }
+}
+
+/** The longest bootstrap output line kept while its end has not come yet. */
+const MAX_TOR_LINE = 4096;
+
+/**
+ * Reads a process's output as whole lines: `onLine` gets each line once its end has come, however
+ * the output was cut into chunks. An overlong line without an end is dropped up to its end.
+ */
+export function lineReader(onLine: (line: string) => void): (chunk: Buffer | string) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + String(chunk)).split(/\r?\n/);
+    rest = lines.pop() ?? '';
+    if (rest.length > MAX_TOR_LINE) rest = rest.slice(-MAX_TOR_LINE);
+    for (const line of lines) onLine(line);
+  };
 }
 
 /**
@@ -82,20 +123,24 @@ export function sendTor(): void {
 
 /** The running process reached "Bootstrapped 100%". */
 export function torReady(): void {
+  const was = torState;
   setState('on');
   void applyProxy();
   indexerTor();
   applyWebRTCPolicy();
   sendTor();
+  if (was !== 'on') announce();
 }
 
 /** Tor is off: the proxy, the index processes and WebRTC go back to their direct forms. */
 export function torOff(): void {
+  const was = torState;
   setState('off');
   void applyProxy();
   indexerTor();
   applyWebRTCPolicy();
   sendTor();
+  if (was !== 'off') announce();
 }
 
 /** Starts Tor when no process runs. */
@@ -106,8 +151,12 @@ export async function startTor(): Promise<void> {
   const port = torSocksPort();
   setTorSocksPort(port);
   // The session points at the SOCKS port at once: until Tor is up its loads fail rather than
-  // leave directly.
+  // leave directly. The index processes stop and close their direct connections, pages send no
+  // UDP around the proxy, and the main process's long-lived sockets close.
   void applyProxy();
+  indexerTor();
+  applyWebRTCPolicy();
+  announce();
   let proc: ChildProcess;
   try {
     proc = spawn(
@@ -137,9 +186,13 @@ export async function startTor(): Promise<void> {
   // Events of a process that is no longer the current one (stopped, then a new one started)
   // change nothing.
   const current = () => torProc === proc;
-  proc.stdout?.on('data', (c: Buffer) => {
-    if (current() && String(c).includes('Bootstrapped 100%')) torReady();
-  });
+  // The bootstrap line is matched on whole lines: a line the pipe cut in two still counts.
+  proc.stdout?.on(
+    'data',
+    lineReader((line) => {
+      if (current() && line.includes('Bootstrapped 100%')) torReady();
+    }),
+  );
   proc.stderr?.on('data', () => {});
   let failed = false;
   proc.once('error', (e) => {

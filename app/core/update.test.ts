@@ -20,6 +20,13 @@ vi.mock('../../shell', async () => {
   };
 });
 
+// The main process's routed fetch (Tor's SOCKS port, secure DNS): the only way the check may go
+// out. It hands the request to the global fetch the tests stub as the release host.
+const routed: string[] = [];
+vi.mock('../names/upstream', () => ({
+  routedFetch: (url: string, init: RequestInit) => (routed.push(url), fetch(url, init)),
+}));
+
 let upd: typeof import('./update');
 let fakes: typeof import('../../test/support/fake-shell');
 
@@ -29,6 +36,7 @@ beforeEach(async () => {
   upd = await import('./update');
   fakes = await import('../../test/support/fake-shell');
   downloads.length = 0;
+  routed.length = 0;
   refuseDownloads = false;
   quits.mockClear();
 });
@@ -186,6 +194,7 @@ describe('the check and the notice', () => {
     host.manifest('2.0', { [SETUP]: 'ABCD', 'q-portable.zip': 'ef' });
     expect(await upd.checkForUpdate()).toBe(true);
     expect(host.requests).toEqual(['https://127.0.0.1:4443/releases-manifest.json']);
+    expect(routed).toEqual(host.requests);
     expect(downloads).toEqual([`https://127.0.0.1:4443/${SETUP}`]);
     const last = () => toolbar.webContents.pushes('update-available').at(-1)?.[0] as any;
     expect(last()).toMatchObject({

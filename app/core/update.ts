@@ -211,8 +211,9 @@ export async function checkForUpdate(): Promise<boolean> {
   if (process.platform !== 'win32' && devReleaseHost() === null) return true;
   const started = Date.now();
   try {
-    const res = await fetch(updateManifestUrl(), {
-      cache: 'no-store',
+    // The routed fetch: through Tor's SOCKS port while Tor is on, held while it connects.
+    const { routedFetch } = await import('../names/upstream');
+    const res = await routedFetch(updateManifestUrl(), {
       signal: AbortSignal.timeout(UPDATE_FETCH_TIMEOUT_MS),
     });
     if (res.status < 200 || res.status > 299) {

@@ -14,6 +14,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
+// The route of the main process's own fetches: direct unless a test hands a SOCKS port.
+const route = vi.hoisted(() => ({ port: null as number | null }));
+vi.mock('../core/tor', () => ({ torRoute: async () => route.port }));
 
 import { appPageUrl } from '../core/ipc-guard';
 import { setProfileDir } from '../core/settings';
@@ -320,6 +323,23 @@ describe('refreshRemoteHomeCards', () => {
     expect(log.mock.calls[0]?.[0]).toBe(
       `[home-cards] refreshed from ${base}/good: 3 total (kx=2, q=1)`,
     );
+  });
+
+  it("goes through Tor's SOCKS port while Tor is on, the name resolved there", async () => {
+    const { startSocksServer } = await import('../../test/support/socks5-server');
+    const socks = await startSocksServer({ hosts: { 'cards.test': '127.0.0.1' } });
+    route.port = socks.port;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await refreshRemoteHomeCards(`${base.replace('127.0.0.1', 'cards.test')}/good`);
+    } finally {
+      route.port = null;
+      await socks.close();
+    }
+    expect(onDisk(remoteFile()).sections.q[0].title).toBe('G');
+    expect(socks.requests).toEqual([
+      expect.objectContaining({ addressType: 'domain', host: 'cards.test' }),
+    ]);
   });
 
   it('with a user file, updates only the copy and pushes nothing', async () => {

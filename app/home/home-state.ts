@@ -218,7 +218,9 @@ export async function refreshRemoteHomeCards(address = homeCardsUrl()): Promise<
     const timer = setTimeout(() => abort.abort(), HOME_CARDS_FETCH_TIMEOUT_MS);
     let res: Response;
     try {
-      res = await fetch(address, { cache: 'no-store', signal: abort.signal });
+      // The routed fetch: Tor, the proxy's absence and secure DNS apply as to every own fetch.
+      const { routedFetch } = await import('../names/upstream');
+      res = await routedFetch(address, { signal: abort.signal });
     } finally {
       clearTimeout(timer);
     }

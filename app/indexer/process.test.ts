@@ -151,6 +151,57 @@ describe('index process messages', () => {
     ]);
   });
 
+  describe('while Tor connects', () => {
+    let wss: WebSocketServer;
+    let port = 0;
+    const accepted: WebSocket[] = [];
+    beforeAll(async () => {
+      wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise<void>((r) => wss.once('listening', () => r()));
+      port = (wss.address() as AddressInfo).port;
+      wss.on('connection', (c) => accepted.push(c));
+    });
+    afterAll(() => new Promise<void>((r) => wss.close(() => r())));
+
+    it.each([
+      ['"init"', { torHold: true }, null],
+      ['"tor" with hold', {}, { type: 'tor', port: null, hold: true }],
+    ])(
+      'after %s opens no connection, asks no lookup, and closes the direct ones',
+      async (_what, initExtra, switchTo) => {
+        const h = setup();
+        await h.p.handle(h.init(initExtra));
+        await h.p.state().booted;
+        // A connection opened directly before the switch, as a registry reader holds one.
+        const Direct = h.p.state().tor.WebSocket as typeof WebSocket;
+        let direct: WebSocket | null = null;
+        const directClosed = new Promise<void>((r) => {
+          if (switchTo) {
+            direct = new Direct(`ws://127.0.0.1:${port}/`);
+            direct.on('error', () => {});
+            direct.on('close', () => r());
+          } else r();
+        });
+        if (direct) await until(() => (direct as WebSocket).readyState === WebSocket.OPEN);
+        if (switchTo) await h.p.handle(switchTo);
+        await directClosed;
+        const Held = h.p.state().tor.WebSocket as typeof WebSocket;
+        // The own indexer holds too: it was made with, or handed, the class that opens nothing.
+        expect(h.owns[0].sockets.at(-1) ?? h.owns[0].opts.WebSocket).toBe(Held);
+        const before = accepted.length;
+        const ws = new Held(`ws://electrum.test:${port}/`);
+        const end = await new Promise<string>((r) => {
+          ws.on('open', () => r('open'));
+          ws.on('error', (e) => r(e.message));
+        });
+        expect(end).toBe('Tor is still connecting: no connection is opened');
+        await settle();
+        expect(accepted.length).toBe(before);
+        expect(h.posts.filter((m) => m.type === 'lookup')).toEqual([]);
+      },
+    );
+  });
+
   describe('host names of its connections, resolved by the main process', () => {
     let wss: WebSocketServer;
     let port = 0;

@@ -36,6 +36,8 @@ export interface InitMessage {
   userData: string;
   bundledSnapshot: string;
   torPort: number | null;
+  /** True while Tor connects: the process opens no connection until it is told the port. */
+  torHold?: boolean;
   role?: string;
 }
 
@@ -170,7 +172,7 @@ export function createIndexProcess(deps: ProcessDeps) {
 
   async function runBoot(m: InitMessage): Promise<void> {
     config = m;
-    tor = torStateFor(torPortOf(m.torPort) ?? null, hostLookup);
+    tor = torStateFor(torPortOf(m.torPort) ?? null, hostLookup, m.torHold === true);
     mods = await load(m);
     networkId =
       typeof mods.resolver?.NETWORK?.id === 'string' && mods.resolver.NETWORK.id
@@ -324,8 +326,12 @@ export function createIndexProcess(deps: ProcessDeps) {
           log(`Tor switch refused: ${String(m.port).slice(0, 40)} is not a port`);
           return;
         }
-        tor = torStateFor(port, hostLookup);
+        // Every connection of the class it replaces is closed, the readers' ones included: none
+        // opened directly goes on sending once Tor is asked for.
+        const before = tor;
+        tor = torStateFor(port, hostLookup, m.hold === true);
         sources?.own?.setWebSocket(tor.WebSocket);
+        before.closeAll();
         return;
       }
       case 'lookup-answer': {

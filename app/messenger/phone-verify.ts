@@ -41,7 +41,8 @@ export async function quaddleVerifyRequest(
     init.headers = { 'content-type': 'application/json' };
     init.body = JSON.stringify(options.body);
   }
-  const res = await fetch(url, init);
+  const { routedFetch } = await import('../names/upstream');
+  const res = await routedFetch(url, init);
   const text = await res.text();
   const v = JSON.parse(text) as unknown;
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};

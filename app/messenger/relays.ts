@@ -1,13 +1,15 @@
 // The messenger's network side: one receive connection per default relay while signed in (pings,
 // pong deadline, reopening), the duplicate filter, naming senders, recording messages, and the
 // short-lived sockets of publishing, profile queries and phone lookups; recipient resolution;
-// pushes to the Messages window and the in-process bus; teardown. Every socket is a plain
-// WebSocket of the main process: no proxy rules or Tor apply to it. Its host name is looked up
-// through the app's host resolver, so the secure-DNS setting covers it as it covers pages.
+// pushes to the Messages window and the in-process bus; teardown. Every socket is a WebSocket of
+// the main process that takes no proxy rules: while Tor is off its host name is looked up through
+// the app's host resolver (the secure-DNS setting covers it as it covers pages); under Tor it
+// goes through Tor's SOCKS port or, while Tor connects, nowhere (relay-transport.ts).
 import type { EventEmitter } from 'node:events';
 import { ipcMain } from '../../shell';
 import { loadQuaddleLib } from '../core/runtime-modules';
-import { hostLookup } from '../core/host-lookup';
+import { onTorState } from '../core/tor';
+import type { TorState } from '../core/network-shields';
 import { WebSocket } from '../core/ws';
 import * as mirror from '../names/index-mirror';
 import { getResolver } from '../names/resolution';
@@ -39,6 +41,7 @@ import {
   quaddlePhoneLookupOn,
   quaddleVerifyAttestation,
 } from './phone-verify';
+import { relaySocketOptions } from './relay-transport';
 export { queryRelay, subIdOf };
 
 export type QuaddleLib = typeof QuaddleLibModule;
@@ -113,7 +116,7 @@ export function quaddleEmitStatus(): void {
 // ----- sockets -----
 
 const openSocket = (url: string): WebSocket =>
-  new WebSocket(url, { lookup: hostLookup, maxPayload: QUADDLE_MAX_FRAME_BYTES });
+  new WebSocket(url, { ...relaySocketOptions(), maxPayload: QUADDLE_MAX_FRAME_BYTES });
 
 /** Errors of a host name that did not resolve. */
 const NAME_UNRESOLVED = /^(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|ERR_NAME_NOT_RESOLVED)$/;
@@ -147,6 +150,28 @@ export function closeRelayState(rs: RelayState): void {
   closeSocket(rs.ws);
 }
 
+/**
+ * A change of the Tor state ends every receive connection at once, without a closing frame: at
+ * "connecting" none is opened again until Tor is on; at "on" each reopens through Tor's SOCKS
+ * port and at "off" directly.
+ */
+export function quaddleRelaysFollowTor(state: TorState): void {
+  const st = quaddleState;
+  if (!st) return;
+  for (const [url, rs] of st.relays) {
+    const old = rs.ws;
+    clearTimers(rs);
+    rs.ready = false;
+    rs.ws = null;
+    try {
+      old?.terminate();
+    } catch {}
+    if (state !== 'connecting') openReceive(url, rs, true);
+  }
+  quaddleEmitStatus();
+}
+onTorState(quaddleRelaysFollowTor);
+
 // ----- receive connections -----
 
 export async function quaddleConnectRelay(url: string): Promise<RelayState> {
@@ -170,6 +195,8 @@ function openReceive(url: string, rs: RelayState, reopening: boolean): void {
   const st = quaddleState;
   if (!st) return;
   if (reopening && !isLive(st, url, rs)) return;
+  // A reopening that finds a socket already opened (by a change of the Tor state) leaves it.
+  if (reopening && rs.ws && rs.ws.readyState <= WebSocket.OPEN) return;
   let ws: WebSocket;
   try {
     ws = openSocket(url);

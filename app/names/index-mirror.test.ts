@@ -61,7 +61,12 @@ describe('the primary index process', () => {
     expect(forks).toHaveLength(1);
     expect(forks[0].options).toMatchObject({ serviceName: 'Quillon QVD indexer', stdio: 'pipe' });
     expect(forks[0].options.env.QVD_NETWORK).toBe('chipnet');
-    expect(last().posted[0]).toMatchObject({ type: 'init', userData: '/profile', torPort: null });
+    expect(last().posted[0]).toMatchObject({
+      type: 'init',
+      userData: '/profile',
+      torPort: null,
+      torHold: false,
+    });
 
     mirror.startQvdPolling();
     mirror.startQvdPolling();
@@ -211,8 +216,17 @@ describe('quitting', () => {
   it('hands over the Tor port to both processes and stops both for good', async () => {
     const of = (name: string) => forks.filter((f) => f.options.serviceName === name).at(-1)!.child;
     const both = [of('Quillon QVD indexer'), of('Quillon QVD indexer (chipnet)')];
-    mirror.indexerTor();
-    for (const c of both) expect(c.posted.at(-1)).toEqual({ type: 'tor', port: null });
+    const { useTorState } = await import('../core/network-shields');
+    // Each Tor state as the processes are told it: held while Tor connects, the port once on.
+    for (const [state, told] of [
+      ['connecting', { type: 'tor', port: null, hold: true }],
+      ['on', { type: 'tor', port: 9152, hold: false }],
+      ['off', { type: 'tor', port: null, hold: false }],
+    ] as const) {
+      useTorState(() => state);
+      mirror.indexerTor();
+      for (const c of both) expect(c.posted.at(-1)).toEqual(told);
+    }
     mirror.stopQvdPolling();
     for (const c of both) expect(c.posted.at(-1)).toEqual({ type: 'stop-polling' });
     expect(mirror.fallbackOn()).toBe(false);

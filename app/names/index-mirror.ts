@@ -125,6 +125,11 @@ function torPort(): number | null {
   return torStateNow() === 'on' ? TOR_SOCKS_PORT : null;
 }
 
+/** While Tor connects the index processes hold: no new connection, the direct ones closed. */
+function torHold(): boolean {
+  return torStateNow() === 'connecting';
+}
+
 function safePost(side: Side, m: Message): boolean {
   try {
     side.proc?.postMessage(m);
@@ -181,6 +186,7 @@ function start(side: Side): void {
     userData: app.getPath('userData'),
     bundledSnapshot: bundledSnapshotFor(net),
     torPort: torPort(),
+    torHold: torHold(),
     ...side.extraInit(),
   });
   if (side.go) safePost(side, { type: 'go' });
@@ -402,7 +408,8 @@ export function stopQvdPolling(): void {
   }
 }
 
-/** Hands the Tor port (or null) to each running process. */
+/** Hands the Tor port (or null), and whether to hold while Tor connects, to each process. */
 export function indexerTor(): void {
-  for (const side of [primary, fallback]) safePost(side, { type: 'tor', port: torPort() });
+  for (const side of [primary, fallback])
+    safePost(side, { type: 'tor', port: torPort(), hold: torHold() });
 }

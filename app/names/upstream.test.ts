@@ -261,6 +261,39 @@ describe('plain HTTP by IP and the general fetch', () => {
   });
 });
 
+describe('the routed fetch in the shape of fetch', () => {
+  it.each([
+    ['through the SOCKS port', true],
+    ['directly while Tor is off', false],
+  ])('answers a text POST %s as a Response', async (_what, viaTor) => {
+    const s = await httpServer((_q, res) =>
+      res.writeHead(201, { 'content-type': 'application/json' }).end('{"ok":true}'),
+    );
+    const socks = await startSocksServer({ hosts: { 'site.test': '127.0.0.1' } });
+    try {
+      route.next = () => Promise.resolve(viaTor ? socks.port : null);
+      const host = viaTor ? 'site.test' : '127.0.0.1';
+      const res = await up.routedFetch(`http://${host}:${s.port}/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"phone":"+1"}',
+      });
+      expect([res.status, res.headers.get('content-type'), await res.json()]).toEqual([
+        201,
+        'application/json',
+        { ok: true },
+      ]);
+      expect(s.seen.map((x) => [x.method, x.url, x.body.toString()])).toEqual([
+        ['POST', '/claim', '{"phone":"+1"}'],
+      ]);
+      expect(socks.requests.map((r) => r.host)).toEqual(viaTor ? ['site.test'] : []);
+    } finally {
+      s.server.close();
+      await socks.close();
+    }
+  });
+});
+
 describe('what reaches a name server from a page', () => {
   const req = (headers: Record<string, string>, init: RequestInit = {}) =>
     new Request('qvd://alice.bch/form', { headers, ...init });

@@ -337,6 +337,26 @@ export async function contentFetch(
   });
 }
 
+/**
+ * `contentFetch` answered as a web `Response`, for callers written against `fetch`: the same route
+ * (Tor's SOCKS port while on, held while Tor connects, else the app's host resolver).
+ */
+export async function routedFetch(url: string, init: ContentFetchInit = {}): Promise<Response> {
+  const { body, ...rest } = init;
+  if (body !== undefined && body !== null && typeof body !== 'string')
+    throw new TypeError('routedFetch takes a text body only');
+  const bytes = typeof body === 'string' ? Buffer.from(body) : null;
+  const r = await contentFetch(
+    url,
+    bytes ? { ...rest, bodyStream: Readable.from([bytes]), contentLength: bytes.length } : rest,
+  );
+  const headers = new Headers();
+  if (r.contentType) headers.set('content-type', r.contentType);
+  if (r.location) headers.set('location', r.location);
+  const empty = r.status === 204 || r.status === 304 || r.status < 200;
+  return new Response(empty ? null : new Uint8Array(r.buffer), { status: r.status, headers });
+}
+
 type Forwarded = Extract<ForwardedRequest, { method: string }>;
 
 function byIpHeaders(fwd: Forwarded | undefined, host: string): Record<string, string | number> {

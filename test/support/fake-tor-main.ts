@@ -22,7 +22,22 @@ if (owner >= 0) {
     }
   }, 500).unref();
 }
-console.log('[notice] Bootstrapped 5% (conn): Connecting to a relay');
+// With FAKE_TOR_SPLIT=1 every bootstrap line goes out slowly, cut into pieces written apart, so
+// that a reader sees a line's start and its end in different chunks.
+const split = process.env.FAKE_TOR_SPLIT === '1';
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let out: Promise<unknown> = Promise.resolve();
+const say = (line: string) => {
+  out = out.then(async () => {
+    if (!split) return void process.stdout.write(`${line}\n`);
+    for (const piece of [line.slice(0, 13), line.slice(13, 24), `${line.slice(24)}\n`]) {
+      process.stdout.write(piece);
+      await pause(60);
+    }
+  });
+  return out;
+};
+void say('[notice] Bootstrapped 5% (conn): Connecting to a relay');
 // Like Tor, the SOCKS port answers only once bootstrapping is done.
 const done = async () => {
   const socks = await startSocksServer({ hosts, port });
@@ -31,7 +46,8 @@ const done = async () => {
     for (; seen < socks.requests.length; seen++)
       appendFileSync(log, JSON.stringify(socks.requests[seen]) + '\n');
   }, 10);
-  console.log('[notice] Bootstrapped 100% (done): Done');
+  if (split) await say('[notice] Bootstrapped 90% (ap_conn): Connecting to a relay');
+  await say('[notice] Bootstrapped 100% (done): Done');
 };
 if (process.env.FAKE_TOR_HOLD !== '1') void done();
 else {

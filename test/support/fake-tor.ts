@@ -6,6 +6,7 @@
 //   process.env.QUILLON_TOR_BIN = tor.bin;
 //   process.env.FAKE_TOR_HOSTS = JSON.stringify({ 'site.test': '127.0.0.1' });
 //   process.env.FAKE_TOR_HOLD = '1';   // bootstrapping waits for tor.release()
+//   process.env.FAKE_TOR_SPLIT = '1';  // bootstrap lines written slowly, each cut in pieces
 //   tor.requests()                     // what SOCKS clients asked for, as the SOCKS fixture records it
 //   tor.args()                         // the arguments of the last start
 import {
