@@ -115,6 +115,13 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
   saveVerdict();
   writeFileSync(logFile, '');
   writeFileSync(clientsFile, '0');
+  // The client count the helper reads; a connection that ends after the daemon's folder is gone
+  // has nobody left to tell.
+  const saveClients = () => {
+    try {
+      writeFileSync(clientsFile, String(clients.size));
+    } catch {}
+  };
   if (options.helper !== false) {
     mkdirSync(toolsDir, { recursive: true });
     writeFileSync(helperExe, HELPER_SOURCE(verdictFile, logFile, clientsFile));
@@ -183,7 +190,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
 
   const server: Server = createServer((s) => {
     clients.add(s);
-    writeFileSync(clientsFile, String(clients.size));
+    saveClients();
     subscriptions.set(s, new Set());
     const decoder = new LineDecoder(
       (m: any) => {
@@ -201,7 +208,7 @@ export async function startFakeDaemon(options: FakeDaemonOptions = {}): Promise<
     s.on('error', () => {});
     s.on('close', () => {
       clients.delete(s);
-      writeFileSync(clientsFile, String(clients.size));
+      saveClients();
       subscriptions.delete(s);
     });
   });
