@@ -382,6 +382,7 @@ group('install and uninstall', () => {
     let release!: (v: { response: number; checkboxChecked: boolean }) => void;
     W.init(deps({ ask: () => new Promise((r) => (release = r)) }));
     const desc = descOf([]);
+    expect(W.declinedThisSession(desc)).toBe(false);
     const first = W.install(desc);
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     expect(await W.install(descOf([], '/other'))).toEqual({
@@ -390,6 +391,11 @@ group('install and uninstall', () => {
     });
     release({ response: 1, checkboxChecked: false });
     expect(await first).toEqual({ ok: false, error: 'cancelled' });
+    // The site's pages may not ask again in this run; the other site never asked.
+    expect(W.declinedThisSession(desc)).toBe(true);
+    expect(
+      W.declinedThisSession(describe('https://else.test/', 'https://else.test/m.json', man({}))),
+    ).toBe(false);
     expect(existsSync(join(profile, 'webapps', 'apps.json'))).toBe(false);
     expect(W.list()).toEqual([]);
     // the question is free again
@@ -620,8 +626,21 @@ group('windows and launches', () => {
     await vi.waitFor(() => expect(wc.loads).toContain('T:https://login.test/'));
     expect(wc.loads.some((l) => l.includes('gone'))).toBe(false);
     expect(win.openHandler!({ url: 'https://pop.test/' })).toEqual({ action: 'deny' });
-    win.openHandler!({ url: 'about:blank' });
-    expect(vi.mocked(d.openInTab).mock.calls).toEqual([['https://pop.test/']]);
+    for (const url of [
+      'about:blank',
+      'data:text/html,<p>x</p>',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'blob:https://app.test/1',
+      'http://plain.test/',
+      'QVD://name.bch/',
+    ])
+      expect(win.openHandler!({ url })).toEqual({ action: 'deny' });
+    expect(vi.mocked(d.openInTab).mock.calls).toEqual([
+      ['https://pop.test/'],
+      ['http://plain.test/'],
+      ['QVD://name.bch/'],
+    ]);
     // bounds on move, not while minimised
     win.bounds = { x: 40, y: 50, width: 600, height: 400 };
     win.emit('move');

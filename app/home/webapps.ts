@@ -313,6 +313,14 @@ export async function writeShortcuts(
   return written;
 }
 
+/** Origins whose install question the user cancelled in this run; a page may not ask again. */
+const declinedOrigins = new Set<string>();
+
+/** Whether the user cancelled the install question of this app's site in this run. */
+export function declinedThisSession(desc: WebAppDescriptor | null | undefined): boolean {
+  return !!desc && declinedOrigins.has(desc.origin);
+}
+
 /** Asks, then installs the app a page offers. `ctx` is the tab's page and its icon address. */
 export async function install(
   desc: WebAppDescriptor | null | undefined,
@@ -329,7 +337,10 @@ export async function install(
   try {
     const icon = await questionIcon(desc.iconUrl);
     const answer = await askInstall(desc, icon);
-    if (answer?.response !== 0) return { ok: false, error: 'cancelled' };
+    if (answer?.response !== 0) {
+      declinedOrigins.add(desc.origin);
+      return { ok: false, error: 'cancelled' };
+    }
     const record: WebAppRecord = {
       key: desc.key,
       id: desc.id,
