@@ -18,7 +18,7 @@ import { onWindows, type ToolOptions } from '../os/run-tool';
 import type { TabRecord } from '../windows/tab-list';
 import type { PageLike } from '../windows/window-context';
 import { describe, httpsForm, isAppKey, type WebAppDescriptor } from './webapp-describe';
-import { pngDataUrl64, questionIcon, writeIcon } from './webapp-icons';
+import { pngDataUrl64, prepareIcon, questionIcon, writeIcon } from './webapp-icons';
 import { readRecords, writeRecords, type WebAppRecord } from './webapp-records';
 import {
   appUrlFromArgv,
@@ -335,8 +335,9 @@ export async function install(
   if (promptOpen) return { ok: false, error: 'another install prompt is open' };
   promptOpen = true;
   try {
-    const icon = await questionIcon(desc.iconUrl);
-    const answer = await askInstall(desc, icon);
+    // Fetched and decoded once, for the question and for the files.
+    const icon = await prepareIcon(desc.iconUrl, ctx.favicon ?? null);
+    const answer = await askInstall(desc, questionIcon(icon));
     if (answer?.response !== 0) {
       declinedOrigins.add(desc.origin);
       return { ok: false, error: 'cancelled' };
@@ -360,7 +361,7 @@ export async function install(
     };
     const folder = join(dir, desc.key);
     mkdirSync(folder, { recursive: true });
-    record.hasIcon = await writeIcon(desc.iconUrl, ctx.favicon ?? null, folder);
+    record.hasIcon = writeIcon(icon, folder);
     record.shortcuts = await writeShortcuts(record, !!answer.checkboxChecked);
     apps = [...apps.filter((r) => r.key !== record.key), record];
     save();
