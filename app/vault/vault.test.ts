@@ -410,6 +410,14 @@ describe('idle lock', () => {
     log.mockRestore();
   });
 
+  it('is available exactly where the system gives an idle time', () => {
+    fakePowerMonitor.failing = false;
+    expect(vault.idleLockAvailable()).toBe(true);
+    fakePowerMonitor.failing = true;
+    expect(vault.idleLockAvailable()).toBe(false);
+    fakePowerMonitor.failing = false;
+  });
+
   it('ignores a failing idle query', async () => {
     await openVault();
     settings.vaultIdleLockMinutes = 5;

@@ -136,6 +136,7 @@ export const SETTINGS_BRIDGE = {
   >('clear-browsing-data', settingsOnly),
   // password vault and quick-unlock PIN
   pwStatus: invoke<[], { setup: boolean; unlocked: boolean }>('password-status', settingsOnly),
+  pwIdleLock: invoke<[], { available: boolean }>('vault-idle-lock-state'),
   pwSetup: invokeWith<
     [masterPassword?: unknown, seedSource?: unknown],
     VaultAnswer,
