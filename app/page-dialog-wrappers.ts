@@ -133,11 +133,16 @@ export function listenForDialogs(
   );
 }
 
-/** The install-as-app relay: the page's install event asks, the document hears the answer. */
-export function relayWebAppPrompt(ask: () => Promise<unknown>): void {
+/**
+ * The install-as-app relay: the page's install event asks, the document hears the answer. The
+ * ask carries whether the user is acting in the page right now, read in this isolated world at
+ * the moment of the event (page script can dispatch the event, but cannot fake the activation).
+ */
+export function relayWebAppPrompt(ask: (info: { gesture: boolean }) => Promise<unknown>): void {
   document.addEventListener('quillon:webapp-prompt', () => {
     const answer = (name: string) => document.dispatchEvent(new Event(name));
-    ask().then(
+    const ua = (navigator as { userActivation?: { isActive?: boolean } }).userActivation;
+    ask({ gesture: ua?.isActive === true }).then(
       (r) => answer(r === 'accepted' ? 'quillon:webapp-accepted' : 'quillon:webapp-dismissed'),
       () => answer('quillon:webapp-dismissed'),
     );

@@ -31,7 +31,7 @@ if (window.top === window) {
     });
   } catch {}
   listenForDialogs((req) => ipcRenderer.sendSync(PAGE_DIALOG_CHANNEL, req));
-  relayWebAppPrompt(() => ipcRenderer.invoke(WEBAPP_PROMPT_CHANNEL));
+  relayWebAppPrompt((info) => ipcRenderer.invoke(WEBAPP_PROMPT_CHANNEL, info));
   try {
     void Promise.resolve(contextBridge.executeInMainWorld({ func: installDialogWrappers })).catch(
       () => {},

@@ -59,6 +59,42 @@ describe('vault file', () => {
     await expect(v.unlockVault(p, 'right-pw')).resolves.toMatchObject({ purposeRoot: ROOT });
   });
 
+  it('tells a damaged ciphertext from a wrong password, and gives an older file its key check', async () => {
+    const p = file();
+    await v.createVault(p, 'right-pw', ROOT);
+    const f = JSON.parse(readFileSync(p, 'utf8'));
+    expect(Buffer.from(f.kc, 'base64')).toHaveLength(16);
+    const ct = Buffer.from(f.ct, 'base64');
+    ct[3] ^= 0x40;
+    const damaged = file();
+    writeFileSync(damaged, JSON.stringify({ ...f, ct: ct.toString('base64') }));
+    const cases: Array<[string, string, string]> = [
+      [damaged, 'right-pw', 'bad-file'],
+      [damaged, 'wrong-pw', 'wrong-password'],
+      [p, 'wrong-pw', 'wrong-password'],
+    ];
+    for (const [path, pw, code] of cases)
+      await expect(v.unlockVault(path, pw)).rejects.toMatchObject({ code });
+    const cut = file();
+    writeFileSync(cut, JSON.stringify({ ...f, kc: 'AAAA' }));
+    await expect(v.unlockVault(cut, 'right-pw')).rejects.toMatchObject({ code: 'bad-file' });
+
+    // A file without the check: a wrong password still reads as one, the right one opens it
+    // and writes the check in, so that damage is told apart from then on.
+    const older = file();
+    const { kc: _kc, ...withoutCheck } = f;
+    writeFileSync(older, JSON.stringify(withoutCheck));
+    await expect(v.unlockVault(older, 'wrong-pw')).rejects.toMatchObject({
+      code: 'wrong-password',
+    });
+    expect(JSON.parse(readFileSync(older, 'utf8')).kc).toBeUndefined();
+    await expect(v.unlockVault(older, 'right-pw')).resolves.toMatchObject({ purposeRoot: ROOT });
+    const upgraded = JSON.parse(readFileSync(older, 'utf8'));
+    expect(upgraded.kc).toBe(f.kc);
+    expect(statSync(older).mode & 0o777).toBe(0o600);
+    await expect(v.unlockVault(older, 'right-pw')).resolves.toMatchObject({ purposeRoot: ROOT });
+  });
+
   it('fails resolving an unknown id', async () => {
     const s = await v.createVault(file(), 'pw12', ROOT);
     await expect(v.resolvePassword(s, 'nope')).rejects.toThrow('no such entry');

@@ -3,13 +3,16 @@
 //
 // File format (both files), one JSON object:
 //   { format: "quillon-vault" | "quillon-imports", v: 1, kdf: { name: "scrypt", N, r, p },
-//     salt, iv, ct }
+//     salt, iv, ct, kc }
 // salt (16 bytes), iv (12 bytes) and ct are base64; ct is the AES-256-GCM ciphertext of the
 // JSON body followed by its 16-byte tag. The key is scrypt of the master password's UTF-8
-// bytes under the salt. The body of the vault is { purposeRoot, messengerRoot?, entries }, the
+// bytes under the salt. kc (base64, 16 bytes) is the key check: the start of HMAC-SHA-256 of
+// KEY_CHECK_LABEL under the key. It tells a wrong password (kc differs) from a damaged
+// ciphertext (kc matches, the tag does not); a file written before kc existed gets it the first
+// time it is opened. The body of the vault is { purposeRoot, messengerRoot?, entries }, the
 // body of the imports file { accounts }. Every write goes to a temporary file created with
 // mode 0600 in the same folder and is renamed over the file.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -20,6 +23,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -32,6 +36,9 @@ export const SCRYPT_N = 1 << 15;
 export const SCRYPT_R = 8;
 export const SCRYPT_P = 1;
 const MAX_N = 1 << 20;
+/** What the key check authenticates. */
+export const KEY_CHECK_LABEL = 'quillon-vault key check v1';
+const KEY_CHECK_BYTES = 16;
 
 /** The master password does not open the file. */
 export class WrongPasswordError extends Error {
@@ -170,6 +177,12 @@ async function deriveKey(password: string, salt: Uint8Array, n: number): Promise
   });
 }
 
+/** The key check of a derived key. */
+function keyCheck(key: Uint8Array): Buffer {
+  const mac = hmac(sha256, key, new TextEncoder().encode(KEY_CHECK_LABEL));
+  return Buffer.from(mac.subarray(0, KEY_CHECK_BYTES));
+}
+
 function seal(format: string, k: KeyParams, body: unknown): string {
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', k.key, iv);
@@ -181,6 +194,7 @@ function seal(format: string, k: KeyParams, body: unknown): string {
     salt: k._salt,
     iv: b64(iv),
     ct: b64(ct),
+    kc: b64(keyCheck(k.key)),
   });
 }
 
@@ -216,13 +230,19 @@ async function openFile(
   const ct = unb64(f.ct);
   if (salt.length !== 16 || iv.length !== 12 || ct.length < 16)
     throw new VaultFileError('vault file is damaged');
+  const stored = f.kc === undefined ? null : unb64(f.kc);
+  if (stored !== null && stored.length !== KEY_CHECK_BYTES)
+    throw new VaultFileError('vault file is damaged');
   const key = await deriveKey(password, salt, n);
+  if (stored !== null && !timingSafeEqual(stored, keyCheck(key))) throw new WrongPasswordError();
   let plain: string;
   try {
     const d = createDecipheriv('aes-256-gcm', key, iv);
     d.setAuthTag(ct.subarray(ct.length - 16));
     plain = Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString('utf8');
   } catch {
+    // With a key check that matched, the password is right and the ciphertext is not.
+    if (stored !== null) throw new VaultFileError('vault file is damaged');
     throw new WrongPasswordError();
   }
   let body: unknown;
@@ -232,7 +252,14 @@ async function openFile(
     throw new VaultFileError('vault file is damaged');
   }
   if (!body || typeof body !== 'object') throw new VaultFileError('vault file is damaged');
-  return { k: { key, _salt: b64(salt), _iters: n }, body: body as Record<string, unknown> };
+  const k: KeyParams = { key, _salt: b64(salt), _iters: n };
+  if (stored === null) {
+    // An older file: written again with its key check, the same body under the same key.
+    try {
+      writePrivate(path, seal(format, k, body));
+    } catch {}
+  }
+  return { k, body: body as Record<string, unknown> };
 }
 
 async function freshKey(password: string): Promise<KeyParams> {

@@ -1,6 +1,7 @@
-// Decoding of image files that `nativeImage` cannot read itself. WebP is decoded by the web
-// engine: the bytes go to a blank page of its own, which draws them and answers a PNG that
-// `nativeImage` reads. The page is made on first use and kept; each decode is bounded in time.
+// Decoding of image files in the web engine: WebP, which `nativeImage` cannot read itself, and
+// icons that must be decoded away from the main process. The bytes go to a blank page of its
+// own, which draws them and answers a PNG that `nativeImage` reads. The page is made on first
+// use and kept; each decode is bounded in time.
 import type { ShellNativeImage, ShellNativeImageModule } from './system-types';
 import type { ShellWebContentsViewStatic } from './types';
 
@@ -33,6 +34,33 @@ const DECODE_SCRIPT = `(async (b64, maxEdge) => {
   try { bmp = await createImageBitmap(new Blob([bytes])); } catch { return ''; }
   if (!bmp.width || !bmp.height || bmp.width > maxEdge || bmp.height > maxEdge) return '';
   const canvas = new OffscreenCanvas(bmp.width, bmp.height);
+  canvas.getContext('2d').drawImage(bmp, 0, 0);
+  const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  let out = '';
+  for (let i = 0; i < png.length; i += 0x8000) out += String.fromCharCode(...png.subarray(i, i + 0x8000));
+  return btoa(out);
+})`;
+
+// Runs in the decoding page: base64 in, base64 of a square PNG of at most `edge` pixels out
+// (the image's own size when it is square and no larger; empty when the image is unusable).
+const SQUARE_SCRIPT = `(async (b64, edge, maxEdge) => {
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const blob = new Blob([bytes]);
+  const plain = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+  let bmp;
+  try { bmp = await createImageBitmap(blob, plain); } catch { return ''; }
+  const { width, height } = bmp;
+  if (!width || !height || width > maxEdge || height > maxEdge) return '';
+  const side = width === height && width <= edge ? width : Math.min(edge, Math.max(width, height));
+  if (side !== width || side !== height) {
+    bmp.close();
+    try {
+      bmp = await createImageBitmap(blob, { ...plain, resizeWidth: side, resizeHeight: side, resizeQuality: 'high' });
+    } catch { return ''; }
+  }
+  const canvas = new OffscreenCanvas(side, side);
   canvas.getContext('2d').drawImage(bmp, 0, 0);
   const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
   let out = '';
@@ -91,6 +119,30 @@ export async function decodeImageWith(
   try {
     const wc = await decodePage(View);
     const code = `${DECODE_SCRIPT}(${JSON.stringify(buf.toString('base64'))}, ${MAX_EDGE})`;
+    const png = await withTimeout(wc.executeJavaScript(code), DECODE_TIMEOUT_MS);
+    if (typeof png !== 'string' || !png) return nativeImage.createEmpty();
+    return nativeImage.createFromBuffer(Buffer.from(png, 'base64'));
+  } catch {
+    return nativeImage.createEmpty();
+  }
+}
+
+/**
+ * An image file decoded by the web engine, in its own process, and scaled to a square of at most
+ * `edge` pixels: the main process only reads the small PNG it answers. Files over 8 MiB or
+ * images over 4096 pixels on a side, and undecodable ones, give an empty image.
+ */
+export async function decodeSquareWith(
+  nativeImage: ShellNativeImageModule,
+  View: ShellWebContentsViewStatic,
+  bytes: Uint8Array,
+  edge: number,
+): Promise<ShellNativeImage> {
+  if (bytes.byteLength > MAX_BYTES || !(edge >= 1)) return nativeImage.createEmpty();
+  try {
+    const wc = await decodePage(View);
+    const b64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    const code = `${SQUARE_SCRIPT}(${JSON.stringify(b64)}, ${Math.floor(edge)}, ${MAX_EDGE})`;
     const png = await withTimeout(wc.executeJavaScript(code), DECODE_TIMEOUT_MS);
     if (typeof png !== 'string' || !png) return nativeImage.createEmpty();
     return nativeImage.createFromBuffer(Buffer.from(png, 'base64'));

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import * as chromium from './chromium/index';
 import { captureWindow } from './capture';
-import { decodeImageWith } from './image-decode';
+import { decodeImageWith, decodeSquareWith } from './image-decode';
 import type {
   ShellApp,
   ShellBaseWindow,
@@ -96,4 +96,15 @@ export function captureWindowImage(
  */
 export function decodeImage(bytes: Uint8Array): Promise<import('./types').ShellNativeImage> {
   return decodeImageWith(nativeImage, WebContentsView, bytes);
+}
+
+/**
+ * An image from a file's bytes, decoded by the web engine away from the main process and scaled
+ * to a square of at most `edge` pixels. An undecodable file gives an empty image.
+ */
+export function decodeImageSquare(
+  bytes: Uint8Array,
+  edge: number,
+): Promise<import('./types').ShellNativeImage> {
+  return decodeSquareWith(nativeImage, WebContentsView, bytes, edge);
 }

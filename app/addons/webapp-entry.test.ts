@@ -9,7 +9,9 @@ type Record = { key: string; name: string };
 const installed = new Map<string, Record>();
 const calls: unknown[][] = [];
 let installAnswer: () => Promise<unknown> = async () => ({ ok: true, entry: {} });
+const declined = new Set<string>();
 vi.mock('../home/webapps', () => ({
+  declinedThisSession: (d: { origin: string } | null) => !!d && declined.has(d.origin),
   chipState: () => null,
   find: (key: string) => installed.get(key) ?? null,
   install: (desc: unknown, c: unknown) => (calls.push(['install', desc, c]), installAnswer()),
@@ -34,6 +36,7 @@ const tabsSent = () => w.toolbar.webContents.sent.filter((s) => s.channel === 't
 
 beforeEach(() => {
   installed.clear();
+  declined.clear();
   calls.length = 0;
   installAnswer = async () => ({ ok: true, entry: {} });
   w = fake.openBrowserWindow({ current: true });
@@ -76,8 +79,25 @@ describe('webapp-prompt', () => {
       };
     }
     const tab = fake.addTab(w.rec, url, { webapp: webapp as never });
-    expect(await webappPrompt(tab.view.webContents)).toBe(expected);
+    ctx.activeId = tab.id;
+    expect(await webappPrompt(tab.view.webContents, { gesture: true })).toBe(expected);
     expect(calls.filter((c) => c[0] === 'install')).toHaveLength(asked ? 1 : 0);
+  });
+
+  it.each<[string, unknown, boolean, boolean, 'accepted' | 'dismissed']>([
+    ["asked in the user's action in the active tab", { gesture: true }, true, false, 'accepted'],
+    ['asked with no user action', { gesture: false }, true, false, 'dismissed'],
+    ['asked with no report of one', undefined, true, false, 'dismissed'],
+    ['a report that is not a boolean', { gesture: 'yes' }, true, false, 'dismissed'],
+    ['asked from a background tab', { gesture: true }, false, false, 'dismissed'],
+    ['a site whose question was cancelled', { gesture: true }, true, true, 'dismissed'],
+  ])('%s', async (_c, info, active, cancelled, expected) => {
+    const tab = fake.addTab(w.rec, 'https://app.test/', { webapp: desc as never });
+    const other = fake.addTab(w.rec, 'https://other.test/');
+    ctx.activeId = active ? tab.id : other.id;
+    if (cancelled) declined.add(desc.origin);
+    expect(await webappPrompt(tab.view.webContents, info)).toBe(expected);
+    expect(calls.filter((c) => c[0] === 'install')).toHaveLength(expected === 'accepted' ? 1 : 0);
   });
 
   it('is dismissed unasked for a page that is no tab', async () => {

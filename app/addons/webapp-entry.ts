@@ -7,7 +7,7 @@ import * as webapps from '../home/webapps';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { assertOwnToolbar, type ToolbarEvent } from '../windows/toolbar-sender';
 import { activeTab, emitTabs } from '../windows/tabs';
-import { ctx, type PageLike } from '../windows/window-context';
+import { ctx, isActiveId, type PageLike } from '../windows/window-context';
 import { pageOriginOf, tabForSender } from './page-inject';
 
 /** The page-provider bridge script's relay of a page's install prompt. */
@@ -67,13 +67,21 @@ export async function webappChip(
 
 /**
  * "webapp-prompt": a page asked, through its own install prompt, to be installed. Only the page
- * of a tab that was found installable, and still on that app's origin, gets the question;
- * anything else is dismissed without asking.
+ * of a tab that was found installable, and still on that app's origin, gets the question, and
+ * only while the user acts in it (the bridge script reports the page's user activation, which
+ * page script cannot fake), while it is the active tab of its window, and unless the user
+ * cancelled that site's question earlier in this run; anything else is dismissed without asking.
  */
-export async function webappPrompt(sender: unknown): Promise<'accepted' | 'dismissed'> {
+export async function webappPrompt(
+  sender: unknown,
+  info?: unknown,
+): Promise<'accepted' | 'dismissed'> {
   const tab = tabForSender(sender);
   const desc = tab?.webapp;
   if (!tab || !desc) return 'dismissed';
+  const gesture = !!info && typeof info === 'object' && (info as { gesture?: unknown }).gesture;
+  if (gesture !== true || !isActiveId(tab.id)) return 'dismissed';
+  if (webapps.declinedThisSession(desc)) return 'dismissed';
   let url = '';
   try {
     url = (sender as PageLike).getURL();
@@ -88,9 +96,11 @@ export async function webappPrompt(sender: unknown): Promise<'accepted' | 'dismi
   }
 }
 
-type Ipc = { handle(channel: string, fn: (event: { sender: unknown }) => unknown): void };
+type Ipc = {
+  handle(channel: string, fn: (event: { sender: unknown }, info?: unknown) => unknown): void;
+};
 
 /** Registers the page's install relay. The chip is a member of the toolbar's bridge. */
 export function registerWebAppEntryChannels(ipc: Ipc = ipcMain): void {
-  ipc.handle(WEBAPP_PROMPT_CHANNEL, (event) => webappPrompt(event?.sender));
+  ipc.handle(WEBAPP_PROMPT_CHANNEL, (event, info) => webappPrompt(event?.sender, info));
 }

@@ -266,16 +266,28 @@ describe('the default browser', () => {
   });
 
   it.each([
-    ['win32', true],
-    ['linux', true],
-    ['darwin', false],
-  ] as const)('is supported on %s: %s', (platform, supported) => {
+    ['win32', 'electron', true],
+    ['linux', 'electron', true],
+    ['darwin', 'electron', false],
+    ['win32', 'chromium', true],
+  ] as const)('is supported on %s with the %s backend: %s', (platform, backend, supported) => {
     tool.answer({ code: 1 });
-    expect(fa.defaultBrowserState(host({ platform }))).toEqual({
+    expect(fa.defaultBrowserState(host({ platform, backend }))).toEqual({
       supported,
       isDefault: false,
       hasAssocs: false,
       exe: EXE,
     });
+  });
+
+  it('says why the chromium backend on Linux cannot be made the default', () => {
+    expect(fa.defaultBrowserState(host({ platform: 'linux', backend: 'chromium' }))).toEqual({
+      supported: false,
+      isDefault: false,
+      hasAssocs: false,
+      exe: EXE,
+      reason: fa.CHROMIUM_LINUX_DEFAULT_REASON,
+    });
+    expect(fa.CHROMIUM_LINUX_DEFAULT_REASON).toMatch(/cannot register itself/);
   });
 });

@@ -32,10 +32,17 @@ export interface AssocHost {
   isPackaged: boolean;
   /** reg.exe's options (its executable, a time-out). */
   reg?: ToolOptions;
+  /** The platform layer in use; the chromium backend registers no protocol handler. */
+  backend?: 'electron' | 'chromium';
 }
 
 export function runningHost(): AssocHost {
-  return { platform: process.platform, exe: process.execPath, isPackaged: app.isPackaged };
+  return {
+    platform: process.platform,
+    exe: process.execPath,
+    isPackaged: app.isPackaged,
+    backend: process.versions.electron ? 'electron' : 'chromium',
+  };
 }
 
 /**
@@ -153,15 +160,28 @@ export interface DefaultBrowserState {
   isDefault: boolean;
   hasAssocs: boolean;
   exe: string;
+  /** Why the registration cannot be made here, where the settings page should say so. */
+  reason?: string;
 }
 
+/** The default-browser row's text where the chromium backend runs on Linux. */
+export const CHROMIUM_LINUX_DEFAULT_REASON =
+  "This build cannot register itself as the system's browser on Linux. Choose Quillon in your desktop's default-applications settings, if it is listed there.";
+
 export function defaultBrowserState(host = runningHost()): DefaultBrowserState {
-  return {
+  const state: DefaultBrowserState = {
     supported: host.platform === 'win32' || host.platform === 'linux',
     isDefault: isDefaultProtocolClient(),
     hasAssocs: hasFileAssociations(host),
     exe: host.exe,
   };
+  // The engine driven over its debugging protocol cannot become the system's http handler, so
+  // the switch could never turn on: the row says why instead.
+  if (host.platform === 'linux' && host.backend === 'chromium') {
+    state.supported = false;
+    state.reason = CHROMIUM_LINUX_DEFAULT_REASON;
+  }
+  return state;
 }
 
 /**

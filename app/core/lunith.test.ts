@@ -566,4 +566,37 @@ describe('the policy file', () => {
       expect(readFileSync(file, 'utf8')).toBe(text);
     },
   );
+
+  describe('through its channels', () => {
+    const channels = async (platform: NodeJS.Platform) => {
+      const m = await fresh();
+      const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+      m.registerLunithChannels({ handle: (ch, fn) => handlers.set(ch, fn) }, platform);
+      return (ch: string, ...args: unknown[]) => handlers.get(ch)!({}, ...args);
+    };
+
+    it('reads and writes the file on Windows', async () => {
+      const call = await channels('win32');
+      expect(call('lunith-set-policy', 'icann-first')).toEqual({ ok: true });
+      expect(call('lunith-set-source', 'localApi', false)).toEqual({ ok: true });
+      expect(call('lunith-get-policy')).toEqual({
+        ok: true,
+        policy: { policy: 'icann-first', sources: { localApi: { enabled: false } } },
+      });
+    });
+
+    it.each(['linux', 'darwin'] as const)(
+      'on %s answers that the file is not available and touches no folder',
+      async (platform) => {
+        const call = await channels(platform);
+        const error = `The Lunith policy file is not available on ${platform}`;
+        expect(call('lunith-set-policy', 'icann-first')).toEqual({ ok: false, error });
+        expect(call('lunith-set-source', 'localApi', true)).toEqual({ ok: false, error });
+        expect(existsSync(join(data, 'Lunith'))).toBe(false);
+        put('{"policy":"icann-first"}');
+        expect(call('lunith-get-policy')).toEqual({ ok: false, error });
+        expect(readFileSync(file, 'utf8')).toBe('{"policy":"icann-first"}');
+      },
+    );
+  });
 });

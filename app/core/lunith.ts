@@ -601,9 +601,19 @@ const asAnswer = (p: () => Promise<unknown>) =>
     (err: unknown) => ({ ok: false, error: messageOf(err) }),
   );
 
+/**
+ * The answer of a policy channel off Windows: the daemon and its program-data folder exist
+ * only there, so nothing is read or written.
+ */
+export function policyUnavailable(platform: NodeJS.Platform): { ok: false; error: string } {
+  return { ok: false, error: new UnavailableError('The Lunith policy file', platform).message };
+}
+
 export function registerLunithChannels(
   ipc: HandleRegistrar = ipcMain as unknown as HandleRegistrar,
+  platform: NodeJS.Platform = process.platform,
 ): void {
+  const onWindows = platform === 'win32';
   ipc.handle('lunith-install', () => asAnswer(() => lunithInstall()));
   ipc.handle('lunith-update', () => asAnswer(() => lunithUpdate()));
   ipc.handle('lunith-uninstall', () => asAnswer(() => lunithUninstall()));
@@ -615,7 +625,13 @@ export function registerLunithChannels(
     ),
   );
   ipc.handle('lunith-get-status', () => lunithFetchStatus());
-  ipc.handle('lunith-get-policy', () => ({ ok: true, policy: lunithReadPolicyFile() }));
-  ipc.handle('lunith-set-policy', (_e, value) => lunithSetPolicy(value));
-  ipc.handle('lunith-set-source', (_e, name, enabled) => lunithSetSource(name, enabled));
+  ipc.handle('lunith-get-policy', () =>
+    onWindows ? { ok: true, policy: lunithReadPolicyFile() } : policyUnavailable(platform),
+  );
+  ipc.handle('lunith-set-policy', (_e, value) =>
+    onWindows ? lunithSetPolicy(value) : policyUnavailable(platform),
+  );
+  ipc.handle('lunith-set-source', (_e, name, enabled) =>
+    onWindows ? lunithSetSource(name, enabled) : policyUnavailable(platform),
+  );
 }

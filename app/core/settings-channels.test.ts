@@ -391,14 +391,21 @@ describe('the naming network channels', () => {
 });
 
 describe('the settings page opens an add-on panel', () => {
-  it('opens the named panel (empty when missing) from a settings tab only', async () => {
+  it('opens a registered panel from a settings tab only, and answers false for any other id', async () => {
+    setAddonHost({
+      getSidebarPanels: () => [{ panelId: 'blocker:main', addonId: 'blocker' }],
+    } as never);
     const from = settingsTab.view.webContents;
     expect(await ipc.invoke('settings-open-panel', from, 'blocker:main')).toBe(true);
-    expect(await ipc.invoke('settings-open-panel', from)).toBe(true);
-    expect(calls).toEqual(['setSidebar true "blocker:main"', 'setSidebar true ""']);
+    // A wallet that is not installed: the page's own way (its settings sub-page) follows.
+    expect(await ipc.invoke('settings-open-panel', from, 'marvane:main')).toBe(false);
+    expect(await ipc.invoke('settings-open-panel', from)).toBe(false);
+    expect(calls).toEqual(['setSidebar true "blocker:main"']);
     await expect(
       ipc.invoke('settings-open-panel', addTab(a.rec, 'https://a.test/').view.webContents, 'x:y'),
     ).rejects.toThrow('settings-open-panel: settings only');
-    expect(calls).toHaveLength(2);
+    setAddonHost(null);
+    expect(await ipc.invoke('settings-open-panel', from, 'blocker:main')).toBe(false);
+    expect(calls).toHaveLength(1);
   });
 });

@@ -268,9 +268,15 @@ export function registerSettingsChannels(
   ipc.handle('settings-open-panel', (e, panelId: unknown) => settingsOpenPanel(e?.sender, panelId));
 }
 
-/** The settings page opens an add-on's panel (its blocker, consent and VPN sections do). */
+/**
+ * The settings page opens an add-on's panel (its blocker, consent, VPN and wallet rows do).
+ * False when no registered panel has that id, so that the page can take its own way instead.
+ */
 export function settingsOpenPanel(sender: PageLike | null | undefined, panelId: unknown): boolean {
   if (!isSettingsPage(sender)) throw new Error('settings-open-panel: settings only');
-  setSidebar(true, panelId == null ? '' : String(panelId));
+  const id = panelId == null ? '' : String(panelId);
+  const panels = addonHost?.getSidebarPanels?.() ?? [];
+  if (!panels.some((p) => p.panelId === id)) return false;
+  setSidebar(true, id);
   return true;
 }

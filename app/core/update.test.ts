@@ -218,6 +218,7 @@ describe('the check and the notice', () => {
     expect(answer).toEqual({
       updateAvailable: upd.update.updateAvailable,
       currentVersion: '1.2.0',
+      checked: 'ok',
     });
     expect(last()).toMatchObject({ version: '2.0' });
   });
@@ -234,6 +235,12 @@ describe('the check and the notice', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await upd.checkForUpdate()).toBe(want);
     expect(upd.update.updateAvailable).toBeNull();
+    // The settings page's check tells a failed read from a manifest that names no update.
+    expect(await upd.recheckUpdate()).toEqual({
+      updateAvailable: null,
+      currentVersion: '1.2.0',
+      checked: want ? 'ok' : 'failed',
+    });
     if (status === 404) expect(warn).toHaveBeenCalledWith('[update] manifest HTTP 404');
     if (body === 'offline')
       expect(String(warn.mock.calls[0][0])).toMatch(
@@ -289,7 +296,11 @@ describe('the check and the notice', () => {
     const host = releaseHost();
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
     expect(await upd.checkForUpdate()).toBe(true);
-    expect(await upd.recheckUpdate()).toEqual({ updateAvailable: null, currentVersion: '1.2.0' });
+    expect(await upd.recheckUpdate()).toEqual({
+      updateAvailable: null,
+      currentVersion: '1.2.0',
+      checked: 'unavailable',
+    });
     expect(host.requests).toEqual([]);
   });
 

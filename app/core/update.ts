@@ -302,15 +302,35 @@ export function installUpdateNow(quit: () => void = () => app.quit()): boolean {
   return true;
 }
 
+/**
+ * How a check asked for from the settings page went: the manifest was read ("ok"), reading it
+ * failed ("failed"), or this run checks for no updates ("unavailable": switched off, or a
+ * system other than Windows without the development release host).
+ */
+export type UpdateCheckOutcome = 'ok' | 'failed' | 'unavailable';
+
+/** Whether this run checks the release manifest at all (the same test `checkForUpdate` makes). */
+export function updateChecksOffered(): boolean {
+  if (process.env.QUILLON_NO_UPDATE_CHECK) return false;
+  return process.platform === 'win32' || devReleaseHost() !== null;
+}
+
 /** "recheck-update": clears the dismissal, checks, and answers what is known afterwards. */
-export async function recheckUpdate(
-  check: () => Promise<boolean> = checkForUpdate,
-): Promise<{ updateAvailable: UpdateInfo | null; currentVersion: string }> {
+export async function recheckUpdate(check: () => Promise<boolean> = checkForUpdate): Promise<{
+  updateAvailable: UpdateInfo | null;
+  currentVersion: string;
+  checked: UpdateCheckOutcome;
+}> {
   update.updateDismissedThisSession = false;
-  try {
-    await check();
-  } catch {}
-  return { updateAvailable: update.updateAvailable, currentVersion: runningVersion() };
+  let checked: UpdateCheckOutcome = 'unavailable';
+  if (updateChecksOffered()) {
+    let ok = false;
+    try {
+      ok = (await check()) === true;
+    } catch {}
+    checked = ok ? 'ok' : 'failed';
+  }
+  return { updateAvailable: update.updateAvailable, currentVersion: runningVersion(), checked };
 }
 
 /** "app-restart": starts the app again after exit, then quits. */

@@ -276,8 +276,9 @@ export function openAppWindow(
     );
   });
 
+  // Popups become browser tabs under the ordinary tabs' rule: web and name addresses only.
   wc.setWindowOpenHandler(({ url }: { url: string }) => {
-    if (url && url !== 'about:blank') safe(() => deps.openInTab(url));
+    if (typeof url === 'string' && /^(https?|qvd):/i.test(url)) safe(() => deps.openInTab(url));
     return { action: 'deny' };
   });
 

@@ -16,6 +16,8 @@ import { makeFakeTool } from '../../test/support/fake-tool';
 import { decodeCommand } from '../os/powershell';
 
 const box = vi.hoisted(() => ({ answers: [] as number[], shown: [] as unknown[] }));
+/** The sizes of the images handed to the engine's decoder, one entry per decode. */
+const decodes = vi.hoisted(() => [] as string[]);
 
 /** An app window as the shell gives one: events, bounds, a page with history. */
 class FakeAppWindow extends EventEmitter {
@@ -75,7 +77,15 @@ vi.mock('../../shell', async () => {
   const { nativeImage } = await import('../../shell/chromium/system/native-image');
   return {
     nativeImage,
-    decodeImage: async (b: Uint8Array) => nativeImage.createFromBuffer(Buffer.from(b)),
+    // The engine's decoder, as the shell gives it: a square of at most `edge` pixels.
+    decodeImageSquare: async (b: Uint8Array, edge: number) => {
+      const img = nativeImage.createFromBuffer(Buffer.from(b));
+      const { width, height } = img.getSize();
+      decodes.push(`${width}x${height}`);
+      if (img.isEmpty() || (width === height && width <= edge)) return img;
+      const side = Math.min(edge, Math.max(width, height));
+      return img.resize({ width: side, height: side });
+    },
     net: { fetch: (u: string, init: RequestInit) => fetch(u, init) },
     app: { isPackaged: true, getAppPath: () => '/app', getPath: () => '/nonexistent' },
     dialog: {
@@ -96,7 +106,7 @@ vi.mock('../../shell', async () => {
 const { setProfileDir } = await import('../core/settings');
 const W = await import('./webapps');
 const { describe, pickIcon, httpsForm } = W;
-const { icoFromPng } = await import('./webapp-icons');
+const { icoFromPng, imageHeaderSize } = await import('./webapp-icons');
 const { shortcutName } = await import('../os/shortcuts');
 const { ownerOf, keyAction, menuTemplate, titleFor, placedBounds } =
   await import('./webapp-window');
@@ -256,6 +266,58 @@ group('pickIcon', () => {
 });
 
 group('files', () => {
+  it.each(
+    (() => {
+      const jpg = Buffer.from([
+        0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc2, 0, 11, 8, 0x01, 0x20, 0x02, 0x40, 3, 0, 0,
+      ]);
+      const riff = (chunk: string, body: number[]) =>
+        Buffer.from([...Buffer.from(`RIFF\0\0\0\0WEBP${chunk}`), ...body]);
+      const gif = Buffer.from([...Buffer.from('GIF89a'), 0x10, 0x27, 0x05, 0]);
+      const bmp = Buffer.alloc(30);
+      bmp.write('BM');
+      bmp.writeInt32LE(640, 18);
+      bmp.writeInt32LE(-480, 22);
+      const bigPng = pngOf(1, 1);
+      bigPng.writeUInt32BE(8192, 16);
+      bigPng.writeUInt32BE(8192, 20);
+      const ico = (w: number, h: number, data: Buffer) => {
+        const head = icoFromPng(data);
+        head[6] = w;
+        head[7] = h;
+        return head;
+      };
+      return [
+        ['a PNG', pngOf(300, 150), { width: 300, height: 150 }],
+        ['a PNG header of 8192 pixels', bigPng, { width: 8192, height: 8192 }],
+        ['a progressive JPEG', jpg, { width: 576, height: 288 }],
+        ['a GIF', gif, { width: 10000, height: 5 }],
+        ['a bottom-up BMP', bmp, { width: 640, height: 480 }],
+        [
+          'a lossy WebP',
+          riff('VP8 ', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x2c, 0x01, 0x96, 0]),
+          { width: 300, height: 150 },
+        ],
+        [
+          'a lossless WebP',
+          riff('VP8L', [0, 0, 0, 0, 0x2f, 0x2b, 0x41, 0x25, 0]),
+          { width: 300, height: 150 },
+        ],
+        [
+          'an extended WebP',
+          riff('VP8X', [0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0x1f, 0, 0x95, 0, 0]),
+          { width: 8192, height: 150 },
+        ],
+        ['an ICO of a bitmap', ico(32, 0, Buffer.alloc(40)), { width: 32, height: 256 }],
+        ['an ICO of an embedded PNG', ico(0, 0, bigPng), { width: 8192, height: 8192 }],
+        ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+        ['a cut PNG', pngOf(2, 2).subarray(0, 20), null],
+      ] as const;
+    })(),
+  )('reads the size of %s from its header', (_name, bytes, want) => {
+    expect(imageHeaderSize(bytes)).toEqual(want);
+  });
+
   it('wraps a PNG in the 22-byte ICO header', () => {
     const png = pngOf(300, 40);
     const ico = icoFromPng(png);
@@ -378,10 +440,34 @@ group('install and uninstall', () => {
     expect(W.iconDataUrl(W.find(a.key)!)).toMatch(/^data:image\/png;base64,/);
   });
 
+  it('decodes the icon once for the question and the files, and refuses a huge one by its header', async () => {
+    const asked: Array<Record<string, unknown>> = [];
+    W.init(deps({ ask: async (o) => (asked.push(o), { response: 0, checkboxChecked: false }) }));
+    // A PNG header that claims 8192 by 8192 pixels (no image data): never decoded.
+    const huge = pngOf(1, 1);
+    huge.writeUInt32BE(8192, 16);
+    huge.writeUInt32BE(8192, 20);
+    decodes.length = 0;
+    const a = descOf([{ src: dataUrl(huge), sizes: '8192x8192' }], '/huge');
+    const r = await W.install(a, { favicon: dataUrl(pngOf(300, 300)) });
+    expect(r).toMatchObject({ ok: true, entry: { hasIcon: true } });
+    expect(decodes).toEqual(['300x300']);
+    const png = pngjs.PNG.sync.read(readFileSync(join(profile, 'webapps', a.key, 'icon.png')));
+    expect([png.width, png.height]).toEqual([256, 256]);
+    expect((asked[0].icon as { getSize(): unknown }).getSize()).toEqual({ width: 64, height: 64 });
+
+    decodes.length = 0;
+    const b = descOf([{ src: dataUrl(huge) }], '/huge-only');
+    expect(await W.install(b, { favicon: null })).toMatchObject({ entry: { hasIcon: false } });
+    expect(decodes).toEqual([]);
+    expect(asked[1].icon).toBeUndefined();
+  });
+
   it('writes nothing when cancelled, and holds one question at a time', async () => {
     let release!: (v: { response: number; checkboxChecked: boolean }) => void;
     W.init(deps({ ask: () => new Promise((r) => (release = r)) }));
     const desc = descOf([]);
+    expect(W.declinedThisSession(desc)).toBe(false);
     const first = W.install(desc);
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     expect(await W.install(descOf([], '/other'))).toEqual({
@@ -390,6 +476,11 @@ group('install and uninstall', () => {
     });
     release({ response: 1, checkboxChecked: false });
     expect(await first).toEqual({ ok: false, error: 'cancelled' });
+    // The site's pages may not ask again in this run; the other site never asked.
+    expect(W.declinedThisSession(desc)).toBe(true);
+    expect(
+      W.declinedThisSession(describe('https://else.test/', 'https://else.test/m.json', man({}))),
+    ).toBe(false);
     expect(existsSync(join(profile, 'webapps', 'apps.json'))).toBe(false);
     expect(W.list()).toEqual([]);
     // the question is free again
@@ -620,8 +711,21 @@ group('windows and launches', () => {
     await vi.waitFor(() => expect(wc.loads).toContain('T:https://login.test/'));
     expect(wc.loads.some((l) => l.includes('gone'))).toBe(false);
     expect(win.openHandler!({ url: 'https://pop.test/' })).toEqual({ action: 'deny' });
-    win.openHandler!({ url: 'about:blank' });
-    expect(vi.mocked(d.openInTab).mock.calls).toEqual([['https://pop.test/']]);
+    for (const url of [
+      'about:blank',
+      'data:text/html,<p>x</p>',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'blob:https://app.test/1',
+      'http://plain.test/',
+      'QVD://name.bch/',
+    ])
+      expect(win.openHandler!({ url })).toEqual({ action: 'deny' });
+    expect(vi.mocked(d.openInTab).mock.calls).toEqual([
+      ['https://pop.test/'],
+      ['http://plain.test/'],
+      ['QVD://name.bch/'],
+    ]);
     // bounds on move, not while minimised
     win.bounds = { x: 40, y: 50, width: 600, height: 400 };
     win.emit('move');

@@ -18,7 +18,7 @@ import { onWindows, type ToolOptions } from '../os/run-tool';
 import type { TabRecord } from '../windows/tab-list';
 import type { PageLike } from '../windows/window-context';
 import { describe, httpsForm, isAppKey, type WebAppDescriptor } from './webapp-describe';
-import { pngDataUrl64, questionIcon, writeIcon } from './webapp-icons';
+import { pngDataUrl64, prepareIcon, questionIcon, writeIcon } from './webapp-icons';
 import { readRecords, writeRecords, type WebAppRecord } from './webapp-records';
 import {
   appUrlFromArgv,
@@ -313,6 +313,14 @@ export async function writeShortcuts(
   return written;
 }
 
+/** Origins whose install question the user cancelled in this run; a page may not ask again. */
+const declinedOrigins = new Set<string>();
+
+/** Whether the user cancelled the install question of this app's site in this run. */
+export function declinedThisSession(desc: WebAppDescriptor | null | undefined): boolean {
+  return !!desc && declinedOrigins.has(desc.origin);
+}
+
 /** Asks, then installs the app a page offers. `ctx` is the tab's page and its icon address. */
 export async function install(
   desc: WebAppDescriptor | null | undefined,
@@ -327,9 +335,13 @@ export async function install(
   if (promptOpen) return { ok: false, error: 'another install prompt is open' };
   promptOpen = true;
   try {
-    const icon = await questionIcon(desc.iconUrl);
-    const answer = await askInstall(desc, icon);
-    if (answer?.response !== 0) return { ok: false, error: 'cancelled' };
+    // Fetched and decoded once, for the question and for the files.
+    const icon = await prepareIcon(desc.iconUrl, ctx.favicon ?? null);
+    const answer = await askInstall(desc, questionIcon(icon));
+    if (answer?.response !== 0) {
+      declinedOrigins.add(desc.origin);
+      return { ok: false, error: 'cancelled' };
+    }
     const record: WebAppRecord = {
       key: desc.key,
       id: desc.id,
@@ -349,7 +361,7 @@ export async function install(
     };
     const folder = join(dir, desc.key);
     mkdirSync(folder, { recursive: true });
-    record.hasIcon = await writeIcon(desc.iconUrl, ctx.favicon ?? null, folder);
+    record.hasIcon = writeIcon(icon, folder);
     record.shortcuts = await writeShortcuts(record, !!answer.checkboxChecked);
     apps = [...apps.filter((r) => r.key !== record.key), record];
     save();

@@ -246,7 +246,9 @@ describe('tryExtraResolvers', () => {
       'a.sol',
       { url: 'https://gw/ipfs/c', protocol: 'sns', kind: 'ipfs', cid: 'c' },
       { cid: 'c' },
+      'ipfs',
     ],
+    ['sns', 'b.sol', { url: 'https://b.example', protocol: 'sns', kind: 'url' }, {}, 'url'],
     [
       'unstoppable',
       'a.crypto',
@@ -257,6 +259,14 @@ describe('tryExtraResolvers', () => {
         target: 'https://r.example',
       },
       { target: 'https://r.example' },
+      'redirect',
+    ],
+    [
+      'unstoppable',
+      'b.crypto',
+      { url: 'https://gw/ipfs/d', protocol: 'unstoppable', kind: 'ipfs', cid: 'd' },
+      { cid: 'd' },
+      'ipfs',
     ],
     [
       'handshake',
@@ -265,15 +275,15 @@ describe('tryExtraResolvers', () => {
       { gateway: 'gw' },
     ],
   ])(
-    '%s answers %s: the tab loads it with the path, kind the resolver name',
-    async (name, host, a, extras) => {
+    '%s answers %s: the tab loads it with the path, kind the resolver name or the answer kind',
+    async (name, host, a, extras, kind?: string) => {
       enable(name);
       answer(name, host, a);
       const { tab, loads } = tabFor();
       expect(await er.tryExtraResolvers(tab, tab.id, host.toUpperCase(), '/p?q=1#f')).toBe(true);
       expect(loads).toEqual([`${(a as any).url}/p?q=1#f`]);
       expect(tab.url).toBe(`${(a as any).url}/p?q=1#f`);
-      expect(tab.prov).toEqual({ kind: name, host, ...extras });
+      expect(tab.prov).toEqual({ kind: kind ?? name, host, ...extras });
       expect(er.loadedResolvers()).toEqual([name]);
     },
   );

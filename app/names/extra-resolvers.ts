@@ -207,6 +207,8 @@ interface Consult {
   gate: (host: string) => boolean;
   fields: string[];
   extras: (keyof ResolverResult)[];
+  /** The provenance's kind is the answer's own ("url", "ipfs", "redirect"), not the name. */
+  answerKind?: boolean;
 }
 
 const CONSULTS: Consult[] = [
@@ -227,12 +229,14 @@ const CONSULTS: Consult[] = [
     gate: (h) => h.endsWith('.sol'),
     fields: ['rpc', 'gateway'],
     extras: ['cid'],
+    answerKind: true,
   },
   {
     name: 'unstoppable',
     gate: () => true,
     fields: ['endpoint', 'gateway'],
     extras: ['cid', 'target'],
+    answerKind: true,
   },
   {
     name: 'handshake',
@@ -294,7 +298,9 @@ export async function tryExtraResolvers(
     const url = loadableUrl(answer);
     if (!url || !answer) continue;
     const target = url + (rest && rest !== '/' ? rest : '');
-    const prov: ProvRecord = { kind: c.name, host: h };
+    const kind =
+      c.answerKind && typeof answer.kind === 'string' && answer.kind ? answer.kind : c.name;
+    const prov: ProvRecord = { kind, host: h };
     for (const k of c.extras) if (answer[k] !== undefined) (prov as unknown as Obj)[k] = answer[k];
     tab.url = target;
     tab.prov = prov;

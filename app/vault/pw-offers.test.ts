@@ -4,6 +4,17 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
+const sheets = vi.hoisted(() => ({
+  shown: [] as { title?: unknown; origin?: unknown }[],
+  answers: [] as ((answer: string) => void)[],
+}));
+vi.mock('../ui/approvals', () => ({
+  showApprovalModal: (opts: { title?: unknown; origin?: unknown }) =>
+    new Promise<string>((resolve) => {
+      sheets.shown.push(opts);
+      sheets.answers.push(resolve);
+    }),
+}));
 
 import { setProfileDir, settings } from '../core/settings';
 import { pickCaptured } from './pw-hooks';
@@ -16,6 +27,8 @@ import {
   fillScript,
   frameHost,
   offerPlacement,
+  offerSavePassword,
+  saveSheetHosts,
   pwCaptureSeen,
   pwMatchesForHost,
   pwNeverFor,
@@ -23,6 +36,7 @@ import {
   siteLine,
 } from './pw-offers';
 import { setVaultState, type VaultState } from './vault-state';
+import { tabs } from '../windows/tabs';
 
 const dir = mkdtempSync(join(tmpdir(), 'pw-offers-'));
 setProfileDir(dir);
@@ -170,5 +184,35 @@ describe('matching and frames', () => {
     const code = fillScript('u"', pw, true);
     const args = code.slice(code.lastIndexOf('(...') + 4, -1);
     expect(JSON.parse(args)).toEqual(['u"', pw, true]);
+  });
+});
+
+describe('the save question', () => {
+  it('keeps one question per host at a time, and asks again once it is answered', async () => {
+    // A tab whose page has left the site: each login counts as gone through at once.
+    const page = { isDestroyed: () => false, getURL: () => 'https://elsewhere.test/' };
+    tabs.push({ id: 41, view: { webContents: page } } as never);
+    tabs.push({ id: 42, view: { webContents: page } } as never);
+    try {
+      const offers = [
+        offerSavePassword(41, 'a.test', 'ann', 'pw1'),
+        offerSavePassword(41, 'a.test', 'ann', 'pw2'),
+        offerSavePassword(42, 'a.test', 'bob', 'pw3'),
+        offerSavePassword(42, 'b.test', 'bob', 'pw4'),
+      ];
+      await vi.waitFor(() => expect(sheets.shown).toHaveLength(2));
+      await Promise.all(offers.slice(1, 3));
+      expect(sheets.shown.map((o) => o.origin)).toEqual(['a.test', 'b.test']);
+      expect([...saveSheetHosts].sort()).toEqual(['a.test', 'b.test']);
+      for (const answer of sheets.answers.splice(0)) answer('cancel');
+      await Promise.all(offers);
+      expect(saveSheetHosts.size).toBe(0);
+      const again = offerSavePassword(41, 'a.test', 'ann', 'pw5');
+      await vi.waitFor(() => expect(sheets.shown).toHaveLength(3));
+      sheets.answers.splice(0).forEach((answer) => answer('cancel'));
+      await again;
+    } finally {
+      tabs.length = 0;
+    }
   });
 });

@@ -618,6 +618,24 @@ export const SETUP_SHEET = {
   ],
 };
 
+/** Hosts with a save, update or set-up question waiting or on screen: one per host at a time. */
+export const saveSheetHosts = new Set<string>();
+
+/** Shows one question of a host's save offer, unless one of that host is already waiting. */
+async function askOnce(
+  host: string,
+  sheet: Parameters<typeof showApprovalModal>[0],
+  sheetTab: number | null,
+): Promise<string | null> {
+  if (saveSheetHosts.has(host)) return null;
+  saveSheetHosts.add(host);
+  try {
+    return await showApprovalModal(sheet, null, sheetTab);
+  } finally {
+    saveSheetHosts.delete(host);
+  }
+}
+
 const sameLogin = (host: string, username: string) => (e: VaultEntry) =>
   e.domain === host && (e.username ?? '') === username;
 
@@ -635,7 +653,7 @@ export async function offerSavePassword(
   const sheetTab = approvalTabOf(tabId);
   const origin = siteLine(host, ref, options.topHost ?? '');
   if (!vaultExists()) {
-    const answer = await showApprovalModal({ ...SETUP_SHEET, origin }, null, sheetTab);
+    const answer = await askOnce(host, { ...SETUP_SHEET, origin }, sheetTab);
     if (answer === 'setup') openSettingsTab('passwords');
     else if (answer === 'never') pwNeverFor(host);
     return;
@@ -653,11 +671,8 @@ export async function offerSavePassword(
       update = true;
     }
   }
-  const answer = await showApprovalModal(
-    saveSheet(update, origin, username, password),
-    null,
-    sheetTab,
-  );
+  const answer = await askOnce(host, saveSheet(update, origin, username, password), sheetTab);
+  if (answer === null) return;
   if (answer === 'never') return pwNeverFor(host);
   if (!answer.startsWith('save')) return;
   const confirm = answer === 'save+confirm';

@@ -6,6 +6,7 @@ import { UNLOCK_BRIDGE } from '../pages/unlock/bridge-table';
 import { cancelUnlock, REASON_MAX, requestVaultUnlock, submitUnlock } from './unlock';
 import {
   checkMaster,
+  idleLockAvailable,
   importsAdd,
   importsList,
   importsRemove,
@@ -32,6 +33,7 @@ type Handler = (event: { sender: unknown }, ...args: unknown[]) => unknown;
 export function registerVaultChannels(): void {
   const on = (channel: string, fn: Handler) => ipcMain.handle(channel, fn as never);
   on(CFG.pwStatus.channel, () => passwordStatus());
+  on(CFG.pwIdleLock.channel, () => ({ available: idleLockAvailable() }));
   on(CFG.pwSetup.channel, (_e, spec) => passwordSetup(spec));
   on(CFG.pwUnlock.channel, (_e, pw) => passwordUnlock(pw));
   on(CFG.pwLock.channel, () => {

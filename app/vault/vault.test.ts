@@ -77,6 +77,28 @@ describe('setting up and opening', () => {
     expect(vault.vaultState!.messengerRoot).toBeUndefined();
   });
 
+  it('reports a damaged file as damaged to the right password, and as wrong to a wrong one', async () => {
+    await openVault();
+    vault.lockVaultNow();
+    const file = join(
+      dir,
+      readdirSync(dir).find((f) => readFileSync(join(dir, f), 'utf8').includes('"quillon-vault"'))!,
+    );
+    const f = JSON.parse(readFileSync(file, 'utf8'));
+    const ct = Buffer.from(f.ct, 'base64');
+    ct[0] ^= 1;
+    writeFileSync(file, JSON.stringify({ ...f, ct: ct.toString('base64') }));
+    expect(await vault.passwordUnlock('master-pw')).toEqual({
+      ok: false,
+      err: 'vault file is damaged',
+    });
+    expect(await vault.passwordUnlock('other-pw')).toEqual({
+      ok: false,
+      err: 'wrong master password',
+    });
+    expect(vault.passwordStatus()).toEqual({ setup: true, unlocked: false });
+  });
+
   it('answers no vault before setup', async () => {
     expect(await vault.passwordUnlock('x')).toEqual({ ok: false, err: 'no vault' });
     expect(await vault.checkMaster('x')).toEqual({ ok: false, err: 'no vault' });
@@ -386,6 +408,14 @@ describe('idle lock', () => {
     vault.idleLockTick();
     expect(vault.vaultState === null).toBe(locks);
     log.mockRestore();
+  });
+
+  it('is available exactly where the system gives an idle time', () => {
+    fakePowerMonitor.failing = false;
+    expect(vault.idleLockAvailable()).toBe(true);
+    fakePowerMonitor.failing = true;
+    expect(vault.idleLockAvailable()).toBe(false);
+    fakePowerMonitor.failing = false;
   });
 
   it('ignores a failing idle query', async () => {

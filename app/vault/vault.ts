@@ -457,11 +457,23 @@ export function idleLockTick(): void {
   }
 }
 
+/** Whether the system gives an idle time, without which the vault cannot lock when idle. */
+export function idleLockAvailable(): boolean {
+  try {
+    powerMonitor.getSystemIdleTime();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let idleTimer: NodeJS.Timeout | null = null;
 
 /** Starts the idle lock's timer once; it never keeps the process alive. */
 export function startIdleLock(): void {
   if (idleTimer) return;
+  // A first ask, so that the system's idle source is found before the page or a tick asks.
+  idleLockAvailable();
   idleTimer = setInterval(idleLockTick, IDLE_TICK_MS);
   idleTimer.unref?.();
 }

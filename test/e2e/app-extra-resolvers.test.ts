@@ -289,11 +289,11 @@ describe('extra resolvers in the running app', () => {
 
   it.each([
     ['nc.bit', 'namecoin', 'web nc-target.example /'],
-    ['site.sol/p', 'sns', 'web sns-target.example /p'],
-    ['shop.crypto', 'unstoppable', 'ipfs /ipfs/QmUdSite'],
+    ['site.sol/p', 'url', 'web sns-target.example /p'],
+    ['shop.crypto', 'ipfs', 'ipfs /ipfs/QmUdSite'],
     ['shop.nb/a', 'handshake', 'web shop.nb.hns.test /a'],
   ])(
-    '%s loads through %s',
+    '%s loads with the provenance kind %s',
     async (input, kind, text) => {
       await go(input);
       expect(await provOf((p) => p.kind === kind)).toMatchObject({ host: input.split('/')[0] });

@@ -3,7 +3,7 @@
 // other page, and its controls reaching the shields, DNS over HTTPS, Tor and the browsing data
 // against loopback fixtures.
 import net from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -80,6 +80,8 @@ beforeAll(async () => {
       trustedCaPems: [doh.certPem],
       chromiumFlags: [HOST_RULES],
     },
+    // A working folder of its own, so that nothing the app writes there goes unseen.
+    { cwd: dir },
   );
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 30_000);
@@ -294,5 +296,27 @@ describe('the Settings page on the shields and the network', () => {
     await until(() => sjs(`document.body.dataset.ready === '1'`), 20_000);
     expect(await sjs(`typeof cfg`)).toBe('object');
     expect(await visible()).toEqual(['apps']);
+  }, 60_000);
+
+  it('opens the wallet sub-page when no wallet panel is registered', async () => {
+    expect(await sjs(`cfg.openPanel('marvane:main')`)).toBe(false);
+    await sjs(`document.querySelector('[data-nav="marvane"]').click(), true`);
+    await until(async () => (await visible())[0] === 'marvane', 20_000);
+    await sjs(`document.getElementById('open-wallet').click(), true`);
+    await until(async () => (await visible())[0] === 'plugins-marvane', 20_000);
+  }, 60_000);
+
+  it('answers that the daemon policy is not available here, and writes no folder', async () => {
+    const error = `The Lunith policy file is not available on ${process.platform}`;
+    expect(
+      await sjs(
+        `Promise.all([cfg.lunithSetPolicy('icann-first'), cfg.lunithSetSource('localApi', true), cfg.lunithGetPolicy()])`,
+      ),
+    ).toEqual([
+      { ok: false, error },
+      { ok: false, error },
+      { ok: false, error },
+    ]);
+    expect(readdirSync(dir).filter((f) => /programdata/i.test(f))).toEqual([]);
   }, 60_000);
 });

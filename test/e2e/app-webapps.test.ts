@@ -229,6 +229,13 @@ describe('the app window', () => {
   it('titles its pages, keeps cross-host links and sends targeted links to a browser tab', async () => {
     await until(async () => (await appState(keyA))?.title === 'Inbox — Notes', T);
     const tabsBefore = (await state()).tabs.length;
+    // A popup of a scheme that ordinary tabs refuse opens nothing; the link after it is the mark
+    // that both requests were handled.
+    await ctl('appEval', {
+      key: keyA,
+      js: `window.open('data:text/html,<title>data page</title>'); true`,
+      gesture: true,
+    });
     await ctl('appEval', {
       key: keyA,
       js: `document.getElementById('pop').click()`,
@@ -236,10 +243,11 @@ describe('the app window', () => {
     });
     await until(async () => {
       const s = await state();
-      return (
-        s.tabs.length === tabsBefore + 1 && s.tabs.some((t) => t.page === web.url('/a/popped'))
-      );
+      return s.tabs.some((t) => t.page === web.url('/a/popped'));
     }, T);
+    const after = await state();
+    expect(after.tabs).toHaveLength(tabsBefore + 1);
+    expect(after.tabs.some((t) => /^data:/.test(t.page ?? ''))).toBe(false);
     await ctl('appEval', {
       key: keyA,
       js: `document.getElementById('cross').click()`,
@@ -292,21 +300,48 @@ describe('the app window', () => {
 });
 
 describe("the site's own install button", () => {
-  it('resolves "dismissed" on Cancel without writing, then "accepted" on Install', async () => {
-    const url = web.url('/b/', 'localhost');
-    const tab = await ctl<number>('newTab', { url });
+  /** A tab on the Board page, once its install event has been kept. */
+  const boardTab = async (host: string) => {
+    const tab = await ctl<number>('newTab', { url: web.url('/b/', host) });
     await until(() => ctl<boolean>('tabEval', { tab, js: '!!window.deferred' }), T);
-    keyB = (await state()).tabs.find((t) => t.id === tab)!.webapp!.key;
-    const before = await files();
+    return tab;
+  };
 
-    const dismissed = ctl<string>('tabEval', { tab, js: 'window.ask()', gesture: true });
+  it('asks only in a click in the active tab, and not again after Cancel', async () => {
+    const tab = await boardTab('localhost');
+    const before = await files();
+    // No click, or a click in a tab behind another: dismissed, and no question was shown (a
+    // shown one would hold the answer until a button is pressed).
+    expect(await ctl<string>('tabEval', { tab, js: 'window.ask()' })).toBe('dismissed');
+    const front = await ctl<number>('newTab', { url: web.url('/a/other') });
+    await until(async () => (await state()).activeId === front, T);
+    await ctl('tabEval', { tab, js: 'location.reload()' });
+    await until(() => ctl<boolean>('tabEval', { tab, js: '!!window.deferred' }), T);
+    expect(await ctl<string>('tabEval', { tab, js: 'window.ask()', gesture: true })).toBe(
+      'dismissed',
+    );
+    expect(await ctl<string | null>('sheet')).toBeNull();
+
+    const asking = await boardTab('localhost');
+    const dismissed = ctl<string>('tabEval', { tab: asking, js: 'window.ask()', gesture: true });
     await until(async () => (await ctl<string | null>('sheet'))?.includes('Install Board?'), T);
     await until(() => ctl<boolean>('sheetClick', { label: 'Cancel' }), T);
     expect(await dismissed).toBe('dismissed');
     expect(await files()).toEqual(before);
 
-    await ctl('tabEval', { tab, js: 'location.reload()' });
-    await until(() => ctl<boolean>('tabEval', { tab, js: '!!window.deferred' }), T);
+    await ctl('tabEval', { tab: asking, js: 'location.reload()' });
+    await until(() => ctl<boolean>('tabEval', { tab: asking, js: '!!window.deferred' }), T);
+    expect(await ctl<string>('tabEval', { tab: asking, js: 'window.ask()', gesture: true })).toBe(
+      'dismissed',
+    );
+    expect(await ctl<string | null>('sheet')).toBeNull();
+    expect(await files()).toEqual(before);
+  }, 120_000);
+
+  it('resolves "accepted" on Install', async () => {
+    // Another origin is another site, whose question was never cancelled.
+    const tab = await boardTab('127.0.0.1');
+    keyB = (await state()).tabs.find((t) => t.id === tab)!.webapp!.key;
     const accepted = ctl<string>('tabEval', { tab, js: 'window.ask()', gesture: true });
     await until(async () => (await ctl<string | null>('sheet'))?.includes('Install Board?'), T);
     await until(() => ctl<boolean>('sheetClick', { label: 'Install' }), T);

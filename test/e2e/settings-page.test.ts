@@ -311,6 +311,19 @@ describe('General', () => {
     ).toEqual([false, 'Check for updates']);
   });
 
+  it.each([
+    ['failed', 'Check failed: the list of releases could not be read. Try again later.'],
+    ['unavailable', 'Updates are not offered here: this build does not check for new versions.'],
+    ['ok', "You're on the latest (v0.1.0)."],
+  ])('says what a check that found no update means when it %s', async (checked, want) => {
+    await load({
+      recheckUpdate: () => ({ updateAvailable: null, currentVersion: '0.1.0', checked }),
+    });
+    await textIs('upd-status', 'Quillon current version v0.1.0.');
+    await click('#upd-check');
+    await textIs('upd-status', want);
+  });
+
   it('shows the System card for a theme it does not know, and the default-browser row only where supported', async () => {
     await load({ defaultBrowserState: () => ({ supported: true, isDefault: true }) }, '', {
       theme: 'sepia',
@@ -341,6 +354,28 @@ describe('Marvane and the default browser', () => {
     await click('#open-wallet');
     await until(async () => ((await visible())[0] === 'plugins-marvane' ? true : undefined));
     expect(await lit()).toEqual(['plugins']);
+  });
+
+  it('opens the settings sub-page when no wallet panel is registered', async () => {
+    await load({ openPanel: () => false }, 'marvane');
+    await click('#open-wallet');
+    await until(async () => ((await visible())[0] === 'plugins-marvane' ? true : undefined));
+    expect(p.of('openPanel')).toEqual([['marvane:main']]);
+  });
+
+  it('keeps the row where registration is impossible, says why and offers no switch', async () => {
+    const reason = 'This build cannot register itself here.';
+    await load({
+      defaultBrowserState: () => ({ supported: false, isDefault: false, reason }),
+    });
+    await until(async () => ((await hidden('db-row')) ? undefined : true));
+    expect(await text('db-reason')).toBe(reason);
+    expect(await hidden('db-reason')).toBe(false);
+    expect(
+      await p.js(
+        `[document.getElementById('db-switch').disabled, document.getElementById('db-open').disabled]`,
+      ),
+    ).toEqual([true, true]);
   });
 
   it('opens the system defaults only when switched on, and reads the state again a second later', async () => {

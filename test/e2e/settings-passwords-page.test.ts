@@ -559,6 +559,27 @@ describe('entries', () => {
     ).toEqual(['', '', '']);
   });
 
+  it.each([
+    [{ available: false }, [true, false]],
+    [{ available: true }, [false, true]],
+  ])(
+    'with an idle lock state of %j, the idle choice is off and the note shown: %j',
+    async (st, want) => {
+      await load({}, { pwIdleLock: () => st });
+      await eventually(
+        () => sp.js<boolean>(`document.getElementById('pw-idle').disabled`),
+        (v) => v === want[0],
+      );
+      expect(
+        await sp.js(
+          `[document.getElementById('pw-idle').disabled, document.getElementById('pw-idle-note').hidden]`,
+        ),
+      ).toEqual(want);
+      if (!st.available)
+        expect(await sp.text('#pw-idle-note')).toMatch(/^Idle lock is unavailable: /);
+    },
+  );
+
   it('locks, keeps the idle choice and clears the never-saved list', async () => {
     await load({}, {}, { pwNeverSave: ['a.example', 'b.example'], vaultIdleLockMinutes: 15 });
     await eventually(

@@ -4,7 +4,7 @@ import type { StagedAddon, UpdateReportRow } from '../../addons/updates';
 import type { DefaultBrowserState } from '../../core/file-associations';
 import type { LunithState, LunithStatusAnswer } from '../../core/lunith';
 import type { TorState } from '../../core/network-shields';
-import type { UpdateInfo } from '../../core/update';
+import type { UpdateCheckOutcome, UpdateInfo } from '../../core/update';
 import type { EngineList } from '../../search/engine-edits';
 import {
   event,
@@ -136,6 +136,7 @@ export const SETTINGS_BRIDGE = {
   >('clear-browsing-data', settingsOnly),
   // password vault and quick-unlock PIN
   pwStatus: invoke<[], { setup: boolean; unlocked: boolean }>('password-status', settingsOnly),
+  pwIdleLock: invoke<[], { available: boolean }>('vault-idle-lock-state'),
   pwSetup: invokeWith<
     [masterPassword?: unknown, seedSource?: unknown],
     VaultAnswer,
@@ -271,10 +272,10 @@ export const SETTINGS_BRIDGE = {
   torState: invoke<[], TorState>('tor-state', settingsOnly),
   toggleTor: invoke<[], void>('toggle-tor', shared),
   systemLocale: invoke<[], string>('system-locale'),
-  recheckUpdate: invoke<[], { updateAvailable: UpdateInfo | null; currentVersion: string }>(
-    'recheck-update',
-    settingsOnly,
-  ),
+  recheckUpdate: invoke<
+    [],
+    { updateAvailable: UpdateInfo | null; currentVersion: string; checked?: UpdateCheckOutcome }
+  >('recheck-update', settingsOnly),
   appVersion: invoke<[], string>('app-version'),
   restartApp: invoke<[], void>('app-restart', shared),
   defaultBrowserState: invoke<[], DefaultBrowserState>('default-browser-state'),
@@ -300,10 +301,10 @@ export const SETTINGS_BRIDGE = {
   lunithUpdate: invoke<[], LunithAnswer>('lunith-update', settingsOnly),
   lunithUninstall: invoke<[], LunithAnswer>('lunith-uninstall', settingsOnly),
   lunithGetStatus: invoke<[], LunithStatusAnswer>('lunith-get-status', settingsOnly),
-  lunithGetPolicy: invoke<[], { ok: true; policy: Record<string, unknown> }>(
-    'lunith-get-policy',
-    settingsOnly,
-  ),
+  lunithGetPolicy: invoke<
+    [],
+    { ok: true; policy: Record<string, unknown> } | { ok: false; error: string }
+  >('lunith-get-policy', settingsOnly),
   lunithSetPolicy: invokeWith<[value?: unknown], LunithAnswer, [value: string]>(
     'lunith-set-policy',
     (value) => [text(value)],

@@ -40,7 +40,10 @@ export function build(): void {
     root,
     row(
       'Make Quillon the default browser',
-      'Quillon registers itself for http and https links. Windows still asks you to confirm the switch in its own Default apps settings; the button opens that page.',
+      [
+        'Quillon registers itself for http and https links. Windows still asks you to confirm the switch in its own Default apps settings; the button opens that page.',
+        h('div', { id: 'db-reason', class: 'row-note', hidden: true }),
+      ],
       [button('db-open', 'Open Default Apps…'), toggle('db-switch', undefined, 'Default browser')],
       { id: 'db-row', hidden: true },
     ),
@@ -195,6 +198,13 @@ export function build(): void {
   );
 }
 
+/** The Updates row's answer when the release list could not be read. */
+export const UPDATE_CHECK_FAILED_TEXT =
+  'Check failed: the list of releases could not be read. Try again later.';
+/** The Updates row's answer on a system this build gets no updates for. */
+export const UPDATES_UNAVAILABLE_TEXT =
+  'Updates are not offered here: this build does not check for new versions.';
+
 /** The Updates row, wired before every other block. */
 export function wireUpdates(): void {
   const status = $('upd-status');
@@ -226,6 +236,10 @@ export function wireUpdates(): void {
                 h('strong', {}, `v${v}`),
                 ' is available — the update chip in the toolbar will offer it.',
               );
+            } else if (r?.checked === 'failed') {
+              status!.textContent = UPDATE_CHECK_FAILED_TEXT;
+            } else if (r?.checked === 'unavailable') {
+              status!.textContent = UPDATES_UNAVAILABLE_TEXT;
             } else {
               status!.textContent = `You're on the latest (v${r?.currentVersion || '?'}).`;
             }
@@ -248,8 +262,17 @@ export function wireUpdates(): void {
 function readDefaultBrowser(): void {
   cfg.defaultBrowserState().then(
     (st) => {
-      show($('db-row'), !!st?.supported);
-      if (st?.supported) $<HTMLInputElement>('db-switch')!.checked = !!st.isDefault;
+      const reason = !st?.supported && typeof st?.reason === 'string' ? st.reason : '';
+      // An unsupported system with a reason keeps the row, switched off and saying why.
+      show($('db-row'), !!st?.supported || !!reason);
+      const sw = $<HTMLInputElement>('db-switch')!;
+      sw.disabled = !!reason;
+      $<HTMLButtonElement>('db-open')!.disabled = !!reason;
+      const why = $('db-reason')!;
+      why.textContent = reason;
+      why.hidden = !reason;
+      if (st?.supported) sw.checked = !!st.isDefault;
+      else if (reason) sw.checked = false;
     },
     () => show($('db-row'), false),
   );

@@ -30,6 +30,11 @@ export function build(): void {
 /** The "Open the Marvane wallet" row: the wallet's panel, else its settings sub-page. */
 export function wireOpenWallet(): void {
   $('open-wallet')!.addEventListener('click', () => {
-    cfg.openPanel('marvane:main').catch(() => showSection('plugins/marvane'));
+    cfg.openPanel('marvane:main').then(
+      (opened) => {
+        if (!opened) showSection('plugins/marvane');
+      },
+      () => showSection('plugins/marvane'),
+    );
   });
 }

@@ -116,7 +116,10 @@ function openView(): HTMLElement {
     ),
     row(
       'Lock when idle',
-      'Locks the vault after this long with no keyboard or mouse use on this computer. Unlocking again takes your PIN or master password.',
+      [
+        'Locks the vault after this long with no keyboard or mouse use on this computer. Unlocking again takes your PIN or master password.',
+        h('div', { id: 'pw-idle-note', class: 'row-note', hidden: true }, IDLE_UNAVAILABLE_TEXT),
+      ],
       [select('pw-idle', IDLE_CHOICES, 'Lock when idle')],
     ),
     subHead('Quick-unlock PIN'),
@@ -632,7 +635,11 @@ function wireWizard(): void {
 
 // ---- wiring
 
-/** Binds the vault's idle-lock select. */
+/** The idle-lock row's note where the system gives no idle time. */
+export const IDLE_UNAVAILABLE_TEXT =
+  'Idle lock is unavailable: this system does not tell Quillon how long it has been idle, so the vault locks only when you lock it or quit.';
+
+/** Binds the vault's idle-lock select; it is off, with a note, where the system has no idle time. */
 export function wireIdleLock(s: Settings): void {
   const sel = $<HTMLSelectElement>('pw-idle');
   if (!sel) return;
@@ -641,6 +648,14 @@ export function wireIdleLock(s: Settings): void {
   sel.addEventListener('change', () => {
     cfg.set('vaultIdleLockMinutes', Number(sel.value)).catch(() => {});
   });
+  cfg.pwIdleLock().then(
+    (st) => {
+      const off = st?.available === false;
+      sel.disabled = off;
+      $('pw-idle-note')!.hidden = !off;
+    },
+    () => {},
+  );
 }
 
 function field(id: string): HTMLInputElement {

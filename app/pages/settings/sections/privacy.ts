@@ -486,7 +486,10 @@ export function wireProtection(): void {
     () => show(vpn, false),
   );
   vpn.addEventListener('click', () => {
-    cfg.openPanel('vpn:main').catch(() => show(vpn, false));
+    cfg.openPanel('vpn:main').then(
+      (opened) => show(vpn, opened !== false),
+      () => show(vpn, false),
+    );
   });
   onSection((slug) => {
     if (slug.startsWith('privacy')) void fullRefresh();
