@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AddonHost } from './host';
+import { bwrapArgs, SANDBOX_ROUTE_PATH } from './sandbox';
 import { wireDec, wireEnc } from './sandbox-wire';
 
 describe('the wire codec', () => {
@@ -96,6 +97,9 @@ let profileFile: string;
 const logs: string[] = [];
 const call = (name: string, payload: unknown = null, ctx = {}) =>
   host.dispatch('ext', name, payload, ctx);
+// The child as this process sees it: the system sandbox gives it a process id of its own inside.
+const childPid = (id: string) =>
+  (host._active.get(id)!.exports as unknown as { childPid(): number }).childPid();
 
 function extension(dir: string, id: string, main: string) {
   mkdirSync(dir, { recursive: true });
@@ -237,7 +241,8 @@ describe('a sandboxed extension', () => {
   });
 
   it("a stop fails the waiting calls, runs the extension's deactivate and ends the child", async () => {
-    const pid = (await host.dispatch('stopper', 'pid', null, {})) as number;
+    await host.dispatch('stopper', 'pid', null, {});
+    const pid = childPid('stopper');
     const waiting = host.dispatch('stopper', 'hang', null, {});
     host._active.get('stopper')!.exports.deactivate!();
     await expect(waiting).rejects.toThrow('the extension was stopped');
@@ -255,7 +260,8 @@ describe('a sandboxed extension', () => {
   });
 
   it('a kill fails the waiting calls and every later call at once', async () => {
-    const pid = (await call('pid')) as number;
+    await call('pid');
+    const pid = childPid('ext');
     const waiting = [call('hang'), call('hang')];
     process.kill(pid, 'SIGKILL');
     for (const w of waiting) await expect(w).rejects.toThrow("the extension's process ended");
@@ -263,5 +269,57 @@ describe('a sandboxed extension', () => {
     await expect(call('pid')).rejects.toThrow("the extension's process ended");
     expect(Date.now() - started).toBeLessThan(1000);
     expect(logs.join('\n')).toContain('[ext] sandboxed process exited (code null)');
+  });
+});
+
+describe('the system sandbox', () => {
+  it('on Linux without bubblewrap, the extension does not run and the reason is told in one line', () => {
+    const own: string[] = [];
+    const lone = new AddonHost({
+      addonsDir: join(root, 'extensions'),
+      dataDir: join(root, 'lone-data'),
+      isFirstPartyId: () => false,
+      logger: (...p) => void own.push(p.join(' ')),
+    });
+    const path = process.env.PATH;
+    process.env.PATH = join(root, 'no-programs-here');
+    try {
+      lone.discoverAndActivate();
+    } finally {
+      process.env.PATH = path;
+    }
+    if (process.platform !== 'linux') {
+      expect(lone._active.has('ext')).toBe(true);
+      lone._deactivateAll();
+      return;
+    }
+    expect(lone._active.has('ext')).toBe(false);
+    const failed = lone.getInstalled().find((e) => e.folder.endsWith(join('extensions', 'ext')));
+    expect(failed?.error).toBe('community extensions need bubblewrap');
+    expect(own).toContain('failed to load ext: community extensions need bubblewrap');
+  });
+
+  it('binds in the runner, the folder and the route read-only and only the scratch writable', () => {
+    const args = bwrapArgs({
+      execPath: process.execPath,
+      runner: '/d/.sandbox/runner.mjs',
+      folder: '/x/ext',
+      scratch: '/d/.sandbox/scratch/ext',
+      route: '/tmp/r/route',
+    });
+    expect(args.slice(0, 2)).toEqual(['--unshare-all', '--die-with-parent']);
+    const pairs = (flag: string) =>
+      args.flatMap((a, i) => (a === flag ? [`${args[i + 1]} ${args[i + 2]}`] : []));
+    expect(pairs('--bind')).toEqual(['/d/.sandbox/scratch/ext /d/.sandbox/scratch/ext']);
+    expect(pairs('--ro-bind')).toEqual(
+      expect.arrayContaining([
+        '/d/.sandbox/runner.mjs /d/.sandbox/runner.mjs',
+        '/x/ext /x/ext',
+        `/tmp/r/route ${SANDBOX_ROUTE_PATH}`,
+      ]),
+    );
+    expect(pairs('--ro-bind').some((p) => p.startsWith('/home') || p.startsWith('/tmp '))).toBe(
+      false,
+    );
   });
 });

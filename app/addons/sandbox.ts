@@ -3,11 +3,22 @@
 // keeps in place of a loaded main script. The host answers only the api paths of
 // `SANDBOX_API`, each through the same api member (and so the same capability gates) that an
 // in-process add-on calls.
-import { fork, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import {
+  accessSync,
+  constants as fsConstants,
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
+import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { pageCallCtx } from './api';
 import type { AddonManifest } from './manifest';
+import { startSandboxRoute, type SandboxFetch, type SandboxRoute } from './sandbox-route';
 import { wireDec, wireEnc } from './sandbox-wire';
 
 /** The api paths a sandboxed extension may call, each a member of the in-process api. */
@@ -40,6 +51,15 @@ export const SANDBOX_STORE_VALUE_MAX = 4 * 1024 * 1024;
 export const SANDBOX_LOG_CUT = 2000;
 const POLICY_KEY = '__pageInjectPolicy';
 
+/** Where the browser's route is bound inside the sandbox. */
+export const SANDBOX_ROUTE_PATH = '/run/quillon-route';
+/** Why a community extension does not run on a Linux system without bubblewrap. */
+export const NEED_BUBBLEWRAP = 'community extensions need bubblewrap';
+/** The most of the sandbox's error output kept, to tell why it did not start. */
+const STDERR_KEEP = 2000;
+/** The system folders that hold the script runtime and its libraries, bound in read-only. */
+const SYSTEM_DIRS = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
+
 /** The child's environment: nothing of the main process but these, when it has them. */
 const PASSED_ENV = ['SystemRoot', 'windir', 'TEMP', 'TMP', 'LANG', 'TZ'];
 
@@ -61,6 +81,15 @@ export interface SandboxHost {
   log(text: string): void;
   /** Whether `record` is still the add-on's current activation. */
   isCurrent(record: SandboxRecord): boolean;
+  /** How the process is walled in (`sandboxWall`); found when the module is made if absent. */
+  wall?: SandboxWall | null;
+  /** The browser's request for the extension: its only way to the network when walled in. */
+  fetch?: SandboxFetch;
+}
+
+/** The system sandbox a child starts in: bubblewrap's program. */
+export interface SandboxWall {
+  bwrap: string;
 }
 
 interface Waiting {
@@ -116,6 +145,81 @@ export function sandboxExecArgv(runner: string, folder: string, scratch: string)
   ];
 }
 
+/** The bubblewrap program on the search path, or null. */
+export function findBubblewrap(searchPath: string = process.env.PATH ?? ''): string | null {
+  for (const dir of searchPath.split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    const file = join(dir, 'bwrap');
+    try {
+      accessSync(file, fsConstants.X_OK);
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * How a sandboxed extension is walled in on this system. On Linux it runs under bubblewrap, and
+ * not at all without it; elsewhere only the runtime's permission model holds it.
+ */
+export function sandboxWall(
+  platform: NodeJS.Platform = process.platform,
+  find: () => string | null = findBubblewrap,
+): SandboxWall | null {
+  if (platform !== 'linux') return null;
+  const bwrap = find();
+  if (!bwrap) throw new Error(NEED_BUBBLEWRAP);
+  return { bwrap };
+}
+
+/**
+ * Bubblewrap's options for one child: its own user, PID, IPC, network, UTS and cgroup
+ * namespaces (the network one holds only loopback), the system's program folders read-only, the
+ * runner and the extension's folder read-only, its scratch folder writable, the route's socket,
+ * and nothing else of the file system; the child dies with the browser.
+ */
+export function bwrapArgs(o: {
+  execPath: string;
+  runner: string;
+  folder: string;
+  scratch: string;
+  route: string | null;
+}): string[] {
+  const args = ['--unshare-all', '--die-with-parent', '--new-session'];
+  const bound: string[] = [];
+  for (const dir of SYSTEM_DIRS) {
+    try {
+      const st = lstatSync(dir);
+      if (st.isSymbolicLink()) args.push('--symlink', readlinkSync(dir), dir);
+      else if (st.isDirectory()) {
+        args.push('--ro-bind', dir, dir);
+        bound.push(dir);
+      }
+    } catch {
+      // not on this system
+    }
+  }
+  let exec = resolve(o.execPath);
+  try {
+    exec = realpathSync(exec);
+  } catch {
+    // started as given
+  }
+  const execDir = dirname(exec);
+  if (!bound.some((d) => execDir === d || execDir.startsWith(d + sep))) {
+    args.push('--ro-bind', execDir, execDir);
+  }
+  args.push('--proc', '/proc', '--dev', '/dev');
+  args.push('--ro-bind', resolve(o.runner), resolve(o.runner));
+  args.push('--ro-bind', resolve(o.folder), resolve(o.folder));
+  args.push('--bind', resolve(o.scratch), resolve(o.scratch));
+  if (o.route) args.push('--ro-bind', o.route, SANDBOX_ROUTE_PATH);
+  args.push('--chdir', resolve(o.folder));
+  return args;
+}
+
 /** The child's environment, built from nothing. */
 export function sandboxEnv(from: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = { ELECTRON_RUN_AS_NODE: '1' };
@@ -148,7 +252,7 @@ export function sandboxModule(
   folder: string,
   mainPath: string,
   holder: { record: SandboxRecord | null },
-): { activate(api: unknown): Promise<void>; deactivate(): void } {
+): { activate(api: unknown): Promise<void>; deactivate(): void; childPid(): number | null } {
   const id = manifest.id;
   const say = (text: string) => {
     try {
@@ -168,6 +272,18 @@ export function sandboxModule(
   let stopWatch: (() => void) | null = null;
   let watching = false;
   let api: SandboxApi = {};
+  const wall = host.wall === undefined ? sandboxWall() : host.wall;
+  let route: SandboxRoute | null = null;
+  let stderr = '';
+  const closeRoute = () => {
+    const r = route;
+    route = null;
+    try {
+      r?.close();
+    } catch {
+      // already gone
+    }
+  };
 
   const send = (msg: Msg) => {
     const wire = wireEnc(msg);
@@ -325,6 +441,7 @@ export function sandboxModule(
           scratchDir: scratchOf(host, id),
           store: isRecord(store) ? store : {},
           features: api.features ?? {},
+          route: wall ? SANDBOX_ROUTE_PATH : null,
         });
         break;
       }
@@ -388,6 +505,7 @@ export function sandboxModule(
     if (child !== self && child !== null) return;
     ended = true;
     disarm();
+    closeRoute();
     try {
       stopWatch?.();
     } catch {
@@ -397,7 +515,10 @@ export function sandboxModule(
     failAll("the extension's process ended");
     const a = activation;
     activation = null;
-    if (a) a.fail(new Error(`sandbox exited before activation (code ${code})`));
+    // Bubblewrap tells on its error output why it could not set the sandbox up.
+    const refused = /^bwrap: .*/m.exec(stderr)?.[0];
+    if (a && refused) a.fail(new Error(`sandbox could not start: ${refused}`));
+    else if (a) a.fail(new Error(`sandbox exited before activation (code ${code})`));
     else if (holder.record && host.isCurrent(holder.record) && child === self) {
       say(`sandboxed process exited (code ${code})`);
     }
@@ -405,37 +526,70 @@ export function sandboxModule(
   };
 
   return {
-    activate(given: unknown): Promise<void> {
+    async activate(given: unknown): Promise<void> {
       api = (isRecord(given) ? given : {}) as SandboxApi;
-      return new Promise<void>((complete, fail) => {
-        let runner: string;
-        let scratch: string;
-        try {
-          runner = sandboxRunnerFile(host, host.dataDir, host.runnerSource);
-          scratch = scratchOf(host, id);
-          mkdirSync(scratch, { recursive: true });
-        } catch (err) {
-          fail(new Error(`sandbox could not start: ${messageOf(err)}`));
-          return;
+      let runner: string;
+      let scratch: string;
+      try {
+        runner = sandboxRunnerFile(host, host.dataDir, host.runnerSource);
+        scratch = scratchOf(host, id);
+        mkdirSync(scratch, { recursive: true });
+        if (wall) {
+          const fetcher: SandboxFetch =
+            host.fetch ??
+            (() => Promise.reject(new Error('the browser gives this extension no network')));
+          route = await startSandboxRoute(fetcher);
+          if (stopped) closeRoute();
         }
+      } catch (err) {
+        closeRoute();
+        throw new Error(`sandbox could not start: ${messageOf(err)}`);
+      }
+      if (stopped) throw new Error('the extension was stopped');
+      return new Promise<void>((complete, fail) => {
         let proc: ChildProcess;
+        const execPath = host.execPath || process.execPath;
+        const execArgv = sandboxExecArgv(runner, folder, scratch);
         try {
-          proc = fork(runner, [], {
-            execPath: host.execPath || process.execPath,
-            execArgv: sandboxExecArgv(runner, folder, scratch),
-            cwd: folder,
-            env: sandboxEnv(),
-            stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-            serialization: 'json',
-            // No console window on Windows.
-            ...({ windowsHide: true } as object),
-          });
+          proc = wall
+            ? spawn(
+                wall.bwrap,
+                [
+                  ...bwrapArgs({ execPath, runner, folder, scratch, route: route?.path ?? null }),
+                  '--',
+                  execPath,
+                  ...execArgv,
+                  runner,
+                ],
+                {
+                  cwd: folder,
+                  env: sandboxEnv(),
+                  stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+                  serialization: 'json',
+                },
+              )
+            : fork(runner, [], {
+                execPath,
+                execArgv,
+                cwd: folder,
+                env: sandboxEnv(),
+                stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+                serialization: 'json',
+                // No console window on Windows.
+                ...({ windowsHide: true } as object),
+              });
         } catch (err) {
+          closeRoute();
           fail(new Error(`sandbox could not start: ${messageOf(err)}`));
           return;
         }
         child = proc;
         activation = { complete, fail };
+        proc.stderr?.setEncoding('utf8');
+        proc.stderr?.on('data', (text: string) => {
+          if (stderr.length < STDERR_KEEP) stderr = (stderr + text).slice(0, STDERR_KEEP);
+        });
+        (proc.stderr as { unref?: () => void } | null)?.unref?.();
         startTimer = unref(
           setTimeout(() => {
             startTimer = null;
@@ -458,6 +612,7 @@ export function sandboxModule(
             const a = activation;
             activation = null;
             disarm();
+            closeRoute();
             ended = true;
             a.fail(new Error(`sandbox could not start: ${err.message}`));
           }
@@ -467,6 +622,8 @@ export function sandboxModule(
         (proc.channel as { unref?: () => void } | undefined)?.unref?.();
       });
     },
+    /** The child's process id as this system sees it (the sandbox's own, when walled in). */
+    childPid: () => child?.pid ?? null,
     deactivate(): void {
       stopped = true;
       failAll('the extension was stopped');
@@ -480,7 +637,10 @@ export function sandboxModule(
         // ignored
       }
       stopWatch = null;
-      if (!proc) return;
+      if (!proc) {
+        closeRoute();
+        return;
+      }
       if (proc.connected) {
         try {
           proc.send(wireEnc({ t: 'deactivate' }) as never);
@@ -495,6 +655,7 @@ export function sandboxModule(
           } catch {
             // already gone
           }
+          closeRoute();
         }, SANDBOX_KILL_GRACE_MS),
       );
     },
