@@ -12,7 +12,17 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AddonHost } from './host';
-import { bwrapArgs, SANDBOX_ROUTE_PATH } from './sandbox';
+import {
+  bwrapArgs,
+  SANDBOX_LOG_LINE_MAX,
+  SANDBOX_ROUTE_PATH,
+  SANDBOX_STORE_KEYS_MAX,
+  SANDBOX_STORE_TOTAL_MAX,
+  SANDBOX_STORE_VALUE_MAX,
+  sandboxLogLine,
+  storeTally,
+  storeWriteRefusal,
+} from './sandbox';
 import { wireDec, wireEnc } from './sandbox-wire';
 
 describe('the wire codec', () => {
@@ -229,6 +239,15 @@ describe('a sandboxed extension', () => {
       });
   });
 
+  it('refuses a write past the store cap and logs it', async () => {
+    for (let i = 0; i < SANDBOX_STORE_KEYS_MAX; i++) await call('set', [`n${i}`, i]);
+    const refused = logs.filter((l) => l.includes('refused: store full (too many keys)'));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatch(
+      /^\[ext\] storage\.set\("n\d+"\) refused: store full \(too many keys\)$/,
+    );
+  });
+
   it('a link in its folder blocks the start', () => {
     const failed = host.getInstalled().find((e) => e.folder.endsWith('linked'));
     expect(failed?.error).toBe('not started: the extension folder contains links (peek)');
@@ -321,5 +340,57 @@ describe('the system sandbox', () => {
     expect(pairs('--ro-bind').some((p) => p.startsWith('/home') || p.startsWith('/tmp '))).toBe(
       false,
     );
+  });
+});
+
+describe('the bounds of a sandboxed extension', () => {
+  const full = (n: number) => new Map(Array.from({ length: n }, (_, i) => [`k${i}`, 10]));
+  const big = SANDBOX_STORE_VALUE_MAX;
+  it.each<[string, Map<string, number>, string, string | null, string | null, number]>([
+    ['a small value', new Map(), 'k', '1', null, 2],
+    ['the longest value', new Map(), 'k', 'x'.repeat(big), null, big + 1],
+    ['one code unit more', new Map(), 'k', 'x'.repeat(big + 1), 'value too large', 0],
+    ['a reserved key', new Map(), '__x', '1', 'reserved key', 0],
+    ['the last free key', full(SANDBOX_STORE_KEYS_MAX - 1), 'new', '1', null, 4],
+    [
+      'a key past the cap',
+      full(SANDBOX_STORE_KEYS_MAX),
+      'new',
+      '1',
+      'store full (too many keys)',
+      0,
+    ],
+    ['a kept key at the key cap', full(SANDBOX_STORE_KEYS_MAX), 'k3', '12', null, 4],
+    [
+      'a value past the total',
+      new Map([['a', SANDBOX_STORE_TOTAL_MAX - 5]]),
+      'b',
+      '12345',
+      'store full (too large)',
+      0,
+    ],
+    ['a value that replaces its own', new Map([['a', SANDBOX_STORE_TOTAL_MAX]]), 'a', '1', null, 2],
+    ['a removal', new Map([['a', SANDBOX_STORE_TOTAL_MAX]]), 'a', null, null, 0],
+  ])('%s', (_name, tally, key, json, refusal, counted) => {
+    const before = new Map(tally);
+    expect(storeWriteRefusal(tally, key, json)).toBe(refusal);
+    if (refusal) expect(tally).toEqual(before);
+    else expect(tally.get(key) ?? 0).toBe(counted);
+  });
+
+  it('counts a handed-in store without its removed keys', () => {
+    expect([...storeTally({ a: { b: 1 }, gone: null })]).toEqual([['a', 1 + 7]]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['short arguments', ['a', 1, null], 'a 1 null'],
+    ['a long argument cut', ['x'.repeat(5000)], 'x'.repeat(2000)],
+    [
+      'many arguments cut as a line',
+      Array.from({ length: 10_000 }, () => 'y'.repeat(2000)),
+      `${`${'y'.repeat(2000)} `.repeat(4).slice(0, SANDBOX_LOG_LINE_MAX)}…`,
+    ],
+  ])('logs %s', (_name, args, line) => {
+    expect(sandboxLogLine(args)).toBe(line);
   });
 });

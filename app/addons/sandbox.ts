@@ -49,6 +49,14 @@ export const SANDBOX_CALL_MS = 120_000;
 export const SANDBOX_KILL_GRACE_MS = 1500;
 export const SANDBOX_STORE_VALUE_MAX = 4 * 1024 * 1024;
 export const SANDBOX_LOG_CUT = 2000;
+/** The longest log line of a sandboxed extension, its arguments joined. */
+export const SANDBOX_LOG_LINE_MAX = 8000;
+/** The most an extension's store holds: keys plus the JSON text of their values, in code units. */
+export const SANDBOX_STORE_TOTAL_MAX = 16 * 1024 * 1024;
+/** The most keys with a value an extension's store holds. */
+export const SANDBOX_STORE_KEYS_MAX = 1000;
+/** The longest key a refusal names in the log. */
+const LOGGED_KEY_MAX = 200;
 const POLICY_KEY = '__pageInjectPolicy';
 
 /** Where the browser's route is bound inside the sandbox. */
@@ -230,6 +238,56 @@ export function sandboxEnv(from: NodeJS.ProcessEnv = process.env): Record<string
   return env;
 }
 
+/** One log line of an extension: each argument cut, the whole line too. */
+export function sandboxLogLine(args: readonly unknown[]): string {
+  let line = '';
+  for (const a of args) {
+    const piece = String(a).slice(0, SANDBOX_LOG_CUT);
+    line += line ? ` ${piece}` : piece;
+    if (line.length >= SANDBOX_LOG_LINE_MAX) return `${line.slice(0, SANDBOX_LOG_LINE_MAX)}…`;
+  }
+  return line;
+}
+
+/** What an extension's store holds, counted as its writes arrive: key to key and value length. */
+export type StoreTally = Map<string, number>;
+
+/** Counts a store record into a tally; keys holding null count as absent. */
+export function storeTally(record: unknown): StoreTally {
+  const tally: StoreTally = new Map();
+  if (!isRecord(record)) return tally;
+  for (const [k, v] of Object.entries(record)) {
+    if (v === null || v === undefined) continue;
+    const json = JSON.stringify(v);
+    tally.set(k, k.length + (typeof json === 'string' ? json.length : 0));
+  }
+  return tally;
+}
+
+/**
+ * Why the host refuses an extension's store write (`json` is the value's JSON text, null for a
+ * removal), or null when it takes it; a taken write is counted into `tally`.
+ */
+export function storeWriteRefusal(
+  tally: StoreTally,
+  key: string,
+  json: string | null,
+): string | null {
+  if (json !== null && json.length > SANDBOX_STORE_VALUE_MAX) return 'value too large';
+  if (key.startsWith('__') && key !== POLICY_KEY) return 'reserved key';
+  if (json === null) {
+    tally.delete(key);
+    return null;
+  }
+  const size = key.length + json.length;
+  if (!tally.has(key) && tally.size >= SANDBOX_STORE_KEYS_MAX) return 'store full (too many keys)';
+  let total = size - (tally.get(key) ?? 0);
+  for (const n of tally.values()) total += n;
+  if (total > SANDBOX_STORE_TOTAL_MAX) return 'store full (too large)';
+  tally.set(key, size);
+  return null;
+}
+
 /** Follows an api path ("vault.lifecycle.status") to its member and the object holding it. */
 function memberAt(
   api: unknown,
@@ -274,6 +332,7 @@ export function sandboxModule(
   let api: SandboxApi = {};
   const wall = host.wall === undefined ? sandboxWall() : host.wall;
   let route: SandboxRoute | null = null;
+  let tally: StoreTally | null = null;
   let stderr = '';
   const closeRoute = () => {
     const r = route;
@@ -386,17 +445,24 @@ export function sandboxModule(
   const storageSet = (msg: Msg) => {
     const key = String(msg.key);
     const value = msg.value === undefined ? null : msg.value;
-    let reason = '';
-    if (JSON.stringify(value).length > SANDBOX_STORE_VALUE_MAX) reason = 'value too large';
-    else if (key.startsWith('__') && key !== POLICY_KEY) reason = 'reserved key';
+    const shown = key.length > LOGGED_KEY_MAX ? `${key.slice(0, LOGGED_KEY_MAX)}…` : key;
+    if (!tally) {
+      try {
+        tally = storeTally(api.storage?.all?.());
+      } catch {
+        tally = new Map();
+      }
+    }
+    const json = value === null ? null : (JSON.stringify(value) ?? 'null');
+    const reason = storeWriteRefusal(tally, key, json);
     if (reason) {
-      say(`storage.set("${key}") refused: ${reason}`);
+      say(`storage.set("${shown}") refused: ${reason}`);
       return;
     }
     try {
       api.storage?.set?.(key, value);
     } catch (err) {
-      say(`storage.set("${key}") refused: ${messageOf(err)}`);
+      say(`storage.set("${shown}") refused: ${messageOf(err)}`);
     }
   };
 
@@ -490,8 +556,7 @@ export function sandboxModule(
         storageSet(msg);
         break;
       case 'log': {
-        const args = Array.isArray(msg.args) ? msg.args : [];
-        say(args.map((a) => String(a).slice(0, SANDBOX_LOG_CUT)).join(' '));
+        say(sandboxLogLine(Array.isArray(msg.args) ? msg.args : []));
         break;
       }
       case 'tabs.watch':
