@@ -20,6 +20,7 @@ import {
   SANDBOX_STORE_TOTAL_MAX,
   SANDBOX_STORE_VALUE_MAX,
   sandboxLogLine,
+  sandboxWall,
   storeTally,
   storeWriteRefusal,
 } from './sandbox';
@@ -316,6 +317,21 @@ describe('the system sandbox', () => {
     const failed = lone.getInstalled().find((e) => e.folder.endsWith(join('extensions', 'ext')));
     expect(failed?.error).toBe('community extensions need bubblewrap');
     expect(own).toContain('failed to load ext: community extensions need bubblewrap');
+  });
+
+  it('tells why when bubblewrap is there but cannot make its namespaces', () => {
+    const fake = join(root, 'refusing-bwrap');
+    writeFileSync(
+      fake,
+      '#!/bin/sh\necho "bwrap: No permissions to create new namespace" >&2\nexit 1\n',
+      {
+        mode: 0o755,
+      },
+    );
+    expect(() => sandboxWall('linux', () => fake)).toThrow(
+      'community extensions need bubblewrap that can start here (bwrap: No permissions to create new namespace)',
+    );
+    expect(sandboxWall('darwin', () => fake)).toBeNull();
   });
 
   it('binds in the runner, the folder and the route read-only and only the scratch writable', () => {

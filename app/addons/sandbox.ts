@@ -3,7 +3,7 @@
 // keeps in place of a loaded main script. The host answers only the api paths of
 // `SANDBOX_API`, each through the same api member (and so the same capability gates) that an
 // in-process add-on calls.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   accessSync,
   constants as fsConstants,
@@ -179,7 +179,37 @@ export function sandboxWall(
   if (platform !== 'linux') return null;
   const bwrap = find();
   if (!bwrap) throw new Error(NEED_BUBBLEWRAP);
+  const refused = bubblewrapRefusal(bwrap);
+  if (refused) throw new Error(`${NEED_BUBBLEWRAP} that can start here (${refused})`);
   return { bwrap };
+}
+
+/** What each bubblewrap program said when tried once in this run: null when it started. */
+const tried = new Map<string, string | null>();
+
+/** Why bubblewrap cannot make its namespaces on this system (tried once per program), or null. */
+function bubblewrapRefusal(bwrap: string): string | null {
+  const known = tried.get(bwrap);
+  if (known !== undefined) return known;
+  const r = spawnSync(
+    bwrap,
+    ['--unshare-all', '--die-with-parent', '--ro-bind', '/', '/', 'true'],
+    {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {},
+    },
+  );
+  const said = (
+    String(r.stderr ?? '')
+      .split('\n')
+      .find((l) => l.trim()) ?? ''
+  ).slice(0, 300);
+  const refusal =
+    r.status === 0 ? null : said || (r.error ? r.error.message : `exit code ${String(r.status)}`);
+  tried.set(bwrap, refusal);
+  return refusal;
 }
 
 /**
