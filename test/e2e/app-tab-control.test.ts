@@ -1,8 +1,8 @@
 // The agent connector's tab control in the whole app on the chromium backend: a fixture connector
 // among the built-in add-ons opens a loopback port, and the test drives it there as an agent
 // would. It gets a dormant web tab's page (which loads), reads its title through its own
-// debugging session, is refused the Settings tab, outlines the tab it drives in the real strip,
-// and is stopped from the toolbar.
+// debugging session, cannot reach another target through that session, is refused the Settings
+// tab, outlines the tab it drives in the real strip, and is stopped from the toolbar.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
