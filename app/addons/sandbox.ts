@@ -212,6 +212,15 @@ function bubblewrapRefusal(bwrap: string): string | null {
   return refusal;
 }
 
+/** The runtime's program with its links resolved: inside the sandbox only its folder exists. */
+export function realExecPath(execPath: string): string {
+  try {
+    return realpathSync(resolve(execPath));
+  } catch {
+    return resolve(execPath);
+  }
+}
+
 /**
  * Bubblewrap's options for one child: its own user, PID, IPC, network, UTS and cgroup
  * namespaces (the network one holds only loopback), the system's program folders read-only, the
@@ -239,13 +248,7 @@ export function bwrapArgs(o: {
       // not on this system
     }
   }
-  let exec = resolve(o.execPath);
-  try {
-    exec = realpathSync(exec);
-  } catch {
-    // started as given
-  }
-  const execDir = dirname(exec);
+  const execDir = dirname(realExecPath(o.execPath));
   if (!bound.some((d) => execDir === d || execDir.startsWith(d + sep))) {
     args.push('--ro-bind', execDir, execDir);
   }
@@ -652,7 +655,7 @@ export function sandboxModule(
                 [
                   ...bwrapArgs({ execPath, runner, folder, scratch, route: route?.path ?? null }),
                   '--',
-                  execPath,
+                  realExecPath(execPath),
                   ...execArgv,
                   runner,
                 ],
