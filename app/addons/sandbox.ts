@@ -720,7 +720,7 @@ export function sandboxModule(
         (proc.channel as { unref?: () => void } | undefined)?.unref?.();
       });
     },
-    /** The child's process id as this system sees it (the sandbox's own, when walled in). */
+    /** The child's process id as the browser sees it (bubblewrap's own, when walled in). */
     childPid: () => child?.pid ?? null,
     deactivate(): void {
       stopped = true;
