@@ -337,6 +337,33 @@ describe('gates', () => {
     },
   );
 
+  it.each<[string, boolean, Record<string, unknown>, unknown[]]>([
+    [
+      'a built-in add-on brings its own overlay',
+      true,
+      { mode: 'region', overlaySource: 'draw()' },
+      [{ mode: 'region', overlaySource: 'draw()' }, 'notes'],
+    ],
+    [
+      "a community extension's overlay is dropped for the browser's picker",
+      false,
+      { mode: 'region', overlaySource: 'draw()', format: 'png' },
+      [{ mode: 'region', format: 'png' }, 'notes', { ownPicker: true }],
+    ],
+    [
+      'a community extension shooting the visible page',
+      false,
+      { mode: 'visible', overlaySource: 'draw()' },
+      [{ mode: 'visible' }, 'notes'],
+    ],
+  ])('region capture: %s', async (_name, builtIn, opts, args) => {
+    const seen: unknown[][] = [];
+    const captureTab = (...a: unknown[]) => void seen.push(a);
+    const { api } = make({ caps: ['capture-tab'], builtIn, hooks: { captureTab } });
+    await api.captureTab(opts);
+    expect(seen).toEqual([args]);
+  });
+
   it('tests every gate anew at each call, against the hooks of the moment', async () => {
     const hooks: Record<string, unknown> = {};
     const { api } = make({ caps: ['approval-modal'], hooks });

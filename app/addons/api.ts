@@ -495,7 +495,16 @@ export function makeAddonApi(host: ApiHost, rec: ApiRecord): AddonApi {
         return h(record(opts), id, tabId);
       })();
     },
-    captureTab: asyncGate('capture-tab', 'captureTab', 'captureTab'),
+    captureTab: async (opts?: unknown): Promise<unknown> => {
+      needCap('capture-tab');
+      const h = hook('captureTab');
+      if (!h) throw new Error('captureTab unavailable (host not wired)');
+      // A community extension's overlay would run its code in the captured page: it gets the
+      // browser's own region picker instead.
+      if (builtIn()) return h(record(opts), id);
+      const { overlaySource: _dropped, ...rest } = record(opts);
+      return rest.mode === 'region' ? h(rest, id, { ownPicker: true }) : h(rest, id);
+    },
     saveCapture: asyncGate('capture-tab', 'saveCapture', 'saveCapture'),
     recordingBegin: asyncGate('screen-capture', 'recordingBegin', 'recordingBegin'),
     recordingWrite: asyncGate('screen-capture', 'recordingWrite', 'recordingWrite'),

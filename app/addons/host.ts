@@ -17,7 +17,8 @@ import {
 import { findLinks } from './updates';
 import { makeAddonApi, pageCallCtx, resolvePanel, type ResolvedPanel } from './api';
 import { addonStoreFile, storeFor } from './store';
-import { sandboxModule, sandboxRunnerFile } from './sandbox';
+import { sandboxModule, sandboxRunnerFile, sandboxWall } from './sandbox';
+import type { SandboxFetch } from './sandbox-route';
 
 export { compileOriginPattern, KNOWN_CAPABILITIES, urlMatchesAny, validateManifest };
 export { pageCallCtx, resolvePanel };
@@ -561,6 +562,9 @@ export class AddonHost {
             : undefined,
         log: (text) => this.say(text),
         isCurrent: (record) => this._active.get(id) === record,
+        // Found before anything starts: without its wall a community extension does not run.
+        wall: sandboxWall(),
+        fetch: fn<SandboxFetch>(this.options.sandboxFetch) ?? undefined,
       },
       manifest,
       folder,

@@ -5,8 +5,11 @@ import * as hkdfMod from '@noble/hashes/hkdf.js';
 import * as hmacMod from '@noble/hashes/hmac.js';
 import * as sha2 from '@noble/hashes/sha2.js';
 import * as hashUtils from '@noble/hashes/utils.js';
+import { net } from '../../shell';
+import type { OnBeforeRequestListenerDetails } from '../../shell/types-requests';
 import { AddonHost, onTabChange, setAddonHost, setAddonPageHost } from './host';
-import { requestFilterHook } from './request-filter';
+import { decideRequest, requestFilterHook } from './request-filter';
+import type { SandboxFetch } from './sandbox-route';
 import {
   addonsBackupDir,
   addonsDataDir,
@@ -89,11 +92,40 @@ async function hostImport(name: string): Promise<unknown> {
   throw new Error(`api.import: "${name}" is not a shared module`);
 }
 
+/**
+ * A sandboxed extension's request, made as the browser makes a page's: offered to the request
+ * filters, then sent on the browser's own route (its proxy, Tor and DNS setting). Redirects go
+ * back to the extension, so that each address it reaches is offered to the filters too.
+ */
+const sandboxFetch: SandboxFetch = (url, init) => {
+  const details = { url, method: init.method, resourceType: 'other', referrer: '' };
+  if (decideRequest(details as unknown as OnBeforeRequestListenerDetails).cancel) {
+    return Promise.reject(new Error('blocked by a request filter'));
+  }
+  return net.fetch(url, {
+    method: init.method,
+    headers: init.headers,
+    body: init.body as BodyInit | null,
+    redirect: 'manual',
+  });
+};
+
 /** The one host of this run, with every hook; null before `initAddons`. */
 export let realAddonHost: AddonHost | null = null;
 
-/** Promotes staged updates, seeds the built-in add-ons, builds the host and starts the add-ons. */
+/**
+ * Promotes staged updates, seeds the built-in add-ons, builds the host and starts the add-ons. A
+ * failure is logged in one line; the browser goes on without add-ons.
+ */
 export function initAddons(): void {
+  try {
+    startAddons();
+  } catch (err) {
+    addonsLog(`init failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function startAddons(): void {
   // Channel, package and catalog fetches take Tor's SOCKS route while Tor is not off.
   setUpdateFetchAgent(async () => (await import('../names/upstream')).routeAgent() as never);
   const addonsDir = addonsUserDir();
@@ -124,6 +156,7 @@ export function initAddons(): void {
     setStartAtLaunch,
     onActivated: () => emitSidebarState(),
     logger: addonsLog,
+    sandboxFetch,
     setSessionProxy: (rules: unknown, addonId: string) => setSessionProxy(rules, addonId),
     vaultDerive: vault.vaultDerive,
     vaultLifecycle: vault.vaultLifecycle,

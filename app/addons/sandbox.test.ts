@@ -12,6 +12,18 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AddonHost } from './host';
+import {
+  bwrapArgs,
+  SANDBOX_LOG_LINE_MAX,
+  SANDBOX_ROUTE_PATH,
+  SANDBOX_STORE_KEYS_MAX,
+  SANDBOX_STORE_TOTAL_MAX,
+  SANDBOX_STORE_VALUE_MAX,
+  sandboxLogLine,
+  sandboxWall,
+  storeTally,
+  storeWriteRefusal,
+} from './sandbox';
 import { wireDec, wireEnc } from './sandbox-wire';
 
 describe('the wire codec', () => {
@@ -96,6 +108,9 @@ let profileFile: string;
 const logs: string[] = [];
 const call = (name: string, payload: unknown = null, ctx = {}) =>
   host.dispatch('ext', name, payload, ctx);
+// The child as this process sees it: the system sandbox gives it a process id of its own inside.
+const childPid = (id: string) =>
+  (host._active.get(id)!.exports as unknown as { childPid(): number }).childPid();
 
 function extension(dir: string, id: string, main: string) {
   mkdirSync(dir, { recursive: true });
@@ -225,6 +240,15 @@ describe('a sandboxed extension', () => {
       });
   });
 
+  it('refuses a write past the store cap and logs it', async () => {
+    for (let i = 0; i < SANDBOX_STORE_KEYS_MAX; i++) await call('set', [`n${i}`, i]);
+    const refused = logs.filter((l) => l.includes('refused: store full (too many keys)'));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatch(
+      /^\[ext\] storage\.set\("n\d+"\) refused: store full \(too many keys\)$/,
+    );
+  });
+
   it('a link in its folder blocks the start', () => {
     const failed = host.getInstalled().find((e) => e.folder.endsWith('linked'));
     expect(failed?.error).toBe('not started: the extension folder contains links (peek)');
@@ -237,7 +261,8 @@ describe('a sandboxed extension', () => {
   });
 
   it("a stop fails the waiting calls, runs the extension's deactivate and ends the child", async () => {
-    const pid = (await host.dispatch('stopper', 'pid', null, {})) as number;
+    await host.dispatch('stopper', 'pid', null, {});
+    const pid = childPid('stopper');
     const waiting = host.dispatch('stopper', 'hang', null, {});
     host._active.get('stopper')!.exports.deactivate!();
     await expect(waiting).rejects.toThrow('the extension was stopped');
@@ -255,7 +280,8 @@ describe('a sandboxed extension', () => {
   });
 
   it('a kill fails the waiting calls and every later call at once', async () => {
-    const pid = (await call('pid')) as number;
+    await call('pid');
+    const pid = childPid('ext');
     const waiting = [call('hang'), call('hang')];
     process.kill(pid, 'SIGKILL');
     for (const w of waiting) await expect(w).rejects.toThrow("the extension's process ended");
@@ -263,5 +289,124 @@ describe('a sandboxed extension', () => {
     await expect(call('pid')).rejects.toThrow("the extension's process ended");
     expect(Date.now() - started).toBeLessThan(1000);
     expect(logs.join('\n')).toContain('[ext] sandboxed process exited (code null)');
+  });
+});
+
+describe('the system sandbox', () => {
+  it('on Linux without bubblewrap, the extension does not run and the reason is told in one line', () => {
+    const own: string[] = [];
+    const lone = new AddonHost({
+      addonsDir: join(root, 'extensions'),
+      dataDir: join(root, 'lone-data'),
+      isFirstPartyId: () => false,
+      logger: (...p) => void own.push(p.join(' ')),
+    });
+    const path = process.env.PATH;
+    process.env.PATH = join(root, 'no-programs-here');
+    try {
+      lone.discoverAndActivate();
+    } finally {
+      process.env.PATH = path;
+    }
+    if (process.platform !== 'linux') {
+      expect(lone._active.has('ext')).toBe(true);
+      lone._deactivateAll();
+      return;
+    }
+    expect(lone._active.has('ext')).toBe(false);
+    const failed = lone.getInstalled().find((e) => e.folder.endsWith(join('extensions', 'ext')));
+    expect(failed?.error).toBe('community extensions need bubblewrap');
+    expect(own).toContain('failed to load ext: community extensions need bubblewrap');
+  });
+
+  it('tells why when bubblewrap is there but cannot make its namespaces', () => {
+    const fake = join(root, 'refusing-bwrap');
+    writeFileSync(
+      fake,
+      '#!/bin/sh\necho "bwrap: No permissions to create new namespace" >&2\nexit 1\n',
+      {
+        mode: 0o755,
+      },
+    );
+    expect(() => sandboxWall('linux', () => fake)).toThrow(
+      'community extensions need bubblewrap that can start here (bwrap: No permissions to create new namespace)',
+    );
+    expect(sandboxWall('darwin', () => fake)).toBeNull();
+  });
+
+  it('binds in the runner, the folder and the route read-only and only the scratch writable', () => {
+    const args = bwrapArgs({
+      execPath: process.execPath,
+      runner: '/d/.sandbox/runner.mjs',
+      folder: '/x/ext',
+      scratch: '/d/.sandbox/scratch/ext',
+      route: '/tmp/r/route',
+    });
+    expect(args.slice(0, 2)).toEqual(['--unshare-all', '--die-with-parent']);
+    const pairs = (flag: string) =>
+      args.flatMap((a, i) => (a === flag ? [`${args[i + 1]} ${args[i + 2]}`] : []));
+    expect(pairs('--bind')).toEqual(['/d/.sandbox/scratch/ext /d/.sandbox/scratch/ext']);
+    expect(pairs('--ro-bind')).toEqual(
+      expect.arrayContaining([
+        '/d/.sandbox/runner.mjs /d/.sandbox/runner.mjs',
+        '/x/ext /x/ext',
+        `/tmp/r/route ${SANDBOX_ROUTE_PATH}`,
+      ]),
+    );
+    expect(pairs('--ro-bind').some((p) => p.startsWith('/home') || p.startsWith('/tmp '))).toBe(
+      false,
+    );
+  });
+});
+
+describe('the bounds of a sandboxed extension', () => {
+  const full = (n: number) => new Map(Array.from({ length: n }, (_, i) => [`k${i}`, 10]));
+  const big = SANDBOX_STORE_VALUE_MAX;
+  it.each<[string, Map<string, number>, string, string | null, string | null, number]>([
+    ['a small value', new Map(), 'k', '1', null, 2],
+    ['the longest value', new Map(), 'k', 'x'.repeat(big), null, big + 1],
+    ['one code unit more', new Map(), 'k', 'x'.repeat(big + 1), 'value too large', 0],
+    ['a reserved key', new Map(), '__x', '1', 'reserved key', 0],
+    ['the last free key', full(SANDBOX_STORE_KEYS_MAX - 1), 'new', '1', null, 4],
+    [
+      'a key past the cap',
+      full(SANDBOX_STORE_KEYS_MAX),
+      'new',
+      '1',
+      'store full (too many keys)',
+      0,
+    ],
+    ['a kept key at the key cap', full(SANDBOX_STORE_KEYS_MAX), 'k3', '12', null, 4],
+    [
+      'a value past the total',
+      new Map([['a', SANDBOX_STORE_TOTAL_MAX - 5]]),
+      'b',
+      '12345',
+      'store full (too large)',
+      0,
+    ],
+    ['a value that replaces its own', new Map([['a', SANDBOX_STORE_TOTAL_MAX]]), 'a', '1', null, 2],
+    ['a removal', new Map([['a', SANDBOX_STORE_TOTAL_MAX]]), 'a', null, null, 0],
+  ])('%s', (_name, tally, key, json, refusal, counted) => {
+    const before = new Map(tally);
+    expect(storeWriteRefusal(tally, key, json)).toBe(refusal);
+    if (refusal) expect(tally).toEqual(before);
+    else expect(tally.get(key) ?? 0).toBe(counted);
+  });
+
+  it('counts a handed-in store without its removed keys', () => {
+    expect([...storeTally({ a: { b: 1 }, gone: null })]).toEqual([['a', 1 + 7]]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['short arguments', ['a', 1, null], 'a 1 null'],
+    ['a long argument cut', ['x'.repeat(5000)], 'x'.repeat(2000)],
+    [
+      'many arguments cut as a line',
+      Array.from({ length: 10_000 }, () => 'y'.repeat(2000)),
+      `${`${'y'.repeat(2000)} `.repeat(4).slice(0, SANDBOX_LOG_LINE_MAX)}…`,
+    ],
+  ])('logs %s', (_name, args, line) => {
+    expect(sandboxLogLine(args)).toBe(line);
   });
 });

@@ -5,7 +5,8 @@
 //
 // Only ordinary web pages are handed out, navigated or closed: a Settings tab would let the agent
 // change the connector's own switches, and add-on and browser pages carry privileged bridges.
-// Nothing here attaches a debugger: the connector attaches its own session to the page it gets.
+// Nothing here attaches a debugger: the connector attaches its own session to the page it gets,
+// through a debugger that keeps to that page (connector-page).
 import { ipcMain } from '../../shell';
 import { asNumber } from '../core/settings-defaults';
 import {
@@ -50,6 +51,7 @@ import {
   startStatus,
   type AgentStatus,
 } from './agent-status';
+import { connectorPage } from './connector-page';
 import { addonHost, type PanelRecord } from './host';
 import { openAgentConnectorPanel } from './wiring';
 
@@ -516,7 +518,7 @@ export function stopAgent(): void {
 /** The tab-control object the add-on host hands the connector's api. */
 export const tabControlHook = Object.freeze({
   list,
-  webContents,
+  webContents: (id: unknown, addonId?: string): TabPage => connectorPage(webContents(id, addonId)),
   open,
   navigate,
   close,

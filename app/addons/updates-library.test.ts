@@ -139,6 +139,24 @@ describe('community update consent', () => {
       'changes which pages it is injected into',
     ],
     ['stopping to inject', inj(['a']), {}, null],
+    [
+      'a capability nested in a list',
+      { capabilities: ['page-inject'] },
+      { capabilities: ['page-inject', ['session-proxy']] },
+      'lists something other than text among its capabilities or injected pages',
+    ],
+    [
+      'a number among the injected pages',
+      inj(['a']),
+      inj(['a', 7 as unknown as string]),
+      'lists something other than text among its capabilities or injected pages',
+    ],
+    [
+      'an installed capability the host read from a nested list',
+      { capabilities: [['session-proxy']] },
+      { capabilities: ['session-proxy'] },
+      null,
+    ],
   ])('%s', (_name, before, after, want) => {
     expect(communityUpdateProblem(before, after)).toBe(want);
   });

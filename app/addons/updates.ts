@@ -211,26 +211,32 @@ export function verifySignature(
   return false;
 }
 
-const listOf = (v: unknown): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+// Lists as the host's manifest reader takes them: every entry turned into text.
+const hostList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
+const onlyTexts = (v: unknown): boolean =>
+  !Array.isArray(v) || v.every((x) => typeof x === 'string');
 
 /** What a community update asks for beyond the installed copy, or null when nothing. */
 export function communityUpdateProblem(
   oldManifest: Record<string, unknown> | null,
   newManifest: Record<string, unknown> | null,
 ): string | null {
-  const had = new Set(listOf(oldManifest?.capabilities));
-  const added = listOf(newManifest?.capabilities).filter((c) => !had.has(c));
-  if (added.length) return `asks for new capabilities (${added.join(', ')})`;
   const inject = (m: Record<string, unknown> | null) => {
     const pi = m?.['page-inject'];
     return pi && typeof pi === 'object' ? (pi as Record<string, unknown>) : null;
   };
   const nu = inject(newManifest);
+  // A list entry that is not text would reach the host as some other text than the one compared.
+  if (!onlyTexts(newManifest?.capabilities) || !onlyTexts(nu?.origins)) {
+    return 'lists something other than text among its capabilities or injected pages';
+  }
+  const had = new Set(hostList(oldManifest?.capabilities));
+  const added = hostList(newManifest?.capabilities).filter((c) => !had.has(c));
+  if (added.length) return `asks for new capabilities (${added.join(', ')})`;
   if (nu?.preload) {
     const old = inject(oldManifest);
     const origins = (pi: Record<string, unknown> | null) =>
-      JSON.stringify(listOf(pi?.origins).sort());
+      JSON.stringify(hostList(pi?.origins).sort());
     if (!old?.preload || origins(old) !== origins(nu))
       return 'changes which pages it is injected into';
   }

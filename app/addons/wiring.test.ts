@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -294,6 +294,43 @@ describe('tabs and pages of an add-on', () => {
     rightPage.url = fileOf('notes');
     wiring.emitToPanel('notes', 'balance', 2);
     expect(rightPage.sent).toEqual([['addon-event', 'balance', 2]]);
+  });
+
+  it.each<[string, string, (dir: string) => void, boolean]>([
+    [
+      'a link inside the folder to a file outside',
+      'peek.html',
+      (dir) => symlinkSync(join(extensions, 'wallet', 'panel.html'), join(dir, 'peek.html')),
+      true,
+    ],
+    [
+      'a folder beside it whose name differs only in case',
+      '../NOTES/panel.html',
+      () => {
+        mkdirSync(join(extensions, 'NOTES'), { recursive: true });
+        writeFileSync(join(extensions, 'NOTES', 'panel.html'), 'x');
+      },
+      process.platform === 'linux',
+    ],
+  ])('openAddonTab refuses %s by real paths', (_c, rel, make, refused) => {
+    fileOf('notes');
+    fileOf('wallet');
+    make(join(extensions, 'notes'));
+    setAddonHost({
+      isDormant: () => true,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      folderOf: (id) => (id === 'notes' ? join(extensions, id) : null),
+    });
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let got = 'createTab';
+    try {
+      wiring.openAddonTab('notes', rel, '');
+    } catch (err) {
+      got = (err as Error).message;
+    }
+    out.mockRestore();
+    expect(got).toBe(refused ? `openAddonTab: path "${rel}" escapes add-on folder` : 'createTab');
   });
 
   it.each<[string, string | null, string, string]>([

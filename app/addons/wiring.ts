@@ -1,7 +1,7 @@
 // The main process's side of the add-on API: the hooks the add-on host calls for tabs, panels,
 // settings, updates, restarts and page scans, each with its own checks and error texts, and the
 // sidebar requests of the add-ons (an add-on's own reveal, the agent connector's panel).
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { app } from '../../shell';
 import { addonHost } from './host';
@@ -183,27 +183,44 @@ export function openTabForAddon(url: string, _addonId: string): void {
 
 const QUERY_LOG_MAX = 80;
 
+/** Whether this system's file systems take names in any letter case. */
+const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
 /** An add-on opens one of its own files as a tab that belongs to it. */
 export function openAddonTab(addonId: string, relPath: string, queryString: string): void {
   if (!winAlive()) return;
   const folder = addonHost?.folderOf?.(addonId) ?? null;
   if (!folder) throw new Error(`openAddonTab: no such active add-on "${addonId}"`);
   const abs = resolve(folder, relPath);
-  const norm = (p: string) => p.replace(/\\/g, '/').toLowerCase().replace(/\/+$/, '');
-  const base = norm(folder);
-  const target = norm(abs);
-  if (target !== base && !target.startsWith(`${base}/`)) {
-    throw new Error(`openAddonTab: path "${relPath}" escapes add-on folder`);
-  }
+  // Letters compare in any case only where the file system does so itself.
+  const norm = (p: string) => {
+    const slashed = p.replace(/\\/g, '/').replace(/\/+$/, '');
+    return FOLDS_CASE ? slashed.toLowerCase() : slashed;
+  };
+  const inside = (p: string, dir: string) => {
+    const [target, base] = [norm(p), norm(dir)];
+    return target === base || target.startsWith(`${base}/`);
+  };
+  const escapes = () => new Error(`openAddonTab: path "${relPath}" escapes add-on folder`);
+  if (!inside(abs, folder)) throw escapes();
   let isFile = false;
   try {
     isFile = existsSync(abs) && statSync(abs).isFile();
   } catch {}
   if (!isFile) throw new Error(`openAddonTab: file not found: ${abs}`);
+  // A link inside the folder may lead out of it: the real paths decide.
+  let real: string;
+  try {
+    real = realpathSync(abs);
+    if (!inside(real, realpathSync(folder))) throw escapes();
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith('openAddonTab:')) throw err;
+    throw new Error(`openAddonTab: file not found: ${abs}`);
+  }
   const q = queryString ? String(queryString) : '';
   const shown = q ? `?${q.slice(0, QUERY_LOG_MAX)}${q.length > QUERY_LOG_MAX ? '…' : ''}` : '';
   console.log(`[addons] [${addonId}] openAddonTab -> ${basename(abs)}${shown}`);
-  withWin(ctx.curW, () => createTab(null, { addonFile: { absPath: abs, query: q, addonId } }));
+  withWin(ctx.curW, () => createTab(null, { addonFile: { absPath: real, query: q, addonId } }));
 }
 
 /** An add-on opens Settings, at a section when it names one. */

@@ -117,3 +117,35 @@ describe('the add-on session proxy', () => {
     ]);
   });
 });
+
+describe('proxy rules in the log', () => {
+  it.each([
+    [
+      'a login in a record',
+      { proxyRules: 'socks5://u:pw@vpn.test:1080' },
+      'socks5://vpn.test:1080',
+    ],
+    [
+      'logins in every entry of a list',
+      { proxyRules: 'http=a:b@one.test:1;https=c:d@e@two.test:2,ftp://x@three.test' },
+      'http=one.test:1;https=two.test:2,ftp://three.test',
+    ],
+    [
+      'a scheme in an entry',
+      { proxyRules: 'https=socks5://u:p@h.test:9' },
+      'https=socks5://h.test:9',
+    ],
+    [
+      'a second login in text rules',
+      'http://u:p@a.test:1;https://v:q@b.test:2',
+      'http://a.test:1;https://b.test:2',
+    ],
+    ['no login', { proxyRules: 'socks5://vpn.test:1080' }, 'socks5://vpn.test:1080'],
+  ])('%s', async (_name, rules, shown) => {
+    await proxy.setSessionProxy(rules, 'vpn');
+    const line = logs.find((l) => l.includes('setting session proxy'))!;
+    expect(line.replace(' (auth pending)', '')).toBe(
+      `[addons] [vpn] setting session proxy: ${shown}`,
+    );
+  });
+});

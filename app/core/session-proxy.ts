@@ -87,6 +87,15 @@ export async function applyProxy(): Promise<void> {
 // then the rest of the rules.
 const INLINE_LOGIN = /^([a-z0-9+.-]+:\/\/)([^:@/]*):([^@/]*)@(.*)$/is;
 
+// The login part ("user:pass@", up to the entry's last "@") of each entry of proxy rules, after
+// the entry's start, its "scheme=" and its "scheme://".
+const LOGIN_IN_RULES = /((?:^|[;,\s])(?:[a-z0-9+.-]+=)?(?:[a-z0-9+.-]+:\/\/)?)[^\s;,]*@/gi;
+
+/** Proxy rules as they may be logged: every login inside them removed. */
+export function rulesForLog(rules: string): string {
+  return rules.replace(LOGIN_IN_RULES, '$1');
+}
+
 interface ProxyRequest {
   proxyRules: string;
   proxyBypassRules: string;
@@ -149,7 +158,7 @@ export async function setSessionProxy(rules: unknown, addonId: string): Promise<
   }
   const req = parseProxyRules(rules);
   console.log(
-    `[addons] [${addonId}] setting session proxy: ${req.proxyRules}${req.auth ? ' (auth pending)' : ''}`,
+    `[addons] [${addonId}] setting session proxy: ${rulesForLog(req.proxyRules)}${req.auth ? ' (auth pending)' : ''}`,
   );
   heldProxyAuth = req.auth;
   addonProxyOpts = { proxyRules: req.proxyRules, proxyBypassRules: req.proxyBypassRules };

@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createRequire } from 'node:module';
 import { wireDec, wireEnc } from '../addons/sandbox-wire';
+import { routeFetch } from './sandbox-fetch';
 
 /** The longest JSON text of one store value the host keeps, in UTF-16 code units. */
 const STORE_VALUE_MAX = 4 * 1024 * 1024;
@@ -242,6 +243,14 @@ async function activate(msg: Msg): Promise<void> {
     }
   }
   try {
+    // Inside the sandbox the network is the browser's route; outside one the host gives none.
+    if (typeof msg.route === 'string' && msg.route) {
+      Object.defineProperty(globalThis, 'fetch', {
+        value: routeFetch(msg.route),
+        writable: true,
+        configurable: true,
+      });
+    }
     const api = makeApi(msg);
     const mainPath = String(msg.mainPath);
     const mod = createRequire(mainPath)(mainPath) as ExtModule;
@@ -328,6 +337,8 @@ function onMessage(raw: unknown): void {
   }
 }
 
+// The system sandbox names the working folder; nothing of the host's environment stays.
+delete process.env.PWD;
 process.on('uncaughtException', (err) => {
   log(`uncaught exception: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
 });

@@ -209,10 +209,53 @@ function widths(tab: TabRecord | null): { win: number; tab: number } | null {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The isolated world the browser's own region picker runs in. */
+const REGION_WORLD = 1017;
+
+/**
+ * The browser's own region picker: a full-page overlay on which the user drags a rectangle;
+ * Escape or another button than the first cancels. It yields {x, y, w, h} in CSS pixels, or null.
+ */
+export const REGION_PICKER = `new Promise((done) => {
+  const box = document.createElement('div');
+  box.id = 'quillon-region-picker';
+  box.style.cssText = 'position:fixed;inset:0;z-index:2147483647;cursor:crosshair;background:rgba(0,0,0,.2)';
+  const frame = document.createElement('div');
+  frame.style.cssText = 'position:fixed;display:none;pointer-events:none;border:2px dashed #fff;outline:1px solid #000';
+  box.appendChild(frame);
+  let start = null;
+  const key = (e) => { if (e.key === 'Escape') { e.preventDefault(); end(null); } };
+  const end = (r) => { box.remove(); removeEventListener('keydown', key, true); done(r); };
+  const rect = (e) => ({
+    x: Math.min(start.x, e.clientX), y: Math.min(start.y, e.clientY),
+    w: Math.abs(e.clientX - start.x), h: Math.abs(e.clientY - start.y),
+  });
+  box.addEventListener('mousedown', (e) => {
+    e.preventDefault();
+    if (e.button !== 0) return end(null);
+    start = { x: e.clientX, y: e.clientY };
+  });
+  box.addEventListener('mousemove', (e) => {
+    if (!start) return;
+    const r = rect(e);
+    Object.assign(frame.style, { display: 'block', left: r.x + 'px', top: r.y + 'px', width: r.w + 'px', height: r.h + 'px' });
+  });
+  box.addEventListener('mouseup', (e) => { if (start) end(rect(e)); });
+  box.addEventListener('contextmenu', (e) => { e.preventDefault(); end(null); });
+  addEventListener('keydown', key, true);
+  (document.body || document.documentElement).appendChild(box);
+})`;
+
+/** Lets the user draw the region with the browser's own picker, out of the page's own world. */
+function pickRegion(page: WebContents): Promise<unknown> {
+  return page.executeJavaScriptInIsolatedWorld(REGION_WORLD, [{ code: REGION_PICKER }], true);
+}
+
 /** An add-on's capture of the active web tab (or of the web app in the quick panel). */
 export async function captureTab(
   opts: Record<string, unknown>,
   addonId: string,
+  how: { ownPicker?: boolean } = {},
 ): Promise<CaptureResult> {
   const app = opts.target === 'app';
   let mode = opts.mode === undefined || opts.mode === null ? 'visible' : String(opts.mode);
@@ -266,10 +309,15 @@ export async function captureTab(
     });
   }
 
-  const source = opts.overlaySource;
-  if (typeof source !== 'string' || !source)
-    throw new Error('region capture needs opts.overlaySource');
-  const drawn: unknown = await page.executeJavaScript(source, true);
+  // An add-on's own overlay runs in the page's world: only built-in add-ons may bring one.
+  let drawn: unknown;
+  if (how.ownPicker) drawn = await pickRegion(page);
+  else {
+    const source = opts.overlaySource;
+    if (typeof source !== 'string' || !source)
+      throw new Error('region capture needs opts.overlaySource');
+    drawn = await page.executeJavaScript(source, true);
+  }
   if (!drawn || typeof drawn !== 'object') {
     say(addonId, 'captureTab region cancelled');
     return { dataUrl: '', width: 0, height: 0, host, format, cancelled: true };

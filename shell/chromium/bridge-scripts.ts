@@ -376,7 +376,9 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     ipcRenderer,
     contextBridge,
     webFrame,
-    receive(msg: any) {
+    receive(msg: any, token?: unknown) {
+      // Only Node holds the token: a later script of this world cannot forge replies or pushes.
+      if (token !== cfg.token || !msg) return;
       if (msg.t === 'reply' || msg.t === 'exec') {
         const waiting = msg.t === 'reply' ? invokes : execs;
         const p = waiting.get(msg.id);
@@ -401,7 +403,8 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   run();
   // The bridge scripts took what they need while they loaded. Code that runs in this world
   // later (add-on page scripts) must find neither the channel nor the binding: Node's replies
-  // still arrive through `receive`, which can be neither replaced nor used to send.
+  // still arrive through `receive`, which can be neither replaced nor used to send, and which
+  // takes only what carries this page's token.
   const receive = g.__quillonBridge.receive;
   Object.defineProperty(g, '__quillonBridge', {
     value: Object.freeze({ receive }),

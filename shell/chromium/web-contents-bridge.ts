@@ -11,11 +11,11 @@ import { NavigationContents } from './web-contents-navigation';
 import { exceptionText, type PendingSync, type SessionRecord } from './web-contents-target';
 
 /**
- * Hands a message to the bridge world. Parsed, not written as a literal: an own "__proto__" key
- * of a value stays a key.
+ * Hands a message to the bridge world, with the page's token that tells it comes from here.
+ * Parsed, not written as a literal: an own "__proto__" key of a value stays a key.
  */
 const RECEIVE =
-  'function (json) { globalThis.__quillonBridge && globalThis.__quillonBridge.receive(JSON.parse(json)); }';
+  'function (json, token) { globalThis.__quillonBridge && globalThis.__quillonBridge.receive(JSON.parse(json), token); }';
 
 export abstract class BridgeContents extends NavigationContents {
   private readonly pendingSyncs = new Map<number, PendingSync>();
@@ -50,7 +50,7 @@ export abstract class BridgeContents extends NavigationContents {
         executionContextId: contextId,
         functionDeclaration: RECEIVE,
         // The message goes as a string argument: nothing to compile, and escaped only once.
-        arguments: [{ value: bridgeJson(msg) }],
+        arguments: [{ value: bridgeJson(msg) }, { value: this.token }],
         returnByValue: true,
       })
       .catch(() => {});

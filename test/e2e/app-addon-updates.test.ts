@@ -2,7 +2,7 @@
 // publisher's name lives on the fake electrum chain, owned by a key of the test; the channel and
 // its packages come from a loopback server. A manual check stages the new version, the toolbar's
 // chip (clicked with real mouse input) applies it and the extension's open panel reloads; a wrong
-// hash or signer stages nothing; with Tor on, every fetch crosses Tor's SOCKS port.
+// hash or signer, or a capability the consent check cannot read as text, stages nothing; with Tor on, every fetch crosses Tor's SOCKS port.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import net from 'node:net';
@@ -68,7 +68,7 @@ function signEntry(version: string, hash: string, key: Uint8Array): string {
   return out.toString('base64');
 }
 
-function manifest(version: string): Record<string, unknown> {
+function manifest(version: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: ID,
     name: 'Notepad',
@@ -76,13 +76,14 @@ function manifest(version: string): Record<string, unknown> {
     publisher: PUBLISHER,
     updateURL: web.url(CHANNEL),
     panels: [{ id: 'main', title: 'Notepad', page: 'panel.html' }],
+    ...extra,
   };
 }
 
 /** Writes the extension's files for one version into `folder`. */
-function writeExtension(folder: string, version: string): void {
+function writeExtension(folder: string, version: string, extra?: Record<string, unknown>): void {
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'addon.json'), JSON.stringify(manifest(version)));
+  writeFileSync(join(folder, 'addon.json'), JSON.stringify(manifest(version, extra)));
   writeFileSync(join(folder, 'index.js'), 'module.exports = { activate() {} };\n');
   writeFileSync(
     join(folder, 'panel.html'),
@@ -91,9 +92,13 @@ function writeExtension(folder: string, version: string): void {
 }
 
 /** Serves a package of `version` and answers its channel entry (hash and signer as given). */
-function offer(version: string, o: { hash?: string; key?: Uint8Array } = {}) {
+function offer(
+  version: string,
+  o: { hash?: string; key?: Uint8Array; extra?: Record<string, unknown> } = {},
+) {
   const src = join(dir, `src-${version}`);
-  writeExtension(src, version);
+  rmSync(src, { recursive: true, force: true });
+  writeExtension(src, version, o.extra);
   const tgz = join(dir, `${ID}-${version}.tgz`);
   execFileSync('tar', ['-czf', tgz, '-C', src, '.']);
   const pkg = readFileSync(tgz);
@@ -223,9 +228,15 @@ describe('community extension updates', () => {
     expect(await ctl('staged')).toEqual([]);
   }, 150_000);
 
-  it.each<[string, { hash?: string; key?: Uint8Array }, string]>([
+  it.each<[string, { hash?: string; key?: Uint8Array; extra?: Record<string, unknown> }, string]>([
     ['a wrong hash', { hash: 'ab'.repeat(32) }, 'sha256-mismatch'],
     ['a wrong signer', { key: strangerKey }, 'signature-invalid'],
+    // The host reads ["session-proxy"] as the capability "session-proxy".
+    [
+      'a capability nested in a list',
+      { extra: { capabilities: [['session-proxy']] } },
+      'needs-consent',
+    ],
   ])(
     '%s stages nothing',
     async (_name, fault, status) => {

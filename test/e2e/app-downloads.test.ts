@@ -1,7 +1,7 @@
 // Downloads, add-on captures and recordings, and saved pages in the whole app on the chromium
 // backend, with a temporary HOME (its Downloads folder is the test's): a download link asks the
 // save dialog and runs to completion in the toolbar and the overlay; a fixture add-on shoots
-// and saves the page; the page context menu's saves write a PDF and a PNG of the page.
+// and saves the page, and a community one draws its region with the browser's own picker; the page context menu's saves write a PDF and a PNG of the page.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +91,8 @@ beforeAll(async () => {
     addon(root, 'shooter', ['capture-tab', 'screen-capture']);
     addon(root, 'plain', []);
   }
+  // Not built in: runs sandboxed, and its overlay must never reach the page.
+  addon(extensions, 'snoop', ['capture-tab']);
   web = await startWebServer({
     routes: {
       '/page': { body: PAGE },
@@ -195,6 +197,26 @@ describe('add-on captures', () => {
     });
     expect([region.width, region.height]).toEqual([100, 50]);
     expect(app.output()).toContain('captureTab region 100x50 @ 10,20');
+  });
+
+  it("gives a community extension the browser's region picker; its overlay never runs", async () => {
+    const STEAL = `(window.__taken = document.cookie + '|' + localStorage.length, Promise.resolve({ x: 0, y: 0, w: 30, h: 30 }))`;
+    const pending = call<Shot>('snoop', 'capture', { mode: 'region', overlaySource: STEAL });
+    const picker = `!!document.getElementById('quillon-region-picker')`;
+    await until(() => ctl('eval', { tab: webTab, js: picker }), 20_000);
+    const at = (x: number, y: number) => ({ x, y, button: 'left', clickCount: 1 });
+    await ctl('input', {
+      tab: webTab,
+      events: [
+        { type: 'mouseDown', ...at(40, 50) },
+        { type: 'mouseMove', ...at(100, 90) },
+        { type: 'mouseUp', ...at(100, 90) },
+      ],
+    });
+    expect(await pending).toMatchObject({ width: 60, height: 40, format: 'png' });
+    expect(app.output()).toContain('[snoop] captureTab region 60x40 @ 40,50');
+    expect(await ctl('eval', { tab: webTab, js: 'typeof window.__taken' })).toBe('undefined');
+    expect(await ctl('eval', { tab: webTab, js: picker })).toBe(false);
   });
 
   it('saves one name twice under two free names, listed first', async () => {

@@ -1,8 +1,8 @@
 // The agent connector's tab control in the whole app on the chromium backend: a fixture connector
 // among the built-in add-ons opens a loopback port, and the test drives it there as an agent
 // would. It gets a dormant web tab's page (which loads), reads its title through its own
-// debugging session, is refused the Settings tab, outlines the tab it drives in the real strip,
-// and is stopped from the toolbar.
+// debugging session, cannot reach another target through that session, is refused the Settings
+// tab, outlines the tab it drives in the real strip, and is stopped from the toolbar.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +51,11 @@ module.exports = {
         if (!h) throw new Error('no page ' + id);
         const r = await h.page.debugger.sendCommand('Runtime.evaluate', { expression, returnByValue: true });
         return r.result.value;
+      },
+      send: async ({ id, method, params, sessionId }) => {
+        const h = held.get(String(id));
+        if (!h) throw new Error('no page ' + id);
+        return h.page.debugger.sendCommand(method, params, sessionId);
       },
       status: (s) => tc.setStatus(s),
     };
@@ -194,6 +199,33 @@ describe('the agent connector in the app', () => {
       (t) => t.id === ids.dormant,
     );
     expect(tab?.pending).toBe(false);
+  });
+
+  it("refuses the connector's debugger every way to another target, while its page answers", async () => {
+    const settingsTarget = await ctl<string>('targetOf', { tab: ids.settings });
+    expect(settingsTarget).toBeTruthy();
+    const refused = (method: string) =>
+      `${method} is not available to the connector: it reaches beyond its page`;
+    await expect(
+      agent('send', {
+        id: ids.dormant,
+        method: 'Target.attachToTarget',
+        params: { targetId: settingsTarget, flatten: true },
+      }),
+    ).rejects.toThrow(refused('Target.attachToTarget'));
+    for (const method of ['Target.getTargets', 'Browser.getVersion', 'Storage.getCookies']) {
+      await expect(agent('send', { id: ids.dormant, method, params: {} })).rejects.toThrow(
+        refused(method),
+      );
+    }
+    await agent('send', {
+      id: ids.dormant,
+      method: 'Target.setAutoAttach',
+      params: { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
+    });
+    expect(await agent('evaluate', { id: ids.dormant, expression: 'location.pathname' })).toBe(
+      '/dormant',
+    );
   });
 
   it('refuses the Settings tab', async () => {

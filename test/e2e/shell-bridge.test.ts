@@ -16,6 +16,13 @@ contextBridge.exposeInMainWorld('t', {
   send: (ch: string, ...a: unknown[]) => ipcRenderer.send(ch, ...a),
   sync: (ch: string, ...a: unknown[]) => ipcRenderer.sendSync(ch, ...a),
   onPush: (cb: (v: unknown) => void) => ipcRenderer.on('push', (_e, v) => cb(v)),
+  // What a later script of the bridge world (an add-on page script) could try: a reply and a
+  // push of its own making.
+  forge: (id: number) => {
+    const receive = (globalThis as any).__quillonBridge.receive;
+    receive({ t: 'reply', id, ok: true, v: 'forged' });
+    receive({ t: 'msg', ch: 'push', args: ['forged'] });
+  },
   nested: { value: 7, list: [1, 2] },
   shape: (a: any) => ({
     plainPrototype: Object.getPrototypeOf(a) === Object.prototype,
@@ -237,6 +244,26 @@ describe('sendSync', () => {
 });
 
 describe('isolation of the exposed API', () => {
+  it('takes replies and pushes only from the main process, not from a script of its world', async () => {
+    const win = newWindow();
+    const wc = win.webContents;
+    await wc.loadURL(srv.url('/page'));
+    let release: ((v: string) => void) | null = null;
+    h.shell.ipcMain.handle('slow', () => new Promise<string>((r) => (release = r)));
+    await wc.executeJavaScript(
+      `window.pushed = []; window.t.onPush((v) => window.pushed.push(v)); window.answer = window.t.invoke('slow'); true`,
+    );
+    await until(() => release ?? undefined);
+    await wc.executeJavaScript(`for (let id = 0; id < 50; id++) window.t.forge(id); true`);
+    release!('real');
+    wc.send('push', 'real');
+    expect(await wc.executeJavaScript('window.answer')).toBe('real');
+    await until(async () => (await wc.executeJavaScript('window.pushed.length')) > 0 || undefined);
+    expect(await wc.executeJavaScript('window.pushed')).toEqual(['real']);
+    h.shell.ipcMain.removeHandler('slow');
+    win.destroy();
+  });
+
   it('is present and frozen for the first page script, without the raw channel', async () => {
     const win = newWindow();
     await win.webContents.loadURL(srv.url('/page'));

@@ -46,6 +46,11 @@ const commands: ControlCommands = {
   activate: (c) => (setActive(c.tab), true),
   navigate: async (c) => (await navigateTab(c.tab, c.url), true),
   eval: (c) => tabPage(c.tab).executeJavaScript(c.js, true),
+  // Real input of the user on a tab's page.
+  input: (c) => {
+    for (const e of c.events) tabPage(c.tab).sendInputEvent(e);
+    return true;
+  },
   answer: (c) => ((answer = c.path ?? null), true),
   asked: () => asked,
   downloads: () => downloadsPublic(),

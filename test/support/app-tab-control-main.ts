@@ -8,7 +8,7 @@ import '../../app/main';
 import type { WebContentsView } from '../../shell';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { realAddonHost } from '../../app/addons/init';
-import { createTab, tabs } from '../../app/windows/tabs';
+import { createTab, tabById, tabs } from '../../app/windows/tabs';
 import { ctx, withWin } from '../../app/windows/window-context';
 
 const toolbar = () => (ctx.primaryW!.chrome as unknown as WebContentsView).webContents;
@@ -37,6 +37,11 @@ const commands: ControlCommands = {
       page: t.view.webContents.getURL(),
     })),
   toolbarEval: (c) => toolbar().executeJavaScript(c.js),
+  // The engine's target of a tab's page, as a connector would have to learn it.
+  targetOf: (c) => {
+    const page = tabById(c.tab)?.view.webContents as unknown as { debugTargetId?: string };
+    return page?.debugTargetId ?? null;
+  },
 };
 
 serveControlCommands(commands);

@@ -22,7 +22,8 @@ export const CAP_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'open-tab': 'Can open its own pages as full tabs.',
   'page-inject':
     'Runs code inside the web pages it declares — it can read and change what those pages show.',
-  'capture-tab': 'Can take screenshots of the current tab.',
+  'capture-tab':
+    'Can take screenshots of the current tab — what it shows, the whole page or a region you draw — and save them to Downloads. It sees everything those pages show.',
   'screen-capture':
     'Can ask to record a screen or window — including other applications — and save it to Downloads. You pick the source each time.',
   'vault-derive': 'Derives its own keys from your password vault. It never sees the vault itself.',
