@@ -45,7 +45,11 @@ vi.mock('./names/registry-switch', () => ({
   registryMenuPopup: vi.fn(),
   switchRegistry: vi.fn(),
 }));
-vi.mock('./core/tor', () => ({ registerTorChannels: vi.fn(), stopTor: vi.fn() }));
+vi.mock('./core/tor', () => ({
+  registerTorChannels: vi.fn(),
+  stopTor: vi.fn(),
+  onTorState: vi.fn(),
+}));
 vi.mock('./names/extra-resolvers', () => ({ registerExtraResolverChannels: vi.fn() }));
 vi.mock('./names/provider', () => ({ registerProviderChannels: vi.fn() }));
 vi.mock('./addons/catalog', () => ({ registerCommunityChannels: vi.fn() }));
