@@ -25,6 +25,7 @@ import {
   fullSync,
   HolderWatch,
   ReorgError,
+  watchAll,
   type ChainReading,
   type SyncState,
 } from './index-core/sync';
@@ -98,6 +99,8 @@ export class Indexer extends EventEmitter {
   private dropped = new Map<string, number>();
   /** names already logged as kept at their last verified state */
   private faulted = new Set<string>();
+  /** disagreements between servers already logged */
+  private logged = new Set<string>();
   private headers: HeaderChain | null = null;
   /** servers being connected, with the WebSocket class each is opened with, and when the
    * missing ones were last tried */
@@ -417,8 +420,15 @@ export class Indexer extends EventEmitter {
     if (i >= 0) this.conns.splice(i, 1)[0].client.close();
   }
 
-  /** Brings the header chain to the best valid tip among the servers; answers those agreeing. */
-  private async verifyHeaders(): Promise<{ conns: Conn[]; verified: Verified }> {
+  /**
+   * Brings the header chain to the best valid tip among the servers; answers those agreeing,
+   * with the height of each one's tip.
+   */
+  private async verifyHeaders(): Promise<{
+    conns: Conn[];
+    verified: Verified;
+    tips: Map<string, number>;
+  }> {
     const conns = await this.connect();
     const headers = this.headerChain();
     const servers: (HeaderServer & { conn: Conn })[] = conns.map((c) => ({
@@ -436,7 +446,7 @@ export class Indexer extends EventEmitter {
       throw new Error(`no electrum server agrees with the verified header chain (${why})`);
     }
     const tip = headers.tipHeight - this.o.resolver.chainReading.CONFIRMATIONS + 1;
-    return { conns: kept, verified: { headers, tip } };
+    return { conns: kept, verified: { headers, tip }, tips: r.tips ?? new Map() };
   }
 
   private onBlock(): void {
@@ -453,7 +463,17 @@ export class Indexer extends EventEmitter {
     this.log(`own indexer: ${name} kept at its last verified state: ${e.message}`);
   }
 
-  /** One read on the first agreeing server; a server caught lying is dropped, the next asked. */
+  /** Logs a line once per run. */
+  private logOnce(line: string): void {
+    if (this.logged.has(line)) return;
+    this.logged.add(line);
+    this.log(`own indexer: ${line}`);
+  }
+
+  /**
+   * One read over every agreeing server, their histories merged (a proven transaction that any
+   * of them lists counts); a server caught lying is dropped and the read done again without it.
+   */
   private async read(kind: 'delta' | 'full'): Promise<{
     next: SyncState;
     changed: boolean;
@@ -462,23 +482,36 @@ export class Indexer extends EventEmitter {
     reorged: boolean;
   }> {
     const ops = this.o.resolver.chainReading;
-    // servers that failed this read without lying: the next one is asked
-    const failed = new Set<Conn>();
     // after a reorganisation the states held before may rest on blocks that are gone
     let reorged = false;
     for (;;) {
-      const { conns, verified } = await this.verifyHeaders();
-      const conn = conns.find((c) => !failed.has(c));
-      if (!conn) throw new Error('no electrum server completed the read');
+      const { conns, verified, tips } = await this.verifyHeaders();
+      let lied = false;
+      const reader = new ops.MergedReader(
+        conns.map((c) => ({
+          url: c.url,
+          client: c.client,
+          tip: (tips.get(c.url) ?? verified.tip) - ops.CONFIRMATIONS + 1,
+        })),
+        {
+          verified,
+          onUntrusted: (url, why) => {
+            lied = true;
+            this.drop(url, why);
+          },
+          onDisagree: (line) => this.logOnce(line),
+        },
+      );
       const o = {
         verified,
-        watch: conn.watch,
+        watch: watchAll(conns.map((c) => c.watch)),
+        readHeight: reader.height,
         onEntryFault: (name: string, e: Error) => this.entryFault(name, e),
       };
       try {
         if (kind === 'delta' && this.st && !this.needsFull) {
           try {
-            const r = await deltaSync(conn.client, this.net, this.st, ops, o);
+            const r = await deltaSync(reader, this.net, this.st, ops, o);
             return { next: r.state, changed: r.changed, kind, registryEmpty: false, reorged };
           } catch (e) {
             if (!(e instanceof ReorgError)) throw e;
@@ -487,7 +520,7 @@ export class Indexer extends EventEmitter {
             reorged = true;
           }
         }
-        const next = await fullSync(conn.client, this.net, ops, {
+        const next = await fullSync(reader, this.net, ops, {
           ...o,
           previous: reorged ? undefined : this.st?.names,
         });
@@ -501,11 +534,9 @@ export class Indexer extends EventEmitter {
       } catch (e) {
         // a read cut by a switch of the WebSocket class is the switch's doing, not the server's
         if (this.stopped || this.switched) throw e;
-        if (ops.isUntrusted(e)) this.drop(conn.url, (e as Error).message);
-        else if (conns.length - failed.size > 1) {
-          failed.add(conn);
-          this.log(`own indexer: read on ${conn.url} failed: ${(e as Error).message}`);
-        } else throw e;
+        // the liar was dropped: the read is done again on the servers left
+        if (ops.isUntrusted(e) && lied) continue;
+        throw e;
       }
     }
   }

@@ -22,6 +22,7 @@ import {
   type Verified,
 } from './naming/chain';
 import { HeaderChain, type ChainParams } from './naming/headers';
+import { MergedReader } from './naming/merged';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from './index-core/snapshot';
 import { normalizeName } from './naming/normalize';
@@ -202,6 +203,7 @@ export const chainReading: ChainReading = {
   TxSource,
   lockingBytecodeOf,
   scripthashOf,
+  MergedReader,
   openHeaderChain: (file, log, params) => openHeaderChain(file, log, params),
 };
 
