@@ -209,7 +209,7 @@ describe('own indexer', () => {
     );
   });
 
-  it('starts warm from its saved snapshot and carries it forward without a full build', async () => {
+  it('starts warm from its saved snapshot, reads every entry again from the chain, and takes its checked proofs', async () => {
     const fx = await fixture();
     const a = make(fx);
     a.start();
@@ -226,19 +226,19 @@ describe('own indexer', () => {
     b.start();
     await nextEvent(b, 'change');
     expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
-    // carried forward: the registry's history is read from the reveal window below the saved
-    // height only (a new reveal may name a commit there), once
+    // the registry's history is read whole: a name the snapshot left out comes back
     const registry = scripthashOf(lockingBytecodeOf(fx.chain.registry.address));
     expect(
       server!.requests.filter(
         (r) => r.method === 'blockchain.scripthash.get_history' && r.params[0] === registry,
       ),
-    ).toEqual([
-      {
-        method: 'blockchain.scripthash.get_history',
-        params: [registry, Math.max(1, 3 - REVEAL_MAX_BLOCKS), -1],
-      },
-    ]);
+    ).toEqual([{ method: 'blockchain.scripthash.get_history', params: [registry] }]);
+    // the proofs checked beside the snapshot are not asked for again, the new ones are
+    const proved = server!.requests
+      .filter((r) => r.method === 'blockchain.transaction.get_merkle')
+      .map((r) => r.params[0]);
+    expect(proved).not.toContain(fx.chain.cert('alice.bch').coin.txid);
+    expect(proved).toContain(fx.chain.cert('new.bch').coin.txid);
     expect(fx.lines.filter((l) => l.includes('rebuilt'))).toEqual([]);
   });
 
@@ -299,6 +299,9 @@ describe('own indexer', () => {
           ),
         ),
       );
+      // the own snapshot would be served before any copy
+      for (const f of ['qvd-name-snapshot.json', 'qvd-name-snapshot.prev.json'])
+        rmSync(join(fx.dir, f), { force: true });
       const b = make(fx, [copy]);
       b.warm();
       expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://stale.example/' });
@@ -306,6 +309,10 @@ describe('own indexer', () => {
       await nextEvent(b, 'change');
       expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
       expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://alice.example/' });
+      // a copy that cannot be carried forward at all says so too
+      expect(fx.lines).toContainEqual(
+        expect.stringContaining('own indexer: the warm snapshot is rebuilt: '),
+      );
     },
   );
 

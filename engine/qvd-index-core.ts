@@ -124,6 +124,10 @@ export class Indexer extends EventEmitter {
   private warmFrom: string | null = null;
   /** The warm copy, turned into followable state at the first sync. */
   private warmed: SnapshotRead | null = null;
+  /** why the warm copy's proofs cannot be used, or null */
+  private warmWhy: string | null = null;
+  /** the warm snapshot's checked proofs, for the first build */
+  private seed: Map<string, TxProof> | null = null;
   private readonly net: NetworkInfo;
   private readonly log: (line: string) => void;
   private readonly snapshotPath: string;
@@ -156,11 +160,24 @@ export class Indexer extends EventEmitter {
     return this.conns[0]?.client ?? null;
   }
 
-  /** Loads the best warm copy of this network, before it returns. Posts nothing. */
+  /**
+   * Loads the best warm copy of this network, before it returns. Posts nothing. The own snapshot
+   * comes first, then the other copies in the order given (the shipped snapshot before the
+   * daemon's copies, which carry no proofs): the first that holds names is served.
+   */
   warm(): void {
     if (this.index) return;
     const own = [this.snapshotPath, prevPathOf(this.snapshotPath)];
-    const picked = pickBestSnapshot([...own, ...(this.o.warmPaths ?? [])], this.net.id, this.log);
+    const tiers = [own, ...(this.o.warmPaths ?? []).map((p) => [p])];
+    let picked: ReturnType<typeof pickBestSnapshot> = null;
+    let isOwn = false;
+    for (const [i, tier] of tiers.entries()) {
+      picked = pickBestSnapshot(tier, this.net.id, this.log);
+      if (picked) {
+        isOwn = i === 0;
+        break;
+      }
+    }
     if (!picked) return;
     const snap = picked.read;
     this.index = snap.entries;
@@ -168,36 +185,40 @@ export class Indexer extends EventEmitter {
     this.warmFrom = picked.path;
     this.warmed = snap;
     const m = snap.meta;
-    // Only the own snapshot is carried forward; any other copy is a hint that is served until
-    // the chain has been read whole.
-    const isOwn = picked.index < 2;
-    this.needsFull = !(
-      isOwn &&
-      m.rules === RULES_VERSION &&
-      m.registry === this.net.registry &&
-      !!m.tipHash &&
-      snap.certCount === snap.entries.size
-    );
+    // Whatever copy it is, the first read builds the index whole from the chain: a copy on disk
+    // (an edit, a disk fault, an older version's bug) never stands for what the chain says.
+    // Only the own snapshot's proofs may spare that build some requests.
+    this.needsFull = true;
+    this.warmWhy = !isOwn
+      ? 'it is a copy, not the own snapshot'
+      : m.rules !== RULES_VERSION
+        ? `it was built with rules ${m.rules}`
+        : m.registry !== this.net.registry
+          ? 'it was built from another registry'
+          : !m.tipHash
+            ? 'it has no tip hash'
+            : null;
     this.log(
       `own indexer warm: ${snap.entries.size} names at height ${snap.meta.height} from ${picked.path}`,
     );
   }
 
   /**
-   * Takes the warm copy as the state to carry forward, after checking it without the network:
-   * its tip is a header of the stored verified chain, and every name's registration, last
-   * update and certificate output are proven in that chain at the heights the copy gives.
-   * False when it must be rebuilt from the chain instead.
+   * Checks the warm copy's proofs without the network: its tip is a header of the stored
+   * verified chain, and every proof beside it holds in that chain. When they hold, the first
+   * build takes them instead of asking the servers again; it reads every entry from the chain
+   * in any case. False (and logged) when the proofs cannot be used.
    */
   async checkWarm(): Promise<boolean> {
     const snap = this.warmed;
     this.warmed = null;
-    if (!snap || this.needsFull || this.st) return false;
-    const headers = this.headerChain();
+    if (!snap || this.st) return false;
     const fail = (why: string) => {
       this.log(`own indexer: the warm snapshot is rebuilt: ${why}`);
       return false;
     };
+    if (this.warmWhy) return fail(this.warmWhy);
+    const headers = this.headerChain();
     const tipHash = snap.meta.tipHash ?? '';
     if (headers.hashAt(snap.meta.height) !== tipHash)
       return fail('its tip is not on the verified header chain');
@@ -206,50 +227,14 @@ export class Indexer extends EventEmitter {
       proofs = decodeProofs(readFileSync(proofsPathOf(this.warmFrom ?? '')), tipHash);
     } catch {}
     if (!proofs) return fail('it has no proofs of its tip');
-    const needed = new Map<string, TxProof>();
-    const holds = (txid: string, height: number | null) => {
-      const p = proofs!.get(txid);
-      if (!p || (height !== null && p.height !== height)) return false;
-      needed.set(txid, p);
-      return true;
-    };
-    const names = new Map<string, NameState>();
-    // holders repeat: each address is decoded once
-    const holders = new Map<string, Uint8Array | null>();
-    for (const [name, entry] of snap.entries) {
-      const cert = snap.certs.get(name);
-      if (!cert || !entry.owner) return fail(`${name} has no certificate to follow`);
-      let holder = holders.get(entry.owner);
-      if (holder === undefined) {
-        try {
-          holder = this.o.resolver.chainReading.lockingBytecodeOf(entry.owner);
-        } catch {
-          holder = null;
-        }
-        holders.set(entry.owner, holder);
-      }
-      if (!holder) return fail(`${name} has no holder to follow`);
-      const proven = entry.updatedTxid
-        ? holds(entry.txid, null) && holds(entry.updatedTxid, entry.height)
-        : holds(entry.txid, entry.height);
-      if (!proven || !holds(cert.txid, cert.height))
-        return fail(`${name} has no proof at its heights`);
-      names.set(name, { entry, cert, holder });
-    }
     // a large copy is checked in slices, so the process keeps answering meanwhile
-    const all = [...needed];
+    const all = [...proofs];
     for (let at = 0; at < all.length; at += 5000) {
       const bad = headers.provesAll(all.slice(at, at + 5000));
       if (bad) return fail(`${bad} is not proven in the verified header chain`);
       await new Promise((r) => setImmediate(r));
     }
-    this.st = {
-      names,
-      height: snap.meta.height,
-      tipHash: snap.meta.tipHash,
-      holderStatus: new Map(),
-      proofs,
-    };
+    this.seed = proofs;
     return true;
   }
 
@@ -523,7 +508,9 @@ export class Indexer extends EventEmitter {
         const next = await fullSync(reader, this.net, ops, {
           ...o,
           previous: reorged ? undefined : this.st?.names,
+          knownProofs: this.seed,
         });
+        this.seed = null;
         return {
           next,
           changed: true,
@@ -548,7 +535,7 @@ export class Indexer extends EventEmitter {
     this.state = 'syncing';
     this.switched = false;
     try {
-      if (!this.st && this.warmed && !(await this.checkWarm())) this.needsFull = true;
+      if (!this.st && this.warmed) await this.checkWarm();
       const r = await this.read(requested);
       const { next, kind, registryEmpty } = r;
       let changed = r.changed;

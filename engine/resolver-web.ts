@@ -154,6 +154,11 @@ export function blocklistAddress(list: ListDescriptor, index: IndexLike): string
   return listAddress(list, index, NETWORK);
 }
 
+/** True when a subscribed list has ended (its certificate is not the list's any more): it flags nothing. */
+export function blocklistEnded(list: ListDescriptor, index: IndexLike): boolean {
+  return listBinding(list, index, NETWORK)?.kind === 'ended';
+}
+
 /** Reads the subscribed lists: a map from flagged name to its flag. */
 export async function buildBlocklists(options: {
   lists: ListDescriptor[];

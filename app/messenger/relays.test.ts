@@ -17,6 +17,7 @@ const fakes = vi.hoisted(() => ({
   },
   resolver: {
     calls: [] as string[],
+    options: [] as unknown[],
     entries: new Map<string, { records: Record<string, string> } | null>(),
   },
 }));
@@ -32,11 +33,16 @@ vi.mock('../names/index-mirror', () => fakes.mirror);
 vi.mock('../names/resolution', () => ({
   getResolver: async () => ({
     normalizeName: (n: string) => n.trim().toLowerCase(),
-    resolveName: async (n: string) => {
-      fakes.resolver.calls.push(n);
-      return fakes.resolver.entries.get(n) ?? null;
-    },
+    // the live lookup of one server, which proves nothing: here it invents an update of every
+    // name's key, which the messenger must never take
+    resolveName: async () => ({ records: { np: 'ee'.repeat(32) } }),
   }),
+  // the verified index
+  resolveHost: async (n: string, o: unknown) => {
+    fakes.resolver.calls.push(n);
+    fakes.resolver.options.push(o);
+    return fakes.resolver.entries.get(n) ?? null;
+  },
 }));
 
 import { fakeIpcMain, fakeSafeStorage } from '../../test/support/fake-shell';
@@ -105,6 +111,7 @@ beforeEach(() => {
   fakes.mirror.indexBuiltAt = 1;
   fakes.mirror.ensureIndex = async () => fakes.mirror.sharedIndex;
   fakes.resolver.calls = [];
+  fakes.resolver.options = [];
   fakes.resolver.entries.clear();
   fakeSafeStorage.available = true;
   fakeSafeStorage.backend = 'gnome_libsecret';
@@ -460,6 +467,8 @@ describe('recipient resolution', () => {
     await expect(r.quaddleResolveTo('nobody.bch')).rejects.toThrow(
       'no on-chain registration for nobody.bch',
     );
+    // every name was looked up in the verified index alone
+    expect(fakes.resolver.options).toEqual(fakes.resolver.calls.map(() => ({ verified: true })));
     await expect(r.quaddleResolveTo('ann@quillon.bch')).rejects.toThrow(
       'sub-identity "ann@quillon.bch" lookup not available yet (waiting on mainnet mint of the parent name\'s signed-records manifest)',
     );

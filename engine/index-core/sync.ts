@@ -135,12 +135,13 @@ export async function fullSync(
   client: Rpc,
   net: NetworkInfo,
   ops: ChainReading,
-  o: ReadOptions & { previous?: Map<string, NameState> } = {},
+  o: ReadOptions & { previous?: Map<string, NameState>; knownProofs?: Map<string, TxProof> | null } = {},
 ): Promise<SyncState & { registryEmpty: boolean }> {
   const built = await ops.buildIndex(client, net, {
     verified: o.verified,
     previous: o.previous,
     onEntryFault: o.onEntryFault,
+    knownProofs: o.knownProofs,
   });
   // Holder statuses are left unknown, so the first delta poll follows every certificate once:
   // a change between the build and a status read can then never be missed.

@@ -79,6 +79,8 @@ export class TxSource {
   constructor(
     private readonly client: Rpc,
     readonly verified: Verified | null = null,
+    /** proofs checked before (a warm snapshot's): taken while the verified chain still holds them */
+    private readonly known: Map<string, TxProof> | null = null,
   ) {}
   get(txid: string): Promise<DecodedTx> {
     let p = this.cache.get(txid);
@@ -109,6 +111,11 @@ export class TxSource {
     const v = this.verified;
     if (!v) return Promise.resolve(h.height > 0 ? { height: h.height, pos: 0 } : null);
     if (h.height <= 0 || h.height > v.tip) return Promise.resolve(null);
+    const k = this.known?.get(h.tx_hash);
+    if (k && k.height <= v.tip && v.headers.proves(h.tx_hash, k)) {
+      this.proofs.set(h.tx_hash, k);
+      return Promise.resolve({ height: k.height, pos: k.pos });
+    }
     let p = this.proven.get(h.tx_hash);
     if (!p) {
       p = this.client
@@ -363,6 +370,8 @@ export interface BuildOptions {
   previous?: Map<string, NameState>;
   /** a name whose certificate could not be followed, kept at its last verified state */
   onEntryFault?: (name: string, error: Error) => void;
+  /** proofs checked before, taken instead of asking for them again */
+  knownProofs?: Map<string, TxProof> | null;
 }
 
 /**
@@ -400,7 +409,7 @@ export async function buildIndex(
   const tip = v
     ? { height: v.tip, hash: v.headers.hashAt(v.tip) ?? '' }
     : await tipOf(client).then((t) => ({ height: t.height, hash: headerHash(t.hex) }));
-  const txs = new TxSource(client, v);
+  const txs = new TxSource(client, v, opts.knownProofs ?? null);
   const history = (await historyOf(client, registry)).filter(
     (h) => h.height > 0 && h.height <= tip.height,
   );
