@@ -214,8 +214,10 @@ export async function followCertificate(
     const sh = scripthashOf(s.holder);
     const utxos = await client.request('blockchain.scripthash.listunspent', sh);
     if (!Array.isArray(utxos)) throw new Error('electrum server sent a malformed unspent list');
-    if (utxos.some((u) => u?.tx_hash === s.cert.txid && u?.tx_pos === s.cert.vout))
-      return { live: s };
+    // an output that not every server lists (a merged read) is current only when no spender
+    // of it is found
+    const held = utxos.find((u) => u?.tx_hash === s.cert.txid && u?.tx_pos === s.cert.vout);
+    if (held && held.partial !== true) return { live: s };
     const history = await historyOf(client, s.holder, s.cert.height);
     let next: Followed | null = null;
     let pendingSpend = false;
@@ -239,7 +241,7 @@ export async function followCertificate(
       }
       break;
     }
-    if (pendingSpend) return { live: s };
+    if (pendingSpend || (!next && held)) return { live: s };
     if (!next)
       throw new Error(
         `certificate output ${s.cert.txid}:${s.cert.vout} of ${s.entry.name} not found`,

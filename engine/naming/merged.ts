@@ -166,8 +166,10 @@ export class MergedReader implements Rpc {
   }
 
   /**
-   * The unspent outputs: an output counts as unspent only when every server whose tip reaches
-   * its height lists it; a server that still lists a spent output cannot hide its spender.
+   * The unspent outputs any server lists. One that a server whose tip reaches its height does
+   * not list is marked `partial`: a follow then looks for its spender in the merged history and
+   * takes it as unspent only when none is found, so a server that still lists a spent output
+   * cannot hide its spender, nor one that leaves out an unspent output end the name's follow.
    */
   private async unspent(sh: string): Promise<unknown[]> {
     const ok = await this.each('blockchain.scripthash.listunspent', [sh]);
@@ -175,14 +177,15 @@ export class MergedReader implements Rpc {
       if (!Array.isArray(a.value)) throw new Error('electrum server sent a malformed unspent list');
     const key = (u: any) => `${u?.tx_hash}:${u?.tx_pos}`;
     const seen = new Map<string, any>();
-    for (const a of ok) for (const u of a.value as any[]) if (!seen.has(key(u))) seen.set(key(u), u);
+    for (const a of ok)
+      for (const u of a.value as any[]) if (u && !seen.has(key(u))) seen.set(key(u), u);
     const out: unknown[] = [];
     for (const [k, u] of seen) {
-      const height = Number.isInteger(u?.height) ? (u.height as number) : 0;
+      const height = Number.isInteger(u.height) ? (u.height as number) : 0;
       const all = ok.every(
         (a) => (height > 0 && a.s.tip < height) || (a.value as any[]).some((v) => key(v) === k),
       );
-      if (all) out.push(u);
+      out.push({ ...u, partial: !all });
     }
     return out;
   }
