@@ -16,6 +16,7 @@ export interface ResolverLike {
     WebSocket: unknown;
     directIP: boolean;
     headers?: unknown;
+    log?: (line: string) => void;
   }) => Promise<Map<string, unknown> | Record<string, unknown>>;
   blocklistAddress?: (list: unknown, index: Map<string, unknown> | null) => string | null;
   blocklistEnded?: (list: unknown, index: Map<string, unknown> | null) => boolean;
@@ -93,6 +94,7 @@ export function createReaders(d: ReadersDeps) {
           WebSocket: d.webSocket(),
           directIP: true,
           headers: d.headers?.() ?? null,
+          log: d.log,
         });
         flags = values(built).map(toFlag);
       }

@@ -859,6 +859,30 @@ describe('name-index process over servers that withhold, lag or are edited aroun
     expect(lastIndex(p).get('bob.bch')).toMatchObject({ owner: carol.address });
   });
 
+  it('posts a list report that one server withholds', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const list = chain.wallet('list');
+    const report = chain.publish(list, {
+      op: 'f',
+      name: 'evil.bch',
+      reason: 'phishing',
+      evidence: null,
+    });
+    chain.mine();
+    const liar = await served(chain, (e) => e.withheld.add(report));
+    const dev = JSON.parse(devFor(chain, [liar, electrum]));
+    dev.qvd.chipnet.blocklists = [{ name: 'Fixture list', address: list.address }];
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: JSON.stringify(dev) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('blocklist')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'blocklist').at(-1)).toMatchObject({
+      ok: true,
+      flags: [{ name: 'evil.bch', reportTxid: report }],
+    });
+    await p.printed(`[qvd] blocklists: electrum server ${liar.url} left ${report} out of a history`);
+  });
+
   it('reads the other blocklists when one has ended', async () => {
     const { chain, ann, electrum } = await fixtureChain([['gone.bch', []]]);
     const gone = chain.cert('gone.bch');
