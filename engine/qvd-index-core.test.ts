@@ -242,6 +242,28 @@ describe('own indexer', () => {
     expect(fx.lines.filter((l) => l.includes('rebuilt'))).toEqual([]);
   });
 
+  it('serves its own snapshot before a copy of a higher height that carries no proofs', async () => {
+    const fx = await fixture();
+    const a = make(fx);
+    a.start();
+    await nextEvent(a, 'change');
+    a.stop();
+    const saved = readSnapshotFile(join(fx.dir, 'qvd-name-snapshot.json'), 'chipnet')!;
+    const copy = join(fx.dir, 'copy.json');
+    writeFileSync(
+      copy,
+      JSON.stringify(
+        makeSnapshot({ ...saved.meta, height: saved.meta.height + 50 }, [
+          ['planted.bch', { entry: { ...saved.entries.get('alice.bch')!, name: 'planted.bch' } }],
+        ]),
+      ),
+    );
+    const b = make(fx, [copy]);
+    b.warm();
+    expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
+    expect(b.status().warmFrom).toBe(join(fx.dir, 'qvd-name-snapshot.json'));
+  });
+
   it('rebuilds from the chain a saved snapshot whose proofs do not hold on the stored headers', async () => {
     const fx = await fixture();
     const a = make(fx);
