@@ -15,7 +15,7 @@ import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { prevPathOf, readSnapshotFile } from './index-core/snapshot';
-import { networkInfo, REVEAL_MAX_BLOCKS } from './naming/networks';
+import { networkInfo } from './naming/networks';
 import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';

@@ -135,7 +135,10 @@ export async function fullSync(
   client: Rpc,
   net: NetworkInfo,
   ops: ChainReading,
-  o: ReadOptions & { previous?: Map<string, NameState>; knownProofs?: Map<string, TxProof> | null } = {},
+  o: ReadOptions & {
+    previous?: Map<string, NameState>;
+    knownProofs?: Map<string, TxProof> | null;
+  } = {},
 ): Promise<SyncState & { registryEmpty: boolean }> {
   const built = await ops.buildIndex(client, net, {
     verified: o.verified,

@@ -428,8 +428,7 @@ export class HeaderChain {
       if (this.hashAt(tip.height) === tip.hash) {
         kept.push(s);
         keptTips.set(s.url, tip.height);
-      }
-      else
+      } else
         dropped.push({
           url: s.url,
           reason: `its tip ${tip.height} ${tip.hash} is not on the chain with the most work`,

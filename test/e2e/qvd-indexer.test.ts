@@ -880,7 +880,9 @@ describe('name-index process over servers that withhold, lag or are edited aroun
       ok: true,
       flags: [{ name: 'evil.bch', reportTxid: report }],
     });
-    await p.printed(`[qvd] blocklists: electrum server ${liar.url} left ${report} out of a history`);
+    await p.printed(
+      `[qvd] blocklists: electrum server ${liar.url} left ${report} out of a history`,
+    );
   });
 
   it('reads the other blocklists when one has ended', async () => {

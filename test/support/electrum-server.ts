@@ -139,10 +139,9 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
         // from_height (inclusive) and to_height (exclusive; -1 takes the mempool too)
         const from = Number.isInteger(params[1]) ? params[1] : 0;
         const to = Number.isInteger(params[2]) ? params[2] : -1;
-        const items = historyOf(script(params[0]))
-          .filter((h) =>
-            h.height <= 0 ? to === -1 : h.height >= from && (to === -1 || h.height < to),
-          );
+        const items = historyOf(script(params[0])).filter((h) =>
+          h.height <= 0 ? to === -1 : h.height >= from && (to === -1 || h.height < to),
+        );
         if (!fake.reverseBlocks) return items;
         // a stable sort by height of the reversed list turns each block's items around
         const confirmed = items.filter((h) => h.height > 0).reverse();
