@@ -1,8 +1,8 @@
 // The index core: the name-index process's own electrum indexer. It starts warm from the best
-// snapshot it can find (its own, the daemon's copies, the shipped one), then, once started,
-// keeps its own verified header chain with several servers, and carries the index to the chain's
-// tip by delta polls of proven transactions (a full build when no usable state is at hand, the
-// warm copy is not its own, or the chain was reorganised), saves its snapshot and reports changes.
+// snapshot it can find (its own, the shipped one, the daemon's copies), then, once started,
+// keeps its own verified header chain with several servers, builds the index whole from proven
+// transactions read over all of them at once, and carries it to the chain's tip by delta polls
+// (a full build again after a reorganisation), saves its snapshot and reports changes.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -90,7 +90,7 @@ export class Indexer extends EventEmitter {
   index: Map<string, IndexEntry> | null = null;
   builtAt = 0;
   private st: SyncState | null = null;
-  /** The warm state cannot be carried forward (no certificates, other rules or registry). */
+  /** No state read from the chain in this run is held yet, or the chain was reorganised. */
   private needsFull = true;
   private ws: unknown;
   private conns: Conn[] = [];
@@ -122,7 +122,7 @@ export class Indexer extends EventEmitter {
   private state: IndexerStatus['state'] = 'idle';
   private lastError: string | null = null;
   private warmFrom: string | null = null;
-  /** The warm copy, turned into followable state at the first sync. */
+  /** The warm copy, whose proofs are checked at the first sync. */
   private warmed: SnapshotRead | null = null;
   /** why the warm copy's proofs cannot be used, or null */
   private warmWhy: string | null = null;
