@@ -14,6 +14,11 @@ const fakes = vi.hoisted(() => ({
     sharedIndex: null as Map<string, { records: Record<string, string> }> | null,
     indexBuiltAt: 0,
     ensureIndex: null as unknown as () => Promise<unknown>,
+    polls: 0,
+    pollAndMerge: async () => {
+      fakes.mirror.polls++;
+      return true;
+    },
   },
   resolver: {
     calls: [] as string[],
@@ -446,6 +451,9 @@ describe('recipient resolution', () => {
   });
 
   it('a name gives its np key and nr relays, else the defaults', async () => {
+    // an index held but not yet confirmed by a read of the chain
+    fakes.mirror.indexBuiltAt = 0;
+    fakes.mirror.polls = 0;
     fakes.resolver.entries.set('ann.vux', {
       records: { np: alicePk, nr: 'wss://b.example, wss://a.example wss://b.example' },
     });
@@ -467,8 +475,13 @@ describe('recipient resolution', () => {
     await expect(r.quaddleResolveTo('nobody.bch')).rejects.toThrow(
       'no on-chain registration for nobody.bch',
     );
-    // every name was looked up in the verified index alone
+    // every name was looked up in the verified index alone, read from the chain first while
+    // the index held was a copy not yet confirmed
     expect(fakes.resolver.options).toEqual(fakes.resolver.calls.map(() => ({ verified: true })));
+    expect(fakes.mirror.polls).toBe(fakes.resolver.calls.length);
+    fakes.mirror.indexBuiltAt = Date.now();
+    await r.quaddleResolveTo('shop.bch');
+    expect(fakes.mirror.polls).toBe(fakes.resolver.calls.length - 1);
     await expect(r.quaddleResolveTo('ann@quillon.bch')).rejects.toThrow(
       'sub-identity "ann@quillon.bch" lookup not available yet (waiting on mainnet mint of the parent name\'s signed-records manifest)',
     );

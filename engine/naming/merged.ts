@@ -91,7 +91,8 @@ export class MergedReader implements Rpc {
       throw failed && !failed.ok ? failed.error : new Error('no electrum server left in this read');
     }
     for (const a of answers)
-      if (!a.ok) this.o.onDisagree?.(`read on ${a.s.url} failed: ${messageOf(a.error)}`);
+      if (!a.ok && !this.untrusted.has(a.s.url))
+        this.o.onDisagree?.(`read on ${a.s.url} failed: ${messageOf(a.error)}`);
     return ok as { s: ReadServer; ok: true; value: unknown }[];
   }
 
@@ -140,8 +141,10 @@ export class MergedReader implements Rpc {
     );
     const ok = answers.filter((a) => a.items !== null) as { s: ReadServer; items: HistoryItem[] }[];
     if (!ok.length) throw answers[0]?.error ?? new Error('no electrum server left in this read');
+    // a server caught lying meanwhile was closed: its failures say nothing more
     for (const a of answers)
-      if (a.items === null) this.o.onDisagree?.(`read on ${a.s.url} failed: ${messageOf(a.error)}`);
+      if (a.items === null && !this.untrusted.has(a.s.url))
+        this.o.onDisagree?.(`read on ${a.s.url} failed: ${messageOf(a.error)}`);
     const merged = new Map<string, HistoryItem>();
     for (const { s, items } of ok)
       for (const h of items) {
@@ -155,7 +158,11 @@ export class MergedReader implements Rpc {
     for (const h of merged.values()) {
       if (h.height <= 0) continue;
       for (const { s, items } of ok)
-        if (s.tip >= h.height && !items.some((i) => i.tx_hash === h.tx_hash))
+        if (
+          !this.untrusted.has(s.url) &&
+          s.tip >= h.height &&
+          !items.some((i) => i.tx_hash === h.tx_hash)
+        )
           this.o.onDisagree?.(
             `electrum server ${s.url} left ${h.tx_hash} out of a history that ${this.listers.get(h.tx_hash)![0].server.url} lists`,
           );
