@@ -155,14 +155,11 @@ export class MergedReader implements Rpc {
         if (!had || (had.height <= 0 && h.height > 0)) merged.set(h.tx_hash, h);
       }
     // a confirmed item one server lists and another that has read its block leaves out
+    const listedBy = new Map(ok.map(({ s, items }) => [s, new Set(items.map((i) => i.tx_hash))]));
     for (const h of merged.values()) {
       if (h.height <= 0) continue;
-      for (const { s, items } of ok)
-        if (
-          !this.untrusted.has(s.url) &&
-          s.tip >= h.height &&
-          !items.some((i) => i.tx_hash === h.tx_hash)
-        )
+      for (const { s } of ok)
+        if (!this.untrusted.has(s.url) && s.tip >= h.height && !listedBy.get(s)!.has(h.tx_hash))
           this.o.onDisagree?.(
             `electrum server ${s.url} left ${h.tx_hash} out of a history that ${this.listers.get(h.tx_hash)![0].server.url} lists`,
           );
@@ -186,12 +183,11 @@ export class MergedReader implements Rpc {
     const seen = new Map<string, any>();
     for (const a of ok)
       for (const u of a.value as any[]) if (u && !seen.has(key(u))) seen.set(key(u), u);
+    const lists = ok.map((a) => ({ tip: a.s.tip, keys: new Set((a.value as any[]).map(key)) }));
     const out: unknown[] = [];
     for (const [k, u] of seen) {
       const height = Number.isInteger(u.height) ? (u.height as number) : 0;
-      const all = ok.every(
-        (a) => (height > 0 && a.s.tip < height) || (a.value as any[]).some((v) => key(v) === k),
-      );
+      const all = lists.every((l) => (height > 0 && l.tip < height) || l.keys.has(k));
       out.push({ ...u, partial: !all });
     }
     return out;
