@@ -545,8 +545,8 @@ export async function quaddleResolveTo(
   const name = resolver.normalizeName(h.value);
   // The key messages are encrypted to comes from the verified index (its transactions proven in
   // the index process's own header chain, read over its Tor and DNS settings), never from the
-  // word of one electrum server.
-  // a copy served before the index's first read of the chain is a hint: that read comes first
+  // word of one electrum server. A copy served before the index's first read of the chain is a
+  // hint: that read comes first.
   if (!mirror.indexBuiltAt) await mirror.pollAndMerge();
   const entry = await resolveHost(name, { verified: true });
   if (!entry) throw new Error('no on-chain registration for ' + name);

@@ -87,7 +87,7 @@ export function watchAll(watches: Watch[]): Watch {
   };
 }
 
-/** The height and tip hash a read records: the read tip, or the lower height its data is complete to. */
+/** The height and tip hash a read records: its tip, or the lower height its data is complete to. */
 function recorded(
   v: Verified | null | undefined,
   tip: { height: number; hash: string },
