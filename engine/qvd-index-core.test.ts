@@ -15,7 +15,7 @@ import { chainReading } from './resolver-web';
 import { makeSnapshot } from './naming/snapshot';
 import type { IndexEntry, NetworkInfo } from './naming/types';
 import { prevPathOf, readSnapshotFile } from './index-core/snapshot';
-import { networkInfo, REVEAL_MAX_BLOCKS } from './naming/networks';
+import { networkInfo } from './naming/networks';
 import { lockingBytecodeOf, scripthashOf } from './naming/tx';
 import { ChainBuilder } from '../test/support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../test/support/electrum-server';
@@ -209,7 +209,7 @@ describe('own indexer', () => {
     );
   });
 
-  it('starts warm from its saved snapshot and carries it forward without a full build', async () => {
+  it('starts warm from its saved snapshot, reads every entry again from the chain, and takes its checked proofs', async () => {
     const fx = await fixture();
     const a = make(fx);
     a.start();
@@ -226,20 +226,42 @@ describe('own indexer', () => {
     b.start();
     await nextEvent(b, 'change');
     expect(names(b)).toEqual(['alice.bch', 'new.bch', 'shop.bch']);
-    // carried forward: the registry's history is read from the reveal window below the saved
-    // height only (a new reveal may name a commit there), once
+    // the registry's history is read whole: a name the snapshot left out comes back
     const registry = scripthashOf(lockingBytecodeOf(fx.chain.registry.address));
     expect(
       server!.requests.filter(
         (r) => r.method === 'blockchain.scripthash.get_history' && r.params[0] === registry,
       ),
-    ).toEqual([
-      {
-        method: 'blockchain.scripthash.get_history',
-        params: [registry, Math.max(1, 3 - REVEAL_MAX_BLOCKS), -1],
-      },
-    ]);
+    ).toEqual([{ method: 'blockchain.scripthash.get_history', params: [registry] }]);
+    // the proofs checked beside the snapshot are not asked for again, the new ones are
+    const proved = server!.requests
+      .filter((r) => r.method === 'blockchain.transaction.get_merkle')
+      .map((r) => r.params[0]);
+    expect(proved).not.toContain(fx.chain.cert('alice.bch').coin.txid);
+    expect(proved).toContain(fx.chain.cert('new.bch').coin.txid);
     expect(fx.lines.filter((l) => l.includes('rebuilt'))).toEqual([]);
+  });
+
+  it('serves its own snapshot before a copy of a higher height that carries no proofs', async () => {
+    const fx = await fixture();
+    const a = make(fx);
+    a.start();
+    await nextEvent(a, 'change');
+    a.stop();
+    const saved = readSnapshotFile(join(fx.dir, 'qvd-name-snapshot.json'), 'chipnet')!;
+    const copy = join(fx.dir, 'copy.json');
+    writeFileSync(
+      copy,
+      JSON.stringify(
+        makeSnapshot({ ...saved.meta, height: saved.meta.height + 50 }, [
+          ['planted.bch', { entry: { ...saved.entries.get('alice.bch')!, name: 'planted.bch' } }],
+        ]),
+      ),
+    );
+    const b = make(fx, [copy]);
+    b.warm();
+    expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
+    expect(b.status().warmFrom).toBe(join(fx.dir, 'qvd-name-snapshot.json'));
   });
 
   it('rebuilds from the chain a saved snapshot whose proofs do not hold on the stored headers', async () => {
@@ -299,6 +321,9 @@ describe('own indexer', () => {
           ),
         ),
       );
+      // the own snapshot would be served before any copy
+      for (const f of ['qvd-name-snapshot.json', 'qvd-name-snapshot.prev.json'])
+        rmSync(join(fx.dir, f), { force: true });
       const b = make(fx, [copy]);
       b.warm();
       expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://stale.example/' });
@@ -306,6 +331,10 @@ describe('own indexer', () => {
       await nextEvent(b, 'change');
       expect(names(b)).toEqual(['alice.bch', 'shop.bch']);
       expect(b.index!.get('alice.bch')!.records).toEqual({ u: 'https://alice.example/' });
+      // a copy that cannot be carried forward at all says so too
+      expect(fx.lines).toContainEqual(
+        expect.stringContaining('own indexer: the warm snapshot is rebuilt: '),
+      );
     },
   );
 

@@ -1,8 +1,8 @@
 // The index core: the name-index process's own electrum indexer. It starts warm from the best
-// snapshot it can find (its own, the daemon's copies, the shipped one), then, once started,
-// keeps its own verified header chain with several servers, and carries the index to the chain's
-// tip by delta polls of proven transactions (a full build when no usable state is at hand, the
-// warm copy is not its own, or the chain was reorganised), saves its snapshot and reports changes.
+// snapshot it can find (its own, the shipped one, the daemon's copies), then, once started,
+// keeps its own verified header chain with several servers, builds the index whole from proven
+// transactions read over all of them at once, and carries it to the chain's tip by delta polls
+// (a full build again after a reorganisation), saves its snapshot and reports changes.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import {
   fullSync,
   HolderWatch,
   ReorgError,
+  watchAll,
   type ChainReading,
   type SyncState,
 } from './index-core/sync';
@@ -89,7 +90,7 @@ export class Indexer extends EventEmitter {
   index: Map<string, IndexEntry> | null = null;
   builtAt = 0;
   private st: SyncState | null = null;
-  /** The warm state cannot be carried forward (no certificates, other rules or registry). */
+  /** No state read from the chain in this run is held yet, or the chain was reorganised. */
   private needsFull = true;
   private ws: unknown;
   private conns: Conn[] = [];
@@ -98,6 +99,8 @@ export class Indexer extends EventEmitter {
   private dropped = new Map<string, number>();
   /** names already logged as kept at their last verified state */
   private faulted = new Set<string>();
+  /** disagreements between servers already logged */
+  private logged = new Set<string>();
   private headers: HeaderChain | null = null;
   /** servers being connected, with the WebSocket class each is opened with, and when the
    * missing ones were last tried */
@@ -119,8 +122,12 @@ export class Indexer extends EventEmitter {
   private state: IndexerStatus['state'] = 'idle';
   private lastError: string | null = null;
   private warmFrom: string | null = null;
-  /** The warm copy, turned into followable state at the first sync. */
+  /** The warm copy, whose proofs are checked at the first sync. */
   private warmed: SnapshotRead | null = null;
+  /** why the warm copy's proofs cannot be used, or null */
+  private warmWhy: string | null = null;
+  /** the warm snapshot's checked proofs, for the first build */
+  private seed: Map<string, TxProof> | null = null;
   private readonly net: NetworkInfo;
   private readonly log: (line: string) => void;
   private readonly snapshotPath: string;
@@ -153,11 +160,24 @@ export class Indexer extends EventEmitter {
     return this.conns[0]?.client ?? null;
   }
 
-  /** Loads the best warm copy of this network, before it returns. Posts nothing. */
+  /**
+   * Loads the best warm copy of this network, before it returns. Posts nothing. The own snapshot
+   * comes first, then the other copies in the order given (the shipped snapshot before the
+   * daemon's copies, which carry no proofs): the first that holds names is served.
+   */
   warm(): void {
     if (this.index) return;
     const own = [this.snapshotPath, prevPathOf(this.snapshotPath)];
-    const picked = pickBestSnapshot([...own, ...(this.o.warmPaths ?? [])], this.net.id, this.log);
+    const tiers = [own, ...(this.o.warmPaths ?? []).map((p) => [p])];
+    let picked: ReturnType<typeof pickBestSnapshot> = null;
+    let isOwn = false;
+    for (const [i, tier] of tiers.entries()) {
+      picked = pickBestSnapshot(tier, this.net.id, this.log);
+      if (picked) {
+        isOwn = i === 0;
+        break;
+      }
+    }
     if (!picked) return;
     const snap = picked.read;
     this.index = snap.entries;
@@ -165,36 +185,40 @@ export class Indexer extends EventEmitter {
     this.warmFrom = picked.path;
     this.warmed = snap;
     const m = snap.meta;
-    // Only the own snapshot is carried forward; any other copy is a hint that is served until
-    // the chain has been read whole.
-    const isOwn = picked.index < 2;
-    this.needsFull = !(
-      isOwn &&
-      m.rules === RULES_VERSION &&
-      m.registry === this.net.registry &&
-      !!m.tipHash &&
-      snap.certCount === snap.entries.size
-    );
+    // Whatever copy it is, the first read builds the index whole from the chain: a copy on disk
+    // (an edit, a disk fault, an older version's bug) never stands for what the chain says.
+    // Only the own snapshot's proofs may spare that build some requests.
+    this.needsFull = true;
+    this.warmWhy = !isOwn
+      ? 'it is a copy, not the own snapshot'
+      : m.rules !== RULES_VERSION
+        ? `it was built with rules ${m.rules}`
+        : m.registry !== this.net.registry
+          ? 'it was built from another registry'
+          : !m.tipHash
+            ? 'it has no tip hash'
+            : null;
     this.log(
       `own indexer warm: ${snap.entries.size} names at height ${snap.meta.height} from ${picked.path}`,
     );
   }
 
   /**
-   * Takes the warm copy as the state to carry forward, after checking it without the network:
-   * its tip is a header of the stored verified chain, and every name's registration, last
-   * update and certificate output are proven in that chain at the heights the copy gives.
-   * False when it must be rebuilt from the chain instead.
+   * Checks the warm copy's proofs without the network: its tip is a header of the stored
+   * verified chain, and every proof beside it holds in that chain. When they hold, the first
+   * build takes them instead of asking the servers again; it reads every entry from the chain
+   * in any case. False (and logged) when the proofs cannot be used.
    */
   async checkWarm(): Promise<boolean> {
     const snap = this.warmed;
     this.warmed = null;
-    if (!snap || this.needsFull || this.st) return false;
-    const headers = this.headerChain();
+    if (!snap || this.st) return false;
     const fail = (why: string) => {
       this.log(`own indexer: the warm snapshot is rebuilt: ${why}`);
       return false;
     };
+    if (this.warmWhy) return fail(this.warmWhy);
+    const headers = this.headerChain();
     const tipHash = snap.meta.tipHash ?? '';
     if (headers.hashAt(snap.meta.height) !== tipHash)
       return fail('its tip is not on the verified header chain');
@@ -203,50 +227,14 @@ export class Indexer extends EventEmitter {
       proofs = decodeProofs(readFileSync(proofsPathOf(this.warmFrom ?? '')), tipHash);
     } catch {}
     if (!proofs) return fail('it has no proofs of its tip');
-    const needed = new Map<string, TxProof>();
-    const holds = (txid: string, height: number | null) => {
-      const p = proofs!.get(txid);
-      if (!p || (height !== null && p.height !== height)) return false;
-      needed.set(txid, p);
-      return true;
-    };
-    const names = new Map<string, NameState>();
-    // holders repeat: each address is decoded once
-    const holders = new Map<string, Uint8Array | null>();
-    for (const [name, entry] of snap.entries) {
-      const cert = snap.certs.get(name);
-      if (!cert || !entry.owner) return fail(`${name} has no certificate to follow`);
-      let holder = holders.get(entry.owner);
-      if (holder === undefined) {
-        try {
-          holder = this.o.resolver.chainReading.lockingBytecodeOf(entry.owner);
-        } catch {
-          holder = null;
-        }
-        holders.set(entry.owner, holder);
-      }
-      if (!holder) return fail(`${name} has no holder to follow`);
-      const proven = entry.updatedTxid
-        ? holds(entry.txid, null) && holds(entry.updatedTxid, entry.height)
-        : holds(entry.txid, entry.height);
-      if (!proven || !holds(cert.txid, cert.height))
-        return fail(`${name} has no proof at its heights`);
-      names.set(name, { entry, cert, holder });
-    }
     // a large copy is checked in slices, so the process keeps answering meanwhile
-    const all = [...needed];
+    const all = [...proofs];
     for (let at = 0; at < all.length; at += 5000) {
       const bad = headers.provesAll(all.slice(at, at + 5000));
       if (bad) return fail(`${bad} is not proven in the verified header chain`);
       await new Promise((r) => setImmediate(r));
     }
-    this.st = {
-      names,
-      height: snap.meta.height,
-      tipHash: snap.meta.tipHash,
-      holderStatus: new Map(),
-      proofs,
-    };
+    this.seed = proofs;
     return true;
   }
 
@@ -417,8 +405,15 @@ export class Indexer extends EventEmitter {
     if (i >= 0) this.conns.splice(i, 1)[0].client.close();
   }
 
-  /** Brings the header chain to the best valid tip among the servers; answers those agreeing. */
-  private async verifyHeaders(): Promise<{ conns: Conn[]; verified: Verified }> {
+  /**
+   * Brings the header chain to the best valid tip among the servers; answers those agreeing,
+   * with the height of each one's tip.
+   */
+  private async verifyHeaders(): Promise<{
+    conns: Conn[];
+    verified: Verified;
+    tips: Map<string, number>;
+  }> {
     const conns = await this.connect();
     const headers = this.headerChain();
     const servers: (HeaderServer & { conn: Conn })[] = conns.map((c) => ({
@@ -436,7 +431,7 @@ export class Indexer extends EventEmitter {
       throw new Error(`no electrum server agrees with the verified header chain (${why})`);
     }
     const tip = headers.tipHeight - this.o.resolver.chainReading.CONFIRMATIONS + 1;
-    return { conns: kept, verified: { headers, tip } };
+    return { conns: kept, verified: { headers, tip }, tips: r.tips ?? new Map() };
   }
 
   private onBlock(): void {
@@ -453,7 +448,17 @@ export class Indexer extends EventEmitter {
     this.log(`own indexer: ${name} kept at its last verified state: ${e.message}`);
   }
 
-  /** One read on the first agreeing server; a server caught lying is dropped, the next asked. */
+  /** Logs a line once per run. */
+  private logOnce(line: string): void {
+    if (this.logged.has(line)) return;
+    this.logged.add(line);
+    this.log(`own indexer: ${line}`);
+  }
+
+  /**
+   * One read over every agreeing server, their histories merged (a proven transaction that any
+   * of them lists counts); a server caught lying is dropped and the read done again without it.
+   */
   private async read(kind: 'delta' | 'full'): Promise<{
     next: SyncState;
     changed: boolean;
@@ -462,23 +467,36 @@ export class Indexer extends EventEmitter {
     reorged: boolean;
   }> {
     const ops = this.o.resolver.chainReading;
-    // servers that failed this read without lying: the next one is asked
-    const failed = new Set<Conn>();
     // after a reorganisation the states held before may rest on blocks that are gone
     let reorged = false;
     for (;;) {
-      const { conns, verified } = await this.verifyHeaders();
-      const conn = conns.find((c) => !failed.has(c));
-      if (!conn) throw new Error('no electrum server completed the read');
+      const { conns, verified, tips } = await this.verifyHeaders();
+      let lied = false;
+      const reader = new ops.MergedReader(
+        conns.map((c) => ({
+          url: c.url,
+          client: c.client,
+          tip: (tips.get(c.url) ?? verified.tip) - ops.CONFIRMATIONS + 1,
+        })),
+        {
+          verified,
+          onUntrusted: (url, why) => {
+            lied = true;
+            this.drop(url, why);
+          },
+          onDisagree: (line) => this.logOnce(line),
+        },
+      );
       const o = {
         verified,
-        watch: conn.watch,
+        watch: watchAll(conns.map((c) => c.watch)),
+        readHeight: reader.height,
         onEntryFault: (name: string, e: Error) => this.entryFault(name, e),
       };
       try {
         if (kind === 'delta' && this.st && !this.needsFull) {
           try {
-            const r = await deltaSync(conn.client, this.net, this.st, ops, o);
+            const r = await deltaSync(reader, this.net, this.st, ops, o);
             return { next: r.state, changed: r.changed, kind, registryEmpty: false, reorged };
           } catch (e) {
             if (!(e instanceof ReorgError)) throw e;
@@ -487,10 +505,12 @@ export class Indexer extends EventEmitter {
             reorged = true;
           }
         }
-        const next = await fullSync(conn.client, this.net, ops, {
+        const next = await fullSync(reader, this.net, ops, {
           ...o,
           previous: reorged ? undefined : this.st?.names,
+          knownProofs: this.seed,
         });
+        this.seed = null;
         return {
           next,
           changed: true,
@@ -501,11 +521,9 @@ export class Indexer extends EventEmitter {
       } catch (e) {
         // a read cut by a switch of the WebSocket class is the switch's doing, not the server's
         if (this.stopped || this.switched) throw e;
-        if (ops.isUntrusted(e)) this.drop(conn.url, (e as Error).message);
-        else if (conns.length - failed.size > 1) {
-          failed.add(conn);
-          this.log(`own indexer: read on ${conn.url} failed: ${(e as Error).message}`);
-        } else throw e;
+        // the liar was dropped: the read is done again on the servers left
+        if (ops.isUntrusted(e) && lied) continue;
+        throw e;
       }
     }
   }
@@ -517,7 +535,7 @@ export class Indexer extends EventEmitter {
     this.state = 'syncing';
     this.switched = false;
     try {
-      if (!this.st && this.warmed && !(await this.checkWarm())) this.needsFull = true;
+      if (!this.st && this.warmed) await this.checkWarm();
       const r = await this.read(requested);
       const { next, kind, registryEmpty } = r;
       let changed = r.changed;

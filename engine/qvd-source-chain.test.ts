@@ -89,6 +89,25 @@ describe('source chain local copies', () => {
     });
   });
 
+  it.each([
+    ['serves the own or shipped snapshot before a higher copy without proofs', true],
+    ['serves a copy without proofs while no own or shipped snapshot holds a name', false],
+  ])('%s', (_l, withOwn) => {
+    const dir = tmp();
+    const own = join(dir, 'own-snapshot.json');
+    const copy = join(dir, 'daemon-copy.json');
+    if (withOwn) writeFileSync(own, snap('chipnet', 10, ['own.bch']));
+    writeFileSync(copy, snap('chipnet', 500, ['planted.bch']));
+    chain = createSourceChain({
+      resolver: resolver('chipnet'),
+      localPaths: [own],
+      hintPaths: [copy],
+      ownCopyPath: join(dir, 'own.json'),
+    });
+    chain.start();
+    expect([...chain.index.keys()]).toEqual([withOwn ? 'own.bch' : 'planted.bch']);
+  });
+
   it('holds nothing when no copy is of its network', () => {
     const dir = tmp();
     writeFileSync(join(dir, 'm.json'), snap('mainnet', 1, ['m.bch']));

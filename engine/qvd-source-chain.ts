@@ -15,7 +15,11 @@ type Entry = IndexEntry;
 export interface SourceChainOptions {
   resolver: { NETWORK?: { id?: string } };
   connectPipe?: () => Promise<PipeConnection>;
+  /** the own snapshot and the shipped one, served first */
   localPaths: string[];
+  /** copies without proofs (the daemon's, and the own copy of its index): read only when none
+   * of `localPaths` holds a name */
+  hintPaths?: string[];
   ownCopyPath: string;
   publicSnapshotUrls?: string[];
   publicIndexerUrl?: string | null;
@@ -118,15 +122,24 @@ class Chain extends EventEmitter implements SourceChain {
   }
 
   private readLocal(): void {
-    const candidates: { path: string; label: string }[] = [
+    const local = this.opts.localPaths.map((p) => ({ path: p, label: `local:${p}` }));
+    const hints = [
       { path: this.opts.ownCopyPath, label: 'own-copy' },
-      ...this.opts.localPaths.map((p) => ({ path: p, label: `local:${p}` })),
+      ...(this.opts.hintPaths ?? []).map((p) => ({ path: p, label: `local:${p}` })),
     ];
-    const picked = pickBestSnapshot(
-      candidates.map((c) => c.path),
-      this.network,
-      this.log,
-    );
+    // without hint paths the copies are all one tier, as callers that list them so expect
+    const tiers = this.opts.hintPaths ? [local, hints] : [[...hints, ...local]];
+    let candidates = tiers[0];
+    let picked: ReturnType<typeof pickBestSnapshot> = null;
+    for (const tier of tiers) {
+      candidates = tier;
+      picked = pickBestSnapshot(
+        tier.map((c) => c.path),
+        this.network,
+        this.log,
+      );
+      if (picked) break;
+    }
     if (!picked) return;
     this.index = picked.read.entries;
     this.height = picked.read.meta.height;

@@ -22,6 +22,7 @@ import {
   type Verified,
 } from './naming/chain';
 import { HeaderChain, type ChainParams } from './naming/headers';
+import { MergedReader } from './naming/merged';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from './index-core/snapshot';
 import { normalizeName } from './naming/normalize';
@@ -153,14 +154,25 @@ export function blocklistAddress(list: ListDescriptor, index: IndexLike): string
   return listAddress(list, index, NETWORK);
 }
 
+/** True when a subscribed list has ended (its certificate is not the list's any more): it flags nothing. */
+export function blocklistEnded(list: ListDescriptor, index: IndexLike): boolean {
+  return listBinding(list, index, NETWORK)?.kind === 'ended';
+}
+
 /** Reads the subscribed lists: a map from flagged name to its flag. */
 export async function buildBlocklists(options: {
   lists: ListDescriptor[];
   index: IndexLike;
   WebSocket: WebSocketClass;
   directIP?: boolean;
-  /** when given, every report counts only once proven in this verified chain */
+  /**
+   * when given, every report counts only once proven in this verified chain, and the lists are
+   * read over every server of the network at once, their histories merged
+   */
   headers?: HeaderChain | null;
+  /** disagreements between servers, and servers caught lying */
+  log?: (line: string) => void;
+  servers?: string[];
 }): Promise<Map<string, BlocklistFlag>> {
   const lists = Array.isArray(options?.lists) ? options.lists : [];
   if (lists.length === 0) return new Map();
@@ -168,10 +180,61 @@ export async function buildBlocklists(options: {
   for (const l of lists)
     if (!listBinding(l, options.index, NETWORK))
       throw new Error(`blocklist ${l?.name || l?.address || '(unnamed)'}: address unknown`);
-  return withClient(options, async (c) => {
-    const verified = options.headers ? await verifiedOn(c, options.headers) : null;
-    return readLists(c, lists, options.index, NETWORK, verified);
-  });
+  if (!options.headers)
+    return withClient(options, (c) => readLists(c, lists, options.index, NETWORK, null));
+  const headers = options.headers;
+  const log = options.log ?? (() => {});
+  const servers = options.servers ?? NETWORK.servers;
+  const opened = await Promise.allSettled(
+    servers.map((url) => connectElectrum({ ...options, servers: [url] })),
+  );
+  const clients = opened.flatMap((r, i) =>
+    r.status === 'fulfilled' ? [{ url: servers[i], client: r.value }] : [],
+  );
+  try {
+    if (!clients.length) {
+      const failed = opened.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+    }
+    const gone = new Set<string>();
+    for (;;) {
+      const asked = clients.filter((c) => !gone.has(c.url));
+      const r = await headers.sync(
+        asked.map((c) => ({ url: c.url, request: (m, ...p) => c.client.request(m, ...p) })),
+      );
+      if (!r.kept.length)
+        throw new Error(
+          `no electrum server agrees with the verified header chain (${r.dropped.at(-1)?.reason ?? 'none answered'})`,
+        );
+      const verified: Verified = { headers, tip: headers.tipHeight - CONFIRMATIONS + 1 };
+      const kept = asked.filter((c) => r.kept.some((k) => k.url === c.url));
+      let lied = false;
+      const reader = new MergedReader(
+        kept.map((c) => ({
+          url: c.url,
+          client: c.client,
+          tip: (r.tips.get(c.url) ?? verified.tip) - CONFIRMATIONS + 1,
+        })),
+        {
+          verified,
+          onUntrusted: (url, why) => {
+            lied = true;
+            gone.add(url);
+            log(`blocklists: electrum server ${url} dropped: ${why}`);
+          },
+          onDisagree: (line) => log(`blocklists: ${line}`),
+        },
+      );
+      try {
+        return await readLists(reader, lists, options.index, NETWORK, verified);
+      } catch (e) {
+        // the liar is left out and the lists read again on the servers left, while any are
+        if (!(isUntrusted(e) && lied && kept.some((c) => !gone.has(c.url)))) throw e;
+      }
+    }
+  } finally {
+    for (const c of clients) c.client.close();
+  }
 }
 
 /**
@@ -202,6 +265,7 @@ export const chainReading: ChainReading = {
   TxSource,
   lockingBytecodeOf,
   scripthashOf,
+  MergedReader,
   openHeaderChain: (file, log, params) => openHeaderChain(file, log, params),
 };
 

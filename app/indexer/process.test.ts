@@ -128,6 +128,38 @@ describe('index process messages', () => {
     expect(h.timers).toEqual({ first: [4000, 12000, 6000], every: [10000, 600000, 1800000] });
   });
 
+  it('warms from the own and the shipped snapshot before the copies of an installed daemon, and reads no copy of a machine scope without one', async () => {
+    const scope = (loc: string | null) => ({
+      scope: 'machine',
+      pipe: null,
+      task: '',
+      stateDir: '/pd/Lunith',
+      loc,
+    });
+    const copies = [
+      join('/pd/Lunith', 'index', 'qvd-name-snapshot.json'),
+      join('/pd/Lunith', 'index', 'qvd-name-snapshot.prev.json'),
+    ];
+    for (const [loc, hints] of [
+      ['/lunith', copies],
+      [null, []],
+    ] as const) {
+      const h = setup({ scopes: [scope(loc)] });
+      await h.p.handle(h.init());
+      await h.p.state().booted;
+      const bundled = join(h.res, 'qvd-name-snapshot.mainnet.json');
+      expect(h.chains[0].opts).toMatchObject({
+        localPaths: [
+          join('/profile', 'qvd-name-snapshot.mainnet.json'),
+          join('/profile', 'qvd-name-snapshot.mainnet.prev.json'),
+          bundled,
+        ],
+        hintPaths: hints,
+      });
+      expect(h.owns[0].opts.warmPaths).toEqual([bundled, ...hints]);
+    }
+  });
+
   it('never posts an empty index', async () => {
     const h = setup({ network: 'chipnet' });
     await h.p.handle(h.init());

@@ -201,7 +201,8 @@ export function createIndexProcess(deps: ProcessDeps) {
           WebSocket: tor.WebSocket,
           snapshotDir: userData,
           snapshotBase: `qvd-name-snapshot${suffix}`,
-          warmPaths: [...copies, m.bundledSnapshot].filter(Boolean),
+          // the shipped snapshot before the daemon's copies, which carry no proofs
+          warmPaths: [m.bundledSnapshot, ...copies].filter(Boolean),
           electrumCacheFile: join(userData, `electrum-servers${suffix}.json`),
           log,
         }),
@@ -232,11 +233,12 @@ export function createIndexProcess(deps: ProcessDeps) {
       resolver: loaded.resolver,
       ...(connectPipe ? { connectPipe } : {}),
       localPaths: [
-        ...copies,
         ownSnapshot,
         ownSnapshot.replace(/\.json$/, '.prev.json'),
         m.bundledSnapshot,
       ].filter(Boolean),
+      // copies without proofs serve only while none of the above holds a name
+      hintPaths: copies,
       ownCopyPath: join(userData, `qvd-name-index${suffix}.json`),
       publicSnapshotUrls: [],
       publicIndexerUrl: null,

@@ -16,8 +16,10 @@ export interface ResolverLike {
     WebSocket: unknown;
     directIP: boolean;
     headers?: unknown;
+    log?: (line: string) => void;
   }) => Promise<Map<string, unknown> | Record<string, unknown>>;
   blocklistAddress?: (list: unknown, index: Map<string, unknown> | null) => string | null;
+  blocklistEnded?: (list: unknown, index: Map<string, unknown> | null) => boolean;
   connectElectrum?: (o: { WebSocket: unknown; directIP: boolean }) => Promise<{ close(): unknown }>;
   fetchTldMap?: (
     client: unknown,
@@ -81,7 +83,9 @@ export function createReaders(d: ReadersDeps) {
         for (const list of lists) {
           const name = typeof (list as any)?.name === 'string' ? (list as any).name : null;
           const address = r.blocklistAddress ? r.blocklistAddress(list, index) : null;
-          if (!address) throw new Error(`blocklist ${name ?? '(unnamed)'}: address unknown`);
+          // an ended list adds nothing, and the others are read
+          if (!address && r.blocklistEnded?.(list, index) !== true)
+            throw new Error(`blocklist ${name ?? '(unnamed)'}: address unknown`);
           descriptors.push({ name, address });
         }
         const built = await r.buildBlocklists({
@@ -90,6 +94,7 @@ export function createReaders(d: ReadersDeps) {
           WebSocket: d.webSocket(),
           directIP: true,
           headers: d.headers?.() ?? null,
+          log: d.log,
         });
         flags = values(built).map(toFlag);
       }

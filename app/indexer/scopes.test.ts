@@ -81,7 +81,7 @@ describe('findLunith', () => {
     ['relative', { ProgramData: 'C:/PD', LOCALAPPDATA: 'AppData', USERNAME: 'ann' }],
   ])('gives the user scope no state folder with LOCALAPPDATA %s', async (_l, env) => {
     const files = [join('AppData', 'Lunith', 'index')];
-    const got = await findLunith(deps({ env, hkcu: 'C:/U', files }));
+    const got = await findLunith(deps({ env, hklm: 'C:/M', hkcu: 'C:/U', files }));
     expect(got[1]).toMatchObject({ scope: 'user', loc: 'C:/U', stateDir: '' });
     expect(lunithCopies(got)).toEqual([
       join('C:/PD', 'Lunith', 'index', 'qvd-name-snapshot.json'),
@@ -145,6 +145,12 @@ describe('runIndexerOnDemand', () => {
       stateDir: `/${n}`,
       loc: null,
     });
+    // the machine scope's folder without the daemon installed there is anyone's
+    expect(lunithCopies([{ ...s('machine'), stateDir: '/pd' }])).toEqual([]);
+    expect(lunithCopies([{ ...s('machine'), stateDir: '/pd', loc: '/lunith' }])).toEqual([
+      join('/pd', 'index', 'qvd-name-snapshot.json'),
+      join('/pd', 'index', 'qvd-name-snapshot.prev.json'),
+    ]);
     expect(lunithCopies([s('m'), s('u')])).toEqual([
       join('/m', 'index', 'qvd-name-snapshot.json'),
       join('/m', 'index', 'qvd-name-snapshot.prev.json'),

@@ -111,10 +111,14 @@ export async function findLunith(
   return scopes;
 }
 
-/** The daemon's snapshot copies, scope by scope: the current copy, then the previous one. */
+/**
+ * The daemon's snapshot copies, scope by scope: the current copy, then the previous one. The
+ * machine scope's folder is one any user of the machine may create, so its copies are read only
+ * when the daemon is installed there.
+ */
 export function lunithCopies(scopes: LunithScope[]): string[] {
   return scopes
-    .filter((s) => s.stateDir)
+    .filter((s) => s.stateDir && (s.scope !== 'machine' || s.loc))
     .flatMap((s) => [
       join(s.stateDir, 'index', 'qvd-name-snapshot.json'),
       join(s.stateDir, 'index', 'qvd-name-snapshot.prev.json'),

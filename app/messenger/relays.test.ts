@@ -15,10 +15,16 @@ const fakes = vi.hoisted(() => ({
     sharedIndex: null as Map<string, { records: Record<string, string> }> | null,
     indexBuiltAt: 0,
     ensureIndex: null as unknown as () => Promise<unknown>,
+    polls: 0,
+    pollAndMerge: async () => {
+      fakes.mirror.polls++;
+      return true;
+    },
   },
   lookups: [] as string[],
   resolver: {
     calls: [] as string[],
+    options: [] as unknown[],
     entries: new Map<string, { records: Record<string, string> } | null>(),
   },
 }));
@@ -44,11 +50,16 @@ vi.mock('../core/host-lookup', async (real) => {
 vi.mock('../names/resolution', () => ({
   getResolver: async () => ({
     normalizeName: (n: string) => n.trim().toLowerCase(),
-    resolveName: async (n: string) => {
-      fakes.resolver.calls.push(n);
-      return fakes.resolver.entries.get(n) ?? null;
-    },
+    // the live lookup of one server, which proves nothing: here it invents an update of every
+    // name's key, which the messenger must never take
+    resolveName: async () => ({ records: { np: 'ee'.repeat(32) } }),
   }),
+  // the verified index
+  resolveHost: async (n: string, o: unknown) => {
+    fakes.resolver.calls.push(n);
+    fakes.resolver.options.push(o);
+    return fakes.resolver.entries.get(n) ?? null;
+  },
 }));
 
 import { fakeIpcMain, fakeSafeStorage } from '../../test/support/fake-shell';
@@ -118,6 +129,7 @@ beforeEach(() => {
   fakes.mirror.indexBuiltAt = 1;
   fakes.mirror.ensureIndex = async () => fakes.mirror.sharedIndex;
   fakes.resolver.calls = [];
+  fakes.resolver.options = [];
   fakes.resolver.entries.clear();
   fakeSafeStorage.available = true;
   fakeSafeStorage.backend = 'gnome_libsecret';
@@ -489,6 +501,9 @@ describe('recipient resolution', () => {
   });
 
   it('a name gives its np key and nr relays, else the defaults', async () => {
+    // an index held but not yet confirmed by a read of the chain
+    fakes.mirror.indexBuiltAt = 0;
+    fakes.mirror.polls = 0;
     fakes.resolver.entries.set('ann.vux', {
       records: { np: alicePk, nr: 'wss://b.example, wss://a.example wss://b.example' },
     });
@@ -510,6 +525,13 @@ describe('recipient resolution', () => {
     await expect(r.quaddleResolveTo('nobody.bch')).rejects.toThrow(
       'no on-chain registration for nobody.bch',
     );
+    // every name was looked up in the verified index alone, read from the chain first while
+    // the index held was a copy not yet confirmed
+    expect(fakes.resolver.options).toEqual(fakes.resolver.calls.map(() => ({ verified: true })));
+    expect(fakes.mirror.polls).toBe(fakes.resolver.calls.length);
+    fakes.mirror.indexBuiltAt = Date.now();
+    await r.quaddleResolveTo('shop.bch');
+    expect(fakes.mirror.polls).toBe(fakes.resolver.calls.length - 1);
     await expect(r.quaddleResolveTo('ann@quillon.bch')).rejects.toThrow(
       'sub-identity "ann@quillon.bch" lookup not available yet (waiting on mainnet mint of the parent name\'s signed-records manifest)',
     );

@@ -12,7 +12,7 @@ import { onTorState } from '../core/tor';
 import type { TorState } from '../core/network-shields';
 import { WebSocket } from '../core/ws';
 import * as mirror from '../names/index-mirror';
-import { getResolver } from '../names/resolution';
+import { getResolver, resolveHost } from '../names/resolution';
 import type * as QuaddleLibModule from '../lib/quaddle';
 import type { NostrEvent } from '../lib/quaddle';
 import {
@@ -597,10 +597,6 @@ const PHONE_SHAPE = /^(?:\+|00)[0-9\s().-]{6,}$/;
 
 interface ResolverWithLookup {
   normalizeName(name: string): string;
-  resolveName(
-    name: string,
-    options: { WebSocket: typeof WebSocket },
-  ): Promise<{ records?: Record<string, unknown> } | null>;
 }
 
 export async function quaddleResolveTo(
@@ -646,7 +642,12 @@ export async function quaddleResolveTo(
   }
   const resolver = (await getResolver()) as unknown as ResolverWithLookup;
   const name = resolver.normalizeName(h.value);
-  const entry = await resolver.resolveName(name, { WebSocket });
+  // The key messages are encrypted to comes from the verified index (its transactions proven in
+  // the index process's own header chain, read over its Tor and DNS settings), never from the
+  // word of one electrum server. A copy served before the index's first read of the chain is a
+  // hint: that read comes first.
+  if (!mirror.indexBuiltAt) await mirror.pollAndMerge();
+  const entry = await resolveHost(name, { verified: true });
   if (!entry) throw new Error('no on-chain registration for ' + name);
   const rec = q.parseQuaddleRecords(entry, relays);
   return { pkHex: rec.npPk, relays: rec.relays, canonicalName: name };

@@ -4,6 +4,7 @@ import type { ElectrumClient } from '../electrum/client';
 import type * as chain from '../naming/chain';
 import type { NameState, Verified } from '../naming/chain';
 import type * as headers from '../naming/headers';
+import type { MergedReader } from '../naming/merged';
 import type { TxProof } from '../naming/headers';
 import { REVEAL_MAX_BLOCKS } from '../naming/networks';
 import { pool } from '../naming/pool';
@@ -29,6 +30,8 @@ export type ChainReading = Pick<
   | 'isUntrusted'
 > &
   Pick<typeof tx, 'lockingBytecodeOf' | 'scripthashOf'> & {
+    /** one read over several servers, their histories merged */
+    MergedReader: typeof MergedReader;
     /** the network's header chain kept in a file, checked whole when read */
     openHeaderChain(
       file: string,
@@ -53,9 +56,45 @@ export interface ReadOptions {
   verified?: Verified | null;
   /** a name whose certificate could not be followed, kept at its last verified state */
   onEntryFault?: (name: string, error: Error) => void;
-  /** the holder subscriptions of this connection, kept from poll to poll */
-  watch?: HolderWatch | null;
+  /** the holder subscriptions of the read's connections, kept from poll to poll */
+  watch?: Watch | null;
   concurrency?: number;
+  /**
+   * the height the read's histories are complete to (the lowest tip of the servers read), when
+   * below the verified tip: the state records it, so the next poll reads the blocks above again
+   */
+  readHeight?: number;
+}
+
+/** What a delta poll needs of the holder subscriptions: a status per holder scripthash. */
+export interface Watch {
+  watch(sh: string): Promise<void>;
+  readonly status: Pick<Map<string, string | null>, 'get'>;
+}
+
+/**
+ * The subscriptions of several connections as one: a holder's status is the statuses of every
+ * server together, so a change on any of them makes the holder's certificates followed again.
+ */
+export function watchAll(watches: Watch[]): Watch {
+  return {
+    async watch(sh) {
+      await Promise.allSettled(watches.map((w) => w.watch(sh)));
+    },
+    status: {
+      get: (sh) => watches.map((w) => w.status.get(sh) ?? '-').join(' '),
+    },
+  };
+}
+
+/** The height and tip hash a read records: its tip, or the lower height its data is complete to. */
+function recorded(
+  v: Verified | null | undefined,
+  tip: { height: number; hash: string },
+  readHeight: number | undefined,
+): { height: number; hash: string } {
+  if (!v || readHeight === undefined || readHeight >= tip.height || readHeight < 0) return tip;
+  return { height: readHeight, hash: v.headers.hashAt(readHeight) ?? tip.hash };
 }
 
 /**
@@ -96,19 +135,24 @@ export async function fullSync(
   client: Rpc,
   net: NetworkInfo,
   ops: ChainReading,
-  o: ReadOptions & { previous?: Map<string, NameState> } = {},
+  o: ReadOptions & {
+    previous?: Map<string, NameState>;
+    knownProofs?: Map<string, TxProof> | null;
+  } = {},
 ): Promise<SyncState & { registryEmpty: boolean }> {
   const built = await ops.buildIndex(client, net, {
     verified: o.verified,
     previous: o.previous,
     onEntryFault: o.onEntryFault,
+    knownProofs: o.knownProofs,
   });
   // Holder statuses are left unknown, so the first delta poll follows every certificate once:
   // a change between the build and a status read can then never be missed.
+  const at = recorded(o.verified, { height: built.height, hash: built.tipHash }, o.readHeight);
   return {
     names: built.names,
-    height: built.height,
-    tipHash: built.tipHash,
+    height: at.height,
+    tipHash: at.hash,
     holderStatus: new Map(),
     proofs: keptProofs(built.names, built.proofs),
     registryEmpty: built.registryEmpty,
@@ -210,7 +254,9 @@ export async function deltaSync(
       f = await followCertificate(client, txs, s, net.prefix);
     } catch (e) {
       if (ops.isUntrusted(e)) throw e;
-      // this name stays as it was; the others go on
+      // this name stays as it was; the others go on. Its holder's status is not recorded, so
+      // the next poll follows it again
+      holderStatus.delete(scripthashOf(s.holder));
       o.onEntryFault?.(name, e as Error);
       return;
     }
@@ -233,6 +279,8 @@ export async function deltaSync(
   const candidates = new Map<string, Awaited<ReturnType<ChainReading['registrationsIn']>>>();
   const commits = ops.commitsOf(history);
   for (const reg of await ops.registrationsIn(txs, fresh, net, commits, undefined, concurrency)) {
+    // the registration held, read again above a height recorded below the read tip
+    if (st.names.get(reg.entry.name)?.entry.txid === reg.entry.txid) continue;
     // a rival with an earlier commit can win a held name: the name's registrations are read
     // again whole
     if (names.has(reg.entry.name))
@@ -253,11 +301,12 @@ export async function deltaSync(
 
   // Only the holders known at the start of this poll have a status: holders gained in it get
   // theirs read at the next one.
+  const at = recorded(v, tip, o.readHeight);
   return {
     state: {
       names,
-      height: tip.height,
-      tipHash: tip.hash,
+      height: at.height,
+      tipHash: at.hash,
       holderStatus,
       proofs: keptProofs(names, txs.proofs, st.proofs),
     },

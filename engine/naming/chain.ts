@@ -79,6 +79,8 @@ export class TxSource {
   constructor(
     private readonly client: Rpc,
     readonly verified: Verified | null = null,
+    /** proofs checked before (a warm snapshot's): taken while the verified chain still holds them */
+    private readonly known: Map<string, TxProof> | null = null,
   ) {}
   get(txid: string): Promise<DecodedTx> {
     let p = this.cache.get(txid);
@@ -109,6 +111,11 @@ export class TxSource {
     const v = this.verified;
     if (!v) return Promise.resolve(h.height > 0 ? { height: h.height, pos: 0 } : null);
     if (h.height <= 0 || h.height > v.tip) return Promise.resolve(null);
+    const k = this.known?.get(h.tx_hash);
+    if (k && k.height <= v.tip && v.headers.proves(h.tx_hash, k)) {
+      this.proofs.set(h.tx_hash, k);
+      return Promise.resolve({ height: k.height, pos: k.pos });
+    }
     let p = this.proven.get(h.tx_hash);
     if (!p) {
       p = this.client
@@ -207,8 +214,10 @@ export async function followCertificate(
     const sh = scripthashOf(s.holder);
     const utxos = await client.request('blockchain.scripthash.listunspent', sh);
     if (!Array.isArray(utxos)) throw new Error('electrum server sent a malformed unspent list');
-    if (utxos.some((u) => u?.tx_hash === s.cert.txid && u?.tx_pos === s.cert.vout))
-      return { live: s };
+    // an output that not every server lists (a merged read) is current only when no spender
+    // of it is found
+    const held = utxos.find((u) => u?.tx_hash === s.cert.txid && u?.tx_pos === s.cert.vout);
+    if (held && held.partial !== true) return { live: s };
     const history = await historyOf(client, s.holder, s.cert.height);
     let next: Followed | null = null;
     let pendingSpend = false;
@@ -232,7 +241,7 @@ export async function followCertificate(
       }
       break;
     }
-    if (pendingSpend) return { live: s };
+    if (pendingSpend || (!next && held)) return { live: s };
     if (!next)
       throw new Error(
         `certificate output ${s.cert.txid}:${s.cert.vout} of ${s.entry.name} not found`,
@@ -363,6 +372,8 @@ export interface BuildOptions {
   previous?: Map<string, NameState>;
   /** a name whose certificate could not be followed, kept at its last verified state */
   onEntryFault?: (name: string, error: Error) => void;
+  /** proofs checked before, taken instead of asking for them again */
+  knownProofs?: Map<string, TxProof> | null;
 }
 
 /**
@@ -400,7 +411,7 @@ export async function buildIndex(
   const tip = v
     ? { height: v.tip, hash: v.headers.hashAt(v.tip) ?? '' }
     : await tipOf(client).then((t) => ({ height: t.height, hash: headerHash(t.hex) }));
-  const txs = new TxSource(client, v);
+  const txs = new TxSource(client, v, opts.knownProofs ?? null);
   const history = (await historyOf(client, registry)).filter(
     (h) => h.height > 0 && h.height <= tip.height,
   );

@@ -352,11 +352,15 @@ export class HeaderChain {
   /**
    * Brings the chain to the valid tip with the most work among the servers. Answers the
    * servers kept, those dropped (a wrong header, or a tip off the best chain), and the lowest
-   * height whose header changed (a reorganisation), or null.
+   * height whose header changed (a reorganisation), or null; `tips` holds the height of each
+   * kept server's tip.
    */
-  async sync(
-    servers: HeaderServer[],
-  ): Promise<{ kept: HeaderServer[]; dropped: Dropped[]; reorgFrom: number | null }> {
+  async sync(servers: HeaderServer[]): Promise<{
+    kept: HeaderServer[];
+    dropped: Dropped[];
+    reorgFrom: number | null;
+    tips: Map<string, number>;
+  }> {
     const dropped: Dropped[] = [];
     const tips = new Map<HeaderServer, { height: number; hash: string; hex: Uint8Array }>();
     await Promise.all(
@@ -417,11 +421,14 @@ export class HeaderChain {
       }
     }
     const kept: HeaderServer[] = [];
+    const keptTips = new Map<string, number>();
     for (const s of alive) {
       if (bad.has(s)) continue;
       const tip = tips.get(s)!;
-      if (this.hashAt(tip.height) === tip.hash) kept.push(s);
-      else
+      if (this.hashAt(tip.height) === tip.hash) {
+        kept.push(s);
+        keptTips.set(s.url, tip.height);
+      } else
         dropped.push({
           url: s.url,
           reason: `its tip ${tip.height} ${tip.hash} is not on the chain with the most work`,
@@ -430,7 +437,7 @@ export class HeaderChain {
     }
     if (this.tipHash !== before || this.fresh) this.save();
     this.fresh = false;
-    return { kept, dropped, reorgFrom };
+    return { kept, dropped, reorgFrom, tips: keptTips };
   }
 
   /** The first run without a built-in checkpoint: a header every server agrees on. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { utilityProcess, type UtilityProcess } from '../../shell/chromium/utility-process';
 import { blockHashOf, ChainBuilder, type Wallet } from '../support/chain-builder';
 import { makeSnapshot } from '../../engine/naming/snapshot';
+import { readSnapshotFile } from '../../engine/index-core/snapshot';
 import { scripthashOf } from '../../engine/naming/tx';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startSocksServer, type SocksFixture } from '../support/socks5-server';
@@ -707,6 +708,212 @@ describe('name-index process', () => {
       type: 'blocklist',
       ok: false,
       error: `electrum server has no proof of ${report}`,
+    });
+  });
+});
+
+describe('name-index process over servers that withhold, lag or are edited around', () => {
+  const served = async (c: ChainBuilder, tweak: (e: FakeElectrum) => void = () => {}) => {
+    const e = await startElectrumServer(c);
+    cleanups.push(() => e.close());
+    tweak(e);
+    return e;
+  };
+  const lastIndex = (p: Running) =>
+    new Map<string, any>(p.messages.filter((m) => m.type === 'index').at(-1).names);
+
+  it('posts the first registrant when one server withholds its registration, and logs that server', async () => {
+    const chain = new ChainBuilder();
+    const ann = chain.wallet('ann');
+    const mallory = chain.wallet('mallory');
+    const commit = chain.commit(ann, 'alice.bch');
+    chain.mine();
+    const reveal = chain.register(ann, 'alice.bch', [['u', 'https://alice.example/']], {
+      commit,
+    });
+    chain.mine();
+    // a later rival, with valid proofs of its own
+    chain.register(mallory, 'alice.bch', [['u', 'https://evil.example/']]);
+    chain.mine();
+    const honest = await served(chain);
+    const liar = await served(chain, (e) => {
+      e.withheld.add(commit.txid);
+      e.withheld.add(reveal.txid);
+    });
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, [liar, honest]) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect(lastIndex(p).get('alice.bch')).toMatchObject({
+      txid: reveal.txid,
+      owner: ann.address,
+      records: { u: 'https://alice.example/' },
+    });
+    await p.printed(
+      `[qvd] own indexer: electrum server ${liar.url} left ${commit.txid} out of a history that ${honest.url} lists`,
+    );
+    // the same holds for an update the liar leaves out
+    chain.update('alice.bch', [['ip', '192.0.2.7']]);
+    chain.mine();
+    for (const t of chain.history(scripthashOf(ann.bytecode))) liar.withheld.add(t.tx_hash);
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(lastIndex(p).get('alice.bch')).toMatchObject({
+      owner: ann.address,
+      records: { u: 'https://alice.example/', ip: '192.0.2.7' },
+    });
+  });
+
+  it('loses no name to a server one block behind that is listed first', async () => {
+    const { chain, ann, electrum } = await fixtureChain([['alice.bch', []]]);
+    const commit = chain.commit(ann, 'late.bch');
+    chain.mine();
+    // the lagging server has not seen the block with the reveal
+    const behind = chain.clone();
+    const late = chain.register(ann, 'late.bch', [['u', 'https://late.example/']], { commit });
+    chain.mine();
+    const lagging = await served(behind);
+    const other = await served(chain);
+    const p = fork({
+      QVD_NETWORK: 'chipnet',
+      QUILLON_DEV: devFor(chain, [lagging, electrum, other]),
+    });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect(lastIndex(p).get('late.bch')).toMatchObject({ txid: late.txid });
+    // the index records the lowest tip it read at, and the next poll reads above it again
+    // without taking the name it holds for a rival
+    const saved = readSnapshotFile(join(p.userData, 'qvd-name-snapshot.json'), 'chipnet')!;
+    expect(saved.meta.height).toBe(behind.height);
+    expect((await p.request('poll')).ok).toBe(true);
+    expect([...lastIndex(p).keys()].sort()).toEqual(['alice.bch', 'late.bch']);
+    expect(p.output()).not.toContain('rival registration');
+  });
+
+  it('corrects an edited own snapshot at its next read, and brings back the name it left out', async () => {
+    const { chain, ann, electrum } = await fixtureChain([
+      ['alice.bch', [['u', 'https://alice.example/']]],
+      ['bob.bch', []],
+    ]);
+    const mallory = chain.wallet('mallory');
+    const first = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
+    first.proc.postMessage({ type: 'go' });
+    expect((await first.request('ready')).ok).toBe(true);
+    const file = join(first.userData, 'qvd-name-snapshot.json');
+    await until(() => existsSync(file));
+    first.proc.kill();
+    await first.exited;
+
+    const saved = readSnapshotFile(file, 'chipnet')!;
+    const alice = saved.entries.get('alice.bch')!;
+    writeFileSync(
+      file,
+      JSON.stringify(
+        makeSnapshot(saved.meta, [
+          [
+            'alice.bch',
+            {
+              entry: { ...alice, owner: mallory.address, records: { u: 'https://evil.example/' } },
+              cert: saved.certs.get('alice.bch'),
+            },
+          ],
+        ]),
+      ),
+    );
+    const p = fork(
+      { QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) },
+      { userData: first.userData },
+    );
+    p.proc.postMessage({ type: 'go' });
+    await p.next((m) => m.type === 'index' && m.reason === 'own');
+    const names = lastIndex(p);
+    expect([...names.keys()].sort()).toEqual(['alice.bch', 'bob.bch']);
+    expect(names.get('alice.bch')).toMatchObject({
+      owner: ann.address,
+      records: { u: 'https://alice.example/' },
+    });
+    // and the owner's next real update is seen
+    chain.update('alice.bch', [['ip', '192.0.2.7']]);
+    chain.mine();
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(lastIndex(p).get('alice.bch')).toMatchObject({
+      owner: ann.address,
+      records: { u: 'https://alice.example/', ip: '192.0.2.7' },
+    });
+  });
+
+  it('follows again at the next poll a transfer whose follow a server withheld once', async () => {
+    const { chain, ann, electrum } = await fixtureChain([['bob.bch', []]]);
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: devFor(chain, electrum) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('poll')).ok).toBe(true);
+    const carol = chain.wallet('carol');
+    chain.transfer('bob.bch', carol);
+    chain.mine();
+    // the old holder's history is withheld while the follow runs
+    electrum.failingScripts.set(scripthashOf(ann.bytecode), 'history unavailable');
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(lastIndex(p).get('bob.bch')).toMatchObject({ owner: ann.address });
+    await p.printed('[qvd] own indexer: bob.bch kept at its last verified state');
+    electrum.failingScripts.clear();
+    expect((await p.request('poll')).ok).toBe(true);
+    expect(lastIndex(p).get('bob.bch')).toMatchObject({ owner: carol.address });
+  });
+
+  it('posts a list report that one server withholds', async () => {
+    const { chain, electrum } = await fixtureChain([['alice.bch', []]]);
+    const list = chain.wallet('list');
+    const report = chain.publish(list, {
+      op: 'f',
+      name: 'evil.bch',
+      reason: 'phishing',
+      evidence: null,
+    });
+    chain.mine();
+    const liar = await served(chain, (e) => e.withheld.add(report));
+    const dev = JSON.parse(devFor(chain, [liar, electrum]));
+    dev.qvd.chipnet.blocklists = [{ name: 'Fixture list', address: list.address }];
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: JSON.stringify(dev) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('blocklist')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'blocklist').at(-1)).toMatchObject({
+      ok: true,
+      flags: [{ name: 'evil.bch', reportTxid: report }],
+    });
+    await p.printed(
+      `[qvd] blocklists: electrum server ${liar.url} left ${report} out of a history`,
+    );
+  });
+
+  it('reads the other blocklists when one has ended', async () => {
+    const { chain, ann, electrum } = await fixtureChain([['gone.bch', []]]);
+    const gone = chain.cert('gone.bch');
+    chain.burn('gone.bch');
+    chain.register(ann, 'alice.bch');
+    const list = chain.wallet('list');
+    const report = chain.publish(list, {
+      op: 'f',
+      name: 'evil.bch',
+      reason: 'phishing',
+      evidence: null,
+    });
+    chain.mine();
+    const dev = JSON.parse(devFor(chain, electrum));
+    dev.qvd.chipnet.blocklists = [
+      { name: 'gone.bch', category: gone.category },
+      { name: 'Fixture list', address: list.address },
+    ];
+    const p = fork({ QVD_NETWORK: 'chipnet', QUILLON_DEV: JSON.stringify(dev) });
+    p.proc.postMessage({ type: 'go' });
+    expect((await p.request('ready')).ok).toBe(true);
+    expect((await p.request('blocklist')).ok).toBe(true);
+    expect(p.messages.filter((m) => m.type === 'blocklist').at(-1)).toMatchObject({
+      ok: true,
+      lists: [
+        { name: 'gone.bch', address: null },
+        { name: 'Fixture list', address: list.address },
+      ],
+      flags: [{ name: 'evil.bch', reportTxid: report, source: 'Fixture list' }],
     });
   });
 });

@@ -18,8 +18,11 @@ import { onIndexerMessage } from '../../app/names/index-mirror';
 import { ctx } from '../../app/windows/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
-// The name index these runs would wait for (the naming servers are closed): an empty one.
-onIndexerMessage({ type: 'index', names: [], builtAt: Date.now() });
+// The name index these runs would wait for while the naming servers are closed: an empty one.
+// A run that points the chain at fixture servers of its own waits for the index they give.
+const closedNames =
+  JSON.parse(process.env.QUILLON_DEV ?? '{}')?.qvd?.chipnet?.electrum?.[0] === 'ws://127.0.0.1:9';
+if (closedNames) onIndexerMessage({ type: 'index', names: [], builtAt: Date.now() });
 
 let importFile: string | null = null;
 setDialogResponder({ openDialog: () => (importFile ? [importFile] : null) });

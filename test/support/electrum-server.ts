@@ -38,6 +38,11 @@ export interface FakeElectrum {
   answers: Map<string, unknown>;
   /** methods answered with a frame that is not JSON */
   garbled: Set<string>;
+  /**
+   * transactions the server leaves out of every history, status and unspent list (a server
+   * that withholds them); it still serves them and their proofs when asked by txid
+   */
+  withheld: Set<string>;
   /** closes every open connection (the server keeps listening) */
   dropAll(): void;
   close(): Promise<void>;
@@ -72,6 +77,7 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
     reverseBlocks: false,
     answers: new Map(),
     garbled: new Set(),
+    withheld: new Set(),
     dropAll() {
       for (const s of sockets) s.terminate();
     },
@@ -86,6 +92,7 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
     height: headerChain().height,
     hex: headerChain().headers[headerChain().height],
   });
+  const historyOf = (sh: string) => chain.history(sh).filter((h) => !fake.withheld.has(h.tx_hash));
   const script = (v: unknown) => {
     const sh = String(v);
     const fault = fake.failingScripts.get(sh);
@@ -132,11 +139,9 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
         // from_height (inclusive) and to_height (exclusive; -1 takes the mempool too)
         const from = Number.isInteger(params[1]) ? params[1] : 0;
         const to = Number.isInteger(params[2]) ? params[2] : -1;
-        const items = chain
-          .history(script(params[0]))
-          .filter((h) =>
-            h.height <= 0 ? to === -1 : h.height >= from && (to === -1 || h.height < to),
-          );
+        const items = historyOf(script(params[0])).filter((h) =>
+          h.height <= 0 ? to === -1 : h.height >= from && (to === -1 || h.height < to),
+        );
         if (!fake.reverseBlocks) return items;
         // a stable sort by height of the reversed list turns each block's items around
         const confirmed = items.filter((h) => h.height > 0).reverse();
@@ -144,9 +149,11 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
         return [...confirmed, ...items.filter((h) => h.height <= 0)];
       }
       case 'blockchain.scripthash.listunspent':
-        return chain.unspent(script(params[0]));
+        return chain
+          .unspent(script(params[0]))
+          .filter((u: { tx_hash: string }) => !fake.withheld.has(u.tx_hash));
       case 'blockchain.scripthash.subscribe': {
-        const st = status(chain.history(String(params[0])));
+        const st = status(historyOf(String(params[0])));
         sub.scripthashes.set(String(params[0]), st);
         return st;
       }
@@ -215,7 +222,7 @@ export async function startElectrumServer(chain: ChainBuilder): Promise<FakeElec
           }),
         );
       for (const [sh, old] of sub.scripthashes) {
-        const now = status(chain.history(sh));
+        const now = status(historyOf(sh));
         if (now === old) continue;
         sub.scripthashes.set(sh, now);
         ws.send(
