@@ -2,7 +2,8 @@
 // nothing but the fixture's own pages: the engine's network log lists every request it made, its
 // own background requests too, and the DNS-over-HTTPS fixture every name the shell's forwarding
 // proxy had to look up for it. The browser's own lookups are the search engines' icons, fetched
-// once per catalogue host as the engine list is built; nothing else may be looked up.
+// once per catalogue host as the engine list is built, and the home cards' refresh, which goes
+// through the routed fetch and so through secure DNS; nothing else may be looked up.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,7 @@ import { netLogRequests } from '../support/net-log';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 import { SEARCH_ENGINES } from '../../app/search/engines';
-import { FAVICON_SERVICE_HOST } from '../../app/core/service-addresses';
+import { FAVICON_SERVICE_HOST, HOME_CARDS_URL } from '../../app/core/service-addresses';
 
 let dir = '';
 let logFile = '';
@@ -105,9 +106,10 @@ it('asks for nothing but the pages it was sent to, idle or browsing', async () =
   expect(new Set(checks.map((r) => r.error))).toEqual(
     new Set(checks.length ? [ACCOUNT_CHECK.error] : []),
   );
-  const iconHosts = new Set([
+  const ownHosts = new Set([
     ...Object.values(SEARCH_ENGINES).map((row) => row.fav),
     FAVICON_SERVICE_HOST,
+    new URL(HOME_CARDS_URL).hostname,
   ]);
-  expect(doh.queries.map((q) => q.name).filter((name) => !iconHosts.has(name))).toEqual([]);
+  expect(doh.queries.map((q) => q.name).filter((name) => !ownHosts.has(name))).toEqual([]);
 }, 90_000);

@@ -1,6 +1,7 @@
-// The whole app on the chromium backend: a Settings tab reads and changes the name-index
-// daemon's state, policy file and status report through `cfg`, and reads the default-browser
-// state; the toolbar and web pages are refused the settings-only channels.
+// The whole app on the chromium backend: a Settings tab reads the name-index daemon's state and
+// status report through `cfg`, is told that its policy file is not available off Windows, and
+// reads the default-browser state; the toolbar and web pages are refused the settings-only
+// channels.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +19,8 @@ import {
   type AppRun,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
+import { CHROMIUM_LINUX_DEFAULT_REASON } from '../../app/core/file-associations';
+import { policyUnavailable } from '../../app/core/lunith';
 import { startWebServer, type WebServer } from '../support/web-server';
 
 let dir: string;
@@ -87,47 +90,15 @@ describe('the daemon from a Settings tab', () => {
     expect(await cfg('lunithUninstall')).toEqual(noShell);
   });
 
-  it('edits the policy file in the program-data folder, keeping what it does not know', async () => {
+  it('answers that the policy file is not available off Windows, and touches no file', async () => {
     putPolicy('\uFEFF{"startAtBoot": false, "dnsUpstream": "9.9.9.9"}');
-    expect(await cfg('lunithSetPolicy', 'ICANN-First')).toEqual({ ok: { ok: true } });
-    expect(JSON.parse(policyText())).toEqual({
-      startAtBoot: false,
-      dnsUpstream: '9.9.9.9',
-      policy: 'icann-first',
-    });
     const before = policyText();
-    expect(await cfg('lunithSetPolicy', 'Zolt-Only')).toEqual({
-      ok: { ok: false, error: "invalid policy 'Zolt-Only' (expected zolt-first or icann-first)" },
-    });
-    expect(await cfg('lunithSetSource', 'mirror', true)).toEqual({
-      ok: {
-        ok: false,
-        error:
-          "unknown source 'mirror' (known: snapshotHttps, electrumWss, perQueryLookup, diskCache, localApi)",
-      },
-    });
+    const unavailable = { ok: { ok: false, error: policyUnavailable(process.platform).error } };
+    expect(unavailable.ok.error).toMatch(/not available on linux/);
+    expect(await cfg('lunithSetPolicy', 'icann-first')).toEqual(unavailable);
+    expect(await cfg('lunithSetSource', 'localApi', 0)).toEqual(unavailable);
+    expect(await cfg('lunithGetPolicy')).toEqual(unavailable);
     expect(policyText()).toBe(before);
-    expect(await cfg('lunithSetSource', 'localApi', 0)).toEqual({ ok: { ok: true } });
-    expect(await cfg('lunithGetPolicy')).toEqual({
-      ok: {
-        ok: true,
-        policy: {
-          startAtBoot: false,
-          dnsUpstream: '9.9.9.9',
-          policy: 'icann-first',
-          sources: { localApi: { enabled: false } },
-        },
-      },
-    });
-  });
-
-  it('leaves a policy file that does not parse as it is', async () => {
-    putPolicy('{"policy": "zolt-first", "sources": {');
-    expect(await cfg('lunithGetPolicy')).toEqual({ ok: { ok: true, policy: {} } });
-    expect(await cfg('lunithSetSource', 'diskCache', true)).toEqual({
-      ok: { ok: false, error: expect.stringMatching(/^policy file does not parse: /) },
-    });
-    expect(policyText()).toBe('{"policy": "zolt-first", "sources": {');
   });
 
   const long = 'x'.repeat(1000);
@@ -161,9 +132,14 @@ describe('the daemon from a Settings tab', () => {
 });
 
 describe('the default browser from a Settings tab', () => {
-  it('is supported here, with no file registration to make', async () => {
+  it('is not offered here, says why, and makes no file registration', async () => {
     const state = (await cfg('defaultBrowserState')) as { ok: Record<string, unknown> };
-    expect(state.ok).toMatchObject({ supported: true, isDefault: false, hasAssocs: false });
+    expect(state.ok).toMatchObject({
+      supported: false,
+      reason: CHROMIUM_LINUX_DEFAULT_REASON,
+      isDefault: false,
+      hasAssocs: false,
+    });
     expect(typeof state.ok.exe).toBe('string');
     expect(await cfg('setFileAssocs', 1)).toEqual({ ok: false });
     expect(await cfg('openSystemDefaults')).toEqual({ ok: false });
@@ -193,7 +169,7 @@ describe('the settings-only channels from other pages', () => {
       });
     // A channel open to any page still answers.
     expect(await ctl('invokeAs', { page, channel: 'default-browser-state' })).toMatchObject({
-      ok: { supported: true },
+      ok: { supported: false },
     });
     expect(policyText()).toBe('{"policy":"zolt-first"}');
   });
