@@ -6,6 +6,7 @@
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ipcMain, type KeyboardInputEvent, type WebContents } from '../../shell';
@@ -54,16 +55,25 @@ const msgPage = (): WebContents => {
 };
 const toolbar = (): WebContents => ctx.primaryW!.chrome!.webContents as unknown as WebContents;
 
-/** The event loop's longest gap between ticks of a 5 ms timer, while watched. */
-let loop: { timer: ReturnType<typeof setInterval>; last: number; max: number } | null = null;
+/**
+ * The longest time the event loop was held, while watched: between two ticks of a 5 ms timer, the
+ * time the loop spent running work rather than waiting for events (its utilization's active
+ * time). A loop held by work shows here at its full length; a process that a busy machine
+ * leaves waiting longer for its turn does not.
+ */
+let loop: {
+  timer: ReturnType<typeof setInterval>;
+  last: EventLoopUtilization;
+  max: number;
+} | null = null;
 const watchLoop = (): void => {
   if (loop) clearInterval(loop.timer);
   const w = {
-    last: performance.now(),
+    last: performance.eventLoopUtilization(),
     max: 0,
     timer: setInterval(() => {
-      const now = performance.now();
-      w.max = Math.max(w.max, now - w.last);
+      const now = performance.eventLoopUtilization();
+      w.max = Math.max(w.max, now.active - w.last.active);
       w.last = now;
     }, 5),
   };
@@ -72,7 +82,7 @@ const watchLoop = (): void => {
 const loopGap = (): number => {
   if (!loop) return -1;
   clearInterval(loop.timer);
-  const gap = Math.max(loop.max, performance.now() - loop.last);
+  const gap = Math.max(loop.max, performance.eventLoopUtilization().active - loop.last.active);
   loop = null;
   return gap;
 };
