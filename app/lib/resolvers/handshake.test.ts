@@ -25,7 +25,21 @@ describe('handshake resolve', () => {
     if (r) expect(r).toMatchObject({ protocol: 'handshake', gateway: 'gw.example' });
   });
 
-  it.each(['onion', 'local', 'localhost', 'test', 'internal'])(
+  it.each([
+    'onion',
+    'local',
+    'localhost',
+    'test',
+    'internal',
+    'lan',
+    'home',
+    'corp',
+    'localdomain',
+    'intranet',
+    'private',
+    'example',
+    'invalid',
+  ])(
     'never sends a special-use .%s name to the gateway',
     async (tld) => {
       expect(await resolve(`a.${tld}`, { endpoint: EP, collision_policy: 'hns-wins' })).toBeNull();
