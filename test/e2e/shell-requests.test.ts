@@ -401,24 +401,29 @@ describe('setCertificateVerifyProc', () => {
   it('never lets an accepted certificate stand for another one on a later connection', async () => {
     const der = new X509Certificate(pinned.certPem).raw;
     const pin = `sha256/${createHash('sha256').update(der).digest('base64')}`;
-    // A front: the first connection goes to the pinned server, every later one to the other.
-    let n = 0;
+    // A front: connections go to the pinned server until the procedure has accepted its
+    // certificate, and every later one to the other server.
+    let accepted = false;
+    let later = 0;
     const front = net.createServer((c) => {
-      const up = net.connect(n++ === 0 ? pinned.port : other.port, '127.0.0.1');
+      if (accepted) later++;
+      const up = net.connect(accepted ? other.port : pinned.port, '127.0.0.1');
       c.pipe(up).pipe(c);
       c.on('error', () => up.destroy());
       up.on('error', () => c.destroy());
     });
     await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
     other.requests.length = 0;
-    h.shell.session.defaultSession.setCertificateVerifyProc((req, cb) =>
-      cb(req.certificate.fingerprint === pin ? 0 : -2),
-    );
+    h.shell.session.defaultSession.setCertificateVerifyProc((req, cb) => {
+      const ok = req.certificate.fingerprint === pin;
+      accepted ||= ok;
+      cb(ok ? 0 : -2);
+    });
     const win = newPage();
     try {
       const port = (front.address() as net.AddressInfo).port;
       await expect(win.webContents.loadURL(`https://127.0.0.1:${port}/`)).rejects.toThrow();
-      expect(n).toBeGreaterThan(1);
+      expect(later).toBeGreaterThan(0);
       expect(other.requests).toHaveLength(0);
     } finally {
       win.destroy();
