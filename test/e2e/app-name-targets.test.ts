@@ -230,17 +230,18 @@ describe('the pinned lane behind a front', () => {
     let n = 0;
     frontTarget = () => (n++ === 0 ? owner.port : impostor.port);
     await typeInto('front.bch');
-    await app.line('[lane] pin mismatch for front.bch', 60_000);
-    // The load fails: the tab shows the error page of a tunnel that could not be made.
-    const failed = await until(async () => {
+    // The load ends on an error page, or on a page of one of the servers.
+    const shown = await until(async () => {
       const page = (await activeTab()).page ?? '';
-      return page.includes('/pages/error/') ? page : undefined;
+      if (page.includes('/pages/error/')) return page;
+      const text = await textOf('#c');
+      return text === 'from the impostor' || text === 'from the owner' ? text : undefined;
     }, 60_000);
-    expect(failed).toContain('ERR_TUNNEL_CONNECTION_FAILED');
+    expect(shown).toContain('ERR_TUNNEL_CONNECTION_FAILED');
+    expect(app.output()).toContain('[lane] pin mismatch for front.bch');
     // Every later connection went to the impostor, which never got a request.
     expect(frontConnections.length).toBeGreaterThan(1);
     expect(impostor.requests).toEqual([]);
-    expect(await textOf('#c')).not.toBe('from the impostor');
     // Once the front is honest again, the owner's page loads over the lane.
     frontTarget = () => owner.port;
     await typeInto('front.bch');
