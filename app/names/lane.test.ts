@@ -138,15 +138,31 @@ describe('laneTarget', () => {
     ],
     ['a private address', 'shop.bch', { ip: '10.1.2.3', tls: PIN }, null],
     ['this machine', 'shop.bch', { ip: '127.0.0.1', tls: PIN }, null],
-    ...[
-      '0:0:0:0:0:0:0:1',
-      '0000::1',
-      '::ffff:127.0.0.1',
-      '::ffff:7f00:1',
-      '::ffff:192.168.1.1',
-    ].map(
-      (ip) => [`this machine or its network as ${ip}`, 'shop.bch', { ip, tls: PIN }, null] as const,
-    ),
+    [
+      'this machine or its network as 0:0:0:0:0:0:0:1',
+      'shop.bch',
+      { ip: '0:0:0:0:0:0:0:1', tls: PIN },
+      null,
+    ],
+    ['this machine or its network as 0000::1', 'shop.bch', { ip: '0000::1', tls: PIN }, null],
+    [
+      'this machine or its network as ::ffff:127.0.0.1',
+      'shop.bch',
+      { ip: '::ffff:127.0.0.1', tls: PIN },
+      null,
+    ],
+    [
+      'this machine or its network as ::ffff:7f00:1',
+      'shop.bch',
+      { ip: '::ffff:7f00:1', tls: PIN },
+      null,
+    ],
+    [
+      'this machine or its network as ::ffff:192.168.1.1',
+      'shop.bch',
+      { ip: '::ffff:192.168.1.1', tls: PIN },
+      null,
+    ],
     ['a host name of this machine', 'shop.bch', { ip: 'localhost', tls: PIN }, null],
     [
       'an address in another spelling, dialled as written canonically',

@@ -167,9 +167,9 @@ describe('pinned HTTPS by IP', () => {
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const port = (silent.address() as AddressInfo).port;
-      const failed = up.pinnedHttpsGet('127.0.0.1', port, 'alice.bch', '/', pin).catch(
-        (e: Error) => e.message,
-      );
+      const failed = up
+        .pinnedHttpsGet('127.0.0.1', port, 'alice.bch', '/', pin)
+        .catch((e: Error) => e.message);
       await until(() => accepted.length === 1);
       await vi.advanceTimersByTimeAsync(up.IDLE_BODY_MS);
       expect(await failed).toBe('tls request timeout');

@@ -428,7 +428,15 @@ export async function pinnedHttpsGet(
   const idleMs = IDLE_BODY_MS;
   const socksPort = await torRoute();
   const over = await tcpTo(ip, port, socksPort);
-  const socket = await pinnedTls(ip, port, servername, expected, over, idleMs, 'tls request timeout');
+  const socket = await pinnedTls(
+    ip,
+    port,
+    servername,
+    expected,
+    over,
+    idleMs,
+    'tls request timeout',
+  );
   const host = ip.includes(':') ? `[${ip}]` : ip;
   // The request is written onto the checked connection as plain HTTP.
   return raw({

@@ -404,7 +404,8 @@ export interface CheckedAnswer {
 }
 
 const CHECKED_IDLE_MS = 60_000;
-const HOP_HEADERS = /^(connection|keep-alive|proxy-connection|transfer-encoding|upgrade|te|trailer|content-length)$/i;
+const HOP_HEADERS =
+  /^(connection|keep-alive|proxy-connection|transfer-encoding|upgrade|te|trailer|content-length)$/i;
 
 /**
  * Makes a request to host:port over a TLS connection of the shell's own (reached as the session's

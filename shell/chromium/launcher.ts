@@ -300,7 +300,9 @@ function mergeSpkiLists(flags: string[]): string[] {
   const rest: string[] = [];
   for (const f of flags) {
     if (!f.startsWith(SPKI_LIST)) rest.push(f);
-    else for (const k of f.slice(SPKI_LIST.length).split(',')) if (k && !keys.includes(k)) keys.push(k);
+    else
+      for (const k of f.slice(SPKI_LIST.length).split(','))
+        if (k && !keys.includes(k)) keys.push(k);
   }
   return keys.length ? [...rest, SPKI_LIST + keys.join(',')] : rest;
 }

@@ -43,7 +43,6 @@ import {
   allWebContents,
   defaultSession,
   sessionOfContext,
-  webContentsById,
   type Session,
   type WebContents,
 } from './session-state';

@@ -39,12 +39,9 @@ describe('handshake resolve', () => {
     'private',
     'example',
     'invalid',
-  ])(
-    'never sends a special-use .%s name to the gateway',
-    async (tld) => {
-      expect(await resolve(`a.${tld}`, { endpoint: EP, collision_policy: 'hns-wins' })).toBeNull();
-    },
-  );
+  ])('never sends a special-use .%s name to the gateway', async (tld) => {
+    expect(await resolve(`a.${tld}`, { endpoint: EP, collision_policy: 'hns-wins' })).toBeNull();
+  });
 
   it('strips the scheme and trailing slashes of the endpoint', () => {
     expect(gatewayHost('HTTPS://gw.example///')).toBe('gw.example');
