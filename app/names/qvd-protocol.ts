@@ -170,7 +170,6 @@ export function devLoopback(): DevLoopback | null {
   }
 }
 
-export const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
 
 /**
  * Development only: a loopback record written in its canonical form ("127.0.0.1", "::1") stands
