@@ -170,7 +170,6 @@ export function devLoopback(): DevLoopback | null {
   }
 }
 
-
 /**
  * Development only: a loopback record written in its canonical form ("127.0.0.1", "::1") stands
  * for a local fixture. Any other spelling of this machine stays refused, as it is for everyone.
