@@ -194,7 +194,7 @@ describe('the lane', () => {
   });
 
   /** CONNECTs to the lane and speaks TLS on the tunnel; the certificate seen and the echo. */
-  const through = (port: number, host: string, early = false) =>
+  const through = (port: number, host: string) =>
     new Promise<{ fp: string; echo: string }>((resolve, reject) => {
       const s = net.connect(port, '127.0.0.1', () => {
         s.write(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`);
@@ -214,7 +214,6 @@ describe('the lane', () => {
         t.on('error', reject);
       });
       s.on('error', reject);
-      void early;
     });
 
   it('tunnels to the record IP over its own pinned TLS, serves its own certificate, and sets the pin', async () => {
