@@ -14,6 +14,7 @@ vi.mock('../shell', async () => {
   const { EventEmitter } = await import('node:events');
   const app = Object.assign(new EventEmitter(), {
     isPackaged: false,
+    commandLine: { appendSwitch: vi.fn() },
     getPath: () => '/nonexistent-profile',
     requestSingleInstanceLock: vi.fn(() => rec.lock),
     quit: vi.fn(() => rec.log.push('quit')),

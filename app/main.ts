@@ -60,6 +60,7 @@ import { registerQuillonIdChannels } from './vault/quillon-id-channels';
 import { registerNostrAPI } from './vault/nostr-keys';
 import { registerAgentControlChannels } from './addons/tab-control';
 import { startIdleLock } from './vault/vault';
+import { localKeySpkiHash } from './lib/local-cert';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();
@@ -80,6 +81,10 @@ chooseProfileDirOnce(app);
 applyDisplayName(app);
 
 initModuleLocations();
+
+// The engine accepts the certificates this run makes for the hosts it serves to it itself (the
+// pinned lane's), made with a key only this process holds; the start may have done so already.
+app.commandLine.appendSwitch('ignore-certificate-errors-spki-list', localKeySpkiHash());
 
 // ---------------------------------------------------------------------------------------------
 // Load-time state and registrations, in this order:

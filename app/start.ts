@@ -5,9 +5,13 @@
 // QUILLON_NO_AUTOSTART starts nothing here either.
 import { appDataDir, startEngine } from '../shell/chromium/engine-start';
 import { requestInstanceLock } from '../shell/chromium/instance-lock';
+import { commandLine } from '../shell/chromium/launcher';
 import { chooseProfileDirOnce } from './core/profile';
+import { localKeySpkiHash } from './lib/local-cert';
 
 if (!process.versions.electron && !process.env.QUILLON_NO_AUTOSTART) {
+  // The engine accepts the certificates of this run's own key (the pinned lane's, see main).
+  commandLine.appendSwitch('ignore-certificate-errors-spki-list', localKeySpkiHash());
   const dir = chooseProfileDirOnce({ getPath: () => appDataDir(), setPath: () => {} });
   // Without a chosen folder the app falls back to the platform's default and starts it itself.
   if (dir !== null && requestInstanceLock(dir)) void startEngine(dir).catch(() => {});

@@ -33,7 +33,15 @@ export interface RelaunchOptions {
   execPath?: string;
 }
 
+/** The engine's command line, as far as the app adds to it (before the engine starts). */
+export interface ShellCommandLine {
+  appendSwitch(the_switch: string, value?: string): void;
+  hasSwitch(the_switch: string): boolean;
+  getSwitchValue(the_switch: string): string;
+}
+
 export interface ShellApp extends ShellEmitter, ShellAppHostResolver {
+  readonly commandLine: ShellCommandLine;
   whenReady(): Promise<void>;
   isReady(): boolean;
   quit(): void;

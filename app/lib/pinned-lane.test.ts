@@ -11,8 +11,13 @@ import {
   normFp,
   pacUrl,
   parseConnect,
+  strictDial,
   type Lane,
 } from './pinned-lane';
+import { localCertFor, localKeySpkiHash } from './local-cert';
+
+/** The fixtures stand on this machine: its canonical loopback address passes, nothing else. */
+const fixtureDial = (ip: string) => (ip === '127.0.0.1' ? ip : strictDial(ip));
 
 const fpOf = (pem: string) =>
   createHash('sha256').update(new X509Certificate(pem).raw).digest('hex');
@@ -96,6 +101,7 @@ describe('the lane', () => {
       },
       log: (m) => logs.push(m),
       originPort: ownerPort,
+      checkDial: fixtureDial,
     });
   });
   afterAll(async () => {
@@ -168,6 +174,7 @@ describe('the lane', () => {
       resolveTarget: async () => ({ ip: '127.0.0.1', fp: 'ab'.repeat(32) }),
       log: (m) => logs.push(m),
       originPort: port,
+      checkDial: fixtureDial,
     });
     const p = await other.start();
     const out = await new Promise<string>((resolve) => {
@@ -186,31 +193,122 @@ describe('the lane', () => {
     expect(await raw('CONNECT ' + 'a'.repeat(9000))).toBe('');
   });
 
-  it('tunnels to the record IP, with the bytes sent along with the head, and sets the pin', async () => {
-    const fp = fpOf(cert.certPem);
-    targets['sub.shop.bch'] = { ip: '127.0.0.1', fp: fp.toUpperCase().replace(/(..)/g, '$1:') };
-    const got = await new Promise<string>((resolve, reject) => {
-      const s = net.connect(lane.port, '127.0.0.1', () => {
-        s.write('CONNECT sub.shop.bch:443 HTTP/1.1\r\nHost: sub.shop.bch:443\r\n\r\n');
+  /** CONNECTs to the lane and speaks TLS on the tunnel; the certificate seen and the echo. */
+  const through = (port: number, host: string) =>
+    new Promise<{ fp: string; echo: string }>((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.write(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`);
       });
       s.once('data', (d) => {
-        expect(d.toString()).toBe('HTTP/1.1 200 OK\r\n\r\n');
-        // The pin is in place before the handshake starts on the tunnel.
-        expect(lane.pins.get('sub.shop.bch')).toEqual({ ip: '127.0.0.1', fp });
-        const t = tls.connect({ socket: s, servername: 'shop.bch', rejectUnauthorized: false });
+        if (d.toString() !== 'HTTP/1.1 200 OK\r\n\r\n') return reject(new Error(d.toString()));
+        const t = tls.connect({ socket: s, servername: host, rejectUnauthorized: false });
+        let fp = '';
         t.on('secureConnect', () => {
-          expect(certFpFromPem(pemOf(t.getPeerX509Certificate()!))).toBe(fp);
+          fp = certFpFromPem(pemOf(t.getPeerX509Certificate()!));
           t.write('ping');
         });
         t.once('data', (e) => {
-          resolve(e.toString());
+          resolve({ fp, echo: e.toString() });
           t.destroy();
         });
         t.on('error', reject);
       });
       s.on('error', reject);
     });
-    expect(got).toBe('echo:ping');
+
+  it('tunnels to the record IP over its own pinned TLS, serves its own certificate, and sets the pin', async () => {
+    const fp = fpOf(cert.certPem);
+    targets['sub.shop.bch'] = { ip: '127.0.0.1', fp: fp.toUpperCase().replace(/(..)/g, '$1:') };
+    const got = await through(lane.port, 'sub.shop.bch');
+    expect(got.echo).toBe('echo:ping');
+    expect(lane.pins.get('sub.shop.bch')).toEqual({ ip: '127.0.0.1', fp });
+    // The tunnel shows the run's certificate for the host, made with the key the engine trusts.
+    expect(got.fp).toBe(certFpFromPem(localCertFor('sub.shop.bch')));
+    const spki = new X509Certificate(localCertFor('sub.shop.bch')).publicKey.export({
+      type: 'spki',
+      format: 'der',
+    });
+    expect(createHash('sha256').update(spki).digest('base64')).toBe(localKeySpkiHash());
+  });
+
+  it('checks the pin on every connection: a server that changes its certificate gets nothing', async () => {
+    const impostorCert = makeSelfSignedCert(['shop.bch']);
+    const heard: string[] = [];
+    const impostor = tls.createServer(
+      { cert: impostorCert.certPem, key: impostorCert.keyPem },
+      (s) => {
+        s.on('data', (d) => heard.push(d.toString()));
+        s.on('error', () => {});
+      },
+    );
+    await new Promise<void>((r) => impostor.listen(0, '127.0.0.1', r));
+    // A front that sends the first connection to the pinned server and every later one elsewhere.
+    let n = 0;
+    const front = net.createServer((c) => {
+      const port = n++ === 0 ? ownerPort : (impostor.address() as net.AddressInfo).port;
+      const u = net.connect(port, '127.0.0.1');
+      c.pipe(u).pipe(c);
+      c.on('error', () => u.destroy());
+      u.on('error', () => c.destroy());
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    const fronted = createLane({
+      resolveTarget: async () => ({ ip: '127.0.0.1', fp: fpOf(cert.certPem) }),
+      log: (m) => logs.push(m),
+      originPort: (front.address() as net.AddressInfo).port,
+      checkDial: fixtureDial,
+    });
+    const port = await fronted.start();
+    expect((await through(port, 'front.bch')).echo).toBe('echo:ping');
+    await expect(through(port, 'front.bch')).rejects.toThrow('HTTP/1.1 502 pin mismatch');
+    expect(logs).toContain(`pin mismatch for front.bch: got ${fpOf(impostorCert.certPem)}`);
+    expect(heard).toEqual([]);
+    fronted.stop();
+    await new Promise((r) => front.close(r));
+    await new Promise((r) => impostor.close(r));
+  });
+
+  it('gives up on a server that accepts the connection and stays silent', async () => {
+    const silent = net.createServer((c) => c.on('error', () => {}).resume());
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const quiet = createLane({
+      resolveTarget: async () => ({ ip: '127.0.0.1', fp: fpOf(cert.certPem) }),
+      log: (m) => logs.push(m),
+      originPort: (silent.address() as net.AddressInfo).port,
+      checkDial: fixtureDial,
+      handshakeMs: 200,
+    });
+    const port = await quiet.start();
+    await expect(through(port, 'quiet.bch')).rejects.toThrow('HTTP/1.1 502 dial failed');
+    expect(logs).toContain('dial quiet.bch failed: tls handshake timeout');
+    quiet.stop();
+    await new Promise((r) => silent.close(r));
+  });
+
+  it.each([
+    ['0:0:0:0:0:0:0:1'],
+    ['0000::1'],
+    ['::ffff:127.0.0.1'],
+    ['::ffff:7f00:1'],
+    ['::ffff:192.168.1.1'],
+    ['127.1'],
+    ['localhost'],
+    ['203.0.113.5:443'],
+  ])('never dials %s', async (ip) => {
+    const dialled: string[] = [];
+    const strict = createLane({
+      resolveTarget: async () => ({ ip, fp: fpOf(cert.certPem) }),
+      log: (m) => logs.push(m),
+      originPort: ownerPort,
+      checkDial: (x) => {
+        dialled.push(x);
+        return strictDial(x);
+      },
+    });
+    const port = await strict.start();
+    await expect(through(port, 'probe.bch')).rejects.toThrow('HTTP/1.1 403 not pinned');
+    expect(dialled).toEqual([ip]);
+    strict.stop();
   });
 
   it('checks certificates of pinned hosts only', () => {

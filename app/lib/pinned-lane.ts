@@ -1,9 +1,15 @@
 // The pinned HTTPS lane: names whose owner's server is reached through a loopback CONNECT
-// forwarder that dials the record's IP, a PAC script that routes just those names to it, and a
-// certificate check that accepts a lane host's leaf only when it matches the record's pin.
+// forwarder, a PAC script that routes just those names to it, and a certificate check for the
+// engine. The forwarder makes every TLS connection to the record's IP itself and checks the
+// server's leaf against the pin on each one, before a byte of the engine's reaches the server;
+// it then serves the engine the host over a certificate of this run's own key (which the engine
+// trusts, and which no server can present), and passes the bytes on between the two.
 // Mechanism only: which names take the lane, and with which pin, the caller decides.
 import { createHash } from 'node:crypto';
 import net from 'node:net';
+import tls from 'node:tls';
+import { localCertFor, localKeyPem } from './local-cert';
+import { ipLiteral, unroutableTarget } from './net-targets';
 
 /** Where a lane host is reached and the SHA-256 its leaf certificate must have. */
 export interface LanePin {
@@ -28,6 +34,13 @@ export interface LaneOptions {
   log?: (message: string) => void;
   /** The port dialled on the target's IP. */
   originPort?: number;
+  /**
+   * The canonical IP literal to dial for a target's address, or a failure. The default refuses
+   * anything but an IP literal, and this machine and its network.
+   */
+  checkDial?: (ip: string) => string;
+  /** How long the pinned handshake may take once the connection stands. */
+  handshakeMs?: number;
 }
 
 /** What the session's certificate check hands the procedure (the fields the lane reads). */
@@ -49,6 +62,21 @@ export interface Lane {
 
 const HEAD_LIMIT = 8192;
 const CONNECT_TIMEOUT_MS = 20_000;
+
+/** The lane's own check of an address it is asked to dial. */
+export function strictDial(ip: string): string {
+  const literal = ipLiteral(ip);
+  if (literal === null) throw new Error(`not an IP address: ${ip}`);
+  if (unroutableTarget(literal)) throw new Error(`private network address refused: ${ip}`);
+  return literal;
+}
+
+/** A failure of the pin on the server's leaf; `got` is the leaf's fingerprint ('' for none). */
+class PinMismatch extends Error {
+  constructor(readonly got: string) {
+    super('pin mismatch');
+  }
+}
 
 /** The text lower-cased with everything but hex digits removed. */
 export function normFp(fp: unknown): string {
@@ -112,6 +140,15 @@ export function pacUrl(pac: string): string {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The fingerprint of the forwarder's own certificate for a host ('' when it has none). */
+function localFp(host: string): string {
+  try {
+    return certFpFromPem(localCertFor(host));
+  } catch {
+    return '';
+  }
+}
+
 /** Makes a lane; nothing listens until `start`. */
 export function createLane(options: LaneOptions): Lane {
   const log = options.log ?? (() => {});
@@ -133,6 +170,46 @@ export function createLane(options: LaneOptions): Lane {
     client.end(`HTTP/1.1 ${code} ${reason}\r\n\r\n`);
     log(`refused ${host}: ${reason}`);
   };
+
+  const checkDial = options.checkDial ?? strictDial;
+  const handshakeMs = options.handshakeMs ?? CONNECT_TIMEOUT_MS;
+
+  /**
+   * TLS to the target over a dialled socket, checked against the pin as soon as the handshake
+   * completes. The time limit runs from the connect: a server that stays silent fails it.
+   */
+  function pinnedUpstream(sock: net.Socket, host: string, fp: string): Promise<tls.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const t = tls.connect({
+        socket: sock,
+        servername: host,
+        rejectUnauthorized: false,
+        checkServerIdentity: () => undefined,
+        ALPNProtocols: ['http/1.1'],
+      });
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        t.destroy();
+        sock.destroy();
+        reject(err);
+      };
+      const timer = setTimeout(() => fail(new Error('tls handshake timeout')), handshakeMs);
+      t.once('error', fail);
+      t.once('secureConnect', () => {
+        clearTimeout(timer);
+        t.off('error', fail);
+        const raw = t.getPeerCertificate()?.raw;
+        const got = raw?.length ? createHash('sha256').update(raw).digest('hex') : '';
+        if (got !== fp) {
+          t.destroy();
+          sock.destroy();
+          reject(new PinMismatch(got));
+          return;
+        }
+        resolve(t);
+      });
+    });
+  }
 
   async function dial(ip: string): Promise<net.Socket> {
     const tp = torPort();
@@ -178,10 +255,23 @@ export function createLane(options: LaneOptions): Lane {
     // Written before the engine's handshake for this host starts on the tunnel.
     pins.set(host, { ip: String(t.ip), fp });
     if (client.destroyed) return;
-    let up: net.Socket;
+    let ip: string;
     try {
-      up = await dial(String(t.ip));
+      ip = checkDial(String(t.ip));
     } catch (err) {
+      log(`dial ${host} refused: ${messageOf(err)}`);
+      return refuse(client, 403, 'not pinned', host);
+    }
+    let up: tls.TLSSocket;
+    try {
+      const sock = await dial(ip);
+      track(sock);
+      up = await pinnedUpstream(sock, host, fp);
+    } catch (err) {
+      if (err instanceof PinMismatch) {
+        log(`pin mismatch for ${host}: got ${err.got || '(none)'}`);
+        return refuse(client, 502, 'pin mismatch', host);
+      }
       log(`dial ${host} failed: ${messageOf(err)}`);
       return refuse(client, 502, 'dial failed', host);
     }
@@ -190,14 +280,24 @@ export function createLane(options: LaneOptions): Lane {
       up.destroy();
       return;
     }
-    up.on('error', () => client.destroy());
-    client.on('error', () => up.destroy());
-    up.on('close', () => client.destroy());
-    client.on('close', () => up.destroy());
     client.write('HTTP/1.1 200 OK\r\n\r\n');
-    if (early.length) up.write(early);
-    client.pipe(up);
-    up.pipe(client);
+    if (early.length) client.unshift(early);
+    const local = new tls.TLSSocket(client, {
+      isServer: true,
+      cert: localCertFor(host),
+      key: localKeyPem(),
+      ALPNProtocols: ['http/1.1'],
+    });
+    track(local);
+    for (const [a, b] of [
+      [local, up],
+      [up, local],
+    ] as const) {
+      a.on('error', () => b.destroy());
+      a.on('close', () => b.destroy());
+    }
+    local.pipe(up);
+    up.pipe(local);
     client.resume();
   }
 
@@ -262,7 +362,9 @@ export function createLane(options: LaneOptions): Lane {
       const pin = pins.get(host);
       if (!pin) return callback(-3);
       const got = certFpFromPem(request?.certificate?.data);
-      if (got && got === pin.fp) return callback(0);
+      // The forwarder's own certificate for the host, or the pinned server's itself when the
+      // host is reached another way.
+      if (got && (got === pin.fp || got === localFp(host))) return callback(0);
       log(`pin mismatch for ${host}: got ${got || '(none)'}`);
       callback(-2);
     },

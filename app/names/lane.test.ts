@@ -138,6 +138,38 @@ describe('laneTarget', () => {
     ],
     ['a private address', 'shop.bch', { ip: '10.1.2.3', tls: PIN }, null],
     ['this machine', 'shop.bch', { ip: '127.0.0.1', tls: PIN }, null],
+    [
+      'this machine or its network as 0:0:0:0:0:0:0:1',
+      'shop.bch',
+      { ip: '0:0:0:0:0:0:0:1', tls: PIN },
+      null,
+    ],
+    ['this machine or its network as 0000::1', 'shop.bch', { ip: '0000::1', tls: PIN }, null],
+    [
+      'this machine or its network as ::ffff:127.0.0.1',
+      'shop.bch',
+      { ip: '::ffff:127.0.0.1', tls: PIN },
+      null,
+    ],
+    [
+      'this machine or its network as ::ffff:7f00:1',
+      'shop.bch',
+      { ip: '::ffff:7f00:1', tls: PIN },
+      null,
+    ],
+    [
+      'this machine or its network as ::ffff:192.168.1.1',
+      'shop.bch',
+      { ip: '::ffff:192.168.1.1', tls: PIN },
+      null,
+    ],
+    ['a host name of this machine', 'shop.bch', { ip: 'localhost', tls: PIN }, null],
+    [
+      'an address in another spelling, dialled as written canonically',
+      'shop.bch',
+      { ip: '2001:0db8:0000::0005', tls: PIN },
+      want('2001:db8::5', 'shop.bch'),
+    ],
     ['a name the ordinary web also has', 'shop.com', { ip: '203.0.113.5', tls: PIN }, null],
   ])('%s', async (_label, host, records, expected) => {
     known(host, entry(host.replace(/^www\./, ''), records));

@@ -1,6 +1,5 @@
 // Which names load as real https pages over the pinned lane, the run's one lane, and the copy of
 // a name's saved site data from its qvd: origin ahead of its first lane load.
-import { isIP } from 'node:net';
 import * as shell from '../../shell';
 import { BrowserWindow, dialog, session } from '../../shell';
 import { profileDir, settings } from '../core/settings';
@@ -17,9 +16,9 @@ import { apexFor, fetchHostAction } from './gateway';
 import { tldOf } from './hosts';
 import { entries, type IndexEntry } from './index-mirror';
 import { blockDecision, isZoltNativeTld } from './policy';
-import { devLoopback, LOOPBACK } from './qvd-protocol';
+import { devLoopback, devLoopbackIp } from './qvd-protocol';
 import { resolveHost } from './resolution';
-import { unroutableTarget } from './targets';
+import { ipLiteral, unroutableTarget } from './targets';
 import { join } from 'node:path';
 
 /** Where a lane name's server is reached, its pin, and the registered name it belongs to. */
@@ -41,11 +40,23 @@ function laneAllowed(): boolean {
   return settings.pinnedHttpsLane !== false && torStateNow() === 'off' && !addonProxyOpts;
 }
 
-/** A bare IP literal the lane may dial: never this machine or its network (but see dev). */
-function dialable(ip: string): boolean {
-  if (!isIP(ip)) return false;
-  if (!unroutableTarget(ip)) return true;
-  return !!devLoopback() && LOOPBACK.test(ip);
+/**
+ * The canonical IP literal the lane dials for an address record, or null: never a host name, an
+ * address with a port, this machine or its network (but see dev).
+ */
+function dialable(record: string): string | null {
+  const ip = ipLiteral(record);
+  if (ip === null) return null;
+  return !unroutableTarget(ip) || devLoopbackIp(record) ? ip : null;
+}
+
+/** The lane's check of every address it dials, whoever named it. */
+function dialCheck(ip: string): string {
+  const literal = ipLiteral(ip);
+  if (literal === null) throw new Error(`not an IP address: ${ip}`);
+  if (unroutableTarget(literal) && !devLoopbackIp(ip))
+    throw new Error(`private network address refused: ${ip}`);
+  return literal;
 }
 
 /** The lane target of a host, or null when it loads as `qvd://`. */
@@ -68,8 +79,8 @@ export async function laneTarget(hostIn: string): Promise<LaneTarget | null> {
     apex = await apexFor(host);
   } catch {}
   const r: Record<string, JsonValue> = { ...(entry.records ?? {}), ...(apex ?? {}) };
-  const ip = str(r.ip).trim();
-  if (!ip || !str(r.tls) || !dialable(ip)) return null;
+  const ip = dialable(str(r.ip));
+  if (!ip || !str(r.tls)) return null;
   const fp = normFp(r.tls);
   if (fp.length !== 64) return null;
   const name = String(entry.name ?? '').toLowerCase();
@@ -98,6 +109,7 @@ export function ensureLane(): Promise<Lane> {
       loadSocks,
       log: (m) => console.log(`[lane] ${m}`),
       originPort: originPort(),
+      checkDial: dialCheck,
     });
     await l.start();
     session.defaultSession.setCertificateVerifyProc((req, cb) => l.verifyProc(req, cb));

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ipLiteral } from '../lib/net-targets';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 
@@ -105,7 +106,36 @@ describe('unroutableTarget', () => {
     ['', false],
     [null, false],
     ['http://[bad', false],
+    ['0:0:0:0:0:0:0:1', true],
+    ['0000::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['[::ffff:192.168.1.1]:443', true],
+    ['::ffff:8.8.8.8', false],
+    ['::7f00:1', true],
+    ['64:ff9b::a00:1', true],
+    ['fe80::1%eth0', true],
+    ['127.1', true],
+    ['0x7f.1', true],
+    ['2130706433', true],
+    ['http://0177.0.0.1/', true],
+    ['100.64.0.1', true],
+    ['224.0.0.1', true],
+    ['203.0.113.5', false],
   ])('%s → %s', (value, want) => expect(load.unroutableTarget(value)).toBe(want));
+
+  it.each<[unknown, string | null]>([
+    ['203.0.113.5', '203.0.113.5'],
+    ['0x7f.1', '127.0.0.1'],
+    ['[2001:0DB8::0:5]', '2001:db8::5'],
+    ['::ffff:127.0.0.1', '::ffff:7f00:1'],
+    ['localhost', null],
+    ['server.example.com', null],
+    ['203.0.113.5:443', null],
+    ['fe80::1%eth0', null],
+    ['1.2.3.4.5', null],
+    ['', null],
+  ])('reads %s as the IP literal %s', (value, want) => expect(ipLiteral(value)).toBe(want));
 });
 
 describe('source label and content', () => {
@@ -139,6 +169,15 @@ describe('source label and content', () => {
       ['a proxy', 'a.bch', { p: 'https://up.org/' }, null, 'mirror', true],
       ['a proxy for a subdomain', 'www.a.bch', { p: 'https://up.org/' }, null, 'record', false],
       ['a private ip', 'a.bch', { ip: '192.168.0.2' }, null, 'direct server', false],
+      [
+        'a loopback ip written out',
+        'a.bch',
+        { ip: '0:0:0:0:0:0:0:1' },
+        null,
+        'direct server',
+        false,
+      ],
+      ['a host name for ip', 'a.bch', { ip: 'server.example.com' }, null, 'direct server', false],
       ['a loopback redirect', 'a.bch', { u: 'http://127.0.0.1/' }, null, 'redirect', false],
       ['identity only', 'a.bch', { email: 'x' }, null, 'record', false],
     ],

@@ -15,7 +15,7 @@ import { registryOf } from './hosts';
 import type { IndexEntry } from './index-mirror';
 import { blockDecision, isZoltNativeTld, overrideFor, type BlockVerdict } from './policy';
 import { resolveHost } from './resolution';
-import { unroutableTarget } from './targets';
+import { ipLiteral, unroutableTarget } from './targets';
 import type { JsonValue } from '../core/settings-defaults';
 
 export { unroutableTarget };
@@ -58,7 +58,7 @@ export async function sourceLabel(entry: IndexEntry, host: string): Promise<stri
 export async function servesContent(entry: IndexEntry, host: string): Promise<boolean> {
   const r = await servedRecords(entry, host);
   if (on(r, 'h') || on(r, 's3')) return true;
-  if (on(r, 'ip') && !unroutableTarget(r.ip)) return true;
+  if (on(r, 'ip') && ipLiteral(r.ip) !== null && !unroutableTarget(r.ip)) return true;
   if (on(r, 'u') && !unroutableTarget(r.u)) return true;
   if (!isSub(entry, host) && on(r, 'p') && !unroutableTarget(r.p)) return true;
   try {

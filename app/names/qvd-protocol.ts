@@ -21,9 +21,8 @@ import type { SocketLookup } from '../lib/host-lookup';
 
 // The transport (and Tor with it) loads on the first request that goes upstream.
 const transport = () => import('./upstream');
-import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
-import { unroutableTarget } from './targets';
+import { ipLiteral, unroutableTarget } from './targets';
 
 export const MIME: Readonly<Record<string, string>> = {
   html: 'text/html; charset=utf-8',
@@ -171,17 +170,39 @@ export function devLoopback(): DevLoopback | null {
   }
 }
 
-export const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
+/**
+ * Development only: a loopback record written in its canonical form ("127.0.0.1", "::1") stands
+ * for a local fixture. Any other spelling of this machine stays refused, as it is for everyone.
+ */
+export function devLoopbackIp(raw: string): boolean {
+  const ip = ipLiteral(raw);
+  if (!devLoopback() || ip === null || ip !== raw.trim()) return false;
+  return ip === '::1' || /^127\.\d+\.\d+\.\d+$/.test(ip);
+}
+
+const privateError = (what: string) =>
+  new Error(`record points at a private network address (${what}); not fetched`);
 
 /**
  * A record that points at the user's own machine or network is never fetched: a name's pages are
  * of another origin than those devices, and any registered name could otherwise probe them.
  */
-function refusePrivate(value: string): void {
-  const host = hostOfTarget(value);
-  if (!unroutableTarget(value) && !unroutableTarget(mappedV4(host))) return;
-  if (devLoopback() && LOOPBACK.test(host)) return;
-  throw new Error(`record points at a private network address (${value}); not fetched`);
+function refusePrivate(url: string): void {
+  if (!unroutableTarget(url)) return;
+  if (devLoopbackIp(new URL(url).hostname.replace(/^\[|\]$/g, ''))) return;
+  throw privateError(url);
+}
+
+/**
+ * The address an address record is dialled at: an IP literal only, in its canonical form, never
+ * this machine or its network. A host name is refused (it would be resolved around every check).
+ */
+export function dialIp(value: string): string {
+  const raw = value.trim();
+  const ip = ipLiteral(raw);
+  if (ip === null) throw new Error(`address record is not an IP address (${raw}); not fetched`);
+  if (unroutableTarget(ip) && !devLoopbackIp(raw)) throw privateError(raw);
+  return ip;
 }
 
 /**
@@ -194,39 +215,12 @@ export const recordLookup: SocketLookup = (hostname, options, callback) => {
   hostLookup(hostname, { ...o, all: true }, (err, found) => {
     if (err) return callback(err, '');
     const list = (Array.isArray(found) ? found : []) as LookupAddress[];
-    const bad = list.find(({ address }) => {
-      if (!unroutableTarget(address) && !unroutableTarget(mappedV4(address))) return false;
-      return !(devLoopback() && LOOPBACK.test(address));
-    });
-    if (bad) {
-      const what = `${hostname} resolves to ${bad.address}`;
-      return callback(
-        new Error(`record points at a private network address (${what}); not fetched`),
-        '',
-      );
-    }
+    const bad = list.find(({ address }) => unroutableTarget(address) && !devLoopbackIp(address));
+    if (bad) return callback(privateError(`${hostname} resolves to ${bad.address}`), '');
     if (o.all) callback(null, list);
     else callback(null, list[0].address, list[0].family);
   });
 };
-
-/** The IPv4 address inside an IPv4-mapped IPv6 address ("::ffff:7f00:1"), else empty. */
-function mappedV4(host: string): string {
-  const m = /^\[?::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]?$/i.exec(host);
-  if (!m) return /^\[?::ffff:(\d+\.\d+\.\d+\.\d+)\]?$/i.exec(host)?.[1] ?? '';
-  const [hi, lo] = [parseInt(m[1], 16), parseInt(m[2], 16)];
-  return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
-}
-
-function hostOfTarget(value: string): string {
-  const v = value.trim();
-  try {
-    if (isIP(v)) return v;
-    return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? v : `http://${v}`).hostname;
-  } catch {
-    return v;
-  }
-}
 
 // --- Serving ---------------------------------------------------------------------------------
 
@@ -277,18 +271,16 @@ async function entryFor(host: string): Promise<IndexEntry | null> {
   return held.entry;
 }
 
-async function serveIp(request: Request, v: View, ip: string, pin: string): Promise<Response> {
-  refusePrivate(ip);
+async function serveIp(request: Request, v: View, record: string, pin: string): Promise<Response> {
+  const ip = dialIp(record);
   const { forwardInit, httpGetByIp, pinnedHttpsGet } = await transport();
   const fwd = await forwardInit(request);
   if (fwd.reject) return fwd.reject;
-  const dev = devLoopback();
-  const local = dev && LOOPBACK.test(ip);
-  const bare = ip.replace(/^\[|\]$/g, '');
+  const dev = devLoopbackIp(record) ? devLoopback() : null;
   const target = `${v.rawPath}${v.query}`;
   const up = pin
-    ? await pinnedHttpsGet(bare, local ? dev.https : 443, v.host, target, pin.toLowerCase(), fwd)
-    : await httpGetByIp(bare, target, v.host, fwd, local ? dev.http : 80);
+    ? await pinnedHttpsGet(ip, dev ? dev.https : 443, v.host, target, pin.toLowerCase(), fwd)
+    : await httpGetByIp(ip, target, v.host, fwd, dev ? dev.http : 80);
   return upstreamResponse(up, up.contentType || guessType(v.path));
 }
 

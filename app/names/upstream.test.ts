@@ -159,6 +159,28 @@ describe('pinned HTTPS by IP', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await failed).toBe('tls request timeout');
   });
+
+  it('ends a handshake with a server that accepts and stays silent, by the scripted clock', async () => {
+    const accepted: import('node:net').Socket[] = [];
+    const silent = (await import('node:net')).createServer((s) => void accepted.push(s.resume()));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const port = (silent.address() as AddressInfo).port;
+      const failed = up
+        .pinnedHttpsGet('127.0.0.1', port, 'alice.bch', '/', pin)
+        .catch((e: Error) => e.message);
+      await until(() => accepted.length === 1);
+      await vi.advanceTimersByTimeAsync(up.IDLE_BODY_MS);
+      expect(await failed).toBe('tls request timeout');
+      // The connection is let go of.
+      await until(() => accepted[0].destroyed || accepted[0].readableEnded);
+    } finally {
+      vi.useRealTimers();
+      for (const s of accepted) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
 });
 
 describe('plain HTTP by IP and the general fetch', () => {

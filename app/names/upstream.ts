@@ -380,13 +380,18 @@ async function tcpTo(ip: string, port: number, socksPort: number | null): Promis
     proxy: { host: '127.0.0.1', port: socksPort, type: 5 },
     command: 'connect',
     destination: { host: ip, port },
+    timeout: CONNECT_MS,
   });
   return socket;
 }
 
+/** How long a by-IP connection may take to stand. */
+const CONNECT_MS = 20_000;
+
 /**
  * TLS to the server, checked against the pin as soon as the handshake completes: on a mismatch
- * the connection is closed before any byte of the request is written.
+ * the connection is closed before any byte of the request is written. The idle limit runs from
+ * the connect: a server that accepts and stays silent fails with `idleText`.
  */
 function pinnedTls(
   ip: string,
@@ -394,6 +399,8 @@ function pinnedTls(
   servername: string,
   expected: string,
   over: Socket | null,
+  idleMs: number,
+  idleText: string,
 ): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = tls.connect({
@@ -403,9 +410,19 @@ function pinnedTls(
       // The pin is the only gate: the server's name is not checked against public authorities.
       checkServerIdentity: () => undefined,
     });
-    socket.once('error', reject);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      over?.destroy();
+      fail(new Error(idleText));
+    }, idleMs);
+    socket.once('error', fail);
     socket.once('secureConnect', () => {
-      socket.off('error', reject);
+      clearTimeout(timer);
+      socket.off('error', fail);
       const got = certFp(socket.getPeerCertificate(true) as { raw?: Buffer });
       if (got !== expected) {
         socket.destroy();
@@ -428,9 +445,18 @@ export async function pinnedHttpsGet(
   expected: string,
   fwd?: Forwarded,
 ): Promise<UpstreamResult> {
+  const idleMs = IDLE_BODY_MS;
   const socksPort = await torRoute();
   const over = await tcpTo(ip, port, socksPort);
-  const socket = await pinnedTls(ip, port, servername, expected, over);
+  const socket = await pinnedTls(
+    ip,
+    port,
+    servername,
+    expected,
+    over,
+    idleMs,
+    'tls request timeout',
+  );
   const host = ip.includes(':') ? `[${ip}]` : ip;
   // The request is written onto the checked connection as plain HTTP.
   return raw({
@@ -439,7 +465,7 @@ export async function pinnedHttpsGet(
     headers: byIpHeaders(fwd, servername),
     createConnection: () => socket,
     bodyStream: fwd?.bodyStream,
-    idleMs: IDLE_BODY_MS,
+    idleMs,
     idleText: 'tls request timeout',
     withCookies: true,
   });

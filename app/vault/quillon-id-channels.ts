@@ -6,6 +6,7 @@ import { pageOriginOf } from '../addons/wiring';
 import { entryNet, relayBaseFor } from '../names/gateway';
 import { isQvdHost } from '../names/hosts';
 import { resolveHost } from '../names/resolution';
+import { recordLookup } from '../names/qvd-protocol';
 import { contentFetch } from '../names/upstream';
 import { showApprovalModal } from '../ui/approvals';
 import { npubOf } from './nostr-keys';
@@ -174,7 +175,8 @@ export function registerQuillonIdChannels(ipc = ipcMain): void {
     resolveHost: (host) => resolveHost(host, { noFallback: true }),
     relayBaseFor: (entry) => relayBaseFor(entry),
     primaryNetwork: () => entryNet(null),
-    fetch: (url, init) => contentFetch(url, init),
+    // A host name is connected to at the address checked, never a private one.
+    fetch: (url, init) => contentFetch(url, { ...init, lookup: recordLookup }),
   });
   setQuillonIdApprovals(showApprovalModal as never);
   ipc.handle('quillon-id:signIn', (e: CallerEvent, p: unknown) => qnidSignIn(e, p));

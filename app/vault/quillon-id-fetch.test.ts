@@ -123,6 +123,23 @@ describe('the origin-list fetch', () => {
     await expect(quillonIdFetchOriginDoc(host, deps().d)).rejects.toThrow(message);
   });
 
+  it.each([
+    '127.0.0.1',
+    'localhost:3000',
+    '[::1]',
+    '[::ffff:127.0.0.1]',
+    '2130706433',
+    '10.0.0.5',
+    '192.168.1.1:8443',
+    'nas.local',
+  ])('never fetches from %s, which only reaches this machine or its network', async (host) => {
+    seen.length = 0;
+    await expect(quillonIdFetchOriginDoc(host, deps().d)).rejects.toThrow(
+      `origin list of ${host} refused: a private network address`,
+    );
+    expect(seen).toEqual([]);
+  });
+
   it('takes exactly 64 KiB', async () => {
     expect((await quillonIdFetchOriginDoc('edge', deps().d)).doc).toEqual(DOC);
   });

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPackagedBuild, lazyModule, RES_DIR } from '../core/runtime-modules';
 import { profileDir } from '../core/settings';
+import { unroutableTarget } from '../lib/net-targets';
 import {
   createQuillonIdHost,
   type ConfirmRequest,
@@ -87,7 +88,9 @@ export function setOriginDocDeps(deps: OriginDocDeps): void {
 
 /**
  * Fetches a project's origin-list document: for a registered name, from the relay of its
- * network, with the owner taken from the browser's own index; else over HTTPS from the host.
+ * network, with the owner taken from the browser's own index; else over HTTPS from the host,
+ * never one on this machine or the user's network (the fetcher checks the addresses a name
+ * resolves to as well).
  * No redirect is followed, the answer is cut off past 64 KiB and the fetch gives up after 10 s.
  */
 export async function quillonIdFetchOriginDoc(
@@ -113,6 +116,9 @@ export async function quillonIdFetchOriginDoc(
       throw new Error(`no relay for ${authority} on ${entry.network ?? deps.primaryNetwork()}`);
     url = `${base.replace(/\/+$/, '')}/qvd/${authority}${ORIGIN_DOC_PATH}`;
   } else {
+    // Any page can ask for this fetch: it never reaches this machine or the user's network.
+    if (unroutableTarget(authority))
+      throw new Error(`origin list of ${authority} refused: a private network address`);
     url = `https://${authority}${ORIGIN_DOC_PATH}`;
   }
   const abort = new AbortController();

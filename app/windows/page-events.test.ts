@@ -275,6 +275,22 @@ describe('the interstitials’ choices', () => {
     await vi.waitFor(() => expect(page.loaded).toEqual(['https://c.ex']));
   });
 
+  it.each([
+    ['collision-choose', 'collision', 'choice=zolt'],
+    ['block-choose', 'blocked', 'choice=back'],
+  ])('%s keeps the tab on the host whatever the rest of the address says', async (hook, p, c) => {
+    for (const [rest, want] of [
+      ['%40evil.example%2Fx', 'https://n.ex'],
+      ['.evil.example%2F', 'https://n.ex'],
+      [':8080%2F', 'https://n.ex'],
+      ['%2Fp%3Fq%3D1', 'https://n.ex/p?q=1'],
+    ]) {
+      const { tab, page } = tabAt(m.guard.appPageUrl(p));
+      expect(navigate(tab, `qvd://${hook}/?host=n.ex&${c}&resturl=${rest}`)).toBe(true);
+      await vi.waitFor(() => expect(page.loaded).toEqual([want]));
+    }
+  });
+
   it('takes a block choice only from the app’s own blocklist page', async () => {
     const to = 'qvd://block-choose/?host=bad.ex&name=bad&choice=continue&resturl=/in';
     const { tab: collision } = tabAt(m.guard.appPageUrl('collision'));

@@ -336,6 +336,15 @@ function fromSubFrame(tab: TabRecord, e: PageNavigation): boolean {
   }
 }
 
+/**
+ * The address a choice sends the tab to: the host and the page's rest of the address, which
+ * counts only as a path (anything else, "@elsewhere" or ".elsewhere", would change the host).
+ */
+function choiceTarget(host: string, q: URLSearchParams): string {
+  const rest = q.get('resturl') ?? '/';
+  return host + (rest.startsWith('/') ? rest : '/');
+}
+
 /** A choice posted by the app's collision page: remembered as asked, then the tab goes to the name. */
 function takeCollisionChoice(tab: TabRecord, u: URL): void {
   const q = u.searchParams;
@@ -346,7 +355,7 @@ function takeCollisionChoice(tab: TabRecord, u: URL): void {
     rememberCollision(host, (q.get('tld') ?? '').toLowerCase(), choice, q.get('remember') ?? 'no');
     tab.collisionOverride = choice;
   }
-  void navigateTab(tab.id, host + (q.get('resturl') ?? '/')).catch(() => {});
+  void navigateTab(tab.id, choiceTarget(host, q)).catch(() => {});
 }
 
 /** A choice posted by the app's blocklist page: a "continue" is remembered, then the tab goes on. */
@@ -355,7 +364,7 @@ function takeBlockChoice(tab: TabRecord, u: URL): void {
   const host = (q.get('host') ?? '').toLowerCase();
   if (!host) return;
   if (q.get('choice') === 'continue') rememberBlockOverride(q.get('name') || host);
-  void navigateTab(tab.id, host + (q.get('resturl') ?? '/')).catch(() => {});
+  void navigateTab(tab.id, choiceTarget(host, q)).catch(() => {});
 }
 
 /**

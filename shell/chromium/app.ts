@@ -16,7 +16,7 @@ import {
   requestInstanceLock,
 } from './instance-lock';
 import { devOptions } from './dev';
-import { headedUserAgent } from './launcher';
+import { commandLine, headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
 import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
@@ -71,6 +71,7 @@ class App extends EventEmitter implements ShellApp {
   /** Launches handed over before anything listened for them. */
   private handovers: [string[], string, unknown][] = [];
   readonly isPackaged = false;
+  readonly commandLine = commandLine;
   userAgentFallback = '';
 
   constructor() {

@@ -12,6 +12,7 @@ import type { CertificateVerifyRequest } from '../types-requests';
 import {
   certificateDecision,
   certificateFromChain,
+  checkedRequest,
   engineVerdictOf,
   failureReason,
   hasVerifyProc,
@@ -20,6 +21,7 @@ import {
   setProbeTunnels,
   verdictOf,
 } from './certificates';
+import { commandLine } from './launcher';
 import { connectThrough } from './proxy';
 
 /** A CA and a leaf for "site.test" signed by it, made with openssl. */
@@ -231,6 +233,90 @@ describe('decisions of a session', () => {
   ])('a procedure answering %s gives %s', async (_name, proc, verdict) => {
     const d = await certificateDecision(sessionWith(proc), '127.0.0.1', selfSigned.port);
     expect(d?.verdict).toBe(verdict);
+  });
+
+  it('makes an accepted request itself, only over the very certificate accepted', async () => {
+    const other = makeSelfSignedCert(['127.0.0.1']);
+    const served: string[] = [];
+    const serve = (cert: { certPem: string; keyPem: string }, body: string) =>
+      new Promise<net.Server>((resolve) => {
+        const s = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, (c) => {
+          c.on('data', (d) => {
+            served.push(`${body} ${String(d).split('\r\n')[0]}`);
+            c.end(
+              `HTTP/1.1 200 OK\r\nset-cookie: a=1\r\nset-cookie: b=2\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+            );
+          });
+          c.on('error', () => {});
+        });
+        s.listen(0, '127.0.0.1', () => resolve(s));
+      });
+    const pinned = await serve(self, 'pinned');
+    const impostor = await serve(other, 'impostor');
+    // A front: the first connection to the pinned server, every later one to the impostor.
+    let n = 0;
+    const front = net.createServer((c) => {
+      const s = n++ === 0 ? pinned : impostor;
+      const up = net.connect((s.address() as net.AddressInfo).port, '127.0.0.1');
+      c.pipe(up).pipe(c);
+      c.on('error', () => up.destroy());
+      up.on('error', () => c.destroy());
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    const port = (front.address() as net.AddressInfo).port;
+    try {
+      const pin = createHash('sha256').update(der(self.certPem)).digest('hex');
+      const session = sessionWith((req, cb) => {
+        const fp = createHash('sha256').update(der(req.certificate.data)).digest('hex');
+        cb(fp === pin ? 0 : -2);
+      });
+      const d = await certificateDecision(session, '127.0.0.1', port);
+      expect(d).toMatchObject({ verdict: 'accept', override: true, fingerprint: pin });
+      const ask = () =>
+        checkedRequest(session, '127.0.0.1', port, d!.fingerprint, {
+          method: 'GET',
+          path: '/p?q=1',
+          headers: { accept: 'text/html' },
+        });
+      await expect(ask()).rejects.toThrow('the certificate of 127.0.0.1 changed');
+      expect(served).toEqual([]);
+      // The kept decision is gone: the next request asks the procedure again, on the impostor.
+      expect((await certificateDecision(session, '127.0.0.1', port))?.verdict).toBe('reject');
+      // With the pinned server behind the front again, its answer comes whole, cookies included.
+      n = 0;
+      setCertificateVerifyProc(session, (req, cb) => cb(0));
+      const d3 = await certificateDecision(session, '127.0.0.1', port);
+      n = 0;
+      const a = await checkedRequest(session, '127.0.0.1', port, d3!.fingerprint, {
+        method: 'GET',
+        path: '/p?q=1',
+        headers: {},
+      });
+      expect(a).toMatchObject({ status: 200, body: Buffer.from('pinned') });
+      expect(a.headers.filter((h) => h.name === 'set-cookie').map((h) => h.value)).toEqual([
+        'a=1',
+        'b=2',
+      ]);
+      expect(served).toEqual(['pinned GET /p?q=1 HTTP/1.1']);
+    } finally {
+      for (const s of [front, pinned, impostor]) s.close();
+    }
+  });
+
+  it("takes a certificate of a key the engine was launched to trust as the engine's own", async () => {
+    const key = new X509Certificate(self.certPem).publicKey.export({ type: 'spki', format: 'der' });
+    commandLine.appendSwitch(
+      'ignore-certificate-errors-spki-list',
+      createHash('sha256').update(key).digest('base64'),
+    );
+    const asked: CertificateVerifyRequest[] = [];
+    const session = sessionWith((req, cb) => {
+      asked.push(req);
+      cb(0);
+    });
+    const d = await certificateDecision(session, '127.0.0.1', selfSigned.port);
+    expect(d).toMatchObject({ verdict: 'accept', override: false });
+    expect(asked[0]).toMatchObject({ verificationResult: 'net::OK', errorCode: 0 });
   });
 
   it('fails a server it cannot reach, and forgets the procedure when it is removed', async () => {

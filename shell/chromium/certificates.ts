@@ -3,9 +3,14 @@
 // decision is made in Node: before an https request of the session goes on, the server's
 // certificate is fetched by a TLS probe through the session's proxy, handed to the procedure as
 // Electron gives it, and the answer is kept for that host and port:
-//   0   accepted: the request goes on, and a certificate error Chromium raises for it is overridden
+//   0   accepted: the request goes on; when Chromium itself would reject that certificate, the
+//       shell makes the request over a connection of its own whose certificate it checks (the
+//       very one accepted), and answers the engine from it
 //   -2  rejected: the request fails (net::ERR_ACCESS_DENIED), whatever Chromium thinks of it
 //   -3  Chromium's own verdict stands
+// A certificate error of Chromium's own connections is never continued: the engine does not say
+// which certificate it holds, and a decision made on a probe is no decision about another
+// connection.
 import { createHash, X509Certificate } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -18,6 +23,7 @@ import type {
   CertificateVerifyRequest,
 } from '../types-requests';
 import type { ChromiumBrowser } from './browser';
+import { engineTrustedKeys } from './launcher';
 import { defaultHostResolver } from './net/secure-dns';
 
 export type Verdict = 'accept' | 'reject' | 'engine' | 'unreachable';
@@ -28,6 +34,8 @@ interface Decision {
   errorReason?: Protocol.Network.ErrorReason;
   /** Hex SHA-256 of the DER leaf the decision was made on ('' when none was presented). */
   fingerprint: string;
+  /** Accepted although the engine would reject it: the shell makes such requests itself. */
+  override?: boolean;
   at: number;
 }
 
@@ -344,7 +352,9 @@ async function decideNow(
   }
   if (probe.chain.length === 0) return { verdict: 'reject', fingerprint: '', at: Date.now() };
   const certificate = certificateFromChain(probe.chain);
-  const verdict = engineVerdictOf(probe.authorizationError, probe.hostMismatch);
+  const verdict = trustedByLaunch(probe.chain)
+    ? { verificationResult: 'net::OK', errorCode: 0 }
+    : engineVerdictOf(probe.authorizationError, probe.hostMismatch);
   const request: CertificateVerifyRequest = {
     hostname: host,
     certificate,
@@ -355,9 +365,128 @@ async function decideNow(
   const code = await runProc(proc, request);
   return {
     verdict: verdictOf(code),
-    fingerprint: createHash('sha256').update(probe.chain[0]).digest('hex'),
+    fingerprint: sha256Hex(probe.chain[0]),
+    override: code === 0 && verdict.errorCode !== 0,
     at: Date.now(),
   };
+}
+
+const sha256Hex = (der: Buffer) => createHash('sha256').update(der).digest('hex');
+
+/** Whether a certificate of the chain has a key the engine was launched to accept. */
+function trustedByLaunch(chain: Buffer[]): boolean {
+  const keys = engineTrustedKeys();
+  if (keys.size === 0) return false;
+  return chain.some((der) => {
+    try {
+      const spki = new X509Certificate(der).publicKey.export({ type: 'spki', format: 'der' });
+      return keys.has(createHash('sha256').update(spki).digest('base64'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A request the shell makes itself for the engine, and the answer it fulfils the engine with. */
+export interface CheckedRequest {
+  method: string;
+  /** Path and query. */
+  path: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+export interface CheckedAnswer {
+  status: number;
+  statusText: string;
+  headers: { name: string; value: string }[];
+  body: Buffer;
+}
+
+const CHECKED_IDLE_MS = 60_000;
+const HOP_HEADERS =
+  /^(connection|keep-alive|proxy-connection|transfer-encoding|upgrade|te|trailer|content-length)$/i;
+
+/**
+ * Makes a request to host:port over a TLS connection of the shell's own (reached as the session's
+ * probes are), whose leaf must be exactly the certificate `fingerprint` names: another one fails
+ * the request before a byte of it is sent. The time limit runs from the connect.
+ */
+export async function checkedRequest(
+  session: object,
+  host: string,
+  port: number,
+  fingerprint: string,
+  req: CheckedRequest,
+): Promise<CheckedAnswer> {
+  const tunnel = tunnelOf?.(session) ?? directSocket;
+  const socket = await withinProbeTime(tunnel(host, port));
+  const sock = tls.connect({
+    socket,
+    servername: net.isIP(host) ? undefined : host,
+    rejectUnauthorized: false,
+    ALPNProtocols: ['http/1.1'],
+  });
+  const { request } = await import('node:http');
+  return new Promise<CheckedAnswer>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      sock.destroy();
+      socket.destroy();
+      reject(err);
+    };
+    const idle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(new Error('request timeout')), CHECKED_IDLE_MS);
+    };
+    idle();
+    sock.once('error', fail);
+    sock.once('secureConnect', () => {
+      idle();
+      const raw = sock.getPeerCertificate()?.raw;
+      const got = raw?.length ? sha256Hex(raw) : '';
+      if (got !== fingerprint) {
+        forgetDecision(session, host, port);
+        fail(new Error(`the certificate of ${host} changed (${got || 'none'})`));
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (!HOP_HEADERS.test(k)) headers[k] = v;
+      if (req.body) headers['content-length'] = String(req.body.length);
+      const out = request({
+        createConnection: () => sock,
+        method: req.method,
+        path: req.path,
+        headers: { ...headers, host: port === 443 ? host : `${host}:${port}` },
+      });
+      out.on('error', fail);
+      out.on('response', (res) => {
+        idle();
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          idle();
+          chunks.push(c);
+        });
+        res.on('error', fail);
+        res.on('end', () => {
+          clearTimeout(timer);
+          const list: { name: string; value: string }[] = [];
+          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+            if (!HOP_HEADERS.test(res.rawHeaders[i]))
+              list.push({ name: res.rawHeaders[i], value: res.rawHeaders[i + 1] });
+          sock.destroy();
+          resolve({
+            status: res.statusCode ?? 502,
+            statusText: res.statusMessage ?? '',
+            headers: list,
+            body: Buffer.concat(chunks),
+          });
+        });
+      });
+      out.end(req.body);
+    });
+  });
 }
 
 /** The session's decision on the certificate of host:port (null without a procedure). */
@@ -387,6 +516,11 @@ export function certificateDecision(
     },
   );
   return promise;
+}
+
+/** Drops the kept decision on host:port, so that the next request asks the procedure again. */
+export function forgetDecision(session: object, host: string, port: number): void {
+  states.get(session)?.decisions.delete(`${host.toLowerCase()}:${port}`);
 }
 
 /** Host and port of an https/wss address, or null for others. */
@@ -442,38 +576,25 @@ function noteCancelled(url: string, errorType: string): void {
 }
 
 /**
- * Every page and frame target reports its certificate errors to the shell, which continues the
- * load when the session's procedure accepted that host's certificate and cancels it otherwise
- * (what Chromium would do on its own).
+ * Every page and frame target reports its certificate errors to the shell, which cancels them
+ * (what Chromium would do on its own). Nothing tells which certificate the engine holds for the
+ * connection, so no decision can stand for it: a certificate the session's procedure accepted is
+ * served through the shell's own checked connection instead (`checkedRequest`).
  */
-export function attachCertificateErrors(
-  b: ChromiumBrowser,
-  sessionOfWebContents: (id: number) => object | null,
-): void {
-  const owners = new Map<string, number>();
+export function attachCertificateErrors(b: ChromiumBrowser): void {
   b.addTargetSetup((ctx) => {
     if (ctx.webContentsId === null) return [];
-    owners.set(ctx.sessionId, ctx.webContentsId);
     return [
       ctx.send('Security.enable'),
       ctx.send('Security.setOverrideCertificateErrors', { override: true }),
     ];
   });
-  b.conn.onEvent('Target.detachedFromTarget', (p) => owners.delete(p.sessionId));
   b.conn.onEvent('Security.certificateError', (p, sessionId) => {
     if (!sessionId) return;
     const answer = (action: 'continue' | 'cancel') => {
       if (action === 'cancel') noteCancelled(p.requestURL, p.errorType);
       b.conn.fire('Security.handleCertificateError', { eventId: p.eventId, action }, sessionId);
     };
-    const wcId = owners.get(sessionId);
-    const session = wcId === undefined ? null : sessionOfWebContents(wcId);
-    const ep = tlsEndpoint(p.requestURL);
-    const decision = session && ep ? certificateDecision(session, ep.host, ep.port) : null;
-    if (!decision) return answer('cancel');
-    decision.then(
-      (d) => answer(d.verdict === 'accept' ? 'continue' : 'cancel'),
-      () => answer('cancel'),
-    );
+    answer('cancel');
   });
 }

@@ -5,6 +5,8 @@ import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   chromiumFlags,
+  commandLine,
+  engineTrustedKeys,
   findChromium,
   guardProcessExit,
   headedUserAgent,
@@ -112,6 +114,24 @@ describe('chromiumFlags', () => {
       ]),
     );
     expect(flags.at(-1)).toBe('about:blank');
+  });
+
+  it("adds the app's switches, with every trusted key in the one trust list the engine heeds", () => {
+    process.env.QUILLON_DEV = JSON.stringify({
+      chromiumFlags: ['--ignore-certificate-errors-spki-list=devKey'],
+    });
+    commandLine.appendSwitch('ignore-certificate-errors-spki-list', 'appKey');
+    commandLine.appendSwitch('ignore-certificate-errors-spki-list', 'appKey');
+    commandLine.appendSwitch('lang', 'de');
+    expect(commandLine.hasSwitch('lang')).toBe(true);
+    expect(commandLine.getSwitchValue('--lang')).toBe('de');
+    expect(() => commandLine.appendSwitch('a b')).toThrow(TypeError);
+    const flags = chromiumFlags('/p');
+    expect(flags.filter((f) => f.startsWith('--ignore-certificate-errors-spki-list='))).toEqual([
+      '--ignore-certificate-errors-spki-list=devKey,appKey',
+    ]);
+    expect(flags).toContain('--lang=de');
+    expect([...engineTrustedKeys()]).toEqual(['devKey', 'appKey']);
   });
 });
 

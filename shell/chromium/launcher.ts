@@ -256,6 +256,57 @@ function installExitHooks(): void {
 
 let networkFlags: string[] = [];
 
+/** Switches the app adds to the engine's command line, for every later launch. */
+const appSwitches = new Map<string, string>();
+
+/** The trust-list switch: certificates whose key hash it names are accepted as they are. */
+const SPKI_LIST = '--ignore-certificate-errors-spki-list=';
+
+/** app.commandLine of the chromium backend: switches of the engine's next launch. */
+export const commandLine = {
+  appendSwitch(name: string, value?: string): void {
+    const key = String(name).replace(/^--/, '');
+    if (!/^[a-z0-9][a-z0-9-]*$/i.test(key))
+      throw new TypeError(`appendSwitch: not a switch name: ${name}`);
+    const v = value === undefined ? '' : String(value);
+    const prev = appSwitches.get(key);
+    // A trust list grows: every caller's keys are kept.
+    appSwitches.set(key, key === SPKI_LIST.slice(2, -1) && prev ? `${prev},${v}` : v);
+  },
+  hasSwitch(name: string): boolean {
+    return appSwitches.has(String(name).replace(/^--/, ''));
+  },
+  getSwitchValue(name: string): string {
+    return appSwitches.get(String(name).replace(/^--/, '')) ?? '';
+  },
+};
+
+function appSwitchFlags(): string[] {
+  return [...appSwitches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`));
+}
+
+/** The key hashes (base64 SHA-256 of the SPKI) the engine is launched to accept as they are. */
+export function engineTrustedKeys(): Set<string> {
+  const out = new Set<string>();
+  for (const f of [...(devOptions().chromiumFlags ?? []), ...appSwitchFlags()])
+    if (f.startsWith(SPKI_LIST))
+      for (const k of f.slice(SPKI_LIST.length).split(',')) if (k) out.add(k);
+  return out;
+}
+
+/** The flags with every trust list (Chromium heeds only the last one) joined into one. */
+function mergeSpkiLists(flags: string[]): string[] {
+  const keys: string[] = [];
+  const rest: string[] = [];
+  for (const f of flags) {
+    if (!f.startsWith(SPKI_LIST)) rest.push(f);
+    else
+      for (const k of f.slice(SPKI_LIST.length).split(','))
+        if (k && !keys.includes(k)) keys.push(k);
+  }
+  return keys.length ? [...rest, SPKI_LIST + keys.join(',')] : rest;
+}
+
 /** Flags of the network layer (the forwarding proxy) for every later launch. */
 export function setNetworkLaunchFlags(flags: string[]): void {
   networkFlags = [...flags];
@@ -304,8 +355,8 @@ export function chromiumFlags(userDataDir: string, extra: string[] = []): string
       '--remote-debugging-address=127.0.0.1',
       `--remote-debugging-port=${dev.devtoolsPort}`,
     );
-  flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...extra);
-  return [...mergeFeatureLists(flags, DISABLED_FEATURES), 'about:blank'];
+  flags.push(...(dev.chromiumFlags ?? []), ...networkFlags, ...appSwitchFlags(), ...extra);
+  return [...mergeFeatureLists(mergeSpkiLists(flags), DISABLED_FEATURES), 'about:blank'];
 }
 
 /** Where the engine's account sign-in is sent: a loopback port the engine never connects to. */

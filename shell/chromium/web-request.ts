@@ -24,6 +24,7 @@ import { proxyChallenge } from './proxy';
 import {
   attachCertificateErrors,
   certificateDecision,
+  checkedRequest,
   hasVerifyProc,
   onVerifyProcChanged,
   tlsEndpoint,
@@ -42,7 +43,6 @@ import {
   allWebContents,
   defaultSession,
   sessionOfContext,
-  webContentsById,
   type Session,
   type WebContents,
 } from './session-state';
@@ -519,6 +519,10 @@ class Pipeline {
           this.fire('Fetch.failRequest', { requestId, errorReason });
           return true;
         }
+        if (d.override && ep) {
+          await this.serveChecked(ev, session, ep, d.fingerprint, headers);
+          return true;
+        }
       }
     }
 
@@ -531,6 +535,37 @@ class Pipeline {
       ...(wantResponse ? { interceptResponse: true } : {}),
     });
     return true;
+  }
+
+  /** Answers the request from the shell's own connection to a server whose certificate it checks. */
+  private async serveChecked(
+    ev: RequestPaused,
+    session: object,
+    ep: { host: string; port: number },
+    fingerprint: string,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const requestId = ev.requestId;
+    const u = new URL(ev.request.url);
+    const body = uploadDataOf(ev.request);
+    try {
+      const a = await checkedRequest(session, ep.host, ep.port, fingerprint, {
+        method: ev.request.method,
+        path: `${u.pathname}${u.search}`,
+        headers,
+        body: body.length ? Buffer.concat(body.map((b) => b.bytes)) : undefined,
+      });
+      this.fire('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: a.status,
+        ...(a.statusText ? { responsePhrase: a.statusText } : {}),
+        responseHeaders: a.headers,
+        body: a.body.toString('base64'),
+      });
+    } catch (err) {
+      console.error(`[shell] ${ep.host}:${ep.port}: ${(err as Error).message}`);
+      this.fire('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
+    }
   }
 
   private async serveFromHandler(
@@ -733,7 +768,7 @@ function learnTarget(info: Protocol.Target.TargetInfo): void {
 export function attachRequestSurface(b: ChromiumBrowser, app: EventEmitter): void {
   markProtocolReady();
   attachRequestPipeline(b);
-  attachCertificateErrors(b, (id) => webContentsById(id)?.session ?? null);
+  attachCertificateErrors(b);
   attachAuth(b, {
     app,
     ownerOf: (f) => ownerOfFrame(f).wc,

@@ -82,6 +82,7 @@ beforeAll(async () => {
       'nc-target.example',
       'sns-target.example',
       'shop.nb.hns.test',
+      'nas.lan.hns.test',
     ],
     routes: {
       '/frames': {
@@ -173,6 +174,8 @@ beforeAll(async () => {
         'nc-target.example': `127.0.0.1:${web.port}`,
         'sns-target.example': `127.0.0.1:${web.port}`,
         'shop.nb.hns.test': `127.0.0.1:${web.port}`,
+        // Where a private name would land if it were sent to the Handshake gateway.
+        'nas.lan.hns.test': `127.0.0.1:${web.port}`,
       },
       gateway: relay.origin,
       qvd: chain.devQvd(electrum.url),
@@ -301,6 +304,17 @@ describe('extra resolvers in the running app', () => {
     },
     60_000,
   );
+
+  it('never sends a private network name to the Handshake gateway', async () => {
+    allOn();
+    await go('nas.lan');
+    expect(await provOf((p) => p.kind === 'web')).toMatchObject({
+      host: 'nas.lan',
+      note: 'fallback: no ZOLT record',
+    });
+    expect(provs.some((p) => p.kind === 'handshake')).toBe(false);
+    expect(web.requests.filter((r) => r.host.startsWith('nas.lan'))).toEqual([]);
+  }, 60_000);
 
   it('falls back to the web when the Namecoin node answers an RPC error', async () => {
     await go('plain.bit');

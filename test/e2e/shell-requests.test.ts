@@ -2,6 +2,7 @@
 // webRequest hooks, custom-scheme pages served by protocol.handle, the certificate verify
 // procedure, HTTP authentication through `login`, and the engine's own page dialogs.
 import { createHash, X509Certificate } from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { startShell, until } from '../support/shell-harness';
@@ -395,6 +396,39 @@ describe('setCertificateVerifyProc', () => {
     ]);
     expect(asked[0].result).toBe('net::ERR_CERT_AUTHORITY_INVALID');
     win.destroy();
+  });
+
+  it('never lets an accepted certificate stand for another one on a later connection', async () => {
+    const der = new X509Certificate(pinned.certPem).raw;
+    const pin = `sha256/${createHash('sha256').update(der).digest('base64')}`;
+    // A front: connections go to the pinned server until the procedure has accepted its
+    // certificate, and every later one to the other server.
+    let accepted = false;
+    let later = 0;
+    const front = net.createServer((c) => {
+      if (accepted) later++;
+      const up = net.connect(accepted ? other.port : pinned.port, '127.0.0.1');
+      c.pipe(up).pipe(c);
+      c.on('error', () => up.destroy());
+      up.on('error', () => c.destroy());
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    other.requests.length = 0;
+    h.shell.session.defaultSession.setCertificateVerifyProc((req, cb) => {
+      const ok = req.certificate.fingerprint === pin;
+      accepted ||= ok;
+      cb(ok ? 0 : -2);
+    });
+    const win = newPage();
+    try {
+      const port = (front.address() as net.AddressInfo).port;
+      await expect(win.webContents.loadURL(`https://127.0.0.1:${port}/`)).rejects.toThrow();
+      expect(later).toBeGreaterThan(0);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      win.destroy();
+      front.close();
+    }
   });
 });
 

@@ -25,12 +25,23 @@ describe('handshake resolve', () => {
     if (r) expect(r).toMatchObject({ protocol: 'handshake', gateway: 'gw.example' });
   });
 
-  it.each(['onion', 'local', 'localhost', 'test', 'internal'])(
-    'never sends a special-use .%s name to the gateway',
-    async (tld) => {
-      expect(await resolve(`a.${tld}`, { endpoint: EP, collision_policy: 'hns-wins' })).toBeNull();
-    },
-  );
+  it.each([
+    'onion',
+    'local',
+    'localhost',
+    'test',
+    'internal',
+    'lan',
+    'home',
+    'corp',
+    'localdomain',
+    'intranet',
+    'private',
+    'example',
+    'invalid',
+  ])('never sends a special-use .%s name to the gateway', async (tld) => {
+    expect(await resolve(`a.${tld}`, { endpoint: EP, collision_policy: 'hns-wins' })).toBeNull();
+  });
 
   it('strips the scheme and trailing slashes of the endpoint', () => {
     expect(gatewayHost('HTTPS://gw.example///')).toBe('gw.example');

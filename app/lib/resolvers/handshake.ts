@@ -551,7 +551,7 @@ const CLAIMED: ReadonlySet<string> = new Set(['eth', 'bit', 'sol', ...UD_TLDS]);
 
 /**
  * Names that must never leave for a public gateway: the special-use names of the local network,
- * of Tor, of testing and of private networks.
+ * of Tor, of testing and examples, and the labels private networks commonly give their devices.
  */
 export const SPECIAL_USE_TLDS: ReadonlySet<string> = new Set([
   'onion',
@@ -559,6 +559,14 @@ export const SPECIAL_USE_TLDS: ReadonlySet<string> = new Set([
   'localhost',
   'test',
   'internal',
+  'lan',
+  'home',
+  'corp',
+  'localdomain',
+  'intranet',
+  'private',
+  'example',
+  'invalid',
 ]);
 
 const TTL_MS = 10 * 60_000;
