@@ -145,11 +145,14 @@ describe('the Messages window without a verification key', () => {
   it('a web page loaded into it gets no messenger channel, and the window goes back to its page', async () => {
     const page = await app.ctl<string>('url');
     expect(page).toMatch(/\/pages\/messages\/index\.html$/);
-    await app.ctl('loadInWindow', { url: web.url('/page') });
-    await until(() => web.requests.some((r) => r.url.startsWith('/report')), 20_000);
-    expect(web.requests.filter((r) => r.url.startsWith('/report')).map((r) => r.url)).toEqual([
-      '/report?quaddle=undefined',
-    ]);
+    // The window goes back to its page as soon as the web page commits, which on a busy machine
+    // can be before the page's first script has run: the load is tried again until it reports.
+    const reports = () => web.requests.filter((r) => r.url.startsWith('/report'));
+    for (let attempt = 0; attempt < 5 && !reports().length; attempt++) {
+      await app.ctl('loadInWindow', { url: web.url('/page') });
+      await until(() => reports().length > 0, 5000).catch(() => {});
+    }
+    expect(reports().map((r) => r.url)).toEqual(['/report?quaddle=undefined']);
     await until(async () => (await app.ctl<string>('url')) === page, 20_000);
     await until(async () => (await app.text('#ident')).startsWith('your npub: '), 20_000);
     expect(await app.js('document.title')).toBe(MESSAGES_TITLE);
