@@ -234,8 +234,10 @@ export function createTab(initial: string | null = null, opts: CreateTabOpts = {
     if (isActiveId(id)) pushNav(tab.prov);
     emitTabs();
   } else if (initial) {
-    if (shielded) void shielded.then(() => navigateTab(id, initial));
-    else void navigateTab(id, initial);
+    // A failed load shows its error page; the step's own promise has nothing more to say.
+    const go = () => navigateTab(id, initial).catch(() => {});
+    if (shielded) void shielded.then(go);
+    else void go();
   } else {
     loadHome(id);
   }
@@ -387,7 +389,7 @@ export function materializePending(tab: TabRecord): boolean {
   tab.sleeping = false;
   wakeFromSleep(tab);
   try {
-    void navigateTab(tab.id, url);
+    void navigateTab(tab.id, url).catch(() => {});
   } catch (err) {
     console.error('materializePending failed:', messageOf(err));
   }
