@@ -15,7 +15,7 @@ import { isZoltNativeTld } from '../names/policy';
 import { emitTranslateState } from '../search/translator';
 import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout, leaveHtmlFullscreen } from '../ui/layout';
-import { hideOverlays, pushSiteInfo, showLinkStatus } from '../ui/overlays';
+import { hideOverlaysHere, pushSiteInfo } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
 import { shown } from '../ui/shared-views';
 import { setLeftPanelMax, setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
@@ -267,9 +267,10 @@ export function setActiveHere(id: number): void {
     if (fs && fs.w === tab.w) leaveHtmlFullscreen(fs, true);
   }
 
-  hideOverlays('popover', 'enginePicker', 'langPicker', 'ctxMenuPop');
-  if (isSwitch) hideOverlays('pwFillPop');
-  if (shown('linkStatus')) showLinkStatus('');
+  // Only this window's overlays: another window's stay as they are.
+  hideOverlaysHere('popover', 'enginePicker', 'langPicker', 'ctxMenuPop');
+  if (isSwitch) hideOverlaysHere('pwFillPop');
+  if (shown('linkStatus')) hideOverlaysHere('linkStatus');
 
   if (ctx.curW && ctx.curW === ctx.primaryW) {
     if (isSwitch && sidebarMaximized) setSidebarMaximized(false);
