@@ -29,6 +29,7 @@ import {
   setNavFocusSidebar,
 } from './navigation';
 import { styleScrollbars } from './page-events';
+import { stripIcon } from './tab-icons';
 import { collapsedGroups, tabZoom } from './tab-commands';
 import { wireTabPage } from './tab-events';
 import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from './window-context';
@@ -320,7 +321,7 @@ export function tabsPayload(): TabsPayload {
       title: t.title || 'New Tab',
       active: t.id === ctx.activeId,
       loading: t.loading,
-      favicon: t.favicon,
+      favicon: stripIcon(t.favicon, emitTabs),
       muted: t.muted,
       group: t.group,
       url: t.url || '',

@@ -157,6 +157,21 @@ describe('a tab the user leaves', () => {
   });
 });
 
+describe('the strip icon', () => {
+  it("draws a web page's http icon as its fetched copy", async () => {
+    const id = await openPage('/timer');
+    await until(async () => (await tabOf(id)).favicon === web.url('/dot.png'));
+    const img = JSON.stringify(`[data-key="tab:${id}"] .tab-icon img`);
+    const drawn = await until(() =>
+      inToolbar<{ src: string; width: number } | null>(
+        1,
+        `(() => { const i = document.querySelector(${img}); return i && i.complete && i.naturalWidth > 0 && !i.closest('[hidden]') ? { src: i.src.slice(0, 22), width: i.naturalWidth } : null; })()`,
+      ),
+    );
+    expect(drawn).toEqual({ src: 'data:image/png;base64,', width: 1 });
+  });
+});
+
 describe('sleeping', () => {
   it('puts a tab left long enough to sleep, keeping its strip entry, and a click loads it again', async () => {
     await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 0.05 } });
@@ -187,7 +202,7 @@ describe('sleeping', () => {
     );
     expect(sent.find((t) => t.id === timer)).toMatchObject({
       title: 'ticking too',
-      favicon: before.favicon,
+      favicon: expect.stringMatching(/^data:image\/png;base64,/),
     });
 
     await clickTab(1, timer);
