@@ -214,7 +214,7 @@ describe('showing, toggling and hiding', () => {
 });
 
 describe('overlays of two windows', () => {
-  it.each<[Name, string]>([
+  it.each<['popover' | 'langPicker', string]>([
     ['popover', 'pop-data'],
     ['langPicker', 'lang-picker-state'],
   ])(
