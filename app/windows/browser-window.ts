@@ -24,7 +24,7 @@ import { notifyTabChange } from '../addons/host';
 import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
 import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { cancelAllUnlocks } from '../vault/unlock';
-import { layout } from '../ui/layout';
+import { layout, setChromeOverlay } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import { hideOverlays } from '../ui/overlays';
 import { installPanelContextMenu, installToolbarEditMenu, lockPanelView } from '../ui/panel-menus';
@@ -241,9 +241,19 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   frame.on('close', () => onWindowClose(w));
   frame.on('closed', () => onWindowClosed(w));
 
-  toolbar.webContents.loadFile(appPagePath('toolbar')).catch((err: unknown) => {
-    console.error('[window] toolbar page failed to load:', messageOf(err));
+  const loadToolbar = () =>
+    toolbar.webContents.loadFile(appPagePath('toolbar')).catch((err: unknown) => {
+      console.error('[window] toolbar page failed to load:', messageOf(err));
+    });
+  // A toolbar page that crashed with a menu or prompt open would leave the view as tall as the
+  // window over the page: it goes back to the bars at once and its page loads again.
+  toolbar.webContents.on('render-process-gone', () => {
+    if (frame.isDestroyed()) return;
+    console.warn('[window] toolbar page crashed; loading it again');
+    withWin(w, () => setChromeOverlay(0));
+    void loadToolbar();
   });
+  void loadToolbar();
   return w;
 }
 
