@@ -90,11 +90,12 @@ describe('createWindow', () => {
     const toolbar = viewOf(w);
     setChromeOverlay(4000);
     expect(toolbar.bounds.height).toBe(840);
-    const [page] = toolbar.webContents.loaded;
+    let reloads = 0;
+    Object.assign(toolbar.webContents, { reload: () => reloads++ });
     toolbar.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     m.wc.saveWinCtx();
     expect([toolbar.bounds.height, w.overlayH, toolbar.background]).toEqual([84, 0, '#0f1420']);
-    expect(toolbar.webContents.loaded).toEqual([page, page]);
+    expect(reloads).toBe(1);
     warn.mockRestore();
   });
 

@@ -241,19 +241,21 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   frame.on('close', () => onWindowClose(w));
   frame.on('closed', () => onWindowClosed(w));
 
-  const loadToolbar = () =>
-    toolbar.webContents.loadFile(appPagePath('toolbar')).catch((err: unknown) => {
-      console.error('[window] toolbar page failed to load:', messageOf(err));
-    });
   // A toolbar page that crashed with a menu or prompt open would leave the view as tall as the
-  // window over the page: it goes back to the bars at once and its page loads again.
+  // window over the page: it goes back to the bars at once and its page is reloaded.
   toolbar.webContents.on('render-process-gone', () => {
     if (frame.isDestroyed()) return;
-    console.warn('[window] toolbar page crashed; loading it again');
+    console.warn('[window] toolbar page crashed; reloading it');
     withWin(w, () => setChromeOverlay(0));
-    void loadToolbar();
+    try {
+      toolbar.webContents.reload();
+    } catch (err) {
+      console.error('[window] toolbar page failed to reload:', messageOf(err));
+    }
   });
-  void loadToolbar();
+  toolbar.webContents.loadFile(appPagePath('toolbar')).catch((err: unknown) => {
+    console.error('[window] toolbar page failed to load:', messageOf(err));
+  });
   return w;
 }
 

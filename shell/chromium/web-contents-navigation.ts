@@ -95,6 +95,12 @@ export abstract class NavigationContents extends PageTarget {
     const status = this.statusByLoader.get(fr.loaderId) ?? { status: 200, text: 'OK' };
     const isError = Boolean(fr.unreachableUrl) || this.failedLoaders.has(fr.loaderId);
     if (isMainFrame) {
+      // A page that crashed has a renderer again: it takes the view's size and ground it missed.
+      if (this.rendererGone) {
+        this.rendererGone = false;
+        this.applyMetrics().catch(() => {});
+        this.setBackground(this.background);
+      }
       this.url = url;
       this.title = '';
       await this.refreshHistory(isError ? undefined : url);

@@ -245,3 +245,30 @@ describe('will-navigate', () => {
     win.destroy();
   });
 });
+
+describe('a page whose renderer crashed', () => {
+  it('takes a new size and ground without ending the engine, and has them once reloaded', async () => {
+    const win = new h.shell.BaseWindow({ width: 800, height: 500 });
+    const view = new h.shell.WebContentsView({});
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 400 });
+    const wc = view.webContents as any;
+    await wc.loadURL(srv.url('/one'));
+    const gone = new Promise((r) =>
+      wc.once('render-process-gone', (_e: unknown, d: unknown) => r(d)),
+    );
+    if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+    wc.debugger.sendCommand('Page.crash').catch(() => {});
+    expect(await gone).toMatchObject({ reason: 'crashed' });
+    view.setBounds({ x: 0, y: 0, width: 600, height: 120 });
+    view.setBackgroundColor('#00000000');
+    wc.reload();
+    const size = await until(() =>
+      wc
+        .executeJavaScript('document.title === "One" && [innerWidth, innerHeight]')
+        .catch(() => false),
+    );
+    expect(size).toEqual([600, 120]);
+    win.destroy();
+  });
+});
