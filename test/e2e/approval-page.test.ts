@@ -144,11 +144,7 @@ describe('drawing', () => {
   });
 
   it.each<[string, Partial<ApprovalAsk>, { text: string; action: string }[]]>([
-    [
-      'no actions: Cancel alone',
-      { actions: [] },
-      [{ text: 'Cancel', action: 'cancel' }],
-    ],
+    ['no actions: Cancel alone', { actions: [] }, [{ text: 'Cancel', action: 'cancel' }]],
     [
       'its own cancel: no second one',
       {
