@@ -232,6 +232,23 @@ describe('sleeping', () => {
   });
 });
 
+describe('a slept tab loaded without being shown', () => {
+  it('wakes and follows its new page: its title and address', async () => {
+    await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 0.05 } });
+    const tab = await openPage('/timer');
+    await openPage('/plain');
+    await until(async () => (await tabOf(tab)).sleeping || undefined, 15_000);
+    // It is not put to sleep again while the test reads it.
+    await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 30 } });
+    await ctl('navigateTab', { tab, url: web.url('/form') });
+    const woke = await until(async () => {
+      const t = await tabOf(tab);
+      return t.title === 'form' && t;
+    }, 15_000);
+    expect(woke).toMatchObject({ sleeping: false, dormant: false, url: web.url('/form') });
+  });
+});
+
 describe('moving a tab with the tab menu', () => {
   it('moves a tab with typed text to a new window, then to another, without reloading it', async () => {
     const form = await openPage('/form');
