@@ -26,6 +26,7 @@ interface TabState {
   title: string;
   dormant: boolean;
   favicon: string | null;
+  prov: string | null;
   frozen: boolean;
   sleeping: boolean;
   zoom: number;
@@ -229,6 +230,18 @@ describe('sleeping', () => {
     expect(await ctl<string[]>('boxTitles')).toEqual([]);
     expect(count('/ask')).toBe(loads);
     await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 60 } });
+  });
+});
+
+describe('a failed direct load', () => {
+  it('of a link tab shows its error page and leaves nothing uncaught', async () => {
+    const id = await ctl<number>('createTab', {
+      w: 1,
+      url: 'http://127.0.0.1:9/refused',
+      opts: { background: true },
+    });
+    await until(async () => (await state()).tabs.some((t) => t.id === id && t.prov === 'error'));
+    expect(app.output()).not.toContain('uncaught');
   });
 });
 
