@@ -151,7 +151,7 @@ export function editPatch(stored: Bookmark, result: { url: string; title: string
 const SAVED_ICON_MAX = 2048;
 
 /** The tab's icon as a saved page may keep it: a copy too long to keep whole is left out. */
-const savableIcon = (icon: string | null): string | null =>
+export const savableIcon = (icon: string | null): string | null =>
   icon && icon.length <= SAVED_ICON_MAX ? icon : null;
 
 /** The icon address a page added through the form gets: its origin's "/favicon.ico". */
