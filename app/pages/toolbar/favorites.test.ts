@@ -168,13 +168,13 @@ describe('drop halves', () => {
 
 describe('the tab icon a saved page keeps', () => {
   const long = `data:image/png;base64,${'A'.repeat(2100)}`;
-  it.each<[string | null, string | null]>([
-    [null, null],
-    ['', null],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-    ['file:///cache/icons/a.png', 'file:///cache/icons/a.png'],
-    [long, null],
-  ])('%j is kept as %j', (icon, kept) => {
+  it.each<[string, string | null, string | null]>([
+    ['no icon', null, null],
+    ['an empty address', '', null],
+    ['a short data copy', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['a cached file', 'file:///cache/icons/a.png', 'file:///cache/icons/a.png'],
+    ['a data copy too long to keep whole', long, null],
+  ])('%s', (_case, icon, kept) => {
     expect(savableIcon(icon)).toBe(kept);
   });
 });
