@@ -381,6 +381,34 @@ describe('dockMenu', () => {
   });
 });
 
+describe('add-on names and labels in the native menus', () => {
+  it('double each ampersand, so none is taken for an access key', () => {
+    store.dockHidden = ['m:tools'];
+    setAddonHost({
+      isDormant: () => false,
+      ensureActive: async () => {},
+      activateAllDormant: async () => {},
+      getSidebarPanels: () => [{ ...panel('rd:main'), addonName: 'R&D' }],
+      getToolbarMenus: () => [
+        {
+          ...menu('tools'),
+          title: 'Tom & Jerry',
+          items: [{ id: 'save', label: 'Save & close', icon: '' }],
+        },
+      ],
+    });
+    dockMenu('p:rd:main', {});
+    const labels = shape(popups.at(-1)!.items);
+    expect(labels.filter((l) => l.includes('&'))).toEqual([
+      'Open R&&D',
+      'Turn off R&&D',
+      'Show hidden [Tom && Jerry]',
+    ]);
+    toolbarMenuPopup(own(), 'tools', {});
+    expect(shape(popups.at(-1)!.items)).toEqual(['Save && close']);
+  });
+});
+
 describe('toolbarMenuPopup', () => {
   it('labels items by icon and label, reports the close and hands the pick over later', async () => {
     vi.useFakeTimers();

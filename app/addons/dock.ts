@@ -3,6 +3,7 @@
 import { Menu, type BaseWindow } from '../../shell';
 import type { ShellMenuItemOptions } from '../../shell/system-types';
 import { saveSettings, settings } from '../core/settings';
+import { escapeAmp } from '../lib/menu-labels';
 import { closeLeftPanel, leftPanelId } from '../home/quick-links';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { assertOwnToolbar, type ToolbarEvent } from '../windows/toolbar-sender';
@@ -180,7 +181,7 @@ export function dockMenu(key: unknown, rect: Anchor): boolean {
       const shown = sidebarVisible && sidebarActivePanelId === panelId;
       items.push(
         {
-          label: (shown ? 'Close ' : 'Open ') + name,
+          label: (shown ? 'Close ' : 'Open ') + escapeAmp(name),
           click: () => setSidebar(!shown, shown ? undefined : panelId),
         },
         { type: 'separator' },
@@ -199,14 +200,20 @@ export function dockMenu(key: unknown, rect: Anchor): boolean {
       },
       { type: 'separator' },
       { label: 'Hide from toolbar', click: () => dockSetHidden(key, true) },
-      { label: 'Turn off ' + name, click: () => void setAddonEnabled(dockAddonId(key), false) },
+      {
+        label: 'Turn off ' + escapeAmp(name),
+        click: () => void setAddonEnabled(dockAddonId(key), false),
+      },
       { type: 'separator' },
     );
   }
   if (hidden.length > 0) {
     items.push({
       label: 'Show hidden',
-      submenu: hidden.map((k) => ({ label: dockLabel(k), click: () => dockSetHidden(k, false) })),
+      submenu: hidden.map((k) => ({
+        label: escapeAmp(dockLabel(k)),
+        click: () => dockSetHidden(k, false),
+      })),
     });
   }
   items.push({
@@ -256,7 +263,7 @@ export function toolbarMenuPopup(
     }, MENU_SELECT_DELAY_MS);
   };
   const items: ShellMenuItemOptions[] = menu.items.map((item) => ({
-    label: (item.icon ? item.icon + '  ' : '') + (item.label || item.id),
+    label: escapeAmp((item.icon ? item.icon + '  ' : '') + (item.label || item.id)),
     click: () => handOver(item.id),
   }));
   popupIn(items, rect, () => {

@@ -181,6 +181,21 @@ describe('notifyStagedAddons', () => {
   });
 });
 
+describe('stagedAddons', () => {
+  it('lists the staged updates without their folders, plug-ins only when asked for', () => {
+    install('plug', '1.0', { category: 'plugin' });
+    setAddonHost(folderHost());
+    stage('ext', '1.1');
+    stage('plug', '1.1');
+    const byId = (l: Array<{ id: string }>) => [...l].sort((x, y) => x.id.localeCompare(y.id));
+    expect(stagedAddons()).toEqual([{ id: 'ext', name: 'EXT', version: '1.1' }]);
+    expect(byId(stagedAddons(true))).toEqual([
+      { id: 'ext', name: 'EXT', version: '1.1' },
+      { id: 'plug', name: 'PLUG', version: '1.1' },
+    ]);
+  });
+});
+
 describe('applyStagedNow', () => {
   interface Case {
     name: string;

@@ -1078,9 +1078,17 @@ export function reloadAddonViews(ids: readonly string[]): void {
   }
 }
 
-/** The staged updates as the toolbar and the settings page list them (plug-ins included). */
-export function stagedAddons(): StagedAddon[] {
-  return listStagedAddons();
+/** A staged update as the pages see it: no folder of the profile. */
+export type StagedAddonEntry = Omit<StagedAddon, 'folder'>;
+
+/**
+ * The staged updates as the pages list them, without their folders: extension updates only for
+ * the toolbar, plug-ins too for the settings page (`withPlugins`).
+ */
+export function stagedAddons(withPlugins = false): StagedAddonEntry[] {
+  return listStagedAddons()
+    .filter((s) => withPlugins || !isPluginAddon(s.id))
+    .map((s) => ({ id: s.id, name: s.name, version: s.version }));
 }
 
 /**

@@ -89,16 +89,26 @@ export function overlayReady(
  * the show (`again`) is run once the page has loaded, unless a later show or a hide came first.
  */
 export function deferUntilOverlayLoaded(view: WebContentsView, again: () => void): boolean {
-  if (overlayLoaded(view)) return false;
+  // The show run after the wait goes ahead, loaded or not: a page that never finishes loading
+  // delays it by the bound only.
+  if (waitedFor.has(view) || overlayLoaded(view)) return false;
   const token = Symbol('show');
   overlayWant.set(view, token);
   void overlayReady(view).then(() => {
     if (overlayWant.get(view) !== token) return;
     overlayWant.delete(view);
-    again();
+    waitedFor.add(view);
+    try {
+      again();
+    } finally {
+      waitedFor.delete(view);
+    }
   });
   return true;
 }
+
+/** Views whose deferred show is running after its wait. */
+const waitedFor = new WeakSet<WebContentsView>();
 
 /** Drops the pending deferred show of the view; every hide path calls it. */
 export function cancelOverlayShow(view: WebContentsView): void {

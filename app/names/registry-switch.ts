@@ -13,6 +13,7 @@ import { registryOf, tldOf } from './hosts';
 import { entries, type IndexEntry } from './index-mirror';
 import { loadQvd, sourceLabel } from './load-qvd';
 import { beginNav } from '../windows/nav-serial';
+import { toolbarOnly } from '../windows/toolbar-sender';
 import { collisions, isZoltNativeTld, rememberCollision, saveCollisions } from './policy';
 import { resolveHost } from './resolution';
 
@@ -243,12 +244,18 @@ export async function switchToZolt(): Promise<void> {
   await loadQvd(tab, tab.id, offer.host, offer.rest || '/', offer.tld ?? null);
 }
 
-/** The registry channels that take no sender check: the switch and the offer. */
+/** The registry channels of the toolbar: the switch and the offer, each from its toolbar only. */
 export function registerRegistryChannels(
-  ipc: { handle(channel: string, fn: (event: unknown, ...args: any[]) => unknown): void } = ipcMain,
+  ipc: { handle(channel: string, fn: (event: any, ...args: any[]) => unknown): void } = ipcMain,
 ): void {
-  ipc.handle('collision-switch', (_e, arg) =>
-    switchRegistry(arg && typeof arg === 'object' ? (arg as SwitchArg) : undefined),
+  ipc.handle(
+    'collision-switch',
+    toolbarOnly('collisionSwitch', (_e, arg: unknown) =>
+      switchRegistry(arg && typeof arg === 'object' ? (arg as SwitchArg) : undefined),
+    ),
   );
-  ipc.handle('switch-to-zolt', () => switchToZolt());
+  ipc.handle(
+    'switch-to-zolt',
+    toolbarOnly('switchToZolt', () => switchToZolt()),
+  );
 }

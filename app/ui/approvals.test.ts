@@ -140,6 +140,18 @@ describe('the approval request', () => {
       select: null,
     });
     expect(approvalAsk({}, 'gone', 1)).toMatchObject({ addonName: 'gone', addonIcon: '' });
+    // An action without a label, or with an empty one, is labelled by its id.
+    expect(
+      approvalAsk(
+        { actions: [{ id: 'go', label: '' }, { id: 7 }, { id: 'x', label: 'Sign' }] },
+        null,
+        1,
+      ).actions,
+    ).toEqual([
+      { id: 'go', label: 'go', primary: false, danger: false },
+      { id: '7', label: '7', primary: false, danger: false },
+      { id: 'x', label: 'Sign', primary: false, danger: false },
+    ]);
     expect(
       approvalAsk(
         { from: 'Quillon Vault', checkbox: {}, select: { options: [{ value: 'a' }] } },

@@ -103,7 +103,7 @@ export function approvalAsk(opts: ApprovalRequest, addonId: string | null, reqId
       ? o.actions.map((a) => {
           const x = rec(a);
           const id = text(x.id);
-          return { id, label: text(x.label ?? x.id), primary: !!x.primary, danger: !!x.danger };
+          return { id, label: text(x.label) || id, primary: !!x.primary, danger: !!x.danger };
         })
       : [],
     checkbox: cb ? { id: text(cb.id, 'always'), label: text(cb.label, 'Always allow') } : null,

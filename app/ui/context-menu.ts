@@ -14,6 +14,7 @@ import {
 import { cancelOverlayShow, deferUntilOverlayLoaded } from '../core/overlay-loading';
 import { bookmarks, emitBookmarks, saveBookmarks } from '../core/bookmarks';
 import { settings } from '../core/settings';
+import { escapeAmp } from '../lib/menu-labels';
 import { addonHost } from '../addons/host';
 import { find as findWebApp, installWebAppFromTab, open as openWebApp } from '../home/webapps';
 import {
@@ -84,8 +85,7 @@ export interface ContextMenuPayload {
 
 const EDIT_LABEL: Record<EditCommand, string> = { cut: 'Cut', copy: 'Copy', paste: 'Paste' };
 
-/** Doubles each ampersand of a text from outside the menu code, for a label. */
-export const escapeAmp = (text: string): string => String(text).replace(/&/g, '&&');
+export { escapeAmp };
 
 const isSep = (e: MenuEntry): e is MenuSeparator => (e as MenuSeparator).type === 'separator';
 

@@ -91,7 +91,7 @@ export function pickSuggestion(url: unknown): void {
     const page = ctx.chrome?.webContents;
     if (page && !page.isDestroyed()) push(TOOLBAR_BRIDGE, page, 'onAddressPicked', url);
   } catch {}
-  if (ctx.activeId !== null) void navigateTab(ctx.activeId, url);
+  if (ctx.activeId !== null) void navigateTab(ctx.activeId, url).catch(() => {});
 }
 
 /** Takes every entry of that address out of the history; false when there was none. */

@@ -213,6 +213,57 @@ describe('showing, toggling and hiding', () => {
   });
 });
 
+describe('overlays of two windows', () => {
+  it.each<['popover' | 'langPicker', string]>([
+    ['popover', 'pop-data'],
+    ['langPicker', 'lang-picker-state'],
+  ])(
+    '%s shown in one window takes no pushes from the tabs of another and stays open as it switches tabs',
+    async (name, channel) => {
+      const store = await import('../windows/tabs');
+      const { emitTranslateState } = await import('../search/translator');
+      m.ch.registerOverlayChannels({ handle() {}, on() {} });
+      const A = m.wc.ctx.curW!;
+      const a = store.createTab();
+      const B = m.bw.makeBrowserWindow();
+      const [b1, b2] = m.wc.withWin(B, () => [store.createTab(), store.createTab()]);
+      const v = viewOf(name);
+      m.wc.withWin(A, () => m.o.togglePopup(name, { x: 20, y: 40 }));
+      expect([v.visible, m.wc.hostOf.get(v as never)]).toEqual([true, A]);
+      const before = v.webContents.sent.length;
+      m.wc.withWin(B, () => {
+        store.setActive(b1);
+        store.pushNav({ kind: 'web', host: 'evil.bch', tld: 'bch' });
+        emitTranslateState(store.tabById(b1)!);
+        store.setActive(b2);
+      });
+      expect(v.webContents.sent.slice(before)).toEqual([]);
+      expect(v.visible).toBe(true);
+      // In its own window it follows the active tab, and a tab switch there closes it.
+      m.wc.withWin(A, () => {
+        store.pushNav({ kind: 'web', host: 'own.bch', tld: 'bch' });
+        emitTranslateState(store.tabById(a)!);
+      });
+      expect(v.webContents.pushes(channel).length).toBeGreaterThan(0);
+      const a2 = m.wc.withWin(A, () => store.createTab());
+      m.wc.withWin(A, () => store.setActive(a2));
+      expect(v.visible).toBe(false);
+    },
+  );
+
+  it('shows an overlay whose page never finishes loading once the wait of 4000 ms is over', async () => {
+    vi.useFakeTimers();
+    const v = viewOf('downloadsPop');
+    v.webContents.loading = true;
+    m.o.showDownloads(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(v.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(v.visible).toBe(true);
+    expect(m.wc.hostOf.get(v as never)).toBe(m.wc.ctx.curW);
+  });
+});
+
 describe('address suggestions', () => {
   beforeEach(() => {
     for (const u of ['https://alpha.test/', 'https://beta.test/', 'https://alpine.test/']) {

@@ -10,7 +10,14 @@ import {
 import type { HistoryEntry } from '../core/history';
 import { cursorStep, type CursorKey } from '../pages/address-picker/cursor';
 import type { ProvRecord } from '../windows/tab-list';
-import { ctx, frameAlive, hostedHere, raise, type ViewLike } from '../windows/window-context';
+import {
+  ctx,
+  frameAlive,
+  hostedElsewhere,
+  hostedHere,
+  raise,
+  type ViewLike,
+} from '../windows/window-context';
 import { hideShared, sharedViews, shown, type SharedViewName } from './shared-views';
 import { sidebarVisible, sidebarW } from './sidebar';
 
@@ -238,6 +245,15 @@ export function hideOverlays(...names: SharedViewName[]): void {
   for (const n of names) hidePopup(n);
 }
 
+/** Hides each of the overlays named unless another window hosts it. */
+export function hideOverlaysHere(...names: SharedViewName[]): void {
+  for (const n of names) {
+    const view = viewOf(n);
+    if (view && hostedElsewhere(view as unknown as ViewLike)) continue;
+    hidePopup(n);
+  }
+}
+
 function showOrHide(name: AnchoredOverlay, show: boolean): void {
   if (show) showAnchored(name);
   else hidePopup(name);
@@ -386,9 +402,13 @@ export function pushOverlay(name: AnchoredOverlay): void {
   sendTo(view, p.channel, p.read());
 }
 
-/** When the website-language overlay is shown, pushes it the current language choice. */
+/**
+ * When the website-language overlay is shown in the current window, pushes it the current
+ * language choice: what another window's tabs do is not its business.
+ */
 export function pushLangPickerState(): void {
-  pushOverlay('langPicker');
+  const view = viewOf('langPicker');
+  if (view && hostedHere(view as unknown as ViewLike)) pushOverlay('langPicker');
 }
 
 /** The link pill's event channel. */
@@ -422,6 +442,7 @@ function showPendingLinkStatus(): void {
 /** While the site-information overlay is shown, hands it the active tab's provenance. */
 export function pushSiteInfo(prov: ProvRecord): void {
   const view = viewOf('popover');
-  if (!view || !shown('popover')) return;
+  // Only the card hosted in the current window shows this window's active tab.
+  if (!view || !shown('popover') || !hostedHere(view as unknown as ViewLike)) return;
   sendTo(view, payloadChannel('popover'), prov);
 }

@@ -83,6 +83,22 @@ describe('createWindow', () => {
     expect(viewOf(w).bounds).toEqual({ x: 0, y: 0, width: 900, height: 84 });
   });
 
+  it('shrinks a crashed toolbar back to the bars and loads its page again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const w = m.bw.createWindow();
+    const { setChromeOverlay } = await import('../ui/layout');
+    const toolbar = viewOf(w);
+    setChromeOverlay(4000);
+    expect(toolbar.bounds.height).toBe(840);
+    let reloads = 0;
+    Object.assign(toolbar.webContents, { reload: () => reloads++ });
+    toolbar.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+    m.wc.saveWinCtx();
+    expect([toolbar.bounds.height, w.overlayH, toolbar.background]).toEqual([84, 0, '#0f1420']);
+    expect(reloads).toBe(1);
+    warn.mockRestore();
+  });
+
   it('leaves no tab of an earlier primary window to the next one', () => {
     const first = m.bw.createWindow();
     const left = addTab(first);

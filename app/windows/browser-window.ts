@@ -24,7 +24,7 @@ import { notifyTabChange } from '../addons/host';
 import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
 import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { cancelAllUnlocks } from '../vault/unlock';
-import { layout } from '../ui/layout';
+import { layout, setChromeOverlay } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import { hideOverlays } from '../ui/overlays';
 import { installPanelContextMenu, installToolbarEditMenu, lockPanelView } from '../ui/panel-menus';
@@ -241,6 +241,18 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   frame.on('close', () => onWindowClose(w));
   frame.on('closed', () => onWindowClosed(w));
 
+  // A toolbar page that crashed with a menu or prompt open would leave the view as tall as the
+  // window over the page: it goes back to the bars at once and its page is reloaded.
+  toolbar.webContents.on('render-process-gone', () => {
+    if (frame.isDestroyed()) return;
+    console.warn('[window] toolbar page crashed; reloading it');
+    withWin(w, () => setChromeOverlay(0));
+    try {
+      toolbar.webContents.reload();
+    } catch (err) {
+      console.error('[window] toolbar page failed to reload:', messageOf(err));
+    }
+  });
   toolbar.webContents.loadFile(appPagePath('toolbar')).catch((err: unknown) => {
     console.error('[window] toolbar page failed to load:', messageOf(err));
   });

@@ -13,9 +13,12 @@ vi.mock(
 // The naming system answers that no name is registered, without a network or an index. The
 // stand-in does not load the real module: that one imports this module's own importers, and
 // inside that circle the loaders would be handed the real lookup.
-const lookup = vi.hoisted(() => ({ held: null as Promise<null> | null }));
+const lookup = vi.hoisted(() => ({ held: null as Promise<null> | null, hosts: [] as string[] }));
 vi.mock('../names/resolution', () => ({
-  resolveHost: async () => lookup.held ?? null,
+  resolveHost: async (host: string) => {
+    lookup.hosts.push(host);
+    return lookup.held ?? null;
+  },
   verifyQuickAnswers: () => {},
 }));
 
@@ -43,6 +46,7 @@ let m: Awaited<ReturnType<typeof load>>;
 
 beforeEach(async () => {
   spy.install.mockClear();
+  lookup.hosts.length = 0;
   m = await load();
   m.bw.createWindow();
   Object.assign(m.core.settings, {
@@ -98,6 +102,31 @@ describe('typed input', () => {
     const tab = m.store.tabById(id)!;
     expect(tab.url).toBe(url);
     expect(tab.prov?.kind).toBe(kind);
+  });
+
+  // input → [the host looked up, the tab's address]
+  it.each([
+    ['shop.bch?ref=1', 'shop.bch', 'https://shop.bch/?ref=1'],
+    ['shop.bch#top', 'shop.bch', 'https://shop.bch/#top'],
+    ['Shop.BCH/a/b?x=1#y', 'shop.bch', 'https://shop.bch/a/b?x=1#y'],
+    ['a.com@b.test/p', 'b.test', 'https://b.test/p'],
+    ['https://user:pw@shop.bch:8443?q', 'shop.bch:8443', 'https://shop.bch:8443/?q'],
+  ])('looks up the host alone of %s and keeps the rest', async (input, host, url) => {
+    const id = blankTab();
+    await m.nav.navigateTab(id, input);
+    expect(lookup.hosts).toEqual([host]);
+    expect(m.store.tabById(id)!.url).toBe(url);
+  });
+
+  it('ends the sleep of a slept tab it loads, so its page events count again', async () => {
+    const id = blankTab();
+    const tab = m.store.tabById(id)!;
+    tab.pending = { url: 'https://saved.example', title: 'Saved', favicon: null };
+    tab.sleeping = true;
+    await m.nav.navigateTab(id, 'http://127.0.0.1/next');
+    expect([tab.pending, tab.sleeping]).toEqual([null, false]);
+    pageOf(id).emit('page-title-updated', {}, 'Fresh title');
+    expect(tab.title).toBe('Fresh title');
   });
 
   it('ignores empty and script input, yet ends dormancy', async () => {
@@ -431,6 +460,24 @@ describe('history menu', () => {
 });
 
 describe('Back and Forward', () => {
+  it.each<[string, number]>([
+    ['Back', -1],
+    ['Forward', 1],
+  ])('with nowhere to go, a %s leaves a waiting name lookup to load', async (_name, dir) => {
+    const id = blankTab();
+    giveHistory(pageOf(id), [entry(0)], 0);
+    let answer!: (v: null) => void;
+    lookup.held = new Promise((r) => (answer = r));
+    const step = m.nav.navigateTab(id, 'slow.example/p');
+    m.nav.navStep(dir);
+    lookup.held = null;
+    answer(null);
+    await step;
+    const tab = m.store.tabById(id)!;
+    expect(pageOf(id).loaded).toEqual(['https://slow.example/p']);
+    expect(tab.loading).toBe(false);
+  });
+
   it('act on the quick panel while it holds the focus and shows a quick link, else on the tab', () => {
     const id = blankTab();
     m.store.setActive(id);

@@ -1,5 +1,6 @@
 // Navigation of a tab: what typed input loads, the home page, local files, Settings and the
 // Back/Forward target.
+import { domainToUnicode } from 'node:url';
 import { Menu, type WebContents } from '../../shell';
 import type { SystemWindowRef } from '../../shell/system-types';
 import { installExtensionWithConsent, installLinkId } from '../addons/links';
@@ -9,7 +10,7 @@ import { loadQvd } from '../names/load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
 import { SEARCH } from '../search/engines';
 import { sharedViews } from '../ui/shared-views';
-import { thawTab } from './freeze';
+import { thawTab, wakeFromSleep } from './freeze';
 import { beginNav } from './nav-serial';
 import {
   activeTab,
@@ -50,13 +51,42 @@ export function validSection(section: unknown): string {
   return typeof section === 'string' && SECTION.test(section) ? section.toLowerCase() : '';
 }
 
-/** The typed text split into scheme, host (lower-cased, port kept) and the rest. */
+/** The port the typed address names explicitly ('' for none), default ports included. */
+function explicitPort(body: string): string {
+  // Each special scheme drops its own default port, so one of the two keeps any port given.
+  const ports = ['https', 'http'].map((s) => {
+    try {
+      return new URL(`${s}://${body}`).port;
+    } catch {
+      return '';
+    }
+  });
+  return ports[0] || ports[1];
+}
+
+/**
+ * The typed text split into scheme, host (lower-cased, port kept, no user part) and the rest
+ * (path, query and fragment). The address parser finds where the host ends, so a query or a
+ * fragment right after the host stays in the rest.
+ */
 export function splitAddress(text: string): { scheme: string; host: string; rest: string } {
   const m = /^([a-z]+):\/\//i.exec(text);
   const body = m ? text.slice(m[0].length) : text;
-  const slash = body.indexOf('/');
-  const host = (slash < 0 ? body : body.slice(0, slash)).toLowerCase();
-  const rest = slash < 0 ? '/' : body.slice(slash);
+  let host: string;
+  let rest: string;
+  try {
+    const u = new URL(`https://${body}`);
+    const port = explicitPort(body);
+    // A name is looked up and shown as typed, not in its ASCII form.
+    const name = domainToUnicode(u.hostname) || u.hostname;
+    host = (port ? `${name}:${port}` : name).toLowerCase();
+    rest = u.pathname + u.search + u.hash;
+  } catch {
+    const cut = body.search(/[/?#]/);
+    host = (cut < 0 ? body : body.slice(0, cut)).toLowerCase();
+    rest = cut < 0 ? '/' : body.slice(cut);
+    if (!rest.startsWith('/')) rest = `/${rest}`;
+  }
   const scheme = m ? m[1].toLowerCase() : isPlainHttpHost(host) ? 'http' : 'https';
   return { scheme, host, rest };
 }
@@ -78,6 +108,11 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
   if (!tab) return;
   thawTab(tab);
   tab.pending = null;
+  // A slept tab that loads again follows its page's events once more.
+  if (tab.sleeping) {
+    tab.sleeping = false;
+    wakeFromSleep(tab);
+  }
   let text = String(input ?? '').trim();
   if (!text) return;
   const installId = installLinkId(text);
@@ -251,12 +286,18 @@ function supersede(page: WebContents): void {
 export function navStep(dir: number): void {
   const page = backForwardPage();
   if (!page) return;
-  supersede(page);
   try {
     const h = page.navigationHistory;
+    // Only a step actually taken supersedes a typed step still waiting.
     if (dir < 0) {
-      if (h.canGoBack()) h.goBack();
-    } else if (h.canGoForward()) h.goForward();
+      if (!h.canGoBack()) return;
+      supersede(page);
+      h.goBack();
+    } else {
+      if (!h.canGoForward()) return;
+      supersede(page);
+      h.goForward();
+    }
   } catch {}
 }
 

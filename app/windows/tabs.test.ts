@@ -242,6 +242,45 @@ describe('activation and closing', () => {
   });
 });
 
+describe('a failed direct load', () => {
+  it('ends in its error page without an unhandled rejection, for a link, a start or a restored tab', async () => {
+    const failing = (page: Page) => {
+      page.loadURL = (url: string) => {
+        page.loaded.push(url);
+        return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
+      };
+    };
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const FakePage = Object.getPrototypeOf(new m.fakes.WebContentsView().webContents) as Page;
+      const load = FakePage.loadURL;
+      FakePage.loadURL = function (this: Page, url: string) {
+        if (!url.includes('refused')) return load.call(this, url);
+        failing(this);
+        return this.loadURL(url);
+      };
+      try {
+        const link = m.store.createTab('http://127.0.0.1:9/refused', { background: true });
+        const started = m.store.createTab('http://127.0.0.1:9/refused-too');
+        const restored = m.store.createTab(null, {
+          background: true,
+          pending: { url: 'http://127.0.0.1:9/refused-restored', title: '', favicon: null },
+        });
+        m.store.setActive(restored);
+        await new Promise((r) => setTimeout(r, 20));
+        for (const id of [link, started, restored]) expect(pageOf(id).loaded).toHaveLength(1);
+      } finally {
+        FakePage.loadURL = load;
+      }
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
+});
+
 describe('two windows', () => {
   it('pushes each window only its own tabs, and events of a tab run in its window', () => {
     const [a] = open(1);

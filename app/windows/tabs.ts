@@ -15,7 +15,7 @@ import { isZoltNativeTld } from '../names/policy';
 import { emitTranslateState } from '../search/translator';
 import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout, leaveHtmlFullscreen } from '../ui/layout';
-import { hideOverlays, pushSiteInfo, showLinkStatus } from '../ui/overlays';
+import { hideOverlaysHere, pushSiteInfo } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
 import { shown } from '../ui/shared-views';
 import { setLeftPanelMax, setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
@@ -29,6 +29,7 @@ import {
   setNavFocusSidebar,
 } from './navigation';
 import { styleScrollbars } from './page-events';
+import { stripIcon } from './tab-icons';
 import { collapsedGroups, tabZoom } from './tab-commands';
 import { wireTabPage } from './tab-events';
 import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from './window-context';
@@ -234,8 +235,10 @@ export function createTab(initial: string | null = null, opts: CreateTabOpts = {
     if (isActiveId(id)) pushNav(tab.prov);
     emitTabs();
   } else if (initial) {
-    if (shielded) void shielded.then(() => navigateTab(id, initial));
-    else void navigateTab(id, initial);
+    // A failed load shows its error page; the step's own promise has nothing more to say.
+    const go = () => navigateTab(id, initial).catch(() => {});
+    if (shielded) void shielded.then(go);
+    else void go();
   } else {
     loadHome(id);
   }
@@ -265,9 +268,10 @@ export function setActiveHere(id: number): void {
     if (fs && fs.w === tab.w) leaveHtmlFullscreen(fs, true);
   }
 
-  hideOverlays('popover', 'enginePicker', 'langPicker', 'ctxMenuPop');
-  if (isSwitch) hideOverlays('pwFillPop');
-  if (shown('linkStatus')) showLinkStatus('');
+  // Only this window's overlays: another window's stay as they are.
+  hideOverlaysHere('popover', 'enginePicker', 'langPicker', 'ctxMenuPop');
+  if (isSwitch) hideOverlaysHere('pwFillPop');
+  if (shown('linkStatus')) hideOverlaysHere('linkStatus');
 
   if (ctx.curW && ctx.curW === ctx.primaryW) {
     if (isSwitch && sidebarMaximized) setSidebarMaximized(false);
@@ -317,7 +321,7 @@ export function tabsPayload(): TabsPayload {
       title: t.title || 'New Tab',
       active: t.id === ctx.activeId,
       loading: t.loading,
-      favicon: t.favicon,
+      favicon: stripIcon(t.favicon, emitTabs),
       muted: t.muted,
       group: t.group,
       url: t.url || '',
@@ -387,7 +391,7 @@ export function materializePending(tab: TabRecord): boolean {
   tab.sleeping = false;
   wakeFromSleep(tab);
   try {
-    void navigateTab(tab.id, url);
+    void navigateTab(tab.id, url).catch(() => {});
   } catch (err) {
     console.error('materializePending failed:', messageOf(err));
   }

@@ -143,8 +143,6 @@ describe('the toolbar requests in the main process', () => {
     for (const name of REQUESTS) {
       const m0 = (TOOLBAR_BRIDGE as unknown as Record<string, { access: string }>)[name];
       if (OWNED_ELSEWHERE.has(name)) continue;
-      // Reached without a sender check: they act only on the current window's active tab.
-      if (name === 'collisionSwitch' || name === 'switchToZolt') continue;
       // Open to every page: the settings page asks for it too.
       if (name === 'systemLocale') {
         for (const s of senders) expect(await call(name as never, s)).toBe('en-US');

@@ -43,6 +43,7 @@ import { webappChip } from '../addons/webapp-entry';
 import { registryMenuPopup } from '../names/registry-switch';
 import { setSidebar, sidebarStatePayload, sidebarVisible } from '../ui/sidebar';
 import {
+  isSettingsSender,
   loadHome,
   navHistoryMenu,
   navigateTab,
@@ -101,7 +102,8 @@ export const TOOLBAR_HANDLERS: Omit<
   closeAddressPicker: () => closeAddressPicker(),
   addressCursor: (_e, key) => addressCursor(key),
   togglePwFill: (_e, box) => togglePwFill(box),
-  stagedAddons: () => stagedAddons(),
+  // The settings page lists plug-in updates too; the toolbar's chip only extension updates.
+  stagedAddons: (e) => stagedAddons(isSettingsSender(e)),
   applyStagedAddons: (_e, want) => applyStagedAddons(want),
   openUpdateDownload: (_e, url) => openUpdateDownload(url),
   installUpdateNow: () => installUpdateNow(),

@@ -207,6 +207,12 @@ export function hostedHere(view: ViewLike): boolean {
   return ctx.curW != null && hostOf.get(view) === ctx.curW;
 }
 
+/** The shared view is shown in a window other than the current one. */
+export function hostedElsewhere(view: ViewLike): boolean {
+  const host = hostOf.get(view);
+  return host !== undefined && host !== ctx.curW && frameAlive(host);
+}
+
 /** Sends one push to the toolbar page of every browser window whose page is alive. */
 export function sendAllChrome(push: string, ...payload: unknown[]): void {
   saveWinCtx();

@@ -30,7 +30,7 @@ export abstract class NavigationContents extends PageTarget {
   // grow them without end.
   protected readonly requestFrames = new Map<string, { frameId: string; url: string }>();
   protected readonly statusByLoader = new Map<string, { status: number; text: string }>();
-  private readonly failedLoaders = new Map<string, true>();
+  private readonly failedLoaders = new Map<string, { code: number; text: string; url: string }>();
   protected readonly rendererNavs = new Map<
     string,
     { url: string; at: number; prevented: boolean }
@@ -95,6 +95,12 @@ export abstract class NavigationContents extends PageTarget {
     const status = this.statusByLoader.get(fr.loaderId) ?? { status: 200, text: 'OK' };
     const isError = Boolean(fr.unreachableUrl) || this.failedLoaders.has(fr.loaderId);
     if (isMainFrame) {
+      // A page that crashed has a renderer again: it takes the view's size and ground it missed.
+      if (this.rendererGone) {
+        this.rendererGone = false;
+        this.applyMetrics().catch(() => {});
+        this.setBackground(this.background);
+      }
       this.url = url;
       this.title = '';
       await this.refreshHistory(isError ? undefined : url);
@@ -144,8 +150,8 @@ export abstract class NavigationContents extends PageTarget {
   ): void {
     const url = toDisplayUrl(engineUrl);
     if (this.failedLoaders.has(loaderId)) return;
-    keepRecent(this.failedLoaders, loaderId, true);
     const code = netErrorCode(errorText);
+    keepRecent(this.failedLoaders, loaderId, { code, text: errorText, url });
     const isMainFrame = frameId === this.targetId;
     const frame = this.frames.get(frameId);
     this.emit(
@@ -159,7 +165,10 @@ export abstract class NavigationContents extends PageTarget {
       frame?.routingId ?? 0,
     );
     const pl = this.pendingLoad;
-    if (isMainFrame && pl && (pl.loaderId === null || pl.loaderId === loaderId)) {
+    // Only the pending load's own loader fails it: the page it replaces ends aborted before the
+    // new load's loader is known, and the load learns of an earlier failure of its own loader
+    // when its navigation answers.
+    if (isMainFrame && pl && pl.loaderId === loaderId) {
       this.pendingLoad = null;
       pl.reject(loadError(code, errorText, url));
     }
@@ -238,7 +247,14 @@ export abstract class NavigationContents extends PageTarget {
         } else if (!r.loaderId) {
           if (this.pendingLoad === pl) this.pendingLoad = null;
           this.queue(() => pl.resolve());
-        } else pl.loaderId = r.loaderId;
+        } else {
+          pl.loaderId = r.loaderId;
+          const failed = this.failedLoaders.get(r.loaderId);
+          if (failed && this.pendingLoad === pl) {
+            this.pendingLoad = null;
+            pl.reject(loadError(failed.code, failed.text, failed.url));
+          }
+        }
       } catch (err) {
         if (this.pendingLoad === pl) this.pendingLoad = null;
         pl.reject(err as Error);

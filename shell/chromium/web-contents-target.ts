@@ -233,7 +233,7 @@ export abstract class PageTarget extends EventEmitter {
   protected navigating = false;
   protected destroyed = false;
   private viewSize: { width: number; height: number } | null = null;
-  private background: Protocol.DOM.RGBA | null = null;
+  protected background: Protocol.DOM.RGBA | null = null;
   private userAgent = '';
   private pageStart: Promise<void> | null = null;
   private targetKnown: Promise<void> | null = null;
@@ -536,12 +536,18 @@ export abstract class PageTarget extends EventEmitter {
     await this.cdp('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
   }
 
+  /**
+   * The renderer crashed and no document has committed since. The engine ends itself when a
+   * crashed page is given a viewport or a ground colour, so both wait for the next document.
+   */
+  protected rendererGone = false;
+
   /** The emulated viewport of the view that shows this webContents. */
   setViewSize(width: number, height: number): void {
     const size = width > 0 && height > 0 ? { width, height } : null;
     if (JSON.stringify(size) === JSON.stringify(this.viewSize)) return;
     this.viewSize = size;
-    if (this.root) this.sendMetrics(this.root.send).catch(() => {});
+    if (this.root && !this.rendererGone) this.sendMetrics(this.root.send).catch(() => {});
   }
 
   /** Page zoom: the page's viewport is the view's size divided by it, drawn at that scale. */
@@ -549,7 +555,7 @@ export abstract class PageTarget extends EventEmitter {
 
   /** Sends the viewport again (after a zoom change). */
   applyMetrics(): Promise<unknown> {
-    return this.root ? this.sendMetrics(this.root.send) : Promise.resolve();
+    return this.root && !this.rendererGone ? this.sendMetrics(this.root.send) : Promise.resolve();
   }
 
   private sendMetrics(s: SessionSend): Promise<unknown> {
@@ -578,7 +584,7 @@ export abstract class PageTarget extends EventEmitter {
 
   setBackground(color: Protocol.DOM.RGBA | null): void {
     this.background = color;
-    if (!this.root) return;
+    if (!this.root || this.rendererGone) return;
     this.root
       .send('Emulation.setDefaultBackgroundColorOverride', color ? { color } : {})
       .catch(() => {});
@@ -620,6 +626,7 @@ export abstract class PageTarget extends EventEmitter {
   }
 
   onCrashed(status: string, errorCode: number): void {
+    this.rendererGone = true;
     const reason = status === 'killed' ? 'killed' : status === 'oom' ? 'oom' : 'crashed';
     this.emit('render-process-gone', makeEvent(), { reason, exitCode: errorCode });
   }

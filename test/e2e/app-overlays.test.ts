@@ -235,4 +235,30 @@ describe('the site-information card', () => {
     await bar2.locator('.tab').first().click();
     await cardShown(false);
   });
+
+  it("shown in one window stays open and keeps its own tab's record while another window loads a tab", async () => {
+    const [first, second] = (await state()).windows.map((w) => w.id);
+    const bar2 = (await pageAt('toolbar')).find((p) => p !== bar)!;
+    await ctl('focus', { w: second });
+    await until(async () => ((await state()).current === second ? true : undefined));
+    await new Promise((r) => setTimeout(r, 450));
+    await bar2.click('#secbadge');
+    await until(async () => {
+      const p = await shared('popover');
+      return p.visible && p.host === second ? true : undefined;
+    });
+    const card = (await pageAt('popover'))[0]!;
+    const hostShown = () => card.evaluate(() => document.getElementById('host')!.textContent);
+    const before = await hostShown();
+    const elsewhere = `http://127.0.0.1:${web.port}/two`;
+    const id = await ctl<number>('createTab', { w: first, url: elsewhere });
+    await until(async () =>
+      (await state()).tabs.some((t) => t.id === id && t.prov === 'web' && t.page === elsewhere),
+    );
+    // Anything pushed to the card has reached its page by now.
+    await card.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await shared('popover')).toEqual({ host: second, visible: true });
+    expect(await hostShown()).toBe(before);
+    expect(before).not.toContain('127.0.0.1');
+  });
 });

@@ -26,6 +26,7 @@ interface TabState {
   title: string;
   dormant: boolean;
   favicon: string | null;
+  prov: string | null;
   frozen: boolean;
   sleeping: boolean;
   zoom: number;
@@ -157,6 +158,21 @@ describe('a tab the user leaves', () => {
   });
 });
 
+describe('the strip icon', () => {
+  it("draws a web page's http icon as its fetched copy", async () => {
+    const id = await openPage('/timer');
+    await until(async () => (await tabOf(id)).favicon === web.url('/dot.png'));
+    const img = JSON.stringify(`[data-key="tab:${id}"] .tab-icon img`);
+    const drawn = await until(() =>
+      inToolbar<{ src: string; width: number } | null>(
+        1,
+        `(() => { const i = document.querySelector(${img}); return i && i.complete && i.naturalWidth > 0 && !i.closest('[hidden]') ? { src: i.src.slice(0, 22), width: i.naturalWidth } : null; })()`,
+      ),
+    );
+    expect(drawn).toEqual({ src: 'data:image/png;base64,', width: 1 });
+  });
+});
+
 describe('sleeping', () => {
   it('puts a tab left long enough to sleep, keeping its strip entry, and a click loads it again', async () => {
     await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 0.05 } });
@@ -187,7 +203,7 @@ describe('sleeping', () => {
     );
     expect(sent.find((t) => t.id === timer)).toMatchObject({
       title: 'ticking too',
-      favicon: before.favicon,
+      favicon: expect.stringMatching(/^data:image\/png;base64,/),
     });
 
     await clickTab(1, timer);
@@ -214,6 +230,35 @@ describe('sleeping', () => {
     expect(await ctl<string[]>('boxTitles')).toEqual([]);
     expect(count('/ask')).toBe(loads);
     await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 60 } });
+  });
+});
+
+describe('a failed direct load', () => {
+  it('of a link tab shows its error page and leaves nothing uncaught', async () => {
+    const id = await ctl<number>('createTab', {
+      w: 1,
+      url: 'http://127.0.0.1:9/refused',
+      opts: { background: true },
+    });
+    await until(async () => (await state()).tabs.some((t) => t.id === id && t.prov === 'error'));
+    expect(app.output()).not.toContain('uncaught');
+  });
+});
+
+describe('a slept tab loaded without being shown', () => {
+  it('wakes and follows its new page: its title and address', async () => {
+    await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 0.05 } });
+    const tab = await openPage('/timer');
+    await openPage('/plain');
+    await until(async () => (await tabOf(tab)).sleeping || undefined, 15_000);
+    // It is not put to sleep again while the test reads it.
+    await ctl('settingsSet', { values: { sleepBackgroundTabsMin: 30 } });
+    await ctl('navigateTab', { tab, url: web.url('/form') });
+    const woke = await until(async () => {
+      const t = await tabOf(tab);
+      return t.title === 'form' && t;
+    }, 15_000);
+    expect(woke).toMatchObject({ sleeping: false, dormant: false, url: web.url('/form') });
   });
 });
 

@@ -165,3 +165,26 @@ describe('the toolbar in the app', () => {
     expect(onDisk()).toEqual(order);
   }, 90_000);
 });
+
+describe('a toolbar page that crashes', () => {
+  it('with a prompt open gives the page below its room back and loads again', async () => {
+    const [{ id: win }] = await ctl<Array<{ id: number }>>('windows');
+    const height = async () => (await ctl<{ height: number }>('toolbarBounds', { win })).height;
+    await ctl('toolbarJs', {
+      win,
+      code: `(() => { const m = document.createElement('div'); m.className = 'prompt-mask'; document.body.append(m); return true; })()`,
+    });
+    await until(async () => (await height()) > 300);
+    await ctl('crashToolbar', { win });
+    await until(async () => (await height()) <= 260, 20_000);
+    expect(
+      await until(() =>
+        ctl<boolean>('toolbarJs', {
+          win,
+          code: `!!document.getElementById('url') && !document.querySelector('.prompt-mask')`,
+        }).catch(() => false),
+      ),
+    ).toBe(true);
+    expect(await height()).toBeLessThanOrEqual(260);
+  });
+});

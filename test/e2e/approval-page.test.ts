@@ -144,14 +144,7 @@ describe('drawing', () => {
   });
 
   it.each<[string, Partial<ApprovalAsk>, { text: string; action: string }[]]>([
-    [
-      'no actions: Cancel and OK',
-      { actions: [] },
-      [
-        { text: 'Cancel', action: 'cancel' },
-        { text: 'OK', action: 'ok' },
-      ],
-    ],
+    ['no actions: Cancel alone', { actions: [] }, [{ text: 'Cancel', action: 'cancel' }]],
     [
       'its own cancel: no second one',
       {
@@ -184,7 +177,10 @@ describe('drawing', () => {
 
 describe('arming and answering', () => {
   it('ignores an approving click in the first 800 ms, even one that gets through', async () => {
-    const req = ask({ actions: [], checkbox: { id: 'always', label: '' } });
+    const req = ask({
+      actions: [{ id: 'ok', label: 'OK', primary: true, danger: false }],
+      checkbox: { id: 'always', label: '' },
+    });
     const at = await show(req);
     await clickOn('#tick');
     // Whatever lets a click through, the handler still refuses it while disarmed.

@@ -176,6 +176,15 @@ describe('the sheet page', () => {
     expect((await answerOf(id)).slice(1)).toEqual([false, { response: 1, checkboxChecked: false }]);
   });
 
+  it('gives the primary button the focus when it arms', async () => {
+    const id = app({ buttons: ['Install', 'Cancel'], defaultId: 0, cancelId: 1 });
+    await drawn(id);
+    await until(() => js<boolean>(`!document.querySelector('.primary').disabled`));
+    await until(() => js<boolean>(`document.activeElement === document.querySelector('.primary')`));
+    press('Enter');
+    expect((await answerOf(id)).slice(1)).toEqual([true, { response: 0, checkboxChecked: false }]);
+  });
+
   it('takes Enter for the default once armed, with the checkbox state', async () => {
     const id = app({
       buttons: ['Install', 'Cancel'],

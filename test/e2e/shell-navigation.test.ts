@@ -22,6 +22,10 @@ beforeAll(async () => {
         body: `<title>Start</title><script src="/retitle.js"></script>`,
       },
       '/retitle.js': { body: `setTimeout(() => { document.title = 'Changed'; }, 50);` },
+      // Never answers: a load of it is under way until another one replaces it.
+      '/hang': (_req, res) => res.on('close', () => res.destroy()),
+      '/iconed': { body: '<title>Iconed</title><link rel="icon" href="/i.png">' },
+      '/plain': { body: '<title>Plain</title>' },
     },
   });
 });
@@ -109,6 +113,33 @@ describe('loading', () => {
       'http://not-handled.test/',
       true,
     ]);
+    win.destroy();
+  });
+
+  it('resolves a load that replaces one under way, which alone ends aborted', async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    const first = wc.loadURL(srv.url('/hang'));
+    const firstEnd = first.then(
+      () => 'resolved',
+      (err: Error) => err.message,
+    );
+    await until(() => srv.requests.some((r) => r.url === '/hang') || undefined);
+    await expect(wc.loadURL(srv.url('/two'))).resolves.toBeUndefined();
+    expect(await firstEnd).toMatch(/ERR_ABORTED/);
+    expect(wc.getURL()).toBe(srv.url('/two'));
+    win.destroy();
+  });
+
+  it("reports the page's declared icon, else the site's default icon", async () => {
+    const win = new h.shell.BrowserWindow({ show: false });
+    const icons: string[][] = [];
+    win.webContents.on('page-favicon-updated', (_e: unknown, urls: string[]) => icons.push(urls));
+    await win.webContents.loadURL(srv.url('/iconed'));
+    await until(() => icons.length > 0 || undefined);
+    await win.webContents.loadURL(srv.url('/plain'));
+    await until(() => icons.length > 1 || undefined);
+    expect(icons).toEqual([[srv.url('/i.png')], [srv.url('/favicon.ico')]]);
     win.destroy();
   });
 
@@ -211,6 +242,33 @@ describe('will-navigate', () => {
     // A navigation the app starts is not a will-navigate.
     await wc.loadURL(srv.url('/three'));
     expect(asked.length).toBe(2);
+    win.destroy();
+  });
+});
+
+describe('a page whose renderer crashed', () => {
+  it('takes a new size and ground without ending the engine, and has them once reloaded', async () => {
+    const win = new h.shell.BaseWindow({ width: 800, height: 500 });
+    const view = new h.shell.WebContentsView({});
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 400 });
+    const wc = view.webContents as any;
+    await wc.loadURL(srv.url('/one'));
+    const gone = new Promise((r) =>
+      wc.once('render-process-gone', (_e: unknown, d: unknown) => r(d)),
+    );
+    if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+    wc.debugger.sendCommand('Page.crash').catch(() => {});
+    expect(await gone).toMatchObject({ reason: 'crashed' });
+    view.setBounds({ x: 0, y: 0, width: 600, height: 120 });
+    view.setBackgroundColor('#00000000');
+    wc.reload();
+    const size = await until(() =>
+      wc
+        .executeJavaScript('document.title === "One" && [innerWidth, innerHeight]')
+        .catch(() => false),
+    );
+    expect(size).toEqual([600, 120]);
     win.destroy();
   });
 });

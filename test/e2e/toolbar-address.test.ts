@@ -79,6 +79,35 @@ beforeEach(async () => {
   t.calls.length = 0;
 });
 
+describe('the address pill', () => {
+  it('holds the badge, the field, the chips, the registry button and the star in that order', async () => {
+    const ids = ['zoomchip', 'reg', 'pwchip', 'appchip', 'langBtn'];
+    const shownBefore = await t.js<boolean[]>(
+      `${JSON.stringify(ids)}.map((id) => document.getElementById(id).hidden)`,
+    );
+    await t.js(
+      `${JSON.stringify(ids)}.forEach((id) => { document.getElementById(id).hidden = false; })`,
+    );
+    const look = await t.js<{ order: string[]; outside: string[] }>(`(() => {
+      const pill = document.getElementById('urlpill');
+      const p = pill.getBoundingClientRect();
+      const kids = [...pill.children].filter((e) => !e.hidden);
+      const outside = kids.filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left < p.left || r.right > p.right || r.top < p.top || r.bottom > p.bottom;
+      });
+      return { order: kids.map((e) => e.id), outside: outside.map((e) => e.id) };
+    })()`);
+    await t.js(
+      `${JSON.stringify(ids)}.forEach((id, i) => { document.getElementById(id).hidden = ${JSON.stringify(shownBefore)}[i]; })`,
+    );
+    expect(look).toEqual({
+      order: ['secbadge', 'url', 'zoomchip', 'reg', 'pwchip', 'appchip', 'langBtn', 'star'],
+      outside: [],
+    });
+  });
+});
+
 describe('typing into the address field', () => {
   it('navigates the trimmed text on Enter, closing the picker and leaving the field', async () => {
     await clickIntoField();

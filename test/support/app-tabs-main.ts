@@ -27,6 +27,7 @@ import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { saveSession } from '../../app/core/session';
 import { settings } from '../../app/core/settings';
 import { settingsSet } from '../../app/core/settings-channels';
+import { navigateTab } from '../../app/windows/navigation';
 import { createTab, tabs } from '../../app/windows/tabs';
 import { ctx, hostOf, raise, windows, withWin } from '../../app/windows/window-context';
 import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
@@ -316,6 +317,10 @@ const commands: ControlCommands = {
     return true;
   },
   createTab: (c) => withWin(byId(c.w), () => createTab(c.url ?? null, c.opts ?? {})),
+  /** Loads an address into a tab as the agent connector does: without showing the tab. */
+  navigateTab: async (c) => {
+    await navigateTab(c.tab, c.url).catch(() => {});
+  },
   // Runs a script in a tab's page and answers its value.
   eval: (c) => tabs.find((t) => t.id === c.tab)!.view.webContents.executeJavaScript(c.js),
   clear: (c) => clearBrowsingData(c.choice),

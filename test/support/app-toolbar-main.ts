@@ -4,7 +4,7 @@
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
-import type { WebContents } from '../../shell';
+import type { WebContents, WebContentsView } from '../../shell';
 import { startTor, torState } from '../../app/core/tor';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { createTab, tabs } from '../../app/windows/tabs';
@@ -32,6 +32,15 @@ const commands: ControlCommands = {
     })),
   toolbarJs: (c) =>
     (byId(c.win).chrome!.webContents as unknown as WebContents).executeJavaScript(c.code),
+  toolbarBounds: (c) => (byId(c.win).chrome as unknown as WebContentsView).getBounds(),
+  /** Crashes the renderer of a window's toolbar page, as an engine fault would. */
+  crashToolbar: (c) => {
+    const page = byId(c.win).chrome!.webContents as unknown as WebContents;
+    if (!page.debugger.isAttached()) page.debugger.attach('1.3');
+    // The command never answers: its page is gone.
+    page.debugger.sendCommand('Page.crash').catch(() => {});
+    return null;
+  },
 };
 
 serveControlCommands(commands);

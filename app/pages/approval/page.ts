@@ -15,7 +15,6 @@ declare global {
 /** How long after drawing a request its approving buttons stay disarmed. */
 export const ARM_MS = 800;
 
-const OK: ApprovalAction = { id: 'ok', label: 'OK', primary: true, danger: false };
 const CANCEL: ApprovalAction = { id: 'cancel', label: 'Cancel', primary: false, danger: false };
 
 /** One drawing of a request; a request shown again is a new drawing and is armed afresh. */
@@ -221,7 +220,7 @@ function draw(req: ApprovalAsk): void {
     middle.append(c.node);
   }
 
-  const actions = req.actions.length > 0 ? req.actions : [OK];
+  const actions = req.actions;
   const row = el('div', { id: 'buttons', className: 'buttons' });
   const list = actions.some((a) => a.id === 'cancel') ? actions : [CANCEL, ...actions];
   let cancelBtn: HTMLButtonElement | null = null;

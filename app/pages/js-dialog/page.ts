@@ -202,6 +202,10 @@ function showApp(req: AppSheetAsk): void {
       b.disabled = false;
       b.classList.remove('unarmed');
     }
+    // A disabled button cannot take the focus: the primary one gets it now, unless the user
+    // moved it to another button meanwhile.
+    const at = document.activeElement;
+    if (!at || at === document.body || at === made[0]) made[0]?.focus();
   }, ARM_MS);
   onKey = (e) => {
     if (e.key === 'Escape') {

@@ -1,6 +1,6 @@
 // The Settings page's bridge object `cfg`, declared once.
 import type { AddonSnapshot } from '../../addons/host';
-import type { StagedAddon, UpdateReportRow } from '../../addons/updates';
+import type { StagedAddonEntry as StagedAddon, UpdateReportRow } from '../../addons/updates';
 import type { DefaultBrowserState } from '../../core/file-associations';
 import type { LunithState, LunithStatusAnswer } from '../../core/lunith';
 import type { TorState } from '../../core/network-shields';

@@ -9,6 +9,7 @@ import {
   INVALID_TEXT,
   menuItems,
   normalizeBookmarkUrl,
+  savableIcon,
   shortLabel,
 } from './favorites';
 
@@ -162,5 +163,18 @@ describe('drop halves', () => {
     [199, 'after'],
   ])('x %i over a chip at 100..200 drops %s', (x, place) => {
     expect(dropHalf(x, 100, 100)).toBe(place);
+  });
+});
+
+describe('the tab icon a saved page keeps', () => {
+  const long = `data:image/png;base64,${'A'.repeat(2100)}`;
+  it.each<[string, string | null, string | null]>([
+    ['no icon', null, null],
+    ['an empty address', '', null],
+    ['a short data copy', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['a cached file', 'file:///cache/icons/a.png', 'file:///cache/icons/a.png'],
+    ['a data copy too long to keep whole', long, null],
+  ])('%s', (_case, icon, kept) => {
+    expect(savableIcon(icon)).toBe(kept);
   });
 });

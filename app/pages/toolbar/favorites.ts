@@ -147,6 +147,13 @@ export function editPatch(stored: Bookmark, result: { url: string; title: string
   return Object.keys(patch).length ? patch : null;
 }
 
+/** The longest icon address a saved page keeps whole. */
+const SAVED_ICON_MAX = 2048;
+
+/** The tab's icon as a saved page may keep it: a copy too long to keep whole is left out. */
+export const savableIcon = (icon: string | null): string | null =>
+  icon && icon.length <= SAVED_ICON_MAX ? icon : null;
+
 /** The icon address a page added through the form gets: its origin's "/favicon.ico". */
 export function formIcon(url: string): string | null {
   try {
@@ -207,7 +214,7 @@ export function startFavorites(
   function addCurrent(): void {
     const c = current();
     if (!c.url) return;
-    q.addBookmark({ title: c.title || c.url, url: c.url, favicon: c.favicon || null }).catch(
+    q.addBookmark({ title: c.title || c.url, url: c.url, favicon: savableIcon(c.favicon) }).catch(
       logFailure('add'),
     );
   }
@@ -364,10 +371,10 @@ export function startFavorites(
       }
     }
     const cur = current();
-    if (cur.url && cur.favicon) {
+    const icon = savableIcon(cur.favicon);
+    if (cur.url && icon) {
       const b = bookmarks.find((x) => x.url === cur.url);
-      if (b && !b.favicon)
-        offered.updateBookmark?.(cur.url, { favicon: cur.favicon })?.catch(() => {});
+      if (b && !b.favicon) offered.updateBookmark?.(cur.url, { favicon: icon })?.catch(() => {});
     }
     refreshStar();
     frame.syncHeight();
