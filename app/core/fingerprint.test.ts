@@ -56,6 +56,9 @@ describe('the effective values', () => {
     [{ languageMode: 'spoof', languageSpoof: '' }, 'en-US'],
     [{ languageMode: 'manual', languageValue: 'de' }, 'de'],
     [{ languageMode: 'manual', languageValue: '' }, 'en-US'],
+    [{ languageMode: 'manual', languageValue: ' de-de, FR ' }, 'de-DE,fr'],
+    [{ languageMode: 'manual', languageValue: 'de-DE,fr;q=0.1' }, 'en-US'],
+    [{ languageMode: 'spoof', languageSpoof: 'junk text' }, 'en-US'],
     [{ languageMode: 'show' }, null],
   ])('language %j gives %j', (s, want) => {
     Object.assign(settings, s);
@@ -155,7 +158,8 @@ describe('applyFingerprint', () => {
     const params = Object.fromEntries(page.calls);
     expect(params['attach']).toBe('1.3');
     expect(params['Emulation.setTimezoneOverride']).toEqual({ timezoneId: '' });
-    expect(params['Emulation.setLocaleOverride']).toEqual({});
+    // In show mode Intl reports the system's locale, as navigator and Accept-Language do.
+    expect(params['Emulation.setLocaleOverride']).toEqual({ locale: 'fr-CA' });
     const ua = params['Emulation.setUserAgentOverride'];
     expect(ua.userAgent).not.toMatch(/Headless/);
     expect(ua).toMatchObject({ acceptLanguage: 'fr-CA,fr', platform: 'Linux x86_64' });

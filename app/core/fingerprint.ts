@@ -7,6 +7,7 @@ import { followChildTargets, type ChildTargetSetup } from '../../shell/child-tar
 import { settings } from './settings';
 import { acceptLanguageList, chromeBrandMetadata, stockChromeUA } from './request-headers';
 import { tabs } from '../windows/tab-list';
+import { expandLanguageList, languageListText } from './language-tags';
 import type { PageLike } from '../windows/window-context';
 
 /** The decoys of spoof mode. */
@@ -55,15 +56,18 @@ export function effTimezone(): string | null {
   }
 }
 
-/** The language tag the language shield gives pages, or null when pages see the system's. */
+/**
+ * The language tag list the language shield gives pages ("de-DE" or "de-DE,fr"), or null when
+ * pages see the system's. A stored value that is no valid list gives "en-US", never its text.
+ */
 export function effLocale(): string | null {
   switch (settings.languageMode) {
     case 'hide':
       return 'en-US';
     case 'spoof':
-      return textOr(settings.languageSpoof, SPOOF.language);
+      return languageListText(textOr(settings.languageSpoof, SPOOF.language)) ?? 'en-US';
     case 'manual':
-      return textOr(settings.languageValue, 'en-US');
+      return languageListText(textOr(settings.languageValue, 'en-US')) ?? 'en-US';
     default:
       return null;
   }
@@ -151,12 +155,12 @@ export const CHROME_SHIM_SRC = `(() => {
 const guarded = (body: string) => `try {\n${body}\n} catch {}`;
 
 function languageGetters(locale: string): string {
-  const lang = locale.split('-')[0]!;
-  const list = lang !== '' && lang !== locale ? [locale, lang] : [locale];
+  const expanded = expandLanguageList(locale);
+  const list = expanded.length ? expanded : ['en-US', 'en'];
   return `(() => {
   const nav = Object.getPrototypeOf(navigator);
   const list = ${JSON.stringify(list)};
-  Object.defineProperty(nav, 'language', { configurable: true, get: () => ${JSON.stringify(locale)} });
+  Object.defineProperty(nav, 'language', { configurable: true, get: () => ${JSON.stringify(list[0])} });
   Object.defineProperty(nav, 'languages', { configurable: true, get: () => Object.freeze(list.slice()) });
 })();`;
 }
@@ -277,13 +281,26 @@ function currentOverrides(page: FingerprintPage): Overrides {
   } catch (err) {
     console.error('userAgent override failed:', (err as Error)?.message ?? String(err));
   }
-  const locale = effLocale();
   return {
     timezone: { timezoneId: effTimezone() ?? '' },
     identity,
-    locale: locale !== null ? { locale } : {},
+    locale: { locale: intlLocale() },
     script: pageScript(),
   };
+}
+
+/**
+ * The locale `Intl` reports: the first language websites are told, the system's in show mode
+ * (the engine on its own would report its built-in "en-US").
+ */
+export function intlLocale(): string {
+  let list = effLocale();
+  if (list === null) {
+    try {
+      list = languageListText(app.getLocale()) ?? null;
+    } catch {}
+  }
+  return expandLanguageList(list ?? 'en-US')[0] ?? 'en-US';
 }
 
 const FRAME_TYPES = new Set(['iframe', 'page']);

@@ -119,6 +119,8 @@ describe('the Accept-Language list', () => {
     ['en-US', 'en-US,en'],
     ['pt-BR', 'pt-BR,pt'],
     ['de', 'de'],
+    ['de-AT,fr', 'de-AT,de,fr'],
+    ['de-DE,fr;q=0.1', 'en-US,en'],
     ['', 'en-US,en'],
     [null, 'en-US,en'],
   ])('%j gives %s', (locale, want) => {

@@ -5,6 +5,7 @@
 import { app, engineVersion, session } from '../../shell';
 import { settings } from './settings';
 import { effLocale } from './fingerprint';
+import { expandLanguageList } from './language-tags';
 
 const FOUR_PART = /^\d+\.\d+\.\d+\.\d+$/;
 
@@ -119,9 +120,8 @@ export function stockChromeUA(): string | null {
 
 /** The Accept-Language list of a locale, without q-values ("en-US" gives "en-US,en"). */
 export function acceptLanguageList(locale?: string | null): string {
-  const tag = locale ? locale : 'en-US';
-  const lang = tag.split('-')[0]!;
-  return lang !== '' && lang !== tag ? `${tag},${lang}` : tag;
+  const list = expandLanguageList(locale ? locale : 'en-US');
+  return list.length ? list.join(',') : 'en-US,en';
 }
 
 /** The language the shield gives pages: its own, else the system's, else "en-US". */

@@ -7,6 +7,7 @@ import type { ShellMenuItemOptions, SystemWindowRef } from '../../shell/system-t
 import { justClosedByClickAway } from '../core/overlay-loading';
 import { applyFingerprintAll } from '../core/fingerprint';
 import { applyAcceptLanguage } from '../core/request-headers';
+import { languageListText } from '../core/language-tags';
 import { MAKER_WEB_HOST } from '../core/service-addresses';
 import { saveSettings, settings } from '../core/settings';
 import { broadcastSettings } from '../core/settings-channels';
@@ -129,7 +130,7 @@ export function languageNameFor(tag: unknown): string {
  * are saved, applied and broadcast every time; only a real change reloads the active page.
  */
 export function setWebsiteLanguage(mode: unknown, value?: unknown): boolean {
-  const tag = value === undefined || value === null ? '' : String(value).trim();
+  const tag = value === undefined || value === null ? '' : (languageListText(value) ?? '');
   if (mode !== 'show' && !(mode === 'manual' && tag)) return false;
   const before = [settings.languageMode, settings.languageValue];
   settings.languageMode = mode;

@@ -1,6 +1,7 @@
 // The Language page: the website language and the page translator\'s settings.
 import type { Settings } from '../bridge-table';
 import { cfg, fire } from '../cfg';
+import { parseLanguageList } from '../../../core/language-tags';
 import {
   $,
   append,
@@ -231,10 +232,16 @@ function wirePicker(s: Settings): void {
     }
   });
   onCommit(field, (text) => {
-    const tag = text.trim();
-    if (!tag) return;
+    if (!text.trim()) return;
+    const checked = parseLanguageList(text);
+    if ('error' in checked) {
+      field.setAttribute('aria-invalid', 'true');
+      $('lang-hint')!.textContent = checked.error;
+      return;
+    }
+    field.removeAttribute('aria-invalid');
     fire(cfg.set('languageMode', 'manual'));
-    fire(cfg.set('languageValue', tag));
+    fire(cfg.set('languageValue', checked.tags.join(',')));
   });
   cfg.onSettingsUpdate((next) => void painted.then(() => paintPicker(next)));
 }
