@@ -302,7 +302,10 @@ export function translatorPeers(): string[] {
   return [...(SETTINGS_DEFAULTS.translateEndpoints as readonly string[])];
 }
 
-/** Tries the peers strictly in order; the first answer that succeeds is the result. */
+/**
+ * Tries the peers strictly in order; the first answer that succeeds is the result. The API key
+ * goes only to the first peer of the list, the one it was entered for, never to the fallbacks.
+ */
 export async function translatorLibreTranslate(
   texts: string[],
   source: string,
@@ -310,9 +313,9 @@ export async function translatorLibreTranslate(
 ): Promise<string[]> {
   const peers = translatorPeers();
   let last = 'no detail';
-  for (const url of peers) {
+  for (const [at, url] of peers.entries()) {
     try {
-      return await translatorPostOnce(url, texts, source, target);
+      return await translatorPostOnce(url, texts, source, target, at === 0);
     } catch (err) {
       const msg = hideKey(messageOf(err)) || 'no detail';
       console.warn(`[translate] peer failed ${url}: ${msg}`);
@@ -345,6 +348,7 @@ export async function translatorPostOnce(
   texts: string[],
   source: string,
   target: string,
+  withKey = true,
 ): Promise<string[]> {
   const body: Record<string, unknown> = {
     q: texts,
@@ -353,7 +357,7 @@ export async function translatorPostOnce(
     format: 'text',
   };
   const key = typeof settings.translateApiKey === 'string' ? settings.translateApiKey : '';
-  if (key) body.api_key = key;
+  if (key && withKey) body.api_key = key;
   let address = url;
   try {
     address = (await targetUrlFor(url)) ?? url;
@@ -417,9 +421,26 @@ export type TranslateResult =
 /** The translation running on a document's state: a second request joins it. */
 const running = new WeakMap<TranslateState, Promise<TranslateResult>>();
 
-/** "not a web page" for Settings, add-on and dormant tabs; empty for a web page. */
+/**
+ * Whether a page's address is one the translator may send out: a web or QVD page. The
+ * browser's own pages (home, error, collision, blocked) and local files never leave.
+ */
+export function translatableUrl(url: unknown): boolean {
+  try {
+    return ['http:', 'https:', 'qvd:'].includes(new URL(String(url)).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** "not a web page" for Settings, add-on and dormant tabs and for pages of other schemes. */
 function notWebPage(tab: TabRecord): boolean {
-  return !!tab.settings || !!tab.addonId || !!tab.pending;
+  if (tab.settings || tab.addonId || tab.pending) return true;
+  try {
+    return !translatableUrl(tab.view.webContents.getURL());
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -461,7 +482,12 @@ async function translateTab(
       return { ok: false, error: 'nothing to translate' };
     }
     const source = asText(got?.sourceLang).toLowerCase() || 'auto';
+    const url = page.getURL();
     const strings = await translateAll(texts, source, target);
+    // A navigation meanwhile gave the tab another document: the old text is not written into it.
+    if (tab._tr !== state || page.isDestroyed() || page.getURL() !== url) {
+      return { ok: false, error: 'the page changed during the translation' };
+    }
     await page.executeJavaScript(pageTranslateApplyScript(strings));
     state.translated = true;
     state.source = source;

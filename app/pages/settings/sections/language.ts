@@ -146,7 +146,7 @@ export function build(): void {
     ),
     row(
       'API key (optional)',
-      "Shared across all peers in the list. Some LibreTranslate instances need a key for the paid tier or to raise the rate limit; leave blank for peers that don't.",
+      "Sent only to the first peer in the list, never to the ones after it. Some LibreTranslate instances need a key for the paid tier or to raise the rate limit; leave blank for peers that don't.",
       [textField('api-key', '(none)', 'translateApiKey')],
     ),
   );
