@@ -244,8 +244,12 @@ describe('applyFingerprint', () => {
     const top = page.calls.find((c) => c[0] === 'Page.addScriptToEvaluateOnNewDocument')![1];
     const cases = [
       ['iframe', 'F', ['Page.enable', 'Page.addScriptToEvaluateOnNewDocument']],
-      ['worker', 'W', ['Runtime.evaluate']],
-      ['service_worker', 'S', ['Runtime.evaluate']],
+      ['worker', 'W', ['Network.setUserAgentOverride', 'Runtime.evaluate', 'Runtime.evaluate']],
+      [
+        'service_worker',
+        'S',
+        ['Network.setUserAgentOverride', 'Runtime.evaluate', 'Runtime.evaluate'],
+      ],
     ] as const;
     for (const [type, sessionId] of cases)
       page.events.emit('message', {}, 'Target.attachedToTarget', {
@@ -254,7 +258,7 @@ describe('applyFingerprint', () => {
         waitingForDebugger: true,
       });
     await new Promise((r) => setTimeout(r, 20));
-    for (const [, sessionId, script] of cases) {
+    for (const [type, sessionId, script] of cases) {
       const sent = page.calls.filter((c) => c[2] === sessionId);
       expect(sent.map((c) => c[0])).toEqual([
         'Emulation.setTimezoneOverride',
@@ -271,6 +275,13 @@ describe('applyFingerprint', () => {
         params['Page.addScriptToEvaluateOnNewDocument']?.source ??
         params['Runtime.evaluate'].expression;
       expect(source).toBe(top.source);
+      if (type === 'iframe') continue;
+      // A worker's network agent and its navigator's agent are the page's.
+      const ua = params['Emulation.setUserAgentOverride'];
+      expect(params['Network.setUserAgentOverride']).toEqual(ua);
+      const agent = sent.filter((c) => c[0] === 'Runtime.evaluate')[0]![1].expression as string;
+      expect(agent).toContain(JSON.stringify(ua.userAgent));
+      expect(ua.userAgentMetadata.fullVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     }
   });
 });

@@ -5,7 +5,12 @@ import { app } from '../../shell';
 import type { ShellDebugger } from '../../shell';
 import { followChildTargets, type ChildTargetSetup } from '../../shell/child-targets';
 import { settings } from './settings';
-import { acceptLanguageList, chromeBrandMetadata, stockChromeUA } from './request-headers';
+import {
+  acceptLanguageList,
+  CHROME_VERSION_CLAIMED,
+  chromeBrandMetadata,
+  stockChromeUA,
+} from './request-headers';
 import { tabs } from '../windows/tab-list';
 import { expandLanguageList, languageListText } from './language-tags';
 import type { PageLike } from '../windows/window-context';
@@ -263,6 +268,7 @@ function userAgentOverride(page: FingerprintPage): object {
     userAgentMetadata: {
       brands: meta.brands,
       fullVersionList: meta.fullVersionList,
+      fullVersion: CHROME_VERSION_CLAIMED,
       platform: meta.platform,
       platformVersion: meta.platformVersion,
       architecture: meta.architecture,
@@ -303,6 +309,16 @@ export function intlLocale(): string {
   return expandLanguageList(list ?? 'en-US')[0] ?? 'en-US';
 }
 
+/** A worker's navigator showing the page's agent (and the version text made from it). */
+function workerAgent(ua: string): string {
+  return `(() => {
+  const nav = Object.getPrototypeOf(navigator);
+  const ua = ${JSON.stringify(ua)};
+  Object.defineProperty(nav, 'userAgent', { configurable: true, get: () => ua });
+  Object.defineProperty(nav, 'appVersion', { configurable: true, get: () => ua.replace(/^Mozilla\\//, '') });
+})();`;
+}
+
 const FRAME_TYPES = new Set(['iframe', 'page']);
 
 /**
@@ -333,6 +349,13 @@ function childSetup(o: Overrides): ChildTargetSetup {
       batch.push(added);
       if (!fresh) batch.push(send('Runtime.evaluate', { expression: o.script }));
     } else {
+      // A shared or service worker sends the agent of the network layer's override, and its
+      // script reads the one the engine started with unless its navigator is given the page's.
+      if (o.identity) {
+        batch.push(send('Network.setUserAgentOverride', o.identity));
+        const ua = (o.identity as { userAgent?: string }).userAgent;
+        if (ua) batch.push(send('Runtime.evaluate', { expression: guarded(workerAgent(ua)) }));
+      }
       batch.push(send('Runtime.evaluate', { expression: o.script }));
     }
     return batch;

@@ -110,7 +110,8 @@ describe('the stock user agent', () => {
     ],
     [stock],
   ])('%s', (ua) => {
-    expect(rh.stockUserAgent(ua, '131.0.0.0')).toBe(stock);
+    // The full claimed version shows in its reduced form, as in a stock browser.
+    expect(rh.stockUserAgent(ua, '131.0.6778.85')).toBe(stock);
   });
 });
 
@@ -135,7 +136,8 @@ describe('the Accept-Language list', () => {
     Object.assign(settings, { languageMode: mode, languageValue: 'de' });
     ses.set.length = 0;
     rh.applyAcceptLanguage();
-    expect(ses.set).toEqual([[expect.stringContaining('Chrome/140.0.7339.0 '), want]]);
+    // The stock agent shows the reduced version of the claimed one.
+    expect(ses.set).toEqual([[expect.stringContaining('Chrome/140.0.0.0 '), want]]);
   });
 });
 

@@ -99,13 +99,18 @@ export function chromeBrandMetadata(): BrandMetadata {
   return brandMetadataFor(CHROME_VERSION_CLAIMED);
 }
 
-/** A user agent made stock: without the app's or the shell's token, with the claimed version. */
+/**
+ * A user agent made stock: without the app's or the shell's token, with the claimed version in
+ * the reduced form a stock browser shows ("Chrome/131.0.0.0"; the full version is in the
+ * user-agent data).
+ */
 export function stockUserAgent(ua: string, version: string = CHROME_VERSION_CLAIMED): string {
+  const major = version.split('.')[0] || '0';
   return ua
     .replace(/ *quillon-navigator\/\S*/i, '')
     .replace(/ *Electron\/\S*/i, '')
     .replace(/HeadlessChrome\//i, 'Chrome/')
-    .replace(/Chrome\/\d+\.\d+\.\d+\.\d+/i, `Chrome/${version}`);
+    .replace(/Chrome\/\d+\.\d+\.\d+\.\d+/i, `Chrome/${major}.0.0.0`);
 }
 
 /** The default session's user agent made stock, or null when the session cannot be read. */

@@ -21,6 +21,8 @@ import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
 const CLAIMED = '131.0.6778.85';
+// The agent shows the reduced version, as a stock browser's does.
+const REDUCED = '131.0.0.0';
 // The stock brand list of major version 131.
 const BRANDS_131 = '"Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"';
 let dir = '';
@@ -56,7 +58,11 @@ const REPORT = `const report = (who) => {
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     language: navigator.language, languages: [...navigator.languages], pos, ua: navigator.userAgent,
   };
-  fetch('/report?d=' + encodeURIComponent(JSON.stringify(d)), { mode: 'no-cors' });
+  const data = navigator.userAgentData;
+  (data ? data.getHighEntropyValues(['uaFullVersion']) : Promise.resolve({})).then((h) => {
+    d.full = h.uaFullVersion ?? null;
+    fetch('/report?d=' + encodeURIComponent(JSON.stringify(d)), { mode: 'no-cors' });
+  });
 };`;
 const page = (who: string, body = '') =>
   `<!doctype html><title>${who}</title><script>${REPORT}report('${who}');${body}</script>`;
@@ -204,7 +210,7 @@ describe('the shields in a tab', () => {
         (m) => `${m[1]} ${m[2]}`,
       );
       expect(first.full).toEqual(headerFull);
-      expect(first.ua).toContain(` Chrome/${CLAIMED} `);
+      expect(first.ua).toContain(` Chrome/${REDUCED} `);
       expect(String(req.headers['user-agent'])).toBe(first.ua);
       expect(headerBrands).toContain('Google Chrome 131');
       expect(headerFull).toEqual(expect.arrayContaining([`Chromium ${CLAIMED}`]));
@@ -238,7 +244,7 @@ describe('the shields in a tab', () => {
     expect(now.brands).toEqual(
       BRANDS_131.split(', ').map((b) => b.replace(/"/g, '').replace(';v=', ' ')),
     );
-    expect(now.ua).toContain(` Chrome/${CLAIMED} `);
+    expect(now.ua).toContain(` Chrome/${REDUCED} `);
     const before = web.requests.length;
     await until(() =>
       ctl('tabEval', { tab, code: `fetch('/first?again').then(() => true)` }).catch(() => false),
@@ -333,16 +339,19 @@ describe('the shields beyond the top document', () => {
           pos: wantPos,
         });
         expect(ua).not.toMatch(/Headless/i);
-        // Shared and service workers read the agent the engine was started with, fixed before
-        // they can be reached; the page, its frames and their dedicated workers read the claimed
-        // version.
-        if (who !== 'shared' && who !== 'service') expect(ua).toContain(` Chrome/${CLAIMED} `);
       }
+      // Every context shows one identity, in the stock form of the claimed version: the
+      // reduced version in the agent, the full one in the user-agent data.
+      expect(new Set(Object.values(seen).map((r) => r.ua)).size).toBe(1);
+      expect(seen.page.ua).toContain(` Chrome/${REDUCED} `);
+      expect(Object.values(seen).map((r) => r.full)).toEqual(
+        Object.values(seen).map(() => CLAIMED),
+      );
       // What each of them sent carries the same identity.
       const sent = web.requests.filter((r) => r.url.includes(`run%3D${mode}`));
       expect(sent.length).toBeGreaterThanOrEqual(6);
       for (const r of sent) {
-        expect(r.headers['user-agent']).not.toMatch(/Headless/i);
+        expect(r.headers['user-agent']).toBe(seen.page.ua);
         expect(r.headers['sec-ch-ua']).toBe(BRANDS_131);
       }
     },
@@ -362,7 +371,7 @@ describe('the shields beyond the top document', () => {
       20_000,
     );
     expect(seen).toMatchObject({ zone: 'Pacific/Auckland', gpc: false });
-    expect(seen.ua).toContain(` Chrome/${CLAIMED} `);
+    expect(seen.ua).toContain(` Chrome/${REDUCED} `);
   }, 60_000);
 
   it('a sized popup sees the shields from its first script', async () => {
