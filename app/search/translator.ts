@@ -5,7 +5,7 @@
 import { app, Menu, net } from '../../shell';
 import type { ShellMenuItemOptions, SystemWindowRef } from '../../shell/system-types';
 import { justClosedByClickAway } from '../core/overlay-loading';
-import { applyFingerprintAll } from '../core/fingerprint';
+import { applyFingerprint, applyFingerprintAll } from '../core/fingerprint';
 import { applyAcceptLanguage } from '../core/request-headers';
 import { languageListText } from '../core/language-tags';
 import { MAKER_WEB_HOST } from '../core/service-addresses';
@@ -163,7 +163,8 @@ export function websiteLanguageStored(modeBefore: unknown, valueBefore: unknown)
 /**
  * Reloads the active web page so that it is translated into the new language after loading:
  * a translated page is put back first, so the reload lands on the original; the tab gets a
- * fresh state marked pending.
+ * fresh state marked pending. The reload waits until the tab's new language override is in
+ * force, so that the reloaded document's request and its page tell the same language.
  */
 export function reloadForLanguage(): void {
   const tab = activeTab();
@@ -176,11 +177,15 @@ export function reloadForLanguage(): void {
       if (!page.isDestroyed()) page.reload();
     } catch {}
   };
+  // Applications of one page run in turn, so this one ends after the change's own.
+  const applied = Promise.resolve()
+    .then(() => applyFingerprint(page))
+    .catch(() => {});
   if (!wasTranslated) {
-    reload();
+    void applied.then(reload);
     return;
   }
-  Promise.resolve()
+  void applied
     .then(() => page.executeJavaScript(PAGE_TRANSLATE_REVERT))
     .catch(() => {})
     .then(reload);

@@ -256,6 +256,39 @@ describe('the shields in a tab', () => {
     ]);
   }, 60_000);
 
+  it('reloads after each language switch with the new language in the request and the page', async () => {
+    // Each document is numbered; it reports its languages under its number, and the server keeps
+    // the Accept-Language its request carried.
+    const carried: string[] = [];
+    web.route('/numbered', (req, res) => {
+      carried.push(String(req.headers['accept-language']));
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      res.end(`<!doctype html><script>fetch('/numbered-seen?n=${carried.length - 1}&l=' +
+        encodeURIComponent(navigator.languages.join(',')));</script>`);
+    });
+    const seen = () =>
+      web.requests
+        .filter((r) => r.url.startsWith('/numbered-seen?'))
+        .map((r) => new URLSearchParams(r.url.split('?')[1]));
+    await ctl('settingsSet', { values: { languageMode: 'show' } });
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/numbered') });
+    await until(() => seen().length >= 1, 20_000);
+    for (const languageValue of ['de-AT', 'fr-FR', 'es-ES', 'it-IT', 'pt-BR', 'nl-NL']) {
+      const before = seen().length;
+      await ctl('settingsSet', { values: { languageMode: 'manual', languageValue } });
+      const got = await until(() => seen().length > before && seen().at(-1), 20_000);
+      const n = Number(got.get('n'));
+      const header = carried[n]!.split(',')
+        .map((l) => l.split(';')[0])
+        .join(',');
+      expect([header, got.get('l')]).toEqual([
+        `${languageValue},${languageValue.split('-')[0]}`,
+        `${languageValue},${languageValue.split('-')[0]}`,
+      ]);
+    }
+    await ctl('tabEval', { tab, code: 'true' });
+  }, 90_000);
+
   it('answers the camera by blockCamera', async () => {
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
     await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
