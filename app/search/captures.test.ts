@@ -257,8 +257,13 @@ describe('captureTab', () => {
   });
 });
 
+const PNG_BYTES = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('pixels'),
+]);
+
 describe('saveCapture', () => {
-  const url = `data:image/png;base64,${Buffer.from('pixels').toString('base64')}`;
+  const url = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
   it('saves a cleaned name, then the next free one, and lists both', async () => {
     const one = await saveCapture({ dataUrl: url, filename: 'a/b:c.png' }, 'shots');
     const two = await saveCapture({ dataUrl: url, filename: 'a/b:c.png' }, 'shots');
@@ -266,7 +271,7 @@ describe('saveCapture', () => {
       'a_b_c.png',
       'a_b_c (2).png',
     ]);
-    expect(readFileSync(two.savePath, 'utf8')).toBe('pixels');
+    expect(readFileSync(two.savePath)).toEqual(PNG_BYTES);
     expect(downloads[0]).toMatchObject({
       filename: 'a_b_c (2).png',
       url: 'internal://addons/shots/a_b_c (2).png',
@@ -275,6 +280,29 @@ describe('saveCapture', () => {
       join(fx.dir, 'screenshot.png'),
     );
   });
+
+  const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64');
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+  const WEBP = Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1');
+  it.each([
+    ['a PNG named as a program', `data:image/png;base64,${b64(PNG_BYTES)}`, 'run.exe', 'run.png'],
+    ['a PNG with no extension', `data:image/png;base64,${b64(PNG_BYTES)}`, 'shot', 'shot.png'],
+    ['a JPEG named .jpeg', `data:image/jpeg;base64,${b64(JPEG)}`, 'p.jpeg', 'p.jpeg'],
+    ['a JPEG named .png', `data:image/jpeg;base64,${b64(JPEG)}`, 'p.png', 'p.jpg'],
+    ['a WebP named as a page', `data:image/webp;base64,${b64(WEBP)}`, 'x.html', 'x.webp'],
+  ])('saves %s under a name of its type', async (_label, dataUrl, filename, saved) => {
+    expect(basename((await saveCapture({ dataUrl, filename }, 'shots')).savePath)).toBe(saved);
+  });
+
+  it.each([
+    ['an HTML page', `data:text/html;base64,${b64('<script>1</script>')}`, 'not text/html'],
+    ['an SVG image', `data:image/svg+xml;base64,${b64('<svg/>')}`, 'not image/svg+xml'],
+    ['a program', `data:application/x-msdownload;base64,${b64('MZ')}`, 'not application/'],
+    ['a PNG that holds other bytes', `data:image/png;base64,${b64('MZ\x90\0')}`, 'no image/png image'],
+  ])('refuses %s and writes nothing', async (_label, dataUrl, error) => {
+    await expect(saveCapture({ dataUrl, filename: 'a.png' }, 'shots')).rejects.toThrow(error);
+    expect(existsSync(join(fx.dir, 'a.png'))).toBe(false);
+  }); // prettier-ignore
 
   it.each(['data:image/png,abc', 'data:;base64,abc', 'http://a.test/x.png', 42])(
     'refuses %s',
@@ -288,6 +316,26 @@ describe('saveCapture', () => {
 
 describe('recordings', () => {
   const begin = (o: Record<string, unknown> = {}, who = 'rec') => recordingBegin(o, who);
+
+  it.each([
+    [{ filename: 'clip.exe' }, 'clip.webm'],
+    [{ filename: 'clip.mp4', mime: 'video/mp4' }, 'clip.mp4'],
+    [{ filename: 'clip', mime: 'video/webm;codecs=vp9' }, 'clip.webm'],
+    [{ filename: 'clip.webm', mime: 'video/x-matroska' }, 'clip.mkv'],
+  ])('names %j %s', async (opts, filename) => {
+    const r = await begin(opts);
+    expect(r.filename).toBe(filename);
+    await recordingEnd({ id: r.id, cancel: true }, 'rec');
+  });
+
+  it.each(['text/html', 'application/x-sh', 'image/svg+xml'])(
+    'refuses to record as %s',
+    async (mime) => {
+      await expect(begin({ filename: 'x.html', mime })).rejects.toThrow(
+        `recordingBegin: only WebM, MP4 and Matroska videos are saved, not ${mime}`,
+      );
+    },
+  );
 
   it('writes under ".part", then lists the final file from its begin time', async () => {
     const { id, filename } = await begin({ filename: 'talk.webm' });
