@@ -19,6 +19,12 @@ import {
 } from './captures';
 
 const fx = vi.hoisted(() => ({ dir: '' }));
+// The files the system marks as coming from the internet, by path and origin.
+const marked = vi.hoisted(() => [] as [string, string][]);
+vi.mock('../os/origin-mark', () => ({
+  markFromInternet: async (path: string, url: string) => (marked.push([path, url]), true),
+}));
+
 vi.mock('../../shell', async () => {
   const base = (await import('../../test/support/fake-shell')).shellModule;
   return { ...base, app: { getPath: () => fx.dir } };
@@ -279,6 +285,12 @@ describe('saveCapture', () => {
     expect((await saveCapture({ dataUrl: url }, 'shots')).savePath).toBe(
       join(fx.dir, 'screenshot.png'),
     );
+    expect(marked.slice(-3)).toEqual(
+      ['a_b_c.png', 'a_b_c (2).png', 'screenshot.png'].map((f) => [
+        join(fx.dir, f),
+        `internal://addons/shots/${f}`,
+      ]),
+    );
   });
 
   const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64');
@@ -347,6 +359,7 @@ describe('recordings', () => {
     const end = await recordingEnd({ id: String(id) }, 'rec');
     expect(end).toEqual({ savePath: join(fx.dir, 'talk.webm'), bytes: 5 });
     expect([...readFileSync(join(fx.dir, 'talk.webm'))]).toEqual([1, 2, 3, 4, 5]);
+    expect(marked.at(-1)).toEqual([join(fx.dir, 'talk.webm'), 'internal://addons/rec/talk.webm']);
     expect(existsSync(join(fx.dir, 'talk.webm.part'))).toBe(false);
     expect(downloads[0]).toMatchObject({
       filename: 'talk.webm',

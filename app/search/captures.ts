@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { basename } from 'node:path';
 import type { WebContents } from '../../shell';
+import { markFromInternet } from '../os/origin-mark';
 import { sharedViews } from '../ui/shared-views';
 import { lastCapturableTabId, tabById, tabs, type TabRecord } from '../windows/tab-list';
 import { ctx } from '../windows/window-context';
@@ -343,12 +344,10 @@ export async function saveCapture(
     releaseDownloadPath(path);
   }
   const file = basename(path);
-  listWrittenFile({
-    savePath: path,
-    url: `internal://addons/${addonId}/${file}`,
-    mime,
-    total: bytes.length,
-  });
+  const url = `internal://addons/${addonId}/${file}`;
+  // What an add-on wrote is marked as coming from outside, as a download is.
+  await markFromInternet(path, url);
+  listWrittenFile({ savePath: path, url, mime, total: bytes.length });
   say(addonId, `saveCapture wrote ${bytes.length} bytes → ${path}`);
   return { savePath: path };
 }
@@ -514,6 +513,7 @@ export async function recordingEnd(
     releaseDownloadPath(final);
   }
   const file = basename(final);
+  await markFromInternet(final, `internal://addons/${addonId}/${file}`);
   listWrittenFile({
     savePath: final,
     url: `internal://addons/${addonId}/${file}`,
