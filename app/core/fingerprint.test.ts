@@ -168,10 +168,75 @@ describe('applyFingerprint', () => {
       'Chromium',
       'Not_A Brand',
     ]);
-    expect(params['Page.addScriptToEvaluateOnNewDocument'].source).toBe(
-      `try {\n${fp.CHROME_SHIM_SRC}\n} catch {}`,
-    );
+    // Every shield shows: the script only puts back what an earlier one replaced.
+    const source = params['Page.addScriptToEvaluateOnNewDocument'].source as string;
+    expect(source).toContain(`try {\n${fp.CHROME_SHIM_SRC}\n} catch {}`);
+    expect(source).not.toMatch(/\bput\(/);
+    expect(source.match(/restore\(/g)?.length).toBeGreaterThanOrEqual(6);
   });
+
+  it('puts the engine’s own members back in an open page when a shield goes back to show', async () => {
+    class Navigator {
+      get language() {
+        return 'it-IT';
+      }
+      get languages() {
+        return ['it-IT'];
+      }
+    }
+    class Geo {
+      getCurrentPosition() {
+        throw new Error('real position');
+      }
+      watchPosition() {
+        return 7;
+      }
+    }
+    class Media {
+      async enumerateDevices() {
+        return [{ kind: 'videoinput', deviceId: 'cam', label: 'Cam', groupId: 'g' }];
+      }
+    }
+    const navigator = Object.assign(new Navigator(), {
+      geolocation: new Geo(),
+      mediaDevices: new Media(),
+    });
+    const ctx: any = { navigator, performance: { timing: {}, now: () => 1 }, Date };
+    ctx.window = ctx;
+    const read = async () => {
+      let pos: unknown = null;
+      try {
+        navigator.geolocation.getCurrentPosition((p: any) => (pos = p.coords.latitude));
+      } catch (e) {
+        pos = (e as Error).message;
+      }
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return {
+        gpc: (navigator as any).globalPrivacyControl,
+        language: navigator.language,
+        languages: [...navigator.languages],
+        pos,
+        label: devices[0]?.label,
+      };
+    };
+    const SHOWN = { gpc: undefined, language: 'it-IT', languages: ['it-IT'], pos: 'real position', label: 'Cam' };
+    const shielded = { gpc: true, locationMode: 'manual', locationLat: '5', locationLon: '6', hideMediaDevices: true };
+    const steps: Array<[object, object]> = [
+      [{ ...shielded, languageMode: 'manual', languageValue: 'de-AT' }, { gpc: true, language: 'de-AT', languages: ['de-AT', 'de'], pos: 5, label: '' }],
+      [{ languageValue: 'fr-FR' }, { language: 'fr-FR', languages: ['fr-FR', 'fr'] }],
+      [{ gpc: false, languageMode: 'show', locationMode: 'show', hideMediaDevices: false }, SHOWN],
+      [{ ...shielded, languageMode: 'manual' }, { gpc: true, language: 'fr-FR', pos: 5, label: '' }],
+      [{ gpc: false, languageMode: 'show', locationMode: 'hide', hideMediaDevices: false }, SHOWN],
+    ];
+    for (const [change, want] of steps) {
+      Object.assign(settings, change);
+      vm.runInNewContext(fp.pageScript(), ctx);
+      expect(await read()).toMatchObject(want);
+    }
+    // Nothing of the overrides is left on the page's objects.
+    expect(Object.getOwnPropertyNames(Navigator.prototype).sort()).toEqual(['constructor', 'language', 'languages']);
+    expect(Object.getOwnPropertyDescriptor(Navigator.prototype, 'language')!.get!.toString()).toMatch(/it-IT/);
+  }); // prettier-ignore
 
   it('goes on after a refused identity, logging it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

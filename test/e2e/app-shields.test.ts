@@ -289,6 +289,28 @@ describe('the shields in a tab', () => {
     await ctl('tabEval', { tab, code: 'true' });
   }, 90_000);
 
+  it('gives an open page the engine’s own values back when gpc goes off and the language shows', async () => {
+    await ctl('settingsSet', {
+      values: { gpc: true, languageMode: 'manual', languageValue: 'de-AT' },
+    });
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
+    await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    const read = `JSON.stringify([navigator.globalPrivacyControl === true, navigator.languages,
+      Object.getOwnPropertyDescriptor(Navigator.prototype, 'globalPrivacyControl')?.get?.toString() ?? null])`;
+    const first = JSON.parse(await ctl<string>('tabEval', { tab, code: read }));
+    expect(first.slice(0, 2)).toEqual([true, ['de-AT', 'de']]);
+    // Only the active tab reloads for a language change: this one is sent to the back first.
+    await ctl<number>('createTab', { w: 1, url: web.url('/first?front') });
+    await ctl('settingsSet', { values: { gpc: false, languageMode: 'show' } });
+    const now = await until(async () => {
+      const r = JSON.parse(await ctl<string>('tabEval', { tab, code: read }));
+      return r[0] === false && r[1][0] === 'it-IT' && r;
+    }, 20_000);
+    // The engine's own member, or none: no getter of a script is left.
+    expect(now[2] === null || /\[native code\]/.test(now[2])).toBe(true);
+    expect(await ctl('tabEval', { tab, code: '!!window.__first' })).toBe(true);
+  }, 60_000);
+
   it('answers the camera by blockCamera', async () => {
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
     await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
