@@ -296,7 +296,8 @@ describe('the shields in a tab', () => {
     const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
     await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
     const read = `JSON.stringify([navigator.globalPrivacyControl === true, navigator.languages,
-      Object.getOwnPropertyDescriptor(Navigator.prototype, 'globalPrivacyControl')?.get?.toString() ?? null])`;
+      Object.getOwnPropertyDescriptor(Navigator.prototype, 'globalPrivacyControl')?.get?.toString() ?? null,
+      Intl.DateTimeFormat().resolvedOptions().locale])`;
     const first = JSON.parse(await ctl<string>('tabEval', { tab, code: read }));
     expect(first.slice(0, 2)).toEqual([true, ['de-AT', 'de']]);
     // Only the active tab reloads for a language change: this one is sent to the back first.
@@ -308,6 +309,8 @@ describe('the shields in a tab', () => {
     }, 20_000);
     // The engine's own member, or none: no getter of a script is left.
     expect(now[2] === null || /\[native code\]/.test(now[2])).toBe(true);
+    // Intl tells the system's language too, not the engine's built-in one.
+    expect(now[3]).toBe('it-IT');
     expect(await ctl('tabEval', { tab, code: '!!window.__first' })).toBe(true);
   }, 60_000);
 
