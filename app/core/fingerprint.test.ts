@@ -206,7 +206,7 @@ describe('applyFingerprint', () => {
     const read = async () => {
       let pos: unknown = null;
       try {
-        navigator.geolocation.getCurrentPosition((p: any) => (pos = p.coords.latitude));
+        (navigator.geolocation as any).getCurrentPosition((p: any) => (pos = p.coords.latitude));
       } catch (e) {
         pos = (e as Error).message;
       }
