@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,25 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const python = ['/usr/bin/python3', '/bin/python3'].find((p) => existsSync(p));
+
 describe('the downloaded-from-internet mark', () => {
+  // The system's own tools on this machine, against a real file.
+  it.runIf(process.platform === 'linux' && python)(
+    'sets the origin attribute on Linux with the system’s tools',
+    async () => {
+      const url = 'internal://addons/shots/shot.png';
+      const ok = await markFromInternet(file, url);
+      const read = execFileSync(python!, [
+        '-I',
+        '-c',
+        "import os, sys; print(os.getxattr(sys.argv[1], 'user.xdg.origin.url').decode())",
+        file,
+      ]);
+      expect([ok, read.toString().trim()]).toEqual([true, url]);
+    },
+  );
+
   it('sets the origin attribute on Linux, its value base64-encoded', async () => {
     const url = 'internal://addons/shots/0xshot.png';
     expect(await markFromInternet(file, url, { platform: 'linux', exe: tool.exe })).toBe(true);
