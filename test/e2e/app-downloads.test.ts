@@ -2,6 +2,7 @@
 // backend, with a temporary HOME (its Downloads folder is the test's): a download link asks the
 // save dialog and runs to completion in the toolbar and the overlay; a fixture add-on shoots
 // and saves the page; the page context menu's saves write a PDF and a PNG of the page.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +121,22 @@ afterAll(async () => {
   removeTestDir(dir);
 });
 
+/** The downloaded-from-internet mark of a file on Linux, read with the system's Python. */
+function originMark(path: string): string | null {
+  try {
+    return execFileSync('/usr/bin/python3', [
+      '-I',
+      '-c',
+      "import os, sys; print(os.getxattr(sys.argv[1], 'user.xdg.origin.url').decode())",
+      path,
+    ])
+      .toString()
+      .trim();
+  } catch {
+    return null;
+  }
+}
+
 describe('downloads', () => {
   it('asks the save dialog, then shows the download completed in the toolbar and the overlay', async () => {
     const target = join(dir, 'chosen.bin');
@@ -128,6 +145,8 @@ describe('downloads', () => {
     const done = await until(async () => (await list()).find((d) => d.state === 'completed'));
     expect(done).toMatchObject({ filename: 'file.bin', savePath: target, received: FILE.length });
     expect(readFileSync(target, 'utf8')).toBe(FILE);
+    // The finished file carries the downloaded-from-internet mark with its address.
+    await until(() => originMark(target) === done.url);
     expect((await ctl<unknown[]>('asked'))[0]).toMatchObject({ defaultPath: 'file.bin' });
     expect(
       await until(async () => {
@@ -212,6 +231,7 @@ describe('add-on captures', () => {
       join(downloadsDir, 'a_b_c (2).png'),
     ]);
     expect(readFileSync(b.savePath)).toEqual(Buffer.from(shot.dataUrl.split(',')[1]!, 'base64'));
+    expect(originMark(b.savePath)).toBe('internal://addons/shooter/a_b_c (2).png');
     expect((await list()).slice(0, 2).map((d) => d.filename)).toEqual([
       'a_b_c (2).png',
       'a_b_c.png',
