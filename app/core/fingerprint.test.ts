@@ -201,6 +201,13 @@ describe('applyFingerprint', () => {
       geolocation: new Geo(),
       mediaDevices: new Media(),
     });
+    // Another wrapper of the position method (the permission prompts') that acts when called.
+    const foreign: unknown[] = [];
+    const real = Geo.prototype.getCurrentPosition;
+    Geo.prototype.getCurrentPosition = function (this: unknown, ...a: unknown[]) {
+      if (this !== navigator.geolocation) foreign.push(this);
+      return real.apply(this as Geo, a as []);
+    };
     const ctx: any = { navigator, performance: { timing: {}, now: () => 1 }, Date };
     ctx.window = ctx;
     const read = async () => {
@@ -233,6 +240,8 @@ describe('applyFingerprint', () => {
       vm.runInNewContext(fp.pageScript(), ctx);
       expect(await read()).toMatchObject(want);
     }
+    // The other wrapper was kept and put back, never called by the scripts.
+    expect(foreign).toEqual([]);
     // Nothing of the overrides is left on the page's objects.
     expect(Object.getOwnPropertyNames(Navigator.prototype).sort()).toEqual(['constructor', 'language', 'languages']);
     expect(Object.getOwnPropertyDescriptor(Navigator.prototype, 'language')!.get!.toString()).toMatch(/it-IT/);

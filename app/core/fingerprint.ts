@@ -178,7 +178,13 @@ const KEY = ${JSON.stringify(OVERRIDE_KEY)};
 const kept = (proto, name) => {
   const d = Object.getOwnPropertyDescriptor(proto, name);
   const f = d && (d.get || d.value);
-  if (typeof f === 'function') {
+  // Only an override of these scripts is called: another wrapper (the permission prompts') would
+  // act on the call.
+  let own = false;
+  try {
+    own = typeof f === 'function' && Reflect.apply(Function.prototype.toString, f, []).includes('this === KEY ? mark');
+  } catch {}
+  if (own) {
     try {
       const r = Reflect.apply(f, KEY, []);
       if (r && typeof r === 'object' && Object.hasOwn(r, KEY)) return { ours: true, d: r[KEY] };
