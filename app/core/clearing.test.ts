@@ -50,7 +50,7 @@ afterEach(() => {
 
 const FULL_STORAGE =
   'storage localstorage,indexdb,serviceworkers,cachestorage,shadercache,filesystem';
-const KEPT_TYPES = 'localStorage,indexedDB,serviceWorkers,fileSystems,webSQL';
+const KEPT_TYPES = 'localStorage,indexedDB,serviceWorkers,fileSystems,webSQL,cache';
 
 describe('clearBrowsingData', () => {
   it.each([
@@ -63,21 +63,28 @@ describe('clearBrowsingData', () => {
       [
         `data ${KEPT_TYPES} except https://a.test,https://bad,https://b.test`,
         `data ${KEPT_TYPES} except https://a.test,https://b.test`,
-        'storage cachestorage,shadercache',
+        'storage shadercache',
       ],
     ],
     [
-      'six origins refused one after another',
-      { cookies: true, keep: ['o1', 'o2', 'o3', 'o4', 'o5', 'o6'] },
+      'six origins refused one after another, the seventh kept',
+      { cookies: true, keep: ['o1', 'o2', 'o3', 'o4', 'o5', 'o6', 'o7'] },
       ['o1', 'o2', 'o3', 'o4', 'o5', 'o6'],
       [
-        'data cookies except o1,o2,o3,o4,o5,o6',
-        'data cookies except o2,o3,o4,o5,o6',
-        'data cookies except o3,o4,o5,o6',
-        'data cookies except o4,o5,o6',
-        'data cookies except o5,o6',
-        'storage cookies',
+        'data cookies except o1,o2,o3,o4,o5,o6,o7',
+        'data cookies except o2,o3,o4,o5,o6,o7',
+        'data cookies except o3,o4,o5,o6,o7',
+        'data cookies except o4,o5,o6,o7',
+        'data cookies except o5,o6,o7',
+        'data cookies except o6,o7',
+        'data cookies except o7',
       ],
+    ],
+    [
+      'every kept origin refused: none names data to spare',
+      { cookies: true, keep: ['o1', 'o2'] },
+      ['o1', 'o2'],
+      ['data cookies except o1,o2', 'data cookies except o2', 'storage cookies'],
     ],
   ])('%s', async (_label, choice, refuse, want) => {
     const ses = fakeSession(refuse);
@@ -85,14 +92,23 @@ describe('clearBrowsingData', () => {
     expect(ses.calls).toEqual(want);
   });
 
-  it('a refusal naming an origin not kept ends the attempts and clears everything', async () => {
+  it.each([
+    ['a refusal naming an origin not kept', "Invalid origin: 'https://other.test'"],
+    ['a failure naming no origin', 'engine gone'],
+  ])('%s clears nothing in place of the kept origins and says so', async (_label, error) => {
     const ses = fakeSession(['https://a.test']);
     ses.clearData = async (o = {}) => {
       ses.calls.push(`data except ${o.excludeOrigins ?? '-'}`);
-      if (o.excludeOrigins) throw new Error("Invalid origin: 'https://other.test'");
+      if (o.excludeOrigins) throw new Error(error);
     };
-    await clearBrowsingData({ storage: true, keep: ['https://a.test'] }, ses);
-    expect(ses.calls).toEqual(['data except https://a.test', FULL_STORAGE, 'data except -']);
+    await expect(clearBrowsingData({ storage: true, keep: ['https://a.test'] }, ses)).resolves.toBe(
+      false,
+    );
+    expect(ses.calls).toEqual(['data except https://a.test']);
+    expect(console.warn).toHaveBeenCalledWith(
+      'clearData (keeping sign-ins): nothing cleared, the kept origins could not be spared:',
+      error,
+    );
   });
 
   it('the full clear covers the same kinds as the clear with exclusions', async () => {

@@ -17,8 +17,6 @@ export interface ClearChoice {
   keep?: string[];
 }
 
-const MAX_ATTEMPTS = 5;
-
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The session the clearing works on; the default browser session unless a test hands one. */
@@ -26,8 +24,10 @@ type ClearableSession = Pick<ShellSessionState, 'clearCache' | 'clearData' | 'cl
 
 /**
  * Clears the chosen kinds of data of the session. With `keep`, cookies and storage of those
- * origins are spared; an origin the engine refuses is dropped and the clear tried again, and
- * when no attempt succeeds everything is cleared. Answers whether every step succeeded.
+ * origins are spared; an origin the engine refuses as invalid names no data, so it is dropped
+ * and the clear tried again. A clear that cannot spare the kept origins clears no cookies or
+ * storage and answers false: it never clears everything in their place. Answers whether every
+ * step succeeded.
  */
 export async function clearBrowsingData(
   choice: ClearChoice = {},
@@ -50,29 +50,37 @@ export async function clearBrowsingData(
     const dataTypes: ClearDataType[] = [];
     if (cookies) dataTypes.push('cookies');
     if (storage) {
+      // `cache` spares the kept origins' cache storage (and clears the HTTP cache).
       dataTypes.push('localStorage', 'indexedDB', 'serviceWorkers', 'fileSystems', 'webSQL');
+      dataTypes.push('cache');
     }
     const excluded = [...keep];
-    for (let attempt = 0; attempt < MAX_ATTEMPTS && excluded.length; attempt++) {
+    while (excluded.length) {
       try {
         await ses.clearData({ dataTypes, excludeOrigins: [...excluded] });
         if (storage) {
           try {
-            await ses.clearStorageData({ storages: ['cachestorage', 'shadercache'] });
+            await ses.clearStorageData({ storages: ['shadercache'] });
           } catch {}
         }
         return ok;
       } catch (err) {
         const message = messageOf(err);
-        console.warn('clearData (keeping sign-ins):', message);
         const named = /Invalid origin: '([^']*)'/.exec(message);
-        if (!named) break;
-        const bad = named[1].replace(/\/+$/, '');
+        const bad = named ? named[1].replace(/\/+$/, '') : null;
         const at = excluded.findIndex((o) => o.replace(/\/+$/, '') === bad);
-        if (at < 0) break;
+        if (at < 0) {
+          console.warn(
+            'clearData (keeping sign-ins): nothing cleared, the kept origins could not be spared:',
+            message,
+          );
+          return false;
+        }
+        console.warn('clearData (keeping sign-ins): dropped an invalid kept origin:', excluded[at]);
         excluded.splice(at, 1);
       }
     }
+    // Every kept origin was invalid, so none names data to spare.
   }
   const storages: StorageKind[] = [];
   if (cookies) storages.push('cookies');

@@ -56,6 +56,9 @@ describe('the effective values', () => {
     [{ languageMode: 'spoof', languageSpoof: '' }, 'en-US'],
     [{ languageMode: 'manual', languageValue: 'de' }, 'de'],
     [{ languageMode: 'manual', languageValue: '' }, 'en-US'],
+    [{ languageMode: 'manual', languageValue: ' de-de, FR ' }, 'de-DE,fr'],
+    [{ languageMode: 'manual', languageValue: 'de-DE,fr;q=0.1' }, 'en-US'],
+    [{ languageMode: 'spoof', languageSpoof: 'junk text' }, 'en-US'],
     [{ languageMode: 'show' }, null],
   ])('language %j gives %j', (s, want) => {
     Object.assign(settings, s);
@@ -155,7 +158,8 @@ describe('applyFingerprint', () => {
     const params = Object.fromEntries(page.calls);
     expect(params['attach']).toBe('1.3');
     expect(params['Emulation.setTimezoneOverride']).toEqual({ timezoneId: '' });
-    expect(params['Emulation.setLocaleOverride']).toEqual({});
+    // In show mode Intl reports the system's locale, as navigator and Accept-Language do.
+    expect(params['Emulation.setLocaleOverride']).toEqual({ locale: 'fr-CA' });
     const ua = params['Emulation.setUserAgentOverride'];
     expect(ua.userAgent).not.toMatch(/Headless/);
     expect(ua).toMatchObject({ acceptLanguage: 'fr-CA,fr', platform: 'Linux x86_64' });
@@ -164,10 +168,84 @@ describe('applyFingerprint', () => {
       'Chromium',
       'Not_A Brand',
     ]);
-    expect(params['Page.addScriptToEvaluateOnNewDocument'].source).toBe(
-      `try {\n${fp.CHROME_SHIM_SRC}\n} catch {}`,
-    );
+    // Every shield shows: the script only puts back what an earlier one replaced.
+    const source = params['Page.addScriptToEvaluateOnNewDocument'].source as string;
+    expect(source).toContain(`try {\n${fp.CHROME_SHIM_SRC}\n} catch {}`);
+    expect(source).not.toMatch(/\bput\(/);
+    expect(source.match(/restore\(/g)?.length).toBeGreaterThanOrEqual(6);
   });
+
+  it('puts the engine’s own members back in an open page when a shield goes back to show', async () => {
+    class Navigator {
+      get language() {
+        return 'it-IT';
+      }
+      get languages() {
+        return ['it-IT'];
+      }
+    }
+    class Geo {
+      getCurrentPosition() {
+        throw new Error('real position');
+      }
+      watchPosition() {
+        return 7;
+      }
+    }
+    class Media {
+      async enumerateDevices() {
+        return [{ kind: 'videoinput', deviceId: 'cam', label: 'Cam', groupId: 'g' }];
+      }
+    }
+    const navigator = Object.assign(new Navigator(), {
+      geolocation: new Geo(),
+      mediaDevices: new Media(),
+    });
+    // Another wrapper of the position method (the permission prompts') that acts when called.
+    const foreign: unknown[] = [];
+    const real = Geo.prototype.getCurrentPosition;
+    Geo.prototype.getCurrentPosition = function (this: unknown, ...a: unknown[]) {
+      if (this !== navigator.geolocation) foreign.push(this);
+      return real.apply(this as Geo, a as []);
+    };
+    const ctx: any = { navigator, performance: { timing: {}, now: () => 1 }, Date };
+    ctx.window = ctx;
+    const read = async () => {
+      let pos: unknown = null;
+      try {
+        (navigator.geolocation as any).getCurrentPosition((p: any) => (pos = p.coords.latitude));
+      } catch (e) {
+        pos = (e as Error).message;
+      }
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return {
+        gpc: (navigator as any).globalPrivacyControl,
+        language: navigator.language,
+        languages: [...navigator.languages],
+        pos,
+        label: devices[0]?.label,
+      };
+    };
+    const SHOWN = { gpc: undefined, language: 'it-IT', languages: ['it-IT'], pos: 'real position', label: 'Cam' };
+    const shielded = { gpc: true, locationMode: 'manual', locationLat: '5', locationLon: '6', hideMediaDevices: true };
+    const steps: Array<[object, object]> = [
+      [{ ...shielded, languageMode: 'manual', languageValue: 'de-AT' }, { gpc: true, language: 'de-AT', languages: ['de-AT', 'de'], pos: 5, label: '' }],
+      [{ languageValue: 'fr-FR' }, { language: 'fr-FR', languages: ['fr-FR', 'fr'] }],
+      [{ gpc: false, languageMode: 'show', locationMode: 'show', hideMediaDevices: false }, SHOWN],
+      [{ ...shielded, languageMode: 'manual' }, { gpc: true, language: 'fr-FR', pos: 5, label: '' }],
+      [{ gpc: false, languageMode: 'show', locationMode: 'hide', hideMediaDevices: false }, SHOWN],
+    ];
+    for (const [change, want] of steps) {
+      Object.assign(settings, change);
+      vm.runInNewContext(fp.pageScript(), ctx);
+      expect(await read()).toMatchObject(want);
+    }
+    // The other wrapper was kept and put back, never called by the scripts.
+    expect(foreign).toEqual([]);
+    // Nothing of the overrides is left on the page's objects.
+    expect(Object.getOwnPropertyNames(Navigator.prototype).sort()).toEqual(['constructor', 'language', 'languages']);
+    expect(Object.getOwnPropertyDescriptor(Navigator.prototype, 'language')!.get!.toString()).toMatch(/it-IT/);
+  }); // prettier-ignore
 
   it('goes on after a refused identity, logging it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -240,8 +318,12 @@ describe('applyFingerprint', () => {
     const top = page.calls.find((c) => c[0] === 'Page.addScriptToEvaluateOnNewDocument')![1];
     const cases = [
       ['iframe', 'F', ['Page.enable', 'Page.addScriptToEvaluateOnNewDocument']],
-      ['worker', 'W', ['Runtime.evaluate']],
-      ['service_worker', 'S', ['Runtime.evaluate']],
+      ['worker', 'W', ['Network.setUserAgentOverride', 'Runtime.evaluate', 'Runtime.evaluate']],
+      [
+        'service_worker',
+        'S',
+        ['Network.setUserAgentOverride', 'Runtime.evaluate', 'Runtime.evaluate'],
+      ],
     ] as const;
     for (const [type, sessionId] of cases)
       page.events.emit('message', {}, 'Target.attachedToTarget', {
@@ -250,7 +332,7 @@ describe('applyFingerprint', () => {
         waitingForDebugger: true,
       });
     await new Promise((r) => setTimeout(r, 20));
-    for (const [, sessionId, script] of cases) {
+    for (const [type, sessionId, script] of cases) {
       const sent = page.calls.filter((c) => c[2] === sessionId);
       expect(sent.map((c) => c[0])).toEqual([
         'Emulation.setTimezoneOverride',
@@ -267,6 +349,13 @@ describe('applyFingerprint', () => {
         params['Page.addScriptToEvaluateOnNewDocument']?.source ??
         params['Runtime.evaluate'].expression;
       expect(source).toBe(top.source);
+      if (type === 'iframe') continue;
+      // A worker's network agent and its navigator's agent are the page's.
+      const ua = params['Emulation.setUserAgentOverride'];
+      expect(params['Network.setUserAgentOverride']).toEqual(ua);
+      const agent = sent.filter((c) => c[0] === 'Runtime.evaluate')[0]![1].expression as string;
+      expect(agent).toContain(JSON.stringify(ua.userAgent));
+      expect(ua.userAgentMetadata.fullVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     }
   });
 });

@@ -1,12 +1,19 @@
 // Per-page anti-fingerprinting through the engine's debugging protocol: the time zone, the
 // locale and languages, the position, the media-device list, Global Privacy Control, the stock
 // identity and a filled-in `chrome` object, for each page the browser shows.
+import { randomUUID } from 'node:crypto';
 import { app } from '../../shell';
 import type { ShellDebugger } from '../../shell';
 import { followChildTargets, type ChildTargetSetup } from '../../shell/child-targets';
 import { settings } from './settings';
-import { acceptLanguageList, chromeBrandMetadata, stockChromeUA } from './request-headers';
+import {
+  acceptLanguageList,
+  CHROME_VERSION_CLAIMED,
+  chromeBrandMetadata,
+  stockChromeUA,
+} from './request-headers';
 import { tabs } from '../windows/tab-list';
+import { expandLanguageList, languageListText } from './language-tags';
 import type { PageLike } from '../windows/window-context';
 
 /** The decoys of spoof mode. */
@@ -55,15 +62,18 @@ export function effTimezone(): string | null {
   }
 }
 
-/** The language tag the language shield gives pages, or null when pages see the system's. */
+/**
+ * The language tag list the language shield gives pages ("de-DE" or "de-DE,fr"), or null when
+ * pages see the system's. A stored value that is no valid list gives "en-US", never its text.
+ */
 export function effLocale(): string | null {
   switch (settings.languageMode) {
     case 'hide':
       return 'en-US';
     case 'spoof':
-      return textOr(settings.languageSpoof, SPOOF.language);
+      return languageListText(textOr(settings.languageSpoof, SPOOF.language)) ?? 'en-US';
     case 'manual':
-      return textOr(settings.languageValue, 'en-US');
+      return languageListText(textOr(settings.languageValue, 'en-US')) ?? 'en-US';
     default:
       return null;
   }
@@ -150,14 +160,85 @@ export const CHROME_SHIM_SRC = `(() => {
 
 const guarded = (body: string) => `try {\n${body}\n} catch {}`;
 
+/**
+ * Known to the main process only: an override installed by a page script answers a call with
+ * this as its receiver with the member it replaced, so that a later script of the same document
+ * can put the engine's own member back when a shield goes back to show.
+ */
+const OVERRIDE_KEY = randomUUID();
+
+/**
+ * The page-script helpers `put` (installs a getter or method over an engine member, keeping the
+ * member it replaced, the engine's own one when it replaces an earlier override) and `restore`
+ * (puts the kept member back).
+ */
+const OVERRIDES_SRC = `const { kept, put, restore } = (() => {
+'use strict';
+const KEY = ${JSON.stringify(OVERRIDE_KEY)};
+const kept = (proto, name) => {
+  const d = Object.getOwnPropertyDescriptor(proto, name);
+  const f = d && (d.get || d.value);
+  // Only an override of these scripts is called: another wrapper (the permission prompts') would
+  // act on the call.
+  let own = false;
+  try {
+    own = typeof f === 'function' && Reflect.apply(Function.prototype.toString, f, []).includes('this === KEY ? mark');
+  } catch {}
+  if (own) {
+    try {
+      const r = Reflect.apply(f, KEY, []);
+      if (r && typeof r === 'object' && Object.hasOwn(r, KEY)) return { ours: true, d: r[KEY] };
+    } catch {}
+  }
+  return { ours: false, d };
+};
+const put = (proto, name, how) => {
+  if (!proto) return;
+  const was = kept(proto, name);
+  const mark = { [KEY]: was.d ?? null };
+  const enumerable = was.d ? was.d.enumerable : true;
+  if (how.get) {
+    const g = how.get;
+    Object.defineProperty(proto, name, { configurable: true, enumerable, get() { return this === KEY ? mark : g.call(this); } });
+  } else {
+    const v = how.value;
+    Object.defineProperty(proto, name, { configurable: true, enumerable, writable: true, value: { [name](...a) { return this === KEY ? mark : v.apply(this, a); } }[name] });
+  }
+};
+const restore = (proto, name) => {
+  if (!proto) return;
+  const was = kept(proto, name);
+  if (!was.ours) return;
+  if (was.d) Object.defineProperty(proto, name, was.d);
+  else delete proto[name];
+};
+return { kept, put, restore };
+})();`;
+
+/** Every member a page script may override, by the shield that does it. */
+const OVERRIDDEN = {
+  language: [
+    ['Object.getPrototypeOf(navigator)', 'language'],
+    ['Object.getPrototypeOf(navigator)', 'languages'],
+  ],
+  location: [
+    ['navigator.geolocation && Object.getPrototypeOf(navigator.geolocation)', 'getCurrentPosition'],
+    ['navigator.geolocation && Object.getPrototypeOf(navigator.geolocation)', 'watchPosition'],
+  ],
+  media: [
+    ['navigator.mediaDevices && Object.getPrototypeOf(navigator.mediaDevices)', 'enumerateDevices'],
+  ],
+  gpc: [['Object.getPrototypeOf(navigator)', 'globalPrivacyControl']],
+} as const;
+
 function languageGetters(locale: string): string {
-  const lang = locale.split('-')[0]!;
-  const list = lang !== '' && lang !== locale ? [locale, lang] : [locale];
+  const expanded = expandLanguageList(locale);
+  const list = expanded.length ? expanded : ['en-US', 'en'];
   return `(() => {
   const nav = Object.getPrototypeOf(navigator);
   const list = ${JSON.stringify(list)};
-  Object.defineProperty(nav, 'language', { configurable: true, get: () => ${JSON.stringify(locale)} });
-  Object.defineProperty(nav, 'languages', { configurable: true, get: () => Object.freeze(list.slice()) });
+  put(nav, 'language', { get: () => ${JSON.stringify(list[0])} });
+  put(nav, 'languages', { get: () => Object.freeze(list.slice()) });
 })();`;
 }
 
@@ -170,17 +251,18 @@ function geolocation(at: { lat: number; lon: number }): string {
     try { ok({ coords, timestamp: Date.now() }); } catch {}
   };
   const proto = Object.getPrototypeOf(geo);
-  Object.defineProperty(proto, 'getCurrentPosition', { configurable: true, writable: true, value: function (ok) { answer(ok); } });
-  Object.defineProperty(proto, 'watchPosition', { configurable: true, writable: true, value: function (ok) { answer(ok); return 0; } });
+  put(proto, 'getCurrentPosition', { value: function (ok) { answer(ok); } });
+  put(proto, 'watchPosition', { value: function (ok) { answer(ok); return 0; } });
 })();`;
 }
 
 const MEDIA_BLANKING = `(() => {
   const md = navigator.mediaDevices;
   if (!md || typeof md.enumerateDevices !== 'function') return;
-  const real = md.enumerateDevices;
   const proto = Object.getPrototypeOf(md);
-  Object.defineProperty(proto, 'enumerateDevices', { configurable: true, writable: true, value: async function () {
+  const d = kept(proto, 'enumerateDevices').d;
+  const real = d && d.value ? d.value : md.enumerateDevices;
+  put(proto, 'enumerateDevices', { value: async function () {
     let list = [];
     try { list = await real.call(this); } catch {}
     const kinds = [];
@@ -193,19 +275,29 @@ const MEDIA_BLANKING = `(() => {
   } });
 })();`;
 
-const GPC_FLAG = `Object.defineProperty(Object.getPrototypeOf(navigator), 'globalPrivacyControl', { configurable: true, get: () => true });`;
+const GPC_FLAG = `put(Object.getPrototypeOf(navigator), 'globalPrivacyControl', { get: () => true });`;
 
-/** The page script the current settings give. */
+/**
+ * The page script the current settings give. A shield that shows puts the engine's own members
+ * back, so that an open page stops telling the old values without a reload.
+ */
 export function pageScript(): string {
   const parts: string[] = [];
+  const shown: (keyof typeof OVERRIDDEN)[] = [];
   const locale = effLocale();
-  if (locale !== null) parts.push(languageGetters(locale));
+  if (locale !== null) parts.push(guarded(languageGetters(locale)));
+  else shown.push('language');
   const where = effLocation();
   if (where !== null && where !== 'deny') parts.push(guarded(geolocation(where)));
+  else shown.push('location');
   if (settings.hideMediaDevices !== false) parts.push(guarded(MEDIA_BLANKING));
+  else shown.push('media');
   if (settings.gpc !== false) parts.push(guarded(GPC_FLAG));
-  parts.push(guarded(CHROME_SHIM_SRC));
-  return parts.join('\n');
+  else shown.push('gpc');
+  const restores = shown.flatMap((k) =>
+    OVERRIDDEN[k].map(([proto, name]) => guarded(`restore(${proto}, ${JSON.stringify(name)});`)),
+  );
+  return `(() => {\n${OVERRIDES_SRC}\n${[...restores, ...parts].join('\n')}\n${guarded(CHROME_SHIM_SRC)}\n})();`;
 }
 
 interface FingerprintPage extends PageLike {
@@ -259,6 +351,7 @@ function userAgentOverride(page: FingerprintPage): object {
     userAgentMetadata: {
       brands: meta.brands,
       fullVersionList: meta.fullVersionList,
+      fullVersion: CHROME_VERSION_CLAIMED,
       platform: meta.platform,
       platformVersion: meta.platformVersion,
       architecture: meta.architecture,
@@ -277,13 +370,36 @@ function currentOverrides(page: FingerprintPage): Overrides {
   } catch (err) {
     console.error('userAgent override failed:', (err as Error)?.message ?? String(err));
   }
-  const locale = effLocale();
   return {
     timezone: { timezoneId: effTimezone() ?? '' },
     identity,
-    locale: locale !== null ? { locale } : {},
+    locale: { locale: intlLocale() },
     script: pageScript(),
   };
+}
+
+/**
+ * The locale `Intl` reports: the first language websites are told, the system's in show mode
+ * (the engine on its own would report its built-in "en-US").
+ */
+export function intlLocale(): string {
+  let list = effLocale();
+  if (list === null) {
+    try {
+      list = languageListText(app.getLocale()) ?? null;
+    } catch {}
+  }
+  return expandLanguageList(list ?? 'en-US')[0] ?? 'en-US';
+}
+
+/** A worker's navigator showing the page's agent (and the version text made from it). */
+function workerAgent(ua: string): string {
+  return `(() => {
+  const nav = Object.getPrototypeOf(navigator);
+  const ua = ${JSON.stringify(ua)};
+  Object.defineProperty(nav, 'userAgent', { configurable: true, get: () => ua });
+  Object.defineProperty(nav, 'appVersion', { configurable: true, get: () => ua.replace(/^Mozilla\\//, '') });
+})();`;
 }
 
 const FRAME_TYPES = new Set(['iframe', 'page']);
@@ -316,6 +432,13 @@ function childSetup(o: Overrides): ChildTargetSetup {
       batch.push(added);
       if (!fresh) batch.push(send('Runtime.evaluate', { expression: o.script }));
     } else {
+      // A shared or service worker sends the agent of the network layer's override, and its
+      // script reads the one the engine started with unless its navigator is given the page's.
+      if (o.identity) {
+        batch.push(send('Network.setUserAgentOverride', o.identity));
+        const ua = (o.identity as { userAgent?: string }).userAgent;
+        if (ua) batch.push(send('Runtime.evaluate', { expression: guarded(workerAgent(ua)) }));
+      }
       batch.push(send('Runtime.evaluate', { expression: o.script }));
     }
     return batch;

@@ -110,7 +110,8 @@ describe('the stock user agent', () => {
     ],
     [stock],
   ])('%s', (ua) => {
-    expect(rh.stockUserAgent(ua, '131.0.0.0')).toBe(stock);
+    // The full claimed version shows in its reduced form, as in a stock browser.
+    expect(rh.stockUserAgent(ua, '131.0.6778.85')).toBe(stock);
   });
 });
 
@@ -119,6 +120,8 @@ describe('the Accept-Language list', () => {
     ['en-US', 'en-US,en'],
     ['pt-BR', 'pt-BR,pt'],
     ['de', 'de'],
+    ['de-AT,fr', 'de-AT,de,fr'],
+    ['de-DE,fr;q=0.1', 'en-US,en'],
     ['', 'en-US,en'],
     [null, 'en-US,en'],
   ])('%j gives %s', (locale, want) => {
@@ -133,7 +136,8 @@ describe('the Accept-Language list', () => {
     Object.assign(settings, { languageMode: mode, languageValue: 'de' });
     ses.set.length = 0;
     rh.applyAcceptLanguage();
-    expect(ses.set).toEqual([[expect.stringContaining('Chrome/140.0.7339.0 '), want]]);
+    // The stock agent shows the reduced version of the claimed one.
+    expect(ses.set).toEqual([[expect.stringContaining('Chrome/140.0.0.0 '), want]]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { app, engineVersion, session } from '../../shell';
 import { settings } from './settings';
 import { effLocale } from './fingerprint';
+import { expandLanguageList } from './language-tags';
 
 const FOUR_PART = /^\d+\.\d+\.\d+\.\d+$/;
 
@@ -98,13 +99,18 @@ export function chromeBrandMetadata(): BrandMetadata {
   return brandMetadataFor(CHROME_VERSION_CLAIMED);
 }
 
-/** A user agent made stock: without the app's or the shell's token, with the claimed version. */
+/**
+ * A user agent made stock: without the app's or the shell's token, with the claimed version in
+ * the reduced form a stock browser shows ("Chrome/131.0.0.0"; the full version is in the
+ * user-agent data).
+ */
 export function stockUserAgent(ua: string, version: string = CHROME_VERSION_CLAIMED): string {
+  const major = version.split('.')[0] || '0';
   return ua
     .replace(/ *quillon-navigator\/\S*/i, '')
     .replace(/ *Electron\/\S*/i, '')
     .replace(/HeadlessChrome\//i, 'Chrome/')
-    .replace(/Chrome\/\d+\.\d+\.\d+\.\d+/i, `Chrome/${version}`);
+    .replace(/Chrome\/\d+\.\d+\.\d+\.\d+/i, `Chrome/${major}.0.0.0`);
 }
 
 /** The default session's user agent made stock, or null when the session cannot be read. */
@@ -119,9 +125,8 @@ export function stockChromeUA(): string | null {
 
 /** The Accept-Language list of a locale, without q-values ("en-US" gives "en-US,en"). */
 export function acceptLanguageList(locale?: string | null): string {
-  const tag = locale ? locale : 'en-US';
-  const lang = tag.split('-')[0]!;
-  return lang !== '' && lang !== tag ? `${tag},${lang}` : tag;
+  const list = expandLanguageList(locale ? locale : 'en-US');
+  return list.length ? list.join(',') : 'en-US,en';
 }
 
 /** The language the shield gives pages: its own, else the system's, else "en-US". */

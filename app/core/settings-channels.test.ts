@@ -122,6 +122,9 @@ describe('settings-set refusals answer the unchanged object and push nothing', (
     ['a panel mode outside the list', 'sidebarPanelMode', 'side'],
     ['an idle-lock time outside the list', 'vaultIdleLockMinutes', 10],
     ['an idle-lock time that is no number', 'vaultIdleLockMinutes', 'abc'],
+    ['a website language with q-values', 'languageValue', 'de-DE,fr;q=0.1'],
+    ['a website language that is no tag', 'languageValue', 'my own words'],
+    ['a decoy language that is no tag', 'languageSpoof', 'en-US\r\nX-Id: 1'],
     ['the prototype as a key', '__proto__', { theme: 'light' }],
     ['the constructor as a key', 'constructor', 1],
     ['a value holding a prototype key', 'leftPanelWidths', polluted],
@@ -161,6 +164,7 @@ describe('settings-set stores the value, saves and broadcasts', () => {
     ['searchEngine', 'bing', 'bing'],
     ['sidebarPanelMode', 'push', 'push'],
     ['blockCamera', 'yes', 'yes'],
+    ['languageValue', ' de-de, FR ', 'de-DE,fr'],
   ])('%s %j is stored as %j', async (key, value, expected) => {
     const answer = await set(key, value);
     expect(answer[key]).toEqual(expected);

@@ -21,6 +21,7 @@ import { isAppPage, isSettingsPage, type IpcRegistrar } from './ipc-guard';
 import { applyDoh, applyThrottle, applyWebRTCPolicy } from './network-shields';
 import { prewarmOverlays } from './overlay-loading';
 import { applyAcceptLanguage } from './request-headers';
+import { languageListText } from './language-tags';
 import {
   MAX_SETTINGS_NESTING,
   UNSAFE_KEYS,
@@ -112,6 +113,12 @@ function storable(value: unknown, depth = 0): boolean {
 /** The value a validated key stores, or `undefined` when the value is refused. */
 function validated(key: string, value: unknown): { value: unknown } | undefined {
   switch (key) {
+    case 'languageValue':
+    case 'languageSpoof': {
+      // Websites are told only a well-formed language tag list, in its canonical form.
+      const list = languageListText(value);
+      return list === null ? undefined : { value: list };
+    }
     case 'searchEngine':
       return enabledEnginesList().some((e) => e.id === value) ? { value } : undefined;
     case 'sidebarPanelMode':

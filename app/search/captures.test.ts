@@ -19,6 +19,12 @@ import {
 } from './captures';
 
 const fx = vi.hoisted(() => ({ dir: '' }));
+// The files the system marks as coming from the internet, by path and origin.
+const marked = vi.hoisted(() => [] as [string, string][]);
+vi.mock('../os/origin-mark', () => ({
+  markFromInternet: async (path: string, url: string) => (marked.push([path, url]), true),
+}));
+
 vi.mock('../../shell', async () => {
   const base = (await import('../../test/support/fake-shell')).shellModule;
   return { ...base, app: { getPath: () => fx.dir } };
@@ -257,8 +263,13 @@ describe('captureTab', () => {
   });
 });
 
+const PNG_BYTES = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('pixels'),
+]);
+
 describe('saveCapture', () => {
-  const url = `data:image/png;base64,${Buffer.from('pixels').toString('base64')}`;
+  const url = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
   it('saves a cleaned name, then the next free one, and lists both', async () => {
     const one = await saveCapture({ dataUrl: url, filename: 'a/b:c.png' }, 'shots');
     const two = await saveCapture({ dataUrl: url, filename: 'a/b:c.png' }, 'shots');
@@ -266,7 +277,7 @@ describe('saveCapture', () => {
       'a_b_c.png',
       'a_b_c (2).png',
     ]);
-    expect(readFileSync(two.savePath, 'utf8')).toBe('pixels');
+    expect(readFileSync(two.savePath)).toEqual(PNG_BYTES);
     expect(downloads[0]).toMatchObject({
       filename: 'a_b_c (2).png',
       url: 'internal://addons/shots/a_b_c (2).png',
@@ -274,7 +285,36 @@ describe('saveCapture', () => {
     expect((await saveCapture({ dataUrl: url }, 'shots')).savePath).toBe(
       join(fx.dir, 'screenshot.png'),
     );
+    expect(marked.slice(-3)).toEqual(
+      ['a_b_c.png', 'a_b_c (2).png', 'screenshot.png'].map((f) => [
+        join(fx.dir, f),
+        `internal://addons/shots/${f}`,
+      ]),
+    );
   });
+
+  const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64');
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+  const WEBP = Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1');
+  it.each([
+    ['a PNG named as a program', `data:image/png;base64,${b64(PNG_BYTES)}`, 'run.exe', 'run.png'],
+    ['a PNG with no extension', `data:image/png;base64,${b64(PNG_BYTES)}`, 'shot', 'shot.png'],
+    ['a JPEG named .jpeg', `data:image/jpeg;base64,${b64(JPEG)}`, 'p.jpeg', 'p.jpeg'],
+    ['a JPEG named .png', `data:image/jpeg;base64,${b64(JPEG)}`, 'p.png', 'p.jpg'],
+    ['a WebP named as a page', `data:image/webp;base64,${b64(WEBP)}`, 'x.html', 'x.webp'],
+  ])('saves %s under a name of its type', async (_label, dataUrl, filename, saved) => {
+    expect(basename((await saveCapture({ dataUrl, filename }, 'shots')).savePath)).toBe(saved);
+  });
+
+  it.each([
+    ['an HTML page', `data:text/html;base64,${b64('<script>1</script>')}`, 'not text/html'],
+    ['an SVG image', `data:image/svg+xml;base64,${b64('<svg/>')}`, 'not image/svg+xml'],
+    ['a program', `data:application/x-msdownload;base64,${b64('MZ')}`, 'not application/'],
+    ['a PNG that holds other bytes', `data:image/png;base64,${b64('MZ\x90\0')}`, 'no image/png image'],
+  ])('refuses %s and writes nothing', async (_label, dataUrl, error) => {
+    await expect(saveCapture({ dataUrl, filename: 'a.png' }, 'shots')).rejects.toThrow(error);
+    expect(existsSync(join(fx.dir, 'a.png'))).toBe(false);
+  }); // prettier-ignore
 
   it.each(['data:image/png,abc', 'data:;base64,abc', 'http://a.test/x.png', 42])(
     'refuses %s',
@@ -289,6 +329,26 @@ describe('saveCapture', () => {
 describe('recordings', () => {
   const begin = (o: Record<string, unknown> = {}, who = 'rec') => recordingBegin(o, who);
 
+  it.each([
+    [{ filename: 'clip.exe' }, 'clip.webm'],
+    [{ filename: 'clip.mp4', mime: 'video/mp4' }, 'clip.mp4'],
+    [{ filename: 'clip', mime: 'video/webm;codecs=vp9' }, 'clip.webm'],
+    [{ filename: 'clip.webm', mime: 'video/x-matroska' }, 'clip.mkv'],
+  ])('names %j %s', async (opts, filename) => {
+    const r = await begin(opts);
+    expect(r.filename).toBe(filename);
+    await recordingEnd({ id: r.id, cancel: true }, 'rec');
+  });
+
+  it.each(['text/html', 'application/x-sh', 'image/svg+xml'])(
+    'refuses to record as %s',
+    async (mime) => {
+      await expect(begin({ filename: 'x.html', mime })).rejects.toThrow(
+        `recordingBegin: only WebM, MP4 and Matroska videos are saved, not ${mime}`,
+      );
+    },
+  );
+
   it('writes under ".part", then lists the final file from its begin time', async () => {
     const { id, filename } = await begin({ filename: 'talk.webm' });
     expect(filename).toBe('talk.webm');
@@ -299,6 +359,7 @@ describe('recordings', () => {
     const end = await recordingEnd({ id: String(id) }, 'rec');
     expect(end).toEqual({ savePath: join(fx.dir, 'talk.webm'), bytes: 5 });
     expect([...readFileSync(join(fx.dir, 'talk.webm'))]).toEqual([1, 2, 3, 4, 5]);
+    expect(marked.at(-1)).toEqual([join(fx.dir, 'talk.webm'), 'internal://addons/rec/talk.webm']);
     expect(existsSync(join(fx.dir, 'talk.webm.part'))).toBe(false);
     expect(downloads[0]).toMatchObject({
       filename: 'talk.webm',

@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { basename } from 'node:path';
 import type { WebContents } from '../../shell';
+import { markFromInternet } from '../os/origin-mark';
 import { sharedViews } from '../ui/shared-views';
 import { lastCapturableTabId, tabById, tabs, type TabRecord } from '../windows/tab-list';
 import { ctx } from '../windows/window-context';
@@ -332,6 +333,39 @@ export async function captureTab(
 
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
 
+/** The image types a capture may be saved as: their file extensions and first bytes. */
+const CAPTURE_TYPES: Readonly<Record<string, { exts: string[]; magic: (b: Buffer) => boolean }>> = {
+  'image/png': { exts: ['png'], magic: (b) => b.subarray(0, 8).equals(PNG_MAGIC) },
+  'image/jpeg': { exts: ['jpg', 'jpeg'], magic: (b) => b[0] === 0xff && b[1] === 0xd8 },
+  'image/webp': {
+    exts: ['webp'],
+    magic: (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+  },
+};
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The video types a recording may be saved as, with their file extensions. */
+const RECORDING_TYPES: Readonly<Record<string, string[]>> = {
+  'video/webm': ['webm'],
+  'video/mp4': ['mp4'],
+  'video/x-matroska': ['mkv'],
+};
+
+/** The media type without its parameters ("video/webm;codecs=vp9" gives "video/webm"). */
+const baseType = (mime: string) => mime.split(';')[0]!.trim().toLowerCase();
+
+/**
+ * A cleaned file name that ends in an extension of its type: a name with another extension
+ * ("run.exe", "page.html") gets the type's first one in its place.
+ */
+export function nameForType(name: string, exts: readonly string[]): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  if (exts.includes(ext)) return name;
+  const stem = (dot > 0 ? name.slice(0, dot) : name).replace(/[. ]+$/, '') || 'file';
+  return `${stem}.${exts[0]}`;
+}
+
 /** Saves an add-on's captured image into the Downloads folder under a free name. */
 export async function saveCapture(
   opts: Record<string, unknown>,
@@ -339,9 +373,15 @@ export async function saveCapture(
 ): Promise<{ savePath: string }> {
   const m = typeof opts.dataUrl === 'string' ? DATA_URL.exec(opts.dataUrl) : null;
   if (!m) throw new Error('saveCapture: dataUrl must be base64-encoded');
-  const mime = m[1]!;
+  const mime = baseType(m[1]!);
+  const type = CAPTURE_TYPES[mime];
+  if (!type) throw new Error(`saveCapture: only PNG, JPEG and WebP images are saved, not ${mime}`);
   const bytes = Buffer.from(m[2]!, 'base64');
-  const name = cleanFileName(opts.filename ?? 'screenshot.png', 'screenshot.png');
+  if (!type.magic(bytes)) throw new Error(`saveCapture: the data is no ${mime} image`);
+  const name = nameForType(
+    cleanFileName(opts.filename ?? 'screenshot.png', 'screenshot.png'),
+    type.exts,
+  );
   const path = uniqueDownloadPath(name);
   try {
     // Exclusive: a file that appeared under this name since the search is never replaced.
@@ -352,12 +392,10 @@ export async function saveCapture(
     releaseDownloadPath(path);
   }
   const file = basename(path);
-  listWrittenFile({
-    savePath: path,
-    url: `internal://addons/${addonId}/${file}`,
-    mime,
-    total: bytes.length,
-  });
+  const url = `internal://addons/${addonId}/${file}`;
+  // What an add-on wrote is marked as coming from outside, as a download is.
+  await markFromInternet(path, url);
+  listWrittenFile({ savePath: path, url, mime, total: bytes.length });
   say(addonId, `saveCapture wrote ${bytes.length} bytes → ${path}`);
   return { savePath: path };
 }
@@ -381,7 +419,15 @@ export async function recordingBegin(
   opts: Record<string, unknown>,
   addonId: string,
 ): Promise<{ id: number; filename: string }> {
-  const name = cleanFileName(opts.filename ?? 'recording.webm', 'recording.webm');
+  const mime =
+    opts.mime === undefined || opts.mime === null ? 'video/webm' : baseType(String(opts.mime));
+  const exts = RECORDING_TYPES[mime];
+  if (!exts)
+    throw new Error(`recordingBegin: only WebM, MP4 and Matroska videos are saved, not ${mime}`);
+  const name = nameForType(
+    cleanFileName(opts.filename ?? 'recording.webm', 'recording.webm'),
+    exts,
+  );
   // The final name is free together with its ".part" name, so an old part file is never reused.
   const target = uniqueDownloadPath(name, '.part');
   const partPath = `${target}.part`;
@@ -399,7 +445,7 @@ export async function recordingBegin(
     partPath,
     target,
     bytes: 0,
-    mime: opts.mime === undefined || opts.mime === null ? 'video/webm' : String(opts.mime),
+    mime,
     startedAt: Date.now(),
   });
   say(addonId, `recordingBegin #${id} → ${basename(partPath)}`);
@@ -515,6 +561,7 @@ export async function recordingEnd(
     releaseDownloadPath(final);
   }
   const file = basename(final);
+  await markFromInternet(final, `internal://addons/${addonId}/${file}`);
   listWrittenFile({
     savePath: final,
     url: `internal://addons/${addonId}/${file}`,

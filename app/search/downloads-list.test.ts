@@ -102,7 +102,8 @@ describe('records', () => {
     const b = new Item('b.pdf');
     start(a);
     start(b);
-    const png = `data:image/png;base64,${Buffer.from('png').toString('base64')}`;
+    const head = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const png = `data:image/png;base64,${head.toString('base64')}`;
     await saveCapture({ dataUrl: png, filename: 'shot.png' }, 'notes');
     const ids = downloads.map((d) => d.id);
     expect(ids[1]! - ids[2]!).toBe(1);
@@ -119,8 +120,8 @@ describe('records', () => {
     expect(downloads[0]).toMatchObject({
       url: 'internal://addons/notes/shot.png',
       mime: 'image/png',
-      total: 3,
-      received: 3,
+      total: 8,
+      received: 8,
       state: 'completed',
     });
   });

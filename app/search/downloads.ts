@@ -9,6 +9,7 @@ import { app, session, shell } from '../../shell';
 import { emitUpdateAvailable, update } from '../core/update';
 import { tabs } from '../windows/tab-list';
 import { sendAllChrome } from '../windows/window-context';
+import { markFromInternet } from '../os/origin-mark';
 
 /** The parts of a download item the tracker uses. */
 export interface TrackedItem {
@@ -347,6 +348,9 @@ export function trackDownload(item: TrackedItem, _page?: unknown): DownloadRecor
         : 'interrupted';
     take();
     dlItems.delete(rec.id);
+    // A finished file carries the system's mark of a file from the internet, with its address.
+    if (rec.state === 'completed' && rec.savePath)
+      void markFromInternet(rec.savePath, rec.url).catch(() => {});
     emitDownloads();
   });
   emitDownloads();

@@ -105,10 +105,10 @@ function appendCustom(record: CustomEngine): void {
   storeEnabled(enabled);
 }
 
-function waitForIcon(host: string): Promise<void> {
+function waitForIcon(host: string, viaName: boolean): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ADD_ICON_WAIT_MS);
-    fetchEngineIcon(host)
+    fetchEngineIcon(host, viaName)
       .catch(() => null)
       .then(() => {
         clearTimeout(timer);
@@ -137,7 +137,7 @@ export async function addEngine(engine: unknown): Promise<EngineList> {
   else settings.defaultLlmId = record.id;
   saveAndPush();
   const host = engineHost(url);
-  if (host && !cachedIconFile(host)) await waitForIcon(host);
+  if (host && !cachedIconFile(host)) await waitForIcon(host, /^qvd:/i.test(url));
   return engineList();
 }
 

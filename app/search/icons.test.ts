@@ -8,16 +8,27 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startWebServer, type WebServer } from '../../test/support/web-server';
 
 // The shell's app and net: readiness is switched by the tests, and net.fetch is a TLS client that
-// trusts the two loopback fixtures' own certificates (and nothing else).
-const shell = vi.hoisted(() => ({ ready: true, cas: [] as string[] }));
+// trusts the two loopback fixtures' own certificates (and nothing else); a host in `map` is
+// answered by the loopback port it maps to.
+const shell = vi.hoisted(() => ({
+  ready: true,
+  cas: [] as string[],
+  map: {} as Record<string, number>,
+}));
 
 vi.mock('../../shell', async () => {
   const fake = (await import('../../test/support/fake-shell')).shellModule;
   const fetch = (input: string, init: RequestInit = {}) =>
     new Promise<Response>((resolve, reject) => {
+      const asked = new URL(input);
+      const port = shell.map[asked.host];
+      // Nothing leaves this machine: a name that is neither loopback nor mapped fails at once.
+      if (!port && asked.hostname !== '127.0.0.1')
+        return reject(new TypeError(`fetch failed: ${asked.host} not resolved`));
       const req = https.request(
-        new URL(input),
+        port ? new URL(`https://127.0.0.1:${port}${asked.pathname}${asked.search}`) : asked,
         {
+          ...(port ? { checkServerIdentity: () => undefined } : {}),
           ca: shell.cas,
           headers: init.headers as Record<string, string>,
           signal: init.signal ?? undefined,
@@ -63,6 +74,7 @@ beforeAll(async () => {
   site = await startWebServer({ tls: true });
   service = await startWebServer({ tls: true });
   shell.cas = [site.certPem, service.certPem];
+  shell.map = { [PUBLIC]: site.port };
 });
 
 afterAll(async () => {
@@ -91,6 +103,8 @@ afterEach(() => {
 });
 
 const siteHost = () => `127.0.0.1:${site.port}`;
+/** A public host of the ordinary web, answered by the site fixture. */
+const PUBLIC = 'shop.example.com';
 const asks = (server: WebServer, path: string) =>
   server.requests.filter((r) => r.url.split('?')[0] === path).length;
 const cacheNames = () => {
@@ -132,17 +146,49 @@ describe('fetching and storing a host’s icon', () => {
   ])('falls through %s to the favicon service', async (_name, answer) => {
     site.route('/favicon.ico', answer);
     service.route('/s2/favicons', { type: 'image/png', body: PNG });
-    const stored = await icons.fetchEngineIcon(siteHost());
-    expect(stored).toBe(join(dir, 'engine-icons', `127.0.0.1%3A${site.port}.png`));
+    const stored = await icons.fetchEngineIcon(PUBLIC);
+    expect(stored).toBe(join(dir, 'engine-icons', `${PUBLIC}.png`));
     expect(asks(site, '/favicon.ico')).toBe(1);
     const ask = service.requests.find((r) => r.url.startsWith('/s2/favicons'))!;
-    expect(new URL(ask.url, 'https://x').searchParams.get('domain')).toBe(siteHost());
+    expect(new URL(ask.url, 'https://x').searchParams.get('domain')).toBe(PUBLIC);
     expect(new URL(ask.url, 'https://x').searchParams.get('sz')).toBe('64');
     expect(ask.headers.accept).toBe('image/*,*/*;q=0.5');
-    expect(cacheNames()).toEqual([`127.0.0.1%3A${site.port}.png`]);
+    expect(cacheNames()).toEqual([`${PUBLIC}.png`]);
+    expect(icons.customFavicon(`https://${PUBLIC}/?q=%s`)).toMatch(/shop\.example\.com\.png$/);
+  });
+
+  it('stores a host with a port under a file name without a colon', async () => {
+    site.route('/favicon.ico', { type: 'image/png', body: PNG });
+    expect(await icons.fetchEngineIcon(siteHost())).toBe(
+      join(dir, 'engine-icons', `127.0.0.1%3A${site.port}.png`),
+    );
     expect(cacheNames().join()).not.toContain(':');
     expect(icons.customFavicon(`https://${siteHost()}/?q=%s`)).toMatch(/%253A\d+\.png$/);
   });
+
+  it.each([
+    ['a name of the registry', 'shop.bch', false],
+    ['a name under a qvd template', 'shop.example.org', true],
+    ['a LAN host with a port', 'printer.lan:8080', false],
+    ['a LAN host', 'printer.lan', false],
+    ['a local name', 'nas.local', false],
+    ['a home network name', 'router.home.arpa', false],
+    ['a public host with a port', 'shop.example.com:8443', false],
+    ['an address', '192.168.1.20', false],
+    ['an IPv6 address', '[fd00::1]:8080', false],
+    ['localhost', 'localhost:3000', false],
+  ])('never asks the favicon service about %s', async (_label, host, viaName) => {
+    await icons.fetchEngineIcon(host, viaName);
+    expect(asks(service, '/s2/favicons')).toBe(0);
+  });
+
+  it.each([
+    ['shop.bch', false, ['qvd://shop.bch/favicon.ico']],
+    ['shop.example.org', true, ['qvd://shop.example.org/favicon.ico']],
+    ['printer.lan:8080', false, ['https://printer.lan:8080/favicon.ico']],
+  ])('asks the icon of %s (by name: %s) from %j only', (host, viaName, sources) =>
+    expect(icons.iconSources(host, viaName)).toEqual(sources),
+  );
 
   it('stores the site’s own icon with the type its bytes give, without a leftover .tmp', async () => {
     site.route('/favicon.ico', { type: 'image/png', body: ICO });
@@ -166,16 +212,16 @@ describe('fetching and storing a host’s icon', () => {
   it('notes a host where both sources fail and asks it again only after an hour', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_000_000);
-    expect(await icons.fetchEngineIcon(siteHost())).toBeNull();
+    expect(await icons.fetchEngineIcon(PUBLIC)).toBeNull();
     expect([asks(site, '/favicon.ico'), asks(service, '/s2/favicons')]).toEqual([1, 1]);
     vi.setSystemTime(1_000_000 + icons.ICON_RETRY_MS - 1);
-    expect(await icons.fetchEngineIcon(siteHost())).toBeNull();
-    expect(icons.customFavicon(`https://${siteHost()}/`)).toBeNull();
-    expect(await icons.siteFavicon(`https://${siteHost()}/page`)).toBeNull();
+    expect(await icons.fetchEngineIcon(PUBLIC)).toBeNull();
+    expect(icons.customFavicon(`https://${PUBLIC}/`)).toBeNull();
+    expect(await icons.siteFavicon(`https://${PUBLIC}/page`)).toBeNull();
     expect([asks(site, '/favicon.ico'), asks(service, '/s2/favicons')]).toEqual([1, 1]);
     vi.setSystemTime(1_000_000 + icons.ICON_RETRY_MS);
     service.route('/s2/favicons', { type: 'image/png', body: PNG });
-    expect(await icons.fetchEngineIcon(siteHost())).toMatch(/\.png$/);
+    expect(await icons.fetchEngineIcon(PUBLIC)).toMatch(/\.png$/);
     expect([asks(site, '/favicon.ico'), asks(service, '/s2/favicons')]).toEqual([2, 2]);
   });
 

@@ -1,11 +1,15 @@
 // Icons of search engines and sites, drawn by the app's pages from files only: the tiles shipped
 // with the app, and a per-profile cache of one fetched icon per host ("engine-icons" in the
 // profile folder), filled from the site's own "/favicon.ico" or else the public favicon service.
+// The service is asked only about public hosts of the ordinary web; a name of the registry is
+// asked for its icon through its own content, and a host of the user's own network only itself.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app, net } from '../../shell';
+import { parse as parseHost } from 'tldts';
 import { faviconServiceOrigin } from '../core/service-addresses';
+import { isZoltNativeTld } from '../names/policy';
 import { profileDir, settings } from '../core/settings';
 
 export type IconExt = 'png' | 'ico' | 'jpg' | 'gif' | 'webp' | 'svg';
@@ -119,7 +123,7 @@ export function customFavicon(address: unknown): string | null {
   if (!host) return null;
   const file = cachedIconFile(host);
   if (file) return pathToFileURL(file).href;
-  fetchEngineIcon(host).catch(() => {});
+  fetchEngineIcon(host, /^qvd:/i.test(String(address))).catch(() => {});
   return null;
 }
 
@@ -193,11 +197,35 @@ function platformReady(): boolean {
   }
 }
 
-async function attempt(host: string): Promise<string | null> {
-  const sources = [
-    `https://${host}/favicon.ico`,
-    `${faviconServiceOrigin()}/s2/favicons?domain=${encodeURIComponent(host)}&sz=64`,
-  ];
+/**
+ * Whether the public favicon service may be asked about a host: a name under a public suffix
+ * of the ordinary web's root zone, with no port, that is no address, no special-use name
+ * ("home.arpa") and no name of the registry.
+ */
+export function publicIconHost(host: string): boolean {
+  if (!host || /:\d*$/.test(host) || host.startsWith('[')) return false;
+  const p = parseHost(host, { allowPrivateDomains: false });
+  if (p.isIp || p.isIcann !== true || !p.domain || !p.publicSuffix) return false;
+  if (p.publicSuffix === 'arpa' || p.publicSuffix.endsWith('.arpa')) return false;
+  return !isZoltNativeTld(p.publicSuffix.split('.').pop());
+}
+
+/** Whether a host is a name of the registry, whose icon comes from its own content only. */
+function registryName(host: string): boolean {
+  const tld = host.replace(/:\d*$/, '').split('.').pop();
+  return isZoltNativeTld(tld);
+}
+
+/** The addresses a host's icon is asked from, in order. */
+export function iconSources(host: string, viaName = false): string[] {
+  if (viaName || registryName(host)) return [`qvd://${host}/favicon.ico`];
+  const own = `https://${host}/favicon.ico`;
+  if (!publicIconHost(host)) return [own];
+  return [own, `${faviconServiceOrigin()}/s2/favicons?domain=${encodeURIComponent(host)}&sz=64`];
+}
+
+async function attempt(host: string, viaName: boolean): Promise<string | null> {
+  const sources = iconSources(host, viaName);
   let got: { bytes: Uint8Array; extension: IconExt } | null = null;
   for (const src of sources) {
     try {
@@ -230,15 +258,18 @@ async function attempt(host: string): Promise<string | null> {
   }
 }
 
-/** Fetches and stores a host's icon once; the stored path, or null. */
-export function fetchEngineIcon(host: string): Promise<string | null> {
+/**
+ * Fetches and stores a host's icon once; the stored path, or null. `viaName`: the host is a
+ * name of the naming system (a qvd:// template), asked through its own content only.
+ */
+export function fetchEngineIcon(host: string, viaName = false): Promise<string | null> {
   if (!host || !platformReady()) return Promise.resolve(null);
   const known = iconFetches.get(host);
   if (known instanceof Promise) return known;
   if (typeof known === 'number' && Date.now() - known < ICON_RETRY_MS) {
     return Promise.resolve(null);
   }
-  const run = attempt(host);
+  const run = attempt(host, viaName);
   iconFetches.set(host, run);
   return run;
 }

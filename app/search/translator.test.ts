@@ -195,6 +195,23 @@ describe('the peer chain', () => {
     warn.mockRestore();
   });
 
+  it('sends the API key only to the first peer, never to the fallbacks', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const second = await startLibreTranslate();
+    try {
+      settings.translateApiKey = 'k-first';
+      lt.failWith = 503;
+      settings.translateEndpoints = [lt.url, second.url];
+      expect(await translatorLibreTranslate(['a'], 'de', 'en')).toEqual(['EN: a']);
+      expect(lt.calls.map((c) => c.api_key)).toEqual(['k-first']);
+      expect(second.calls).toEqual([{ q: ['a'], source: 'de', target: 'en', format: 'text' }]);
+    } finally {
+      lt.failWith = null;
+      await second.close();
+      warn.mockRestore();
+    }
+  });
+
   it.each([
     ['an empty list', { translateEndpoints: [] }, [...DEFAULT_TRANSLATE_ENDPOINTS]],
     ['blank entries', { translateEndpoints: ['  ', ''] }, [...DEFAULT_TRANSLATE_ENDPOINTS]],
@@ -219,6 +236,9 @@ describe('the peer chain', () => {
 /** A tab whose page runs the translator's scripts against a list of texts. */
 function webTab(over: Partial<TabRecord> = {}, texts = ['Hallo', 'Welt']) {
   const page = {
+    url: 'https://a.example/',
+    getURL: () => page.url,
+    onExtract: null as (() => void) | null,
     shown: [...texts],
     extracts: 0,
     gate: null as Promise<void> | null,
@@ -227,6 +247,7 @@ function webTab(over: Partial<TabRecord> = {}, texts = ['Hallo', 'Welt']) {
     async executeJavaScript(script: string): Promise<unknown> {
       if (script === PAGE_TRANSLATE_EXTRACT) {
         page.extracts++;
+        page.onExtract?.();
         return { sourceLang: 'de', texts: [...page.shown] };
       }
       if (script === PAGE_TRANSLATE_REVERT) {
@@ -287,12 +308,39 @@ describe('translating the active tab', () => {
     ['a settings tab', { settings: true }, { ok: false, error: 'not a web page' }],
     ['an add-on tab', { addonId: 'notes' }, { ok: false, error: 'not a web page' }],
     ['a dormant tab', { pending: { url: 'u' } }, { ok: false, error: 'not a web page' }],
+    ['the home page', { at: 'file:///app/pages/home/index.html' }, { ok: false, error: 'not a web page' }],
+    ['a local file', { at: 'file:///home/u/pin.html' }, { ok: false, error: 'not a web page' }],
+    ['an error page', { at: 'chrome-error://chromewebdata/' }, { ok: false, error: 'not a web page' }],
+    ['a data page', { at: 'data:text/html,PIN 1234' }, { ok: false, error: 'not a web page' }],
   ])('answers for %s without touching the state', async (_n, over, answer) => {
-    const { tab } = webTab((over ?? {}) as Partial<TabRecord>);
+    const { at, ...rest } = (over ?? {}) as Partial<TabRecord> & { at?: string };
+    const { tab, page } = webTab(rest);
+    if (at) page.url = at;
+    const sent = lt.calls.length;
     if (over === null) ctx.activeId = 99;
     expect(await translateActiveTab()).toEqual(answer);
     expect(await revertActiveTab()).toEqual({ ok: false });
     expect(tab._tr).toBeNull();
+    expect(lt.calls.length).toBe(sent);
+  }); // prettier-ignore
+
+  it('drops a translation whose tab navigated while it ran', async () => {
+    const { tab, page } = webTab();
+    lt.hold = true;
+    page.onExtract = () => {
+      // The navigation starts while the peer holds its answer back.
+      setImmediate(() => {
+        page.url = 'https://b.example/';
+        page.shown = ['Neu'];
+        tab._tr = null;
+        lt.release();
+      });
+    };
+    expect(await translateActiveTab()).toEqual({
+      ok: false,
+      error: 'the page changed during the translation',
+    });
+    expect(page.shown).toEqual(['Neu']);
   });
 
   it('marks an empty page "nothing to translate" and keeps it translated', async () => {

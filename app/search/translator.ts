@@ -5,8 +5,9 @@
 import { app, Menu, net } from '../../shell';
 import type { ShellMenuItemOptions, SystemWindowRef } from '../../shell/system-types';
 import { justClosedByClickAway } from '../core/overlay-loading';
-import { applyFingerprintAll } from '../core/fingerprint';
+import { applyFingerprint, applyFingerprintAll } from '../core/fingerprint';
 import { applyAcceptLanguage } from '../core/request-headers';
+import { languageListText } from '../core/language-tags';
 import { MAKER_WEB_HOST } from '../core/service-addresses';
 import { saveSettings, settings } from '../core/settings';
 import { broadcastSettings } from '../core/settings-channels';
@@ -129,7 +130,7 @@ export function languageNameFor(tag: unknown): string {
  * are saved, applied and broadcast every time; only a real change reloads the active page.
  */
 export function setWebsiteLanguage(mode: unknown, value?: unknown): boolean {
-  const tag = value === undefined || value === null ? '' : String(value).trim();
+  const tag = value === undefined || value === null ? '' : (languageListText(value) ?? '');
   if (mode !== 'show' && !(mode === 'manual' && tag)) return false;
   const before = [settings.languageMode, settings.languageValue];
   settings.languageMode = mode;
@@ -162,7 +163,8 @@ export function websiteLanguageStored(modeBefore: unknown, valueBefore: unknown)
 /**
  * Reloads the active web page so that it is translated into the new language after loading:
  * a translated page is put back first, so the reload lands on the original; the tab gets a
- * fresh state marked pending.
+ * fresh state marked pending. The reload waits until the tab's new language override is in
+ * force, so that the reloaded document's request and its page tell the same language.
  */
 export function reloadForLanguage(): void {
   const tab = activeTab();
@@ -175,11 +177,15 @@ export function reloadForLanguage(): void {
       if (!page.isDestroyed()) page.reload();
     } catch {}
   };
+  // Applications of one page run in turn, so this one ends after the change's own.
+  const applied = Promise.resolve()
+    .then(() => applyFingerprint(page))
+    .catch(() => {});
   if (!wasTranslated) {
-    reload();
+    void applied.then(reload);
     return;
   }
-  Promise.resolve()
+  void applied
     .then(() => page.executeJavaScript(PAGE_TRANSLATE_REVERT))
     .catch(() => {})
     .then(reload);
@@ -301,7 +307,10 @@ export function translatorPeers(): string[] {
   return [...(SETTINGS_DEFAULTS.translateEndpoints as readonly string[])];
 }
 
-/** Tries the peers strictly in order; the first answer that succeeds is the result. */
+/**
+ * Tries the peers strictly in order; the first answer that succeeds is the result. The API key
+ * goes only to the first peer of the list, the one it was entered for, never to the fallbacks.
+ */
 export async function translatorLibreTranslate(
   texts: string[],
   source: string,
@@ -309,9 +318,9 @@ export async function translatorLibreTranslate(
 ): Promise<string[]> {
   const peers = translatorPeers();
   let last = 'no detail';
-  for (const url of peers) {
+  for (const [at, url] of peers.entries()) {
     try {
-      return await translatorPostOnce(url, texts, source, target);
+      return await translatorPostOnce(url, texts, source, target, at === 0);
     } catch (err) {
       const msg = hideKey(messageOf(err)) || 'no detail';
       console.warn(`[translate] peer failed ${url}: ${msg}`);
@@ -344,6 +353,7 @@ export async function translatorPostOnce(
   texts: string[],
   source: string,
   target: string,
+  withKey = true,
 ): Promise<string[]> {
   const body: Record<string, unknown> = {
     q: texts,
@@ -352,7 +362,7 @@ export async function translatorPostOnce(
     format: 'text',
   };
   const key = typeof settings.translateApiKey === 'string' ? settings.translateApiKey : '';
-  if (key) body.api_key = key;
+  if (key && withKey) body.api_key = key;
   let address = url;
   try {
     address = (await targetUrlFor(url)) ?? url;
@@ -416,9 +426,26 @@ export type TranslateResult =
 /** The translation running on a document's state: a second request joins it. */
 const running = new WeakMap<TranslateState, Promise<TranslateResult>>();
 
-/** "not a web page" for Settings, add-on and dormant tabs; empty for a web page. */
+/**
+ * Whether a page's address is one the translator may send out: a web or QVD page. The
+ * browser's own pages (home, error, collision, blocked) and local files never leave.
+ */
+export function translatableUrl(url: unknown): boolean {
+  try {
+    return ['http:', 'https:', 'qvd:'].includes(new URL(String(url)).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** "not a web page" for Settings, add-on and dormant tabs and for pages of other schemes. */
 function notWebPage(tab: TabRecord): boolean {
-  return !!tab.settings || !!tab.addonId || !!tab.pending;
+  if (tab.settings || tab.addonId || tab.pending) return true;
+  try {
+    return !translatableUrl(tab.view.webContents.getURL());
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -460,7 +487,12 @@ async function translateTab(
       return { ok: false, error: 'nothing to translate' };
     }
     const source = asText(got?.sourceLang).toLowerCase() || 'auto';
+    const url = page.getURL();
     const strings = await translateAll(texts, source, target);
+    // A navigation meanwhile gave the tab another document: the old text is not written into it.
+    if (tab._tr !== state || page.isDestroyed() || page.getURL() !== url) {
+      return { ok: false, error: 'the page changed during the translation' };
+    }
     await page.executeJavaScript(pageTranslateApplyScript(strings));
     state.translated = true;
     state.source = source;

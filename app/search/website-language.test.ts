@@ -7,7 +7,12 @@ vi.mock('../../shell', async (original) => ({
 }));
 vi.mock('../core/settings-channels', () => ({ broadcastSettings: vi.fn() }));
 vi.mock('../core/request-headers', () => ({ applyAcceptLanguage: vi.fn() }));
-vi.mock('../core/fingerprint', () => ({ applyFingerprintAll: vi.fn() }));
+// The application of a page's overrides ends when the test lets it (`shield.done()`).
+const shield = vi.hoisted(() => ({ done: () => {} }));
+vi.mock('../core/fingerprint', () => ({
+  applyFingerprintAll: vi.fn(),
+  applyFingerprint: vi.fn(() => new Promise<void>((r) => (shield.done = r))),
+}));
 vi.mock('../core/settings', async (original) => ({
   ...(await original<typeof import('../core/settings')>()),
   saveSettings: vi.fn(),
@@ -105,11 +110,18 @@ describe('the website language', () => {
     { mode: 'show', value: undefined, ok: true, want: ['show', 'en-GB'], reload: false },
     { mode: 'manual', value: '  ', ok: false, want: ['show', 'en-GB'], reload: false },
     { mode: 'spoof', value: 'x', ok: false, want: ['show', 'en-GB'], reload: false },
-  ])('$mode $value', ({ mode, value, ok, want, reload }) => {
+    { mode: 'manual', value: 'de-DE,fr;q=0.1', ok: false, want: ['show', 'en-GB'], reload: false },
+    { mode: 'manual', value: 'de-de, FR', ok: true, want: ['manual', 'de-DE,fr'], reload: true },
+  ])('$mode $value', async ({ mode, value, ok, want, reload }) => {
     expect(setWebsiteLanguage(mode, value)).toBe(ok);
     expect([settings.languageMode, settings.languageValue]).toEqual(want);
     expect(vi.mocked(applyAcceptLanguage).mock.calls.length).toBe(ok ? 1 : 0);
     expect(vi.mocked(broadcastSettings).mock.calls.length).toBe(ok ? 1 : 0);
+    // The reload waits for the page's new overrides.
+    await new Promise((r) => setImmediate(r));
+    expect(page.reloads).toBe(0);
+    shield.done();
+    await new Promise((r) => setImmediate(r));
     expect(page.reloads).toBe(reload ? 1 : 0);
     expect(tabs[0]!._tr?.pending ?? false).toBe(reload);
   });

@@ -22,7 +22,9 @@ export function setImportsUnlockPw(pw: string | null): void {
   importsUnlockPw = pw;
 }
 
-/** Drops the open vault from memory. */
+/** Drops the open vault, the open imports file and the master password kept for it. */
 export function dropVaultState(): void {
   vaultState = null;
+  importsState = null;
+  importsUnlockPw = null;
 }

@@ -495,7 +495,8 @@ describe('the page language and the automatic translation', () => {
   const ROWS: Array<[string | null, boolean, boolean, boolean, string, number]> = [
     ['en-GB', true, false, true, 'en', 0],
     ['fr', true, false, true, 'fr', 1],
-    [null, true, false, true, '', 1],
+    [null, true, false, true, '', 0],
+    [null, false, true, true, '', 1],
     ['ja', true, false, true, 'ja', 0],
     ['fr', false, false, true, 'fr', 0],
     ['en', false, true, true, 'en', 1],

@@ -525,8 +525,11 @@ export async function pageLoaded(tab: TabRecord): Promise<void> {
     settings.translateAutoOffer !== false &&
     active &&
     isTranslatorSupported(target) &&
-    (!lang || isTranslatorSupported(lang)) &&
-    (!lang || lang !== target) &&
+    // A page that declares no language may well be in the user's own: it is not sent out
+    // unasked.
+    !!lang &&
+    isTranslatorSupported(lang) &&
+    lang !== target &&
     !state.translated &&
     !state.autoTried;
   if (!explicit && !auto) return;

@@ -175,13 +175,48 @@ function permissionWrappers(binding: string, reply: string): void {
       apply(mapSet, pending, [id, resolve]);
       call(stringify({ ...msg, id }));
     });
+  // The wrappers stand where the engine's methods stand (on their prototype, or the object that
+  // owns them), with their name, length and flags, no prototype of their own and the engine's
+  // printed form, so that a page sees the methods it would see without them.
+  const names = new WeakMap<object, string>();
   const wrap = (obj: any, name: string, make: (orig: any) => any) => {
     if (!obj || typeof obj[name] !== 'function') return;
+    let owner = obj;
+    while (owner && !Object.getOwnPropertyDescriptor(owner, name))
+      owner = Object.getPrototypeOf(owner);
+    const own = owner && Object.getOwnPropertyDescriptor(owner, name);
+    if (!own) return;
     const orig = obj[name];
-    const f = make(orig);
-    Object.defineProperty(f, 'name', { value: name });
-    Object.defineProperty(obj, name, { value: f, writable: true, configurable: true });
+    const impl = make(orig);
+    const f = {
+      [name](this: unknown, ...a: unknown[]) {
+        return apply(impl, this, a);
+      },
+    }[name]!;
+    Object.defineProperty(f, 'length', { value: orig.length });
+    names.set(f, name);
+    Object.defineProperty(owner, name, {
+      value: f,
+      writable: own.writable ?? true,
+      enumerable: own.enumerable ?? false,
+      configurable: own.configurable ?? true,
+    });
   };
+  const fnToString = Function.prototype.toString;
+  const printed = {
+    toString(this: unknown) {
+      const n = typeof this === 'function' ? names.get(this) : undefined;
+      if (n !== undefined) return `function ${n}() { [native code] }`;
+      return apply(fnToString, this, []);
+    },
+  }.toString;
+  names.set(printed, 'toString');
+  Object.defineProperty(Function.prototype, 'toString', {
+    value: printed,
+    writable: true,
+    enumerable: false,
+    configurable: true,
+  });
   const denied = (what: string) =>
     new DOMException(`${what}: Permission denied`, 'NotAllowedError');
   wrap(
@@ -263,7 +298,7 @@ function permissionWrappers(binding: string, reply: string): void {
       },
   );
   wrap(
-    navigator,
+    Object.getPrototypeOf(navigator),
     'requestMIDIAccess',
     (orig) =>
       function (this: any, o?: any) {

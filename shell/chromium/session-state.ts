@@ -202,11 +202,19 @@ function scheduleSave(): void {
 
 function saveOrigins(): void {
   if (!originsFile || !defaultSessionRef) return;
+  const session = defaultSessionRef();
+  const files: [string | null, Set<string>][] = [
+    [originsFile, originsOf(session)],
+    [keysFile, storageKeysOf(session)],
+  ];
   try {
-    mkdirSync(dirname(originsFile), { recursive: true });
-    const tmp = originsFile + '.tmp';
-    writeFileSync(tmp, JSON.stringify([...originsOf(defaultSessionRef())]));
-    renameSync(tmp, originsFile);
+    for (const [file, set] of files) {
+      if (!file) continue;
+      mkdirSync(dirname(file), { recursive: true });
+      const tmp = file + '.tmp';
+      writeFileSync(tmp, JSON.stringify([...set]));
+      renameSync(tmp, file);
+    }
   } catch (err) {
     console.error('[shell] could not save the data origins:', (err as Error).message);
   }
@@ -218,6 +226,76 @@ function loadOrigins(file: string, session: Session): void {
     if (Array.isArray(list))
       for (const o of list)
         if (typeof o === 'string' && webOrigin(o) === o) originsOf(session).add(o);
+  } catch {
+    // No file yet, or an unreadable one: start with what this run sees.
+  }
+}
+
+// ----- storage keys of cross-site frames -----
+
+/**
+ * The storage keys of cross-site frames a session has held, in the engine's serialised form
+ * ("<origin>/^0<top-level site>"): the engine partitions such a frame's storage by the site of
+ * its top-level page, so clearing by origin alone never reaches it.
+ */
+const frameKeys = new WeakMap<Session, Set<string>>();
+let keysFile: string | null = null;
+const targetInfos = new Map<string, Protocol.Target.TargetInfo>();
+
+export function storageKeysOf(session: Session): Set<string> {
+  let set = frameKeys.get(session);
+  if (!set) frameKeys.set(session, (set = new Set()));
+  return set;
+}
+
+/** The schemeful site of an origin as the engine names it: scheme and registrable domain. */
+export function schemefulSite(origin: string, siteOfHost: (host: string) => string): string {
+  const u = new URL(origin);
+  return `${u.protocol}//${siteOfHost(u.hostname)}`;
+}
+
+let siteOfHost: (host: string) => string = (h) => h;
+
+/** The storage module hands in its registrable-domain rule when it loads. */
+export function setSiteRule(rule: (host: string) => string): void {
+  siteOfHost = rule;
+}
+
+/** A storage key as the engine serialises it: first-party keys are the origin with a slash. */
+export function storageKeyOf(origin: string, topOrigin: string): string {
+  const top = schemefulSite(topOrigin, siteOfHost);
+  if (schemefulSite(origin, siteOfHost) === top) return `${origin}/`;
+  return `${origin}/^0${top}`;
+}
+
+/** The url of the top-level page a frame target sits in, following its parents. */
+function topUrlOf(info: Protocol.Target.TargetInfo): string | null {
+  let at: Protocol.Target.TargetInfo | undefined = info;
+  for (let hops = 0; at && at.type === 'iframe' && hops < 32; hops++)
+    at = at.parentId ? targetInfos.get(at.parentId) : undefined;
+  return at && at.type === 'page' ? at.url : null;
+}
+
+function noteFrameKey(session: Session | null, info: Protocol.Target.TargetInfo): void {
+  if (!session || info.type !== 'iframe') return;
+  const origin = webOrigin(info.url);
+  const top = webOrigin(topUrlOf(info) ?? '');
+  if (!origin || !top) return;
+  const key = storageKeyOf(origin, top);
+  if (key === `${origin}/`) return;
+  const set = storageKeysOf(session);
+  if (set.has(key)) return;
+  set.add(key);
+  if (session.partition === '' && keysFile) scheduleSave();
+}
+
+function loadKeys(file: string, session: Session): void {
+  try {
+    const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (Array.isArray(list))
+      for (const k of list)
+        if (typeof k === 'string' && /^https?:\/\/[^/^]+\/\^0https?:\/\/[^/^]+$/.test(k))
+          storageKeysOf(session).add(k);
   } catch {
     // No file yet, or an unreadable one: start with what this run sees.
   }
@@ -267,8 +345,12 @@ export function onBrowserAttached(hook: Hook): void {
 
 function onTargetInfo(info: Protocol.Target.TargetInfo): void {
   if (isUtilityTarget(info.targetId)) return;
-  if (['page', 'iframe', 'service_worker', 'shared_worker', 'worker'].includes(info.type))
-    noteOrigin(sessionOfContext(info.browserContextId), info.url);
+  if (info.type === 'page' || info.type === 'iframe') targetInfos.set(info.targetId, info);
+  if (['page', 'iframe', 'service_worker', 'shared_worker', 'worker'].includes(info.type)) {
+    const session = sessionOfContext(info.browserContextId);
+    noteOrigin(session, info.url);
+    noteFrameKey(session, info);
+  }
 }
 
 /** Connects the session surface to a started browser; called once by the app. */
@@ -277,6 +359,7 @@ export async function attachSessionState(b: ChromiumBrowser, profileDir: string)
   b.addTargetSetup(recordTarget);
   b.conn.onEvent('Target.targetCreated', (p) => onTargetInfo(p.targetInfo));
   b.conn.onEvent('Target.targetInfoChanged', (p) => onTargetInfo(p.targetInfo));
+  b.conn.onEvent('Target.targetDestroyed', (p) => targetInfos.delete(p.targetId));
   b.conn.onEvent('Target.detachedFromTarget', (p) => {
     if (p.sessionId) targets.delete(p.sessionId);
   });
@@ -303,6 +386,8 @@ export async function attachSessionState(b: ChromiumBrowser, profileDir: string)
   if (defaultSessionRef) {
     originsFile = `${profileDir}/quillon-data-origins.json`;
     loadOrigins(originsFile, defaultSessionRef());
+    keysFile = `${profileDir}/quillon-storage-keys.json`;
+    loadKeys(keysFile, defaultSessionRef());
   }
   // Hooks first, synchronously: their request handlers keep their place among the browser's.
   for (const h of attachHooks) h(b);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cookie } from '../types-session-state';
 import {
   cookieCleared,
+  frameKeysCleared,
   parseOrigin,
   planClearData,
   planClearStorageData,
@@ -9,6 +10,7 @@ import {
   storageOrigins,
 } from './storage';
 import { registerSchemesAsPrivileged, toEngineUrl } from './protocol';
+import { storageKeyOf } from './session-state';
 
 registerSchemesAsPrivileged([{ scheme: 'qvd', privileges: { standard: true, secure: true } }]);
 
@@ -109,4 +111,39 @@ describe('clearData plans', () => {
       'https://z.test',
     ]);
   });
+});
+
+describe('storage keys of cross-site frames', () => {
+  it.each([
+    ['http://localhost:81', 'http://127.0.0.1:80', 'http://localhost:81/^0http://127.0.0.1'],
+    [
+      'https://t.tracker.test',
+      'https://www.news.co.uk',
+      'https://t.tracker.test/^0https://news.co.uk',
+    ],
+    ['https://a.news.co.uk', 'https://www.news.co.uk', 'https://a.news.co.uk/'],
+    ['http://news.co.uk', 'https://news.co.uk', 'http://news.co.uk/^0https://news.co.uk'],
+  ])('names %s under %s as %s', (origin, top, key) => expect(storageKeyOf(origin, top)).toBe(key));
+
+  const KNOWN = [
+    'https://t.test/^0https://top.test',
+    'https://top.test/^0https://other.test',
+    'https://t.test/^0https://other.test',
+  ];
+  it.each([
+    ['every key for a full clear', {}, KNOWN],
+    [
+      'the frames of other origins and the kept one under other sites',
+      { excludeOrigins: ['https://top.test'] },
+      KNOWN,
+    ],
+    [
+      'only what falls outside the kept origins and sites',
+      { excludeOrigins: ['https://top.test', 'https://t.test'] },
+      KNOWN.slice(1),
+    ],
+    ['an origin’s keys under every site', { origins: ['https://t.test'] }, [KNOWN[0], KNOWN[2]]],
+  ])('clears %s', (_label, options, want) =>
+    expect(frameKeysCleared(planClearData(options), KNOWN)).toEqual(want),
+  );
 });

@@ -15,7 +15,15 @@ import type {
 import { cookiesOf } from './cookies';
 import { toEngineUrl } from './protocol';
 import { notSupported } from './system/support';
-import { contextIdOf, originsOf, whenBrowser, withUtilityPage } from './session-state';
+import {
+  contextIdOf,
+  originsOf,
+  schemefulSite,
+  setSiteRule,
+  storageKeysOf,
+  whenBrowser,
+  withUtilityPage,
+} from './session-state';
 import type { Session } from './session-state';
 
 const STORAGE_TYPES: Record<Exclude<StorageKind, 'cookies'>, string> = {
@@ -61,6 +69,8 @@ export function siteOf(host: string): string {
   const h = host.replace(/^\./, '').toLowerCase();
   return getDomain(h, { allowPrivateDomains: true }) ?? h;
 }
+
+setSiteRule(siteOf);
 
 function originSite(origin: string): string {
   return siteOf(new URL(origin).hostname.replace(/^\[|\]$/g, ''));
@@ -128,6 +138,25 @@ export function storageOrigins(plan: ClearPlan, known: Iterable<string>): string
   return [...new Set(known)].filter((o) => !keep.has(o));
 }
 
+/**
+ * The cross-site frame keys ("<origin>/^0<top-level site>") a plan clears, out of those known.
+ * A key is spared only when its origin is spared and its top-level site is a spared origin's:
+ * a spared origin embedded by another site keeps nothing there.
+ */
+export function frameKeysCleared(plan: ClearPlan, known: Iterable<string>): string[] {
+  const parts = (key: string) => {
+    const at = key.indexOf('/^0');
+    return at < 0 ? null : { origin: key.slice(0, at), top: key.slice(at + 3) };
+  };
+  const keptSites = new Set(plan.excludeOrigins.map((o) => schemefulSite(o, siteOf)));
+  return [...new Set(known)].filter((key) => {
+    const p = parts(key);
+    if (!p) return false;
+    if (plan.origins) return plan.origins.includes(p.origin);
+    return !(plan.excludeOrigins.includes(p.origin) && keptSites.has(p.top));
+  });
+}
+
 async function runPlan(session: Session, plan: ClearPlan): Promise<void> {
   const b = await whenBrowser();
   const ctx = await contextIdOf(session);
@@ -144,12 +173,15 @@ async function runPlan(session: Session, plan: ClearPlan): Promise<void> {
     }
   }
   const origins = plan.storageTypes.length ? storageOrigins(plan, originsOf(session)) : [];
-  if (!plan.httpCache && origins.length === 0) return;
+  const keys = plan.storageTypes.length ? frameKeysCleared(plan, storageKeysOf(session)) : [];
+  if (!plan.httpCache && origins.length === 0 && keys.length === 0) return;
   await withUtilityPage(session, async (send) => {
     if (plan.httpCache) await send('Network.clearBrowserCache');
     const storageTypes = plan.storageTypes.join(',');
     for (const origin of origins)
       await send('Storage.clearDataForOrigin', { origin, storageTypes });
+    for (const storageKey of keys)
+      await send('Storage.clearDataForStorageKey', { storageKey, storageTypes });
   });
 }
 

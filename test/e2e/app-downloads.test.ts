@@ -1,7 +1,9 @@
 // Downloads, add-on captures and recordings, and saved pages in the whole app on the chromium
 // backend, with a temporary HOME (its Downloads folder is the test's): a download link asks the
 // save dialog and runs to completion in the toolbar and the overlay; a fixture add-on shoots
-// and saves the page, and a community one draws its region with the browser's own picker; the page context menu's saves write a PDF and a PNG of the page.
+// and saves the page, and a community one draws its region with the browser's own picker; the
+// page context menu's saves write a PDF and a PNG of the page.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +124,22 @@ afterAll(async () => {
   removeTestDir(dir);
 });
 
+/** The downloaded-from-internet mark of a file on Linux, read with the system's Python. */
+function originMark(path: string): string | null {
+  try {
+    return execFileSync('/usr/bin/python3', [
+      '-I',
+      '-c',
+      "import os, sys; print(os.getxattr(sys.argv[1], 'user.xdg.origin.url').decode())",
+      path,
+    ])
+      .toString()
+      .trim();
+  } catch {
+    return null;
+  }
+}
+
 describe('downloads', () => {
   it('asks the save dialog, then shows the download completed in the toolbar and the overlay', async () => {
     const target = join(dir, 'chosen.bin');
@@ -130,6 +148,8 @@ describe('downloads', () => {
     const done = await until(async () => (await list()).find((d) => d.state === 'completed'));
     expect(done).toMatchObject({ filename: 'file.bin', savePath: target, received: FILE.length });
     expect(readFileSync(target, 'utf8')).toBe(FILE);
+    // The finished file carries the downloaded-from-internet mark with its address.
+    await until(() => originMark(target) === done.url);
     expect((await ctl<unknown[]>('asked'))[0]).toMatchObject({ defaultPath: 'file.bin' });
     expect(
       await until(async () => {
@@ -234,6 +254,7 @@ describe('add-on captures', () => {
       join(downloadsDir, 'a_b_c (2).png'),
     ]);
     expect(readFileSync(b.savePath)).toEqual(Buffer.from(shot.dataUrl.split(',')[1]!, 'base64'));
+    expect(originMark(b.savePath)).toBe('internal://addons/shooter/a_b_c (2).png');
     expect((await list()).slice(0, 2).map((d) => d.filename)).toEqual([
       'a_b_c (2).png',
       'a_b_c.png',

@@ -227,4 +227,28 @@ describe('search engines in the running app', () => {
     }, 20_000);
     expect(tab.page).toBe(`${settingsPage}#search`);
   });
+
+  it('never asks the favicon service about a name of the registry or a LAN host', async () => {
+    const add = (name: string, url: string) =>
+      bar.evaluate(
+        ([name, url]) =>
+          (
+            window as unknown as { quillon: { addEngine(e: object): Promise<List> } }
+          ).quillon.addEngine({ name, url }),
+        [name, url] as const,
+      );
+    // The LAN host (the service's own port under another name) answers for itself and has no
+    // icon; the names have no content here.
+    for (const [name, url] of [
+      ['LAN', `https://localhost:${service.port}/search?q=%s`],
+      ['Name', 'https://shop.bch/search?q=%s'],
+      ['Own name', 'qvd://own.bch/?q=%s'],
+    ])
+      expect((await add(name, url)).engines.some((e) => e.name === name)).toBe(true);
+    expect(service.requests.some((r) => r.url === '/favicon.ico')).toBe(true);
+    const asked = service.requests
+      .filter((r) => r.url.startsWith('/s2/favicons'))
+      .map((r) => new URL(r.url, 'https://x').searchParams.get('domain'));
+    expect(asked.filter((d) => /\.bch$|localhost/.test(d ?? ''))).toEqual([]);
+  });
 });

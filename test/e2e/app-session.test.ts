@@ -152,4 +152,72 @@ describe('browsing-data clearing', () => {
     two.run.cp.kill('SIGINT');
     expect(await exitedWithin(two.run, 15_000)).not.toBeNull();
   });
+
+  it('removes a cross-site frame’s storage in a full clear and in one that keeps only the top site', async () => {
+    // The frame writes its localStorage and IndexedDB on ?write, and reports what it finds to
+    // its own /seen.
+    const frame = `<!doctype html><script>
+      const write = location.search === '?write';
+      if (write) localStorage.setItem('k', 'tracker');
+      const open = indexedDB.open('ids', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('s', 'readwrite');
+        const st = tx.objectStore('s');
+        if (write) st.put('tracker', 'id');
+        const got = st.get('id');
+        tx.oncomplete = () => fetch('/seen?' + encodeURIComponent(JSON.stringify({
+          run: new URLSearchParams(location.hash.slice(1)).get('run'),
+          local: localStorage.getItem('k'), idb: got.result ?? null,
+        })));
+      };
+    </script>`;
+    web.route('/tracked-frame', { body: frame });
+    web.route('/embedder', {
+      body: `<!doctype html><script>
+        localStorage.setItem('own', '1');
+        const f = document.createElement('iframe');
+        f.src = 'http://localhost:${web.port}/tracked-frame' + location.search + location.hash;
+        document.documentElement.appendChild(f);
+      </script>`,
+    });
+    const seen = (run: string) =>
+      web.requests
+        .filter((r) => r.url.startsWith('/seen?'))
+        .map((r) => JSON.parse(decodeURIComponent(r.url.slice('/seen?'.length))))
+        .find((d) => d.run === run);
+    const one = start(join(dir, 'profile-frames'));
+    const s = () => one.ctl<State>('state');
+    await until(async () => (await s()).tabs.length > 0, 20_000);
+    const w = (await s()).primary!;
+    const visit = async (run: string, write: boolean) => {
+      await one.ctl('createTab', {
+        w,
+        url: web.url(`/embedder${write ? '?write' : ''}#run=${run}`),
+      });
+      return until(() => seen(run), 20_000);
+    };
+    const top = new URL(web.url('/')).origin;
+    for (const [run, keep] of [
+      ['full', undefined],
+      ['keep-top', [top]],
+    ] as const) {
+      expect(await visit(`${run}-written`, true)).toMatchObject({
+        local: 'tracker',
+        idb: 'tracker',
+      });
+      await one.ctl('clear', { choice: { cookies: true, storage: true, keep } });
+      expect(await visit(`${run}-after`, false)).toMatchObject({ local: null, idb: null });
+    }
+    // The kept top site keeps its own storage.
+    const tab = await one.ctl<number>('createTab', { w, url: web.url('/a') });
+    await until(
+      async () => (await s()).tabs.find((t) => t.id === tab)?.page === web.url('/a'),
+      20_000,
+    );
+    expect(await one.ctl('eval', { tab, js: `localStorage.getItem('own')` })).toBe('1');
+    one.run.cp.kill('SIGINT');
+    expect(await exitedWithin(one.run, 15_000)).not.toBeNull();
+  });
 });

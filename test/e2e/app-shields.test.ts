@@ -21,6 +21,8 @@ import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
 const CLAIMED = '131.0.6778.85';
+// The agent shows the reduced version, as a stock browser's does.
+const REDUCED = '131.0.0.0';
 // The stock brand list of major version 131.
 const BRANDS_131 = '"Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"';
 let dir = '';
@@ -56,7 +58,11 @@ const REPORT = `const report = (who) => {
     zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     language: navigator.language, languages: [...navigator.languages], pos, ua: navigator.userAgent,
   };
-  fetch('/report?d=' + encodeURIComponent(JSON.stringify(d)), { mode: 'no-cors' });
+  const data = navigator.userAgentData;
+  (data ? data.getHighEntropyValues(['uaFullVersion']) : Promise.resolve({})).then((h) => {
+    d.full = h.uaFullVersion ?? null;
+    fetch('/report?d=' + encodeURIComponent(JSON.stringify(d)), { mode: 'no-cors' });
+  });
 };`;
 const page = (who: string, body = '') =>
   `<!doctype html><title>${who}</title><script>${REPORT}report('${who}');${body}</script>`;
@@ -204,7 +210,7 @@ describe('the shields in a tab', () => {
         (m) => `${m[1]} ${m[2]}`,
       );
       expect(first.full).toEqual(headerFull);
-      expect(first.ua).toContain(` Chrome/${CLAIMED} `);
+      expect(first.ua).toContain(` Chrome/${REDUCED} `);
       expect(String(req.headers['user-agent'])).toBe(first.ua);
       expect(headerBrands).toContain('Google Chrome 131');
       expect(headerFull).toEqual(expect.arrayContaining([`Chromium ${CLAIMED}`]));
@@ -238,7 +244,7 @@ describe('the shields in a tab', () => {
     expect(now.brands).toEqual(
       BRANDS_131.split(', ').map((b) => b.replace(/"/g, '').replace(';v=', ' ')),
     );
-    expect(now.ua).toContain(` Chrome/${CLAIMED} `);
+    expect(now.ua).toContain(` Chrome/${REDUCED} `);
     const before = web.requests.length;
     await until(() =>
       ctl('tabEval', { tab, code: `fetch('/first?again').then(() => true)` }).catch(() => false),
@@ -248,6 +254,64 @@ describe('the shields in a tab', () => {
       'de-AT,de;q=0.9',
       BRANDS_131,
     ]);
+  }, 60_000);
+
+  it('reloads after each language switch with the new language in the request and the page', async () => {
+    // Each document is numbered; it reports its languages under its number, and the server keeps
+    // the Accept-Language its request carried.
+    const carried: string[] = [];
+    web.route('/numbered', (req, res) => {
+      carried.push(String(req.headers['accept-language']));
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      res.end(`<!doctype html><script>fetch('/numbered-seen?n=${carried.length - 1}&l=' +
+        encodeURIComponent(navigator.languages.join(',')));</script>`);
+    });
+    const seen = () =>
+      web.requests
+        .filter((r) => r.url.startsWith('/numbered-seen?'))
+        .map((r) => new URLSearchParams(r.url.split('?')[1]));
+    await ctl('settingsSet', { values: { languageMode: 'show' } });
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/numbered') });
+    await until(() => seen().length >= 1, 20_000);
+    for (const languageValue of ['de-AT', 'fr-FR', 'es-ES', 'it-IT', 'pt-BR', 'nl-NL']) {
+      const before = seen().length;
+      await ctl('settingsSet', { values: { languageMode: 'manual', languageValue } });
+      const got = await until(() => seen().length > before && seen().at(-1), 20_000);
+      const n = Number(got.get('n'));
+      const header = carried[n]!.split(',')
+        .map((l) => l.split(';')[0])
+        .join(',');
+      expect([header, got.get('l')]).toEqual([
+        `${languageValue},${languageValue.split('-')[0]}`,
+        `${languageValue},${languageValue.split('-')[0]}`,
+      ]);
+    }
+    await ctl('tabEval', { tab, code: 'true' });
+  }, 90_000);
+
+  it('gives an open page the engine’s own values back when gpc goes off and the language shows', async () => {
+    await ctl('settingsSet', {
+      values: { gpc: true, languageMode: 'manual', languageValue: 'de-AT' },
+    });
+    const tab = await ctl<number>('createTab', { w: 1, url: web.url('/first') });
+    await until(() => readPage<boolean>('tabEval', { tab, code: '!!window.__first' }), 20_000);
+    const read = `JSON.stringify([navigator.globalPrivacyControl === true, navigator.languages,
+      Object.getOwnPropertyDescriptor(Navigator.prototype, 'globalPrivacyControl')?.get?.toString() ?? null,
+      Intl.DateTimeFormat().resolvedOptions().locale])`;
+    const first = JSON.parse(await ctl<string>('tabEval', { tab, code: read }));
+    expect(first.slice(0, 2)).toEqual([true, ['de-AT', 'de']]);
+    // Only the active tab reloads for a language change: this one is sent to the back first.
+    await ctl<number>('createTab', { w: 1, url: web.url('/first?front') });
+    await ctl('settingsSet', { values: { gpc: false, languageMode: 'show' } });
+    const now = await until(async () => {
+      const r = JSON.parse(await ctl<string>('tabEval', { tab, code: read }));
+      return r[0] === false && r[1][0] === 'it-IT' && r;
+    }, 20_000);
+    // The engine's own member, or none: no getter of a script is left.
+    expect(now[2] === null || /\[native code\]/.test(now[2])).toBe(true);
+    // Intl tells the system's language too, not the engine's built-in one.
+    expect(now[3]).toBe('it-IT');
+    expect(await ctl('tabEval', { tab, code: '!!window.__first' })).toBe(true);
   }, 60_000);
 
   it('answers the camera by blockCamera', async () => {
@@ -333,16 +397,19 @@ describe('the shields beyond the top document', () => {
           pos: wantPos,
         });
         expect(ua).not.toMatch(/Headless/i);
-        // Shared and service workers read the agent the engine was started with, fixed before
-        // they can be reached; the page, its frames and their dedicated workers read the claimed
-        // version.
-        if (who !== 'shared' && who !== 'service') expect(ua).toContain(` Chrome/${CLAIMED} `);
       }
+      // Every context shows one identity, in the stock form of the claimed version: the
+      // reduced version in the agent, the full one in the user-agent data.
+      expect(new Set(Object.values(seen).map((r) => r.ua)).size).toBe(1);
+      expect(seen.page.ua).toContain(` Chrome/${REDUCED} `);
+      expect(Object.values(seen).map((r) => r.full)).toEqual(
+        Object.values(seen).map(() => CLAIMED),
+      );
       // What each of them sent carries the same identity.
       const sent = web.requests.filter((r) => r.url.includes(`run%3D${mode}`));
       expect(sent.length).toBeGreaterThanOrEqual(6);
       for (const r of sent) {
-        expect(r.headers['user-agent']).not.toMatch(/Headless/i);
+        expect(r.headers['user-agent']).toBe(seen.page.ua);
         expect(r.headers['sec-ch-ua']).toBe(BRANDS_131);
       }
     },
@@ -362,7 +429,7 @@ describe('the shields beyond the top document', () => {
       20_000,
     );
     expect(seen).toMatchObject({ zone: 'Pacific/Auckland', gpc: false });
-    expect(seen.ua).toContain(` Chrome/${CLAIMED} `);
+    expect(seen.ua).toContain(` Chrome/${REDUCED} `);
   }, 60_000);
 
   it('a sized popup sees the shields from its first script', async () => {

@@ -5,7 +5,8 @@
 // translated page reverts, reloads and translates to German with automatic translation off; two
 // requests at once and then a revert give the page its text back; a 503 from the first peer
 // falls to the second; the chip toggles the picker under it; the translate menu reverts.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +79,9 @@ beforeAll(async () => {
       '/de': { body: page('de', '<p>Hallo <b>Welt</b></p><pre>bleibt</pre>') },
       '/ja': { body: page('ja', '<p>こんにちは</p><p>世界</p>') },
       '/fr': { body: page('fr', '<p>Bonjour</p>') },
+      '/undeclared': {
+        body: '<!doctype html><meta charset="utf-8"><title>none</title><p>Ohne Sprache</p>',
+      },
     },
   });
   dir = mkdtempSync(join(tmpdir(), 'quillon-translator-'));
@@ -258,5 +262,36 @@ describe('the page translator in the running app', () => {
     expect(await settle(async () => ((await text(tab)) === 'Bonjour' ? true : undefined))).toBe(
       true,
     );
+  });
+
+  it('sends neither the home page, nor a local file, nor a page declaring no language', async () => {
+    await ctl('set', {
+      values: { translateAutoOffer: true, languageMode: 'manual', languageValue: 'en-GB' },
+    });
+    const sentText = () => JSON.stringify([...lt1.calls, ...lt2.calls]);
+    const file = join(dir, 'bank.html');
+    writeFileSync(file, page('de', '<p>Meine Bank-PIN ist 1234</p>'));
+    const fileUrl = pathToFileURL(file).href;
+    const local = await ctl<number>('createTab', { w: w1, url: fileUrl });
+    await settle(async () => {
+      const t = (await state()).tabs.find((t) => t.id === local);
+      return t?.page === fileUrl ? true : undefined;
+    });
+    expect(await bar('quillon.pageTranslate()')).toEqual({ ok: false, error: 'not a web page' });
+    const home = await ctl<number>('createTab', { w: w1 });
+    await settle(async () =>
+      (await state()).windows[0]!.activeId === home &&
+      (await state()).tabs.find((t) => t.id === home)?.page
+        ? true
+        : undefined,
+    );
+    expect(await bar('quillon.pageTranslate()')).toEqual({ ok: false, error: 'not a web page' });
+    await open('/undeclared');
+    // A page opened after them is translated by itself: by then the earlier ones were decided.
+    const tab = await open('/de');
+    await settle(async () =>
+      (await text(tab)) === 'EN: Hallo EN: Welt|bleibt' ? true : undefined,
+    );
+    expect(sentText()).not.toMatch(/PIN|Ohne Sprache/);
   });
 });

@@ -429,6 +429,22 @@ describe('Language', () => {
     expect(sets()).toEqual([]);
   });
 
+  it.each([
+    ['de-DE,fr;q=0.1', '"fr;q=0.1": leave out the q-values, the browser adds them.', []],
+    ['my own words', '"my own words" is not a language tag such as de-DE, fr or zh-Hant-TW.', []],
+    [' de-de, FR ', null, [['languageMode', 'manual'], ['languageValue', 'de-DE,fr']]],
+  ])('takes %j in the "Other…" field only as a language tag list', async (typed, error, want) => {
+    await load({}, 'language', { languageMode: 'manual', languageValue: 'pt-BR' });
+    await pickerReady();
+    await p.js(`(() => { const f = document.getElementById('lang-other');
+      f.value = ${JSON.stringify(typed)}; f.dispatchEvent(new Event('change')); })()`);
+    if (error) {
+      await until(async () => ((await text('lang-hint')) === error ? true : undefined));
+      expect(await p.js(`document.getElementById('lang-other').getAttribute('aria-invalid')`)).toBe('true');
+    } else await until(() => (sets().length === 2 ? true : undefined));
+    expect(sets()).toEqual(want);
+  }); // prettier-ignore
+
   it('moves a legacy spoofed language to Automatic, once', async () => {
     await load({}, 'language', { languageMode: 'spoof' });
     await pickerReady();

@@ -374,6 +374,38 @@ describe('permissions', () => {
     }
   });
 
+  it('wraps the permission methods where the engine keeps them, in their own form', async () => {
+    const v = view();
+    await v.webContents.loadURL(web.url('/page'));
+    const look = await v.webContents.executeJavaScript(`(() => {
+      const methods = [
+        [Navigator.prototype, 'requestMIDIAccess'],
+        [Geolocation.prototype, 'getCurrentPosition'],
+        [MediaDevices.prototype, 'getUserMedia'],
+        [Permissions.prototype, 'query'],
+        [Element.prototype, 'requestFullscreen'],
+      ];
+      return {
+        own: Object.getOwnPropertyNames(navigator),
+        methods: methods.map(([proto, name]) => {
+          const d = Object.getOwnPropertyDescriptor(proto, name);
+          return [name, String(d.value), d.value.name, d.value.length, 'prototype' in d.value,
+            d.enumerable, Function.prototype.toString.call(d.value)];
+        }),
+        printed: String(Function.prototype.toString),
+      };
+    })()`);
+    expect(look.own).toEqual([]);
+    const length = { requestMIDIAccess: 0, getCurrentPosition: 1, getUserMedia: 0, query: 1, requestFullscreen: 0 };
+    for (const [name, text, ownName, len, hasPrototype, enumerable, printed] of look.methods) {
+      const native = `function ${name}() { [native code] }`;
+      expect([text, ownName, len, hasPrototype, enumerable, printed]).toEqual([
+        native, name, length[name as keyof typeof length], false, true, native,
+      ]);
+    }
+    expect(look.printed).toBe('function toString() { [native code] }');
+  }); // prettier-ignore
+
   it('answers permission queries from the check handler, with the real origin', async () => {
     const checks: string[] = [];
     ses().setPermissionCheckHandler((_wc, permission, origin, details) => {

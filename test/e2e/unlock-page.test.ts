@@ -154,6 +154,40 @@ describe('PIN mode', () => {
   });
 });
 
+/** Whether a text is still held anywhere in the page's memory, after a full collection. */
+async function heldInMemory(text: string): Promise<boolean> {
+  const dbg = page.view.webContents.debugger;
+  if (!dbg.isAttached()) dbg.attach('1.3');
+  let snapshot = '';
+  const chunk = (_e: unknown, method: string, params: { chunk?: string }) => {
+    if (method === 'HeapProfiler.addHeapSnapshotChunk') snapshot += params.chunk ?? '';
+  };
+  dbg.on('message', chunk);
+  try {
+    await dbg.sendCommand('HeapProfiler.enable');
+    await dbg.sendCommand('HeapProfiler.collectGarbage');
+    await dbg.sendCommand('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    dbg.removeListener('message', chunk);
+  }
+  return JSON.parse(snapshot).strings.some((s: string) => s.includes(text));
+}
+
+describe('the typed PIN', () => {
+  it.each([
+    ['an unlock', () => page.press('Enter')],
+    ['a cancel', () => page.press('Escape')],
+  ])('is forgotten after %s', async (_label, end) => {
+    show();
+    await until(async () => (await look()).dots === 6);
+    typeDigits('492817');
+    await until(async () => (await look()).on === 6);
+    end();
+    await until(async () => (await look()).card === null);
+    expect(await heldInMemory('492817')).toBe(false);
+  });
+});
+
 describe('password mode', () => {
   it('opens in password mode during a lockout, without "Use PIN"', async () => {
     show({ lockedMs: 14 * 60_000 + 1 });

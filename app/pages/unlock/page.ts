@@ -36,8 +36,11 @@ let ui: {
 const lockoutText = (ms: number) =>
   `Too many failed attempts. Try again in ${Math.max(1, Math.ceil(ms / 60_000))} min or use the master password.`;
 
+/** Ends the prompt: the typed PIN and password are forgotten with it. */
 function empty(): void {
   st.req = null;
+  st.digits = '';
+  if (ui?.field) ui.field.value = '';
   ui = null;
   document.body.replaceChildren();
 }

@@ -1,6 +1,7 @@
 // The Language page: the website language and the page translator\'s settings.
 import type { Settings } from '../bridge-table';
 import { cfg, fire } from '../cfg';
+import { parseLanguageList } from '../../../core/language-tags';
 import {
   $,
   append,
@@ -145,7 +146,7 @@ export function build(): void {
     ),
     row(
       'API key (optional)',
-      "Shared across all peers in the list. Some LibreTranslate instances need a key for the paid tier or to raise the rate limit; leave blank for peers that don't.",
+      "Sent only to the first peer in the list, never to the ones after it. Some LibreTranslate instances need a key for the paid tier or to raise the rate limit; leave blank for peers that don't.",
       [textField('api-key', '(none)', 'translateApiKey')],
     ),
   );
@@ -231,10 +232,16 @@ function wirePicker(s: Settings): void {
     }
   });
   onCommit(field, (text) => {
-    const tag = text.trim();
-    if (!tag) return;
+    if (!text.trim()) return;
+    const checked = parseLanguageList(text);
+    if ('error' in checked) {
+      field.setAttribute('aria-invalid', 'true');
+      $('lang-hint')!.textContent = checked.error;
+      return;
+    }
+    field.removeAttribute('aria-invalid');
     fire(cfg.set('languageMode', 'manual'));
-    fire(cfg.set('languageValue', tag));
+    fire(cfg.set('languageValue', checked.tags.join(',')));
   });
   cfg.onSettingsUpdate((next) => void painted.then(() => paintPicker(next)));
 }
