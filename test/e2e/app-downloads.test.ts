@@ -188,8 +188,8 @@ describe('add-on captures', () => {
       return w0 === w1 && h0 === h1 ? { shot: s, w: w0, h: h0, dpr: dpr0 } : null;
     });
     expect([shot.width, shot.height]).toEqual([Math.round(w! * dpr!), Math.round(h! * dpr!)]);
-    // The host of the tab's provenance, which names no port.
-    expect(shot.host).toBe(new URL(web.url('/')).hostname);
+    // The host of the tab's provenance, as its load named it: with the port.
+    expect(shot.host).toBe(new URL(web.url('/')).host);
     const png = decode(shot.dataUrl);
     expect([png.width, png.height]).toEqual([shot.width, shot.height]);
     expect(near(pixel(png, 5, png.height - 5), GREEN)).toBe(true);
