@@ -148,7 +148,7 @@ describe('the toolbar', () => {
     const w = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = w.nextNode(); n; n = w.nextNode()) {
       const e = n.parentElement;
-      if (e && e.checkVisibility() && n.data.trim()) texts.push(n.data);
+      if (e && e.checkVisibility({ checkOpacity: true }) && n.data.trim()) texts.push(n.data);
     }
     const svg = (sel) => [...document.querySelectorAll(sel + ' svg')].some((s) => s.checkVisibility());
     return { texts, icons: ['#langBtn', '#logo', '#tor'].map(svg),

@@ -38,6 +38,7 @@ const commands: ControlCommands = {
   railShot: () => shot(rail().webContents as unknown as WebContents),
   railBounds: () => rail().getBounds(),
   toolbarJs: (c) => toolbar().executeJavaScript(c.code),
+  toolbarShot: () => shot(toolbar()),
   resize: (c) => {
     const f = ctx.primaryW!.win as unknown as { setSize(w: number, h: number): void };
     f.setSize(c.width, c.height);

@@ -1,6 +1,6 @@
 // The browser's own icons, drawn as inline SVG shipped with the pages, so they show on a system
 // without an emoji font. A text that holds one of the icon characters keeps it: the character
-// stays in the document in a hidden span, and the icon is drawn in its place.
+// stays in the document in a span that draws nothing, and the icon is drawn in its place.
 
 export type IconName =
   | 'globe'
@@ -14,7 +14,9 @@ export type IconName =
   | 'file'
   | 'sparkle'
   | 'warning'
-  | 'key';
+  | 'key'
+  | 'blocked'
+  | 'clock';
 
 /** Outline paths on a 24-unit grid, stroked in the text colour. */
 const PATHS: Record<IconName, string> = {
@@ -32,6 +34,8 @@ const PATHS: Record<IconName, string> = {
   file: 'M6 2.5h8l4.5 4.5v14.5H6zM14 2.5V7h4.5',
   sparkle: 'M12 3l2 6.5L20.5 12 14 14.5 12 21l-2-6.5L3.5 12 10 9.5z',
   warning: 'M12 3L2 20.5h20zM12 9.5v5M12 17.5v.5',
+  blocked: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM7.5 12h9',
+  clock: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM12 7v5l3.5 2',
   key: 'M7.5 8.5a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7zM11 12h10M18 12v3.5M21 12v2.5',
 };
 
@@ -43,6 +47,7 @@ const GLYPHS: Record<string, IconName> = {
   '⚙': 'gear',
   '🧅': 'onion',
   '🔍': 'search',
+  '🔎': 'search',
   '🔒': 'lock',
   '🔓': 'unlock',
   '✉': 'mail',
@@ -50,12 +55,16 @@ const GLYPHS: Record<string, IconName> = {
   '✨': 'sparkle',
   '⚠': 'warning',
   '⚿': 'key',
+  '⛔': 'blocked',
+  '🕘': 'clock',
 };
 
 const GLYPH_RE = new RegExp(`(${Object.keys(GLYPHS).join('|')})\\uFE0F?`, 'gu');
 const SVG_NS = 'http://www.w3.org/2000/svg';
 /** Marks the hidden span that keeps a replaced character, so it is never replaced again. */
 const KEPT = 'iconText';
+/** Where text stays as it is: a select's options draw text only, and a field's text is the user's. */
+const SKIP = 'select, option, textarea, title, script, style, [contenteditable]';
 
 /** One icon as an SVG element, one text line high, in the current text colour. */
 export function icon(name: IconName): SVGSVGElement {
@@ -85,6 +94,22 @@ export function hasIconGlyph(text: string): boolean {
   return GLYPH_RE.test(text);
 }
 
+/**
+ * Keeps a replaced character in the text (it still reads in `textContent` and `innerText`) but
+ * takes it out of the layout and draws nothing of it.
+ */
+function keepUnseen(e: HTMLElement): void {
+  const st = e.style;
+  st.position = 'absolute';
+  st.width = '1px';
+  st.height = '1px';
+  st.overflow = 'hidden';
+  st.clipPath = 'inset(50%)';
+  st.whiteSpace = 'nowrap';
+  st.opacity = '0';
+  st.pointerEvents = 'none';
+}
+
 function replaceIn(node: Text): void {
   const text = node.data;
   GLYPH_RE.lastIndex = 0;
@@ -95,8 +120,8 @@ function replaceIn(node: Text): void {
   for (let m = GLYPH_RE.exec(text); m; m = GLYPH_RE.exec(text)) {
     if (m.index > at) parts.push(document.createTextNode(text.slice(at, m.index)));
     const kept = document.createElement('span');
-    kept.hidden = true;
     kept.dataset[KEPT] = '';
+    keepUnseen(kept);
     kept.textContent = m[0];
     parts.push(icon(GLYPHS[m[1]!]!), kept);
     at = m.index + m[0].length;
@@ -110,7 +135,7 @@ export function drawIcons(root: Node): void {
   if (root.nodeType === Node.TEXT_NODE) {
     const parent = root.parentElement;
     if (parent && !(KEPT in parent.dataset) && parent.namespaceURI !== SVG_NS)
-      replaceIn(root as Text);
+      if (!parent.closest(SKIP)) replaceIn(root as Text);
     return;
   }
   if (!(root instanceof Element) && !(root instanceof DocumentFragment)) return;
@@ -120,24 +145,29 @@ export function drawIcons(root: Node): void {
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const parent = (n as Text).parentElement;
     if (!parent || KEPT in parent.dataset) continue;
-    if (parent.closest('input, textarea, [contenteditable]')) continue;
+    if (parent.closest(SKIP)) continue;
     found.push(n as Text);
   }
   for (const t of found) replaceIn(t);
 }
 
 /**
- * Draws the icons under each of `roots` now and whenever their text changes later (a script
- * that sets `textContent` keeps working: the text reads as it was set).
+ * Draws the icons under each of `roots` (the page's body when none is named) now and whenever
+ * their text changes later. A script that sets `textContent` keeps working: the text reads as it
+ * was set.
  */
 export function watchIcons(...roots: (Element | null)[]): void {
+  if (roots.length === 0 && !document.body) {
+    document.addEventListener('DOMContentLoaded', () => watchIcons(), { once: true });
+    return;
+  }
   const obs = new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'characterData') drawIcons(r.target);
       else r.addedNodes.forEach((n) => drawIcons(n));
     }
   });
-  for (const root of roots) {
+  for (const root of roots.length ? roots : [document.body]) {
     if (!root) continue;
     drawIcons(root);
     obs.observe(root, { childList: true, characterData: true, subtree: true });
