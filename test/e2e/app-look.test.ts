@@ -1,5 +1,5 @@
 // What the user sees in the whole app on the chromium backend, in both themes: a web page with
-// no background of its own is drawn on the white canvas, the home page's title reads against
+// no background of its own is drawn on the white canvas (in a tab and in a link window), the home page's title reads against
 // its background, a live theme switch gives the quick-links rail the new theme's ground, and the
 // toolbar draws its own icons as SVG (this machine has no emoji font, so an emoji would show as
 // an empty box).
@@ -82,19 +82,40 @@ async function openTab(url: string | null): Promise<number> {
 const settled = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))`;
 
 describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
-  it('a web page with no background shows its dark text on the white canvas', async () => {
-    await setTheme(theme);
-    const tab = await openTab(`http://127.0.0.1:${web.port}/plain`);
-    await ctl('tabJs', { tab, code: settled });
-    const text = rgbOf(
-      await ctl<string>('tabJs', { tab, code: `getComputedStyle(document.body).color` }),
-    );
-    const image = png(await ctl<string>('tabShot', { tab }));
-    // Below the only line of text, far from it: the canvas.
-    const canvas = pixel(image, image.width / 2, image.height - 20);
-    expect(near(canvas, [255, 255, 255])).toBe(true);
-    expect(contrast(text, canvas)).toBeGreaterThanOrEqual(4.5);
-  }, 30_000);
+  /** Opens the plain page in a tab or a link window; answers how to run scripts in it and capture it. */
+  const openers = {
+    tab: async (url: string) => {
+      const tab = await openTab(url);
+      return {
+        js: <T>(code: string) => ctl<T>('tabJs', { tab, code }),
+        shot: () => ctl<string>('tabShot', { tab }),
+      };
+    },
+    'link window': async (url: string) => {
+      const link = await ctl<number>('link', { url });
+      await until(() => ctl<boolean>('linkLoaded', { link, url }));
+      return {
+        js: <T>(code: string) => ctl<T>('linkJs', { link, code }),
+        shot: () => ctl<string>('linkShot', { link }),
+      };
+    },
+  };
+
+  it.each(Object.keys(openers) as (keyof typeof openers)[])(
+    'a web page with no background shows its dark text on the white canvas, in a %s',
+    async (where) => {
+      await setTheme(theme);
+      const page = await openers[where](`http://127.0.0.1:${web.port}/plain`);
+      await page.js(settled);
+      const text = rgbOf(await page.js<string>(`getComputedStyle(document.body).color`));
+      const image = png(await page.shot());
+      // Below the only line of text, far from it: the canvas.
+      const canvas = pixel(image, image.width / 2, image.height - 20);
+      expect(near(canvas, [255, 255, 255])).toBe(true);
+      expect(contrast(text, canvas)).toBeGreaterThanOrEqual(4.5);
+    },
+    30_000,
+  );
 
   it("the home page's title reads against its background", async () => {
     await setTheme(theme);
