@@ -399,7 +399,7 @@ function sharedBackground(spec: SharedViewSpec, dark: boolean): string | null {
 }
 
 /** Gives the shared views and the tabs the grounds of the theme in force. */
-export function reapplyGrounds(dark = darkTheme()): void {
+function reapplyGrounds(dark = darkTheme()): void {
   for (const spec of SHARED_VIEWS) {
     const view = sharedViews[spec.name];
     const ground = sharedBackground(spec, dark);
