@@ -158,6 +158,27 @@ describe('the shared views', () => {
     for (const v of views) expect(m.wc.hostOf.get(v as never)).toBe(w);
   });
 
+  it.each([
+    ['light to dark', false, ['#0e131c', '#0b0e14', '#121826'], '#0b0e14', '#0f1420'],
+    ['dark to light', true, ['#eceff3', '#ffffff', '#e4e8ee'], '#ffffff', '#e6e8ec'],
+  ])(
+    'on a switch from %s gives the shared views, an unpainted tab and the toolbar the new grounds',
+    (_d, darkFirst, shared, tabGround, toolbar) => {
+      m.fakes.nativeTheme.shouldUseDarkColors = darkFirst;
+      const w = m.bw.createWindow();
+      const tab = addTab(w);
+      m.fakes.nativeTheme.shouldUseDarkColors = !darkFirst;
+      m.fakes.nativeTheme.emit('updated');
+      const by = (n: string) => m.shared.sharedViews[n as 'popover'] as unknown as View;
+      expect(
+        [by('quicklinks'), by('quickPanel'), by('panelHeader')].map((v) => v.background),
+      ).toEqual(shared);
+      expect(by('popover').background).toBe('#00000000');
+      expect(tab.view.background).toBe(tabGround);
+      expect(viewOf(w).background).toBe(toolbar);
+    },
+  );
+
   it('loads the strip at once and queues the overlay pages for their first use', () => {
     m.bw.createWindow();
     const loadedNow = (frameOf(m.wc.windows[0]).children.slice(1) as View[]).map(page);

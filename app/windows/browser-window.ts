@@ -44,7 +44,7 @@ import {
   styleScrollbars,
   type PopupWindow,
 } from './page-events';
-import { activeTab, createTab, destroyTabPage, emitTabs, tabs } from './tabs';
+import { activeTab, createTab, destroyTabPage, emitTabs, reapplyTabGrounds, tabs } from './tabs';
 import { onToolbarLoaded } from './toolbar-channels';
 import { lockToolbarPage } from './toolbar-lock';
 import {
@@ -177,19 +177,31 @@ function layoutAll(): void {
 export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   const frame = new BaseWindow(browserWindowOptions(bounds));
 
-  if (process.platform === 'win32') {
-    const recolour = () => {
-      if (frame.isDestroyed()) {
-        nativeTheme.removeListener('updated', recolour);
-        return;
-      }
+  // A theme switch recolours the frame, its toolbar view (unless a prompt floats over the page,
+  // when the toolbar view stays clear) and, on Windows, the window buttons.
+  let toolbarView: ShellWebContentsView | null = null;
+  let record: WindowRecord | null = null;
+  const recolour = () => {
+    if (frame.isDestroyed()) {
+      nativeTheme.removeListener('updated', recolour);
+      return;
+    }
+    const dark = darkTheme();
+    try {
+      frame.setBackgroundColor(chromeBackground(dark));
+    } catch {}
+    const overlaid = record ? (record === ctx.curW ? ctx.CHROME_OVERLAY_H : record.overlayH) : 0;
+    try {
+      if (toolbarView && !overlaid) toolbarView.setBackgroundColor(chromeBackground(dark));
+    } catch {}
+    if (process.platform === 'win32') {
       try {
-        frame.setTitleBarOverlay(windowButtons(darkTheme()));
+        frame.setTitleBarOverlay(windowButtons(dark));
       } catch {}
-    };
-    nativeTheme.on('updated', recolour);
-    frame.once('closed', () => nativeTheme.removeListener('updated', recolour));
-  }
+    }
+  };
+  nativeTheme.on('updated', recolour);
+  frame.once('closed', () => nativeTheme.removeListener('updated', recolour));
 
   const toolbar = new WebContentsView({
     webPreferences: {
@@ -205,6 +217,8 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   styleScrollbars(toolbar.webContents);
 
   const w = newWindowRecord(frame, toolbar);
+  toolbarView = toolbar;
+  record = w;
   windows.push(w);
   fitToolbar(w);
   installToolbarEditMenu(w);
@@ -396,6 +410,27 @@ function sharedBackground(spec: SharedViewSpec, dark: boolean): string | null {
   return dark ? spec.background.dark : spec.background.light;
 }
 
+/** Gives the shared views and the tabs the grounds of the theme in force. */
+function reapplyGrounds(dark = darkTheme()): void {
+  for (const spec of SHARED_VIEWS) {
+    const view = sharedViews[spec.name];
+    const ground = sharedBackground(spec, dark);
+    try {
+      if (view && ground && !view.webContents.isDestroyed()) view.setBackgroundColor(ground);
+    } catch {}
+  }
+  reapplyTabGrounds();
+}
+
+let themeWatched = false;
+
+/** Re-applies the grounds on every theme switch, on every platform; installed once a run. */
+function watchTheme(): void {
+  if (themeWatched) return;
+  themeWatched = true;
+  nativeTheme.on('updated', () => reapplyGrounds());
+}
+
 /** Makes one shared view of the table, raised into the primary window `w`. */
 function makeSharedView(spec: SharedViewSpec, w: WindowRecord): ShellWebContentsView {
   const preload =
@@ -489,6 +524,7 @@ export function createWindow(): WindowRecord {
   saveWinCtx();
   loadWinCtx(w);
 
+  watchTheme();
   for (const spec of SHARED_VIEWS) {
     const old = sharedViews[spec.name];
     if (old) {

@@ -20,7 +20,13 @@ import {
   spellMenuItems,
   type MenuEntry,
 } from '../ui/context-menu';
-import { inspectTabElement, popupTitle, styleScrollbars, toggleTabDevTools } from './page-events';
+import {
+  canvasOnCommit,
+  inspectTabElement,
+  popupTitle,
+  styleScrollbars,
+  toggleTabDevTools,
+} from './page-events';
 import { createTab } from './tabs';
 import { ctx, frameAlive } from './window-context';
 
@@ -247,6 +253,7 @@ function makeLinkWindow(target: string): BrowserWindow {
   bestEffort(() => win.setMenuBarVisibility(false));
   const page = win.webContents;
   bestEffort(() => styleScrollbars(page));
+  bestEffort(() => canvasOnCommit(win as never));
   bestEffort(() => page.setWebRTCIPHandlingPolicy(webrtcPolicy() as never));
   bestEffort(() => page.setBackgroundThrottling(throttle));
   let shielded: Promise<void> | null = null;

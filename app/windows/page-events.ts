@@ -30,7 +30,7 @@ import {
 } from '../search/translator';
 import { errorQueryPairs, findMirrorFor, looksLikeCloudflareBlock } from './error-pages';
 import { navigateTab } from './navigation';
-import { createTab, emitTabs, pushNav, type TabRecord } from './tabs';
+import { createTab, emitTabs, PAGE_CANVAS, pushNav, type TabRecord } from './tabs';
 import { ctx, isActiveId, winAlive, withWin } from './window-context';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -265,6 +265,7 @@ export interface PopupWindow {
   setTitle(title: string): void;
   setMenuBarVisibility?(visible: boolean): void;
   setAutoHideMenuBar?(hide: boolean): void;
+  setBackgroundColor?(color: string): void;
   on(
     event: 'page-title-updated',
     fn: (e: { preventDefault(): void }, title: string) => void,
@@ -276,6 +277,20 @@ function bestEffort(fn: () => unknown): void {
     const r = fn();
     if (r instanceof Promise) r.catch(() => {});
   } catch {}
+}
+
+/**
+ * A window's themed ground only bridges the gap before its first paint: once its first document
+ * commits, a page without a background of its own is drawn on the page canvas, as in a tab.
+ */
+export function canvasOnCommit(win: {
+  webContents: WebContents;
+  isDestroyed(): boolean;
+  setBackgroundColor?(color: string): void;
+}): void {
+  win.webContents.once('did-navigate', () => {
+    if (!win.isDestroyed()) bestEffort(() => win.setBackgroundColor?.(PAGE_CANVAS));
+  });
 }
 
 /**
@@ -297,6 +312,7 @@ export function setupPopupWindow(
   bestEffort(() => page.setBackgroundThrottling(settings.backgroundThrottle !== false));
   bestEffort(() => applyFingerprint(page as never));
   bestEffort(() => win.setTitle(popupTitle('')));
+  bestEffort(() => canvasOnCommit(win));
   win.on('page-title-updated', (e, title) => {
     e.preventDefault();
     if (!win.isDestroyed()) win.setTitle(popupTitle(title));

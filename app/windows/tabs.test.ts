@@ -393,3 +393,33 @@ describe('the provenance push', () => {
     ]);
   });
 });
+
+describe("a tab's ground", () => {
+  type View = InstanceType<FakeShell['WebContentsView']>;
+  const viewOf = (id: number) => m.store.tabById(id)!.view as unknown as View;
+
+  it.each([
+    ['dark', true, '#0b0e14'],
+    ['light', false, '#ffffff'],
+  ])(
+    "is the %s theme's until its first document commits, then the page canvas for good",
+    (_t, dark, ground) => {
+      m.fakes.nativeTheme.shouldUseDarkColors = dark;
+      const id = m.store.createTab('http://127.0.0.1/a');
+      expect(viewOf(id).background).toBe(ground);
+      pageOf(id).emit('did-navigate', {}, 'http://127.0.0.1/a', 200, 'OK');
+      expect(viewOf(id).background).toBe('#ffffff');
+      m.fakes.nativeTheme.shouldUseDarkColors = true;
+      m.store.reapplyTabGrounds();
+      expect(viewOf(id).background).toBe('#ffffff');
+    },
+  );
+
+  it('of a tab still without a document follows a theme switch', () => {
+    m.fakes.nativeTheme.shouldUseDarkColors = false;
+    const id = m.store.createTab('http://127.0.0.1/a');
+    m.fakes.nativeTheme.shouldUseDarkColors = true;
+    m.store.reapplyTabGrounds();
+    expect(viewOf(id).background).toBe('#0b0e14');
+  });
+});

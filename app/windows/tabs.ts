@@ -150,6 +150,31 @@ function darkTheme(): boolean {
 /** The solid ground a tab shows before its first paint. */
 export const TAB_BACKGROUND = { dark: '#0b0e14', light: '#ffffff' } as const;
 
+/**
+ * The canvas under a committed document: a page that sets no background of its own gets the
+ * white a stock browser gives it, whatever the theme (a page asking for a dark colour scheme
+ * still gets the engine's dark canvas).
+ */
+export const PAGE_CANVAS = '#ffffff';
+
+/** The views whose page has committed a document; their ground is the page canvas from then on. */
+const committed = new WeakSet<object>();
+
+/** The ground a tab view shows now: the theme's until its first document commits. */
+export function tabGround(view: object, dark = darkTheme()): string {
+  if (committed.has(view)) return PAGE_CANVAS;
+  return dark ? TAB_BACKGROUND.dark : TAB_BACKGROUND.light;
+}
+
+/** Gives every tab the ground of the theme in force (after a theme switch). */
+export function reapplyTabGrounds(): void {
+  for (const t of tabs) {
+    try {
+      if (!t.view.webContents.isDestroyed()) t.view.setBackgroundColor(tabGround(t.view));
+    } catch {}
+  }
+}
+
 /** The bridge script a tab gets, by kind; only a web tab's also runs in sub-frames. */
 export function tabBridge(opts: CreateTabOpts): { preload: string; subFrames: boolean } {
   if (opts.settings)
@@ -179,8 +204,17 @@ export function createTab(initial: string | null = null, opts: CreateTabOpts = {
       backgroundThrottling: throttle,
     },
   });
-  view.setBackgroundColor(darkTheme() ? TAB_BACKGROUND.dark : TAB_BACKGROUND.light);
+  view.setBackgroundColor(tabGround(view));
   const page = view.webContents;
+  // The theme's ground only bridges the gap before the first paint: once a document commits, a
+  // page without a background of its own is drawn on the page canvas.
+  page.on('did-navigate', () => {
+    if (committed.has(view)) return;
+    committed.add(view);
+    try {
+      view.setBackgroundColor(PAGE_CANVAS);
+    } catch {}
+  });
   styleScrollbars(page);
   try {
     page.setWebRTCIPHandlingPolicy(webrtcPolicy() as never);

@@ -324,7 +324,7 @@ describe('General', () => {
     await textIs('upd-status', want);
   });
 
-  it('shows the System card for a theme it does not know, and the default-browser row only where supported', async () => {
+  it('shows the System card for a theme it does not know, follows a theme chosen elsewhere, and the default-browser row only where supported', async () => {
     await load({ defaultBrowserState: () => ({ supported: true, isDefault: true }) }, '', {
       theme: 'sepia',
     });
@@ -336,6 +336,13 @@ describe('General', () => {
     await click('.theme-card[data-theme=dark]');
     await until(() => (sets().length === 1 ? true : undefined));
     expect(sets()).toEqual([['theme', 'dark']]);
+    // A theme chosen elsewhere moves the selection.
+    p.send('onSettingsUpdate', { theme: 'light' });
+    await until(async () =>
+      (await p.js(`document.querySelector('.theme-card.selected').dataset.theme`)) === 'light'
+        ? true
+        : undefined,
+    );
   });
 });
 

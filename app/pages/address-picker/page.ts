@@ -5,6 +5,10 @@ import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
 import type { AddressPickerBridgeTable } from './bridge-table';
 import { cursorStep } from './cursor';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 // Both picker pages name their bridge `picker`; each page sees only its own.
 const picker = (window as unknown as { picker: BridgeApi<AddressPickerBridgeTable> }).picker;

@@ -1,6 +1,10 @@
 // The collision page: a registered name on a TLD the ordinary web also uses. The answer is a
 // navigation to the choice address, which the browser takes only from this shipped page.
 import { byId } from '../shared/dom';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 type Choice = 'zolt' | 'icann';
 

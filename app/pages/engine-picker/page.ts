@@ -4,6 +4,10 @@ import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
 import type { EnginePickerBridgeTable, EnginePickerPayload, PickerEngine } from './bridge-table';
 import { localIcon } from './icon';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 // Both picker pages name their bridge `picker`; each page sees only its own.
 const picker = (window as unknown as { picker: BridgeApi<EnginePickerBridgeTable> }).picker;

@@ -4,6 +4,10 @@ import { MAKER_MIRRORS_PAGE, MAKER_TOR_GUIDE, MAKER_WEB_HOST } from '../../core/
 import type { ERRORPAGE_BRIDGE } from '../../home/web-tab-bridge-table';
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 type ErrorPageApi = Partial<BridgeApi<typeof ERRORPAGE_BRIDGE>>;
 

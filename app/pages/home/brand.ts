@@ -34,7 +34,13 @@ export const BRAND: Readonly<Record<string, BrandMark>> = Object.freeze({
     '#6ee7b7',
     '<rect x="14" y="16" width="36" height="10" rx="3"/><rect x="14" y="30" width="36" height="10" rx="3"/>',
   ),
-  models: mark('#3a1830', '#ff8fc7', glyph('文')),
+  // A Latin letter beside a stroke-drawn character: drawn as paths, so no font is needed.
+  models: mark(
+    '#3a1830',
+    '#ff8fc7',
+    '<path d="M9 46 19 18h4.5l10 28h-5l-2.4-7h-9.2L14.5 46zm8.3-11.5h6.4L20.5 25z"/>' +
+      '<path d="M37 23h18v3.5H37zM44.2 17h3.6v6h-3.6zM40.5 28.5l3-1.5L55 46l-3 1.5zM51.5 28.5l-3-1.5L37 46l3 1.5z"/>',
+  ),
   'demo-hello': mark('#ffcf3d', '#0b0e14', glyph('H')),
   'demo-wiki': mark('#eef0f4', '#0b0e14', glyph('W')),
 });

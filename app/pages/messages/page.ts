@@ -11,6 +11,10 @@ import type {
   VcardItem,
 } from './bridge-table';
 import { fmtTime, initialsOf, labelOf, shortKey, threadsFromMessages } from './threads';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 type Flat = BridgeApi<typeof QUADDLE_BRIDGE>;
 type Unsub = () => void;

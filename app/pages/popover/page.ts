@@ -4,6 +4,10 @@ import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
 import type { PopoverBridgeTable, RememberChoice, SwitchChoice } from './bridge-table';
 import { cardFor, type Icon, type Span } from './card';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 declare global {
   interface Window {

@@ -2,6 +2,10 @@
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
 import type { PwFillBridgeTable, PwFillPayload } from './bridge-table';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 declare global {
   interface Window {

@@ -5,6 +5,10 @@ import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
 import { svgFor } from '../shared/strip-icons';
 import type { QuickLinksBridgeTable, QuickLinksState } from './bridge-table';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 declare global {
   interface Window {

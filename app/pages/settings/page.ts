@@ -22,6 +22,10 @@ import * as quillonid from './sections/quillonid';
 import * as search from './sections/search';
 import * as sidebar from './sections/sidebar';
 import type { Settings } from './bridge-table';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 /** The pages in the order they are laid out. */
 const PAGES = [

@@ -5,6 +5,7 @@
 // arrives, so the pushes the main process sends as soon as the page is ready (the Tor state, the
 // update notice) are never lost; each request's answer is handled inside its own step.
 import type { BridgeApi } from '../shared/bridge-table';
+import { watchIcons } from '../shared/icons';
 import { startAddressBar } from './address';
 import type { ToolbarBridgeTable } from './bridge-table';
 import {
@@ -61,5 +62,9 @@ strip = startTabStrip(q, frame, { show() {} }, (p) => {
 });
 // 14. Tab-row scrolling.
 frame.attachTabRow(strip);
+// The browser's own icons in the bars are drawn as SVG, whatever their text says.
+watchIcons(
+  ...['engineIcon', 'pwchip', 'langBtn', 'logo', 'tor'].map((id) => document.getElementById(id)),
+);
 // 15-16. One height sync and the bar sizes; the find bar and the self-heal timer.
 frame.finish();

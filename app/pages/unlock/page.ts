@@ -4,6 +4,10 @@
 import type { BridgeApi } from '../shared/bridge-table';
 import { el } from '../shared/dom';
 import type { UNLOCK_BRIDGE, UnlockShow, UnlockSubmitAnswer } from './bridge-table';
+import { watchIcons } from '../shared/icons';
+
+// The page's own icons are drawn as SVG, so they show without an emoji font.
+watchIcons();
 
 declare global {
   interface Window {

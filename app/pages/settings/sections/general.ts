@@ -305,8 +305,13 @@ export function wireTheme(s: Settings): void {
       c.setAttribute('aria-checked', String(on));
     }
   };
-  const stored = String(s.theme ?? '');
-  pick(THEMES.some(([v]) => v === stored) ? stored : 'system');
+  const show = (next: Settings) => {
+    const stored = String(next?.theme ?? '');
+    pick(THEMES.some(([v]) => v === stored) ? stored : 'system');
+  };
+  show(s);
+  // A theme chosen elsewhere (another Settings tab, a restored profile) shows here too.
+  cfg.onSettingsUpdate((next) => show(next));
   for (const c of cards) {
     c.addEventListener('click', () => {
       const v = c.dataset.theme ?? 'system';
