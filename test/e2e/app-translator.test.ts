@@ -209,14 +209,18 @@ describe('the page translator in the running app', () => {
     const box = await ctl<{ x: number; y: number; width: number }>('viewBounds', {
       name: 'langPicker',
     });
-    expect([chip.right - 300, chip.right - box.width]).toContain(box.x);
+    // The chip's edges are fractional (its icon is drawn to scale), and the anchor is rounded to
+    // whole pixels on the way: the left edge is within a pixel of either width's.
+    expect(
+      Math.min(...[300, box.width].map((w) => Math.abs(chip.right - w - box.x))),
+    ).toBeLessThanOrEqual(1);
     expect(box.y).toBe(chip.bottom + 4);
     await click();
     await settle(async () => ((await visible()) ? undefined : true));
     await click();
     await settle(async () => ((await visible()) ? true : undefined));
     const again = await ctl<{ x: number; width: number }>('viewBounds', { name: 'langPicker' });
-    expect(again.x).toBe(chip.right - again.width);
+    expect(Math.abs(chip.right - again.width - again.x)).toBeLessThanOrEqual(1);
     await click();
     await settle(async () => ((await visible()) ? undefined : true));
   });
