@@ -150,12 +150,16 @@ export function scheduleFreeze(tab: TabRecord): void {
   tab.freezeTimer = timer;
 }
 
-/** Clears both timers of the tab and thaws its page when frozen. */
-export function thawTab(tab: TabRecord): void {
+/**
+ * Clears both timers of the tab and thaws its page when frozen; answers the thaw under way, or
+ * null when the tab already runs.
+ */
+export function thawTab(tab: TabRecord): Promise<void> | null {
   clearFreezeTimer(tab);
   clearSleepTimer(tab);
   // A freeze still under way is followed by the thaw, so the tab ends running either way.
-  if (tab.frozen || chains.has(tab) || uncertain.has(tab)) void setTabFrozen(tab, false);
+  if (tab.frozen || chains.has(tab) || uncertain.has(tab)) return setTabFrozen(tab, false);
+  return null;
 }
 
 function sleepMinutes(): number {

@@ -129,6 +129,34 @@ describe('typed input', () => {
     expect(tab.title).toBe('Fresh title');
   });
 
+  it('loads a frozen tab only once its page runs again', async () => {
+    const id = blankTab();
+    const tab = m.store.tabById(id)!;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const states: string[] = [];
+    Object.assign(pageOf(id), {
+      debugger: {
+        isAttached: () => true,
+        attach() {},
+        sendCommand: (method: string, p: { state?: string }) => {
+          if (method !== 'Page.setWebLifecycleState') return Promise.resolve({});
+          states.push(p.state!);
+          return gate;
+        },
+      },
+    });
+    tab.frozen = true;
+    const done = m.nav.navigateTab(id, 'http://127.0.0.1/next');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(states).toEqual(['active']);
+    expect(pageOf(id).loaded).not.toContain('http://127.0.0.1/next');
+    release();
+    await done;
+    expect(pageOf(id).loaded).toContain('http://127.0.0.1/next');
+    expect(tab.frozen).toBe(false);
+  });
+
   it('ignores empty and script input, yet ends dormancy', async () => {
     for (const input of ['', '   ', 'javascript:alert(1)', 'JavaScript:void 0']) {
       const id = blankTab();

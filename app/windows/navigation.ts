@@ -106,7 +106,8 @@ function settled(tab: TabRecord): void {
 export async function navigateTab(id: number, input: unknown): Promise<void> {
   const tab = tabById(id);
   if (!tab) return;
-  thawTab(tab);
+  // A frozen page cannot leave for another: the load waits until the tab runs again.
+  const thawed = thawTab(tab);
   tab.pending = null;
   // A slept tab that loads again follows its page's events once more.
   if (tab.sleeping) {
@@ -133,6 +134,10 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
   // A script address loads nothing, so it must not supersede a navigation still under way.
   if (/^javascript:/i.test(text)) return;
   const latest = beginNav(id);
+  if (thawed) {
+    await thawed;
+    if (!latest()) return;
+  }
   const file = localFileUrl(text);
   if (file) {
     await loadLocalFile(tab, id, file);
