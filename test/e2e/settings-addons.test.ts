@@ -257,6 +257,24 @@ describe('updates', () => {
     expect(await check(report)).toBe(text);
   });
 
+  it('keeps the summary line out of the layout until a check reports', async () => {
+    const line = () =>
+      js<{ shown: boolean; text: string; gap: number }>(`(() => {
+        const s = document.getElementById('addons-summary');
+        const buttons = document.querySelector('#addons-main .button-row').getBoundingClientRect();
+        const installed = document.querySelector('#addons-main h3').getBoundingClientRect();
+        return { shown: s.checkVisibility(), text: s.textContent,
+          gap: Math.round(installed.top - buttons.bottom) };
+      })()`);
+    await open();
+    const before = await line();
+    expect(before).toMatchObject({ shown: false, text: '—' });
+    expect(await check([row('notepad', 'up-to-date')])).toBe('All extensions up to date.');
+    const after = await line();
+    expect(after).toMatchObject({ shown: true, text: 'All extensions up to date.' });
+    expect(after.gap).toBeGreaterThan(before.gap);
+  });
+
   it('says so when the check itself fails', async () => {
     await open({ checkAddonUpdates: () => Promise.reject(new Error('offline')) });
     await js(`document.getElementById('addons-check').click(); true`);

@@ -147,11 +147,39 @@ describe('Names & Certificates', () => {
 });
 
 describe('the System page switch', () => {
+  it('shows QVD on and locked beside the all-resolvers switch, which is off with none on', async () => {
+    await open('plugins', {});
+    await until(() => (sp.p.of('resolversGet').length > 0 ? true : undefined));
+    const look = () =>
+      js<{ qvd: [boolean, boolean, string]; master: [boolean, boolean]; last: string }>(`(() => {
+        const q = document.getElementById('nc-qvd');
+        const m = document.getElementById('nc-master');
+        const controls = document.querySelector('#nc-system-row .row-controls');
+        return { qvd: [q.checked, q.disabled, q.parentElement.title],
+          master: [m.checked, m.disabled], last: controls.lastElementChild.firstElementChild.id };
+      })()`);
+    const shown = {
+      qvd: [true, true, 'QVD (.x, .bch, .sia, …) is always on'],
+      master: [false, false],
+      last: 'nc-master',
+    };
+    expect(await look()).toEqual(shown);
+    // A click on the locked switch turns nothing off and writes nothing.
+    const r = await js<{ x: number; y: number }>(`(() => {
+      const b = document.getElementById('nc-qvd').parentElement.getBoundingClientRect();
+      return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2) };
+    })()`);
+    sp.p.click(r.x, r.y);
+    await new Promise((res) => setTimeout(res, 150));
+    expect(await look()).toEqual(shown);
+    expect(sets()).toEqual([]);
+  });
+
   it('is on with only Namecoin on; off turns all five off and keeps the RPC URL', async () => {
     const rpc = 'http://u:p@127.0.0.1:8336/';
     await open('plugins', { resolvers: { namecoin: { enabled: true, rpc } } });
     await until(() => js(`document.getElementById('nc-master').checked || undefined`));
-    expect(await js(`document.querySelector('#nc-system-row .switch').title`)).toBe(
+    expect(await js(`document.getElementById('nc-master').parentElement.title`)).toBe(
       'Turn every optional resolver on/off',
     );
     await js(`document.getElementById('nc-master').click(); true`);

@@ -27,6 +27,23 @@ const tabs = (url: string): TabsPayload => ({
   zoom: 1,
   webapp: null,
 });
+/** A tabs push for a strip of two tabs, the one with `activeId` active and showing `url`. */
+const switchedTo = (activeId: number, url: string): TabsPayload => ({
+  ...tabs(url),
+  tabs: [1, 2].map((id) => ({
+    id,
+    title: `Tab ${id}`,
+    active: id === activeId,
+    loading: false,
+    favicon: null,
+    muted: false,
+    group: null,
+    url: id === activeId ? url : `https://tab${id}.example/`,
+    asking: false,
+    keepRunning: false,
+    agent: false,
+  })),
+});
 const field = () =>
   t.js<{ value: string; focused: boolean; start: number; end: number }>(`(() => {
     const u = document.getElementById('url');
@@ -207,6 +224,29 @@ describe('typing into the address field', () => {
     await until(() => t.of('close-address-picker').length > 0 || undefined);
     t.push('onTabs', tabs('https://loaded.example/'));
     await valueIs('https://loaded.example/');
+  });
+
+  it("shows the new tab's address at a tab switch while focused, and keeps typing for the same tab", async () => {
+    t.push('onTabs', switchedTo(1, 'https://first.example/'));
+    await valueIs('https://first.example/');
+    await clickIntoField();
+    await typeText('abandoned');
+    await until(() => t.of('suggest-address').length > 0 || undefined);
+    // The same tab's address changing (a redirect, a load finishing) leaves the typed text.
+    t.push('onTabs', switchedTo(1, 'https://first.example/redirected'));
+    await sleep(100);
+    expect((await field()).value).toBe('abandoned');
+    t.calls.length = 0;
+    t.push('onTabs', switchedTo(2, 'https://second.example/'));
+    await valueIs('https://second.example/');
+    expect((await field()).focused).toBe(true);
+    expect(t.of('close-address-picker').length).toBeGreaterThan(0);
+    // Typing for the new tab is kept again while its own address updates.
+    await t.js(`document.getElementById('url').select()`);
+    await typeText('fresh');
+    t.push('onTabs', switchedTo(2, 'https://second.example/done'));
+    await sleep(100);
+    expect((await field()).value).toBe('fresh');
   });
 
   it('closes the picker 160 ms after the field loses focus, not at once', async () => {

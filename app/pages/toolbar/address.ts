@@ -169,8 +169,18 @@ export function startAddressBar(q: BridgeApi<ToolbarBridgeTable>, syncHeight: ()
     url.value = typeof picked === 'string' ? picked : '';
     overrideUrlBarUntil = Date.now() + PICKED_HOLD_MS;
   });
+  // The active tab of the last push: a change of it is a tab switch, whose address replaces text
+  // typed for the tab left behind. Pushes for the same tab leave text being typed alone.
+  let activeTabId: number | null = null;
   q.onTabs((payload: TabsPayload) => {
-    if (!editing() || Date.now() < overrideUrlBarUntil) url.value = payload?.url ?? '';
+    const active = Array.isArray(payload?.tabs) ? payload.tabs.find((t) => t?.active) : undefined;
+    const activeId = active ? active.id : activeTabId;
+    const switched = activeId !== activeTabId;
+    activeTabId = activeId;
+    if (switched || !editing() || Date.now() < overrideUrlBarUntil) {
+      url.value = payload?.url ?? '';
+      if (switched && pickerOpen) closePicker();
+    }
   });
 
   badge.addEventListener('click', () => {

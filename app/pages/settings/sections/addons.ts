@@ -189,7 +189,8 @@ export function build(): void {
         button('addons-reload', 'Reload'),
         button('addons-open-dir', 'Open extensions folder'),
       ),
-      h('div', { class: 'summary', id: 'addons-summary' }, '—'),
+      // Kept out of the layout until a check has something to report.
+      h('div', { class: 'summary', id: 'addons-summary', hidden: true }, '—'),
       h('h3', {}, 'Installed'),
       h('div', { id: 'addons-list', class: 'addon-list' }, 'Loading…'),
       note(
@@ -448,6 +449,7 @@ async function checkAll(): Promise<void> {
   b.disabled = true;
   b.textContent = 'Checking…';
   summary.textContent = '';
+  summary.hidden = true;
   try {
     const answer = await cfg.checkAddonUpdates();
     const report = Array.isArray(answer?.report) ? answer.report : [];
@@ -459,6 +461,7 @@ async function checkAll(): Promise<void> {
   } catch (err) {
     summary.textContent = `Check failed: ${errText(err)}`;
   } finally {
+    summary.hidden = !summary.textContent;
     b.disabled = false;
     b.textContent = 'Check for updates';
   }

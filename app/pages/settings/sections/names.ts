@@ -251,7 +251,12 @@ export function wire(): void {
   if (currentSlug() === PAGE_ID) ensureWired();
 }
 
-/** The System page's row: a go-target to this page, and the all-resolvers switch. */
+const QVD_ALWAYS_ON = 'QVD (.x, .bch, .sia, …) is always on';
+
+/**
+ * The System page's row: a go-target to this page, the switch of QVD, which is always on, and the
+ * all-resolvers switch.
+ */
 export function systemRow(): HTMLElement {
   const r = h(
     'div',
@@ -266,9 +271,19 @@ export function systemRow(): HTMLElement {
         'Which name systems Quillon can resolve, and which certificate roots it trusts.',
       ),
     ),
-    h('div', { class: 'row-controls' }, toggle('nc-master', undefined, 'Every optional resolver')),
+    h(
+      'div',
+      { class: 'row-controls' },
+      toggle('nc-qvd', undefined, QVD_ALWAYS_ON),
+      toggle('nc-master', undefined, 'Every optional resolver'),
+    ),
   );
-  r.querySelector('.switch')!.setAttribute('title', 'Turn every optional resolver on/off');
+  // QVD resolves whatever the optional resolvers do: its switch stays on and cannot be moved.
+  const qvd = r.querySelector<HTMLInputElement>('#nc-qvd')!;
+  qvd.checked = true;
+  qvd.disabled = true;
+  qvd.parentElement!.title = QVD_ALWAYS_ON;
+  r.querySelector('#nc-master')!.parentElement!.title = 'Turn every optional resolver on/off';
   return r;
 }
 
