@@ -5,7 +5,6 @@
 // hash or signer, or a capability the consent check cannot read as text, stages nothing; with Tor on, every fetch crosses Tor's SOCKS port.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import net from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +25,7 @@ import {
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
-import { until } from '../support/shell-harness';
+import { until, freePort } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
 const ID = 'notepad';
@@ -116,14 +115,6 @@ function offer(
 }
 const serveChannel = (entries: unknown[]) =>
   web.route(CHANNEL, { body: JSON.stringify({ addons: entries }), type: 'application/json' });
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 const rowOf = (c: Check) => c.report.find((r) => r.id === ID);
 const channelFetches = () => web.requests.filter((r) => r.url === CHANNEL).length;

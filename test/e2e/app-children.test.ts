@@ -1,7 +1,6 @@
 // The whole app on the chromium backend: killed with SIGKILL, it leaves no process of its own
 // behind. Chromium, the name-index process and Tor (the fake Tor executable, which watches its
 // owning process as Tor does) all end within a few seconds of the main process.
-import net from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,7 @@ import {
   removeTestDir,
 } from '../support/app-process';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
-import { until } from '../support/shell-harness';
+import { until, freePort } from '../support/shell-harness';
 
 let dir = '';
 let app: AppRun;
@@ -65,14 +64,6 @@ function descendants(root: number): Proc[] {
       }
   }
   return found;
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
 }
 
 beforeAll(async () => {

@@ -2,7 +2,6 @@
 // name-index process fed by the fake electrum server knows "shop.bch" and a mirror of
 // "blocked.example"; the error page shows each kind with its suggestions and mirror, the tab
 // keeps the typed address, and a web page cannot drive the error page's requests.
-import { createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +20,7 @@ import {
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
-import { HOST_RULES, until } from '../support/shell-harness';
+import { HOST_RULES, until, freePort } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
 
 interface TabState {
@@ -52,13 +51,6 @@ const BLOCK_PAGE =
   '<p>Performance &amp; security by Cloudflare</p>';
 
 /** A loopback port nothing listens on. */
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 beforeAll(async () => {
   ensureBuilt();

@@ -3,7 +3,6 @@
 // format (an Ethereum node decoding its calldata, a Namecoin node behind Basic authentication, an
 // SNS proxy, the Unstoppable Domains service, TLS Handshake and IPFS gateways). Tor is the fake
 // Tor executable, whose SOCKS port records every request that crosses it.
-import net from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +23,7 @@ import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { ethNode, ipfsContentHash } from '../support/eth-node';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
-import { HOST_RULES, until } from '../support/shell-harness';
+import { HOST_RULES, until, freePort } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
 
 interface TabInfo {
@@ -58,14 +57,6 @@ const node = ethNode({
   'vitalik.eth': ipfsContentHash(digest),
   'late.eth': ipfsContentHash(digest),
 });
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 const json = (res: import('node:http').ServerResponse, status: number, v: unknown) =>
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(v));

@@ -2,7 +2,6 @@
 // page gathers against a loopback STUN fixture for each WebRTC mode and while Tor is on, the
 // app's name lookups answered by DNS-over-HTTPS fixtures for the DNS settings, and camera and
 // microphone requests of a page decided by their two switches.
-import net from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +18,7 @@ import {
 } from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
-import { HOST_RULES, until } from '../support/shell-harness';
+import { HOST_RULES, until, freePort } from '../support/shell-harness';
 import { startStunServer, type StunFixture } from '../support/stun-server';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -31,14 +30,6 @@ let web: WebServer;
 let stun: StunFixture;
 let dohA: DohFixture;
 let dohB: DohFixture;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 const NAMES = ['one.test', 'two.test', 'three.test'];
 

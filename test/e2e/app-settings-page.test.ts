@@ -2,7 +2,6 @@
 // address field, its pointer presses closing a floating panel, its channels refused to every
 // other page, and its controls reaching the shields, DNS over HTTPS, Tor and the browsing data
 // against loopback fixtures.
-import net from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +20,7 @@ import {
 } from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
-import { HOST_RULES, until } from '../support/shell-harness';
+import { HOST_RULES, until, freePort } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
 let dir = '';
@@ -31,14 +30,6 @@ let ctl: ReturnType<typeof controller>;
 let web: WebServer;
 let doh: DohFixture;
 let tor: FakeTor;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 beforeAll(async () => {
   ensureBuilt();

@@ -5,7 +5,6 @@
 // connection reaches them but through the SOCKS port, and no name is asked of the secure-DNS
 // server: the name index, a page's fetch, WebSocket and WebRTC, the messenger's relays, icon
 // fetches and the translator. Once Tor is off they reach them directly again.
-import net from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +24,7 @@ import { startDohServer, type DohFixture } from '../support/doh-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { startLibreTranslate, type LibreTranslateFixture } from '../support/libretranslate-server';
 import { startNostrRelay, type NostrRelay } from '../support/nostr-relay';
-import { until } from '../support/shell-harness';
+import { until, freePort } from '../support/shell-harness';
 import { startStunServer, type StunFixture } from '../support/stun-server';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -40,14 +39,6 @@ let stun: StunFixture;
 let doh: DohFixture;
 const doors: Record<'page' | 'icons' | 'translate' | 'relay' | 'electrum', CountingDoor> =
   {} as never;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 // A PNG's first bytes and enough more to count as an icon.
 const PNG = Buffer.concat([

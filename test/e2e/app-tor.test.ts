@@ -1,7 +1,6 @@
 // Tor in the whole app on the chromium backend, with the fake Tor executable: connecting holds
 // every request, on routes a tab's page and the main process's own fetches through its SOCKS
 // port with names resolved there, and off hands the proxy back to the add-on that set one.
-import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,7 @@ import {
   removeTestDir,
 } from '../support/app-process';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
-import { until } from '../support/shell-harness';
+import { until, freePort } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
 let dir = '';
@@ -26,14 +25,6 @@ let ctl: ReturnType<typeof controller>;
 let tor: FakeTor;
 let web: WebServer;
 let torPort = 0;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 beforeAll(async () => {
   ensureBuilt();
