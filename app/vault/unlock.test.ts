@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -196,6 +196,24 @@ describe('checking an answer', () => {
     });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(590);
     expect(vault.vaultState).toBeNull();
+  });
+
+  it('says a damaged vault file is damaged, not that the right password is wrong', async () => {
+    const f = JSON.parse(readFileSync(vault.vaultPath(), 'utf8'));
+    const ct = Buffer.from(f.ct, 'base64');
+    ct[3] ^= 0x40;
+    writeFileSync(vault.vaultPath(), JSON.stringify({ ...f, ct: ct.toString('base64') }));
+    void u.requestVaultUnlock({});
+    await settle();
+    expect(await u.submitUnlock(own(), lastShown().reqId, 'password', PW)).toEqual({
+      ok: false,
+      mode: 'password',
+      error: 'vault file is damaged',
+    });
+    expect(await vault.checkMaster(PW)).toEqual({ ok: false, err: 'vault file is damaged' });
+    expect(await vault.checkMaster('nope')).toEqual({ ok: false, err: 'wrong master password' });
+    expect(vault.vaultState).toBeNull();
+    u.cancelAllUnlocks();
   });
 
   it('ends no other request when a cancelled check finishes late', async () => {

@@ -267,6 +267,11 @@ export async function submitUnlock(
       }
       return { ok: false, mode: 'password', error: messageOf(e) };
     }
+    // A damaged file is said as such: no password would open it, and none is to be blamed.
+    if (!wrongPassword) {
+      if (current() !== entry) return { ok: false, error: EXPIRED_TEXT };
+      return { ok: false, mode: 'password', error: messageOf(e) };
+    }
     await sleep(WRONG_MASTER_DELAY_MS);
     if (current() !== entry) return { ok: false, error: EXPIRED_TEXT };
     return { ok: false, mode: 'password', error: WRONG_MASTER_TEXT };

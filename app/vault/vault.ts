@@ -293,19 +293,24 @@ export async function checkMaster(pw: unknown): Promise<Answer> {
   try {
     await proveMaster(pw == null ? '' : String(pw));
     return { ok: true };
-  } catch {
-    await sleep(WRONG_MASTER_DELAY_MS);
-    return { ok: false, err: 'wrong master password' };
+  } catch (e) {
+    return wrongMaster(e);
   }
+}
+
+/** The answer to a master password that did not open the vault: wrong, or a damaged file. */
+async function wrongMaster(e: unknown): Promise<{ ok: false; err: string }> {
+  if ((e as { code?: unknown })?.code !== 'wrong-password') return fail(e);
+  await sleep(WRONG_MASTER_DELAY_MS);
+  return { ok: false, err: 'wrong master password' };
 }
 
 export async function pinSet(spec: unknown): Promise<Answer<{ hardware: string }>> {
   const s = (spec && typeof spec === 'object' ? spec : {}) as Record<string, unknown>;
   try {
     await unlockVaultWithMaster(s.masterPassword == null ? '' : String(s.masterPassword));
-  } catch {
-    await sleep(WRONG_MASTER_DELAY_MS);
-    return { ok: false, err: 'wrong master password' };
+  } catch (e) {
+    return wrongMaster(e);
   }
   try {
     const r = await vaultPin().set(
