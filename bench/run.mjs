@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { endStrayApps } from './lib/app-runner.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)
@@ -19,6 +20,9 @@ for (const f of files) {
     failed++;
     console.error(`   failed: ${err?.stack ?? err}`);
   }
+  // An app a failed benchmark left running would load the next ones and keep this run alive.
+  const stray = endStrayApps();
+  if (stray) console.error(`   ended ${stray} app(s) the benchmark left running`);
 }
 console.log(`\n${files.length - failed} benchmark file(s) ran, ${failed} failed`);
 process.exitCode = failed ? 1 : 0;

@@ -63,6 +63,19 @@ export function bundleForNode(entry, outfile, write = true) {
   });
 }
 
+// The apps benchmarks started that still run: a benchmark that fails midway leaves its app to
+// `endStrayApps`, so nothing it started outlives the run.
+const running = new Set();
+
+/** Ends every app a benchmark started and did not end itself; answers how many there were. */
+export function endStrayApps() {
+  const left = [...running];
+  for (const cp of left) cp.kill('SIGKILL');
+  running.clear();
+  return left.length;
+}
+process.once('exit', endStrayApps);
+
 export function startApp(main, work, nodeArgs = []) {
   const t0 = performance.now();
   const cp = spawn(process.execPath, [...nodeArgs, main], {
@@ -101,7 +114,9 @@ export function startApp(main, work, nodeArgs = []) {
       };
       waiters.push(w);
     });
+  running.add(cp);
   const exited = new Promise((r) => cp.once('exit', r));
+  cp.once('exit', () => running.delete(cp));
   return { cp, t0, next, exited };
 }
 
