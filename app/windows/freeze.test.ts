@@ -252,7 +252,7 @@ describe('freezing and sleeping a tab that was left', () => {
       want: { frozen: false, states: ['frozen', 'active'], timers: false },
     },
     {
-      name: 'frozen for the whole period it sleeps, keeping its place, title and icon',
+      name: 'frozen for the whole period, then run again and slept, keeping its place, title and icon',
       act: async (t) => {
         t.a.title = 'A page';
         t.a.favicon = 'https://a.test/i.png';
@@ -266,7 +266,8 @@ describe('freezing and sleeping a tab that was left', () => {
         expect(t.a.view.webContents.getURL()).toBe('about:blank');
         expect(m.store.tabs.indexOf(t.a)).toBe(0);
       },
-      want: { frozen: false, sleeping: true, states: ['frozen'] },
+      // It runs again before it leaves for the blank page: a frozen page would not leave.
+      want: { frozen: false, sleeping: true, states: ['frozen', 'active'] },
     },
     {
       name: 'with a period of 0 it never sleeps',
@@ -317,7 +318,7 @@ describe('freezing and sleeping a tab that was left', () => {
         expect(t.a.sleeping).toBe(false);
         await tick(MIN);
       },
-      want: { frozen: false, sleeping: true, states: ['frozen'] },
+      want: { frozen: false, sleeping: true, states: ['frozen', 'active'] },
     },
     {
       name: 'freezing switched off thaws it, switched on freezes it after the grace',

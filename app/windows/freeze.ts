@@ -238,6 +238,9 @@ export async function sleepTab(tab: TabRecord): Promise<boolean> {
   if (!maySleep(tab)) return false;
   const page = pageOf(tab);
   if (await asksBeforeLeaving(page)) return false;
+  // A frozen page cannot leave for the blank page (its load would wait until it runs again, and
+  // the page would stay frozen under the next load): it runs again first.
+  if (tab.frozen || chains.has(tab) || uncertain.has(tab)) await setTabFrozen(tab, false);
   // The tab may have been shown, marked or closed meanwhile.
   if (!maySleep(tab)) return false;
   let address: string;
@@ -255,9 +258,24 @@ export async function sleepTab(tab: TabRecord): Promise<boolean> {
     page.setAudioMuted?.(false);
     if (tab.muted) mutedBeforeSleep.add(tab);
   } catch {}
-  page.loadURL('about:blank').catch(() => {});
+  const left = page.loadURL('about:blank').catch(() => {});
+  leaving.set(tab, left);
+  void left.finally(() => {
+    if (leaving.get(tab) === left) leaving.delete(tab);
+  });
   emitTabs();
   return true;
+}
+
+// The blank load of each tab put to sleep, while it is under way.
+const leaving = new WeakMap<TabRecord, Promise<void>>();
+
+/**
+ * The blank load of a slept tab that is still under way, or null: a load into the tab waits for
+ * it, or the blank page would land after, and over, the page the user asked for.
+ */
+export function sleepLeaving(tab: TabRecord): Promise<void> | null {
+  return leaving.get(tab) ?? null;
 }
 
 /** A slept tab is loaded again: its page's muting follows the tab's mark once more. */

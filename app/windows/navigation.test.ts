@@ -157,6 +157,34 @@ describe('typed input', () => {
     expect(tab.frozen).toBe(false);
   });
 
+  it('loads a slept tab only once the blank load that put it to sleep has ended', async () => {
+    const id = blankTab();
+    blankTab(); // the tab shown, so the first one may sleep
+    const tab = m.store.tabById(id)!;
+    const page = pageOf(id);
+    page.url = 'http://127.0.0.1/old';
+    tab.url = page.url;
+    let release!: () => void;
+    const blank = new Promise<void>((r) => (release = r));
+    const load = page.loadURL.bind(page);
+    Object.assign(page, {
+      executeJavaScript: async () => false,
+      loadURL: (url: string) => (url === 'about:blank' ? blank.then(() => load(url)) : load(url)),
+    });
+    const freeze = await import('./freeze');
+    expect(await freeze.sleepTab(tab)).toBe(true);
+    const done = m.nav.navigateTab(id, 'http://127.0.0.1/next');
+    await new Promise((r) => setTimeout(r, 20));
+    // The new page is not asked for while the blank one is still on its way, and the tab still
+    // ignores that load's events.
+    expect(page.loaded).not.toContain('http://127.0.0.1/next');
+    expect(tab.sleeping).toBe(true);
+    release();
+    await done;
+    expect(page.loaded.slice(-2)).toEqual(['about:blank', 'http://127.0.0.1/next']);
+    expect(tab.sleeping).toBe(false);
+  });
+
   it('ignores empty and script input, yet ends dormancy', async () => {
     for (const input of ['', '   ', 'javascript:alert(1)', 'JavaScript:void 0']) {
       const id = blankTab();

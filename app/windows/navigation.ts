@@ -10,7 +10,7 @@ import { loadQvd } from '../names/load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
 import { SEARCH } from '../search/engines';
 import { sharedViews } from '../ui/shared-views';
-import { thawTab, wakeFromSleep } from './freeze';
+import { sleepLeaving, thawTab, wakeFromSleep } from './freeze';
 import { beginNav } from './nav-serial';
 import {
   activeTab,
@@ -109,11 +109,15 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
   // A frozen page cannot leave for another: the load waits until the tab runs again.
   const thawed = thawTab(tab);
   tab.pending = null;
-  // A slept tab that loads again follows its page's events once more.
-  if (tab.sleeping) {
+  // A slept tab that loads again follows its page's events once more, once the blank load that
+  // put it to sleep has ended (its events are not the new page's).
+  const leaving = tab.sleeping ? sleepLeaving(tab) : null;
+  const wake = () => {
+    if (!tab.sleeping) return;
     tab.sleeping = false;
     wakeFromSleep(tab);
-  }
+  };
+  if (!leaving) wake();
   let text = String(input ?? '').trim();
   if (!text) return;
   const installId = installLinkId(text);
@@ -134,8 +138,10 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
   // A script address loads nothing, so it must not supersede a navigation still under way.
   if (/^javascript:/i.test(text)) return;
   const latest = beginNav(id);
-  if (thawed) {
+  if (thawed || leaving) {
     await thawed;
+    await leaving;
+    wake();
     if (!latest()) return;
   }
   const file = localFileUrl(text);
