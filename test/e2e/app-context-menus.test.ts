@@ -170,6 +170,16 @@ afterAll(async () => {
 
 describe('the page context menu of the running app', () => {
   it('opens at the pointer on a link with the link entries first, and copies its address', async () => {
+    // The toolbar may still be settling its height just after the start: the tab's place is read
+    // once it has held for a moment, so the menu and the reading see the same layout.
+    let last = '';
+    await until(async () => {
+      const now = JSON.stringify(await ctl<Box>('tabBounds', { tab: tab1 }));
+      const still = now === last;
+      last = now;
+      if (!still) await new Promise((r) => setTimeout(r, 300));
+      return still;
+    }, 20_000);
     await rightClickFor(tab1, 50, 45, 'Open link in new tab');
     expect(await menuRow()).toEqual([]);
     const tabBox = await ctl<Box>('tabBounds', { tab: tab1 });

@@ -202,6 +202,16 @@ describe('address records', () => {
     // The index may still be coming in: open the control name until it answers.
     expect(await openName('ok.bch/admin', 'qvd://ok.bch/admin', '#c')).toBe(LOCAL_BODY);
     expect(localConnections.length).toBeGreaterThan(0);
+    // The control page's own late requests (its icon among them) come in before the forms are
+    // tried: the listener has been quiet for a second.
+    let seen = -1;
+    await until(async () => {
+      const n = localConnections.length;
+      const quiet = n === seen;
+      seen = n;
+      if (!quiet) await new Promise((r) => setTimeout(r, 1000));
+      return quiet;
+    }, 30_000);
   }, 120_000);
 
   it.each(FORMS.map((ip, i) => [ip, i] as const))(
