@@ -25,7 +25,7 @@ vi.mock('../shell', async () => {
   return { app };
 });
 vi.mock('./core/ws', () => ({}));
-vi.mock('./core/process-guards', () => ({
+vi.mock('./lib/process-guards', () => ({
   guardOutputStreams: vi.fn(),
   installUncaughtExceptionLog: vi.fn(),
 }));
@@ -35,12 +35,12 @@ vi.mock('./core/runtime-modules', () => ({
   initModuleLocations: vi.fn(),
 }));
 vi.mock('./core/ipc-guard', () => ({ installIpcGuard: vi.fn() }));
-vi.mock('./core/settings-channels', () => ({ registerSettingsChannels: vi.fn() }));
-vi.mock('./windows/tab-channels', () => ({ registerTabChannels: vi.fn() }));
-vi.mock('./windows/toolbar-channels', () => ({ registerToolbarChannels: vi.fn() }));
-vi.mock('./ui/overlay-channels', () => ({ registerOverlayChannels: vi.fn() }));
+vi.mock('./root/settings-channels', () => ({ registerSettingsChannels: vi.fn() }));
+vi.mock('./root/tab-channels', () => ({ registerTabChannels: vi.fn() }));
+vi.mock('./root/toolbar-channels', () => ({ registerToolbarChannels: vi.fn() }));
+vi.mock('./root/overlay-channels', () => ({ registerOverlayChannels: vi.fn() }));
 vi.mock('./search/engine-edits', () => ({ registerEngineChannels: vi.fn() }));
-vi.mock('./names/registry-switch', () => ({
+vi.mock('./windows/registry-switch', () => ({
   registerRegistryChannels: vi.fn(),
   clearZoltOffer: vi.fn(),
   registryMenuPopup: vi.fn(),
@@ -60,13 +60,13 @@ vi.mock('./addons/page-inject', () => ({ registerPageInjectChannels: vi.fn() }))
 vi.mock('./addons/manage', () => ({ registerManageChannels: vi.fn() }));
 vi.mock('./addons/webapp-entry', () => ({ registerWebAppEntryChannels: vi.fn() }));
 vi.mock('./addons/update-channels', () => ({ registerAddonUpdateChannels: vi.fn() }));
-vi.mock('./core/lunith', () => ({ registerLunithChannels: vi.fn() }));
+vi.mock('./root/lunith', () => ({ registerLunithChannels: vi.fn() }));
 vi.mock('./core/file-associations', () => ({ registerFileAssociationChannels: vi.fn() }));
-vi.mock('./core/shortcuts', () => ({ installShortcuts: vi.fn() }));
-vi.mock('./core/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
-vi.mock('./ui/sheets', () => ({ registerSheetChannels: vi.fn() }));
+vi.mock('./root/shortcuts', () => ({ installShortcuts: vi.fn() }));
+vi.mock('./root/update-handoff', () => ({ installUpdateHandOff: vi.fn() }));
+vi.mock('./root/sheets', () => ({ registerSheetChannels: vi.fn() }));
 vi.mock('./vault/vault-channels', () => ({ registerVaultChannels: vi.fn() }));
-vi.mock('./home/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
+vi.mock('./root/quick-links-channels', () => ({ registerQuickLinksChannels: vi.fn() }));
 vi.mock('./home/webapp-channels', () => ({ registerWebAppChannels: vi.fn() }));
 vi.mock('./settings/paths', () => ({ registerSettingsPathsChannel: vi.fn() }));
 vi.mock('./vault/pw-offers', () => ({ registerPwOfferChannels: vi.fn() }));
@@ -80,8 +80,8 @@ vi.mock('./core/update', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./core/update')>()),
   registerUpdateChannels: vi.fn(),
 }));
-vi.mock('./core/startup', () => ({ startUp: vi.fn(() => rec.log.push('startUp')) }));
-vi.mock('./core/launch', () => ({
+vi.mock('./root/startup', () => ({ startUp: vi.fn(() => rec.log.push('startUp')) }));
+vi.mock('./root/launch', () => ({
   handleLaunch: vi.fn((argv: string[], cwd: string) => {
     if (argv.includes('--explode')) throw new Error('no window');
     rec.log.push(`handleLaunch ${argv.slice(2).join(' ')} in ${cwd}`);
@@ -136,8 +136,8 @@ describe('the lifecycle block', () => {
     expect(rec.log).toEqual(['quit']);
     expect(app.eventNames()).toEqual([]);
     // The key hook and the installer hand-off are load-time registrations, made before the lock.
-    const { installShortcuts } = await import('./core/shortcuts');
-    const { installUpdateHandOff } = await import('./core/update-handoff');
+    const { installShortcuts } = await import('./root/shortcuts');
+    const { installUpdateHandOff } = await import('./root/update-handoff');
     expect(installShortcuts).toHaveBeenCalled();
     expect(installUpdateHandOff).toHaveBeenCalled();
     expect(rec.ready).toBeNull();

@@ -12,7 +12,7 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FAILING = new Set(['shell']);
 
 /** The .ts modules under `dir`, tests left out (they sit on top of what they test). */
-function modulesUnder(dir) {
+export function modulesUnder(dir) {
   const out = [];
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
@@ -23,7 +23,7 @@ function modulesUnder(dir) {
 }
 
 /** The module a relative specifier names, or null for packages and files outside TypeScript. */
-function resolveSpecifier(from, spec) {
+export function resolveSpecifier(from, spec) {
   if (!spec.startsWith('.')) return null;
   const base = resolve(dirname(from), spec.replace(/\.js$/, ''));
   for (const c of [base + '.ts', base + '.tsx', join(base, 'index.ts')])
@@ -46,7 +46,7 @@ function importGraph(files) {
 }
 
 /** The strongly connected components with more than one module (or a module importing itself). */
-function circles(graph) {
+export function circles(graph) {
   let index = 0;
   const idx = new Map();
   const low = new Map();

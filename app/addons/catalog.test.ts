@@ -18,7 +18,7 @@ import {
   catalogSiteHost,
   communityCatalogUrl,
   COMMUNITY_CATALOG_URL,
-} from '../core/service-addresses';
+} from '../lib/service-addresses';
 import { setProfileDir } from '../core/settings';
 import {
   communityCatalogForSettings,
@@ -27,7 +27,7 @@ import {
   registerCommunityChannels,
   type CatalogCard,
 } from './catalog';
-import { setAddonHost, type AddonHostLike, type InstalledSummary } from './host';
+import { setAddonHost, type AddonHostLike, type InstalledSummary } from './host/host';
 import { entryMessage } from './publisher-sig';
 import { setPublisherOwnerLookup, setUpdateFetchAgent } from './updates';
 

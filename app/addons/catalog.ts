@@ -6,10 +6,15 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { ipcMain } from '../../shell';
-import { communityCatalogUrl } from '../core/service-addresses';
+import { communityCatalogUrl } from '../lib/service-addresses';
 import { emitSidebarState } from '../ui/sidebar';
-import { addonsBackupDir, addonsUserDir, bundledAddonsDir, firstPartyAddonIds } from './folders';
-import { addonHost } from './host';
+import {
+  addonsBackupDir,
+  addonsUserDir,
+  bundledAddonsDir,
+  firstPartyAddonIds,
+} from './host/folders';
+import { addonHost } from './host/host';
 import { cmpVer, installCommunity, updateFetchAgent, verifyPublisherEntry } from './updates';
 
 /** A catalog id: a lower-case letter or digit, then 1 to 63 of those, ".", "_" and "-". */

@@ -1,7 +1,7 @@
 // The dock's native menus in the shell's own menu model: what each right-click shows, and what a
 // pick or a dismissal does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PanelRecord, ToolbarMenuRecord } from './host';
+import type { PanelRecord, ToolbarMenuRecord } from './host/host';
 
 const store: Record<string, unknown> = {};
 const log: string[] = [];
@@ -13,7 +13,7 @@ const toolbarPage = {
 };
 const win = { isDestroyed: () => false, focus: () => void log.push('focus') };
 const ctxMock: Record<string, unknown> = {};
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   ctx: ctxMock,
   raise: () => {},
   sendAllChrome: (push: string) => void log.push(push),
@@ -26,7 +26,7 @@ vi.mock('../windows/toolbar-sender', () => ({
 vi.mock('../../shell', async () => ({
   Menu: (await import('../../shell/chromium/system/menu')).Menu,
 }));
-vi.mock('../ui/shared-views', () => ({
+vi.mock('../state/shared-views', () => ({
   sharedViews: {
     sidebar: {
       webContents: { loadFile: async () => {}, send: () => {} },
@@ -45,7 +45,7 @@ const openSettingsTab = vi.fn();
 vi.mock('../windows/navigation', () => ({ openSettingsTab }));
 
 const { openMenuPopups, pickMenuItem } = await import('../../shell/chromium/system/menu');
-const { setAddonHost } = await import('./host');
+const { setAddonHost } = await import('./host/host');
 const { dockMenu, toolbarMenuPopup } = await import('./dock');
 const sidebar = await import('../ui/sidebar');
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PanelRecord, ToolbarMenuRecord } from './host';
+import type { PanelRecord, ToolbarMenuRecord } from './host/host';
 
 const store: Record<string, unknown> = {};
 const log: string[] = [];
@@ -10,7 +10,7 @@ const toolbarPage = {
   send: (ch: string) => void log.push(ch),
 };
 const ctxMock: Record<string, unknown> = {};
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   ctx: ctxMock,
   raise: () => {},
   sendAllChrome: (push: string) => void log.push(push),
@@ -35,7 +35,7 @@ const sidebarView = {
   webContents: { loadFile: async () => {}, send: () => {} },
   setVisible: (on: boolean) => void log.push(`sidebar ${on}`),
 };
-vi.mock('../ui/shared-views', () => ({ sharedViews: { sidebar: sidebarView } }));
+vi.mock('../state/shared-views', () => ({ sharedViews: { sidebar: sidebarView } }));
 vi.mock('../ui/layout', () => ({ layout: () => {} }));
 vi.mock('../windows/toolbar-sender', () => ({
   assertOwnToolbar: (name: string, e: { sender?: unknown } | null) => {
@@ -51,7 +51,7 @@ vi.mock('../home/quick-links', () => ({
   openLeftPanel: () => true,
 }));
 
-const { setAddonHost } = await import('./host');
+const { setAddonHost } = await import('./host/host');
 const {
   addonMenuSelect,
   dockAddonId,

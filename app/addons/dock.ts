@@ -7,8 +7,8 @@ import { escapeAmp } from '../lib/menu-labels';
 import { closeLeftPanel, leftPanelId } from '../home/quick-links';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { assertOwnToolbar, type ToolbarEvent } from '../windows/toolbar-sender';
-import { ctx } from '../windows/window-context';
-import { addonHost } from './host';
+import { ctx } from '../state/window-context';
+import { addonHost } from './host/host';
 import {
   emitSidebarState,
   leftPanels,

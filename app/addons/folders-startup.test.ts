@@ -27,7 +27,7 @@ import {
   seedBundledAddons,
   WALLET_LEGACY_ID,
   STORAGE_WALLET_LEGACY_ID,
-} from './folders';
+} from './host/folders';
 import { backupOwnerId, cmpVer, pruneAddonBackups } from './updates';
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-addon-folders-'));

@@ -18,7 +18,7 @@ vi.mock('../ui/dialogs', () => ({
   },
 }));
 vi.mock('../windows/navigation', () => ({ openSettingsTab: h.settings }));
-vi.mock('./folders', () => ({
+vi.mock('./host/folders', () => ({
   firstPartyAddonIds: () => ({ bundled: new Set(['marvane']), absorbed: new Set(['old-one']) }),
 }));
 vi.mock('./catalog', async (original) => ({

@@ -1,6 +1,6 @@
 // Links that the add-on framework takes over from pages: catalog install links with the install
 // consent flow, and wallet pairing links.
-import { catalogSiteHost } from '../core/service-addresses';
+import { catalogSiteHost } from '../lib/service-addresses';
 import { askSheet, type AskSheetOptions } from '../ui/dialogs';
 import { openSettingsTab } from '../windows/navigation';
 import {
@@ -11,8 +11,8 @@ import {
   type CatalogCard,
   type InstallResult,
 } from './catalog';
-import { firstPartyAddonIds } from './folders';
-import { cmpVer } from './versions';
+import { firstPartyAddonIds } from './host/folders';
+import { cmpVer } from './host/versions';
 
 export { COMMUNITY_ID_RE };
 

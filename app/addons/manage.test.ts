@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AddonSnapshot, InstalledSummary } from './host';
+import type { AddonSnapshot, InstalledSummary } from './host/host';
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-manage-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -31,13 +31,13 @@ vi.mock('../../shell', () => ({
   ipcMain: { handle: () => {} },
   Menu: { buildFromTemplate: () => ({ popup: () => {} }) },
 }));
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   ctx: {},
   raise: () => {},
   sendAllChrome: (push: string) => void log.push(push),
 }));
 vi.mock('../windows/toolbar-sender', () => ({ assertOwnToolbar: () => {} }));
-vi.mock('../ui/shared-views', () => ({
+vi.mock('../state/shared-views', () => ({
   sharedViews: {
     sidebar: {
       webContents: { loadFile: async () => {}, send: () => {} },
@@ -54,7 +54,7 @@ vi.mock('../home/quick-links', () => ({
 }));
 
 const { initResourcesDir } = await import('../core/runtime-modules');
-const { setAddonHost } = await import('./host');
+const { setAddonHost } = await import('./host/host');
 const { listAddons, removeAddon, revealAddon, openAddonsDir } = await import('./manage');
 const sidebar = await import('../ui/sidebar');
 initResourcesDir({ isPackaged: false, mainDir: res });

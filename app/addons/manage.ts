@@ -13,8 +13,8 @@ import {
   sidebarVisible,
 } from '../ui/sidebar';
 import { dockAddonId, rediscoverAddons, setAddonEnabled } from './dock';
-import { addonsUserDir, bundledAddonsDir } from './folders';
-import { addonHost, type AddonSnapshot, type InstalledSummary } from './host';
+import { addonsUserDir, bundledAddonsDir } from './host/folders';
+import { addonHost, type AddonSnapshot, type InstalledSummary } from './host/host';
 
 /** An installed entry as the Settings page lists it: `bundled` when the browser ships its id. */
 export type ListedAddon = InstalledSummary & { bundled: boolean };

@@ -2,7 +2,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isValidId } from './manifest';
+import { isValidId } from './host/manifest';
 
 /**
  * The add-on whose folder holds the page at `url`, a `file` address inside the installed add-ons

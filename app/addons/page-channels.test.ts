@@ -20,7 +20,7 @@ const state = { leftMax: false, rightMax: false };
 const leftPage = { id: 2 };
 const settingsPage = { id: 3 };
 
-vi.mock('./folders', () => ({ addonsUserDir: () => extDir, addonsDataDir: () => root }));
+vi.mock('./host/folders', () => ({ addonsUserDir: () => extDir, addonsDataDir: () => root }));
 vi.mock('../../shell', () => ({ ipcMain: {} }));
 vi.mock('../windows/navigation', () => ({
   isSettingsSender: (e: { sender?: unknown }) => e.sender === settingsPage,
@@ -42,13 +42,13 @@ vi.mock('../ui/sidebar', () => ({
   sidebarDrag: (_e: unknown, d: unknown) => (log.push(`drag ${String(d)}`), 340),
 }));
 const tabList: { id: number; view: { webContents: { id: number } } }[] = [];
-vi.mock('../windows/tab-list', () => ({ tabs: tabList }));
+vi.mock('../state/tab-list', () => ({ tabs: tabList }));
 vi.mock('../windows/tabs', () => ({
   closeTab: (id: number) => void log.push(`close tab ${id}`),
   setActive: (id: number) => void log.push(`activate tab ${id}`),
 }));
 
-const { setAddonHost } = await import('./host');
+const { setAddonHost } = await import('./host/host');
 const ch = await import('./page-channels');
 
 type Listener = (e: unknown, ...a: unknown[]) => unknown;

@@ -18,9 +18,9 @@ import {
   sidebarMaximized,
 } from '../ui/sidebar';
 import { isSettingsSender } from '../windows/navigation';
-import { tabs } from '../windows/tab-list';
+import { tabs } from '../state/tab-list';
 import { closeTab, setActive } from '../windows/tabs';
-import { addonHost } from './host';
+import { addonHost } from './host/host';
 import { PANEL_BRIDGE, SIDEBAR_DRAG, TAB_BRIDGE } from './page-bridge-tables';
 import { addonIdOfMainFrame } from './storage-channels';
 

@@ -5,12 +5,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 const panels: { quickPanel: unknown; leftPanel: unknown } = { quickPanel: null, leftPanel: null };
-vi.mock('../ui/shared-views', () => ({ sharedViews: panels }));
+vi.mock('../state/shared-views', () => ({ sharedViews: panels }));
 
 const { addTab, FakeWebContents } = await import('../../test/support/fake-shell');
-const { AddonHost, setAddonHost } = await import('./host');
+const { AddonHost, setAddonHost } = await import('./host/host');
 const inject = await import('./page-inject');
-const { storeFor, addonStoreFile } = await import('./store');
+const { storeFor, addonStoreFile } = await import('./host/store');
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-inject-'));
 const addonsDir = join(root, 'extensions');

@@ -3,9 +3,9 @@
 // decision is taken against the committed address of the asking view, never against an address
 // the page reports.
 import { ipcMain } from '../../shell';
-import { tabs, type TabRecord } from '../windows/tab-list';
-import { sharedViews } from '../ui/shared-views';
-import { addonHost, type DispatchContext } from './host';
+import { tabs, type TabRecord } from '../state/tab-list';
+import { sharedViews } from '../state/shared-views';
+import { addonHost, type DispatchContext } from './host/host';
 
 /** The longest pairing address handed to the wallet. */
 export const WIZ_URI_MAX = 4096;

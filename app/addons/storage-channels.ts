@@ -1,9 +1,9 @@
 // Which add-on a page belongs to, and the storage channels of add-on pages: each page reaches only
 // the store of the add-on whose folder its own file lies in.
 import { ipcMain } from '../../shell';
-import { addonsDataDir, addonsUserDir } from './folders';
+import { addonsDataDir, addonsUserDir } from './host/folders';
 import { addonIdOfFileUrl } from './page-address';
-import { addonStoreFile, storeFor } from './store';
+import { addonStoreFile, storeFor } from './host/store';
 
 /** The longest key a page may write. */
 export const PAGE_KEY_MAX = 128;

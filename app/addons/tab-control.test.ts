@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { shellModule } from '../../test/support/app-window-fakes';
-import type { PanelRecord } from './host';
-import type { WindowRecord } from '../windows/window-context';
+import type { PanelRecord } from './host/host';
+import type { WindowRecord } from '../state/window-context';
 
 type FakeShell = typeof shellModule;
 type Page = InstanceType<FakeShell['WebContentsView']>['webContents'];
@@ -18,10 +18,10 @@ const DEV_CLOSED = 'that Dev Panel is not open; ask the user to open it (F12) on
 async function load() {
   vi.resetModules();
   const bw = await import('../windows/browser-window');
-  const wc = await import('../windows/window-context');
+  const wc = await import('../state/window-context');
   const store = await import('../windows/tabs');
-  const host = await import('./host');
-  const views = await import('../ui/shared-views');
+  const host = await import('./host/host');
+  const views = await import('../state/shared-views');
   const sidebar = await import('../ui/sidebar');
   const settings = (await import('../core/settings')).settings;
   const quick = await import('../home/quick-links');

@@ -19,7 +19,7 @@ import {
   quickLinkFor,
 } from '../home/quick-links';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
-import { sharedViews } from '../ui/shared-views';
+import { sharedViews } from '../state/shared-views';
 import { isLeftPanel, setSidebar, sidebarActivePanelId, sidebarVisible } from '../ui/sidebar';
 import { thawTab } from '../windows/freeze';
 import { navigateTab } from '../windows/navigation';
@@ -43,16 +43,16 @@ import {
   windows,
   withWin,
   type PageLike,
-} from '../windows/window-context';
+} from '../state/window-context';
 import {
   agentStatus,
   agentStatusCopy,
   replaceAgentStatus,
   startStatus,
   type AgentStatus,
-} from './agent-status';
+} from './host/agent-status';
 import { connectorPage } from './connector-page';
-import { addonHost, type PanelRecord } from './host';
+import { addonHost, type PanelRecord } from './host/host';
 import { openAgentConnectorPanel } from './wiring';
 
 export type { AgentStatus };

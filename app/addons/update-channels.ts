@@ -4,7 +4,7 @@
 import { ipcMain } from '../../shell';
 import { emitSidebarState } from '../ui/sidebar';
 import { rediscoverAddons } from './dock';
-import { addonHost } from './host';
+import { addonHost } from './host/host';
 import { pollAddonUpdates } from './updates';
 
 /** An update check the user asked for: every installed add-on, the staged list announced. */

@@ -41,12 +41,12 @@ import {
 import { installIpcGuard, setAppDir } from '../core/ipc-guard';
 import { setProfileDir } from '../core/settings';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
-import { sharedViews } from '../ui/shared-views';
+import { sharedViews } from '../state/shared-views';
 import { setSidebarActivePanelId } from '../ui/sidebar';
-import { tabs } from '../windows/tab-list';
-import { ctx, hostOf, loadWinCtx, windows } from '../windows/window-context';
-import { addonsStagedDir, addonsUserDir } from './folders';
-import { setAddonHost, type AddonHostLike, type InstalledSummary } from './host';
+import { tabs } from '../state/tab-list';
+import { ctx, hostOf, loadWinCtx, windows } from '../state/window-context';
+import { addonsStagedDir, addonsUserDir } from './host/folders';
+import { setAddonHost, type AddonHostLike, type InstalledSummary } from './host/host';
 import { registerAddonUpdateChannels } from './update-channels';
 import {
   applyStagedAddons,

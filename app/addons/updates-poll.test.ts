@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { setProfileDir } from '../core/settings';
-import { addonsStagedDir, addonsUserDir } from './folders';
+import { addonsStagedDir, addonsUserDir } from './host/folders';
 import { listStagedAddons, pollAddonUpdates } from './updates';
 
 const profile = mkdtempSync(join(tmpdir(), 'quillon-poll-'));

@@ -17,7 +17,7 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { MAKER_CATALOG_HOST } from '../core/service-addresses';
+import { MAKER_CATALOG_HOST } from '../lib/service-addresses';
 import { runTool, systemTool } from '../os/run-tool';
 import {
   forgetLeftPanelPage,
@@ -25,14 +25,14 @@ import {
   leftPanelLoadedId,
   openLeftPanel,
 } from '../home/quick-links';
-import { sharedViews } from '../ui/shared-views';
+import { sharedViews } from '../state/shared-views';
 import { emitSidebarState, sidebarActivePanelId } from '../ui/sidebar';
-import { tabs } from '../windows/tab-list';
-import { sendAllChrome } from '../windows/window-context';
+import { tabs } from '../state/tab-list';
+import { sendAllChrome } from '../state/window-context';
 import { rediscoverAddons } from './dock';
-import { addonsBackupDir, addonsStagedDir, addonsUserDir, backupStamp } from './folders';
-import { addonHost } from './host';
-import { cmpVer } from './versions';
+import { addonsBackupDir, addonsStagedDir, addonsUserDir, backupStamp } from './host/folders';
+import { addonHost } from './host/host';
+import { cmpVer } from './host/versions';
 
 export { cmpVer };
 

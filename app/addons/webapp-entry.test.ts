@@ -26,8 +26,8 @@ vi.mock('../home/webapps', () => ({
 const fake = await import('../../test/support/fake-shell');
 const { openMenuPopups, pickMenuItem } = await import('../../shell/chromium/system/menu');
 const { webappChip, webappPrompt } = await import('./webapp-entry');
-const { tabs } = await import('../windows/tab-list');
-const { ctx } = await import('../windows/window-context');
+const { tabs } = await import('../state/tab-list');
+const { ctx } = await import('../state/window-context');
 (await import('../core/ipc-guard')).setAppDir(fake.FAKE_APP_DIR);
 
 const desc = { key: 'k1', name: 'Notes', origin: 'https://app.test' };

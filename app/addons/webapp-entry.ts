@@ -7,7 +7,7 @@ import * as webapps from '../home/webapps';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { assertOwnToolbar, type ToolbarEvent } from '../windows/toolbar-sender';
 import { activeTab, emitTabs } from '../windows/tabs';
-import { ctx, isActiveId, type PageLike } from '../windows/window-context';
+import { ctx, isActiveId, type PageLike } from '../state/window-context';
 import { pageOriginOf, tabForSender } from './page-inject';
 
 /** The page-provider bridge script's relay of a page's install prompt. */

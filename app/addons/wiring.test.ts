@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PanelRecord } from './host';
+import type { PanelRecord } from './host/host';
 
 const log: string[] = [];
 const profile = mkdtempSync(join(tmpdir(), 'quillon-wiring-'));
@@ -51,10 +51,10 @@ vi.mock('../home/quick-links', () => ({
   quickLinkFor: () => null,
   openQuickPanel: () => {},
 }));
-vi.mock('../ui/shared-views', () => ({
+vi.mock('../state/shared-views', () => ({
   sharedViews: { leftPanel: { webContents: leftPage }, sidebar: { webContents: rightPage } },
 }));
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   ctx,
   winAlive: () => state.winAlive,
   sendAllChrome: (push: string) => void log.push(`push ${push}`),
@@ -101,7 +101,7 @@ vi.mock('../../shell', () => ({
   },
 }));
 
-const { setAddonHost } = await import('./host');
+const { setAddonHost } = await import('./host/host');
 const wiring = await import('./wiring');
 const { closePanelSide, openAddonPanel, openAgentConnectorPanel, revealSidebar } = wiring;
 

@@ -4,8 +4,8 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { app } from '../../shell';
-import { addonHost } from './host';
-import type { AddonManifest } from './manifest';
+import { addonHost } from './host/host';
+import type { AddonManifest } from './host/manifest';
 import { addonIdForSender } from './storage-channels';
 import { pageOriginOf } from './page-inject';
 import {
@@ -20,10 +20,10 @@ import { saveSettings, settings } from '../core/settings';
 import { closeLeftPanel, openQuickPanel, quickLinkFor } from '../home/quick-links';
 import { askSheet } from '../ui/dialogs';
 import { setSidebar, sidebarActivePanelId } from '../ui/sidebar';
-import { sharedViews } from '../ui/shared-views';
+import { sharedViews } from '../state/shared-views';
 import { openSettingsTab } from '../windows/navigation';
 import { activeTab, createTab, tabs, type TabRecord } from '../windows/tabs';
-import { ctx, winAlive, withWin } from '../windows/window-context';
+import { ctx, winAlive, withWin } from '../state/window-context';
 
 export { pageOriginOf };
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const pushed = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   sendAllChrome: (channel: string, value: unknown) => pushed.push([channel, value]),
 }));
 

@@ -1,6 +1,6 @@
 // The bookmarks store: the favorites row's saved pages, "bookmarks.json" in the profile folder.
 import { join } from 'node:path';
-import { sendAllChrome } from '../windows/window-context';
+import { sendAllChrome } from '../state/window-context';
 import { profileDir } from './settings';
 import { JSON_LIST, readJsonStore, writeFileAtomic } from './store-file';
 

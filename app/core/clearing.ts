@@ -6,7 +6,7 @@ import type {
   ShellSessionState,
   StorageKind,
 } from '../../shell/types-session-state';
-import { tabs } from '../windows/tab-list';
+import { tabs } from '../state/tab-list';
 import { clearHistory } from './history';
 import { deleteSessionFile } from './session';
 

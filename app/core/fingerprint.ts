@@ -12,9 +12,9 @@ import {
   chromeBrandMetadata,
   stockChromeUA,
 } from './request-headers';
-import { tabs } from '../windows/tab-list';
-import { expandLanguageList, languageListText } from './language-tags';
-import type { PageLike } from '../windows/window-context';
+import { tabs } from '../state/tab-list';
+import { expandLanguageList, languageListText } from '../lib/language-tags';
+import type { PageLike } from '../state/window-context';
 
 /** The decoys of spoof mode. */
 export const SPOOF = Object.freeze({ timezone: 'America/New_York', language: 'en-US' });

@@ -14,9 +14,9 @@ import {
   type FakeBrowserWindowRecord,
 } from '../../test/support/fake-shell';
 import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
-import { setQuaddleWin } from '../messenger/window';
+import { setQuaddleWin } from '../state/messenger-window';
 import { tabs } from '../windows/tabs';
-import { ctx, hostOf, loadWinCtx, windows, type WindowRecord } from '../windows/window-context';
+import { ctx, hostOf, loadWinCtx, windows, type WindowRecord } from '../state/window-context';
 import {
   QUADDLE_ONLY,
   SETTINGS_ONLY,

@@ -7,16 +7,9 @@
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BaseWindow, ipcMain } from '../../shell';
-import { quaddleWin } from '../messenger/window';
-import { tabs } from '../windows/tab-list';
-import {
-  ctx,
-  winAlive,
-  windows,
-  winOfPage,
-  withWin,
-  type PageLike,
-} from '../windows/window-context';
+import { quaddleWin } from '../state/messenger-window';
+import { tabs } from '../state/tab-list';
+import { ctx, winAlive, windows, winOfPage, withWin, type PageLike } from '../state/window-context';
 
 /** Admits only the settings page. */
 export const SETTINGS_ONLY: ReadonlySet<string> = new Set([

@@ -50,7 +50,7 @@ vi.mock('../../shell', async () => {
 
 const { settings } = await import('./settings');
 const shields = await import('./network-shields');
-const { tabs } = await import('../windows/tab-list');
+const { tabs } = await import('../state/tab-list');
 const { useTorState, webrtcPolicy, applyWebRTCPolicy, watchNewPages, dohServerUrl, applyDoh } =
   shields;
 

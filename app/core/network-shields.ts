@@ -2,7 +2,7 @@
 // policy, DNS over HTTPS for the engine's resolver and background throttling.
 import { app, webContents } from '../../shell';
 import { settings } from './settings';
-import { tabs } from '../windows/tab-list';
+import { tabs } from '../state/tab-list';
 
 /** The engine's WebRTC address-handling policy of each `webrtcMode`. */
 export const WEBRTC_POLICIES: Readonly<Record<string, string>> = Object.freeze({

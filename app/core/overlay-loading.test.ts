@@ -13,7 +13,7 @@ async function load() {
   const fakes = (await import('../../shell')) as unknown as FakeShell;
   const bw = await import('../windows/browser-window');
   const ol = await import('./overlay-loading');
-  const views = await import('../ui/shared-views');
+  const views = await import('../state/shared-views');
   const overlays = await import('../ui/overlays');
   const settings = await import('./settings');
   return { fakes, bw, ol, views, overlays, settings };

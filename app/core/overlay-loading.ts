@@ -1,7 +1,7 @@
 // Deferred loading of the overlay pages, and closing overlays when they lose the focus.
 import type { WebContentsView } from '../../shell';
-import { ctx, frameAlive, winAlive } from '../windows/window-context';
-import { sharedViews } from '../ui/shared-views';
+import { ctx, frameAlive, winAlive } from '../state/window-context';
+import { sharedViews } from '../state/shared-views';
 import { settings } from './settings';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

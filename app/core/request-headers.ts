@@ -5,7 +5,7 @@
 import { app, engineVersion, session } from '../../shell';
 import { settings } from './settings';
 import { effLocale } from './fingerprint';
-import { expandLanguageList } from './language-tags';
+import { expandLanguageList } from '../lib/language-tags';
 
 const FOUR_PART = /^\d+\.\d+\.\d+\.\d+$/;
 

@@ -7,8 +7,8 @@ vi.mock('../../shell', async () => (await import('../../test/support/fake-shell'
 const made = vi.hoisted(() => ({ windows: [] as unknown[], tabs: [] as unknown[] }));
 vi.mock('../ui/layout', () => ({ layout: () => {} }));
 vi.mock('../windows/tabs', async () => {
-  const list = await import('../windows/tab-list');
-  const wc = await import('../windows/window-context');
+  const list = await import('../state/tab-list');
+  const wc = await import('../state/window-context');
   let seq = 0;
   return {
     createTab: (_u: unknown, opts: { pending?: { url: string } } = {}) => {
@@ -29,8 +29,8 @@ vi.mock('../windows/tabs', async () => {
   };
 });
 
-import { newTabRecord, tabs } from '../windows/tab-list';
-import { ctx, loadWinCtx, newWindowRecord, windows } from '../windows/window-context';
+import { newTabRecord, tabs } from '../state/tab-list';
+import { ctx, loadWinCtx, newWindowRecord, windows } from '../state/window-context';
 import * as s from './session';
 import { setProfileDir, settings } from './settings';
 

@@ -2,7 +2,7 @@
 // close handlers read.
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { type SavedTab, type TabRecord, tabs } from '../windows/tab-list';
+import { type SavedTab, type TabRecord, tabs } from '../state/tab-list';
 import { createTab, emitTabs, materializePending, tabById } from '../windows/tabs';
 import {
   ctx,
@@ -13,7 +13,7 @@ import {
   withWin,
   type WindowRecord,
   winTabs,
-} from '../windows/window-context';
+} from '../state/window-context';
 import { layout } from '../ui/layout';
 import { profileDir, settings } from './settings';
 import { type JsonShape, readJsonStore, writeFileAtomic } from './store-file';

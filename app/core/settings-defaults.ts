@@ -5,7 +5,7 @@ import {
   MAKER_TRANSLATE_QVD,
   MAKER_TRANSLATE_WEB,
   PUBLIC_LIBRETRANSLATE,
-} from './service-addresses';
+} from '../lib/service-addresses';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [k: string]: JsonValue };
 export type SettingsObject = Record<string, any>;

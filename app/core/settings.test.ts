@@ -42,7 +42,7 @@ import '../search/engines';
 import { sidebarW } from '../ui/sidebar';
 import * as store from './settings';
 import { DEFAULT_QUICK_LINKS, SETTINGS_DEFAULTS } from './settings-defaults';
-import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
+import { PUBLIC_LIBRETRANSLATE } from '../lib/service-addresses';
 
 const OFFERS = ['chatgpt', 'grok', 'gemini', 'duckai', 'alisa', 'qwen', 'zai', 'claude'];
 const OLD_SIX = ['messenger', 'whatsapp', 'telegram', 'x', 'youtube', 'spotify'];
@@ -483,7 +483,7 @@ describe('the sealed translation key', () => {
   });
 
   it('is dropped when the user sets the key in a run without the keystore', async () => {
-    const { settingsSet } = await import('./settings-channels');
+    const { settingsSet } = await import('../root/settings-channels');
     store.loadSettings();
     store.settings.translateApiKey = 'sk-1';
     store.saveSettings();

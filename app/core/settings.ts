@@ -7,7 +7,7 @@ import { app, nativeTheme, safeStorage } from '../../shell';
 import { sealAvailable } from './seal-available';
 import { setSidebarW } from '../ui/sidebar';
 import { keepAside as keepStoreAside, writeFileAtomic } from './store-file';
-import { PUBLIC_LIBRETRANSLATE } from './service-addresses';
+import { PUBLIC_LIBRETRANSLATE } from '../lib/service-addresses';
 import {
   DEFAULT_ENGINE_LIST,
   DEFAULT_QUICK_LINKS,

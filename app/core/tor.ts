@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { app, ipcMain } from '../../shell';
 import { effectiveTorPort } from '../lib/tor-port';
 import { indexerTor } from '../names/index-mirror';
-import { sendAllChrome } from '../windows/window-context';
+import { sendAllChrome } from '../state/window-context';
 import { setLookupsUnderTor } from './host-lookup';
 import { TOR_SOCKS_PORT, applyWebRTCPolicy, useTorState, type TorState } from './network-shields';
 import { RES_DIR } from './runtime-modules';

@@ -2,8 +2,8 @@
 // background download of the setup program (verified by the download tracker), the toolbar's
 // update notice and the channels of the toolbar and the settings page.
 import { app, ipcMain, session } from '../../shell';
-import { sendAllChrome } from '../windows/window-context';
-import { MAKER_WEB_HOST, RELEASE_HOST } from './service-addresses';
+import { sendAllChrome } from '../state/window-context';
+import { MAKER_WEB_HOST, RELEASE_HOST } from '../lib/service-addresses';
 
 /** The newer release the browser knows of. */
 export interface UpdateInfo {

@@ -2,7 +2,7 @@
 // pairing relays). Importing it from here guarantees the close guard is on the class, whatever
 // the import order.
 import WebSocket, { WebSocketServer } from 'ws';
-import { installWebSocketCloseGuard } from './process-guards';
+import { installWebSocketCloseGuard } from '../lib/process-guards';
 
 installWebSocketCloseGuard(WebSocket);
 

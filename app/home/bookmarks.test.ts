@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const pushed = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   sendAllChrome: (_channel: string, value: unknown) => pushed.push(value),
 }));
 const icons = vi.hoisted(() => ({
   siteFavicon: (async () => null) as (url: string, force?: boolean) => Promise<string | null>,
 }));
-vi.mock('../search/icons', () => ({
+vi.mock('../core/icons', () => ({
   siteFavicon: (url: string, force?: boolean) => icons.siteFavicon(url, force),
 }));
 

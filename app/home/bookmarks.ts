@@ -2,7 +2,7 @@
 // bookmarks store's; every edit that changes something is saved and pushed to every toolbar,
 // and each answers the list as it then stands.
 import { bookmarks, emitBookmarks, saveBookmarks, type BookmarkRecord } from '../core/bookmarks';
-import { siteFavicon } from '../search/icons';
+import { siteFavicon } from '../core/icons';
 
 export const FAVICON_MAX = 2048;
 export const TITLE_MAX = 200;

@@ -20,7 +20,7 @@ vi.mock('../core/tor', () => ({ torRoute: async () => route.port }));
 
 import { appPageUrl } from '../core/ipc-guard';
 import { setProfileDir } from '../core/settings';
-import { tabs, type TabRecord } from '../windows/tab-list';
+import { tabs, type TabRecord } from '../state/tab-list';
 import {
   cloneDefaults,
   DEFAULT_HOME_STATE,

@@ -3,10 +3,10 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { isHomePageSender } from '../core/ipc-guard';
-import { homeCardsUrl, MAKER_QVD_HOST, MAKER_WEB_HOST } from '../core/service-addresses';
+import { homeCardsUrl, MAKER_QVD_HOST, MAKER_WEB_HOST } from '../lib/service-addresses';
 import { profileDir } from '../core/settings';
 import { keepAside } from '../core/store-file';
-import { tabs } from '../windows/tab-list';
+import { tabs } from '../state/tab-list';
 
 /** The period of the remote home-cards refresh. */
 export const HOME_CARDS_REFRESH_MS = 6 * 60 * 60 * 1000;

@@ -50,11 +50,11 @@ vi.mock('../core/settings', () => ({
   settings: store,
   saveSettings: () => void log.push('save'),
 }));
-vi.mock('../ui/shared-views', () => ({
+vi.mock('../state/shared-views', () => ({
   sharedViews: views,
   hideShared: (...names: string[]) => names.forEach((n) => views[n]?.setVisible(false)),
 }));
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   ctx: ctxMock,
   frameAlive: (w: { win?: unknown } | null) => !!w?.win,
   raise: () => {},

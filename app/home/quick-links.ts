@@ -8,8 +8,8 @@
 import { deferOverlayLoad, loadOverlay, overlayReady } from '../core/overlay-loading';
 import { appPagePath } from '../core/ipc-guard';
 import { saveSettings, settings } from '../core/settings';
-import { hideShared, sharedViews, type SharedViewName } from '../ui/shared-views';
-import { ctx, frameAlive, raise, type WindowRecord } from '../windows/window-context';
+import { hideShared, sharedViews, type SharedViewName } from '../state/shared-views';
+import { ctx, frameAlive, raise, type WindowRecord } from '../state/window-context';
 
 export const QUICKLINKS_W = 44;
 export const QUICK_PANEL_W = 380;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { decodeImageSquare, nativeImage, net } from '../../shell';
 import type { ShellNativeImage } from '../../shell';
 import { iconPathFor, isPackagedBuild, RES_DIR } from '../core/runtime-modules';
-import { boundedBody } from '../search/icons';
+import { boundedBody } from '../core/icons';
 
 /** Length of the ICO header and its one directory entry. */
 export const ICO_HEADER_BYTES = 22;

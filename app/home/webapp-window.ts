@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { BrowserWindow, clipboard, dialog, Menu, nativeTheme, screen } from '../../shell';
 import type { ShellMenuItemOptions } from '../../shell/system-types';
 import { setTaskbarDetails } from '../os/shortcuts';
-import type { PageLike } from '../windows/window-context';
+import type { PageLike } from '../state/window-context';
 import { httpsForm } from './webapp-describe';
 import { browserIcoPath } from './webapp-icons';
 import { usableBounds, type AppBounds, type WebAppRecord } from './webapp-records';

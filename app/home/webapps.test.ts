@@ -782,7 +782,7 @@ group('probeTab', () => {
       tab: {
         view: { webContents: page },
         webapp: null,
-      } as never as import('../windows/tab-list').TabRecord,
+      } as never as import('../state/tab-list').TabRecord,
     };
   }
 

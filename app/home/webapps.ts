@@ -15,8 +15,8 @@ import {
   type ShortcutSpec,
 } from '../os/shortcuts';
 import { onWindows, type ToolOptions } from '../os/run-tool';
-import type { TabRecord } from '../windows/tab-list';
-import type { PageLike } from '../windows/window-context';
+import type { TabRecord } from '../state/tab-list';
+import type { PageLike } from '../state/window-context';
 import { describe, httpsForm, isAppKey, type WebAppDescriptor } from './webapp-describe';
 import { pngDataUrl64, prepareIcon, questionIcon, writeIcon } from './webapp-icons';
 import { readRecords, writeRecords, type WebAppRecord } from './webapp-records';

@@ -5,7 +5,7 @@
 // every connection of the class it replaces.
 import WebSocket from 'ws';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import { installWebSocketCloseGuard } from '../core/process-guards';
+import { installWebSocketCloseGuard } from '../lib/process-guards';
 import type { SocketLookup } from '../lib/host-lookup';
 import { effectiveTorPort } from '../lib/tor-port';
 

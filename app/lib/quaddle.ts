@@ -17,7 +17,7 @@ import {
 } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
 import { v2 as nip44 } from 'nostr-tools/nip44';
-import { MAKER_QVD_HOST } from '../core/service-addresses';
+import { MAKER_QVD_HOST } from './service-addresses';
 
 export const QUADDLE_SCHEME = 'quaddle';
 export const QUADDLE_TLD = 'vux';

@@ -1,6 +1,6 @@
 // The `fetch` of a sandboxed extension: its network namespace has only its own loopback, and its
 // one way out is the browser's route, an HTTP proxy of the host on a socket bound into the
-// sandbox (app/addons/sandbox-route).
+// sandbox (app/addons/host/sandbox-route).
 import http from 'node:http';
 import { Readable } from 'node:stream';
 

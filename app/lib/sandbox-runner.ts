@@ -4,7 +4,7 @@
 // the host forwards calls, and turns its api calls into requests to the host.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createRequire } from 'node:module';
-import { wireDec, wireEnc } from '../addons/sandbox-wire';
+import { wireDec, wireEnc } from './sandbox-wire';
 import { routeFetch } from './sandbox-fetch';
 
 /** The longest JSON text of one store value the host keeps, in UTF-16 code units. */

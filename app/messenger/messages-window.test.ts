@@ -64,7 +64,7 @@ vi.mock('../home/quick-links', () => ({
   },
 }));
 vi.mock('../ui/sidebar', () => ({ leftPanels: () => fx.panels }));
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   ctx: fx.ctx,
   withWin: (w: unknown, fn: () => unknown) => {
     const prev = fx.ctx.curW;
@@ -80,7 +80,11 @@ vi.mock('../windows/window-context', () => ({
 import { EventEmitter } from 'node:events';
 import { FakeWebContents, fakeIpcMain } from '../../test/support/fake-shell';
 import { lockMessagesPage, registerMessagesWindow } from './messages-window';
-import { openQuaddleInSidebarOrWindow, openQuaddleWindow, quaddleWin } from './window';
+import {
+  openQuaddleInSidebarOrWindow,
+  openQuaddleWindow,
+  quaddleWin,
+} from '../state/messenger-window';
 
 registerMessagesWindow();
 

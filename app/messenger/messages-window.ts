@@ -10,7 +10,7 @@ import { appFilePath, appPagePath, isAppPageUrl } from '../core/ipc-guard';
 import { openLeftPanel } from '../home/quick-links';
 import { QUADDLE_BRIDGE as Q } from '../pages/messages/bridge-table';
 import { leftPanels } from '../ui/sidebar';
-import { ctx, withWin } from '../windows/window-context';
+import { ctx, withWin } from '../state/window-context';
 import {
   contactsAdd,
   contactsList,
@@ -26,7 +26,7 @@ import {
 } from './ops';
 import { quaddleTeardown } from './relays';
 import { parseVcardContacts } from './vcard';
-import { quaddleWin, setQuaddleOpeners, setQuaddleWin } from './window';
+import { quaddleWin, setQuaddleOpeners, setQuaddleWin } from '../state/messenger-window';
 
 export const QUADDLE_PANEL_ID = 'quaddle:main';
 export const MESSAGES_TITLE = 'Messages — Quillon';

@@ -1,6 +1,6 @@
 // The phone-verification service: its two requests and the check of the attestations it signs.
 import { createPublicKey, verify as edVerify } from 'node:crypto';
-import { quaddleVerifyService } from '../core/service-addresses';
+import { quaddleVerifyService } from '../lib/service-addresses';
 import { QUADDLE_ATT_MAX_AGE_MS, quaddleB64uDecode } from './stores';
 
 /** The answer of phone-number addressing while no verification key is configured. */

@@ -71,7 +71,7 @@ import * as r from './relays';
 import * as signin from './signin';
 import { quaddleState, type MessageRecord } from './state';
 import * as stores from './stores';
-import { setQuaddleWin } from './window';
+import { setQuaddleWin } from '../state/messenger-window';
 
 const root = mkdtempSync(join(tmpdir(), 'quaddle-relays-'));
 let relays: NostrRelay[] = [];

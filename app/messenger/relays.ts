@@ -34,7 +34,7 @@ import {
   quaddleSetProfile,
   type ProfileRecord,
 } from './stores';
-import { quaddleWin } from './window';
+import { quaddleWin } from '../state/messenger-window';
 import {
   claimAttestation,
   PHONE_LOOKUP_OFF,

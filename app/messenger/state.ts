@@ -5,7 +5,7 @@ import {
   QUADDLE_RELAY_PUBLIC,
   QUADDLE_RELAY_QVD,
   QUADDLE_RELAY_WEB,
-} from '../core/service-addresses';
+} from '../lib/service-addresses';
 
 /** One message of a thread, as the inbox file and the live inbox hold it. */
 export interface MessageRecord {

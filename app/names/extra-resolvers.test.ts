@@ -29,7 +29,7 @@ vi.mock('../lib/resolvers/handshake', fakeResolver('handshake'));
 type Fake = typeof import('../../test/support/fake-shell');
 let fake: Fake;
 let er: typeof import('./extra-resolvers');
-let serial: typeof import('../windows/nav-serial');
+let serial: typeof import('../state/nav-serial');
 let dir: string;
 let file: string;
 
@@ -40,7 +40,7 @@ beforeEach(async () => {
   fake = await import('../../test/support/fake-shell');
   const store = await import('../core/settings');
   er = await import('./extra-resolvers');
-  serial = await import('../windows/nav-serial');
+  serial = await import('../state/nav-serial');
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'qd-extra-'));

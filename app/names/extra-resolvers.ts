@@ -14,10 +14,10 @@ import {
   DEFAULT_UD_ENDPOINT,
 } from '../lib/resolvers/defaults';
 import { setResolverFetch, type ResolverResult } from '../lib/resolvers/transport';
-import { isActiveId } from '../windows/window-context';
-import { currentNav } from '../windows/nav-serial';
+import { isActiveId } from '../state/window-context';
+import { currentNav } from '../state/nav-serial';
 import { emitTabs, pushNav } from '../windows/tabs';
-import type { ProvRecord, TabRecord } from '../windows/tab-list';
+import type { ProvRecord, TabRecord } from '../state/tab-list';
 
 export type { ResolverResult };
 

@@ -1,6 +1,6 @@
 // The maker's name gateways: owner-signed records, host actions and the content relay of a name.
 // A gateway's answer is a quick lane; the chain records stay in force whenever it fails.
-import { CHIPNET_GATEWAY } from '../core/service-addresses';
+import { CHIPNET_GATEWAY } from '../lib/service-addresses';
 import { qvdPrimary } from '../core/settings';
 import type { JsonValue } from '../core/settings-defaults';
 import { entries, type IndexEntry } from './index-mirror';

@@ -10,8 +10,8 @@ type Fake = typeof import('../../test/support/fake-shell');
 let fake: Fake;
 let store: typeof import('../core/settings');
 let guard: typeof import('../core/ipc-guard');
-let tabList: typeof import('../windows/tab-list');
-let winCtx: typeof import('../windows/window-context');
+let tabList: typeof import('../state/tab-list');
+let winCtx: typeof import('../state/window-context');
 let policy: typeof import('./policy');
 
 let dir: string;
@@ -20,8 +20,8 @@ beforeEach(async () => {
   fake = await import('../../test/support/fake-shell');
   store = await import('../core/settings');
   guard = await import('../core/ipc-guard');
-  tabList = await import('../windows/tab-list');
-  winCtx = await import('../windows/window-context');
+  tabList = await import('../state/tab-list');
+  winCtx = await import('../state/window-context');
   policy = await import('./policy');
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.stubEnv('QUILLON_QVD_NETWORK', '');

@@ -31,8 +31,8 @@ vi.mock('../addons/links', async (orig) => ({
   ...(await orig<typeof import('../addons/links')>()),
   installExtensionWithConsent: consent,
 }));
-vi.mock('../addons/folders', async (orig) => ({
-  ...(await orig<typeof import('../addons/folders')>()),
+vi.mock('../addons/host/folders', async (orig) => ({
+  ...(await orig<typeof import('../addons/host/folders')>()),
   firstPartyAddonIds: () => ({ bundled: new Set(['marvane', 'blocker']), absorbed: new Set() }),
 }));
 
@@ -181,7 +181,7 @@ describe('the zolt channels', () => {
   });
 
   it('on the catalog site’s top frame list the add-ons and the built-in ids, and ask the user', async () => {
-    const host = await import('../addons/host');
+    const host = await import('../addons/host/host');
     host.setAddonHost({
       isDormant: () => false,
       ensureActive: async () => {},

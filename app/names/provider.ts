@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { ipcMain } from '../../shell';
 import { installedAddons } from '../addons/catalog';
-import { firstPartyAddonIds } from '../addons/folders';
+import { firstPartyAddonIds } from '../addons/host/folders';
 import {
   CATALOG_SITE_HOST,
   installExtensionWithConsent,

@@ -354,7 +354,7 @@ describe('serveQvd with signed records, add-on routes and networks', () => {
   });
 
   it('hands paths below the root to the add-on that routes the host', async () => {
-    const { setAddonHost } = await import('../addons/host');
+    const { setAddonHost } = await import('../addons/host/host');
     const handle = vi.fn(async (r: Request) =>
       new URL(r.url).pathname === '/skip' ? undefined : new Response('from the add-on'),
     );

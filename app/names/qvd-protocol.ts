@@ -1,6 +1,6 @@
 // The `qvd://` protocol server of the default session: every request of a name's pages is
 // answered here from the name's records, the owner-signed records laid over them.
-import { addonHost } from '../addons/host';
+import { addonHost } from '../addons/host/host';
 import { hostLookup } from '../core/host-lookup';
 import { qvdMode, qvdPrimary } from '../core/settings';
 import type { JsonValue } from '../core/settings-defaults';

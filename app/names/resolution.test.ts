@@ -57,7 +57,7 @@ vi.mock('../windows/navigation', () => ({
   },
 }));
 const tabList = vi.hoisted(() => [] as any[]);
-vi.mock('../windows/tab-list', () => ({ tabs: tabList }));
+vi.mock('../state/tab-list', () => ({ tabs: tabList }));
 
 let gw: FixtureGateway;
 let res: typeof import('./resolution');

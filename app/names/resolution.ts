@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { RESOLVER } from '../core/runtime-modules';
 import { qvdPrimary } from '../core/settings';
-import { tabs } from '../windows/tab-list';
+import { tabs } from '../state/tab-list';
 import { navigateTab } from '../windows/navigation';
 import { attachDnsRecords, gatewayOf } from './gateway';
 import * as mirror from './index-mirror';

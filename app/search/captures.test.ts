@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sharedViews } from '../ui/shared-views';
-import { newTabRecord, setLastCapturableTabId, tabs, type TabView } from '../windows/tab-list';
-import { ctx, newWindowRecord } from '../windows/window-context';
+import { sharedViews } from '../state/shared-views';
+import { newTabRecord, setLastCapturableTabId, tabs, type TabView } from '../state/tab-list';
+import { ctx, newWindowRecord } from '../state/window-context';
 import { downloads } from './downloads';
 import {
   MAX_RECORDING_BYTES,

@@ -16,9 +16,9 @@ import {
 import { basename } from 'node:path';
 import type { WebContents } from '../../shell';
 import { markFromInternet } from '../os/origin-mark';
-import { sharedViews } from '../ui/shared-views';
-import { lastCapturableTabId, tabById, tabs, type TabRecord } from '../windows/tab-list';
-import { ctx } from '../windows/window-context';
+import { sharedViews } from '../state/shared-views';
+import { lastCapturableTabId, tabById, tabs, type TabRecord } from '../state/tab-list';
+import { ctx } from '../state/window-context';
 import {
   cleanFileName,
   listWrittenFile,

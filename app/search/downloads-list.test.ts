@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addTab, openBrowserWindow } from '../../test/support/fake-shell';
-import { tabs } from '../windows/tab-list';
+import { tabs } from '../state/tab-list';
 import {
   cleanFileName,
   clearDownload,

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { app, session, shell } from '../../shell';
 import { emitUpdateAvailable, update } from '../core/update';
-import { tabs } from '../windows/tab-list';
-import { sendAllChrome } from '../windows/window-context';
+import { tabs } from '../state/tab-list';
+import { sendAllChrome } from '../state/window-context';
 import { markFromInternet } from '../os/origin-mark';
 
 /** The parts of a download item the tracker uses. */

@@ -45,7 +45,7 @@ import {
 import { setAppDir } from '../core/ipc-guard';
 import * as core from '../core/settings';
 import { freshDefaults } from '../core/settings-defaults';
-import { ctx } from '../windows/window-context';
+import { ctx } from '../state/window-context';
 import * as edits from './engine-edits';
 import { searchDropdownEngines } from './engines';
 

@@ -9,7 +9,7 @@ import { showEnginePicker } from '../ui/overlays';
 import { openSettingsTab } from '../windows/navigation';
 import { activeTab } from '../windows/tabs';
 import { isOwnToolbar, toolbarOnly } from '../windows/toolbar-sender';
-import type { PageLike } from '../windows/window-context';
+import type { PageLike } from '../state/window-context';
 import {
   DEFAULT_ENABLED,
   allEngines,
@@ -22,7 +22,7 @@ import {
   type CustomEngine,
   type EngineEntry,
 } from './engines';
-import { cachedIconFile, dropCustomIcon, engineHost, fetchEngineIcon } from './icons';
+import { cachedIconFile, dropCustomIcon, engineHost, fetchEngineIcon } from '../core/icons';
 
 /** The longest name, symbol and template a custom engine keeps, in UTF-16 code units. */
 export const MAX_NAME = 40;

@@ -9,8 +9,8 @@ import { DEFAULT_ENGINE_LIST } from '../core/settings-defaults';
 import { emitQuickLinksState } from '../home/quick-links';
 import { pushOverlay } from '../ui/overlays';
 import { activeTab } from '../windows/tabs';
-import { sendAllChrome } from '../windows/window-context';
-import { bundledIcon, customFavicon, setIconStoredHook } from './icons';
+import { sendAllChrome } from '../state/window-context';
+import { bundledIcon, customFavicon, setIconStoredHook } from '../core/icons';
 
 /** The engines a new profile has installed and enabled, in this order. */
 export const DEFAULT_ENABLED: readonly string[] = DEFAULT_ENGINE_LIST;

@@ -4,7 +4,7 @@
 import { statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BaseWindow, dialog, type WebContents } from '../../shell';
-import { ctx, frameAlive, winOfPage } from '../windows/window-context';
+import { ctx, frameAlive, winOfPage } from '../state/window-context';
 import { downloadsDir, listWrittenFile } from './downloads';
 import { captureViewport } from './captures';
 

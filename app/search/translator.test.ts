@@ -13,8 +13,8 @@ vi.mock('../../shell', async (original) => ({
 
 import { settings } from '../core/settings';
 import { DEFAULT_TRANSLATE_ENDPOINTS } from '../core/settings-defaults';
-import { tabs, type TabRecord } from '../windows/tab-list';
-import { ctx } from '../windows/window-context';
+import { tabs, type TabRecord } from '../state/tab-list';
+import { ctx } from '../state/window-context';
 import {
   PAGE_TRANSLATE_EXTRACT,
   PAGE_TRANSLATE_REVERT,

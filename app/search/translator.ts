@@ -7,18 +7,18 @@ import type { ShellMenuItemOptions, SystemWindowRef } from '../../shell/system-t
 import { justClosedByClickAway } from '../core/overlay-loading';
 import { applyFingerprint, applyFingerprintAll } from '../core/fingerprint';
 import { applyAcceptLanguage } from '../core/request-headers';
-import { languageListText } from '../core/language-tags';
-import { MAKER_WEB_HOST } from '../core/service-addresses';
+import { languageListText } from '../lib/language-tags';
+import { MAKER_WEB_HOST } from '../lib/service-addresses';
 import { saveSettings, settings } from '../core/settings';
-import { broadcastSettings } from '../core/settings-channels';
+import { broadcastSettings } from '../root/settings-channels';
 import { SETTINGS_DEFAULTS } from '../core/settings-defaults';
 import { hidePopup, overlayBoxes, pushLangPickerState, togglePopup } from '../ui/overlays';
-import { sharedViews, shown } from '../ui/shared-views';
+import { sharedViews, shown } from '../state/shared-views';
 import { targetUrlFor } from '../windows/link-windows';
 import { openSettingsTab } from '../windows/navigation';
 import type { TabRecord } from '../windows/tabs';
 import { activeTab } from '../windows/tabs';
-import { ctx, isActiveId } from '../windows/window-context';
+import { ctx, isActiveId } from '../state/window-context';
 import {
   PAGE_TRANSLATE_EXTRACT,
   PAGE_TRANSLATE_REVERT,

@@ -5,7 +5,7 @@ vi.mock('../../shell', async (original) => ({
   ...(await original<typeof import('../../shell')>()),
   app: { getLocale: () => locale.value, getPath: () => '/nonexistent-profile' },
 }));
-vi.mock('../core/settings-channels', () => ({ broadcastSettings: vi.fn() }));
+vi.mock('../root/settings-channels', () => ({ broadcastSettings: vi.fn() }));
 vi.mock('../core/request-headers', () => ({ applyAcceptLanguage: vi.fn() }));
 // The application of a page's overrides ends when the test lets it (`shield.done()`).
 const shield = vi.hoisted(() => ({ done: () => {} }));
@@ -19,10 +19,10 @@ vi.mock('../core/settings', async (original) => ({
 }));
 
 import { settings } from '../core/settings';
-import { broadcastSettings } from '../core/settings-channels';
+import { broadcastSettings } from '../root/settings-channels';
 import { applyAcceptLanguage } from '../core/request-headers';
-import { tabs, type TabRecord } from '../windows/tab-list';
-import { ctx } from '../windows/window-context';
+import { tabs, type TabRecord } from '../state/tab-list';
+import { ctx } from '../state/window-context';
 import { langPickerPayload, setWebsiteLanguage, WEBSITE_LANGUAGE_QUICK } from './website-language';
 
 const page = { reloads: 0, reload: () => page.reloads++, isDestroyed: () => false };

@@ -1,7 +1,7 @@
 // "settings-paths": the folders of the profile in use, so that the settings page names the real
 // extensions folder and resolver file (the profile may be redirected, and differs by system).
 import { ipcMain } from '../../shell';
-import { addonsUserDir } from '../addons/folders';
+import { addonsUserDir } from '../addons/host/folders';
 import { profileDir } from '../core/settings';
 import { extraResolversFile } from '../names/extra-resolvers';
 import type { ProfilePaths } from '../pages/settings/bridge-table';

@@ -18,9 +18,9 @@ vi.mock('../core/overlay-loading', () => ({
   overlayReady: () => Promise.resolve(),
   overlayLoaded: () => overlayPage.loaded,
 }));
-vi.mock('../addons/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
+vi.mock('../addons/host/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
 vi.mock('../core/ipc-guard', () => ({ appFilePath: () => '/opt/quillon/app' }));
-vi.mock('../addons/host', () => ({
+vi.mock('../addons/host/host', () => ({
   addonHost: {
     getInstalled: () => [
       { manifest: { id: 'notes', name: 'Sticky Notes', icon: 'data:image/png;base64,AAAA' } },
@@ -43,7 +43,7 @@ import {
 } from './approvals';
 import { finishUnlock } from '../vault/unlock';
 import { jsDialogCurrent, requestPageDialog, resetJsDialogs } from './dialogs';
-import { sharedViews } from './shared-views';
+import { sharedViews } from '../state/shared-views';
 import { setSheetHost, setUnlockCurrent } from './sheets-state';
 
 let log: string[];

@@ -1,13 +1,13 @@
 // The approval queue: consent prompts of the add-ons and of the browser itself, shown one at a
 // time by the approval overlay over the tab area (or over the asking add-on's sidebar panel).
 import { ipcMain } from '../../shell';
-import { addonHost } from '../addons/host';
+import { addonHost } from '../addons/host/host';
 import { overlayLoaded, overlayReady } from '../core/overlay-loading';
 import { APPROVAL_BRIDGE, type ApprovalAsk } from '../pages/approval/bridge-table';
-import { tabById } from '../windows/tab-list';
-import { isShownTabId, raise, type PageLike, type ViewLike } from '../windows/window-context';
+import { tabById } from '../state/tab-list';
+import { isShownTabId, raise, type PageLike, type ViewLike } from '../state/window-context';
 import { ownerWin, pumpJsDialog } from './dialogs';
-import { sharedViews } from './shared-views';
+import { sharedViews } from '../state/shared-views';
 import {
   approvalCurrent,
   setApprovalCurrent,

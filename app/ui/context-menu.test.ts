@@ -44,14 +44,14 @@ async function load() {
   vi.resetModules();
   const fakes = (await import('../../shell')) as unknown as FakeShell;
   const bw = await import('../windows/browser-window');
-  const wc = await import('../windows/window-context');
-  const views = await import('./shared-views');
+  const wc = await import('../state/window-context');
+  const views = await import('../state/shared-views');
   const ol = await import('../core/overlay-loading');
   const cm = await import('./context-menu');
-  const pm = await import('./panel-menus');
+  const pm = await import('../windows/panel-menus');
   const bm = await import('../core/bookmarks');
   const settings = await import('../core/settings');
-  const host = await import('../addons/host');
+  const host = await import('../addons/host/host');
   const tabs = await import('../windows/tabs');
   return { fakes, bw, wc, views, ol, cm, pm, bm, settings, host, tabs };
 }

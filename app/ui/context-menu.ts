@@ -15,7 +15,7 @@ import { cancelOverlayShow, deferUntilOverlayLoaded } from '../core/overlay-load
 import { bookmarks, emitBookmarks, saveBookmarks } from '../core/bookmarks';
 import { settings } from '../core/settings';
 import { escapeAmp } from '../lib/menu-labels';
-import { addonHost } from '../addons/host';
+import { addonHost } from '../addons/host/host';
 import { find as findWebApp, installWebAppFromTab, open as openWebApp } from '../home/webapps';
 import {
   CTXMENU_BRIDGE,
@@ -32,11 +32,11 @@ import { searchUrlFor } from '../search/engines';
 import { savePageAsImage, savePageAsPdf } from '../search/saving';
 import { openLinkWindow } from '../windows/link-windows';
 import { inspectTabElement, toggleTabDevTools } from '../windows/page-events';
-import { tabs, type TabRecord } from '../windows/tab-list';
+import { tabs, type TabRecord } from '../state/tab-list';
 import { createTab } from '../windows/tabs';
-import { ctx, frameAlive, raise, withWin, type ViewLike } from '../windows/window-context';
+import { ctx, frameAlive, raise, withWin, type ViewLike } from '../state/window-context';
 import { hidePopup, overlayBoxes, positionOverlay, reportHeight } from './overlays';
-import { sharedViews, shown } from './shared-views';
+import { sharedViews, shown } from '../state/shared-views';
 
 // ----- the menu model -----
 

@@ -31,14 +31,14 @@ vi.mock('../core/overlay-loading', () => ({
   overlayReady: () => Promise.resolve(),
   overlayLoaded: () => overlayPage.loaded,
 }));
-vi.mock('../addons/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
+vi.mock('../addons/host/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
 vi.mock('../core/ipc-guard', () => ({ appFilePath: () => '/opt/quillon/app' }));
-vi.mock('../addons/host', () => ({
+vi.mock('../addons/host/host', () => ({
   addonHost: { getInstalled: () => [{ manifest: { id: 'notes', name: 'Sticky Notes' } }] },
 }));
 
 import { setApprovalCurrent, setSheetHost, setUnlockCurrent } from './sheets-state';
-import { sharedViews } from './shared-views';
+import { sharedViews } from '../state/shared-views';
 import {
   answerJsDialog,
   askSheet,
@@ -52,7 +52,7 @@ import {
   tabHasPendingDialog,
   type PendingReply,
 } from './dialogs';
-import type { TabRecord } from '../windows/tab-list';
+import type { TabRecord } from '../state/tab-list';
 
 let log: string[];
 let sheet: SheetView;
@@ -285,7 +285,7 @@ describe('the page-dialog queue', () => {
     const unlock = sharedViews.unlockPop as unknown as SheetView;
     w.win.contentView.addChildView(approval);
     w.win.contentView.addChildView(unlock);
-    const { hostOf } = await import('../windows/window-context');
+    const { hostOf } = await import('../state/window-context');
     hostOf.set(approval as never, w);
     hostOf.set(unlock as never, w);
     setApprovalCurrent({ req: { addonId: null }, tabId: null });

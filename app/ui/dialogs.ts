@@ -3,8 +3,8 @@
 // its synchronous request until its answer is set; nothing here ever waits for the user.
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, dialog, ipcMain } from '../../shell';
-import { addonHost } from '../addons/host';
-import { addonsUserDir } from '../addons/folders';
+import { addonHost } from '../addons/host/host';
+import { addonsUserDir } from '../addons/host/folders';
 import { overlayLoaded, overlayReady } from '../core/overlay-loading';
 import { appFilePath } from '../core/ipc-guard';
 import {
@@ -12,7 +12,7 @@ import {
   type PageDialogRequest,
   type Who,
 } from '../pages/js-dialog/bridge-table';
-import { tabById, tabs, type TabRecord } from '../windows/tab-list';
+import { tabById, tabs, type TabRecord } from '../state/tab-list';
 import {
   ctx,
   hostOf,
@@ -23,9 +23,9 @@ import {
   type PageLike,
   type ViewLike,
   type WindowRecord,
-} from '../windows/window-context';
+} from '../state/window-context';
 import { approvalCurrent, promptUp, sheetHost, unlockCurrent } from './sheets-state';
-import { sharedViews } from './shared-views';
+import { sharedViews } from '../state/shared-views';
 
 export interface SheetAnswer {
   response: number;

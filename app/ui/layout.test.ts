@@ -161,7 +161,7 @@ describe('the toolbar requests and fullscreen on real window records', () => {
     vi.resetModules();
     const fakes = (await import('../../shell')) as unknown as FakeShell;
     const bw = await import('./../windows/browser-window');
-    const wc = await import('../windows/window-context');
+    const wc = await import('../state/window-context');
     const tabs = await import('../windows/tabs');
     const layout = await import('./layout');
     return { fakes, bw, wc, tabs, layout };

@@ -17,8 +17,8 @@ import {
   TAB_AREA_MIN,
 } from '../home/quick-links';
 import { loadOverlay } from '../core/overlay-loading';
-import type { TabRecord } from '../windows/tab-list';
-import { tabById } from '../windows/tab-list';
+import type { TabRecord } from '../state/tab-list';
+import { tabById } from '../state/tab-list';
 import {
   ctx,
   hostedHere,
@@ -27,10 +27,10 @@ import {
   winTabs,
   withWin,
   type ViewLike,
-} from '../windows/window-context';
+} from '../state/window-context';
 import { approvalCurrent, unlockCurrent, type PromptRequest } from './sheets-state';
 import { placeFloatingOverlays } from './overlays';
-import { sharedViews } from './shared-views';
+import { sharedViews } from '../state/shared-views';
 import { leftPanels, sidebarActivePanelId, sidebarVisible, sidebarW } from './sidebar';
 
 export { LEFT_PANEL_W, LEFT_PANEL_W_MIN, QUICK_PANEL_W, QUICKLINKS_W, TAB_AREA_MIN };

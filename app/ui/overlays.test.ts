@@ -12,10 +12,10 @@ async function load() {
   vi.resetModules();
   const fakes = (await import('../../shell')) as unknown as FakeShell;
   const bw = await import('../windows/browser-window');
-  const wc = await import('../windows/window-context');
-  const views = await import('./shared-views');
+  const wc = await import('../state/window-context');
+  const views = await import('../state/shared-views');
   const o = await import('./overlays');
-  const ch = await import('./overlay-channels');
+  const ch = await import('../root/overlay-channels');
   const hist = await import('../core/history');
   const ol = await import('../core/overlay-loading');
   return { fakes, bw, wc, views, o, ch, hist, ol };

@@ -9,7 +9,7 @@ import {
 } from '../core/overlay-loading';
 import type { HistoryEntry } from '../core/history';
 import { cursorStep, type CursorKey } from '../pages/address-picker/cursor';
-import type { ProvRecord } from '../windows/tab-list';
+import type { ProvRecord } from '../state/tab-list';
 import {
   ctx,
   frameAlive,
@@ -17,8 +17,8 @@ import {
   hostedHere,
   raise,
   type ViewLike,
-} from '../windows/window-context';
-import { hideShared, sharedViews, shown, type SharedViewName } from './shared-views';
+} from '../state/window-context';
+import { hideShared, sharedViews, shown, type SharedViewName } from '../state/shared-views';
 import { sidebarVisible, sidebarW } from './sidebar';
 
 /** The overlays anchored at a toolbar control. */

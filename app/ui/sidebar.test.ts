@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AddonHostLike, PanelRecord } from '../addons/host';
+import type { AddonHostLike, PanelRecord } from '../addons/host/host';
 
 const log: string[] = [];
 const store: Record<string, unknown> = {};
@@ -24,7 +24,7 @@ vi.mock('../core/settings', () => ({
   settings: store,
   saveSettings: () => void log.push('save'),
 }));
-vi.mock('./shared-views', () => ({ sharedViews: views }));
+vi.mock('../state/shared-views', () => ({ sharedViews: views }));
 vi.mock('./layout', () => ({ layout: () => void log.push('layout') }));
 const left = { max: false, panel: 'side:main' as string | null };
 vi.mock('../home/quick-links', () => ({
@@ -49,14 +49,14 @@ const win = {
   getContentSize: () => [win.width!, 700],
 };
 const ctxMock: { primaryW: object; win: typeof win | null } = { primaryW: { id: 1 }, win };
-vi.mock('../windows/window-context', () => ({
+vi.mock('../state/window-context', () => ({
   ctx: ctxMock,
   raise: () => void log.push('raise'),
   sendAllChrome: (push: string, state: { visible: boolean; active: string | null }) =>
     void log.push(`${push} ${state.visible} ${state.active}`),
 }));
 
-const { setAddonHost } = await import('../addons/host');
+const { setAddonHost } = await import('../addons/host/host');
 const sb = await import('./sidebar');
 
 function panel(panelId: string, side: 'left' | 'right' = 'right', plugin = false): PanelRecord {

@@ -1,6 +1,6 @@
 // The right add-on sidebar: which panels belong to which side, opening, switching and closing
 // it, and the state every toolbar draws its extension dock from.
-import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host';
+import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host/host';
 import { dockAddonId, dockKeys } from '../addons/dock';
 import { saveSettings, settings } from '../core/settings';
 import {
@@ -12,9 +12,9 @@ import {
   raisePanelGrip,
   setLeftPanelMaxFlag,
 } from '../home/quick-links';
-import { ctx, raise, sendAllChrome } from '../windows/window-context';
+import { ctx, raise, sendAllChrome } from '../state/window-context';
 import { layout } from './layout';
-import { sharedViews } from './shared-views';
+import { sharedViews } from '../state/shared-views';
 
 export type { PanelRecord, ToolbarMenuRecord };
 

@@ -1,5 +1,5 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
-import { ctx } from '../windows/window-context';
+import { ctx } from '../state/window-context';
 import { activeTab } from '../windows/tabs';
 import { vaultState } from './vault-state';
 

@@ -13,9 +13,9 @@ vi.mock('../core/overlay-loading', () => ({
   overlayReady: () => Promise.resolve(),
   overlayLoaded: () => page.loaded,
 }));
-vi.mock('../addons/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
+vi.mock('../addons/host/folders', () => ({ addonsUserDir: () => '/profile/extensions' }));
 vi.mock('../core/ipc-guard', () => ({ appFilePath: () => '/opt/quillon/app' }));
-vi.mock('../addons/host', () => ({
+vi.mock('../addons/host/host', () => ({
   addonHost: {
     getInstalled: () => [
       { manifest: { id: 'notes', name: 'Sticky Notes', icon: 'data:image/png;base64,AAAA' } },
@@ -32,7 +32,7 @@ vi.mock('../addons/host', () => ({
 }));
 
 import { setProfileDir } from '../core/settings';
-import { sharedViews } from '../ui/shared-views';
+import { sharedViews } from '../state/shared-views';
 import { unlockCurrent } from '../ui/sheets-state';
 import * as u from './unlock';
 import * as vault from './vault';

@@ -2,13 +2,13 @@
 // more that it is them, asks here. One request at a time is shown by the unlock prompt, which
 // asks for the PIN or the master password; what is typed goes from the prompt to this module
 // only, and the asker learns only the outcome.
-import { addonHost } from '../addons/host';
+import { addonHost } from '../addons/host/host';
 import { overlayLoaded, overlayReady } from '../core/overlay-loading';
 import { UNLOCK_BRIDGE, type UnlockShow } from '../pages/unlock/bridge-table';
 import { pumpJsDialog } from '../ui/dialogs';
-import { sharedViews } from '../ui/shared-views';
+import { sharedViews } from '../state/shared-views';
 import { setUnlockCurrent, sheetHost, unlockCurrent } from '../ui/sheets-state';
-import { ctx, raise, type ViewLike } from '../windows/window-context';
+import { ctx, raise, type ViewLike } from '../state/window-context';
 import { PinError } from './vault-pin';
 import {
   proveMaster,

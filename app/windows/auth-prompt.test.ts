@@ -60,7 +60,7 @@ import {
   authPrompts,
   onLogin,
 } from './auth-prompt';
-import { ctx } from './window-context';
+import { ctx } from '../state/window-context';
 
 interface Win extends EventEmitter {
   opts: Record<string, unknown>;

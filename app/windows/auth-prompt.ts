@@ -19,7 +19,7 @@ import {
   type AuthRequest,
 } from '../pages/auth-prompt/bridge-table';
 import { push, registerBridge } from '../pages/shared/bridge-table';
-import { ctx } from './window-context';
+import { ctx } from '../state/window-context';
 
 export type { AuthCredentials, AuthRequest };
 

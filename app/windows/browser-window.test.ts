@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowRecord } from './window-context';
+import type { WindowRecord } from '../state/window-context';
 import type { shellModule } from '../../test/support/app-window-fakes';
 
 type FakeShell = typeof shellModule;
@@ -15,10 +15,10 @@ async function load() {
   const fakes = (await import('../../shell')) as unknown as FakeShell;
   fakes.nativeTheme.shouldUseDarkColors = true;
   const bw = await import('./browser-window');
-  const wc = await import('./window-context');
+  const wc = await import('../state/window-context');
   const { tabs } = await import('./tabs');
-  const boot = await import('../core/boot');
-  const shared = await import('../ui/shared-views');
+  const boot = await import('../root/boot');
+  const shared = await import('../state/shared-views');
   const overlays = await import('../core/overlay-loading');
   return { fakes, bw, wc, tabs, boot, shared, overlays };
 }

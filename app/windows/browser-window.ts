@@ -10,7 +10,7 @@ import type {
   ShellBaseWindowOptions,
   WebContentsView as ShellWebContentsView,
 } from '../../shell';
-import { chromeReadyDone, setChromeReadyDone } from '../core/boot';
+import { chromeReadyDone, setChromeReadyDone } from '../root/boot';
 import { appFilePath, appPagePath } from '../core/ipc-guard';
 import {
   closeOnClickAway,
@@ -20,21 +20,21 @@ import {
 } from '../core/overlay-loading';
 import { appIconPath } from '../core/runtime-modules';
 import { appQuitting, saveSession, setSessionSavedAtClose, setWindowMaker } from '../core/session';
-import { notifyTabChange } from '../addons/host';
+import { notifyTabChange } from '../addons/host/host';
 import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
 import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { cancelAllUnlocks } from '../vault/unlock';
 import { layout, setChromeOverlay } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import { hideOverlays } from '../ui/overlays';
-import { installPanelContextMenu, installToolbarEditMenu, lockPanelView } from '../ui/panel-menus';
+import { installPanelContextMenu, installToolbarEditMenu, lockPanelView } from './panel-menus';
 import {
   SHARED_VIEWS,
   sharedViews,
   TRANSPARENT,
   type SharedViewName,
   type SharedViewSpec,
-} from '../ui/shared-views';
+} from '../state/shared-views';
 import { emitPwAvailability } from '../vault/pw-availability';
 import { navStep, setNavFocusSidebar, navFocusSidebar } from './navigation';
 import {
@@ -45,7 +45,7 @@ import {
   type PopupWindow,
 } from './page-events';
 import { activeTab, createTab, destroyTabPage, emitTabs, reapplyTabGrounds, tabs } from './tabs';
-import { onToolbarLoaded } from './toolbar-channels';
+import { onToolbarLoaded } from '../root/toolbar-channels';
 import { lockToolbarPage } from './toolbar-lock';
 import {
   ctx,
@@ -63,7 +63,7 @@ import {
   withWin,
   type ViewLike,
   type WindowRecord,
-} from './window-context';
+} from '../state/window-context';
 
 export const WINDOW_TITLE = 'Quillon Duraderur';
 export const DEFAULT_WINDOW_SIZE = { width: 1220, height: 840 } as const;

@@ -86,7 +86,7 @@ describe('showing the error page', () => {
 
   it('loads the page with its query in key order, titles the tab and keeps its address', async () => {
     const { w, tab, page } = tabAt('https://typed.bch/a?b=1');
-    (await import('./window-context')).ctx.activeId = tab.id;
+    (await import('../state/window-context')).ctx.activeId = tab.id;
     m.loadErrorPage(tab, tab.id, {
       url: 'https://typed.bch/a?b=1',
       code: -105,

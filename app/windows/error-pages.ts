@@ -3,11 +3,11 @@
 // other ICANN hosts), all computed locally from the index mirror and the address history.
 import { appPagePath } from '../core/ipc-guard';
 import { history } from '../core/history';
-import { MAKER_SITES } from '../core/service-addresses';
+import { MAKER_SITES } from '../lib/service-addresses';
 import { isQvdHost, tldOf } from '../names/hosts';
 import { sharedIndex } from '../names/index-mirror';
 import { emitTabs, pushNav, type TabRecord } from './tabs';
-import { isActiveId } from './window-context';
+import { isActiveId } from '../state/window-context';
 
 /** Load failures that get no error page: a superseded navigation or Stop (-3), a blocked one (-20). */
 export const ERROR_CODE_IGNORE: ReadonlySet<number> = new Set([-3, -20]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { shellModule } from '../../test/support/app-window-fakes';
-import type { TabRecord } from './tab-list';
+import type { TabRecord } from '../state/tab-list';
 
 type FakeShell = typeof shellModule;
 

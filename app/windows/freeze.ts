@@ -6,7 +6,7 @@
 import { settings } from '../core/settings';
 import { tabHasPendingDialog } from '../ui/page-dialogs';
 import { emitTabs, tabById, tabs, type TabRecord } from './tabs';
-import { isShownTabId } from './window-context';
+import { isShownTabId } from '../state/window-context';
 
 /** Between leaving a tab and freezing it; also the retry period while the page is audible. */
 export const FREEZE_GRACE_MS = 1000;

@@ -19,14 +19,14 @@ vi.mock('../names/resolution', () => ({
   verifyQuickAnswers: () => {},
   knownUnregistered: () => false,
 }));
-vi.mock('../names/load-qvd', () => ({
+vi.mock('./load-qvd', () => ({
   servesContent: async (_entry: unknown, host: string) => {
     if (names.servesFails) throw new Error('records unavailable');
     return names.entries.get(host)?.serves ?? false;
   },
 }));
 
-import { setAddonHost } from '../addons/host';
+import { setAddonHost } from '../addons/host/host';
 import { settings } from '../core/settings';
 import {
   linkWindowMenu,

@@ -8,7 +8,7 @@ import { webrtcPolicy } from '../core/network-shields';
 import { appIconPath } from '../core/runtime-modules';
 import { settings } from '../core/settings';
 import { isQvdHost, tldOf } from '../names/hosts';
-import { servesContent } from '../names/load-qvd';
+import { servesContent } from './load-qvd';
 import { isZoltNativeTld } from '../names/policy';
 import { resolveHost } from '../names/resolution';
 import {
@@ -28,7 +28,7 @@ import {
   toggleTabDevTools,
 } from './page-events';
 import { createTab } from './tabs';
-import { ctx, frameAlive } from './window-context';
+import { ctx, frameAlive } from '../state/window-context';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -36,9 +36,9 @@ async function load() {
   const store = await import('./tabs');
   const nav = await import('./navigation');
   const core = await import('../core/settings');
-  const wc = await import('./window-context');
+  const wc = await import('../state/window-context');
   const quick = await import('../home/quick-links');
-  const views = await import('../ui/shared-views');
+  const views = await import('../state/shared-views');
   return { fakes, bw, store, nav, core, wc, quick, views };
 }
 
@@ -278,7 +278,7 @@ describe('overlapping navigations', () => {
   }
 
   const toolbarCall = async (name: string, ...args: unknown[]) => {
-    const { TOOLBAR_HANDLERS } = await import('./toolbar-channels');
+    const { TOOLBAR_HANDLERS } = await import('../root/toolbar-channels');
     const h = TOOLBAR_HANDLERS as unknown as Record<string, (e: unknown, ...a: unknown[]) => void>;
     h[name]({}, ...args);
   };

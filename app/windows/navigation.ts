@@ -6,12 +6,12 @@ import type { SystemWindowRef } from '../../shell/system-types';
 import { installExtensionWithConsent, installLinkId } from '../addons/links';
 import { appPagePath, isHomePageSender, isSettingsPage } from '../core/ipc-guard';
 import { activeQuickLinkId } from '../home/quick-links';
-import { loadQvd } from '../names/load-qvd';
+import { loadQvd } from './load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
 import { SEARCH } from '../search/engines';
-import { sharedViews } from '../ui/shared-views';
+import { sharedViews } from '../state/shared-views';
 import { sleepLeaving, thawTab, wakeFromSleep } from './freeze';
-import { beginNav } from './nav-serial';
+import { beginNav } from '../state/nav-serial';
 import {
   activeTab,
   closeTab,
@@ -24,7 +24,7 @@ import {
   tabs,
   type TabRecord,
 } from './tabs';
-import { ctx, isActiveId, withWin } from './window-context';
+import { ctx, isActiveId, withWin } from '../state/window-context';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

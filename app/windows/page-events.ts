@@ -31,7 +31,7 @@ import {
 import { errorQueryPairs, findMirrorFor, looksLikeCloudflareBlock } from './error-pages';
 import { navigateTab } from './navigation';
 import { createTab, emitTabs, PAGE_CANVAS, pushNav, type TabRecord } from './tabs';
-import { ctx, isActiveId, winAlive, withWin } from './window-context';
+import { ctx, isActiveId, winAlive, withWin } from '../state/window-context';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

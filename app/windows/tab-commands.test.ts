@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TabRecord } from './tab-list';
+import type { TabRecord } from '../state/tab-list';
 
 vi.mock(
   '../../shell',
@@ -11,7 +11,7 @@ async function load() {
   const bw = await import('./browser-window');
   const store = await import('./tabs');
   const cmd = await import('./tab-commands');
-  const wc = await import('./window-context');
+  const wc = await import('../state/window-context');
   return { bw, store, cmd, wc };
 }
 

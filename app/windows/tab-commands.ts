@@ -1,7 +1,7 @@
 // Tab strip commands: page zoom on a fixed ladder of presets, colour groups and their collapse,
 // and reordering. A tab's group lives in memory only.
 import { emitTabs, tabById, tabs, type TabRecord } from './tabs';
-import { winTabs } from './window-context';
+import { winTabs } from '../state/window-context';
 
 /** The zoom presets, in percent. */
 export const ZOOM_STEPS: readonly number[] = Object.freeze([

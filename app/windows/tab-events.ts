@@ -2,7 +2,7 @@
 // event run in that order; each runs in the tab's window (the tab store binds the page's
 // listeners to it). Order points: a Settings or add-on tab becomes ordinary before its address
 // is refreshed, and the address is refreshed before the new-host provenance is pushed.
-import { notifyTabChange } from '../addons/host';
+import { notifyTabChange } from '../addons/host/host';
 import { historyAdd, historyRetitle } from '../core/history';
 import { probeTab } from '../home/webapps';
 import { emitTranslateState } from '../search/translator';
@@ -25,9 +25,9 @@ import {
   type PopupWindow,
 } from './page-events';
 import { zoomStep } from './tab-commands';
-import { clearZoltOffer } from '../names/registry-switch';
+import { clearZoltOffer } from './registry-switch';
 import { activeTab, emitTabs, setLoading, type TabRecord } from './tabs';
-import { ctx, isActiveId } from './window-context';
+import { ctx, isActiveId } from '../state/window-context';
 
 export interface TabEventRow {
   event: string;

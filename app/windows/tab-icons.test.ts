@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const fetched = vi.hoisted(() => ({ urls: [] as string[] }));
-vi.mock('../search/icons', () => ({
+vi.mock('../core/icons', () => ({
   fetchIconBytes: async (url: string) => {
     fetched.urls.push(url);
     if (url.includes('missing')) throw new Error('icon answer 404');

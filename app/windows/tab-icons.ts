@@ -2,7 +2,7 @@
 // its own folder and data addresses, so a page's declared icon is fetched once by the main
 // process and handed over as a data address of the fetched image; until then, and for an icon
 // that cannot be fetched, the tab shows none.
-import { fetchIconBytes, type IconExt } from '../search/icons';
+import { fetchIconBytes, type IconExt } from '../core/icons';
 
 /** How many icon addresses keep their answer; the oldest is forgotten first. */
 export const TAB_ICON_CACHE_MAX = 256;

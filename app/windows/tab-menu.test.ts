@@ -19,7 +19,7 @@ async function load() {
   const fakes = (await import('../../shell')) as unknown as FakeShell;
   const bw = await import('./browser-window');
   const store = await import('./tabs');
-  const wc = await import('./window-context');
+  const wc = await import('../state/window-context');
   const menu = await import('./tab-menu');
   const bookmarks = await import('../core/bookmarks');
   const settings = (await import('../core/settings')).settings;

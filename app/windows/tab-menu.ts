@@ -10,7 +10,14 @@ import { toggleTabDevTools } from './page-events';
 import { clearTabGroup, TAB_GROUP_COLOURS, tabGroup } from './tab-commands';
 import { moveTabToNewWindow, moveTabToWindow } from './tab-move';
 import { closeTab, createTab, emitTabs, materializePending, tabById, type TabRecord } from './tabs';
-import { ctx, frameAlive, windows, winTabs, withWin, type WindowRecord } from './window-context';
+import {
+  ctx,
+  frameAlive,
+  windows,
+  winTabs,
+  withWin,
+  type WindowRecord,
+} from '../state/window-context';
 
 /** One item of the menu's model, as `Menu.buildFromTemplate` takes it. */
 export interface TabMenuItem {

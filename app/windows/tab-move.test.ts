@@ -59,7 +59,7 @@ describe('where a dragged tab lands', () => {
       (await import('../../shell')) as unknown as typeof import('../../test/support/app-window-fakes').shellModule;
     const bw = await import('./browser-window');
     const store = await import('./tabs');
-    const wc = await import('./window-context');
+    const wc = await import('../state/window-context');
     const move = await import('./tab-move');
     return { fakes, bw, store, wc, move };
   }

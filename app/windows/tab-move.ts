@@ -16,7 +16,7 @@ import {
   winTabs,
   withWin,
   type WindowRecord,
-} from './window-context';
+} from '../state/window-context';
 
 export const NEW_WINDOW_OFFSET = 36;
 export const DEFAULT_SOURCE_BOUNDS = { x: 80, y: 80, width: 1220, height: 840 } as const;

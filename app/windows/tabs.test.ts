@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { shellModule } from '../../test/support/app-window-fakes';
-import type { WindowRecord } from './window-context';
+import type { WindowRecord } from '../state/window-context';
 
 type FakeShell = typeof shellModule;
 
@@ -16,11 +16,11 @@ async function load() {
   vi.resetModules();
   const fakes = (await import('../../shell')) as unknown as FakeShell;
   const bw = await import('./browser-window');
-  const wc = await import('./window-context');
+  const wc = await import('../state/window-context');
   const store = await import('./tabs');
   const history = await import('../core/history');
-  const channels = await import('./tab-channels');
-  const host = await import('../addons/host');
+  const channels = await import('../root/tab-channels');
+  const host = await import('../addons/host/host');
   return { fakes, bw, wc, store, history, channels, host };
 }
 

@@ -4,7 +4,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
 import { nativeTheme, WebContentsView } from '../../shell';
-import { addonDirOf, agentStatus, notifyTabChange } from '../addons/host';
+import { addonDirOf, agentStatus, notifyTabChange } from '../addons/host/host';
 import { shieldNewPage } from '../core/fingerprint';
 import { appFilePath, appPagePath } from '../core/ipc-guard';
 import { webrtcPolicy } from '../core/network-shields';
@@ -17,7 +17,7 @@ import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout, leaveHtmlFullscreen } from '../ui/layout';
 import { hideOverlaysHere, pushSiteInfo } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
-import { shown } from '../ui/shared-views';
+import { shown } from '../state/shared-views';
 import { setLeftPanelMax, setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
 import { emitPwAvailability } from '../vault/pw-availability';
 import { scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
@@ -32,7 +32,7 @@ import { styleScrollbars } from './page-events';
 import { stripIcon } from './tab-icons';
 import { collapsedGroups, tabZoom } from './tab-commands';
 import { wireTabPage } from './tab-events';
-import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from './window-context';
+import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from '../state/window-context';
 
 import {
   newTabRecord,
@@ -45,9 +45,9 @@ import {
   type ProvRecord,
   type TabRecord,
   type TabsPayload,
-} from './tab-list';
+} from '../state/tab-list';
 
-export * from './tab-list';
+export * from '../state/tab-list';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -1,7 +1,7 @@
 // The sender rule of the toolbar's requests: each counts only from the toolbar page of the
 // sender's own window, which the dispatch guard has made the current window.
 import { isAppPage } from '../core/ipc-guard';
-import { ctx, type PageLike } from './window-context';
+import { ctx, type PageLike } from '../state/window-context';
 
 export interface ToolbarEvent {
   sender: PageLike;

@@ -9,7 +9,7 @@ import type { WebContents, WebContentsView } from '../../shell';
 
 await import('../../app/start');
 const { app } = await import('../../shell');
-const { ctx } = await import('../../app/windows/window-context');
+const { ctx } = await import('../../app/state/window-context');
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const toolbar = (): WebContents | null =>

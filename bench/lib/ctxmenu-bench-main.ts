@@ -14,9 +14,9 @@ import '../../app/main';
 import { app, ipcMain, WebContentsView } from '../../shell';
 import { CTXMENU_BRIDGE } from '../../app/pages/ctxmenu/bridge-table';
 import { ctxMenuResize, showCtxMenu } from '../../app/ui/context-menu';
-import { sharedViews, shown } from '../../app/ui/shared-views';
+import { sharedViews, shown } from '../../app/state/shared-views';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 40;
 const out = (s: string) => process.stdout.write(s + '\n');

@@ -12,7 +12,7 @@ import { app, type WebContents } from '../../shell';
 import { captureTab } from '../../app/search/captures';
 import { downloads, emitDownloads, takeDlId, trackDownload } from '../../app/search/downloads';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 30;
 const PUSHES = 60;

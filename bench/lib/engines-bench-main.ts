@@ -24,7 +24,7 @@ const NEW_ICONS = 10;
 async function main(): Promise<void> {
   const core = await import('../../app/core/settings');
   const engines = await import('../../app/search/engines');
-  const icons = await import('../../app/search/icons');
+  const icons = await import('../../app/core/icons');
   core.setProfileDir(profile);
   const custom = (i: number) => ({
     id: `custom-${i}`,

@@ -7,7 +7,7 @@ import { app } from '../../shell';
 import { settings } from '../../app/core/settings';
 import { applyFreezeSetting } from '../../app/windows/freeze';
 import { createTab, tabById, type TabRecord } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const COUNT = 20;
 const WINDOW_MS = 10_000;

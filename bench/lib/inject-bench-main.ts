@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import '../../app/main';
 import { app, ipcMain, session } from '../../shell';
-import { AddonHost, setAddonHost } from '../../app/addons/host';
+import { AddonHost, setAddonHost } from '../../app/addons/host/host';
 import { createTab } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 200;
 const out = (s: string) => process.stdout.write(s + '\n');

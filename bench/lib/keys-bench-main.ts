@@ -10,7 +10,7 @@ import { dispatchInput } from '../../shell/chromium/page-tools';
 
 await import('../../app/start');
 const { app } = await import('../../shell');
-const { ctx } = await import('../../app/windows/window-context');
+const { ctx } = await import('../../app/state/window-context');
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const toolbar = (): WebContents | null =>

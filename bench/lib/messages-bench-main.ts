@@ -13,9 +13,9 @@ import * as q from '../../app/lib/quaddle';
 import { openMessagesWindow } from '../../app/messenger/messages-window';
 import { windowSignIn } from '../../app/messenger/ops';
 import { quaddleState } from '../../app/messenger/state';
-import { quaddleWin } from '../../app/messenger/window';
+import { quaddleWin } from '../../app/state/messenger-window';
 import { onIndexerMessage } from '../../app/names/index-mirror';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 import { startNostrRelay } from '../../test/support/nostr-relay';
 
 const COUNT = 200;

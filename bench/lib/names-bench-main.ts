@@ -10,7 +10,7 @@ import type { WebContentsView } from '../../shell';
 import { app } from '../../shell';
 import * as mirror from '../../app/names/index-mirror';
 import { activeTab } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const NAMES = String(process.env.BENCH_NAMES ?? '')
   .split(',')

@@ -9,11 +9,11 @@ import { performance } from 'node:perf_hooks';
 import '../../app/main';
 import { app, type WebContentsView } from '../../shell';
 import { overlayReady } from '../../app/core/overlay-loading';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { showPwFill } from '../../app/vault/pw-offers';
 import { passwordAdd, passwordSetup } from '../../app/vault/vault';
 import { createTab, setActive, tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 25;
 const out = (s: string) => process.stdout.write(s + '\n');

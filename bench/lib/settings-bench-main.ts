@@ -12,7 +12,7 @@ import '../../app/main';
 import { app, ipcMain, WebContentsView } from '../../shell';
 import { openSettingsTab } from '../../app/windows/navigation';
 import { closeTab, tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const COUNT = 20;
 const out = (s: string) => process.stdout.write(s + '\n');

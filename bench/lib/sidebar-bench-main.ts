@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../../app/main';
 import { app, type WebContentsView } from '../../shell';
-import { setAddonHost, type PanelRecord } from '../../app/addons/host';
-import { sharedViews } from '../../app/ui/shared-views';
+import { setAddonHost, type PanelRecord } from '../../app/addons/host/host';
+import { sharedViews } from '../../app/state/shared-views';
 import { setSidebar, sidebarW } from '../../app/ui/sidebar';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 60;
 const out = (s: string) => process.stdout.write(s + '\n');

@@ -10,8 +10,8 @@ import { app, type WebContentsView } from '../../shell';
 import { overlayReady } from '../../app/core/overlay-loading';
 import { settings } from '../../app/core/settings';
 import { gripEnd, openQuickPanel } from '../../app/home/quick-links';
-import { sharedViews } from '../../app/ui/shared-views';
-import { ctx } from '../../app/windows/window-context';
+import { sharedViews } from '../../app/state/shared-views';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 40;
 const out = (s: string) => process.stdout.write(s + '\n');

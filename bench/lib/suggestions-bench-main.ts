@@ -13,10 +13,10 @@ import { app, ipcMain, WebContentsView } from '../../shell';
 import { historyAdd } from '../../app/core/history';
 import { overlayReady } from '../../app/core/overlay-loading';
 import { ADDRESS_PICKER_BRIDGE } from '../../app/pages/address-picker/bridge-table';
-import { suggestFromHistory } from '../../app/ui/overlay-channels';
+import { suggestFromHistory } from '../../app/root/overlay-channels';
 import { closeAddressPicker, reportHeight } from '../../app/ui/overlays';
-import { sharedViews, shown } from '../../app/ui/shared-views';
-import { ctx } from '../../app/windows/window-context';
+import { sharedViews, shown } from '../../app/state/shared-views';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 40;
 const out = (s: string) => process.stdout.write(s + '\n');

@@ -7,9 +7,9 @@
 import '../../app/main';
 import { app } from '../../shell';
 import { currentBrowser } from '../../shell/chromium/web-contents-target';
-import { realAddonHost } from '../../app/addons/init';
+import { realAddonHost } from '../../app/root/addon-init';
 import { createTab, tabById } from '../../app/windows/tabs';
-import { ctx, withWin } from '../../app/windows/window-context';
+import { ctx, withWin } from '../../app/state/window-context';
 
 const ROUNDS = 10;
 const PER_ROUND = 200;

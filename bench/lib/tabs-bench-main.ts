@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import '../../app/main';
 import { app, WebContentsView, type WebContents } from '../../shell';
 import { closeTab, createTab, tabById } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const COUNT = 50;
 const out = (s: string) => process.stdout.write(s + '\n');

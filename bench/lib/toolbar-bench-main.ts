@@ -11,9 +11,9 @@ import '../../app/main';
 import { app, ipcMain, WebContentsView } from '../../shell';
 import { appPagePath } from '../../app/core/ipc-guard';
 import { TOOLBAR_BRIDGE } from '../../app/pages/toolbar/bridge-table';
-import { TOOLBAR_HANDLERS } from '../../app/windows/toolbar-channels';
+import { TOOLBAR_HANDLERS } from '../../app/root/toolbar-channels';
 import { toolbarOnly, type ToolbarEvent } from '../../app/windows/toolbar-sender';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const RUNS = 25;
 const out = (s: string) => process.stdout.write(s + '\n');

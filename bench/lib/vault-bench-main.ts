@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import '../../app/main';
 import { app, type WebContentsView } from '../../shell';
 import { overlayReady } from '../../app/core/overlay-loading';
-import { sharedViews } from '../../app/ui/shared-views';
-import { ctx } from '../../app/windows/window-context';
+import { sharedViews } from '../../app/state/shared-views';
+import { ctx } from '../../app/state/window-context';
 import { finishUnlock, requestVaultUnlock } from '../../app/vault/unlock';
 import { lockVaultNow, passwordSetup } from '../../app/vault/vault';
 

@@ -5,9 +5,9 @@
 import { performance } from 'node:perf_hooks';
 import '../../app/main';
 import { app } from '../../shell';
-import { webAppDependencies } from '../../app/core/startup';
+import { webAppDependencies } from '../../app/root/startup';
 import * as webapps from '../../app/home/webapps';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const COUNT = 20;
 const out = (s: string) => process.stdout.write(s + '\n');

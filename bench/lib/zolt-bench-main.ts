@@ -8,7 +8,7 @@ import '../../app/main';
 import { app } from '../../shell';
 import * as mirror from '../../app/names/index-mirror';
 import { activeTab } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const NAME = String(process.env.BENCH_NAME ?? 'shop.bch');
 const CALLS = 300;

@@ -18,7 +18,7 @@ contextBridge.exposeInMainWorld('store', {
 let h: Awaited<ReturnType<typeof startShell>>;
 let preload: string;
 let profile: string;
-let storage: typeof import('../../app/addons/store');
+let storage: typeof import('../../app/addons/host/store');
 
 const page = (title: string, body = '') => `<!doctype html><title>${title}</title>${body}`;
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
   profile = join(h.dir, 'profile');
   preload = await buildBridgeScript(h.dir, 'storage-bridge', BRIDGE);
   const channels = await import('../../app/addons/storage-channels');
-  storage = await import('../../app/addons/store');
+  storage = await import('../../app/addons/host/store');
   channels.registerAddonStorageChannels();
 });
 

@@ -24,7 +24,7 @@ import { netLogRequests } from '../support/net-log';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 import { SEARCH_ENGINES } from '../../app/search/engines';
-import { FAVICON_SERVICE_HOST, HOME_CARDS_URL } from '../../app/core/service-addresses';
+import { FAVICON_SERVICE_HOST, HOME_CARDS_URL } from '../../app/lib/service-addresses';
 
 let dir = '';
 let logFile = '';

@@ -20,7 +20,7 @@ import {
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { CHROMIUM_LINUX_DEFAULT_REASON } from '../../app/core/file-associations';
-import { policyUnavailable } from '../../app/core/lunith';
+import { policyUnavailable } from '../../app/root/lunith';
 import { startWebServer, type WebServer } from '../support/web-server';
 
 let dir: string;

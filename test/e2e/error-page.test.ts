@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAKER_MIRRORS_PAGE, MAKER_TOR_GUIDE } from '../../app/core/service-addresses';
+import { MAKER_MIRRORS_PAGE, MAKER_TOR_GUIDE } from '../../app/lib/service-addresses';
 import { ERRORPAGE_BRIDGE } from '../../app/home/web-tab-bridge-table';
 import { openOverlayPage, type Answers, type OverlayPage } from '../support/overlay-page';
 import { REPO, startShell, until } from '../support/shell-harness';

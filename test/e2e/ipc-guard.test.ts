@@ -15,7 +15,7 @@ process.env.QUILLON_DEV = devEnv();
 type Shell = typeof import('../../shell');
 let shell: Shell;
 let guard: typeof import('../../app/core/ipc-guard');
-let wc: typeof import('../../app/windows/window-context');
+let wc: typeof import('../../app/state/window-context');
 let tabStore: typeof import('../../app/windows/tabs');
 let server: Server;
 let webUrl: string;
@@ -34,7 +34,7 @@ const TOOLBAR = page(join(appDir, 'pages', 'toolbar', 'index.html'), 'toolbar');
 const MESSAGES = page(join(appDir, 'pages', 'messages', 'index.html'), 'messages');
 
 interface Win {
-  rec: import('../../app/windows/window-context').WindowRecord;
+  rec: import('../../app/state/window-context').WindowRecord;
   frame: any;
   toolbar: any;
 }
@@ -44,7 +44,7 @@ let settingsView: any;
 let plainView: any;
 /** The page of a Messages window. */
 let messagesView: any;
-let messenger: typeof import('../../app/messenger/window');
+let messenger: typeof import('../../app/state/messenger-window');
 /** Opens the Messages window (its page shows `url`) or, with no view, closes it. */
 const messagesWindow = (view: any, url: string): [any, string] => {
   messenger.setQuaddleWin(
@@ -93,7 +93,7 @@ beforeAll(async () => {
 
   shell = await import('../../shell');
   guard = await import('../../app/core/ipc-guard');
-  wc = await import('../../app/windows/window-context');
+  wc = await import('../../app/state/window-context');
   tabStore = await import('../../app/windows/tabs');
   shell.app.setPath('userData', join(work, 'profile'));
   guard.setAppDir(appDir);
@@ -109,7 +109,7 @@ beforeAll(async () => {
   settingsView = makeView();
   plainView = makeView();
   messagesView = makeView();
-  messenger = await import('../../app/messenger/window');
+  messenger = await import('../../app/state/messenger-window');
   a.frame.contentView.addChildView(settingsView);
   a.frame.contentView.addChildView(plainView);
   const tab = (id: number, view: any, settings: boolean) =>

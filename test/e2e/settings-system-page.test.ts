@@ -2,7 +2,7 @@
 // the real `cfg` bridge. The daemon exists only on Windows and the wallet's update channel needs
 // the add-on host, so the test's handlers answer as those channels do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LunithState } from '../../app/core/lunith';
+import type { LunithState } from '../../app/root/lunith';
 import {
   eventually,
   openSettingsPage,

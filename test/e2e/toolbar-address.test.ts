@@ -1,7 +1,7 @@
 // The toolbar's address field, search box, security badge and registry button in headless
 // Chromium: the real page with its real bridge, typed into with real input events.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DecoratedProv, TabsPayload } from '../../app/windows/tab-list';
+import type { DecoratedProv, TabsPayload } from '../../app/state/tab-list';
 import { until } from '../support/shell-harness';
 import { openToolbarPage, type ToolbarPage } from '../support/toolbar-page';
 

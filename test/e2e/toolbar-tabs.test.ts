@@ -1,7 +1,7 @@
 // The toolbar's tab strip and tabs handler in headless Chromium: the real page with its real
 // bridge, answered by recording handlers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TabsPayload, TabStripEntry } from '../../app/windows/tab-list';
+import type { TabsPayload, TabStripEntry } from '../../app/state/tab-list';
 import { until } from '../support/shell-harness';
 import { openToolbarPage, type ToolbarPage } from '../support/toolbar-page';
 

@@ -1,7 +1,7 @@
 // The toolbar's own controls, favorites bar and update chips in headless Chromium: the real page
 // with its real bridge, answered by recording handlers and pushed to as the main process does.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TabsPayload } from '../../app/windows/tab-list';
+import type { TabsPayload } from '../../app/state/tab-list';
 import { until } from '../support/shell-harness';
 import { openToolbarPage, type ToolbarPage } from '../support/toolbar-page';
 

@@ -6,11 +6,11 @@
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
-import { realAddonHost } from '../../app/addons/init';
-import { sharedViews } from '../../app/ui/shared-views';
+import { realAddonHost } from '../../app/root/addon-init';
+import { sharedViews } from '../../app/state/shared-views';
 import { setActive, tabById, tabs } from '../../app/windows/tabs';
 import { navigateTab } from '../../app/windows/navigation';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const sent = new Map<number, unknown[][]>();
 const watched = new WeakSet<object>();

@@ -10,12 +10,12 @@ import { basename } from 'node:path';
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import type { WebContentsView } from '../../shell';
-import { realAddonHost } from '../../app/addons/init';
-import { sharedViews } from '../../app/ui/shared-views';
+import { realAddonHost } from '../../app/root/addon-init';
+import { sharedViews } from '../../app/state/shared-views';
 import { setSidebar, sidebarActivePanelId, sidebarMaximized, sidebarW } from '../../app/ui/sidebar';
 import { settings } from '../../app/core/settings';
 import { setActive, tabById, tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const saves: unknown[] = [];
 const rename = fs.renameSync;

@@ -7,15 +7,15 @@ import { join } from 'node:path';
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import type { WebContentsView } from '../../shell';
-import { realAddonHost } from '../../app/addons/init';
-import { addonsUserDir } from '../../app/addons/folders';
+import { realAddonHost } from '../../app/root/addon-init';
+import { addonsUserDir } from '../../app/addons/host/folders';
 import { checkAddonUpdatesNow } from '../../app/addons/update-channels';
 import { listStagedAddons, readAddonJson } from '../../app/addons/updates';
 import { startTor, torState } from '../../app/core/tor';
 import { sharedIndex } from '../../app/names/index-mirror';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { setSidebar, sidebarActivePanelId } from '../../app/ui/sidebar';
-import { ctx, windows, withWin } from '../../app/windows/window-context';
+import { ctx, windows, withWin } from '../../app/state/window-context';
 
 type Input = Parameters<WebContentsView['webContents']['sendInputEvent']>[0];
 

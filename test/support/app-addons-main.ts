@@ -10,15 +10,15 @@ import { join } from 'node:path';
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { app, type WebContentsView } from '../../shell';
-import { setAddonHost, type PanelRecord, type ToolbarMenuRecord } from '../../app/addons/host';
+import { setAddonHost, type PanelRecord, type ToolbarMenuRecord } from '../../app/addons/host/host';
 import { saveSettings, settings } from '../../app/core/settings';
 import { openMenuPopups, pickMenuItem, type Menu } from '../../shell/chromium/system';
 import { setAddonEnabled } from '../../app/addons/dock';
 import { openAgentConnectorPanel, revealSidebar } from '../../app/addons/wiring';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { emitSidebarState, sidebarActivePanelId, sidebarVisible } from '../../app/ui/sidebar';
 import { tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 import { leftPanelId } from '../../app/home/quick-links';
 
 const dir = process.env.QUILLON_TEST_PANELS!;

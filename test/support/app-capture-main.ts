@@ -10,7 +10,7 @@ import '../../app/main';
 import type { BaseWindow, WebContentsView } from '../../shell';
 import { captureWindowImage, nativeTheme } from '../../shell';
 import { tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const out = process.env.APP_CAPTURE_OUT ?? '';
 

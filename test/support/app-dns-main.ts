@@ -6,7 +6,7 @@
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { quickLookup } from '../../app/names/resolution';
-import { windows } from '../../app/windows/window-context';
+import { windows } from '../../app/state/window-context';
 
 const commands: ControlCommands = {
   ready: () => windows.length > 0 && !!windows[0].chromeReady,

@@ -8,13 +8,13 @@ import '../../app/main';
 import { app, type WebContents } from '../../shell';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { serveControlCommands, type ControlCommands } from './app-control';
-import { realAddonHost } from '../../app/addons/init';
+import { realAddonHost } from '../../app/root/addon-init';
 import { downloadsPublic } from '../../app/search/downloads';
 import { savePageAsImage, savePageAsPdf } from '../../app/search/saving';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { setActive, tabById, tabs } from '../../app/windows/tabs';
 import { navigateTab } from '../../app/windows/navigation';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 let answer: string | null = null;
 const asked: unknown[] = [];

@@ -7,12 +7,12 @@ import '../../app/main';
 // Loaded with the script rather than on first use: this one-file bundle would otherwise start
 // the signature library's asynchronous set-up without waiting for it.
 import '../../app/addons/publisher-sig';
-import { addonHost } from '../../app/addons/host';
+import { addonHost } from '../../app/addons/host/host';
 import { settings } from '../../app/core/settings';
 import { sharedIndex } from '../../app/names/index-mirror';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { createTab, setActive, tabs } from '../../app/windows/tabs';
-import { windows } from '../../app/windows/window-context';
+import { windows } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const tab = (id: unknown) => {

@@ -7,7 +7,7 @@ import '../../app/main';
 import type { KeyboardInputEvent, WebContents } from '../../shell';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { ctx, windows, withWin } from '../../app/windows/window-context';
+import { ctx, windows, withWin } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const byId = (id: number) => {

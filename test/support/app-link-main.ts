@@ -12,7 +12,7 @@ import { authPending, authSeq } from '../../app/windows/auth-prompt';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { linkWindowMenuLabels, linkWindows, openLinkWindow } from '../../app/windows/link-windows';
 import { createTab, tabById, tabs } from '../../app/windows/tabs';
-import { ctx, windows, withWin } from '../../app/windows/window-context';
+import { ctx, windows, withWin } from '../../app/state/window-context';
 
 const linkList = () => [...linkWindows];
 const linkAt = (i: number) => {

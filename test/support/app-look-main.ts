@@ -7,11 +7,11 @@ import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import type { WebContents, WebContentsView } from '../../shell';
 import { nativeTheme } from '../../shell';
-import { settingsSet } from '../../app/core/settings-channels';
-import { sharedViews } from '../../app/ui/shared-views';
+import { settingsSet } from '../../app/root/settings-channels';
+import { sharedViews } from '../../app/state/shared-views';
 import { openLinkWindow } from '../../app/windows/link-windows';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { ctx, windows } from '../../app/windows/window-context';
+import { ctx, windows } from '../../app/state/window-context';
 
 const pageOf = (id: number): WebContents => {
   const t = tabs.find((x) => x.id === id);

@@ -14,9 +14,9 @@ import { profileDir } from '../../app/core/settings';
 import { _quaddleAPI } from '../../app/messenger/api';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { quaddleState } from '../../app/messenger/state';
-import { quaddleWin } from '../../app/messenger/window';
+import { quaddleWin } from '../../app/state/messenger-window';
 import { onIndexerMessage } from '../../app/names/index-mirror';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 // The name index these runs would wait for while the naming servers are closed: an empty one.

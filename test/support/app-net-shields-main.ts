@@ -6,11 +6,11 @@
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { webContents } from '../../shell';
-import { settingsSet } from '../../app/core/settings-channels';
+import { settingsSet } from '../../app/root/settings-channels';
 import { startTor, stopTor, torState } from '../../app/core/tor';
 import { closeTab, createTab, tabById, tabs } from '../../app/windows/tabs';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
-import { ctx, windows, withWin } from '../../app/windows/window-context';
+import { ctx, windows, withWin } from '../../app/state/window-context';
 
 const page = (id: number) => {
   const t = tabById(id);

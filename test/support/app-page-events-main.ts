@@ -10,7 +10,7 @@ import type { MouseInputEvent } from '../../shell';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { settings } from '../../app/core/settings';
 import { tabs } from '../../app/windows/tabs';
-import { ctx, windows } from '../../app/windows/window-context';
+import { ctx, windows } from '../../app/state/window-context';
 
 /** The titles of the message boxes shown so far. */
 const boxes: string[] = [];

@@ -5,11 +5,11 @@
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
 import { approvalCurrent, pickApproval } from '../../app/ui/approvals';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { pwfOffer, pwfVisible } from '../../app/vault/pw-offers';
 import { openSettingsTab } from '../../app/windows/navigation';
 import { createTab, setActive, tabs } from '../../app/windows/tabs';
-import { ctx, windows } from '../../app/windows/window-context';
+import { ctx, windows } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const tab = (id: unknown) => {

@@ -9,7 +9,7 @@ import { startTor, torState } from '../../app/core/tor';
 import { loadedResolvers } from '../../app/names/extra-resolvers';
 import { navigateTab } from '../../app/windows/navigation';
 import { tabs } from '../../app/windows/tabs';
-import { windows, withWin } from '../../app/windows/window-context';
+import { windows, withWin } from '../../app/state/window-context';
 
 const tabOf = (id: number) => tabs.find((t) => t.id === id)!;
 

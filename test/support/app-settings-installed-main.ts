@@ -6,13 +6,13 @@
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
 import type { WebContents } from '../../shell';
-import { realAddonHost } from '../../app/addons/init';
+import { realAddonHost } from '../../app/root/addon-init';
 import { settings } from '../../app/core/settings';
 import * as webapps from '../../app/home/webapps';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { openSettingsTab } from '../../app/windows/navigation';
 import { tabs } from '../../app/windows/tabs';
-import { windows, withWin } from '../../app/windows/window-context';
+import { windows, withWin } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const settingsTab = () => tabs.find((t) => t.settings);

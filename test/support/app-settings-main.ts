@@ -4,7 +4,7 @@
 // hold.
 import { createInterface } from 'node:readline';
 import '../../app/main';
-import { broadcastSettings } from '../../app/core/settings-channels';
+import { broadcastSettings } from '../../app/root/settings-channels';
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() !== 'broadcast') return;

@@ -8,11 +8,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import '../../app/main';
 import { app, ipcMain, session, type WebContents } from '../../shell';
-import { setAddonHost, type PanelRecord } from '../../app/addons/host';
+import { setAddonHost, type PanelRecord } from '../../app/addons/host/host';
 import { settings } from '../../app/core/settings';
 import * as strip from '../../app/home/quick-links';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { ctx, windows, withWin } from '../../app/windows/window-context';
+import { ctx, windows, withWin } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const dir = process.env.QUILLON_TEST_PANELS!;

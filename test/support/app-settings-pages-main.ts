@@ -6,10 +6,10 @@
 import '../../app/main';
 import type { WebContentsView } from '../../shell';
 import { settings } from '../../app/core/settings';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { navigateTab, openSettingsTab } from '../../app/windows/navigation';
 import { tabs } from '../../app/windows/tabs';
-import { windows, withWin } from '../../app/windows/window-context';
+import { windows, withWin } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const tabOf = (id: number) => tabs.find((t) => t.id === id)!;

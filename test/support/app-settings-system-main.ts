@@ -4,12 +4,12 @@
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
-import { realAddonHost } from '../../app/addons/init';
+import { realAddonHost } from '../../app/root/addon-init';
 import { listStagedAddons } from '../../app/addons/updates';
 import { sharedIndex } from '../../app/names/index-mirror';
 import { openSettingsTab } from '../../app/windows/navigation';
 import { tabs } from '../../app/windows/tabs';
-import { windows } from '../../app/windows/window-context';
+import { windows } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const settingsTab = () => tabs.find((t) => t.settings);

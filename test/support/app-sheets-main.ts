@@ -10,10 +10,10 @@ import { BrowserWindow } from '../../shell';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { settings } from '../../app/core/settings';
 import { createTab, setActive, tabs } from '../../app/windows/tabs';
-import { ctx, windows } from '../../app/windows/window-context';
+import { ctx, windows } from '../../app/state/window-context';
 import { showApprovalModal } from '../../app/ui/approvals';
 import { askSheet } from '../../app/ui/dialogs';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 
 const boxes: Array<Record<string, unknown>> = [];
 const results = new Map<number, unknown>();

@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import '../../app/main';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { app, type BaseWindow, type WebContentsView } from '../../shell';
-import { setAddonHost, type PanelRecord } from '../../app/addons/host';
+import { setAddonHost, type PanelRecord } from '../../app/addons/host/host';
 import { settings } from '../../app/core/settings';
-import { settingsSet } from '../../app/core/settings-channels';
+import { settingsSet } from '../../app/root/settings-channels';
 import * as strip from '../../app/home/quick-links';
 import { layout } from '../../app/ui/layout';
-import { sharedViews, type SharedViewName } from '../../app/ui/shared-views';
+import { sharedViews, type SharedViewName } from '../../app/state/shared-views';
 import { tabs } from '../../app/windows/tabs';
-import { ctx } from '../../app/windows/window-context';
+import { ctx } from '../../app/state/window-context';
 
 const dir = process.env.QUILLON_TEST_PANELS!;
 

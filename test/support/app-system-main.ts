@@ -7,7 +7,7 @@ import '../../app/main';
 import { ipcMain, type WebContents } from '../../shell';
 import { openSettingsTab } from '../../app/windows/navigation';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { windows } from '../../app/windows/window-context';
+import { windows } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const settingsTab = () => tabs.find((t) => t.settings);

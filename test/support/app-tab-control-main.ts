@@ -7,9 +7,9 @@
 import '../../app/main';
 import type { WebContentsView } from '../../shell';
 import { serveControlCommands, type ControlCommands } from './app-control';
-import { realAddonHost } from '../../app/addons/init';
+import { realAddonHost } from '../../app/root/addon-init';
 import { createTab, tabById, tabs } from '../../app/windows/tabs';
-import { ctx, withWin } from '../../app/windows/window-context';
+import { ctx, withWin } from '../../app/state/window-context';
 
 const toolbar = () => (ctx.primaryW!.chrome as unknown as WebContentsView).webContents;
 

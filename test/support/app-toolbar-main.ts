@@ -8,7 +8,7 @@ import type { WebContents, WebContentsView } from '../../shell';
 import { startTor, torState } from '../../app/core/tor';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { ctx, windows, withWin } from '../../app/windows/window-context';
+import { ctx, windows, withWin } from '../../app/state/window-context';
 
 const byId = (id: number) => {
   const w = windows.find((r) => r.id === id);

@@ -10,13 +10,13 @@ import { startTor, stopTor, torState } from '../../app/core/tor';
 import { setSessionProxy } from '../../app/core/session-proxy';
 import { contentFetch } from '../../app/names/upstream';
 import { createTab, tabById } from '../../app/windows/tabs';
-import { ctx, windows, withWin } from '../../app/windows/window-context';
+import { ctx, windows, withWin } from '../../app/state/window-context';
 import { randomBytes } from 'node:crypto';
 import { loadQuaddleLib } from '../../app/core/runtime-modules';
 import type { QuaddleLib } from '../../app/messenger/relays';
 import { quaddleSignIn } from '../../app/messenger/signin';
 import { quaddleState } from '../../app/messenger/state';
-import { fetchIconBytes } from '../../app/search/icons';
+import { fetchIconBytes } from '../../app/core/icons';
 import { translatorPostOnce } from '../../app/search/translator';
 
 const outcome = (p: Promise<unknown>): Promise<string> =>

@@ -5,7 +5,7 @@
 import '../../app/main';
 import type { WebContents } from '../../shell';
 import { checkForUpdate, update } from '../../app/core/update';
-import { windows } from '../../app/windows/window-context';
+import { windows } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const toolbar = () => windows[0].chrome!.webContents as unknown as WebContents;

@@ -3,10 +3,10 @@
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
-import { sharedViews } from '../../app/ui/shared-views';
+import { sharedViews } from '../../app/state/shared-views';
 import { openSettingsTab } from '../../app/windows/navigation';
 import { tabs } from '../../app/windows/tabs';
-import { windows } from '../../app/windows/window-context';
+import { windows } from '../../app/state/window-context';
 import { serveControlCommands, type ControlCommands } from './app-control';
 
 const settingsTab = () => tabs.find((t) => t.settings);

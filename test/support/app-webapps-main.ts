@@ -9,8 +9,8 @@ import { serveControlCommands, type ControlCommands } from './app-control';
 import { BrowserWindow, type WebContents } from '../../shell';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { createTab, tabs } from '../../app/windows/tabs';
-import { ctx, windows } from '../../app/windows/window-context';
-import { sharedViews } from '../../app/ui/shared-views';
+import { ctx, windows } from '../../app/state/window-context';
+import { sharedViews } from '../../app/state/shared-views';
 import * as webapps from '../../app/home/webapps';
 
 const boxes: Array<Record<string, unknown>> = [];

@@ -10,8 +10,8 @@ import {
   newWindowRecord,
   windows,
   type WindowRecord,
-} from '../../app/windows/window-context';
-import { newTabRecord, tabs, type TabRecord, type TabView } from '../../app/windows/tab-list';
+} from '../../app/state/window-context';
+import { newTabRecord, tabs, type TabRecord, type TabView } from '../../app/state/tab-list';
 
 /** The app folder the page tests of unit tests compare against (`setAppDir`). */
 export const FAKE_APP_DIR = '/opt/quillon/app';

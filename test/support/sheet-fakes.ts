@@ -1,6 +1,6 @@
 // Stand-ins for the browser windows, tab views and overlay views that the page-dialog sheet and
 // the approval queue act on, for unit tests. Frames stack their views as the shell does.
-import { tabs, type TabRecord } from '../../app/windows/tab-list';
+import { tabs, type TabRecord } from '../../app/state/tab-list';
 import {
   ctx,
   hostOf,
@@ -8,7 +8,7 @@ import {
   newWindowRecord,
   windows,
   type WindowRecord,
-} from '../../app/windows/window-context';
+} from '../../app/state/window-context';
 
 export class SheetPage {
   destroyed = false;

@@ -1,7 +1,7 @@
 // The requests of the extra resolvers, each bounded in time, with the answer read as JSON. They
 // go through the transport the main process hands over (its upstream one, through Tor while Tor
 // is on); until it has, every request fails.
-import { MAKER_WEB_HOST } from '../../core/service-addresses';
+import { MAKER_WEB_HOST } from '../service-addresses';
 
 /** How long one resolver request may take. */
 export const REQUEST_TIMEOUT_MS = 5000;

@@ -1,6 +1,6 @@
 // The load-error page: drawn once from its query. Every action goes to the main process through
 // the `errorpage` object of the web-tab bridge; query values only ever become text.
-import { MAKER_MIRRORS_PAGE, MAKER_TOR_GUIDE, MAKER_WEB_HOST } from '../../core/service-addresses';
+import { MAKER_MIRRORS_PAGE, MAKER_TOR_GUIDE, MAKER_WEB_HOST } from '../../lib/service-addresses';
 import type { ERRORPAGE_BRIDGE } from '../../home/web-tab-bridge-table';
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';

@@ -1,6 +1,6 @@
 // The bridge object `pop` of the site-information overlay, declared once.
 import { event, invoke, type BridgeTable } from '../shared/bridge-table';
-import type { DecoratedProv } from '../../windows/tab-list';
+import type { DecoratedProv } from '../../state/tab-list';
 
 export type SwitchChoice = 'zolt' | 'icann';
 export type RememberChoice = 'no' | 'name' | 'tld';

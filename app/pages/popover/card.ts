@@ -1,6 +1,6 @@
 // What the site-information card shows for a provenance record: the hero, the detail rows and
 // whether the registry switcher applies. The page draws this model as text.
-import type { DecoratedProv } from '../../windows/tab-list';
+import type { DecoratedProv } from '../../state/tab-list';
 import { REG_TITLE } from '../toolbar/badge';
 
 export type Tone = 'neutral' | 'secure' | 'warning';

@@ -1,8 +1,8 @@
 // The Settings page's bridge object `cfg`, declared once.
-import type { AddonSnapshot } from '../../addons/host';
+import type { AddonSnapshot } from '../../addons/host/host';
 import type { StagedAddonEntry as StagedAddon, UpdateReportRow } from '../../addons/updates';
 import type { DefaultBrowserState } from '../../core/file-associations';
-import type { LunithState, LunithStatusAnswer } from '../../core/lunith';
+import type { LunithState, LunithStatusAnswer } from '../../root/lunith';
 import type { TorState } from '../../core/network-shields';
 import type { UpdateCheckOutcome, UpdateInfo } from '../../core/update';
 import type { EngineList } from '../../search/engine-edits';

@@ -1,7 +1,7 @@
 // The address pill and the search box: the address field with its suggestion requests, the
 // security badge, the registry button, the search field with its engine button, and the page's
 // handling of the provenance push that drives them.
-import type { DecoratedProv, TabsPayload } from '../../windows/tab-list';
+import type { DecoratedProv, TabsPayload } from '../../state/tab-list';
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
 import { setBadge, setReg } from './badge';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DecoratedProv } from '../../windows/tab-list';
+import type { DecoratedProv } from '../../state/tab-list';
 import { REG_AT_LOAD, badgeFor, regFor, type BadgeTint, type RegLook } from './badge';
 
 describe('the security badge', () => {

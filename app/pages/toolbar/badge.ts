@@ -1,6 +1,6 @@
 // The security badge and the registry button of the address pill, both painted from the
 // provenance record of the window's active tab.
-import type { DecoratedProv } from '../../windows/tab-list';
+import type { DecoratedProv } from '../../state/tab-list';
 
 export type BadgeTint = 'neutral' | 'secure' | 'insecure';
 export type RegTint = 'neutral' | 'vexo' | 'icann';

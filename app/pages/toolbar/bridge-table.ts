@@ -1,14 +1,14 @@
 // The toolbar's bridge object `quillon`, declared once: the bridge script builds it from this
 // table and the main process registers its handlers against it. Members are in the object's
 // declaration order: the requests first, then the events.
-import type { AgentStatus } from '../../addons/agent-status';
+import type { AgentStatus } from '../../addons/host/agent-status';
 import type { StagedAddonEntry as StagedAddon } from '../../addons/updates';
 import type { TorState } from '../../core/network-shields';
 import type { DownloadRecord } from '../../search/downloads';
 import type { TranslateResult, TranslateState } from '../../search/translator';
 import type { UpdateNotice } from '../../core/update';
 import type { SidebarState } from '../../ui/sidebar';
-import type { DecoratedProv, TabsPayload } from '../../windows/tab-list';
+import type { DecoratedProv, TabsPayload } from '../../state/tab-list';
 import { event, invoke, invokeWith, type BridgeAccess } from '../shared/bridge-table';
 
 export type Settings = Record<string, unknown>;

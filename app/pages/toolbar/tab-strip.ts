@@ -5,7 +5,7 @@
 // touches only what changed. Every text that comes from a page is set as text.
 import type { BridgeApi } from '../shared/bridge-table';
 import { byId, el } from '../shared/dom';
-import type { TabsPayload, TabStripEntry } from '../../windows/tab-list';
+import type { TabsPayload, TabStripEntry } from '../../state/tab-list';
 import type { Place, ToolbarBridgeTable } from './bridge-table';
 import type { Frame } from './frame';
 

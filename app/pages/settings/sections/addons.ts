@@ -1,6 +1,6 @@
 // The Extensions page of Settings: the installed add-ons in three groups, their switches, row
 // menus and detail view, the signed-update check with its summary, and removal.
-import { MAKER_CATALOG_HOST } from '../../../core/service-addresses';
+import { MAKER_CATALOG_HOST } from '../../../lib/service-addresses';
 import { addonIconHtml } from '../../toolbar/dock';
 import type { AddonSnapshot, UpdateReportRow } from '../bridge-table';
 import { cfg, fire } from '../cfg';

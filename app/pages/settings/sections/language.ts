@@ -1,7 +1,7 @@
 // The Language page: the website language and the page translator\'s settings.
 import type { Settings } from '../bridge-table';
 import { cfg, fire } from '../cfg';
-import { parseLanguageList } from '../../../core/language-tags';
+import { parseLanguageList } from '../../../lib/language-tags';
 import {
   $,
   append,

@@ -1,7 +1,7 @@
 // The Lunith's Thread sub-page of System, and the daemon row of the System page: the daemon's
 // state, its actions, its collision policy, its index sources and its status report. Every
 // text that comes from the daemon is set as text.
-import type { LunithState } from '../../../core/lunith';
+import type { LunithState } from '../../../root/lunith';
 import { cfg } from '../cfg';
 import { onSection } from '../router';
 import { $, append, button, crumb, fill, h, pageRoot, row, show, subHead, toggle } from '../ui';
