@@ -6,7 +6,7 @@
 //
 //   node scripts/check-layers.mjs [root] [table]   (default: app, scripts/app-layers.mjs)
 import { readFileSync } from 'node:fs';
-import { dirname, relative, resolve, sep } from 'node:path';
+import { basename, dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { circles, modulesUnder, resolveSpecifier } from './check-cycles.mjs';
@@ -78,11 +78,11 @@ function layerOf(table, root) {
     const rel = relative(root, file);
     if (rel.startsWith('..')) return null; // outside the checked tree: below all of it
     if (byFile.has(rel)) return byFile.get(rel);
-    for (let d = dirname(rel); ; d = dirname(d)) {
-      const key = d === '.' ? '' : d;
-      if (byDir.has(key)) return byDir.get(key);
-      if (key === '') return -1;
-    }
+    // The innermost listed folder holds it; '' holds only the modules at the top itself.
+    const top = dirname(rel);
+    if (top === '.') return byDir.has('') ? byDir.get('') : -1;
+    for (let d = top; d !== '.'; d = dirname(d)) if (byDir.has(d)) return byDir.get(d);
+    return -1;
   };
 }
 
@@ -161,7 +161,7 @@ async function main() {
   const { LAYERS, CIRCLES } = await import(pathToFileURL(tablePath).href);
   const { lines, failed } = checkLayers(root, LAYERS, CIRCLES);
   for (const l of lines) console.log(l);
-  if (!failed) console.log(`${relative(repo, root) || '.'}/: the layers hold`);
+  if (!failed) console.log(`${basename(root)}/: the layers hold`);
   if (failed) process.exit(1);
 }
 
