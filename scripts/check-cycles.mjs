@@ -1,8 +1,9 @@
-// Finds import circles among the TypeScript modules of shell/ and app/. Every import counts,
-// type-only ones and re-exports included: a module may depend only on modules below it.
-// A circle in shell/ fails the check; a circle in app/ is reported as a warning.
+// Finds import circles among the TypeScript modules of a folder. Every import counts, type-only
+// ones and re-exports included: a module may depend only on modules below it. A circle in shell/
+// fails the check; elsewhere it is reported as a warning. app/ is checked by its layers instead
+// (check-layers.mjs), which allows type-only imports across them.
 //
-//   node scripts/check-cycles.mjs [folder...]   (default: shell app; a folder named shell fails)
+//   node scripts/check-cycles.mjs [folder...]   (default: shell; a folder named shell fails)
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,7 +106,7 @@ function exampleCircle(graph, comp) {
 }
 
 function main() {
-  const folders = process.argv.slice(2).length ? process.argv.slice(2) : ['shell', 'app'];
+  const folders = process.argv.slice(2).length ? process.argv.slice(2) : ['shell'];
   let failed = false;
   for (const folder of folders) {
     const dir = resolve(repo, folder);
