@@ -420,6 +420,15 @@ describe('the tab menu by right-click facts', () => {
     );
   });
 
+  it('shows for a right-click in a tab, through the tab page’s menu hook', async () => {
+    const id = m.tabs.createTab('http://127.0.0.1/a');
+    const wc = m.tabs.tabById(id)!.view.webContents as any;
+    wc.emit('context-menu', {}, { linkURL: 'https://l.example/', x: 5, y: 6 });
+    await vi.waitFor(() => expect(overlay().visible).toBe(true));
+    const pushed = overlay().webContents.pushes('ctxmenu-data').at(-1)![0];
+    expect(pushed.items[0].label).toBe('Open link in new tab');
+  });
+
   it('leaves the add-on group out when the host fails', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     m.host.setAddonHost({
