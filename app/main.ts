@@ -61,6 +61,18 @@ import { registerNostrAPI } from './vault/nostr-keys';
 import { registerAgentControlChannels } from './addons/tab-control';
 import { startIdleLock } from './vault/vault';
 import { localKeySpkiHash } from './lib/local-cert';
+// The modules that fill the hooks of the windows layer, the add-on host and the tab navigator at
+// their load, named here so that each is filled before the first window and tab exist: tab and
+// window events (translator, password chip, unlock prompts), the page translator, the search
+// engine, the add-on installer, the toolbar's load-time push and the tab page's context menu
+// (addons/catalog and root/toolbar-channels load with their channel registrations above).
+import './search/translator';
+import './search/engines';
+import './vault/pw-availability';
+import './vault/unlock';
+import './addons/links';
+import './windows/navigation';
+import './root/page-menu';
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();

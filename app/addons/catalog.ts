@@ -15,6 +15,7 @@ import {
   firstPartyAddonIds,
 } from './host/folders';
 import { addonHost } from './host/host';
+import { setAddonInstaller } from './host/installer';
 import { cmpVer, installCommunity, updateFetchAgent, verifyPublisherEntry } from './updates';
 
 /** A catalog id: a lower-case letter or digit, then 1 to 63 of those, ".", "_" and "-". */
@@ -238,3 +239,6 @@ export function registerCommunityChannels(
   ipc.handle('addons-community-catalog', () => communityCatalogForSettings());
   ipc.handle('addons-install-community', (_e, id) => installCommunityById(id));
 }
+
+// The page provider lists the installed add-ons through the add-on host's installer.
+setAddonInstaller({ installedAddons });

@@ -1,6 +1,5 @@
 // Links that the add-on framework takes over from pages: catalog install links with the install
 // consent flow, and wallet pairing links.
-import { catalogSiteHost } from '../lib/service-addresses';
 import { askSheet, type AskSheetOptions } from '../ui/dialogs';
 import { openSettingsTab } from '../windows/navigation';
 import {
@@ -12,33 +11,24 @@ import {
   type InstallResult,
 } from './catalog';
 import { firstPartyAddonIds } from './host/folders';
+import { setAddonInstaller } from './host/installer';
+import { routeWizUri } from './page-inject';
 import { cmpVer } from './host/versions';
 
 export { COMMUNITY_ID_RE };
 
-/** An install link: "quillon://extensions/install/<id>", an optional "/" after it. */
-export const INSTALL_LINK_RE = /^quillon:\/\/extensions\/install\/([a-z0-9][a-z0-9._-]{1,63})\/?$/i;
-
-/** The extension catalog site's host name in this run. */
-export const CATALOG_SITE_HOST = catalogSiteHost();
-
-/** The hosts whose pages may ask for a one-click install: the catalog site alone. */
-export const INSTALL_REQUESTERS: ReadonlySet<string> = new Set([CATALOG_SITE_HOST]);
+// The install links and the requester rule live with the add-on host, where the layers below
+// the add-ons read them.
+export {
+  CATALOG_SITE_HOST,
+  INSTALL_LINK_RE,
+  INSTALL_REQUESTERS,
+  installLinkId,
+  installRequesterOk,
+} from './host/installer';
 
 /** True while a consent flow runs: catalog fetch, sheets, install and the closing sheet. */
 export let installPromptOpen = false;
-
-/** The catalog id of an install link, lower-cased, or null. */
-export function installLinkId(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  const m = INSTALL_LINK_RE.exec(url.trim());
-  return m ? m[1]!.toLowerCase() : null;
-}
-
-/** Only the catalog site may ask for an install. */
-export function installRequesterOk(host: string | null | undefined): boolean {
-  return typeof host === 'string' && INSTALL_REQUESTERS.has(host.toLowerCase());
-}
 
 const withVersion = (name: string, version: string | null | undefined) =>
   version ? `${name} ${version}` : name;
@@ -204,4 +194,12 @@ export async function installExtensionWithConsent(
   }
 }
 
-export { routeWizUri, WIZ_URI_MAX } from './page-inject';
+export { routeWizUri };
+export { WIZ_URI_MAX } from './page-inject';
+
+// The address bar, pages and the page provider reach the consent flow and the pairing route
+// through the add-on host's installer.
+setAddonInstaller({
+  installWithConsent: installExtensionWithConsent,
+  routeWizUri: (uri, pageUrl, tabId) => routeWizUri(uri, pageUrl, tabId),
+});

@@ -16,7 +16,7 @@ import {
 import { setResolverFetch, type ResolverResult } from '../lib/resolvers/transport';
 import { isActiveId } from '../state/window-context';
 import { currentNav } from '../state/nav-serial';
-import { emitTabs, pushNav } from '../windows/tabs';
+import { tabNavigator } from '../state/tab-navigator';
 import type { ProvRecord, TabRecord } from '../state/tab-list';
 
 export type { ResolverResult };
@@ -304,8 +304,8 @@ export async function tryExtraResolvers(
     for (const k of c.extras) if (answer[k] !== undefined) (prov as unknown as Obj)[k] = answer[k];
     tab.url = target;
     tab.prov = prov;
-    if (isActiveId(id)) pushNav(prov);
-    emitTabs();
+    if (isActiveId(id)) tabNavigator().pushNav(prov);
+    tabNavigator().emitTabs();
     try {
       await tab.view.webContents.loadURL(target);
     } catch {}

@@ -26,11 +26,7 @@ vi.mock('./gateway', async (orig) => ({
   }),
 }));
 
-const consent = vi.hoisted(() => vi.fn(async () => ({ ok: false, error: 'cancelled' })));
-vi.mock('../addons/links', async (orig) => ({
-  ...(await orig<typeof import('../addons/links')>()),
-  installExtensionWithConsent: consent,
-}));
+const consent = vi.hoisted(() => vi.fn(async () => ({ ok: false as const, error: 'cancelled' })));
 vi.mock('../addons/host/folders', async (orig) => ({
   ...(await orig<typeof import('../addons/host/folders')>()),
   firstPartyAddonIds: () => ({ bundled: new Set(['marvane', 'blocker']), absorbed: new Set() }),
@@ -65,6 +61,9 @@ beforeEach(async () => {
   handlers.clear();
   const store = await import('../core/settings');
   p = await import('./provider');
+  // The catalog fills the installed list at its load; the consent flow stands in here.
+  await import('../addons/catalog');
+  (await import('../addons/host/installer')).setAddonInstaller({ installWithConsent: consent });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'qd-provider-'));
   store.setProfileDir(dir);

@@ -1,13 +1,8 @@
 // The page provider `zolt` (its main-process channels) and the per-origin grant store.
 import { join } from 'node:path';
 import { ipcMain } from '../../shell';
-import { installedAddons } from '../addons/catalog';
 import { firstPartyAddonIds } from '../addons/host/folders';
-import {
-  CATALOG_SITE_HOST,
-  installExtensionWithConsent,
-  installRequesterOk,
-} from '../addons/links';
+import { addonInstaller, CATALOG_SITE_HOST, installRequesterOk } from '../addons/host/installer';
 import { profileDir } from '../core/settings';
 import { JSON_OBJECT, readJsonStore, writeFileAtomic } from '../core/store-file';
 import type { JsonValue } from '../core/settings-defaults';
@@ -123,7 +118,7 @@ function frameHost(event: ProviderEvent): string | null {
 export function installedExtensionsFor(event: ProviderEvent): Record<string, string> {
   const out: Record<string, string> = {};
   if (!isTopFrame(event) || !installRequesterOk(frameHost(event))) return out;
-  for (const a of installedAddons()) out[a.id] = a.version ?? '';
+  for (const a of addonInstaller().installedAddons()) out[a.id] = a.version ?? '';
   for (const id of firstPartyAddonIds().bundled) if (!Object.hasOwn(out, id)) out[id] = '';
   return out;
 }
@@ -134,7 +129,7 @@ export async function installFromPage(event: ProviderEvent, id: unknown): Promis
   const host = frameHost(event);
   if (!installRequesterOk(host))
     return { ok: false, error: `extensions can only be installed from ${CATALOG_SITE_HOST}` };
-  return installExtensionWithConsent(String(id ?? ''), host);
+  return addonInstaller().installWithConsent(String(id ?? ''), host);
 }
 
 interface HandleRegistrar {

@@ -50,12 +50,7 @@ vi.mock('./index-mirror', () => ({
   waitForIndex: (ms: number) => new Promise((r) => setTimeout(() => r(null), Math.min(ms, 300))),
   waitForFbIndex: (ms: number) => new Promise((r) => setTimeout(() => r(null), Math.min(ms, 50))),
 }));
-const navigated = vi.hoisted(() => [] as [number, string][]);
-vi.mock('../windows/navigation', () => ({
-  navigateTab: async (id: number, url: string) => {
-    navigated.push([id, url]);
-  },
-}));
+const navigated: [number, string][] = [];
 const tabList = vi.hoisted(() => [] as any[]);
 vi.mock('../state/tab-list', () => ({ tabs: tabList }));
 
@@ -98,6 +93,12 @@ beforeEach(async () => {
   gw.requests.length = 0;
   res = await import('./resolution');
   res.setResolverLoader(async () => ({ normalizeName }));
+  // The windows layer fills the tab navigator at its load; a recording one stands in here.
+  (await import('../state/tab-navigator')).setTabNavigator({
+    navigateTab: async (id, url) => void navigated.push([id, url]),
+    emitTabs: () => {},
+    pushNav: () => {},
+  });
 });
 
 describe('cold start', () => {

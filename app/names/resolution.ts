@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { RESOLVER } from '../core/runtime-modules';
 import { qvdPrimary } from '../core/settings';
 import { tabs } from '../state/tab-list';
-import { navigateTab } from '../windows/navigation';
+import { tabNavigator } from '../state/tab-navigator';
 import { attachDnsRecords, gatewayOf } from './gateway';
 import * as mirror from './index-mirror';
 import type { IndexEntry } from './index-mirror';
@@ -165,7 +165,10 @@ export function verifyQuickAnswers(): void {
       try {
         h = new URL(url.replace(/^qvd:/i, 'https:')).hostname.toLowerCase();
       } catch {}
-      if (h === host) void navigateTab(tab.id, url).catch(() => {});
+      if (h === host)
+        void tabNavigator()
+          .navigateTab(tab.id, url)
+          .catch(() => {});
     }
   }
   quickAnswers.clear();

@@ -9,13 +9,10 @@ import { activeTab, createTab } from '../windows/tabs';
 import { prewarmOverlays } from '../core/overlay-loading';
 import { restoreTabs } from '../core/session';
 import { emitUpdateAvailable, scheduleStartupUpdateCheck } from '../core/update';
+import { chromeReadyDone, setChromeReadyDone } from '../state/chrome-ready';
 
-/** True once the post-paint boot ran for the current primary window. */
-export let chromeReadyDone = false;
-
-export function setChromeReadyDone(done: boolean): void {
-  chromeReadyDone = done;
-}
+// The flag lives with the window registries, where the window module sets it.
+export { chromeReadyDone, setChromeReadyDone };
 
 /** Addresses waiting to open as tabs once the boot has restored the session. */
 export const pendingTabUrls: string[] = [];
@@ -97,7 +94,7 @@ function runBoot(): void {
  */
 export function onChromeReady(): void {
   if (chromeReadyDone) return;
-  chromeReadyDone = true;
+  setChromeReadyDone(true);
   runBoot();
 }
 

@@ -56,6 +56,7 @@ import { tabContextMenuPopup } from '../windows/tab-menu';
 import { detachTab } from '../windows/tab-move';
 import { beginNav } from '../state/nav-serial';
 import { activeTab, materializePending, pushNav, setLoading } from '../windows/tabs';
+import { setToolbarLoadedHandler } from '../windows/hooks';
 import { toolbarOnly, type ToolbarEvent } from '../windows/toolbar-sender';
 import { ctx, withWin, type WindowRecord } from '../state/window-context';
 
@@ -289,3 +290,6 @@ export function onToolbarLoaded(w: WindowRecord): void {
   } catch {}
   withWin(w, () => setChromeOverlay(0));
 }
+
+// Every dom-ready of a window's toolbar page gets the Tor state and the update notice.
+setToolbarLoadedHandler(onToolbarLoaded);

@@ -8,6 +8,7 @@ import { setFrozenEngineTest, settings } from '../core/settings';
 import { DEFAULT_ENGINE_LIST } from '../core/settings-defaults';
 import { emitQuickLinksState } from '../home/quick-links';
 import { pushOverlay } from '../ui/overlays';
+import { setSearchUrlFor } from '../windows/hooks';
 import { activeTab } from '../windows/tabs';
 import { sendAllChrome } from '../state/window-context';
 import { bundledIcon, customFavicon, setIconStoredHook } from '../core/icons';
@@ -476,6 +477,9 @@ export function SEARCH(q: unknown): string {
 
 /** Kept for callers of the earlier name: the default engine's query address. */
 export const searchUrlFor = SEARCH;
+
+// Typed input that is no address is searched for with the default engine.
+setSearchUrlFor(SEARCH);
 
 /** The chat home of an engine, or null. */
 export function llmHomeUrl(id: unknown): string | null {

@@ -15,6 +15,7 @@ import { SETTINGS_DEFAULTS } from '../core/settings-defaults';
 import { hidePopup, overlayBoxes, pushLangPickerState, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../state/shared-views';
 import { targetUrlFor } from '../windows/link-windows';
+import { onTabEvent, setPageTranslator } from '../windows/hooks';
 import { openSettingsTab } from '../windows/navigation';
 import type { TabRecord } from '../windows/tabs';
 import { activeTab } from '../windows/tabs';
@@ -609,3 +610,13 @@ export function websiteLanguageMenu(box: unknown): boolean {
   togglePopup('langPicker', { x, y });
   return true;
 }
+
+// The toolbar hears the active tab's state when a tab is activated and when its page's language
+// or translation state changes; a loaded page is translated through the page translator.
+onTabEvent('activated', emitTranslateState);
+onTabEvent('page-state', emitTranslateState);
+setPageTranslator({
+  targetBase: translationTargetBase,
+  supports: isTranslatorSupported,
+  translateActiveTab: () => translateActiveTab(),
+});

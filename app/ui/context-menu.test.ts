@@ -53,7 +53,9 @@ async function load() {
   const settings = await import('../core/settings');
   const host = await import('../addons/host/host');
   const tabs = await import('../windows/tabs');
-  return { fakes, bw, wc, views, ol, cm, pm, bm, settings, host, tabs };
+  // The tab page's menu is built on this module's model and groups.
+  const pageMenu = await import('../root/page-menu');
+  return { fakes, bw, wc, views, ol, cm, pm, bm, settings, host, tabs, pageMenu };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -242,7 +244,7 @@ function tabMenu(
   probe = { link: '', clickable: false },
 ) {
   const t = tab(over);
-  const { row, items } = m.cm.tabMenuModel(t, facts as never, probe);
+  const { row, items } = m.pageMenu.tabMenuModel(t, facts as never, probe);
   const model = m.cm.buildCtxMenuModel(t.view.webContents, row, items);
   return {
     row: model.data.row,
@@ -361,7 +363,7 @@ describe('the tab menu by right-click facts', () => {
     m.settings.settings.contextMenuDevTools = true;
     const t = tab();
     (t.view.webContents as any).devtools = true;
-    const { items } = m.cm.tabMenuModel(t, {}, { link: '', clickable: false });
+    const { items } = m.pageMenu.tabMenuModel(t, {}, { link: '', clickable: false });
     const data = m.cm.buildCtxMenuModel(t.view.webContents, [], items).data;
     expect(data.items.at(-1)).toMatchObject({ label: 'Close Dev Panel', accel: 'F12' });
   });
@@ -416,6 +418,15 @@ describe('the tab menu by right-click facts', () => {
       },
       { from: 'context-menu' },
     );
+  });
+
+  it('shows for a right-click in a tab, through the tab page’s menu hook', async () => {
+    const id = m.tabs.createTab('http://127.0.0.1/a');
+    const wc = m.tabs.tabById(id)!.view.webContents as any;
+    wc.emit('context-menu', {}, { linkURL: 'https://l.example/', x: 5, y: 6 });
+    await vi.waitFor(() => expect(overlay().visible).toBe(true));
+    const pushed = overlay().webContents.pushes('ctxmenu-data').at(-1)![0];
+    expect(pushed.items[0].label).toBe('Open link in new tab');
   });
 
   it('leaves the add-on group out when the host fails', () => {

@@ -1,7 +1,8 @@
 // The page context menu: a menu template turned into plain rows and items for the shared
 // context-menu overlay (the actions stay in the main process, indexed by the ids the page sends
-// back), the tab page's menu built on it, the clickable reports web pages send on right-click,
-// and the spell-check entries every page menu shares.
+// back), the clickable reports web pages send on right-click, and the groups every page menu
+// shares (spell check, image, edit, add-on items, the star). The tab page's menu, whose actions
+// reach tabs, windows, search and saving, is built on it in root/page-menu.ts.
 import {
   app,
   clipboard,
@@ -13,10 +14,8 @@ import {
 } from '../../shell';
 import { cancelOverlayShow, deferUntilOverlayLoaded } from '../core/overlay-loading';
 import { bookmarks, emitBookmarks, saveBookmarks } from '../core/bookmarks';
-import { settings } from '../core/settings';
 import { escapeAmp } from '../lib/menu-labels';
 import { addonHost } from '../addons/host/host';
-import { find as findWebApp, installWebAppFromTab, open as openWebApp } from '../home/webapps';
 import {
   CTXMENU_BRIDGE,
   type ContextMenuData,
@@ -28,13 +27,8 @@ import {
 export type { ContextMenuData, ItemData, NavKind, RowData };
 import { CLICKABLE_CHANNEL } from '../home/web-tab-bridge-table';
 import { push, registerBridge, type MainIpc } from '../pages/shared/bridge-table';
-import { searchUrlFor } from '../search/engines';
-import { savePageAsImage, savePageAsPdf } from '../search/saving';
-import { openLinkWindow } from '../windows/link-windows';
-import { inspectTabElement, toggleTabDevTools } from '../windows/page-events';
-import { tabs, type TabRecord } from '../state/tab-list';
-import { createTab } from '../windows/tabs';
-import { ctx, frameAlive, raise, withWin, type ViewLike } from '../state/window-context';
+import { tabs } from '../state/tab-list';
+import { ctx, frameAlive, raise, type ViewLike } from '../state/window-context';
 import { hidePopup, overlayBoxes, positionOverlay, reportHeight } from './overlays';
 import { sharedViews, shown } from '../state/shared-views';
 
@@ -410,7 +404,8 @@ export function spellMenuItems(wc: WebContents, p: Partial<ContextMenuParams>): 
   return out;
 }
 
-const copyText = (text: string) => () => {
+/** The action that copies `text` to the clipboard. */
+export const copyText = (text: string) => () => {
   clipboard.writeText(text).catch(() => {});
 };
 
@@ -550,9 +545,7 @@ export function popupNative(template: Record<string, unknown>[], at?: { x: numbe
   } catch {}
 }
 
-// ----- the tab page menu -----
-
-const BOOKMARKABLE = /^(https?|qvd|file):/i;
+// ----- the tab page menu's helpers -----
 
 /** Toggles the page's bookmark by the state it had when the menu was built. */
 export function toggleBookmark(url: string, title: string, wasBookmarked: boolean): void {
@@ -568,149 +561,15 @@ export function toggleBookmark(url: string, title: string, wasBookmarked: boolea
   emitBookmarks();
 }
 
-const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+/** The text with every run of white space as one space, trimmed. */
+export const collapseSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 /** The "Search for" entry's label for a selection, or null when it offers none. */
 export function searchLabel(selection: unknown): string | null {
-  const text = collapse(typeof selection === 'string' ? selection : '');
+  const text = collapseSpaces(typeof selection === 'string' ? selection : '');
   if (!text) return null;
   const excerpt = text.length > 40 ? `${text.slice(0, 40)}…` : text;
   return `Search for "${escapeAmp(excerpt)}"`;
-}
-
-interface TabMenuFacts {
-  link: string;
-  clickable: boolean;
-}
-
-/** The icon row and items of the tab menu, for the right-click facts and the probe's answer. */
-export function tabMenuModel(
-  tab: TabRecord,
-  p: Partial<ContextMenuParams>,
-  facts: TabMenuFacts,
-): { row: NavRowEntry[]; items: MenuEntry[] } {
-  const wc = tab.view.webContents;
-  const url = tab.url ?? '';
-  const addonTab = !!tab.addonId;
-  const bookmarkable = url !== '' && BOOKMARKABLE.test(url) && !tab.settings && !addonTab;
-  const bookmarked = bookmarkable && bookmarks.some((b) => b.url === url);
-  const link = facts.link || (typeof p.linkURL === 'string' ? p.linkURL : '');
-  const row: NavRowEntry[] =
-    link || facts.clickable
-      ? []
-      : [
-          ...navButtons(wc),
-          {
-            kind: 'star',
-            title: bookmarked ? 'Remove bookmark' : 'Bookmark this page',
-            on: bookmarked,
-            hidden: !bookmarkable,
-            action: () => toggleBookmark(url, tab.title, bookmarked),
-          },
-        ];
-  const openAfter =
-    (address: string, background = false) =>
-    () =>
-      createTab(address, { after: tab.id, ...(background ? { background: true } : {}) });
-  const items: MenuEntry[] = [];
-  if (link) {
-    items.push(
-      { label: 'Open link in new tab', action: openAfter(link) },
-      { label: 'Open link in new background tab', action: openAfter(link, true) },
-      { label: 'Open link in new window', action: () => openLinkWindow(link) },
-      { label: 'Copy link address', action: copyText(link) },
-      SEP,
-    );
-  }
-  items.push(...imageGroup(wc, p, (src) => openAfter(src)()));
-  items.push(...spellMenuItems(wc, p));
-  items.push(...editGroup(p));
-  const search = searchLabel(p.selectionText);
-  if (search) {
-    const text = collapse(String(p.selectionText));
-    items.push({ label: search, action: openAfter(searchUrlFor(text)) }, SEP);
-  }
-  items.push(
-    ...addonItems(wc, p, link, { app: false, failLog: 'context-menu addon merge failed:' }),
-  );
-  items.push({
-    label: 'Save page as…',
-    sub: [
-      {
-        label: 'PDF…',
-        action: () => savePageAsPdf(wc).catch((e) => console.error('save-pdf:', message(e))),
-      },
-      {
-        label: 'Image (PNG)…',
-        action: () => savePageAsImage(wc).catch((e) => console.error('save-png:', message(e))),
-      },
-    ],
-  });
-  if (!addonTab && settings.contextMenuDevTools !== false) {
-    let open = false;
-    try {
-      open = wc.isDevToolsOpened();
-    } catch {}
-    const x = Math.round(p.x ?? 0);
-    const y = Math.round(p.y ?? 0);
-    items.push(
-      SEP,
-      {
-        label: 'Inspect element',
-        action: () => inspectTabElement(wc, x, y),
-      },
-      {
-        label: open ? 'Close Dev Panel' : 'Open Dev Panel',
-        accel: 'F12',
-        action: () => toggleTabDevTools(wc),
-      },
-    );
-  }
-  const appDesc = tab.webapp;
-  if (appDesc) {
-    const installed = findWebApp(appDesc.key);
-    items.push(SEP, {
-      label: installed
-        ? `Open ${escapeAmp(appDesc.name)} in its window`
-        : `Install ${escapeAmp(appDesc.name)}…`,
-      action: () => (installed ? openWebApp(installed) : void installWebAppFromTab(tab)),
-    });
-  }
-  return { row, items };
-}
-
-/** The right-click facts of the engine, read loosely. */
-const factsOf = (params: unknown): Partial<ContextMenuParams> =>
-  params && typeof params === 'object' ? (params as Partial<ContextMenuParams>) : {};
-
-/** Shows the tab page's menu for a right-click in it, in the tab's window. */
-export async function showPageContextMenu(tab: TabRecord, params: unknown): Promise<void> {
-  try {
-    const p = factsOf(params);
-    const wc = tab.view.webContents;
-    const selection = typeof p.selectionText === 'string' ? p.selectionText : '';
-    let facts: TabMenuFacts = {
-      link: typeof p.linkURL === 'string' ? p.linkURL : '',
-      clickable: false,
-    };
-    if (!facts.link && p.isEditable !== true && !selection) facts = await probeClickable(wc.id);
-    if (wc.isDestroyed()) return;
-    withWin(tab.w, () => {
-      const { row, items } = tabMenuModel(tab, p, facts);
-      const at = { x: Number(p.x) || 0, y: Number(p.y) || 0 };
-      let shown = false;
-      try {
-        shown = openCtxMenu(wc, row, items, at);
-      } catch (err) {
-        console.error('context menu failed:', message(err));
-      }
-      if (shown) return;
-      const model = buildCtxMenuModel(wc, row, items);
-      popupNative(nativeTemplate(model.data, model.acts));
-    });
-  } catch (err) {
-    console.error('context menu failed:', message(err));
-  }
 }
 
 // ----- the spell-checker language and the channels -----

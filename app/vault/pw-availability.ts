@@ -1,5 +1,6 @@
 // The password chip's push: the active tab's live host and its number of saved logins.
 import { ctx } from '../state/window-context';
+import { onTabEvent } from '../windows/hooks';
 import { activeTab } from '../windows/tabs';
 import { vaultState } from './vault-state';
 
@@ -48,3 +49,8 @@ export function emitPwAvailability(): void {
     page.send('pw-availability', { host, count: pwMatchCount(host) });
   } catch {}
 }
+
+// The chip follows every provenance push, committed navigation of the active tab and focus change.
+onTabEvent('nav-pushed', emitPwAvailability);
+onTabEvent('navigated', () => emitPwAvailability());
+onTabEvent('focused', () => emitPwAvailability());

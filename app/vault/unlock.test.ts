@@ -94,6 +94,14 @@ describe('the queue', () => {
     expect(await p).toEqual({ ok: false, reason: 'cancelled' });
   });
 
+  it('hears of the last window’s close from the tab model', async () => {
+    const a = u.requestVaultUnlock({});
+    await settle();
+    const { emitTabEvent } = await import('../windows/hooks');
+    emitTabEvent('last-window-closed');
+    expect(await a).toEqual({ ok: false, reason: 'cancelled' });
+  });
+
   it('cancels every request when the last window closes', async () => {
     const a = u.requestVaultUnlock({});
     const b = u.requestVaultUnlock({ confirm: true });

@@ -9,6 +9,7 @@ import { pumpJsDialog } from '../ui/dialogs';
 import { sharedViews } from '../state/shared-views';
 import { setUnlockCurrent, sheetHost, unlockCurrent } from '../ui/sheets-state';
 import { ctx, raise, type ViewLike } from '../state/window-context';
+import { onTabEvent } from '../windows/hooks';
 import { PinError } from './vault-pin';
 import {
   proveMaster,
@@ -297,3 +298,6 @@ export function cancelAllUnlocks(): void {
   cur?.resolve({ ok: false, reason: 'cancelled' });
   for (const e of unlockQueue.splice(0)) e.resolve({ ok: false, reason: 'cancelled' });
 }
+
+// Requests cannot outlive the last browser window.
+onTabEvent('last-window-closed', cancelAllUnlocks);

@@ -10,7 +10,7 @@ import type {
   ShellBaseWindowOptions,
   WebContentsView as ShellWebContentsView,
 } from '../../shell';
-import { chromeReadyDone, setChromeReadyDone } from '../root/boot';
+import { chromeReadyDone, setChromeReadyDone } from '../state/chrome-ready';
 import { appFilePath, appPagePath } from '../core/ipc-guard';
 import {
   closeOnClickAway,
@@ -23,7 +23,6 @@ import { appQuitting, saveSession, setSessionSavedAtClose, setWindowMaker } from
 import { notifyTabChange } from '../addons/host/host';
 import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
 import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
-import { cancelAllUnlocks } from '../vault/unlock';
 import { layout, setChromeOverlay } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';
 import { hideOverlays } from '../ui/overlays';
@@ -35,7 +34,7 @@ import {
   type SharedViewName,
   type SharedViewSpec,
 } from '../state/shared-views';
-import { emitPwAvailability } from '../vault/pw-availability';
+import { emitTabEvent, toolbarPageLoaded } from './hooks';
 import { navStep, setNavFocusSidebar, navFocusSidebar } from './navigation';
 import {
   isSignInPopup,
@@ -45,7 +44,6 @@ import {
   type PopupWindow,
 } from './page-events';
 import { activeTab, createTab, destroyTabPage, emitTabs, reapplyTabGrounds, tabs } from './tabs';
-import { onToolbarLoaded } from '../root/toolbar-channels';
 import { lockToolbarPage } from './toolbar-lock';
 import {
   ctx,
@@ -224,7 +222,7 @@ export function makeBrowserWindow(bounds?: WindowBounds): WindowRecord {
   installToolbarEditMenu(w);
 
   toolbar.webContents.once('dom-ready', () => runChromeReady(w));
-  toolbar.webContents.on('dom-ready', () => onToolbarLoaded(w));
+  toolbar.webContents.on('dom-ready', () => toolbarPageLoaded(w));
 
   frame.on('focus', () => focusWin(w));
   frame.on('blur', () => closePopupsOnWindowBlur());
@@ -297,7 +295,7 @@ export function focusWin(w: WindowRecord): void {
   loadWinCtx(w);
   try {
     notifyTabChange(activeTab() ?? null);
-    emitPwAvailability();
+    emitTabEvent('focused', w);
   } catch {}
 }
 
@@ -379,7 +377,7 @@ export function onLastWindowClosed(): void {
   setPanelGripDragging(false);
   dismissAllPageDialogs();
   cancelAllApprovals();
-  cancelAllUnlocks();
+  emitTabEvent('last-window-closed');
 }
 
 let postPaintBoot: () => void = () => {};

@@ -22,11 +22,12 @@ vi.mock('../names/resolution', () => ({
   verifyQuickAnswers: () => {},
 }));
 
-const spy = vi.hoisted(() => ({ install: vi.fn(async () => ({ ok: true })) }));
-
-vi.mock('../addons/links', async (original) => ({
-  ...(await original<typeof import('../addons/links')>()),
-  installExtensionWithConsent: spy.install,
+const spy = vi.hoisted(() => ({
+  install: vi.fn(async () => ({
+    ok: true as const,
+    version: null,
+    alreadyInstalled: true as const,
+  })),
 }));
 
 async function load() {
@@ -39,6 +40,9 @@ async function load() {
   const wc = await import('../state/window-context');
   const quick = await import('../home/quick-links');
   const views = await import('../state/shared-views');
+  // The search engine fills the search address at its load; the consent flow stands in here.
+  await import('../search/engines');
+  (await import('../addons/host/installer')).setAddonInstaller({ installWithConsent: spy.install });
   return { fakes, bw, store, nav, core, wc, quick, views };
 }
 

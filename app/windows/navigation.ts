@@ -3,15 +3,16 @@
 import { domainToUnicode } from 'node:url';
 import { Menu, type WebContents } from '../../shell';
 import type { SystemWindowRef } from '../../shell/system-types';
-import { installExtensionWithConsent, installLinkId } from '../addons/links';
+import { addonInstaller, installLinkId } from '../addons/host/installer';
 import { appPagePath, isHomePageSender, isSettingsPage } from '../core/ipc-guard';
 import { activeQuickLinkId } from '../home/quick-links';
 import { loadQvd } from './load-qvd';
 import { isPlainHttpHost, isQvdHost, localFileUrl, looksLikeUrl, tldOf } from '../names/hosts';
-import { SEARCH } from '../search/engines';
 import { sharedViews } from '../state/shared-views';
 import { sleepLeaving, thawTab, wakeFromSleep } from './freeze';
+import { searchUrlFor } from './hooks';
 import { beginNav } from '../state/nav-serial';
+import { setTabNavigator } from '../state/tab-navigator';
 import {
   activeTab,
   closeTab,
@@ -122,7 +123,9 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
   if (!text) return;
   const installId = installLinkId(text);
   if (installId) {
-    void installExtensionWithConsent(installId, null).catch(() => {});
+    void addonInstaller()
+      .installWithConsent(installId, null)
+      .catch(() => {});
     return;
   }
   const section = settingsSectionOf(text);
@@ -156,7 +159,7 @@ export async function navigateTab(id: number, input: unknown): Promise<void> {
     if (latest()) settled(tab);
     return;
   }
-  if (!looksLikeUrl(text)) text = SEARCH(text);
+  if (!looksLikeUrl(text)) text = searchUrlFor(text);
   const { scheme, host, rest } = splitAddress(text);
   tab.url = `${scheme === 'http' ? 'http' : 'https'}://${host}${rest === '/' ? '' : rest}`;
   setLoading(tab, true);
@@ -369,3 +372,10 @@ export function navHistoryMenu(dir: unknown, rect: unknown): boolean {
   });
   return true;
 }
+
+// The naming system reloads and re-labels tabs through the tab navigator.
+setTabNavigator({
+  navigateTab: (id, url) => navigateTab(id, url),
+  emitTabs: () => emitTabs(),
+  pushNav: (prov) => pushNav(prov),
+});

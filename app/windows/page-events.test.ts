@@ -18,11 +18,15 @@ vi.mock('../names/resolution', async (original) => ({
 }));
 
 const spy = vi.hoisted(() => ({
-  install: vi.fn(async () => ({ ok: true })),
+  install: vi.fn(async () => ({
+    ok: true as const,
+    version: null,
+    alreadyInstalled: true as const,
+  })),
   wiz: vi.fn(() => true),
   collision: vi.fn(),
   block: vi.fn(() => true),
-  translate: vi.fn(async () => ({ ok: true, source: 'fr', target: 'en', count: 1 })),
+  translate: vi.fn(async () => ({ ok: true as const, source: 'fr', target: 'en', count: 1 })),
   probe: vi.fn(async () => {}),
 }));
 
@@ -33,12 +37,6 @@ vi.mock('../names/index-mirror', async (original) => ({
     ['other.bch', { name: 'other.bch', records: { p: 'not an address' } }],
     ['mirror.bch', { name: 'mirror.bch', records: { p: 'https://Mirrored.Example/' } }],
   ]),
-}));
-
-vi.mock('../addons/links', async (original) => ({
-  ...(await original<typeof import('../addons/links')>()),
-  installExtensionWithConsent: spy.install,
-  routeWizUri: spy.wiz,
 }));
 
 vi.mock('../names/policy', async (original) => ({
@@ -52,17 +50,24 @@ vi.mock('../home/webapps', async (original) => ({
   probeTab: spy.probe,
 }));
 
-vi.mock('../search/translator', async (original) => ({
-  ...(await original<typeof import('../search/translator')>()),
-  translateActiveTab: spy.translate,
-}));
-
 async function load() {
   vi.resetModules();
   const bw = await import('./browser-window');
   const store = await import('./tabs');
   const events = await import('./page-events');
   const guard = await import('../core/ipc-guard');
+  // The translator fills its hooks at its load; the translation itself, the consent flow and
+  // the pairing route stand in here.
+  const translator = await import('../search/translator');
+  (await import('./hooks')).setPageTranslator({
+    targetBase: translator.translationTargetBase,
+    supports: translator.isTranslatorSupported,
+    translateActiveTab: spy.translate,
+  });
+  (await import('../addons/host/installer')).setAddonInstaller({
+    installWithConsent: spy.install,
+    routeWizUri: spy.wiz,
+  });
   return { bw, store, events, guard };
 }
 

@@ -5,12 +5,11 @@
 import { BaseWindow, dialog, nativeTheme } from '../../shell';
 import type { HandlerDetails, WebContents, WindowOpenHandlerResponse } from '../../shell';
 import {
+  addonInstaller,
   CATALOG_SITE_HOST,
-  installExtensionWithConsent,
   installLinkId,
   installRequesterOk,
-  routeWizUri,
-} from '../addons/links';
+} from '../addons/host/installer';
 import { applyFingerprint } from '../core/fingerprint';
 import { appPagePath, isAppPage } from '../core/ipc-guard';
 import { applyNewPagePolicy } from '../core/network-shields';
@@ -21,14 +20,9 @@ import { isQvdHost } from '../names/hosts';
 import { entries } from '../names/index-mirror';
 import { rememberBlockOverride, rememberCollision } from '../names/policy';
 import { knownUnregistered } from '../names/resolution';
-import {
-  emitTranslateState,
-  isTranslatorSupported,
-  tabTranslateState,
-  translateActiveTab,
-  translationTargetBase,
-} from '../search/translator';
+import type { TranslateState } from '../search/translator';
 import { errorQueryPairs, findMirrorFor, looksLikeCloudflareBlock } from './error-pages';
+import { emitTabEvent, pageTranslator } from './hooks';
 import { navigateTab } from './navigation';
 import { createTab, emitTabs, PAGE_CANVAS, pushNav, type TabRecord } from './tabs';
 import { ctx, isActiveId, winAlive, withWin } from '../state/window-context';
@@ -228,7 +222,7 @@ export function newWindowPolicy(tab: TabRecord, d: HandlerDetails): WindowOpenHa
   const referrer = String(d.referrer?.url ?? '');
   if (/^wiz:/i.test(target)) {
     if (referrer && originKey(referrer) && originKey(referrer) === originKey(own)) {
-      routeWizUri(target, own, tab.id);
+      addonInstaller().routeWizUri(target, own, tab.id);
     } else {
       console.error('[wiz] ignored a pairing window from another frame or without a referrer');
     }
@@ -238,7 +232,9 @@ export function newWindowPolicy(tab: TabRecord, d: HandlerDetails): WindowOpenHa
   if (installId) {
     const requester = hostNameOf(own);
     if (installRequesterOk(requester) && hostNameOf(referrer) === requester) {
-      void installExtensionWithConsent(installId, requester).catch(() => {});
+      void addonInstaller()
+        .installWithConsent(installId, requester)
+        .catch(() => {});
     } else {
       console.error(`[addons] install window ignored: not from ${CATALOG_SITE_HOST}'s top frame`);
     }
@@ -402,7 +398,9 @@ export function interceptNavigation(tab: TabRecord, e: PageNavigation, target?: 
         console.error(`[addons] install link ignored: not from ${CATALOG_SITE_HOST}'s top frame`);
         return;
       }
-      void installExtensionWithConsent(installId, requester).catch(() => {});
+      void addonInstaller()
+        .installWithConsent(installId, requester)
+        .catch(() => {});
       return;
     }
     if ((tab.settings || tab.addonId) && !/^file:/i.test(url)) {
@@ -432,7 +430,7 @@ export function interceptNavigation(tab: TabRecord, e: PageNavigation, target?: 
         console.error('[wiz] ignored a pairing link from a sub-frame');
         return;
       }
-      routeWizUri(url, page.getURL(), tab.id);
+      addonInstaller().routeWizUri(url, page.getURL(), tab.id);
       return;
     }
     if (u.protocol === 'qvd:') return;
@@ -505,6 +503,12 @@ function showBotBlockPage(tab: TabRecord, host: string, url: string): void {
     });
 }
 
+/** The tab's translation state, created when absent. */
+function translateStateOf(tab: TabRecord): TranslateState {
+  if (!tab._tr) tab._tr = { translated: false, source: '', target: '', error: '', pending: false };
+  return tab._tr;
+}
+
 /** The page script that reads the language the document declares. */
 const PAGE_LANG = `(() => { const e = document.documentElement; return e ? e.getAttribute('lang') || '' : ''; })()`;
 
@@ -523,7 +527,7 @@ export function baseLang(tag: unknown): string {
 export async function pageLoaded(tab: TabRecord): Promise<void> {
   const page = tab.view.webContents;
   // The state of this document: a main-frame navigation starting meanwhile replaces it.
-  const state = tabTranslateState(tab);
+  const state = translateStateOf(tab);
   let lang = '';
   try {
     lang = baseLang(await page.executeJavaScript(PAGE_LANG));
@@ -534,17 +538,19 @@ export async function pageLoaded(tab: TabRecord): Promise<void> {
   tab.pageLang = lang;
   // Runs in whichever window is current now, so the active test is taken again here.
   const active = isActiveId(tab.id);
-  if (active) emitTranslateState(tab);
-  const target = translationTargetBase();
+  if (active) emitTabEvent('page-state', tab);
+  const translator = pageTranslator();
+  if (!translator) return;
+  const target = translator.targetBase();
   const explicit = state.pending && active;
   const auto =
     settings.translateAutoOffer !== false &&
     active &&
-    isTranslatorSupported(target) &&
+    translator.supports(target) &&
     // A page that declares no language may well be in the user's own: it is not sent out
     // unasked.
     !!lang &&
-    isTranslatorSupported(lang) &&
+    translator.supports(lang) &&
     lang !== target &&
     !state.translated &&
     !state.autoTried;
@@ -552,7 +558,7 @@ export async function pageLoaded(tab: TabRecord): Promise<void> {
   state.autoTried = true;
   state.pending = false;
   try {
-    const r = await translateActiveTab();
+    const r = await translator.translateActiveTab();
     if (!r.ok) console.error('[translate] auto failed:', r.error);
   } catch (err) {
     console.error('[translate] auto failed:', messageOf(err));

@@ -5,13 +5,11 @@
 import { notifyTabChange } from '../addons/host/host';
 import { historyAdd, historyRetitle } from '../core/history';
 import { probeTab } from '../home/webapps';
-import { emitTranslateState } from '../search/translator';
 import { cancelApprovalsFor } from '../ui/approvals';
-import { showPageContextMenu } from '../ui/context-menu';
 import { enterHtmlFullscreen, leaveHtmlFullscreen } from '../ui/layout';
 import { showLinkStatus } from '../ui/overlays';
-import { emitPwAvailability } from '../vault/pw-availability';
 import { ERROR_CODE_IGNORE, loadErrorPage } from './error-pages';
+import { emitTabEvent, showPageMenu } from './hooks';
 import { navFocusSidebar, setNavFocusSidebar } from './navigation';
 import {
   checkBotBlock,
@@ -46,7 +44,7 @@ function dropTranslation(tab: TabRecord): void {
   const kept = tab._tr?.pending;
   tab._tr = kept ? { translated: false, source: '', target: '', error: '', pending: true } : null;
   tab.pageLang = '';
-  if (isActiveId(tab.id)) emitTranslateState(tab);
+  if (isActiveId(tab.id)) emitTabEvent('page-state', tab);
 }
 /** A Settings or add-on tab whose page left the app's files becomes an ordinary tab. */
 function dropPrivilege(tab: TabRecord): void {
@@ -138,9 +136,9 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
   {
     event: 'did-navigate',
     whileActive: true,
-    run() {
+    run(tab) {
       tellAddons();
-      emitPwAvailability();
+      emitTabEvent('navigated', tab);
     },
   },
   {
@@ -208,7 +206,7 @@ export const TAB_EVENT_ROWS: readonly TabEventRow[] = [
       showLinkStatus(String(url ?? ''));
     },
   },
-  { event: 'context-menu', run: (tab, _e, params: unknown) => showPageContextMenu(tab, params) },
+  { event: 'context-menu', run: (tab, _e, params: unknown) => showPageMenu(tab, params) },
   // After the other commit rows, so a 503 page's address and provenance are the committed ones.
   {
     event: 'did-navigate',

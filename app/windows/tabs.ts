@@ -12,15 +12,14 @@ import { qvdPrimary, settings } from '../core/settings';
 import { chipState } from '../home/webapps';
 import { leftPanelOpen, raisePanelGrip } from '../home/quick-links';
 import { isZoltNativeTld } from '../names/policy';
-import { emitTranslateState } from '../search/translator';
 import { cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout, leaveHtmlFullscreen } from '../ui/layout';
 import { hideOverlaysHere, pushSiteInfo } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
 import { shown } from '../state/shared-views';
 import { setLeftPanelMax, setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
-import { emitPwAvailability } from '../vault/pw-availability';
 import { scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
+import { emitTabEvent } from './hooks';
 import {
   backForwardPage,
   loadHome,
@@ -330,7 +329,7 @@ export function setActiveHere(id: number): void {
   resyncApprovals();
   notifyTabChange(activeTab() ?? null);
   emitTabs();
-  emitTranslateState(tab);
+  emitTabEvent('activated', tab);
 }
 
 /** The Back/Forward target's history: the quick panel while it holds the focus, else the tab. */
@@ -414,7 +413,7 @@ export function pushNav(prov: ProvRecord): void {
     if (page && !page.isDestroyed()) page.send('nav', rec);
   } catch {}
   pushSiteInfo(rec);
-  emitPwAvailability();
+  emitTabEvent('nav-pushed');
 }
 
 /** The first load of a dormant tab; false when the tab is not dormant. */
