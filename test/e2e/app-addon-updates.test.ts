@@ -5,23 +5,13 @@
 // hash or signer, or a capability the consent check cannot read as text, stages nothing; with Tor on, every fetch crosses Tor's SOCKS port.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entryMessage } from '../../app/addons/publisher-sig';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
@@ -120,8 +110,8 @@ const rowOf = (c: Check) => c.report.find((r) => r.id === ID);
 const channelFetches = () => web.requests.filter((r) => r.url === CHANNEL).length;
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-updates-'));
+  const folder = await prepareApp('addon-updates', 'app-addon-updates-main.ts');
+  dir = folder.dir;
   relay = await startWebServer({
     handler: (_req, res) =>
       void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
@@ -137,17 +127,11 @@ beforeAll(async () => {
   chain.mine();
   electrum = await startElectrumServer(chain);
   tor = await makeFakeTor();
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-addon-updates-main.ts',
-    'updates-runner.test-only',
-  );
-  const profile = join(dir, 'profile');
+  const profile = folder.profile;
   writeExtension(join(profile, 'extensions', ID), '1.0');
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet', QUILLON_TOR_BIN: tor.bin },
     {
@@ -162,9 +146,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, web].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({ apps: [app], servers: [electrum, relay, web], dir });
   if (tor) rmSync(tor.dir, { recursive: true, force: true });
 });
 

@@ -2,21 +2,19 @@
 // name-index process fed by the fake electrum server knows "shop.bch" and a mirror of
 // "blocked.example"; the error page shows each kind with its suggestions and mirror, the tab
 // keeps the typed address, and a web page cannot drive the error page's requests.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -53,7 +51,6 @@ const BLOCK_PAGE =
 /** A loopback port nothing listens on. */
 
 beforeAll(async () => {
-  ensureBuilt();
   relay = await startWebServer({
     handler: (_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
@@ -78,14 +75,14 @@ beforeAll(async () => {
   chain.register(chain.wallet('b'), 'mirror.bch', [['p', 'https://blocked.example/']]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-errors-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'errors-runner.test-only');
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('errors', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  const profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({}));
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -101,25 +98,14 @@ beforeAll(async () => {
     },
   );
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    30_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await Promise.all([electrum, relay, web, selfSigned].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() =>
+  endAppTest({ browser, apps: [app], servers: [electrum, relay, web, selfSigned], dir }),
+);
 
 async function activeTab(): Promise<TabState> {
   const s = await ctl<State>('state');

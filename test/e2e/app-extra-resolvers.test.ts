@@ -3,21 +3,18 @@
 // format (an Ethereum node decoding its calldata, a Namecoin node behind Basic authentication, an
 // SNS proxy, the Unstoppable Domains service, TLS Handshake and IPFS gateways). Tor is the fake
 // Tor executable, whose SOCKS port records every request that crosses it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { namehash } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  endAppTest,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -62,7 +59,6 @@ const json = (res: import('node:http').ServerResponse, status: number, v: unknow
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(v));
 
 beforeAll(async () => {
-  ensureBuilt();
   const page = (text: string) => `<!doctype html><title>${text}</title><p id="c">${text}</p>`;
   relay = await startWebServer({ handler: (_q, res) => json(res, 404, {}) });
   web = await startWebServer({
@@ -145,14 +141,13 @@ beforeAll(async () => {
   chain.mine();
   electrum = await startElectrumServer(chain);
   tor = await makeFakeTor();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-extra-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-resolvers-main.ts', 'resolvers-runner.test-only');
-  profile = join(dir, 'profile');
+  const folder = await prepareApp('extra', 'app-resolvers-main.ts');
+  dir = folder.dir;
+  profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet', QUILLON_TOR_BIN: tor.bin, FAKE_TOR_HOSTS: '{}' },
     {
@@ -173,16 +168,18 @@ beforeAll(async () => {
     },
   );
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 120_000);
 
 afterAll(async () => {
   release();
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await Promise.all([electrum, relay, web, ipfs, eth, namecoin, sns, ud].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({
+    browser,
+    apps: [app],
+    servers: [electrum, relay, web, ipfs, eth, namecoin, sns, ud],
+    dir,
+  });
   if (tor) rmSync(tor.dir, { recursive: true, force: true });
 });
 

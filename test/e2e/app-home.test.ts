@@ -2,20 +2,10 @@
 // it, its search uses the default engine (a custom one on the fixture), tiles get their icons
 // through the site-icon channel, "Send to Homepage" and edits reach every open home tab, and
 // web pages get neither the home state nor the app-badge methods.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { HOST_RULES, REPO, until } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
 
@@ -43,7 +33,6 @@ const PAGE = `<!doctype html><title>Fixture page</title><p id="c">fixture</p>
 <script>window.swReady = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready);</script>`;
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     tls: true,
     names: ['site.example'],
@@ -55,10 +44,9 @@ beforeAll(async () => {
       '/home-cards.json': { status: 404, body: '' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-home-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'home-runner.test-only');
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('home', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(
     join(profile, 'settings.json'),
@@ -71,7 +59,7 @@ beforeAll(async () => {
     }),
   );
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     {},
     {
@@ -87,11 +75,7 @@ beforeAll(async () => {
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 const PNG = readFileSync(join(REPO, 'app', 'engine-icons', 'bing.png'));
 

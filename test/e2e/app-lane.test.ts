@@ -5,21 +5,19 @@
 // https, and the registry menu flips a colliding name. The owner's server is a loopback fixture
 // with an openssl-made self-signed certificate; `qvdLoopback` sends the lane's dials to its port.
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -54,7 +52,6 @@ const OWNER_PAGE = `<!doctype html><title>owner</title><p id="c">from the owner<
 </script>`;
 
 beforeAll(async () => {
-  ensureBuilt();
   relay = await startWebServer({
     handler: (_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
@@ -92,14 +89,14 @@ beforeAll(async () => {
   chain.register(chain.wallet('f'), 'blob.bch', pinned());
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-lane-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'lane-runner.test-only');
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('lane', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  const profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ collisionPolicy: 'zolt-first' }));
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -112,25 +109,14 @@ beforeAll(async () => {
     },
   );
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    30_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
 }, 120_000);
 
 afterAll(async () => {
   if (process.env.LANE_LOG) writeFileSync(process.env.LANE_LOG, app?.output() ?? '');
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await Promise.all([electrum, relay, owner, web].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({ browser, apps: [app], servers: [electrum, relay, owner, web], dir });
 });
 
 async function activeTab() {

@@ -1,20 +1,10 @@
 // Link windows with the naming system up: a registered name opens as "qvd://", and a link from
 // an ordinary page to that name is routed there, through the real name-index process fed by the
 // fake electrum server.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { until } from '../support/shell-harness';
@@ -32,7 +22,6 @@ let app: AppRun;
 let ctl: ReturnType<typeof controller>;
 
 beforeAll(async () => {
-  ensureBuilt();
   relay = await startWebServer({
     handler: (_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
@@ -47,14 +36,13 @@ beforeAll(async () => {
   chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-link-names-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-link-main.ts', 'link-runner.test-only');
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('link-names', 'app-link-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -67,11 +55,7 @@ beforeAll(async () => {
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, web].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [electrum, relay, web], dir }));
 
 const state = () => ctl<State>('state');
 

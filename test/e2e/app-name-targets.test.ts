@@ -6,22 +6,21 @@
 // the first connection shows nothing of the second server.
 import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -70,7 +69,6 @@ const listen = (s: net.Server, host: string) =>
   new Promise<number>((r) => s.listen(0, host, () => r((s.address() as net.AddressInfo).port)));
 
 beforeAll(async () => {
-  ensureBuilt();
   relay = await startWebServer({
     handler: (_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
@@ -121,14 +119,14 @@ beforeAll(async () => {
   ]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-targets-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'targets-runner.test-only');
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('targets', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  const profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ collisionPolicy: 'zolt-first' }));
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -140,17 +138,9 @@ beforeAll(async () => {
     },
   );
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    30_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
 }, 120_000);
 
 afterAll(async () => {

@@ -6,21 +6,19 @@
 // loopback: the development switch `qvdLoopback` lets records name 127.0.0.1 and sends by-IP
 // requests to the fixtures' ports.
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -53,7 +51,6 @@ const SIA_PAGE =
   '<p id="c">from the relay</p></body></html>';
 
 beforeAll(async () => {
-  ensureBuilt();
   relay = await startWebServer({
     routes: {
       '/qvd/sia.bch/': { body: SIA_PAGE },
@@ -89,9 +86,9 @@ beforeAll(async () => {
   chain.register(chain.wallet('e'), 'news.example', [['h', '<p id="c">news on chain</p>']]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-names-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'names-runner.test-only');
+  const folder = await prepareApp('names', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
   const start = async (name: string, dev: Record<string, unknown>): Promise<Run> => {
     const profile = join(dir, name);
     mkdirSync(profile);
@@ -101,7 +98,7 @@ beforeAll(async () => {
       JSON.stringify({ collisionPolicy: 'soft', pinnedHttpsLane: false }),
     );
     const app = runApp(
-      runner,
+      folder.runner,
       profile,
       { QUILLON_QVD_NETWORK: 'chipnet' },
       {
@@ -115,17 +112,9 @@ beforeAll(async () => {
       },
     );
     const ctl = controller(app);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+    const browser = await connectBrowser(app);
     await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-    const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-    const bar = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url() === toolbarUrl),
-      30_000,
-    );
+    const bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
     return { app, ctl, browser, bar };
   };
   [up, down] = await Promise.all([
@@ -141,9 +130,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const r of [up, down]) await r?.browser.close().catch(() => {});
-  await endApps([up?.app, down?.app]);
-  await Promise.all([electrum, relay, owner, web].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({ apps: [up?.app, down?.app], servers: [electrum, relay, owner, web], dir });
 });
 
 async function activeId(r: Run): Promise<number> {

@@ -3,20 +3,10 @@
 // a script from https://<name>/ is answered through qvd:// by that same server, though the ordinary web
 // cannot resolve the name at all. Everything stays on loopback (`qvdLoopback`).
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { HOST_RULES, until } from '../support/shell-harness';
@@ -35,7 +25,6 @@ let ctl: ReturnType<typeof controller>;
 let winId: number;
 
 beforeAll(async () => {
-  ensureBuilt();
   relay = await startWebServer({
     handler: (_req, res) =>
       void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
@@ -60,17 +49,16 @@ beforeAll(async () => {
   ]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-same-host-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'same-host-runner.test-only');
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('same-host', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(
     join(profile, 'settings.json'),
     JSON.stringify({ collisionPolicy: 'soft', pinnedHttpsLane: false }),
   );
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -87,11 +75,7 @@ beforeAll(async () => {
   }, 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, owner].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [electrum, relay, owner], dir }));
 
 describe('the same-host rule in the app', () => {
   it('answers a qvd page loading a script from its own name over https through qvd://', async () => {

@@ -2,20 +2,10 @@
 // the chromium backend: the switches written by the page decide how the next .eth address
 // loads, against a loopback Ethereum node and IPFS gateway, with the real name-index process fed
 // by the fake electrum server.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { ethNode, ipfsContentHash } from '../support/eth-node';
@@ -78,7 +68,6 @@ const shows = async (text: string, ms = 45_000) => {
 };
 
 beforeAll(async () => {
-  ensureBuilt();
   relay = await startWebServer({ handler: (_q, res) => json(res, 404, {}) });
   ipfs = await startWebServer({
     handler: (req, res) =>
@@ -94,14 +83,9 @@ beforeAll(async () => {
   chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-settings-names-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-pages-main.ts',
-    'settings-pages-runner.test-only',
-  );
-  profile = join(dir, 'profile');
+  const folder = await prepareApp('settings-names', 'app-settings-pages-main.ts');
+  dir = folder.dir;
+  profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
   // ENS is configured but off, as a user leaves it after setting its endpoints.
@@ -112,7 +96,7 @@ beforeAll(async () => {
     }),
   );
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -149,11 +133,7 @@ beforeAll(async () => {
   await shows('shop');
 }, 240_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, ipfs, eth].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [electrum, relay, ipfs, eth], dir }));
 
 describe('resolver switches from Settings', () => {
   it('ENS switched on in the page resolves a .eth name through the node', async () => {

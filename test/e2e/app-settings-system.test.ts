@@ -5,23 +5,13 @@
 // switches to it.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entryMessage } from '../../app/addons/publisher-sig';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { until } from '../support/shell-harness';
@@ -92,8 +82,8 @@ const serveChannel = (entries: unknown[]) =>
   web.route(CHANNEL, { body: JSON.stringify({ addons: entries }), type: 'application/json' });
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'settings-system-'));
+  const folder = await prepareApp('settings-system', 'app-settings-system-main.ts');
+  dir = folder.dir;
   relay = await startWebServer({
     handler: (_req, res) =>
       void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
@@ -106,17 +96,11 @@ beforeAll(async () => {
   chain.register(owner, PUBLISHER, [['h', '<title>walletco</title>']]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-system-main.ts',
-    'settings-system-runner.test-only',
-  );
-  const profile = join(dir, 'profile');
+  const profile = folder.profile;
   writeWallet(join(profile, 'extensions', ID), '2.0.0');
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -129,11 +113,7 @@ beforeAll(async () => {
   await until(() => ctl<boolean>('ready'), 40_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, web].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [electrum, relay, web], dir }));
 
 describe('the Marvane sub-page in the app', () => {
   it('"Check for updates" stages the channel\'s new version and offers to apply it', async () => {

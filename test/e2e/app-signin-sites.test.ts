@@ -3,20 +3,17 @@
 // fourth site's are cleared; with `keepSignInsOnQuit` off nothing is kept; without a keystore
 // the list lives only for the run, and with a private keyring it is sealed to disk and still
 // spares the sites at the quit of a later run whose vault stays locked.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   chromiumPidsOf,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -115,7 +112,6 @@ const KEPT_THREE = [
 const NONE = SITES.map(() => [false, false]);
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({ routes: { '/': { body: '<title>site</title><p>site</p>' } } });
   relay = await startWebServer({
     handler: (_req, res) => {
@@ -133,9 +129,9 @@ beforeAll(async () => {
     qvd: chain.devQvd(electrum.url),
   };
   keyring = await startKeyring();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-signin-sites-'));
-  const appDir = copyBuiltApp(dir);
-  runner = await bundleIntoApp(appDir, 'app-signin-main.ts', 'signin-runner.test-only');
+  const folder = await prepareApp('signin-sites', 'app-signin-main.ts');
+  dir = folder.dir;
+  runner = folder.runner;
 }, 120_000);
 
 afterAll(async () => {

@@ -1,18 +1,15 @@
 // The quick-links strip, its panels, header, grip and AI picker in the whole app on the chromium
 // backend, with a loopback web app, a loopback AI engine and a fixture add-on with a left panel.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -63,7 +60,6 @@ async function start(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/chat': { body: '<!doctype html><title>Chat app</title><p>chat</p>' },
@@ -71,10 +67,10 @@ beforeAll(async () => {
       '/page': { body: '<!doctype html><title>Page</title><p>page</p>' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-strip-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('strip', 'app-strip-main.ts');
+  dir = folder.dir;
   mkdirSync(join(dir, 'panels'));
-  profile = join(dir, 'profile');
+  profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(
     join(profile, 'settings.json'),
@@ -92,15 +88,11 @@ beforeAll(async () => {
       searchEngine: 'startpage',
     }),
   );
-  runner = await bundleIntoApp(appDir, 'app-strip-main.ts', 'strip-runner.test-only');
+  runner = folder.runner;
   await start();
 }, 90_000);
 
-afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: runs, servers: [web], dir }));
 
 describe('the strip in the primary window', () => {
   it('with nothing saved shows proton, then the left panel, then the other links', async () => {

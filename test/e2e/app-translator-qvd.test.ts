@@ -2,20 +2,10 @@
 // backend: the name's proxy record points at a loopback LibreTranslate fixture, the chain comes
 // from the fake electrum server, and the translation request reaches the fixture through
 // `qvd://` (the name resolves nowhere else: the app's network layer has no system DNS).
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startLibreTranslate, type LibreTranslateFixture } from '../support/libretranslate-server';
@@ -36,7 +26,6 @@ let web: WebServer;
 let relay: WebServer;
 
 beforeAll(async () => {
-  ensureBuilt();
   lt = await startLibreTranslate();
   web = await startWebServer({
     routes: {
@@ -55,13 +44,9 @@ beforeAll(async () => {
   chain.register(chain.wallet('a'), 'lt.bch', [['p', `http://127.0.0.1:${lt.web.port}`]]);
   chain.mine();
   electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-translator-qvd-'));
-  const runner = await bundleIntoApp(
-    copyBuiltApp(dir),
-    'app-tabs-main.ts',
-    'tabs-runner.test-only',
-  );
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('translator-qvd', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
   mkdirSync(profile);
   writeFileSync(
     join(profile, 'settings.json'),
@@ -73,7 +58,7 @@ beforeAll(async () => {
     }),
   );
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -88,11 +73,7 @@ beforeAll(async () => {
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, lt, web, relay].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [electrum, lt, web, relay], dir }));
 
 describe('a translation peer on a name', () => {
   it('is reached through qvd:// by its proxy record', { timeout: 90_000 }, async () => {
