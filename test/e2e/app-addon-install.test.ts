@@ -6,7 +6,7 @@
 // click, an iframe and another site are refused; a link typed into the toolbar asks as well.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -22,6 +22,7 @@ import {
   appPageUrl,
   pageAt,
   endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -158,8 +159,7 @@ beforeAll(async () => {
 
   const appDir = folder.appDir;
   const profile = folder.profile;
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ translateAutoOffer: false }));
+  writeSettings(profile, { translateAutoOffer: false });
   app = runApp(
     folder.runner,
     profile,

@@ -2,8 +2,6 @@
 // name-index process fed by the fake electrum server knows "shop.bch" and a mirror of
 // "blocked.example"; the error page shows each kind with its suggestions and mirror, the tab
 // keeps the typed address, and a web page cannot drive the error page's requests.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,11 +13,11 @@ import {
   appPageUrl,
   pageAt,
   endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { HOST_RULES, until, freePort } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface TabState {
   id: number;
@@ -34,8 +32,7 @@ interface State {
 }
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let web: WebServer;
 let selfSigned: WebServer;
 let closedPort: number;
@@ -51,11 +48,6 @@ const BLOCK_PAGE =
 /** A loopback port nothing listens on. */
 
 beforeAll(async () => {
-  relay = await startWebServer({
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
-  });
   web = await startWebServer({
     tls: true,
     names: ['example.org', 'blocked.example'],
@@ -70,42 +62,32 @@ beforeAll(async () => {
     routes: { '/': { body: '<p>never shown</p>' } },
   });
   closedPort = await freePort();
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
-  chain.register(chain.wallet('b'), 'mirror.bch', [['p', 'https://blocked.example/']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
+    chain.register(chain.wallet('b'), 'mirror.bch', [['p', 'https://blocked.example/']]);
+  });
   const folder = await prepareApp('errors', 'app-tabs-main.ts');
   dir = folder.dir;
   const appDir = folder.appDir;
   const profile = folder.profile;
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({}));
-  app = runApp(
-    folder.runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
-      hostMap: {
-        'example.org': `127.0.0.1:${web.port}`,
-        'blocked.example': `127.0.0.1:${web.port}`,
-        'self.example': `127.0.0.1:${selfSigned.port}`,
-      },
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
+  writeSettings(profile, {});
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
+    hostMap: {
+      'example.org': `127.0.0.1:${web.port}`,
+      'blocked.example': `127.0.0.1:${web.port}`,
+      'self.example': `127.0.0.1:${selfSigned.port}`,
     },
-  );
+    ...names.dev,
+  });
   ctl = controller(app);
   browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
   bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
 }, 120_000);
 
-afterAll(() =>
-  endAppTest({ browser, apps: [app], servers: [electrum, relay, web, selfSigned], dir }),
-);
+afterAll(() => endAppTest({ browser, apps: [app], servers: [names, web, selfSigned], dir }));
 
 async function activeTab(): Promise<TabState> {
   const s = await ctl<State>('state');

@@ -2,10 +2,17 @@
 // it, its search uses the default engine (a custom one on the fixture), tiles get their icons
 // through the site-icon channel, "Send to Homepage" and edits reach every open home tab, and
 // web pages get neither the home state nor the app-badge methods.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
+import {
+  controller,
+  runApp,
+  type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
+} from '../support/app-process';
 import { HOST_RULES, REPO, until } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
 
@@ -47,17 +54,13 @@ beforeAll(async () => {
   const folder = await prepareApp('home', 'app-tabs-main.ts');
   dir = folder.dir;
   const profile = folder.profile;
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({
-      customEngines: [
-        { id: 'fixture', name: 'Fixture Find', sym: 'F', url: 'https://site.example/search?q=%s' },
-      ],
-      enabledEngines: ['fixture', 'startpage'],
-      searchEngine: 'fixture',
-    }),
-  );
+  writeSettings(profile, {
+    customEngines: [
+      { id: 'fixture', name: 'Fixture Find', sym: 'F', url: 'https://site.example/search?q=%s' },
+    ],
+    enabledEngines: ['fixture', 'startpage'],
+    searchEngine: 'fixture',
+  });
   app = runApp(
     folder.runner,
     profile,

@@ -5,7 +5,7 @@
 // fixtures, the name gateways of both networks are a local fixture that knows no name, and the
 // name index's chain servers are a closed local port, so every dotted host takes the web
 // fallback.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -117,14 +117,9 @@ beforeAll(async () => {
     ...TLS_NAMES.map((n) => [n, `127.0.0.1:${tls.port}`]),
     ...PLAIN_NAMES.map((n) => [n, `127.0.0.1:${web.port}`]),
   ]);
-  const folder = await prepareApp('nav', 'app-tabs-main.ts');
-  dir = folder.dir;
   // No automatic translation: its peers' lookups would reach the gateway these tests watch.
-  mkdirSync(folder.profile);
-  writeFileSync(
-    join(dir, 'profile', 'settings.json'),
-    JSON.stringify({ translateAutoOffer: false }),
-  );
+  const folder = await prepareApp('nav', 'app-tabs-main.ts', { translateAutoOffer: false });
+  dir = folder.dir;
   const appDir = folder.appDir;
   app = runApp(
     folder.runner,

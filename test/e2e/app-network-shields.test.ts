@@ -2,11 +2,17 @@
 // page gathers against a loopback STUN fixture for each WebRTC mode and while Tor is on, the
 // app's name lookups answered by DNS-over-HTTPS fixtures for the DNS settings, and camera and
 // microphone requests of a page decided by their two switches.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
+import {
+  controller,
+  runApp,
+  type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
+} from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { HOST_RULES, until, freePort } from '../support/shell-harness';
@@ -37,12 +43,12 @@ beforeAll(async () => {
   const folder = await prepareApp('net-shields', 'app-net-shields-main.ts');
   dir = folder.dir;
   const profile = folder.profile;
-  mkdirSync(profile);
   // The first lookups of the run already go to the fixture, never to a provider's endpoint.
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: dohA.postTemplate }),
-  );
+  writeSettings(profile, {
+    dohMode: 'secure',
+    dohProvider: 'custom',
+    dohCustom: dohA.postTemplate,
+  });
   app = runApp(
     folder.runner,
     profile,

@@ -4,7 +4,6 @@
 // proxy had to look up for it. The browser's own lookups are the search engines' icons, fetched
 // once per catalogue host as the engine list is built, and the home cards' refresh, which goes
 // through the routed fetch and so through secure DNS; nothing else may be looked up.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -14,6 +13,7 @@ import {
   endApps,
   prepareApp,
   endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { NO_ACCOUNT_SERVER } from '../../shell/chromium/launcher';
@@ -52,12 +52,8 @@ beforeAll(async () => {
   dir = folder.dir;
   logFile = join(dir, 'net-log.json');
   const profile = folder.profile;
-  mkdirSync(profile);
   // Secure mode with the fixture from the first lookup: a name the proxy looks up shows there.
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate }),
-  );
+  writeSettings(profile, { dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate });
   app = runApp(
     folder.runner,
     profile,

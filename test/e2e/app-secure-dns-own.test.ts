@@ -2,10 +2,15 @@
 // request of the main process and the name-index process's Electrum connections look their
 // servers' names up through the DNS-over-HTTPS fixture of the settings, and connect to nothing
 // once that server fails.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
+import {
+  controller,
+  runApp,
+  type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
+} from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -39,11 +44,7 @@ beforeAll(async () => {
   const folder = await prepareApp('own-dns', 'app-dns-main.ts');
   dir = folder.dir;
   const profile = folder.profile;
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate }),
-  );
+  writeSettings(profile, { dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate });
   const gateway = `http://${GATEWAY_NAME}:${new URL(gw.url).port}`;
   const servers = { electrum: [`ws://${ELECTRUM_NAME}:${electrum.port}`] };
   app = runApp(

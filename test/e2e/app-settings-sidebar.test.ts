@@ -1,9 +1,14 @@
 // The Sidebar page of Settings in the whole app on the chromium backend: its switches and drags
 // reach the real strip of the primary window through the settings channels.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
+import {
+  controller,
+  runApp,
+  type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
+} from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -31,18 +36,14 @@ beforeAll(async () => {
   const folder = await prepareApp('settings-sidebar', 'app-settings-pages-main.ts');
   dir = folder.dir;
   const profile = folder.profile;
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({
-      quickLinks: [
-        { id: 'chat', url: web.url('/chat'), title: 'Chat' },
-        { id: 'notes', url: web.url('/notes'), title: 'Notes' },
-        { id: 'board', url: web.url('/board'), title: 'Board' },
-      ],
-      quickLinksOffered: ['proton', 'qmail'],
-    }),
-  );
+  writeSettings(profile, {
+    quickLinks: [
+      { id: 'chat', url: web.url('/chat'), title: 'Chat' },
+      { id: 'notes', url: web.url('/notes'), title: 'Notes' },
+      { id: 'board', url: web.url('/board'), title: 'Board' },
+    ],
+    quickLinksOffered: ['proton', 'qmail'],
+  });
   app = runApp(folder.runner, profile);
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 30_000);

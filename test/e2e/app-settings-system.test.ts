@@ -11,19 +11,24 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entryMessage } from '../../app/addons/publisher-sig';
-import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
+import {
+  controller,
+  runApp,
+  type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
+} from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 const ID = 'marvane';
 const PUBLISHER = 'walletco.bch';
 const CHANNEL = '/wallet/updates.json';
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let web: WebServer;
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
@@ -84,36 +89,25 @@ const serveChannel = (entries: unknown[]) =>
 beforeAll(async () => {
   const folder = await prepareApp('settings-system', 'app-settings-system-main.ts');
   dir = folder.dir;
-  relay = await startWebServer({
-    handler: (_req, res) =>
-      void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
-  });
   web = await startWebServer();
   serveChannel([]);
-  const chain = new ChainBuilder();
-  const owner = chain.wallet('publisher');
-  ownerAddress = owner.address;
-  chain.register(owner, PUBLISHER, [['h', '<title>walletco</title>']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
+  names = await startNameChain((chain) => {
+    const owner = chain.wallet('publisher');
+    ownerAddress = owner.address;
+    chain.register(owner, PUBLISHER, [['h', '<title>walletco</title>']]);
+  });
   const profile = folder.profile;
   writeWallet(join(profile, 'extensions', ID), '2.0.0');
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
-  app = runApp(
-    folder.runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  writeSettings(profile, { pinnedHttpsLane: false });
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    ...names.dev,
+  });
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 40_000);
 }, 120_000);
 
-afterAll(() => endAppTest({ apps: [app], servers: [electrum, relay, web], dir }));
+afterAll(() => endAppTest({ apps: [app], servers: [names, web], dir }));
 
 describe('the Marvane sub-page in the app', () => {
   it('"Check for updates" stages the channel\'s new version and offers to apply it', async () => {

@@ -1,6 +1,6 @@
 // The quick-links strip, its panels, header, grip and AI picker in the whole app on the chromium
 // backend, with a loopback web app, a loopback AI engine and a fixture add-on with a left panel.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   type AppRun,
   prepareApp,
   endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -71,23 +72,19 @@ beforeAll(async () => {
   dir = folder.dir;
   mkdirSync(join(dir, 'panels'));
   profile = folder.profile;
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({
-      quickLinks: [
-        { id: 'proton', url: 'https://mail.proton.me/', title: 'Proton Mail' },
-        { id: 'chat', url: web.url('/chat'), title: 'Chat' },
-      ],
-      quickLinksOffered: ['proton'],
-      customEngines: [
-        { id: 'myai', name: 'Loop AI', sym: '◆', url: `${web.url('/ai/')}?q=%s`, kind: 'llm' },
-      ],
-      installedEngines: ['startpage', 'myai'],
-      enabledEngines: ['startpage', 'myai'],
-      searchEngine: 'startpage',
-    }),
-  );
+  writeSettings(profile, {
+    quickLinks: [
+      { id: 'proton', url: 'https://mail.proton.me/', title: 'Proton Mail' },
+      { id: 'chat', url: web.url('/chat'), title: 'Chat' },
+    ],
+    quickLinksOffered: ['proton'],
+    customEngines: [
+      { id: 'myai', name: 'Loop AI', sym: '◆', url: `${web.url('/ai/')}?q=%s`, kind: 'llm' },
+    ],
+    installedEngines: ['startpage', 'myai'],
+    enabledEngines: ['startpage', 'myai'],
+    searchEngine: 'startpage',
+  });
   runner = folder.runner;
   await start();
 }, 90_000);

@@ -5,8 +5,7 @@
 // connection reaches them but through the SOCKS port, and no name is asked of the secure-DNS
 // server: the name index, a page's fetch, WebSocket and WebRTC, the messenger's relays, icon
 // fetches and the translator. Once Tor is off they reach them directly again.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   controller,
@@ -15,6 +14,7 @@ import {
   runApp,
   type AppRun,
   prepareApp,
+  writeSettings,
 } from '../support/app-process';
 import { startCountingDoor, TOR_EXIT_ADDRESS, type CountingDoor } from '../support/counting-door';
 import { startDohServer, type DohFixture } from '../support/doh-server';
@@ -72,11 +72,7 @@ beforeAll(async () => {
   const folder = await prepareApp('tor-direct', 'app-tor-main.ts');
   dir = folder.dir;
   const profile = folder.profile;
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate }),
-  );
+  writeSettings(profile, { dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate });
   const electrum = [`ws://electrum.test:${doors.electrum.port}`];
   app = runApp(
     folder.runner,
