@@ -264,7 +264,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
 }
 
 /** A name gateway that knows no name: every path answers 404 with `{}`, and the chain decides. */
-export function startEmptyGateway(options: Omit<WebServerOptions, 'handler'> = {}): Promise<WebServer> {
+export function startEmptyGateway(
+  options: Omit<WebServerOptions, 'handler'> = {},
+): Promise<WebServer> {
   return startWebServer({
     ...options,
     handler: (_req, res) => {
