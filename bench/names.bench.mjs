@@ -2,14 +2,14 @@
 // and fed by a fixture chain on loopback: the time from Enter to the name's inline page being
 // ready (target: median under 300 ms), beside the floor of the same qvd:// addresses loaded
 // straight into the tab, measured in the same run.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   bundleMain,
   lineReader,
   median,
-  root,
+  needBuiltApp,
   startApp,
   startFixtureChain,
 } from './lib/app-runner.mjs';
@@ -18,8 +18,7 @@ const TARGET_MS = 300;
 const NAMES = ['shop.bch', 'cafe.bch', 'books.bch', 'tools.bch'];
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-names-'));
   let electrum;
   try {

@@ -2,14 +2,14 @@
 // and fed by a fixture chain on loopback: `zolt.resolveName` of a registered name (target: median
 // under 2 ms), beside the floor of the bridge's round trip without a lookup, measured in the same
 // run.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   bundleMain,
   lineReader,
   median,
-  root,
+  needBuiltApp,
   startApp,
   startFixtureChain,
 } from './lib/app-runner.mjs';
@@ -18,8 +18,7 @@ const TARGET_MS = 2;
 const NAME = 'shop.bch';
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-zolt-'));
   let electrum;
   try {
