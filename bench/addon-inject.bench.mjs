@@ -6,12 +6,19 @@
 // median under 2 ms), beside a bare message round trip to a child process. Every figure line ends
 // in "ok" or "MISSED".
 import { fork } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { bundleForNode, bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import {
+  bundleForNode,
+  bundleMain,
+  median,
+  needBuiltApp,
+  root,
+  startApp,
+} from './lib/app-runner.mjs';
 
 const HOOK_TARGET_US = 20;
 const HOOK3_TARGET_US = 60;
@@ -189,8 +196,7 @@ async function sandboxCall(work) {
 }
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-inject-'));
   try {
     await hook(work);

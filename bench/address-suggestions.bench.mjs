@@ -3,16 +3,15 @@
 // addresses in the history; target: median under 30 ms), beside the floor of a script round
 // trip to a blank page up to its next frame, measured in the same run; and whether the list is
 // still shown 4 s after the last request. Every figure line ends in "ok" or "MISSED".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const TARGET_MS = 30;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work, 'suggestions-bench-main.ts');

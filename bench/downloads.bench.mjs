@@ -3,17 +3,16 @@
 // through a debugging client kept attached, measured in the same run; and, with 500 records
 // listed, one progress event to the toolbar's downloads button redrawn (target: median under
 // 5 ms) beside the same event with the download alone in the list, timed on the toolbar's clock set against the main process's. Every figure line ends in "ok" or "MISSED".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const CAPTURE_MS = 150;
 const PROGRESS_MS = 5;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work, 'downloads-bench-main.ts');

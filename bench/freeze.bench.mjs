@@ -2,10 +2,10 @@
 // whose timer keeps the processor busy. Figure: the script time their renderers spend over 10 s
 // once frozen, against the same tabs running in the same run (target: under 1 % of it).
 import http from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 // Half a millisecond of work every 20 ms in each tab.
@@ -13,8 +13,7 @@ const BUSY_PAGE =
   '<!doctype html><title>busy</title><script>setInterval(() => { const t = performance.now(); while (performance.now() - t < 0.5); }, 20);</script>';
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-freeze-'));
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });

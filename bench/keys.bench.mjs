@@ -2,18 +2,15 @@
 // (the 'before-input-event' listeners, the shortcut rules in the key's window), until the page
 // has handled it, beside the same press dispatched straight over the DevTools protocol on the
 // same page (the floor). Target: the hook adds under 2 ms to the median press.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { bundleMain, median, startApp } from './lib/app-runner.mjs';
+import { join } from 'node:path';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADDED_TARGET_MS = 2;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work, 'keys-bench-main.ts');

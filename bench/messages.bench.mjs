@@ -2,17 +2,16 @@
 // from one peer arriving at once, from the relay to the window's page listing the thread with
 // all 200 unread (target: under 2 s), beside the floor of the main process having recorded all
 // 200, measured in the same run. Every figure line ends in "ok" or "MISSED".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const COUNT = 200;
 const TARGET_MS = 2000;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work, 'messages-bench-main.ts');

@@ -1,18 +1,17 @@
 // Settings benchmark on the chromium backend: the whole app opens its Settings tab 20 times.
 // Figure: the median time from the request to the page showing and reporting its landing page
 // (target: under 300 ms), beside a plain shell view loading an empty local page (the floor).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const TARGET_MS = 300;
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-settings-'));
   let app = null;
   try {

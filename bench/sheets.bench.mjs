@@ -3,17 +3,16 @@
 // on the sheet's button to confirm() returning in the page (target: median under 20 ms), beside
 // the floor of the page reporting to the main process on its own, measured in the same run.
 // Every figure line ends in "ok" or "MISSED".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const SHOWN_MS = 100;
 const RETURN_MS = 20;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work, 'sheets-bench-main.ts');

@@ -2,16 +2,15 @@
 // in its page to the quick panel's page seeing its new width (target: median under 16 ms, one
 // frame), beside the floor of a raw DevTools round trip to the same page, measured in the same
 // run. Every figure line ends in "ok" or "MISSED".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const MOVE_MS = 16;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work, 'strip-bench-main.ts');

@@ -4,10 +4,10 @@
 // the engine's DevTools connection on the same session in the same run (target: median under
 // 1.5 times the raw round trip). The figure line ends in "ok" or "MISSED".
 import http from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const TARGET = 1.5;
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
@@ -38,8 +38,7 @@ module.exports = {
 `;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-tabctl-'));
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });

@@ -4,17 +4,16 @@
 // bare Chromium's Target.createTarget and navigation to it, both in the same run (the floors),
 // and the main process's heap after closing them against its start (target: within 10 %).
 import http from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 import { bareTabOpens } from './lib/bare-chromium.mjs';
 
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-tabs-'));
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });

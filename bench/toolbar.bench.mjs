@@ -2,16 +2,15 @@
 // load of the toolbar page to its first height report reaching the main process (target: median
 // under 100 ms), beside the floor of a blank page loaded into a plain view to its dom-ready,
 // measured in the same run. Every figure line ends in "ok" or "MISSED".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 
 const TARGET_MS = 100;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     const main = await bundleMain(work, 'toolbar-bench-main.ts');

@@ -3,13 +3,13 @@
 // one bare round trip to the prompt's page. And the vault module alone: opening a vault of 1,000
 // entries (target: median under 1 s), beside the floor of its key derivation on its own.
 // Every figure line ends in "ok" or "MISSED".
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { scryptAsync } from '@noble/hashes/scrypt.js';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, root, startApp } from './lib/app-runner.mjs';
 
 const DRAWN_MS = 100;
 const OPEN_MS = 1000;
@@ -66,8 +66,7 @@ async function promptFigure(work) {
 }
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   try {
     await openFigure(work);

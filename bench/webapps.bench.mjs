@@ -3,17 +3,16 @@
 // bare Chromium's Target.createTarget and load of the same page, measured in the same run (the
 // floor). Every figure line ends in "ok" or "MISSED".
 import http from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleMain, median, root, startApp } from './lib/app-runner.mjs';
+import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs';
 import { bareTabOpens } from './lib/bare-chromium.mjs';
 
 const TARGET_MS = 500;
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-webapps-'));
   const server = http.createServer((req, res) => {
     const manifest = req.url?.startsWith('/app/manifest.json');

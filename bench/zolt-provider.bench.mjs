@@ -2,65 +2,38 @@
 // and fed by a fixture chain on loopback: `zolt.resolveName` of a registered name (target: median
 // under 2 ms), beside the floor of the bridge's round trip without a lookup, measured in the same
 // run.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
-  HOST_RULES,
-  bundleForNode,
   bundleMain,
   lineReader,
   median,
-  root,
+  needBuiltApp,
+  startApp,
+  startFixtureChain,
 } from './lib/app-runner.mjs';
 
 const TARGET_MS = 2;
 const NAME = 'shop.bch';
 
 export default async function run() {
-  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
-    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+  needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-zolt-'));
   let electrum;
   try {
-    const fixtures = join(work, 'fixtures.js');
-    await bundleForNode(join(root, 'bench', 'lib', 'names-fixtures.ts'), fixtures);
-    const { ChainBuilder, startElectrumServer } = await import(pathToFileURL(fixtures).href);
-    const chain = new ChainBuilder();
-    chain.register(chain.wallet('w0'), NAME, [['h', `<title>${NAME}</title><p>${NAME}</p>`]]);
-    chain.mine();
-    electrum = await startElectrumServer(chain);
-    const main = await bundleMain(work, 'zolt-bench-main.ts');
-    const cp = spawn(process.execPath, [main], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        DBUS_SESSION_BUS_ADDRESS: '',
-        XDG_RUNTIME_DIR: '',
-        QUILLON_USER_DATA: mkdtempSync(join(work, 'p-')),
-        QUILLON_QVD_NETWORK: 'chipnet',
-        BENCH_NAME: NAME,
-        // Nothing leaves this machine: the fixture chain, a closed gateway, no system DNS.
-        QUILLON_DEV: JSON.stringify({
-          chromiumFlags: [HOST_RULES],
-          qvd: {
-            chipnet: {
-              electrum: [electrum.url],
-              registry: chain.registry.address,
-              registrationFee: chain.registrationFee,
-              chain: { checkpoint: chain.chainParams().checkpoint, rule: 'regtest' },
-            },
-            mainnet: { electrum: ['ws://127.0.0.1:9'] },
-          },
-          gateway: 'http://127.0.0.1:9',
-          noSystemDns: true,
-        }),
-      },
+    const fixture = await startFixtureChain(work, (chain) => {
+      chain.register(chain.wallet('w0'), NAME, [['h', `<title>${NAME}</title><p>${NAME}</p>`]]);
     });
+    electrum = fixture.electrum;
+    const main = await bundleMain(work, 'zolt-bench-main.ts');
+    const app = startApp(main, work, [], {
+      env: { QUILLON_QVD_NETWORK: 'chipnet', BENCH_NAME: NAME },
+      // The fixture chain beside the closed gateway.
+      dev: { qvd: fixture.chain.devQvd(electrum.url) },
+    });
+    const cp = app.cp;
     const next = lineReader(cp.stdout);
-    const exited = new Promise((r) => cp.once('exit', r));
     await next('READY', 90_000);
     const lines = [next('RESOLVE ', 120_000), next('FLOOR ', 120_000)];
     cp.stdin.write('run\n');
@@ -68,7 +41,7 @@ export default async function run() {
       JSON.parse(l.slice(l.indexOf(' '))),
     );
     cp.stdin.write('quit\n');
-    await exited;
+    await app.exited;
     const m = median(resolve);
     const f = median(floor);
     console.log(

@@ -2,10 +2,11 @@
 // into a copy of the built app folder, run on a fresh profile with a line protocol on stdio.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_RULES =
@@ -76,7 +77,11 @@ export function endStrayApps() {
 }
 process.once('exit', endStrayApps);
 
-export function startApp(main, work, nodeArgs = []) {
+/**
+ * Starts a benchmark's app main on a fresh profile under `work`. `env` adds to its environment;
+ * `dev` adds to (or replaces parts of) its QUILLON_DEV options.
+ */
+export function startApp(main, work, nodeArgs = [], { env = {}, dev = {} } = {}) {
   const t0 = performance.now();
   const cp = spawn(process.execPath, [...nodeArgs, main], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -96,7 +101,9 @@ export function startApp(main, work, nodeArgs = []) {
         },
         gateway: 'http://127.0.0.1:9',
         noSystemDns: true,
+        ...dev,
       }),
+      ...env,
     },
   });
   const waiters = [];
@@ -143,4 +150,47 @@ export function lineReader(stream) {
       };
       waiters.push(w);
     });
+}
+
+/** Fails clearly when there is no built app to copy. */
+export function needBuiltApp() {
+  if (!existsSync(join(root, 'dist', 'app', 'main.js')))
+    throw new Error('dist/app is missing: run `npm run bench`, which builds first');
+}
+
+/**
+ * One run of a whole-app benchmark main of bench/lib (`entry`) in a work folder of its own: waits
+ * for its READY line, sends "run", and answers the JSON of the first line starting with each of
+ * `prefixes` (in that order), once the app has quit.
+ */
+export async function runAppBench(entry, prefixes, { readyMs = 60_000, ms = 60_000 } = {}) {
+  needBuiltApp();
+  const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
+  try {
+    const main = await bundleMain(work, entry);
+    const app = startApp(main, work);
+    await app.next('READY', readyMs);
+    const lines = prefixes.map((p) => app.next(p, ms));
+    app.cp.stdin.write('run\n');
+    const results = (await Promise.all(lines)).map((l) => JSON.parse(l.slice(l.indexOf(' '))));
+    app.cp.stdin.write('quit\n');
+    await app.exited;
+    return results;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The naming fixtures of a benchmark: a test chain with the names `register` puts on it, mined
+ * and served by the fake electrum server (test/support's, bundled into `work`).
+ */
+export async function startFixtureChain(work, register) {
+  const fixtures = join(work, 'fixtures.js');
+  await bundleForNode(join(root, 'bench', 'lib', 'names-fixtures.ts'), fixtures);
+  const { ChainBuilder, startElectrumServer } = await import(pathToFileURL(fixtures).href);
+  const chain = new ChainBuilder();
+  register(chain);
+  chain.mine();
+  return { chain, electrum: await startElectrumServer(chain) };
 }

@@ -1,20 +1,10 @@
 // The add-on api in the whole app on the chromium backend, with the real add-on host: fixture
 // add-ons (the built-in ones also in the app's bundled-addons folder) open tabs, emit events,
 // hear tab changes, ask for a restart and an unlock, and scan fixture pages for addresses.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -94,9 +84,9 @@ const PILOT = {
 const OTHER = { name: 'Other', capabilities: ['open-tab'] };
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-api-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('addon-api', 'app-addon-api-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
   const extensions = join(dir, 'profile', 'extensions');
   const page = (t: string) => `<!doctype html><title>${t}</title><p>${t}</p>`;
   for (const root of [join(appDir, 'bundled-addons'), extensions]) {
@@ -112,17 +102,12 @@ beforeAll(async () => {
       '/two': { body: page('two') },
     },
   });
-  const runner = await bundleIntoApp(appDir, 'app-addon-api-main.ts', 'addon-api-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  app = runApp(folder.runner, folder.profile);
   ctl = controller(app);
   await until(() => ctl('ready'), 40_000);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('the add-on api in the app', () => {
   it('logs the start-up summary of the add-ons', async () => {

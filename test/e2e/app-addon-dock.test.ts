@@ -1,19 +1,9 @@
 // The extension dock in the whole app on the chromium backend: a button hidden from its own
 // right-click menu stays hidden when the app starts again on the same profile.
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 
 interface MenuEntry {
@@ -58,18 +48,14 @@ async function start(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-dock-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('dock', 'app-addons-main.ts');
+  dir = folder.dir;
   mkdirSync(join(dir, 'panels'));
-  runner = await bundleIntoApp(appDir, 'app-addons-main.ts', 'dock-runner.test-only');
+  runner = folder.runner;
   await start();
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], dir }));
 
 describe('a dock button hidden from its menu', () => {
   it('leaves the toolbar, and is still hidden after a restart on the same profile', async () => {

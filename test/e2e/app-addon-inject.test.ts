@@ -2,20 +2,10 @@
 // real add-on host: a built-in add-on's filter hides a page's image but never the page, its page
 // script runs in matching top frames only and messages its add-on, and a user's click on a
 // `wiz:` link reaches the waiting wallet add-on.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -84,9 +74,9 @@ function addon(root: string, id: string, manifest: Record<string, unknown>) {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-inject-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('addon-inject', 'app-addon-api-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
   const extensions = join(dir, 'profile', 'extensions');
   for (const root of [join(appDir, 'bundled-addons'), extensions]) {
     addon(root, 'pilot', {
@@ -111,12 +101,7 @@ beforeAll(async () => {
       '/blocked-page': { body: '<!doctype html><title>still here</title><p>x</p>' },
     },
   });
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-addon-api-main.ts',
-    'addon-inject-runner.test-only',
-  );
-  app = runApp(runner, join(dir, 'profile'));
+  app = runApp(folder.runner, folder.profile);
   ctl = controller(app);
   await until(() => ctl('ready'), 40_000);
   tab = (await ctl<{ active: number }>('tabs')).active;
@@ -129,11 +114,7 @@ beforeAll(async () => {
   );
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('request filters in the app', () => {
   it('block a page image, not the page', async () => {

@@ -6,24 +6,23 @@
 // click, an iframe and another site are refused; a link typed into the toolbar asks as well.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entryMessage } from '../../app/addons/publisher-sig';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -102,8 +101,8 @@ async function clickOn(tab: number, selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-install-'));
+  const folder = await prepareApp('addon-install', 'app-install-main.ts');
+  dir = folder.dir;
   const chain = new ChainBuilder();
   const publisher = chain.wallet('publisher');
   chain.register(publisher, PUBLISHER, [['h', '<p>acme</p>']]);
@@ -158,13 +157,11 @@ beforeAll(async () => {
     }),
   });
 
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-install-main.ts', 'install-runner.test-only');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ translateAutoOffer: false }));
+  const appDir = folder.appDir;
+  const profile = folder.profile;
+  writeSettings(profile, { translateAutoOffer: false });
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_QVD_NETWORK: 'chipnet' },
     {
@@ -177,28 +174,15 @@ beforeAll(async () => {
   );
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 40_000);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    30_000,
-  );
+  browser = await connectBrowser(app);
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
   // The install verifies the channel entry against the owner the browser's own index reads.
   expect(await until(() => ctl<string | null>('owner', { name: PUBLISHER }), 60_000)).toBe(
     publisher.address,
   );
 }, 150_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await Promise.all([web, electrum].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web, electrum], dir }));
 
 describe('requests the browser refuses', () => {
   it('a call without a click on the page, with no sheet', async () => {

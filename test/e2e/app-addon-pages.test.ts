@@ -1,19 +1,16 @@
 // Add-on pages in the whole app on the chromium backend, with the real add-on host: a fixture
 // add-on's panel in the right sidebar and its own tab talk to it through `kestrine`, the grip
 // resizes the sidebar under real mouse input, and its approval is answered on the approval page.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 
@@ -93,23 +90,20 @@ async function openPanel(panelId: string, title: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-pages-'));
-  const appDir = copyBuiltApp(dir);
-  profile = join(dir, 'profile');
+  const folder = await prepareApp('addon-pages', 'app-addon-pages-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  profile = folder.profile;
   for (const root of [join(appDir, 'bundled-addons'), join(profile, 'extensions')]) {
     addon(root, 'pilot');
     addon(root, 'other');
   }
-  runner = await bundleIntoApp(appDir, 'app-addon-pages-main.ts', 'addon-pages-runner.test-only');
+  runner = folder.runner;
   await start();
   await openPanel('pilot:main', 'pilot panel');
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], dir }));
 
 const centre = (
   where: 'sidebar' | 'approval',

@@ -5,20 +5,17 @@
 // filter of a built-in add-on on the way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -101,9 +98,9 @@ const alive = (pid: number) => {
 };
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-sandbox-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('addon-sandbox', 'app-addon-api-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
   const extensions = join(dir, 'profile', 'extensions');
   const watcher = { name: 'Watcher', capabilities: ['request-filter'] };
   for (const root of [join(appDir, 'bundled-addons'), extensions]) {
@@ -122,8 +119,7 @@ beforeAll(async () => {
   udp.on('message', () => udpPackets++);
   await new Promise<void>((r) => udp.bind(0, '127.0.0.1', r));
   decoy = spawn('sleep', ['600'], { stdio: 'ignore' });
-  const runner = await bundleIntoApp(appDir, 'app-addon-api-main.ts', 'addon-box-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  app = runApp(folder.runner, folder.profile);
   ctl = controller(app);
   await until(() => ctl('ready'), 40_000);
   await until(() => /activated boxed v1\.0\.0/.test(app.output()), 30_000);

@@ -5,28 +5,24 @@
 // hash or signer, or a capability the consent check cannot read as text, stages nothing; with Tor on, every fetch crosses Tor's SOCKS port.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entryMessage } from '../../app/addons/publisher-sig';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { until, freePort } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 const ID = 'notepad';
 const PUBLISHER = 'acme.bch';
@@ -43,8 +39,7 @@ interface Check {
 }
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let web: WebServer;
 let tor: FakeTor;
 let app: AppRun;
@@ -120,41 +115,29 @@ const rowOf = (c: Check) => c.report.find((r) => r.id === ID);
 const channelFetches = () => web.requests.filter((r) => r.url === CHANNEL).length;
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-addon-updates-'));
-  relay = await startWebServer({
-    handler: (_req, res) =>
-      void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
-  });
+  const folder = await prepareApp('addon-updates', 'app-addon-updates-main.ts');
+  dir = folder.dir;
   web = await startWebServer();
   // Until the test offers a version, the channel has none: the start-up's own check finds
   // nothing to stage.
   serveChannel([]);
-  const chain = new ChainBuilder();
-  const owner = chain.wallet('publisher');
-  ownerAddress = owner.address;
-  chain.register(owner, PUBLISHER, [['h', '<title>acme</title>']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
+  names = await startNameChain((chain) => {
+    const owner = chain.wallet('publisher');
+    ownerAddress = owner.address;
+    chain.register(owner, PUBLISHER, [['h', '<title>acme</title>']]);
+  });
   tor = await makeFakeTor();
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-addon-updates-main.ts',
-    'updates-runner.test-only',
-  );
-  const profile = join(dir, 'profile');
+  const profile = folder.profile;
   writeExtension(join(profile, 'extensions', ID), '1.0');
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
+  writeSettings(profile, { pinnedHttpsLane: false });
   app = runApp(
-    runner,
+    folder.runner,
     profile,
-    { QUILLON_QVD_NETWORK: 'chipnet', QUILLON_TOR_BIN: tor.bin },
+    { ...names.env, QUILLON_TOR_BIN: tor.bin },
     {
       devtoolsPort: 0,
       torPort: await freePort(),
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
+      ...names.dev,
     },
   );
   ctl = controller(app);
@@ -162,9 +145,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, web].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({ apps: [app], servers: [names, web], dir });
   if (tor) rmSync(tor.dir, { recursive: true, force: true });
 });
 

@@ -3,20 +3,17 @@
 // Dotted names stay on this machine: the development host map sends them to the local HTTPS
 // fixture, the name gateway is a local fixture and the chain servers a closed local port, so a
 // dotted host takes the web fallback.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  controller,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
 } from '../support/app-process';
 import { startGateway, type FixtureGateway } from '../support/gateway-server';
 import { HOST_RULES, until } from '../support/shell-harness';
@@ -39,16 +36,8 @@ let tls: WebServer;
 let gw: FixtureGateway;
 let browser: Browser;
 let bar: Page;
-let seq = 0;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 const activeTab = async () => {
   const s = await ctl<State>('state');
   return s.tabs.find((t) => t.id === s.windows[0]!.activeId)!;
@@ -70,7 +59,6 @@ const look = () =>
   });
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({ routes: { '/a': { body: '<title>plain</title>plain' } } });
   tls = await startWebServer({
     tls: true,
@@ -78,12 +66,12 @@ beforeAll(async () => {
     routes: { '/a': { body: '<title>secure</title>secure' } },
   });
   gw = await startGateway();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-address-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  const folder = await prepareApp('address', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     { QUILLON_MAINNET_GATEWAY: gw.url },
     {
       devtoolsPort: 0,
@@ -95,28 +83,13 @@ beforeAll(async () => {
       ),
     },
   );
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 20_000);
   await until(async () => (await activeTab())?.prov === 'home', 20_000);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    20_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 20_000);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  await tls?.close();
-  await gw?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web, tls, gw], dir }));
 
 describe('the address bar of the running app', () => {
   it('shows the home page as the browser’s own, with the registry button hidden', async () => {

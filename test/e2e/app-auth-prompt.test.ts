@@ -2,19 +2,14 @@
 // one sign-in window per challenge key at a time, the right password loads, a wrong one asks
 // again, Cancel, Escape and closing the window end on the server's refusal, a cross-origin image
 // asks nothing; an add-on's proxy with credentials is answered unasked.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   endApps,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { startHttpProxy, type HttpProxyFixture } from '../support/http-proxy-server';
 import { until } from '../support/shell-harness';
@@ -94,11 +89,9 @@ const showsText = (t: number, want: string) =>
   until(async () => ((await text(t)) ?? '').includes(want), 20_000);
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-auth-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-link-main.ts', 'link-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  const folder = await prepareApp('auth', 'app-link-main.ts');
+  dir = folder.dir;
+  app = runApp(folder.runner, folder.profile);
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 90_000);

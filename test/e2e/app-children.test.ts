@@ -1,19 +1,15 @@
 // The whole app on the chromium backend: killed with SIGKILL, it leaves no process of its own
 // behind. Chromium, the name-index process and Tor (the fake Tor executable, which watches its
 // owning process as Tor does) all end within a few seconds of the main process.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
   endApps,
   removeTestDir,
+  prepareApp,
 } from '../support/app-process';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { until, freePort } from '../support/shell-harness';
@@ -67,14 +63,12 @@ function descendants(root: number): Proc[] {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   tor = await makeFakeTor();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-children-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tor-main.ts', 'tor-runner.test-only');
+  const folder = await prepareApp('children', 'app-tor-main.ts');
+  dir = folder.dir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     { QUILLON_TOR_BIN: tor.bin },
     { devtoolsPort: 0, torPort: await freePort() },
   );

@@ -3,20 +3,20 @@
 // native menu stands in without the overlay, an add-on panel keeps to its own pages, "Paste and
 // Go" in the address field loads the clipboard's address, and the language picker sets what the
 // browser asks sites for. Every page comes from a local fixture server.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  controller,
+  connectBrowser,
+  appPageUrl,
+  pagesWhere,
+  endAppTest,
 } from '../support/app-process';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -43,28 +43,12 @@ let appDir: string;
 let app: AppRun;
 let web: WebServer;
 let browser: Browser;
-let seq = 0;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 const state = () => ctl<State>('state');
 const addr = (path: string) => `http://localhost:${web.port}${path}`;
-const pageAt = (name: string, ms = 20_000) => {
-  const url = pathToFileURL(join(appDir, 'pages', name, 'index.html')).href;
-  return until(() => {
-    const pages = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url() === url);
-    return pages.length ? pages : undefined;
-  }, ms);
-};
+const pageAt = (name: string, ms?: number) =>
+  pagesWhere(browser, (u) => u === appPageUrl(appDir, name), ms);
 
 const LINKS = `<title>Links</title>
 <style>body{margin:0;height:2000px} a,div{position:absolute}</style>
@@ -141,7 +125,6 @@ let w1: number;
 let tab1: number;
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/links': { body: LINKS },
@@ -150,23 +133,18 @@ beforeAll(async () => {
       '/lang': { body: '<title>Lang</title>lang' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-ctxmenu-'));
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'), {}, { devtoolsPort: 0, chromiumFlags: [HOST_RULES] });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  const folder = await prepareApp('ctxmenu', 'app-tabs-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
+  app = runApp(folder.runner, folder.profile, {}, { devtoolsPort: 0, chromiumFlags: [HOST_RULES] });
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   w1 = (await state()).windows[0]!.id;
   await ctl('focus', { w: w1 });
   tab1 = await openLinks(w1);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web], dir }));
 
 describe('the page context menu of the running app', () => {
   it('opens at the pointer on a link with the link entries first, and copies its address', async () => {

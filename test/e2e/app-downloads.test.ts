@@ -4,21 +4,11 @@
 // and saves the page, and a community one draws its region with the browser's own picker; the
 // page context menu's saves write a PDF and a PNG of the page.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { near, pixel } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -84,10 +74,10 @@ const decode = (dataUrl: string) =>
   PNG.sync.read(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-downloads-'));
+  const folder = await prepareApp('downloads', 'app-downloads-main.ts');
+  dir = folder.dir;
   downloadsDir = join(dir, 'home', 'Downloads');
-  const appDir = copyBuiltApp(dir);
+  const appDir = folder.appDir;
   const extensions = join(dir, 'profile', 'extensions');
   for (const root of [join(appDir, 'bundled-addons'), extensions]) {
     addon(root, 'shooter', ['capture-tab', 'screen-capture']);
@@ -105,8 +95,7 @@ beforeAll(async () => {
       },
     },
   });
-  const runner = await bundleIntoApp(appDir, 'app-downloads-main.ts', 'downloads-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'), { HOME: join(dir, 'home') });
+  app = runApp(folder.runner, folder.profile, { HOME: join(dir, 'home') });
   ctl = controller(app);
   await until(() => ctl('ready'), 40_000);
   webTab = (await ctl<{ active: number }>('tabs')).active;
@@ -118,11 +107,7 @@ beforeAll(async () => {
   );
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 /** The downloaded-from-internet mark of a file on Linux, read with the system's Python. */
 function originMark(path: string): string | null {

@@ -2,21 +2,20 @@
 // engine added through the toolbar's bridge on a loopback search fixture (it becomes the default,
 // typed queries go to it encoded, and its icon, fetched from the fixture, reaches the toolbar's
 // push), a pick that closes the picker, and the picker's way into the search settings.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pagesWhere,
+  endAppTest,
 } from '../support/app-process';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
@@ -64,16 +63,8 @@ const activeTab = async () => {
   return s.tabs.find((t) => t.id === w.activeId)!;
 };
 const pickerVisible = async () => (await state()).shared.enginePicker?.visible === true;
-const pageAt = (name: string, ms = 20_000) => {
-  const url = pathToFileURL(join(appDir, 'pages', name, 'index.html')).href;
-  return until(() => {
-    const pages = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().split('#')[0] === url);
-    return pages.length ? pages[0] : undefined;
-  }, ms);
-};
+const pageAt = async (name: string, ms?: number) =>
+  (await pagesWhere(browser, (u) => u.split('#')[0] === appPageUrl(appDir, name), ms))[0]!;
 
 async function openPicker(): Promise<Page> {
   await bar.click('#engineBtn');
@@ -86,7 +77,6 @@ const rowNames = (picker: Page) =>
   );
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     tls: true,
     routes: {
@@ -95,12 +85,12 @@ beforeAll(async () => {
     },
   });
   service = await startWebServer({ tls: true });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-engines-'));
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  const folder = await prepareApp('engines', 'app-tabs-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     {},
     {
       devtoolsPort: 0,
@@ -110,20 +100,14 @@ beforeAll(async () => {
     },
   );
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   await until(async () => (await activeTab())?.prov === 'home', 20_000);
   bar = await pageAt('toolbar');
   await ctl('focus', { w: (await state()).windows[0]!.id });
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  await service?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web, service], dir }));
 
 describe('search engines in the running app', () => {
   it('lists the five search engines of a new profile in the picker', async () => {
@@ -220,7 +204,7 @@ describe('search engines in the running app', () => {
     const picker = await openPicker();
     await picker.click('.row.footer');
     await until(async () => !(await pickerVisible()), 10_000);
-    const settingsPage = pathToFileURL(join(appDir, 'pages', 'settings', 'index.html')).href;
+    const settingsPage = appPageUrl(appDir, 'settings');
     const tab = await until(async () => {
       const t = await activeTab();
       return t.settings && t.page?.startsWith(settingsPage) ? t : undefined;

@@ -2,26 +2,22 @@
 // name-index process fed by the fake electrum server knows "shop.bch" and a mirror of
 // "blocked.example"; the error page shows each kind with its suggestions and mirror, the tab
 // keeps the typed address, and a web page cannot drive the error page's requests.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { HOST_RULES, until, freePort } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface TabState {
   id: number;
@@ -36,8 +32,7 @@ interface State {
 }
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let web: WebServer;
 let selfSigned: WebServer;
 let closedPort: number;
@@ -53,12 +48,6 @@ const BLOCK_PAGE =
 /** A loopback port nothing listens on. */
 
 beforeAll(async () => {
-  ensureBuilt();
-  relay = await startWebServer({
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
-  });
   web = await startWebServer({
     tls: true,
     names: ['example.org', 'blocked.example'],
@@ -73,53 +62,32 @@ beforeAll(async () => {
     routes: { '/': { body: '<p>never shown</p>' } },
   });
   closedPort = await freePort();
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
-  chain.register(chain.wallet('b'), 'mirror.bch', [['p', 'https://blocked.example/']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-errors-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'errors-runner.test-only');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({}));
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
-      hostMap: {
-        'example.org': `127.0.0.1:${web.port}`,
-        'blocked.example': `127.0.0.1:${web.port}`,
-        'self.example': `127.0.0.1:${selfSigned.port}`,
-      },
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
+    chain.register(chain.wallet('b'), 'mirror.bch', [['p', 'https://blocked.example/']]);
+  });
+  const folder = await prepareApp('errors', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  const profile = folder.profile;
+  writeSettings(profile, {});
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
+    hostMap: {
+      'example.org': `127.0.0.1:${web.port}`,
+      'blocked.example': `127.0.0.1:${web.port}`,
+      'self.example': `127.0.0.1:${selfSigned.port}`,
     },
-  );
+    ...names.dev,
+  });
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    30_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await Promise.all([electrum, relay, web, selfSigned].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [names, web, selfSigned], dir }));
 
 async function activeTab(): Promise<TabState> {
   const s = await ctl<State>('state');

@@ -3,28 +3,25 @@
 // format (an Ethereum node decoding its calldata, a Namecoin node behind Basic authentication, an
 // SNS proxy, the Unstoppable Domains service, TLS Handshake and IPFS gateways). Tor is the fake
 // Tor executable, whose SOCKS port records every request that crosses it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { namehash } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { ethNode, ipfsContentHash } from '../support/eth-node';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { HOST_RULES, until, freePort } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface TabInfo {
   url: string;
@@ -40,8 +37,7 @@ let profile = '';
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
 let browser: Browser;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let web: WebServer;
 let ipfs: WebServer;
 let eth: WebServer;
@@ -62,9 +58,7 @@ const json = (res: import('node:http').ServerResponse, status: number, v: unknow
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(v));
 
 beforeAll(async () => {
-  ensureBuilt();
   const page = (text: string) => `<!doctype html><title>${text}</title><p id="c">${text}</p>`;
-  relay = await startWebServer({ handler: (_q, res) => json(res, 404, {}) });
   web = await startWebServer({
     tls: true,
     names: [
@@ -137,24 +131,21 @@ beforeAll(async () => {
         ? json(res, 200, { meta: {}, records: { 'ipfs.html.value': 'QmUdSite' } })
         : json(res, 404, { message: 'not found' }),
   });
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
-  chain.register(chain.wallet('b'), 'reg.eth', [
-    ['h', '<title>reg</title><p id="c">reg on chain</p>'],
-  ]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
+    chain.register(chain.wallet('b'), 'reg.eth', [
+      ['h', '<title>reg</title><p id="c">reg on chain</p>'],
+    ]);
+  });
   tor = await makeFakeTor();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-extra-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-resolvers-main.ts', 'resolvers-runner.test-only');
-  profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
+  const folder = await prepareApp('extra', 'app-resolvers-main.ts');
+  dir = folder.dir;
+  profile = folder.profile;
+  writeSettings(profile, { pinnedHttpsLane: false });
   app = runApp(
-    runner,
+    folder.runner,
     profile,
-    { QUILLON_QVD_NETWORK: 'chipnet', QUILLON_TOR_BIN: tor.bin, FAKE_TOR_HOSTS: '{}' },
+    { ...names.env, QUILLON_TOR_BIN: tor.bin, FAKE_TOR_HOSTS: '{}' },
     {
       devtoolsPort: 0,
       torPort: await freePort(),
@@ -168,21 +159,22 @@ beforeAll(async () => {
         // Where a private name would land if it were sent to the Handshake gateway.
         'nas.lan.hns.test': `127.0.0.1:${web.port}`,
       },
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
+      ...names.dev,
     },
   );
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 120_000);
 
 afterAll(async () => {
   release();
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await Promise.all([electrum, relay, web, ipfs, eth, namecoin, sns, ud].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({
+    browser,
+    apps: [app],
+    servers: [names, web, ipfs, eth, namecoin, sns, ud],
+    dir,
+  });
   if (tor) rmSync(tor.dir, { recursive: true, force: true });
 });
 
@@ -381,9 +373,9 @@ describe('the page provider in the running app', () => {
         ((await inPage('zolt.resolveName("shop.bch")')) as { dns?: unknown }).dns === null ||
         undefined,
     );
-    const asked = relay.requests.length;
+    const asked = names.gateway.requests.length;
     expect(await inPage('zolt.dnsRecords("shop.bch")')).toBeNull();
-    expect(relay.requests.length).toBe(asked);
+    expect(names.gateway.requests.length).toBe(asked);
   }, 60_000);
 
   it('refuses installExtension without a click and passes it on after one', async () => {

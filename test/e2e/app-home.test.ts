@@ -2,19 +2,16 @@
 // it, its search uses the default engine (a custom one on the fixture), tiles get their icons
 // through the site-icon channel, "Send to Homepage" and edits reach every open home tab, and
 // web pages get neither the home state nor the app-badge methods.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { HOST_RULES, REPO, until } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
@@ -43,7 +40,6 @@ const PAGE = `<!doctype html><title>Fixture page</title><p id="c">fixture</p>
 <script>window.swReady = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready);</script>`;
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     tls: true,
     names: ['site.example'],
@@ -55,23 +51,18 @@ beforeAll(async () => {
       '/home-cards.json': { status: 404, body: '' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-home-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'home-runner.test-only');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({
-      customEngines: [
-        { id: 'fixture', name: 'Fixture Find', sym: 'F', url: 'https://site.example/search?q=%s' },
-      ],
-      enabledEngines: ['fixture', 'startpage'],
-      searchEngine: 'fixture',
-    }),
-  );
+  const folder = await prepareApp('home', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
+  writeSettings(profile, {
+    customEngines: [
+      { id: 'fixture', name: 'Fixture Find', sym: 'F', url: 'https://site.example/search?q=%s' },
+    ],
+    enabledEngines: ['fixture', 'startpage'],
+    searchEngine: 'fixture',
+  });
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     {},
     {
@@ -87,11 +78,7 @@ beforeAll(async () => {
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 const PNG = readFileSync(join(REPO, 'app', 'engine-icons', 'bing.png'));
 

@@ -1,18 +1,7 @@
 // The whole app on the chromium backend with two browser windows: keys sent to a web tab's page
 // pass through the app-wide shortcuts before the page sees them.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { runApp, type AppRun, prepareApp, controller, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -24,18 +13,10 @@ interface State {
 let dir: string;
 let app: AppRun;
 let web: WebServer;
-let seq = 0;
 let tab1: number;
 let tab2: number;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 
 const state = () => ctl<State>('state');
 const evalIn = <T>(tab: number, js: string) => ctl<T>('eval', { tab, js });
@@ -56,12 +37,10 @@ const KEY_LOG = `<!doctype html><title>keys</title><script>
 </script>`;
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({ routes: { '/keys': { body: KEY_LOG } } });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-keys-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-keys-main.ts', 'keys-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  const folder = await prepareApp('keys', 'app-keys-main.ts');
+  dir = folder.dir;
+  app = runApp(folder.runner, folder.profile);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   await ctl('window');
   await until(async () => (await state()).windows.every((w) => w.ready), 20_000);
@@ -72,11 +51,7 @@ beforeAll(async () => {
   await ctl('watchPushes');
 }, 60_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('the shortcuts in a web tab', () => {
   it('lets Ctrl+B and Ctrl+Shift+0 through, takes Ctrl+F for this window’s find bar, never a key-up', async () => {

@@ -3,20 +3,19 @@
 // restart, and taken as unset once the keyring has lost its storage key; with the keyring
 // service gone it is kept for the run only. Nothing in the profile may hold the key in the
 // clear.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chromiumPidsOf,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
   endApps,
   removeTestDir,
+  prepareApp,
+  appPageUrl,
+  pageAt,
 } from '../support/app-process';
 import { startKeyring, type TestKeyring } from '../support/keyring';
 import { until } from '../support/shell-harness';
@@ -48,15 +47,7 @@ async function startApp(profile: string, env: Record<string, string>): Promise<R
       throw new Error(`${err.message}\napp output:\n${run.output()}`);
     });
   entry.browser = browser;
-  const url = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  const toolbar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === url),
-    20_000,
-  );
+  const toolbar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 20_000);
   await toolbar.waitForFunction(() => typeof (window as any).quillon === 'object');
   return {
     run,
@@ -96,9 +87,9 @@ function filesHolding(root: string, needle: string): string[] {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-keystore-'));
-  appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('keystore');
+  dir = folder.dir;
+  appDir = folder.appDir;
   keyring = await startKeyring();
 });
 

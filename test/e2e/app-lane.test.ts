@@ -4,27 +4,24 @@
 // the lane stands aside for names it must not take, a name's saved data follows it from qvd: to
 // https, and the registry menu flips a colliding name. The owner's server is a loopback fixture
 // with an openssl-made self-signed certificate; `qvdLoopback` sends the lane's dials to its port.
-import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { HOST_RULES, until } from '../support/shell-harness';
-import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
+import { startWebServer, trustFlag, type WebServer, certPin } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface State {
   windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
@@ -32,8 +29,7 @@ interface State {
 }
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let owner: WebServer;
 let web: WebServer;
 let app: AppRun;
@@ -54,12 +50,6 @@ const OWNER_PAGE = `<!doctype html><title>owner</title><p id="c">from the owner<
 </script>`;
 
 beforeAll(async () => {
-  ensureBuilt();
-  relay = await startWebServer({
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
-  });
   owner = await startWebServer({
     tls: true,
     websocket: true,
@@ -76,61 +66,42 @@ beforeAll(async () => {
     names: ['lane.com'],
     routes: { '/': { body: '<title>web</title><p id="c">ordinary web</p>' } },
   });
-  const pin = new X509Certificate(owner.certPem).fingerprint256.replace(/:/g, '').toLowerCase();
-  const chain = new ChainBuilder();
-  const pinned = (extra: [string, string][] = [], tls = pin): [string, string][] => [
-    ['ip', '127.0.0.1'],
-    ['tls', tls],
-    ...extra,
-  ];
-  chain.register(chain.wallet('a'), 'lane.bch', pinned([], pin.toUpperCase()));
-  chain.register(chain.wallet('b'), 'badlane.bch', pinned([], 'ab'.repeat(32)));
-  chain.register(chain.wallet('c'), 'hlane.bch', pinned([['h', '<p id="c">apex content</p>']]));
-  // The redirect record only counts as content for the collision check; the ip record serves.
-  chain.register(chain.wallet('d'), 'lane.com', pinned([['u', 'https://elsewhere.example/']]));
-  chain.register(chain.wallet('e'), 'mig.bch', pinned());
-  chain.register(chain.wallet('f'), 'blob.bch', pinned());
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-lane-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'lane-runner.test-only');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ collisionPolicy: 'zolt-first' }));
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
-      hostMap: { 'lane.com': `127.0.0.1:${web.port}` },
-      gateway: relay.origin,
-      qvdLoopback: { https: owner.port },
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  const pin = certPin(owner.certPem);
+  names = await startNameChain((chain) => {
+    const pinned = (extra: [string, string][] = [], tls = pin): [string, string][] => [
+      ['ip', '127.0.0.1'],
+      ['tls', tls],
+      ...extra,
+    ];
+    chain.register(chain.wallet('a'), 'lane.bch', pinned([], pin.toUpperCase()));
+    chain.register(chain.wallet('b'), 'badlane.bch', pinned([], 'ab'.repeat(32)));
+    chain.register(chain.wallet('c'), 'hlane.bch', pinned([['h', '<p id="c">apex content</p>']]));
+    // The redirect record only counts as content for the collision check; the ip record serves.
+    chain.register(chain.wallet('d'), 'lane.com', pinned([['u', 'https://elsewhere.example/']]));
+    chain.register(chain.wallet('e'), 'mig.bch', pinned());
+    chain.register(chain.wallet('f'), 'blob.bch', pinned());
+  });
+  const folder = await prepareApp('lane', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  const profile = folder.profile;
+  writeSettings(profile, { collisionPolicy: 'zolt-first' });
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
+    hostMap: { 'lane.com': `127.0.0.1:${web.port}` },
+    ...names.dev,
+    qvdLoopback: { https: owner.port },
+  });
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    30_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
 }, 120_000);
 
 afterAll(async () => {
   if (process.env.LANE_LOG) writeFileSync(process.env.LANE_LOG, app?.output() ?? '');
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await Promise.all([electrum, relay, owner, web].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({ browser, apps: [app], servers: [names, owner, web], dir });
 });
 
 async function activeTab() {

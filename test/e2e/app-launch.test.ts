@@ -2,22 +2,18 @@
 // hands its address or file to the running browser, which opens it as the active tab; another
 // profile folder runs as an instance of its own; QUILLON_NO_AUTOSTART loads the main module
 // without starting anything.
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   chromiumPidsOf,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
   type RunOptions,
-  removeTestDir,
-  endApps,
+  prepareApp,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -71,21 +67,17 @@ const exitedWithin = (run: AppRun, ms: number) =>
   Promise.race([run.exited, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-launch-'));
-  appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('launch', 'app-tabs-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
   web = await startWebServer();
-  runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
-  app = start(runner, join(dir, 'profile'));
+  runner = folder.runner;
+  app = start(runner, folder.profile);
   // The boot has run: the window holds its first tab.
   await until(async () => (await activeUrl(app)) !== undefined, 20_000);
 });
 
-afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: runs, servers: [web], dir }));
 
 describe('a first start with an address', () => {
   it('restores the session first, then opens the address as the active tab', async () => {

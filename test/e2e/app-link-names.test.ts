@@ -1,77 +1,51 @@
 // Link windows with the naming system up: a registered name opens as "qvd://", and a link from
 // an ordinary page to that name is routed there, through the real name-index process fed by the
 // fake electrum server.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface State {
   links: Array<{ title: string; page: string }>;
 }
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let web: WebServer;
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
 
 beforeAll(async () => {
-  ensureBuilt();
-  relay = await startWebServer({
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
-  });
   web = await startWebServer({
     routes: {
       '/links': { body: '<title>links</title><a id="to" href="https://shop.bch/?q=1#f">shop</a>' },
     },
   });
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-link-names-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-link-main.ts', 'link-runner.test-only');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
+  });
+  const folder = await prepareApp('link-names', 'app-link-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
+  writeSettings(profile, { pinnedHttpsLane: false });
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    ...names.dev,
+  });
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, web].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [names, web], dir }));
 
 const state = () => ctl<State>('state');
 

@@ -2,20 +2,8 @@
 // within the host and a form posted to another name pass untouched, a page's window-open opens
 // a focused tab (or another link window once no browser window is left), closing the last
 // browser window leaves the link window and the app running, and the menu's model.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  ensureBuilt,
-  endApps,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -41,7 +29,6 @@ const linkEval = <T = unknown>(i: number, js: string) => ctl<T>('linkEval', { i,
 const labels = (entries: Entry[]) => entries.map((e) => ('label' in e ? e.label : '-'));
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/t': {
@@ -57,12 +44,11 @@ beforeAll(async () => {
       },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-links-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-link-main.ts', 'link-runner.test-only');
+  const folder = await prepareApp('links', 'app-link-main.ts');
+  dir = folder.dir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     {},
     {
       devtoolsPort: 0,
@@ -73,11 +59,7 @@ beforeAll(async () => {
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('link windows', () => {
   it('titles the window after its page and lets a same-host link pass', async () => {

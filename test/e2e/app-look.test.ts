@@ -3,21 +3,9 @@
 // its background, a live theme switch gives the quick-links rail the new theme's ground, and the
 // toolbar draws its own icons as SVG (this machine has no emoji font, so an emoji would show as
 // an empty box).
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { near, pixel, type Rgb } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -28,29 +16,20 @@ const runs: AppRun[] = [];
 let ctl: ReturnType<typeof controller>;
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/plain': { body: '<title>Plain</title><p id="t">Plain text on no background</p>' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-look-'));
-  const runner = await bundleIntoApp(
-    copyBuiltApp(dir),
-    'app-look-main.ts',
-    'look-runner.test-only',
-  );
-  const app = runApp(runner, join(dir, 'profile'));
+  const folder = await prepareApp('look', 'app-look-main.ts');
+  dir = folder.dir;
+  const app = runApp(folder.runner, folder.profile);
   runs.push(app);
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: runs, servers: [web], dir }));
 
 const png = (b64: string) => PNG.sync.read(Buffer.from(b64, 'base64'));
 const rgbOf = (css: string): Rgb => css.match(/\d+/g)!.slice(0, 3).map(Number) as Rgb;

@@ -5,21 +5,17 @@
 // one; a relay replaying one message 1,000 times and sending a 40 MB frame keeps the loop
 // responsive, and the inbox file grows by one message.
 import { createCipheriv, createHash, generateKeyPairSync, scryptSync, sign } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as q from '../../app/lib/quaddle';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { startNostrRelay, type NostrRelay } from '../support/nostr-relay';
 import { until } from '../support/shell-harness';
@@ -107,10 +103,9 @@ function backupEvent(kdf: { N: number; r: number; p: number }, password: string,
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-messages-hostile-'));
-  const appDir = copyBuiltApp(dir);
-  script = await bundleIntoApp(appDir, 'app-messages-main.ts', 'messages-main');
+  const folder = await prepareApp('messages-hostile', 'app-messages-main.ts');
+  dir = folder.dir;
+  script = folder.runner;
   relays = await Promise.all([startNostrRelay(), startNostrRelay(), startNostrRelay()]);
   myPk = (await q.nostrKeyFromMnemonic(WORDS)).pkHex;
   web = await startWebServer({

@@ -1,20 +1,15 @@
 // The whole app on the chromium backend with its real name-index process: the Messages window
 // adds a contact by a QVD name, and the key it encrypts to is the verified index's, also while
 // the first electrum server listed invents an update of that name's key.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
@@ -37,7 +32,6 @@ const text = (sel: string) =>
   js<string>(`document.querySelector(${JSON.stringify(sel)})?.textContent ?? ''`);
 
 beforeAll(async () => {
-  ensureBuilt();
   const chain = new ChainBuilder();
   chain.register(chain.wallet('ann'), 'ann.bch', [['np', annPk]]);
   chain.mine();
@@ -51,9 +45,8 @@ beforeAll(async () => {
   liar.headersFrom = chain;
   servers = [liar, await startElectrumServer(chain)];
   relay = await startNostrRelay();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-messages-names-'));
-  const appDir = copyBuiltApp(dir);
-  const script = await bundleIntoApp(appDir, 'app-messages-main.ts', 'messages-main');
+  const folder = await prepareApp('messages-names', 'app-messages-main.ts');
+  dir = folder.dir;
   // known by host names: the first one the machine resolves on its own, the other one only the
   // app's host map knows
   const hosts = ['localhost', 'honest.test'];
@@ -61,8 +54,8 @@ beforeAll(async () => {
   qvd.chipnet.electrum = servers.map((s, i) => `ws://${hosts[i]}:${s.port}`);
   const hostMap = { 'honest.test': `127.0.0.1:${servers[1].port}` };
   run = runApp(
-    script,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     { QUILLON_QUADDLE_DEV_MNEMONIC: WORDS, QUILLON_QVD_NETWORK: 'chipnet' },
     { devtoolsPort: 0, quaddleRelays: [relay.url], qvd, hostMap },
     { args: ['--messages'] },

@@ -2,22 +2,19 @@
 // with the development mnemonic opens the Messages window signed in; messages both ways, unread
 // badges, the composer's keys and failures, contacts by npub and from a vCard file through the
 // open dialog, Ctrl+Shift+E, the window-only channels, and message text kept as text.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as nip19 from 'nostr-tools/nip19';
 import * as q from '../../app/lib/quaddle';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { startNostrRelay, type NostrRelay } from '../support/nostr-relay';
 import { until } from '../support/shell-harness';
@@ -62,15 +59,13 @@ const peerReads = () =>
     .map((e) => q.unwrapChat(peerSk, e as never).text);
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-messages-'));
-  const appDir = copyBuiltApp(dir);
-  const script = await bundleIntoApp(appDir, 'app-messages-main.ts', 'messages-main');
+  const folder = await prepareApp('messages', 'app-messages-main.ts');
+  dir = folder.dir;
   relays = await Promise.all([startNostrRelay(), startNostrRelay(), startNostrRelay()]);
   myPk = (await q.nostrKeyFromMnemonic(WORDS)).pkHex;
   run = runApp(
-    script,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     { QUILLON_QUADDLE_DEV_MNEMONIC: WORDS },
     { devtoolsPort: 0, quaddleRelays: relays.map((r) => r.url) },
     { args: ['--messages'] },

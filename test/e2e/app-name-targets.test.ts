@@ -4,29 +4,26 @@
 // own canonical "127.0.0.1" (the development switch `qvdLoopback`) reaches it, which shows that
 // the refusals are not a dead listener. And a lane name behind a front that changes servers after
 // the first connection shows nothing of the second server.
-import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { HOST_RULES, until } from '../support/shell-harness';
-import { startWebServer, type WebServer } from '../support/web-server';
+import { startWebServer, type WebServer, certPin } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface State {
   windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
@@ -47,8 +44,7 @@ const FORMS = [
 const LOCAL_BODY = 'local service';
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let owner: WebServer;
 let impostor: WebServer;
 /** The local service: plain HTTP on every loopback address, each connection counted. */
@@ -70,12 +66,6 @@ const listen = (s: net.Server, host: string) =>
   new Promise<number>((r) => s.listen(0, host, () => r((s.address() as net.AddressInfo).port)));
 
 beforeAll(async () => {
-  ensureBuilt();
-  relay = await startWebServer({
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
-  });
   owner = await startWebServer({
     tls: true,
     names: ['front.bch'],
@@ -103,61 +93,45 @@ beforeAll(async () => {
   });
   frontPort = await listen(front, '::');
 
-  const pin = new X509Certificate(owner.certPem).fingerprint256.replace(/:/g, '').toLowerCase();
-  const chain = new ChainBuilder();
-  let w = 0;
-  FORMS.forEach((ip, i) => {
-    // Plain HTTP by IP through qvd:, and the pinned lane (or pinned HTTPS through qvd:).
-    chain.register(chain.wallet(`q${w++}`), `q${i}.bch`, [['ip', ip]]);
-    chain.register(chain.wallet(`l${w++}`), `l${i}.bch`, [
-      ['ip', ip],
+  const pin = certPin(owner.certPem);
+  names = await startNameChain((chain) => {
+    let w = 0;
+    FORMS.forEach((ip, i) => {
+      // Plain HTTP by IP through qvd:, and the pinned lane (or pinned HTTPS through qvd:).
+      chain.register(chain.wallet(`q${w++}`), `q${i}.bch`, [['ip', ip]]);
+      chain.register(chain.wallet(`l${w++}`), `l${i}.bch`, [
+        ['ip', ip],
+        ['tls', pin],
+      ]);
+    });
+    chain.register(chain.wallet('ok'), 'ok.bch', [['ip', '127.0.0.1']]);
+    chain.register(chain.wallet('front'), 'front.bch', [
+      ['ip', '127.0.0.1'],
       ['tls', pin],
     ]);
   });
-  chain.register(chain.wallet('ok'), 'ok.bch', [['ip', '127.0.0.1']]);
-  chain.register(chain.wallet('front'), 'front.bch', [
-    ['ip', '127.0.0.1'],
-    ['tls', pin],
-  ]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-targets-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'targets-runner.test-only');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ collisionPolicy: 'zolt-first' }));
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      chromiumFlags: [HOST_RULES],
-      gateway: relay.origin,
-      qvdLoopback: { https: frontPort, http: localPort },
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  const folder = await prepareApp('targets', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  const profile = folder.profile;
+  writeSettings(profile, { collisionPolicy: 'zolt-first' });
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    chromiumFlags: [HOST_RULES],
+    ...names.dev,
+    qvdLoopback: { https: frontPort, http: localPort },
+  });
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    30_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
 }, 120_000);
 
 afterAll(async () => {
   if (process.env.TARGETS_LOG) writeFileSync(process.env.TARGETS_LOG, app?.output() ?? '');
   await browser?.close().catch(() => {});
   await endApps([app]);
-  await Promise.all([electrum, relay, owner, impostor].map((f) => f?.close()));
+  await Promise.all([names, owner, impostor].map((f) => f?.close()));
   for (const s of [local, front]) {
     if (s && 'closeAllConnections' in s) s.closeAllConnections();
     await new Promise((r) => (s ? s.close(r) : r(null)));

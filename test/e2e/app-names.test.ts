@@ -5,27 +5,30 @@
 // and, on a second app whose fixtures are all down, the web fallback. Everything stays on
 // loopback: the development switch `qvdLoopback` lets records name 127.0.0.1 and sends by-IP
 // requests to the fixtures' ports.
-import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { HOST_RULES, until } from '../support/shell-harness';
-import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
+import {
+  startWebServer,
+  trustFlag,
+  type WebServer,
+  certPin,
+  startEmptyGateway,
+} from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface State {
   windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
@@ -39,8 +42,7 @@ interface Run {
 }
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let owner: WebServer;
 let web: WebServer;
 let up: Run;
@@ -53,17 +55,6 @@ const SIA_PAGE =
   '<p id="c">from the relay</p></body></html>';
 
 beforeAll(async () => {
-  ensureBuilt();
-  relay = await startWebServer({
-    routes: {
-      '/qvd/sia.bch/': { body: SIA_PAGE },
-      '/qvd/sia.bch/site.css': { body: '#c { color: rgb(1, 2, 3); }', type: 'text/css' },
-    },
-    // The gateway's name and signed-records endpoints know nothing: the chain decides.
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
-  });
   owner = await startWebServer({
     tls: true,
     names: ['pin.bch', 'badpin.bch'],
@@ -74,65 +65,58 @@ beforeAll(async () => {
     names: ['plain.example', 'news.example'],
     routes: { '/': { body: '<title>web</title><p id="c">ordinary web</p>' } },
   });
-  const pin = new X509Certificate(owner.certPem).fingerprint256.replace(/:/g, '').toLowerCase();
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
-  chain.register(chain.wallet('b'), 'sia.bch', [['s3', 'site-folder']]);
-  chain.register(chain.wallet('c'), 'pin.bch', [
-    ['ip', '127.0.0.1'],
-    ['tls', pin],
-  ]);
-  chain.register(chain.wallet('d'), 'badpin.bch', [
-    ['ip', '127.0.0.1'],
-    ['tls', 'ab'.repeat(32)],
-  ]);
-  chain.register(chain.wallet('e'), 'news.example', [['h', '<p id="c">news on chain</p>']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-names-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'names-runner.test-only');
+  const pin = certPin(owner.certPem);
+  names = await startNameChain(
+    (chain) => {
+      chain.register(chain.wallet('a'), 'shop.bch', [
+        ['h', '<title>shop</title><p id="c">shop</p>'],
+      ]);
+      chain.register(chain.wallet('b'), 'sia.bch', [['s3', 'site-folder']]);
+      chain.register(chain.wallet('c'), 'pin.bch', [
+        ['ip', '127.0.0.1'],
+        ['tls', pin],
+      ]);
+      chain.register(chain.wallet('d'), 'badpin.bch', [
+        ['ip', '127.0.0.1'],
+        ['tls', 'ab'.repeat(32)],
+      ]);
+      chain.register(chain.wallet('e'), 'news.example', [['h', '<p id="c">news on chain</p>']]);
+    },
+    // The gateway's name and signed-records endpoints know nothing: the chain decides.
+    await startEmptyGateway({
+      routes: {
+        '/qvd/sia.bch/': { body: SIA_PAGE },
+        '/qvd/sia.bch/site.css': { body: '#c { color: rgb(1, 2, 3); }', type: 'text/css' },
+      },
+    }),
+  );
+  const folder = await prepareApp('names', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
   const start = async (name: string, dev: Record<string, unknown>): Promise<Run> => {
     const profile = join(dir, name);
     mkdirSync(profile);
     // Pinned names load through qvd:// here, the way the protocol server serves them.
-    writeFileSync(
-      join(profile, 'settings.json'),
-      JSON.stringify({ collisionPolicy: 'soft', pinnedHttpsLane: false }),
-    );
-    const app = runApp(
-      runner,
-      profile,
-      { QUILLON_QVD_NETWORK: 'chipnet' },
-      {
-        devtoolsPort: 0,
-        chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
-        hostMap: {
-          'plain.example': `127.0.0.1:${web.port}`,
-          'news.example': `127.0.0.1:${web.port}`,
-        },
-        ...dev,
+    writeSettings(profile, { collisionPolicy: 'soft', pinnedHttpsLane: false });
+    const app = runApp(folder.runner, profile, names.env, {
+      devtoolsPort: 0,
+      chromiumFlags: [HOST_RULES, trustFlag(web.certPem)],
+      hostMap: {
+        'plain.example': `127.0.0.1:${web.port}`,
+        'news.example': `127.0.0.1:${web.port}`,
       },
-    );
+      ...dev,
+    });
     const ctl = controller(app);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+    const browser = await connectBrowser(app);
     await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
-    const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-    const bar = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url() === toolbarUrl),
-      30_000,
-    );
+    const bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 30_000);
     return { app, ctl, browser, bar };
   };
   [up, down] = await Promise.all([
     start('up', {
-      gateway: relay.origin,
+      ...names.dev,
       qvdLoopback: { https: owner.port },
-      qvd: chain.devQvd(electrum.url),
     }),
     // The default closed gateway and chain servers: nothing of the naming system answers.
     start('down', {}),
@@ -141,9 +125,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const r of [up, down]) await r?.browser.close().catch(() => {});
-  await endApps([up?.app, down?.app]);
-  await Promise.all([electrum, relay, owner, web].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({ apps: [up?.app, down?.app], servers: [names, owner, web], dir });
 });
 
 async function activeId(r: Run): Promise<number> {
@@ -220,7 +202,7 @@ describe('names in the running app', () => {
       }
     }
     // The relay page's style sheet came through the relay too; its banner did not.
-    expect(relay.requests.map((q) => q.url)).toContain('/qvd/sia.bch/site.css');
+    expect(names.gateway.requests.map((q) => q.url)).toContain('/qvd/sia.bch/site.css');
     expect(owner.requests.at(-1)!.host).toBe('pin.bch');
   }, 180_000);
 

@@ -5,20 +5,20 @@
 // fixtures, the name gateways of both networks are a local fixture that knows no name, and the
 // name index's chain servers are a closed local port, so every dotted host takes the web
 // fallback.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
-  endApps,
-  removeTestDir,
+  prepareApp,
+  controller,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
+  endAppTest,
 } from '../support/app-process';
 import { startGateway, type FixtureGateway } from '../support/gateway-server';
 import { HOST_RULES, until } from '../support/shell-harness';
@@ -50,17 +50,9 @@ let tls: WebServer;
 let gw: FixtureGateway;
 let browser: Browser;
 let bar: Page;
-let seq = 0;
 let releaseSlow: (() => void) | null = null;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 
 const state = () => ctl<State>('state');
 const activeTab = async () => {
@@ -87,7 +79,6 @@ const TLS_NAMES = [
 const PLAIN_NAMES = ['plain.bch', 'printer.local'];
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/a': { body: '<title>a</title>a' },
@@ -126,18 +117,13 @@ beforeAll(async () => {
     ...TLS_NAMES.map((n) => [n, `127.0.0.1:${tls.port}`]),
     ...PLAIN_NAMES.map((n) => [n, `127.0.0.1:${web.port}`]),
   ]);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-nav-'));
   // No automatic translation: its peers' lookups would reach the gateway these tests watch.
-  mkdirSync(join(dir, 'profile'));
-  writeFileSync(
-    join(dir, 'profile', 'settings.json'),
-    JSON.stringify({ translateAutoOffer: false }),
-  );
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  const folder = await prepareApp('nav', 'app-tabs-main.ts', { translateAutoOffer: false });
+  dir = folder.dir;
+  const appDir = folder.appDir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     { QUILLON_MAINNET_GATEWAY: gw.url },
     {
       devtoolsPort: 0,
@@ -149,7 +135,7 @@ beforeAll(async () => {
       ),
     },
   );
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   // The first tab of a fresh profile shows the home page before anything is typed into it.
   await until(async () => {
@@ -163,25 +149,12 @@ beforeAll(async () => {
       searchEngine: 'local',
     },
   });
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
-  bar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl),
-    20_000,
-  );
+  bar = await pageAt(browser, appPageUrl(appDir, 'toolbar'), 20_000);
 }, 60_000);
 
 afterAll(async () => {
   releaseSlow?.();
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  await tls?.close();
-  await gw?.close();
-  removeTestDir(dir);
+  await endAppTest({ browser, apps: [app], servers: [web, tls, gw], dir });
 });
 
 describe('typed navigation', () => {

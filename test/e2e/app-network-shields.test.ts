@@ -2,19 +2,16 @@
 // page gathers against a loopback STUN fixture for each WebRTC mode and while Tor is on, the
 // app's name lookups answered by DNS-over-HTTPS fixtures for the DNS settings, and camera and
 // microphone requests of a page decided by their two switches.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
-  endApps,
-  removeTestDir,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
@@ -34,7 +31,6 @@ let dohB: DohFixture;
 const NAMES = ['one.test', 'two.test', 'three.test'];
 
 beforeAll(async () => {
-  ensureBuilt();
   [tor, stun, web, dohA, dohB] = await Promise.all([
     makeFakeTor(),
     startStunServer(),
@@ -44,18 +40,17 @@ beforeAll(async () => {
   ]);
   for (const doh of [dohA, dohB])
     for (const name of NAMES) doh.records[name] = { A: ['127.0.0.1'], ttl: 60 };
-  dir = mkdtempSync(join(tmpdir(), 'quillon-net-shields-'));
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
+  const folder = await prepareApp('net-shields', 'app-net-shields-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
   // The first lookups of the run already go to the fixture, never to a provider's endpoint.
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: dohA.postTemplate }),
-  );
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-net-shields-main.ts', 'net-runner.test-only');
+  writeSettings(profile, {
+    dohMode: 'secure',
+    dohProvider: 'custom',
+    dohCustom: dohA.postTemplate,
+  });
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_TOR_BIN: tor.bin },
     {
@@ -70,9 +65,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([web, stun, dohA, dohB].map((f) => f?.close()));
-  removeTestDir(dir);
+  await endAppTest({ apps: [app], servers: [web, stun, dohA, dohB], dir });
   if (tor) rmSync(tor.dir, { recursive: true, force: true });
 });
 

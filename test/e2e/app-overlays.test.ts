@@ -2,20 +2,17 @@
 // from the pages visited, opened with the keys and removed with their "✕"; and the
 // site-information card opened and closed by the security badge, moved into a second window
 // and closed by a tab switch. Every page comes from a local fixture server.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  controller,
+  connectBrowser,
+  appPageUrl,
+  pagesWhere,
+  endAppTest,
 } from '../support/app-process';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -43,16 +40,8 @@ let app: AppRun;
 let web: WebServer;
 let browser: Browser;
 let bar: Page;
-let seq = 0;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 const state = () => ctl<State>('state');
 const activeTab = async () => {
   const s = await state();
@@ -60,16 +49,8 @@ const activeTab = async () => {
   return s.tabs.find((t) => t.id === w.activeId)!;
 };
 const shared = async (name: string) => (await state()).shared[name]!;
-const pageAt = (name: string, ms = 20_000) => {
-  const url = pathToFileURL(join(appDir, 'pages', name, 'index.html')).href;
-  return until(() => {
-    const pages = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url() === url);
-    return pages.length ? pages : undefined;
-  }, ms);
-};
+const pageAt = (name: string, ms?: number) =>
+  pagesWhere(browser, (u) => u === appPageUrl(appDir, name), ms);
 const addr = (path: string) => `http://localhost:${web.port}${path}`;
 
 async function typeIntoField(text: string): Promise<void> {
@@ -86,30 +67,24 @@ const suggestionUrls = async (picker: Page) =>
   picker.evaluate(() => [...document.querySelectorAll('.row .url')].map((e) => e.textContent));
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/one': { body: '<title>First page</title>one' },
       '/two': { body: '<title>Second page</title>two' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-overlays-'));
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'), {}, { devtoolsPort: 0, chromiumFlags: [HOST_RULES] });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  const folder = await prepareApp('overlays', 'app-tabs-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
+  app = runApp(folder.runner, folder.profile, {}, { devtoolsPort: 0, chromiumFlags: [HOST_RULES] });
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   await until(async () => (await activeTab())?.prov === 'home', 20_000);
   bar = (await pageAt('toolbar'))[0]!;
   await ctl('focus', { w: (await state()).windows[0]!.id });
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web], dir }));
 
 describe('address suggestions of the running app', () => {
   it('suggests the visited pages, opens one with the keys and forgets one with its ✕', async () => {

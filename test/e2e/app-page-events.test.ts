@@ -2,20 +2,15 @@
 // page becomes the browser's error page, a 503 page that moves on is left alone, a page's declared
 // language is noted, the leave-page question keeps or leaves the page as answered, and the
 // new-window policy opens popup windows and tabs, and nothing for local files.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -74,7 +69,6 @@ function pageAt(url: string): Promise<Page> {
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/a': html('<title>a</title>a'),
@@ -95,28 +89,18 @@ beforeAll(async () => {
       ),
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-page-events-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-page-events-main.ts',
-    'page-events-runner.test-only',
-  );
-  app = runApp(runner, join(dir, 'profile'), {}, { devtoolsPort: 0 });
+  const folder = await prepareApp('page-events', 'app-page-events-main.ts');
+  dir = folder.dir;
+  app = runApp(folder.runner, folder.profile, {}, { devtoolsPort: 0 });
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   await until(async () => (await activeTab())?.prov?.kind === 'home', 20_000);
   // No translation is offered: the translator is not what these tests look at.
   await ctl('settings', { values: { translateAutoOffer: false } });
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web], dir }));
 
 describe('a 503 page', () => {
   it('that reads as a bot block becomes the error page', async () => {

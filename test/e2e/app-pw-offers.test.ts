@@ -4,20 +4,8 @@
 // and saves under the frame's host, a login that went through is offered for saving (and
 // updating), a failing one is not, the locked vault's row unlocks and fills, and a background
 // tab gets no offer.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -120,8 +108,8 @@ async function sheetWithin(ms: number): Promise<any> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-pw-offers-'));
+  const folder = await prepareApp('pw-offers', 'app-pw-main.ts');
+  dir = folder.dir;
   web = await startWebServer({
     routes: {
       '/plain': { body: PLAIN },
@@ -138,9 +126,7 @@ beforeAll(async () => {
     body: `<!doctype html><title>top</title><p>top</p>
       <iframe src="${web.url('/plain', 'localhost')}" style="width:500px;height:300px"></iframe>`,
   });
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-pw-main.ts', 'pw-runner.test-only');
-  run = runApp(runner, join(dir, 'profile'));
+  run = runApp(folder.runner, folder.profile);
   ctl = controller(run);
   await until(() => ctl<boolean>('ready'), 40_000);
   await ctl('openSettings');
@@ -150,11 +136,7 @@ beforeAll(async () => {
   await cfg('pwAdd', { domain: 'localhost', username: 'fay', literal: 'frame-secret' });
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([run]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [run], servers: [web], dir }));
 
 describe('field offers and fills', () => {
   it('opens the list 4 px under an empty field and fills both fields through the page', async () => {

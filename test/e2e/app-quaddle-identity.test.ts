@@ -2,20 +2,17 @@
 // messenger's saved identity is sealed (its key held nowhere in the clear), survives a restart
 // and signs in again by itself; with no keystore, a profile holding a saved identity opens no
 // relay connection at start.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   chromiumPidsOf,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { startKeyring, type TestKeyring } from '../support/keyring';
 import { startNostrRelay, type NostrRelay } from '../support/nostr-relay';
@@ -69,10 +66,9 @@ function filesHolding(root: string, needle: string): string[] {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-quaddle-'));
-  const appDir = copyBuiltApp(dir);
-  script = await bundleIntoApp(appDir, 'app-quaddle-main.ts', 'quaddle-main');
+  const folder = await prepareApp('quaddle', 'app-quaddle-main.ts');
+  dir = folder.dir;
+  script = folder.runner;
   keyring = await startKeyring();
   relay = await startNostrRelay();
 });

@@ -4,19 +4,16 @@
 // proxy had to look up for it. The browser's own lookups are the search engines' icons, fetched
 // once per catalogue host as the engine list is built, and the home cards' refresh, which goes
 // through the routed fetch and so through secure DNS; nothing else may be looked up.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
   endApps,
-  removeTestDir,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { NO_ACCOUNT_SERVER } from '../../shell/chromium/launcher';
@@ -40,7 +37,6 @@ let doh: DohFixture;
 const ACCOUNT_CHECK = { host: new URL(NO_ACCOUNT_SERVER).host, error: -312 };
 
 beforeAll(async () => {
-  ensureBuilt();
   [web, doh] = await Promise.all([
     startWebServer({
       routes: {
@@ -52,19 +48,14 @@ beforeAll(async () => {
     }),
     startDohServer(),
   ]);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-quiet-'));
+  const folder = await prepareApp('quiet', 'app-net-shields-main.ts');
+  dir = folder.dir;
   logFile = join(dir, 'net-log.json');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
+  const profile = folder.profile;
   // Secure mode with the fixture from the first lookup: a name the proxy looks up shows there.
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate }),
-  );
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-net-shields-main.ts', 'quiet-runner.test-only');
+  writeSettings(profile, { dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate });
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     {},
     {
@@ -77,11 +68,7 @@ beforeAll(async () => {
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([web, doh].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web, doh], dir }));
 
 it('asks for nothing but the pages it was sent to, idle or browsing', async () => {
   const tab = await ctl<number>('tab', { url: web.url('/one') });

@@ -1,25 +1,15 @@
 // The whole app on the chromium backend: the page object `quillonId` of a web page's top frame,
 // which the page cannot replace or change, its absence in a cross-site iframe, and a sign-in
 // request too large to be asked.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import * as qnidLib from '../../engine/quillon-id';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -31,16 +21,14 @@ let tab = 0;
 const js = <T = any>(code: string, frame = false) => ctl<T>('js', { tab, code, frame });
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-id-page-'));
+  const folder = await prepareApp('id-page', 'app-pw-main.ts');
+  dir = folder.dir;
   web = await startWebServer({
     routes: { '/inner': { body: '<!doctype html><title>inner</title><p>inner</p>' } },
   });
   web.route('/top', {
     body: `<!doctype html><title>top</title><p>top</p><iframe src="${web.url('/inner', 'localhost')}"></iframe>`,
   });
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-pw-main.ts', 'qnid-page-runner.test-only');
   const devRegistry = join(dir, 'dev-registry.json');
   const origin = new URL(web.url('/')).origin;
   writeFileSync(
@@ -49,7 +37,7 @@ beforeAll(async () => {
       projects: [{ id: 'localtest', name: 'Local Test', origins: [origin], supports: [] }],
     }),
   );
-  run = runApp(runner, join(dir, 'profile'), { QUILLON_ID_DEV_REGISTRY: devRegistry });
+  run = runApp(folder.runner, folder.profile, { QUILLON_ID_DEV_REGISTRY: devRegistry });
   ctl = controller(run);
   await until(() => ctl<boolean>('ready'), 40_000);
   await ctl('openSettings');
@@ -64,11 +52,7 @@ beforeAll(async () => {
   await until(() => js(`document.readyState === 'complete'`, true).catch(() => false), 10_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([run]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [run], servers: [web], dir }));
 
 describe('the page object', () => {
   it('is frozen, read-only and not configurable', async () => {

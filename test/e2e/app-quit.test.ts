@@ -1,20 +1,16 @@
 // The whole app on the chromium backend: the held quit saves the session once, clears once and
 // exits once however many quit requests arrive, never stays up past its bound when the clearing
 // hangs or throws, and a kill while the session is being saved leaves a whole "session.json".
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppRun,
-  bundleIntoApp,
   chromiumPidsOf,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
-  endApps,
-  removeTestDir,
+  prepareApp,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -61,18 +57,13 @@ const savedUrls = (profile: string) =>
   );
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-quit-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('quit', 'app-tabs-main.ts');
+  dir = folder.dir;
   web = await startWebServer();
-  runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  runner = folder.runner;
 });
 
-afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: runs, servers: [web], dir }));
 
 describe('the held quit', () => {
   it('gives one session save, one clearing and one exit for two quit requests', async () => {

@@ -2,44 +2,31 @@
 // served from its owner's server (an `ip` record with a pinned certificate) that fetches
 // a script from https://<name>/ is answered through qvd:// by that same server, though the ordinary web
 // cannot resolve the name at all. Everything stays on loopback (`qvdLoopback`).
-import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { HOST_RULES, until } from '../support/shell-harness';
-import { startWebServer, type WebServer } from '../support/web-server';
+import { startWebServer, type WebServer, certPin } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 // A script from the name's own https address: a subresource the rule hands to qvd://.
 const PAGE = `<!doctype html><title>api page</title><p id="c">waiting</p>
 <script src="https://api.bch/api.js?x=1"></script>`;
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let owner: WebServer;
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
 let winId: number;
 
 beforeAll(async () => {
-  ensureBuilt();
-  relay = await startWebServer({
-    handler: (_req, res) =>
-      void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
-  });
   owner = await startWebServer({
     tls: true,
     names: ['api.bch'],
@@ -52,34 +39,22 @@ beforeAll(async () => {
       },
     },
   });
-  const pin = new X509Certificate(owner.certPem).fingerprint256.replace(/:/g, '').toLowerCase();
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'api.bch', [
-    ['ip', '127.0.0.1'],
-    ['tls', pin],
-  ]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-same-host-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'same-host-runner.test-only');
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ collisionPolicy: 'soft', pinnedHttpsLane: false }),
-  );
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      chromiumFlags: [HOST_RULES],
-      gateway: relay.origin,
-      qvdLoopback: { https: owner.port },
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  const pin = certPin(owner.certPem);
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'api.bch', [
+      ['ip', '127.0.0.1'],
+      ['tls', pin],
+    ]);
+  });
+  const folder = await prepareApp('same-host', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
+  writeSettings(profile, { collisionPolicy: 'soft', pinnedHttpsLane: false });
+  app = runApp(folder.runner, profile, names.env, {
+    chromiumFlags: [HOST_RULES],
+    ...names.dev,
+    qvdLoopback: { https: owner.port },
+  });
   ctl = controller(app);
   winId = await until(async () => {
     const w = (await ctl<{ windows: { id: number; ready: boolean }[] }>('state')).windows[0];
@@ -87,11 +62,7 @@ beforeAll(async () => {
   }, 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, owner].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [names, owner], dir }));
 
 describe('the same-host rule in the app', () => {
   it('answers a qvd page loading a script from its own name over https through qvd://', async () => {

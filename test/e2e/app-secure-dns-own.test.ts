@@ -2,19 +2,14 @@
 // request of the main process and the name-index process's Electrum connections look their
 // servers' names up through the DNS-over-HTTPS fixture of the settings, and connect to nothing
 // once that server fails.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
-  endApps,
-  removeTestDir,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { ChainBuilder } from '../support/chain-builder';
 import { startDohServer, type DohFixture } from '../support/doh-server';
@@ -33,7 +28,6 @@ const GATEWAY_NAME = 'gw.test';
 const ELECTRUM_NAME = 'electrum.test';
 
 beforeAll(async () => {
-  ensureBuilt();
   const chain = new ChainBuilder();
   chain.mine();
   [doh, gw, electrum] = await Promise.all([
@@ -47,19 +41,14 @@ beforeAll(async () => {
   gw.answers.set('/api/name/alice.bch', {
     body: { registered: true, name: 'alice.bch', records: { u: 'https://alice.example/' } },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-own-dns-'));
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate }),
-  );
+  const folder = await prepareApp('own-dns', 'app-dns-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
+  writeSettings(profile, { dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate });
   const gateway = `http://${GATEWAY_NAME}:${new URL(gw.url).port}`;
   const servers = { electrum: [`ws://${ELECTRUM_NAME}:${electrum.port}`] };
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-dns-main.ts', 'own-dns-runner.test-only');
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     { QUILLON_MAINNET_GATEWAY: gateway },
     {
@@ -73,11 +62,7 @@ beforeAll(async () => {
   await until(() => ctl<boolean>('ready'), 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([doh, gw, electrum].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [doh, gw, electrum], dir }));
 
 const asked = (name: string) => doh.queries.filter((q) => q.name === name).length;
 

@@ -1,19 +1,15 @@
 // The whole app on the chromium backend: the open windows and tabs are saved at quit and come
 // back at the next start, dormant but for each window's front tab.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppRun,
-  bundleIntoApp,
   chromiumPidsOf,
   controller,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
-  endApps,
-  removeTestDir,
+  prepareApp,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -39,18 +35,13 @@ const exitedWithin = (run: AppRun, ms: number) =>
   Promise.race([run.exited, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-session-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('session', 'app-tabs-main.ts');
+  dir = folder.dir;
   web = await startWebServer();
-  runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  runner = folder.runner;
 });
 
-afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: runs, servers: [web], dir }));
 
 describe('session save and restore', () => {
   it('saves two windows at quit and restores them as dormant tabs in two windows', async () => {

@@ -2,20 +2,10 @@
 // host: an extension switched off in the page loses its dock button in the real toolbar and gets
 // it back when switched on; a community extension removed from its row menu, once the sheet's
 // question is answered, loses its folder, its row and its dock button, and keeps its stored data.
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 
 const T = 30_000;
@@ -62,10 +52,10 @@ function addon(root: string, id: string, name: string): void {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-settings-addons-'));
-  const appDir = copyBuiltApp(dir);
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('settings-addons', 'app-settings-installed-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
+  const profile = folder.profile;
   extensions = join(profile, 'extensions');
   dataDir = join(profile, 'extensions-data');
   // "pilot" ships with the app; "stranger" is a community extension, run in its sandbox.
@@ -73,12 +63,7 @@ beforeAll(async () => {
   addon(extensions, 'stranger', 'Stranger');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'stranger.json'), JSON.stringify({ note: 'kept' }));
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-installed-main.ts',
-    'settings-installed-runner.test-only',
-  );
-  app = runApp(runner, profile);
+  app = runApp(folder.runner, profile);
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 40_000);
   await waitFor(dockKeys, (k) => k.includes('p:pilot:main') && k.includes('p:stranger:main'));
@@ -86,10 +71,7 @@ beforeAll(async () => {
   await waitFor(groups, (g) => g.Enabled?.join() === 'pilot,stranger');
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], dir }));
 
 describe('the Extensions page drives the installed add-ons', () => {
   it('lists the built-in extension with its badge and the community one without', async () => {

@@ -2,21 +2,11 @@
 // in the profile's record file with its icon, is listed with its icon and install date; "Open"
 // brings up its own window on its start page and the row follows with "· open now" until the
 // window closes; "Remove…" asks in the sheet and, once answered, drops the app and its folder.
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -47,15 +37,14 @@ function pngOf(size: number): Buffer {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/notes/': { body: '<!doctype html><html lang="en"><title>Notes app</title><p>notes</p>' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-settings-apps-'));
-  const appDir = copyBuiltApp(dir);
-  const profile = join(dir, 'profile');
+  const folder = await prepareApp('settings-apps', 'app-settings-installed-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
   appsDir = join(profile, 'webapps');
   mkdirSync(join(appsDir, KEY), { recursive: true });
   writeFileSync(join(appsDir, KEY, 'icon.png'), pngOf(96));
@@ -82,23 +71,14 @@ beforeAll(async () => {
       },
     ]),
   );
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-installed-main.ts',
-    'settings-installed-runner.test-only',
-  );
-  app = runApp(runner, profile);
+  app = runApp(folder.runner, profile);
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 40_000);
   await ctl('openSettings', { slug: 'apps' });
   await waitLine(() => true);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('the Apps page drives the installed web apps', () => {
   it('lists the app with its icon, host and install date', async () => {

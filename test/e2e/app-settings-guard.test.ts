@@ -3,18 +3,17 @@
 // found at start (too deep to write back, very large, with leftovers of cut writes) leaves the
 // app answering with a file it can keep writing.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   chromiumPidsOf,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pageAt,
 } from '../support/app-process';
 import { REPO, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -28,10 +27,10 @@ const runs: AppRun[] = [];
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-guard-'));
-  appDir = copyBuiltApp(dir);
-  runner = await bundleIntoApp(appDir, 'app-settings-main.ts', 'settings-runner.test-only');
+  const folder = await prepareApp('guard', 'app-settings-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
+  runner = folder.runner;
   web = await startWebServer();
 });
 
@@ -55,22 +54,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const toolbarUrl = () => pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
+const toolbarUrl = () => appPageUrl(appDir, 'toolbar');
 
 /** Starts the app on `profile` and answers its toolbar page once the bridge is there. */
 async function start(profile: string): Promise<{ app: AppRun; browser: Browser; toolbar: Page }> {
   const app = runApp(runner, profile);
   runs.push(app);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  const browser = await connectBrowser(app);
   browsers.push(browser);
-  const toolbar = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === toolbarUrl()),
-    20_000,
-  );
+  const toolbar = await pageAt(browser, toolbarUrl(), 20_000);
   await toolbar.waitForFunction(() => typeof (window as any).quillon === 'object');
   return { app, browser, toolbar };
 }

@@ -2,32 +2,27 @@
 // the chromium backend: the switches written by the page decide how the next .eth address
 // loads, against a loopback Ethereum node and IPFS gateway, with the real name-index process fed
 // by the fake electrum server.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { ethNode, ipfsContentHash } from '../support/eth-node';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 let dir = '';
 let profile = '';
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let ipfs: WebServer;
 let eth: WebServer;
 let webTab = 0;
@@ -78,8 +73,6 @@ const shows = async (text: string, ms = 45_000) => {
 };
 
 beforeAll(async () => {
-  ensureBuilt();
-  relay = await startWebServer({ handler: (_q, res) => json(res, 404, {}) });
   ipfs = await startWebServer({
     handler: (req, res) =>
       res
@@ -90,20 +83,13 @@ beforeAll(async () => {
     handler: (req, res, body) =>
       req.method === 'POST' ? json(res, 200, node.answer(body)) : json(res, 405, {}),
   });
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-settings-names-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-pages-main.ts',
-    'settings-pages-runner.test-only',
-  );
-  profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
+  });
+  const folder = await prepareApp('settings-names', 'app-settings-pages-main.ts');
+  dir = folder.dir;
+  profile = folder.profile;
+  writeSettings(profile, { pinnedHttpsLane: false });
   // ENS is configured but off, as a user leaves it after setting its endpoints.
   writeFileSync(
     join(profile, 'extra-resolvers.json'),
@@ -111,16 +97,10 @@ beforeAll(async () => {
       resolvers: { ens: { enabled: false, rpc: eth.url('/'), gateway: `${ipfs.origin}/` } },
     }),
   );
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    ...names.dev,
+  });
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 60_000);
   webTab = await ctl<number>('activeId');
@@ -149,11 +129,7 @@ beforeAll(async () => {
   await shows('shop');
 }, 240_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, ipfs, eth].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [names, ipfs, eth], dir }));
 
 describe('resolver switches from Settings', () => {
   it('ENS switched on in the page resolves a .eth name through the node', async () => {

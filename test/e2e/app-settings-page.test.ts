@@ -2,21 +2,18 @@
 // address field, its pointer presses closing a floating panel, its channels refused to every
 // other page, and its controls reaching the shields, DNS over HTTPS, Tor and the browsing data
 // against loopback fixtures.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_BRIDGE } from '../../app/pages/settings/bridge-table';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  appPageUrl,
 } from '../support/app-process';
 import { startDohServer, type DohFixture } from '../support/doh-server';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
@@ -32,7 +29,6 @@ let doh: DohFixture;
 let tor: FakeTor;
 
 beforeAll(async () => {
-  ensureBuilt();
   [web, doh, tor] = await Promise.all([
     startWebServer({
       routes: {
@@ -46,18 +42,14 @@ beforeAll(async () => {
     startDohServer({ records: { 'one.test': { A: ['127.0.0.1'], ttl: 60 } } }),
     makeFakeTor(),
   ]);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-settings-page-'));
+  const folder = await prepareApp('settings-page', 'app-settings-page-main.ts');
+  dir = folder.dir;
   const panels = join(dir, 'panels');
   mkdirSync(panels);
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-page-main.ts',
-    'settings-page.test-only',
-  );
+  appDir = folder.appDir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     {
       QUILLON_TEST_PANELS: panels,
       // A real zone of its own, so that a page shown the real zone is told apart from UTC.
@@ -275,14 +267,14 @@ describe('the Settings page on the shields and the network', () => {
   }, 90_000);
 
   it('gives another local page in the Settings tab no `cfg`, and the settings page its own', async () => {
-    const home = pathToFileURL(join(appDir, 'pages', 'home', 'index.html')).href;
+    const home = appPageUrl(appDir, 'home');
     await ctl('load', { page: 'settings', url: home });
     await until(
       () => sjs(`document.readyState === 'complete' && location.href.includes('/pages/home/')`),
       20_000,
     );
     expect(await sjs(`typeof cfg`)).toBe('undefined');
-    const own = pathToFileURL(join(appDir, 'pages', 'settings', 'index.html')).href;
+    const own = appPageUrl(appDir, 'settings');
     await ctl('load', { page: 'settings', url: `${own}#apps` });
     await until(() => sjs(`document.body.dataset.ready === '1'`), 20_000);
     expect(await sjs(`typeof cfg`)).toBe('object');

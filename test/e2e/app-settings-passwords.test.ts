@@ -2,20 +2,8 @@
 // generated seed, saves a pasted login, locks the vault with "Lock now" and opens it again
 // through the browser's own unlock prompt; on a machine without a protected keystore the PIN
 // row says so and "Set a PIN" stays disabled.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 
 const MASTER = 'Settings-master-42';
@@ -35,11 +23,9 @@ const setValue = (id: string, value: string) =>
   js(`document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)}`);
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'settings-passwords-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-pw-main.ts', 'settings-pw-runner.test-only');
-  run = runApp(runner, join(dir, 'profile'));
+  const folder = await prepareApp('settings-passwords', 'app-pw-main.ts');
+  dir = folder.dir;
+  run = runApp(folder.runner, folder.profile);
   ctl = controller(run);
   await until(() => ctl<boolean>('ready'), 40_000);
   tab = await until(() => ctl<number | null>('openSettings'), 20_000);
@@ -53,10 +39,7 @@ beforeAll(async () => {
   await js(`window.__alerts = []; window.alert = (t) => window.__alerts.push(String(t))`);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([run]);
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [run], dir }));
 
 describe('the Passwords page in the app', () => {
   it('makes a vault with a generated seed; without a keystore no PIN can be set', async () => {

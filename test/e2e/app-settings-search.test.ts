@@ -1,21 +1,17 @@
 // The whole app on the chromium backend: two custom engines added on the Search page of Settings,
 // then the first picked in the page's default-engine control; the toolbar names it and typed
 // queries go to it.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  pagesWhere,
+  endAppTest,
 } from '../support/app-process';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, trustFlag, type WebServer } from '../support/web-server';
@@ -41,16 +37,10 @@ const activeTab = async () => {
   const w = s.windows.find((x) => x.id === s.current) ?? s.windows[0]!;
   return s.tabs.find((t) => t.id === w.activeId)!;
 };
-const pageAt = (name: string, ms = 20_000) => {
-  const url = pathToFileURL(join(appDir, 'pages', name, 'index.html')).href;
-  return until(() => {
-    const pages = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().split('#')[0].split('?')[0] === url);
-    return pages.length ? pages[0] : undefined;
-  }, ms);
-};
+const pageAt = async (name: string, ms?: number) =>
+  (
+    await pagesWhere(browser, (u) => u.split('#')[0].split('?')[0] === appPageUrl(appDir, name), ms)
+  )[0]!;
 
 async function typeIntoAddressBar(text: string): Promise<void> {
   await bar.click('#url');
@@ -60,7 +50,6 @@ async function typeIntoAddressBar(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     tls: true,
     routes: {
@@ -69,16 +58,12 @@ beforeAll(async () => {
     },
   });
   service = await startWebServer({ tls: true });
-  dir = mkdtempSync(join(tmpdir(), 'settings-search-'));
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-tabs-main.ts',
-    'settings-search-runner.test-only',
-  );
+  const folder = await prepareApp('settings-search', 'app-tabs-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     {},
     {
       devtoolsPort: 0,
@@ -88,20 +73,14 @@ beforeAll(async () => {
     },
   );
   ctl = controller(app);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 30_000);
   await until(async () => (await activeTab())?.prov === 'home', 30_000);
   bar = await pageAt('toolbar');
   await ctl('focus', { w: (await state()).windows[0]!.id });
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  await service?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web, service], dir }));
 
 describe('the Search page in the app', () => {
   it('picks the default engine the toolbar then searches with', async () => {

@@ -1,18 +1,13 @@
 // The Sidebar page of Settings in the whole app on the chromium backend: its switches and drags
 // reach the real strip of the primary window through the settings channels.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -35,31 +30,21 @@ const pageLinks = () =>
   );
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: { '/chat': { body: '<!doctype html><title>Chat</title><p>chat</p>' } },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-settings-sidebar-'));
-  const appDir = copyBuiltApp(dir);
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({
-      quickLinks: [
-        { id: 'chat', url: web.url('/chat'), title: 'Chat' },
-        { id: 'notes', url: web.url('/notes'), title: 'Notes' },
-        { id: 'board', url: web.url('/board'), title: 'Board' },
-      ],
-      quickLinksOffered: ['proton', 'qmail'],
-    }),
-  );
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-pages-main.ts',
-    'settings-pages-runner.test-only',
-  );
-  app = runApp(runner, profile);
+  const folder = await prepareApp('settings-sidebar', 'app-settings-pages-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
+  writeSettings(profile, {
+    quickLinks: [
+      { id: 'chat', url: web.url('/chat'), title: 'Chat' },
+      { id: 'notes', url: web.url('/notes'), title: 'Notes' },
+      { id: 'board', url: web.url('/board'), title: 'Board' },
+    ],
+    quickLinksOffered: ['proton', 'qmail'],
+  });
+  app = runApp(folder.runner, profile);
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 30_000);
   await until(
@@ -73,11 +58,7 @@ beforeAll(async () => {
   );
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('the Sidebar page drives the strip', () => {
   it('shows the strip links in their order', async () => {

@@ -5,35 +5,30 @@
 // switches to it.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entryMessage } from '../../app/addons/publisher-sig';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 const ID = 'marvane';
 const PUBLISHER = 'walletco.bch';
 const CHANNEL = '/wallet/updates.json';
 
 let dir: string;
-let electrum: FakeElectrum;
-let relay: WebServer;
+let names: NameChain;
 let web: WebServer;
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
@@ -92,48 +87,27 @@ const serveChannel = (entries: unknown[]) =>
   web.route(CHANNEL, { body: JSON.stringify({ addons: entries }), type: 'application/json' });
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'settings-system-'));
-  relay = await startWebServer({
-    handler: (_req, res) =>
-      void res.writeHead(404, { 'content-type': 'application/json' }).end('{}'),
-  });
+  const folder = await prepareApp('settings-system', 'app-settings-system-main.ts');
+  dir = folder.dir;
   web = await startWebServer();
   serveChannel([]);
-  const chain = new ChainBuilder();
-  const owner = chain.wallet('publisher');
-  ownerAddress = owner.address;
-  chain.register(owner, PUBLISHER, [['h', '<title>walletco</title>']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(
-    appDir,
-    'app-settings-system-main.ts',
-    'settings-system-runner.test-only',
-  );
-  const profile = join(dir, 'profile');
+  names = await startNameChain((chain) => {
+    const owner = chain.wallet('publisher');
+    ownerAddress = owner.address;
+    chain.register(owner, PUBLISHER, [['h', '<title>walletco</title>']]);
+  });
+  const profile = folder.profile;
   writeWallet(join(profile, 'extensions', ID), '2.0.0');
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ pinnedHttpsLane: false }));
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      gateway: relay.origin,
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  writeSettings(profile, { pinnedHttpsLane: false });
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    ...names.dev,
+  });
   ctl = controller(app);
   await until(() => ctl<boolean>('ready'), 40_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, relay, web].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [names, web], dir }));
 
 describe('the Marvane sub-page in the app', () => {
   it('"Check for updates" stages the channel\'s new version and offers to apply it', async () => {

@@ -2,20 +2,8 @@
 // only its own tab; a page in a window of its own (an installed web app's) gets a
 // native box for its alert; the browser's own questions come up
 // in the sheet; a tab's approval is cancelled by a new document and kept by an in-page move.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -44,7 +32,6 @@ async function open(path: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/ask': html('<title>ask</title><p>ask</p>'),
@@ -54,21 +41,16 @@ beforeAll(async () => {
       ),
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-sheets-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-sheets-main.ts', 'sheets-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  const folder = await prepareApp('sheets', 'app-sheets-main.ts');
+  dir = folder.dir;
+  app = runApp(folder.runner, folder.profile);
   ctl = controller(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   await ctl('settings', { values: { translateAutoOffer: false } });
   await ctl('answerBoxes', { button: 0 });
 }, 60_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('a page dialog', () => {
   it('blocks only its own tab while another loads, and returns the answer', async () => {

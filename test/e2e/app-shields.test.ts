@@ -3,20 +3,8 @@
 // and the fixture server gets client hints that agree with them; a cross-site frame, the page's
 // dedicated, shared and service workers, the frame's worker and a sized popup see the same values
 // from their first script.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  ensureBuilt,
-  runApp,
-  type AppRun,
-  endApps,
-  removeTestDir,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -112,14 +100,12 @@ function reportsOf(run: string): Record<string, any> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({ routes: ROUTES });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-shields-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
+  const folder = await prepareApp('shields', 'app-tabs-main.ts');
+  dir = folder.dir;
   // The machine's own zone and language differ from every shielded value, so none can pass by
   // chance.
-  app = runApp(runner, join(dir, 'profile'), {
+  app = runApp(folder.runner, folder.profile, {
     TZ: 'Pacific/Auckland',
     LANG: 'it_IT.UTF-8',
     // A claimed version that no engine of this machine runs, so the identity cannot pass by
@@ -130,11 +116,7 @@ beforeAll(async () => {
   await until(async () => (await ctl<any>('state')).windows[0]?.ready, 30_000);
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('the shields in a tab', () => {
   it.each([

@@ -1,19 +1,9 @@
 // The right add-on sidebar and the docks in the whole app on the chromium backend, with a fixture
 // add-on host, driven through the real toolbar page.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  ensureBuilt,
-  runApp,
-  type AppRun,
-  endApps,
-  removeTestDir,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 
 interface Box {
@@ -46,21 +36,17 @@ const keys = () =>
   );
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-sidebar-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('sidebar', 'app-addons-main.ts');
+  dir = folder.dir;
   mkdirSync(join(dir, 'panels'));
-  runner = await bundleIntoApp(appDir, 'app-addons-main.ts', 'addons-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'), { QUILLON_TEST_PANELS: join(dir, 'panels') });
+  runner = folder.runner;
+  app = runApp(runner, folder.profile, { QUILLON_TEST_PANELS: join(dir, 'panels') });
   ctl = controller(app);
   await until(async () => ((await state()).tab ? true : undefined), 30_000);
   await until(async () => ((await keys().catch(() => [])).length > 0 ? true : undefined), 20_000);
 }, 60_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], dir }));
 
 describe('the sidebar from the dock', () => {
   it('starts with the quiet add-on hidden once, so showing it again sticks', async () => {

@@ -3,26 +3,22 @@
 // fourth site's are cleared; with `keepSignInsOnQuit` off nothing is kept; without a keystore
 // the list lives only for the run, and with a private keyring it is sealed to disk and still
 // spares the sites at the quit of a later run whose vault stays locked.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   chromiumPidsOf,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startKeyring, type TestKeyring } from '../support/keyring';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 const MASTER = 'Sg4-master-Wq8n';
 const WEB = ['one.example', 'two.example', 'four.example'];
@@ -37,8 +33,7 @@ const LOGINS = ['one.example', 'two.example', 'shop.bch'];
 let dir: string;
 let runner: string;
 let web: WebServer;
-let relay: WebServer;
-let electrum: FakeElectrum;
+let names: NameChain;
 let keyring: TestKeyring;
 let dev: Record<string, unknown>;
 const runs: AppRun[] = [];
@@ -46,7 +41,7 @@ const runs: AppRun[] = [];
 type Ctl = <T = any>(cmd: string, args?: object) => Promise<T>;
 
 async function start(profile: string, env: Record<string, string> = {}) {
-  const run = runApp(runner, profile, { QUILLON_QVD_NETWORK: 'chipnet', ...env }, dev);
+  const run = runApp(runner, profile, { ...names.env, ...env }, dev);
   runs.push(run);
   const ctl: Ctl = controller(run);
   await until(() => ctl<boolean>('ready'), 40_000);
@@ -115,32 +110,24 @@ const KEPT_THREE = [
 const NONE = SITES.map(() => [false, false]);
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({ routes: { '/': { body: '<title>site</title><p>site</p>' } } });
-  relay = await startWebServer({
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
   });
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'shop.bch', [['h', '<title>shop</title><p id="c">shop</p>']]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
   dev = {
     devtoolsPort: 0,
     hostMap: Object.fromEntries(WEB.map((h) => [h, `127.0.0.1:${web.port}`])),
-    gateway: relay.origin,
-    qvd: chain.devQvd(electrum.url),
+    ...names.dev,
   };
   keyring = await startKeyring();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-signin-sites-'));
-  const appDir = copyBuiltApp(dir);
-  runner = await bundleIntoApp(appDir, 'app-signin-main.ts', 'signin-runner.test-only');
+  const folder = await prepareApp('signin-sites', 'app-signin-main.ts');
+  dir = folder.dir;
+  runner = folder.runner;
 }, 120_000);
 
 afterAll(async () => {
   await endApps(runs);
-  await Promise.all([web, relay, electrum].map((f) => f?.close()));
+  await Promise.all([web, names].map((f) => f?.close()));
   await keyring?.stop();
   removeTestDir(dir);
 });

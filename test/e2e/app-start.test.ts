@@ -1,22 +1,20 @@
 // The whole app on the chromium backend, headless, as a child process on a fresh profile: the
 // first browser window with its toolbar page, the toolbar's bridge, the window capture, a second
 // launch, and the ways the app ends with no Chromium left behind.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bundleIntoApp,
   chromiumPidsOf,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
-  endApps,
-  removeTestDir,
+  prepareApp,
+  connectBrowser,
+  appPageUrl,
+  endAppTest,
 } from '../support/app-process';
 import { findChromium } from '../../shell/chromium/launcher';
 import { near, pixel, type Rgb } from '../support/png-pixels';
@@ -47,23 +45,16 @@ async function toolbarPage(b: Browser, url: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-app-'));
-  appDir = copyBuiltApp(dir);
-  app = start(join(appDir, 'main.js'), join(dir, 'profile'));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
-  toolbar = await toolbarPage(
-    browser,
-    pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href,
-  );
+  const folder = await prepareApp('app');
+  dir = folder.dir;
+  appDir = folder.appDir;
+  app = start(join(appDir, 'main.js'), folder.profile);
+  browser = await connectBrowser(app);
+  toolbar = await toolbarPage(browser, appPageUrl(appDir, 'toolbar'));
   await toolbar.waitForFunction(() => typeof (window as any).quillon === 'object');
 });
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps(runs);
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: runs, dir }));
 
 const settingsFile = () => JSON.parse(readFileSync(join(app.profile, 'settings.json'), 'utf8'));
 

@@ -1,18 +1,16 @@
 // The quick-links strip, its panels, header, grip and AI picker in the whole app on the chromium
 // backend, with a loopback web app, a loopback AI engine and a fixture add-on with a left panel.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -63,7 +61,6 @@ async function start(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/chat': { body: '<!doctype html><title>Chat app</title><p>chat</p>' },
@@ -71,36 +68,28 @@ beforeAll(async () => {
       '/page': { body: '<!doctype html><title>Page</title><p>page</p>' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-strip-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('strip', 'app-strip-main.ts');
+  dir = folder.dir;
   mkdirSync(join(dir, 'panels'));
-  profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({
-      quickLinks: [
-        { id: 'proton', url: 'https://mail.proton.me/', title: 'Proton Mail' },
-        { id: 'chat', url: web.url('/chat'), title: 'Chat' },
-      ],
-      quickLinksOffered: ['proton'],
-      customEngines: [
-        { id: 'myai', name: 'Loop AI', sym: '◆', url: `${web.url('/ai/')}?q=%s`, kind: 'llm' },
-      ],
-      installedEngines: ['startpage', 'myai'],
-      enabledEngines: ['startpage', 'myai'],
-      searchEngine: 'startpage',
-    }),
-  );
-  runner = await bundleIntoApp(appDir, 'app-strip-main.ts', 'strip-runner.test-only');
+  profile = folder.profile;
+  writeSettings(profile, {
+    quickLinks: [
+      { id: 'proton', url: 'https://mail.proton.me/', title: 'Proton Mail' },
+      { id: 'chat', url: web.url('/chat'), title: 'Chat' },
+    ],
+    quickLinksOffered: ['proton'],
+    customEngines: [
+      { id: 'myai', name: 'Loop AI', sym: '◆', url: `${web.url('/ai/')}?q=%s`, kind: 'llm' },
+    ],
+    installedEngines: ['startpage', 'myai'],
+    enabledEngines: ['startpage', 'myai'],
+    searchEngine: 'startpage',
+  });
+  runner = folder.runner;
   await start();
 }, 90_000);
 
-afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: runs, servers: [web], dir }));
 
 describe('the strip in the primary window', () => {
   it('with nothing saved shows proton, then the left panel, then the other links', async () => {

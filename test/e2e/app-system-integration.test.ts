@@ -2,21 +2,18 @@
 // status report through `cfg`, is told that its policy file is not available off Windows, and
 // reads the default-browser state; the toolbar and web pages are refused the settings-only
 // channels.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { CHROMIUM_LINUX_DEFAULT_REASON } from '../../app/core/file-associations';
@@ -43,20 +40,18 @@ const putPolicy = (text: string) => {
 const policyText = () => readFileSync(policyFile, 'utf8');
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-system-'));
+  const folder = await prepareApp('system', 'app-system-main.ts');
+  dir = folder.dir;
   programData = join(dir, 'ProgramData');
   policyFile = join(programData, 'Lunith', 'policy.json');
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-system-main.ts', 'system-runner.test-only');
   daemon = createServer((req, res) =>
     req.url === '/api/status' ? daemonAnswer(res) : res.writeHead(404).end(),
   );
   await new Promise<void>((r) => daemon.listen(0, '127.0.0.1', r));
   web = await startWebServer();
   run = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     { PROGRAMDATA: programData },
     { lunithStatusPort: (daemon.address() as AddressInfo).port },
   );

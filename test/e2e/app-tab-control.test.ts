@@ -3,20 +3,10 @@
 // would. It gets a dormant web tab's page (which loads), reads its title through its own
 // debugging session, cannot reach another target through that session, is refused the Settings
 // tab, outlines the tab it drives in the real strip, and is stopped from the toolbar.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -127,9 +117,9 @@ const agentTabs = () =>
   );
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-tab-control-'));
-  const appDir = copyBuiltApp(dir);
+  const folder = await prepareApp('tab-control', 'app-tab-control-main.ts');
+  dir = folder.dir;
+  const appDir = folder.appDir;
   for (const root of [join(appDir, 'bundled-addons'), join(dir, 'profile', 'extensions')]) {
     const folder = join(root, CONNECTOR);
     mkdirSync(folder, { recursive: true });
@@ -141,8 +131,7 @@ beforeAll(async () => {
   web = await startWebServer({
     routes: { '/front': { body: page('Front page') }, '/dormant': { body: page('Dormant page') } },
   });
-  const runner = await bundleIntoApp(appDir, 'app-tab-control-main.ts', 'tab-control.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  app = runApp(folder.runner, folder.profile);
   ctl = controller(app);
   await until(() => ctl('ready'), 40_000);
   ids = await ctl('setup', { web: web.url('/front'), dormant: web.url('/dormant') });
@@ -152,11 +141,7 @@ beforeAll(async () => {
   );
 }, 90_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('the agent connector in the app', () => {
   it('lists the tabs by kind, the dormant one pending with its saved address', async () => {

@@ -1,20 +1,16 @@
 // The whole app on the chromium backend: a tab dragged out of the real toolbar's strip becomes a
 // window of its own with its page unchanged, a drop on the own toolbar band keeps it, and a
 // window's only tab dragged over another window's toolbar joins that window, closing its own.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
-  copyBuiltApp,
-  ensureBuilt,
-  endApps,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  controller,
+  connectBrowser,
+  appPageUrl,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -35,22 +31,14 @@ let appDir: string;
 let app: AppRun;
 let web: WebServer;
 let browser: Browser;
-let seq = 0;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 const state = () => ctl<State>('state');
 const tabsOf = (s: State, w: number) => s.tabs.filter((t) => t.w === w).map((t) => t.id);
 
 /** The toolbar page of window `w`, once it is marked. */
 async function toolbarOf(w: number): Promise<Page> {
-  const url = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
+  const url = appPageUrl(appDir, 'toolbar');
   return until(async () => {
     await ctl('markToolbars');
     for (const p of browser.contexts().flatMap((c) => c.pages())) {
@@ -79,25 +67,19 @@ async function dragOut(bar: Page, id: number, x: number, y: number): Promise<voi
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: { '/form': { body: '<!doctype html><title>form</title><input id="f">' } },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-detach-'));
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  const folder = await prepareApp('detach', 'app-tabs-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
+  app = runApp(folder.runner, folder.profile);
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   await until(async () => tabsOf(await state(), 1).length > 0, 20_000);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web], dir }));
 
 describe('dragging a tab out of the strip', () => {
   let moved: number;

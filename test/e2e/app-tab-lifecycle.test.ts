@@ -2,19 +2,8 @@
 // runs at full speed again once shown; a tab frozen long enough sleeps and loads again on a
 // click, except a page that asks before leaving; the tab menu moves a live tab between windows;
 // tabs of one host share a zoom level; a collapsed colour group is collapsed in every window.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  copyBuiltApp,
-  ensureBuilt,
-  endApps,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { runApp, type AppRun, prepareApp, controller, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -37,19 +26,10 @@ interface State {
 }
 
 let dir: string;
-let appDir: string;
 let app: AppRun;
 let web: WebServer;
-let seq = 0;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 const state = () => ctl<State>('state');
 const tabOf = async (id: number) => (await state()).tabs.find((t) => t.id === id)!;
 const tabsOf = (s: State, w: number) => s.tabs.filter((t) => t.w === w).map((t) => t.id);
@@ -106,7 +86,6 @@ const TIMER =
   '<!doctype html><title>ticking</title><link rel="icon" href="/dot.png"><script>window.n = 0; setInterval(() => n++, 10);</script>';
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/timer': { body: TIMER },
@@ -126,20 +105,15 @@ beforeAll(async () => {
       '/plain': { body: '<!doctype html><title>plain</title><p>plain</p>' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-lifecycle-'));
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
+  const folder = await prepareApp('lifecycle', 'app-tabs-main.ts');
+  dir = folder.dir;
+  app = runApp(folder.runner, folder.profile);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   await until(async () => tabsOf(await state(), 1).length > 0, 20_000);
   await ctl('watchBoxes');
 }, 60_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [web], dir }));
 
 describe('a tab the user leaves', () => {
   it('stops its timers about a second after it was left and runs at full speed once shown', async () => {

@@ -1,19 +1,16 @@
 // The toolbar in the whole app on the chromium backend: a window opened while Tor is on (with
 // the fake Tor executable) shows it and its click turns Tor off; the star saves the active page,
 // whose chip shows in every window and opens there; a reorder by drag outlives a restart.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
 } from '../support/app-process';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { until } from '../support/shell-harness';
@@ -36,7 +33,6 @@ async function start(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   tor = await makeFakeTor();
   web = await startWebServer({
     routes: {
@@ -45,19 +41,14 @@ beforeAll(async () => {
       '/three': { body: '<title>Page three</title><p>three</p>' },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-toolbar-'));
-  runner = await bundleIntoApp(
-    copyBuiltApp(dir),
-    'app-toolbar-main.ts',
-    'toolbar-runner.test-only',
-  );
+  const folder = await prepareApp('toolbar', 'app-toolbar-main.ts');
+  dir = folder.dir;
+  runner = folder.runner;
   await start();
 }, 90_000);
 
 afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
+  await endAppTest({ apps: runs, servers: [web], dir });
   if (tor) rmSync(tor.dir, { recursive: true, force: true });
 });
 

@@ -5,19 +5,16 @@
 // connection reaches them but through the SOCKS port, and no name is asked of the secure-DNS
 // server: the name index, a page's fetch, WebSocket and WebRTC, the messenger's relays, icon
 // fetches and the translator. Once Tor is off they reach them directly again.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
   removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  writeSettings,
 } from '../support/app-process';
 import { startCountingDoor, TOR_EXIT_ADDRESS, type CountingDoor } from '../support/counting-door';
 import { startDohServer, type DohFixture } from '../support/doh-server';
@@ -47,7 +44,6 @@ const PNG = Buffer.concat([
 ]);
 
 beforeAll(async () => {
-  ensureBuilt();
   [tor, web, relay, libre, stun, doh] = await Promise.all([
     makeFakeTor(),
     startWebServer({
@@ -73,18 +69,13 @@ beforeAll(async () => {
   for (const name of ['relay.test', 'electrum.test'])
     doh.records[name] = { A: ['127.0.0.1'], ttl: 0 };
   const names = ['site.test', 'icons.test', 'translate.test', 'relay.test', 'electrum.test'];
-  dir = mkdtempSync(join(tmpdir(), 'quillon-tor-direct-'));
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({ dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate }),
-  );
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tor-main.ts', 'tor-runner.test-only');
+  const folder = await prepareApp('tor-direct', 'app-tor-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
+  writeSettings(profile, { dohMode: 'secure', dohProvider: 'custom', dohCustom: doh.postTemplate });
   const electrum = [`ws://electrum.test:${doors.electrum.port}`];
   app = runApp(
-    runner,
+    folder.runner,
     profile,
     {
       QUILLON_TOR_BIN: tor.bin,

@@ -1,20 +1,9 @@
 // Tor in the whole app on the chromium backend, with the fake Tor executable: connecting holds
 // every request, on routes a tab's page and the main process's own fetches through its SOCKS
 // port with names resolved there, and off hands the proxy back to the add-on that set one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  ensureBuilt,
-  runApp,
-  type AppRun,
-  endApps,
-  removeTestDir,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { makeFakeTor, type FakeTor } from '../support/fake-tor';
 import { until, freePort } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -27,18 +16,16 @@ let web: WebServer;
 let torPort = 0;
 
 beforeAll(async () => {
-  ensureBuilt();
   tor = await makeFakeTor();
   torPort = await freePort();
   web = await startWebServer({
     routes: { '/page': { body: '<title>onion</title><p>through tor</p>' } },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-tor-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tor-main.ts', 'tor-runner.test-only');
+  const folder = await prepareApp('tor', 'app-tor-main.ts');
+  dir = folder.dir;
   app = runApp(
-    runner,
-    join(dir, 'profile'),
+    folder.runner,
+    folder.profile,
     {
       QUILLON_TOR_BIN: tor.bin,
       FAKE_TOR_HOLD: '1',
@@ -51,9 +38,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
+  await endAppTest({ apps: [app], servers: [web], dir });
   rmSync(tor.dir, { recursive: true, force: true });
 });
 

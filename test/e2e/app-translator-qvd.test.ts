@@ -2,25 +2,19 @@
 // backend: the name's proxy record points at a loopback LibreTranslate fixture, the chain comes
 // from the fake electrum server, and the translation request reaches the fixture through
 // `qvd://` (the name resolves nowhere else: the app's network layer has no system DNS).
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
+  writeSettings,
 } from '../support/app-process';
-import { ChainBuilder } from '../support/chain-builder';
-import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startLibreTranslate, type LibreTranslateFixture } from '../support/libretranslate-server';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
+import { startNameChain, type NameChain } from '../support/name-chain';
 
 interface State {
   windows: Array<{ id: number; ready: boolean; activeId: number | null }>;
@@ -30,13 +24,11 @@ interface State {
 let dir: string;
 let app: AppRun;
 let ctl: ReturnType<typeof controller>;
-let electrum: FakeElectrum;
+let names: NameChain;
 let lt: LibreTranslateFixture;
 let web: WebServer;
-let relay: WebServer;
 
 beforeAll(async () => {
-  ensureBuilt();
   lt = await startLibreTranslate();
   web = await startWebServer({
     routes: {
@@ -45,54 +37,29 @@ beforeAll(async () => {
       },
     },
   });
-  // The gateway knows nothing: the chain decides.
-  relay = await startWebServer({
-    handler: (_req, res) => {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
-    },
+  names = await startNameChain((chain) => {
+    chain.register(chain.wallet('a'), 'lt.bch', [['p', `http://127.0.0.1:${lt.web.port}`]]);
   });
-  const chain = new ChainBuilder();
-  chain.register(chain.wallet('a'), 'lt.bch', [['p', `http://127.0.0.1:${lt.web.port}`]]);
-  chain.mine();
-  electrum = await startElectrumServer(chain);
-  dir = mkdtempSync(join(tmpdir(), 'quillon-translator-qvd-'));
-  const runner = await bundleIntoApp(
-    copyBuiltApp(dir),
-    'app-tabs-main.ts',
-    'tabs-runner.test-only',
-  );
-  const profile = join(dir, 'profile');
-  mkdirSync(profile);
-  writeFileSync(
-    join(profile, 'settings.json'),
-    JSON.stringify({
-      translateAutoOffer: false,
-      translateEndpoints: ['https://lt.bch/translate'],
-      languageMode: 'manual',
-      languageValue: 'en-GB',
-    }),
-  );
-  app = runApp(
-    runner,
-    profile,
-    { QUILLON_QVD_NETWORK: 'chipnet' },
-    {
-      devtoolsPort: 0,
-      chromiumFlags: [HOST_RULES],
-      gateway: relay.origin,
-      qvdLoopback: { http: lt.web.port },
-      qvd: chain.devQvd(electrum.url),
-    },
-  );
+  const folder = await prepareApp('translator-qvd', 'app-tabs-main.ts');
+  dir = folder.dir;
+  const profile = folder.profile;
+  writeSettings(profile, {
+    translateAutoOffer: false,
+    translateEndpoints: ['https://lt.bch/translate'],
+    languageMode: 'manual',
+    languageValue: 'en-GB',
+  });
+  app = runApp(folder.runner, profile, names.env, {
+    devtoolsPort: 0,
+    chromiumFlags: [HOST_RULES],
+    ...names.dev,
+    qvdLoopback: { http: lt.web.port },
+  });
   ctl = controller(app);
   await until(async () => (await ctl<State>('state')).windows[0]?.ready, 30_000);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([app]);
-  await Promise.all([electrum, lt, web, relay].map((f) => f?.close()));
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [app], servers: [names, lt, web], dir }));
 
 describe('a translation peer on a name', () => {
   it('is reached through qvd:// by its proxy record', { timeout: 90_000 }, async () => {

@@ -5,20 +5,11 @@
 // translated page reverts, reloads and translates to German with automatic translation off; two
 // requests at once and then a revert give the page its text back; a 503 from the first peer
 // falls to the second; the chip toggles the picker under it; the translate menu reverts.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { runApp, type AppRun, prepareApp, controller, endAppTest } from '../support/app-process';
 import { startLibreTranslate, type LibreTranslateFixture } from '../support/libretranslate-server';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -34,17 +25,9 @@ let app: AppRun;
 let web: WebServer;
 let lt1: LibreTranslateFixture;
 let lt2: LibreTranslateFixture;
-let seq = 0;
 let w1: number;
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `, 30_000);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app, 30_000);
 const state = () => ctl<State>('state');
 const addr = (path: string) => `http://localhost:${web.port}${path}`;
 const text = (tab: number) =>
@@ -71,7 +54,6 @@ async function open(path: string): Promise<number> {
 const calls = () => lt1.calls.length + lt2.calls.length;
 
 beforeAll(async () => {
-  ensureBuilt();
   lt1 = await startLibreTranslate();
   lt2 = await startLibreTranslate();
   web = await startWebServer({
@@ -84,13 +66,9 @@ beforeAll(async () => {
       },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-translator-'));
-  const runner = await bundleIntoApp(
-    copyBuiltApp(dir),
-    'app-tabs-main.ts',
-    'tabs-runner.test-only',
-  );
-  app = runApp(runner, join(dir, 'profile'), {}, { devtoolsPort: 0, chromiumFlags: [HOST_RULES] });
+  const folder = await prepareApp('translator', 'app-tabs-main.ts');
+  dir = folder.dir;
+  app = runApp(folder.runner, folder.profile, {}, { devtoolsPort: 0, chromiumFlags: [HOST_RULES] });
   await until(async () => (await state()).windows[0]?.ready, 30_000);
   w1 = (await state()).windows[0]!.id;
   await ctl('set', {
@@ -113,11 +91,7 @@ afterAll(async () => {
       .slice(-60)
       .join('\n'),
   );
-  await endApps([app]);
-  await web?.close();
-  await lt1?.close();
-  await lt2?.close();
-  removeTestDir(dir);
+  await endAppTest({ apps: [app], servers: [web, lt1, lt2], dir });
 });
 
 describe('the page translator in the running app', () => {

@@ -2,26 +2,11 @@
 // check finds a newer release, the setup program downloads through the shell and is verified by
 // its SHA-256, and "install-update-now" quits leaving the installer script in the profile.
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import {
-  appendFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { endApps, removeTestDir, runApp, type AppRun, prepareApp } from '../support/app-process';
 import { HOST_RULES, until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
 
@@ -97,7 +82,6 @@ interface UpdateState {
 const hits = (path: string) => web.requests.filter((r) => r.url.split('?')[0] === path).length;
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     tls: true,
     routes: {
@@ -107,11 +91,11 @@ beforeAll(async () => {
       },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-update-'));
+  const folder = await prepareApp('update', 'app-update-main.ts');
+  dir = folder.dir;
   certFile = join(dir, 'release-host.pem');
   writeFileSync(certFile, web.certPem!);
-  const appDir = copyBuiltApp(dir);
-  runner = await bundleIntoApp(appDir, 'app-update-main.ts', 'update-runner.test-only');
+  runner = folder.runner;
 }, 60_000);
 
 afterAll(async () => {

@@ -3,20 +3,10 @@
 // which takes the master password by real input; the PIN is refused without a keystore; two
 // profiles set up from one mnemonic derive the same site password; and nothing in the profile
 // or the output holds a secret.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleIntoApp,
-  controller,
-  copyBuiltApp,
-  endApps,
-  ensureBuilt,
-  removeTestDir,
-  runApp,
-  type AppRun,
-} from '../support/app-process';
+import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
 import { until } from '../support/shell-harness';
 
 const MNEMONIC = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
@@ -46,17 +36,15 @@ async function start(runner: string, name: string): Promise<App> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-vault-'));
-  const appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-vault-main.ts', 'vault-runner.test-only');
-  [a, b] = await Promise.all([start(runner, 'profile-a'), start(runner, 'profile-b')]);
+  const folder = await prepareApp('vault', 'app-vault-main.ts');
+  dir = folder.dir;
+  [a, b] = await Promise.all([
+    start(folder.runner, 'profile-a'),
+    start(folder.runner, 'profile-b'),
+  ]);
 }, 120_000);
 
-afterAll(async () => {
-  await endApps([a?.run, b?.run]);
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: [a?.run, b?.run], dir }));
 
 /** The prompt's look: mode, title, reason and error line. */
 const promptLook = (app: App) =>

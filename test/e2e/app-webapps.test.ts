@@ -3,21 +3,18 @@
 // sheet, the app gets its icon files, record and a window of its own; the window's title, links,
 // popups, unload question and bounds; the site's own install button; a second launch and a cold
 // start with "--app="; and the uninstall.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
   controller,
-  copyBuiltApp,
   endApps,
-  ensureBuilt,
-  removeTestDir,
   runApp,
   type AppRun,
+  prepareApp,
+  endAppTest,
 } from '../support/app-process';
 import { until } from '../support/shell-harness';
 import { startWebServer, type WebServer } from '../support/web-server';
@@ -116,11 +113,11 @@ window.ask = async () => (await window.deferred.prompt()).outcome;
 </script>`;
 
 beforeAll(async () => {
-  ensureBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'quillon-webapps-'));
-  appDir = copyBuiltApp(dir);
-  profile = join(dir, 'profile');
-  runner = await bundleIntoApp(appDir, 'app-webapps-main.ts', 'webapps-runner.test-only');
+  const folder = await prepareApp('webapps', 'app-webapps-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
+  profile = folder.profile;
+  runner = folder.runner;
   const jpg = jpeg.encode({ width: 48, height: 48, data: Buffer.alloc(48 * 48 * 4, 128) }, 90).data;
   web = await startWebServer({
     routes: {
@@ -172,11 +169,7 @@ beforeAll(async () => {
   });
 }, 90_000);
 
-afterAll(async () => {
-  await endApps(runs);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ apps: runs, servers: [web], dir }));
 
 describe('installing from the address-bar chip', () => {
   it('offers "Install Notes", and "Install" writes the icons and the record and opens the window', async () => {

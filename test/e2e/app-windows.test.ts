@@ -2,21 +2,19 @@
 // on its own window, links land in the strip by the insertion rule, closing picks the neighbour,
 // a dormant tab loads once, the primary role and an open side view pass to the heir, and the last
 // tab of the last window leaves a home tab.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleIntoApp,
-  copyBuiltApp,
-  ensureBuilt,
   runApp,
   type AppRun,
-  endApps,
-  removeTestDir,
+  prepareApp,
+  controller,
+  connectBrowser,
+  appPageUrl,
+  endAppTest,
 } from '../support/app-process';
 import { near, pixel } from '../support/png-pixels';
 import { until } from '../support/shell-harness';
@@ -44,18 +42,10 @@ let app: AppRun;
 let web: WebServer;
 let browser: Browser;
 const bars = new Map<number, Page>();
-let seq = 0;
 /** The tab the first window's post-paint boot opened (the restored session of a fresh profile). */
 let bootTabs: number[] = [];
 
-async function ctl<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  app.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-  const line = await app.line(`CTL ${id} `);
-  const body = line.slice(`CTL ${id} `.length);
-  if (body.startsWith('!')) throw new Error(body.slice(1));
-  return JSON.parse(body) as T;
-}
+const ctl = controller(() => app);
 
 const state = () => ctl<State>('state');
 const tabsOf = (s: State, w: number) => s.tabs.filter((t) => t.w === w);
@@ -87,7 +77,6 @@ async function pageAt(url: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
   web = await startWebServer({
     routes: {
       '/links': { body: `<title>links</title>${link('/l1')}${link('/l2')}${link('/l3')}` },
@@ -98,11 +87,11 @@ beforeAll(async () => {
       },
     },
   });
-  dir = mkdtempSync(join(tmpdir(), 'quillon-windows-'));
-  appDir = copyBuiltApp(dir);
-  const runner = await bundleIntoApp(appDir, 'app-tabs-main.ts', 'tabs-runner.test-only');
-  app = runApp(runner, join(dir, 'profile'));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${await app.devToolsPort()}`);
+  const folder = await prepareApp('windows', 'app-tabs-main.ts');
+  dir = folder.dir;
+  appDir = folder.appDir;
+  app = runApp(folder.runner, folder.profile);
+  browser = await connectBrowser(app);
   await until(async () => (await state()).windows[0]?.ready, 20_000);
   bootTabs = await until(async () => {
     const ids = tabsOf(await state(), 1).map((t) => t.id);
@@ -111,7 +100,7 @@ beforeAll(async () => {
   await ctl('window');
   await until(async () => (await state()).windows.every((w) => w.ready), 20_000);
   await ctl('markToolbars');
-  const toolbarUrl = pathToFileURL(join(appDir, 'pages', 'toolbar', 'index.html')).href;
+  const toolbarUrl = appPageUrl(appDir, 'toolbar');
   await until(async () => {
     for (const p of browser.contexts().flatMap((c) => c.pages())) {
       if (p.url() !== toolbarUrl) continue;
@@ -129,12 +118,7 @@ beforeAll(async () => {
   }
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await endApps([app]);
-  await web?.close();
-  removeTestDir(dir);
-});
+afterAll(() => endAppTest({ browser, apps: [app], servers: [web], dir }));
 
 describe('two browser windows', () => {
   it('a toolbar request from window 2 acts on window 2’s tabs while window 1 stays current', async () => {
@@ -260,7 +244,7 @@ describe('two browser windows', () => {
 
   it('closing the last tab of the last window leaves a home tab', async () => {
     for (const t of tabsOf(await state(), 2)) await q(2, 'closeTab', t.id);
-    const homePage = pathToFileURL(join(appDir, 'pages', 'home', 'index.html')).href;
+    const homePage = appPageUrl(appDir, 'home');
     const s = await until(async () => {
       const now = await state();
       return tabsOf(now, 2)[0]?.page === homePage && now;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
-import { bundleNodeScript, indexProcesses, REPO, until } from '../support/shell-harness';
+import { bundleIndexProcess, indexProcesses, until } from '../support/shell-harness';
 
 let res = '';
 let broken = '';
@@ -18,20 +18,9 @@ beforeAll(async () => {
   res = mkdtempSync(join(tmpdir(), 'mirror-res-'));
   broken = mkdtempSync(join(tmpdir(), 'mirror-broken-'));
   profile = mkdtempSync(join(tmpdir(), 'mirror-profile-'));
-  const entries = {
-    'qvd-indexer': join(REPO, 'app', 'qvd-indexer.ts'),
-    'qvd-index-core': join(REPO, 'engine', 'qvd-index-core.ts'),
-    'qvd-source-chain': join(REPO, 'engine', 'qvd-source-chain.ts'),
-    'qvd-pipe': join(REPO, 'engine', 'qvd-pipe.ts'),
-    'resolver-web': join(REPO, 'engine', 'resolver-web.ts'),
-  };
-  await Promise.all(
-    Object.entries(entries).map(([name, entry]) =>
-      bundleNodeScript(entry, join(res, `${name}.js`)),
-    ),
-  );
+  await bundleIndexProcess(res);
   // A resources folder whose resolver module is missing: the process fails at its boot.
-  for (const dir of [res, broken]) writeFileSync(join(dir, 'package.json'), '{"type":"module"}');
+  writeFileSync(join(broken, 'package.json'), '{"type":"module"}');
   for (const f of ['qvd-indexer.js', 'qvd-index-core.js', 'qvd-source-chain.js', 'qvd-pipe.js'])
     copyFileSync(join(res, f), join(broken, f));
 

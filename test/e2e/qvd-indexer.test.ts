@@ -12,26 +12,14 @@ import { scripthashOf } from '../../engine/naming/tx';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startSocksServer, type SocksFixture } from '../support/socks5-server';
 import { startFakeDaemon, type FakeDaemonOptions } from '../support/fake-daemon';
-import { bundleNodeScript, REPO } from '../support/shell-harness';
+import { bundleIndexProcess } from '../support/shell-harness';
 
 let res = '';
 
 beforeAll(async () => {
   // A resources folder of our own, so the test never races a build of dist/ by another run.
   res = mkdtempSync(join(tmpdir(), 'qvd-res-'));
-  writeFileSync(join(res, 'package.json'), '{"type":"module"}');
-  const entries = {
-    'qvd-indexer': join(REPO, 'app', 'qvd-indexer.ts'),
-    'qvd-index-core': join(REPO, 'engine', 'qvd-index-core.ts'),
-    'qvd-source-chain': join(REPO, 'engine', 'qvd-source-chain.ts'),
-    'qvd-pipe': join(REPO, 'engine', 'qvd-pipe.ts'),
-    'resolver-web': join(REPO, 'engine', 'resolver-web.ts'),
-  };
-  await Promise.all(
-    Object.entries(entries).map(([name, entry]) =>
-      bundleNodeScript(entry, join(res, `${name}.js`)),
-    ),
-  );
+  await bundleIndexProcess(res);
 }, 60_000);
 
 afterAll(() => rmSync(res, { recursive: true, force: true }));

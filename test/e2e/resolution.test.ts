@@ -2,13 +2,13 @@
 // fixture gateway on loopback: the cold start's quick lane, its check by the index, the miss poll
 // and a gateway that is down.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChainBuilder } from '../support/chain-builder';
 import { startElectrumServer, type FakeElectrum } from '../support/electrum-server';
 import { startGateway, type FixtureGateway } from '../support/gateway-server';
-import { bundleNodeScript, indexProcesses, REPO, until } from '../support/shell-harness';
+import { bundleIndexProcess, indexProcesses, until } from '../support/shell-harness';
 
 let res = '';
 let profile = '';
@@ -21,19 +21,7 @@ const savedDev = process.env.QUILLON_DEV;
 beforeAll(async () => {
   res = mkdtempSync(join(tmpdir(), 'resolve-res-'));
   profile = mkdtempSync(join(tmpdir(), 'resolve-profile-'));
-  const entries = {
-    'qvd-indexer': join(REPO, 'app', 'qvd-indexer.ts'),
-    'qvd-index-core': join(REPO, 'engine', 'qvd-index-core.ts'),
-    'qvd-source-chain': join(REPO, 'engine', 'qvd-source-chain.ts'),
-    'qvd-pipe': join(REPO, 'engine', 'qvd-pipe.ts'),
-    'resolver-web': join(REPO, 'engine', 'resolver-web.ts'),
-  };
-  await Promise.all(
-    Object.entries(entries).map(([name, entry]) =>
-      bundleNodeScript(entry, join(res, `${name}.js`)),
-    ),
-  );
-  writeFileSync(join(res, 'package.json'), '{"type":"module"}');
+  await bundleIndexProcess(res);
 
   chain = new ChainBuilder();
   chain.register(chain.wallet('ann'), 'alice.bch', [['u', 'https://alice.example/']]);

@@ -3,8 +3,21 @@
 // folder (so a concurrent build cannot swap it away mid-run), and watches the child's output and
 // the Chromium processes of its profile.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { bundleNodeScript, HOST_RULES, REPO, until, watchLines } from './shell-harness';
 
 const SOURCE_DIRS = ['app', 'shell', 'engine'];
@@ -42,6 +55,42 @@ export function copyBuiltApp(dir: string): string {
 /** Bundles a main script of test/support into the app folder, beside main.js. */
 export function bundleIntoApp(appDir: string, source: string, name: string): Promise<string> {
   return bundleNodeScript(join(REPO, 'test', 'support', source), join(appDir, `${name}.js`));
+}
+
+/** A whole-app test's own folder: the copy of the built app and the profile folder beside it. */
+export interface AppFolder {
+  dir: string;
+  appDir: string;
+  /** `<dir>/profile`: made, with its settings file, only when `settings` were given. */
+  profile: string;
+  /** The bundled control script, when one was asked for. */
+  runner: string;
+}
+
+/** Writes a profile's settings file, making the profile folder when it is missing. */
+export function writeSettings(profile: string, values: object): void {
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify(values));
+}
+
+/**
+ * Sets up a whole-app test's folder: builds the app when the build is stale, copies it into a
+ * fresh `quillon-<name>-` folder, bundles the control script `main` of test/support into it
+ * (as `<main's name>-runner.test-only.js`) and writes the first run's `settings`.
+ */
+export async function prepareApp(
+  name: string,
+  main?: string,
+  settings?: object,
+): Promise<AppFolder> {
+  ensureBuilt();
+  const dir = mkdtempSync(join(tmpdir(), `quillon-${name}-`));
+  const appDir = copyBuiltApp(dir);
+  const profile = join(dir, 'profile');
+  if (settings) writeSettings(profile, settings);
+  const runnerName = `${(main ?? '').replace(/^app-|-main\.ts$/g, '')}-runner.test-only`;
+  const runner = main ? await bundleIntoApp(appDir, main, runnerName) : '';
+  return { dir, appDir, profile, runner };
 }
 
 export interface AppRun {
@@ -160,16 +209,20 @@ export function chromiumPidsOf(profile: string): number[] {
     .filter((pid) => pid > 0 && pid !== process.pid);
 }
 
+export type Control = <T = unknown>(cmd: string, args?: object) => Promise<T>;
+
 /**
  * Sends commands to a runner that answers the line protocol of app-tabs-main.ts on its stdin,
- * and answers each command's result.
+ * and answers each command's result, waiting `ms` for it. `run` may be a getter, for a test
+ * whose run is started later (or again) than the controller is made.
  */
-export function controller(run: AppRun): <T = unknown>(cmd: string, args?: object) => Promise<T> {
+export function controller(run: AppRun | (() => AppRun), ms?: number): Control {
   let seq = 0;
   return async <T>(cmd: string, args: object = {}) => {
     const id = ++seq;
-    run.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
-    const line = await run.line(`CTL ${id} `);
+    const to = typeof run === 'function' ? run() : run;
+    to.cp.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+    const line = await to.line(`CTL ${id} `, ms);
     const body = line.slice(`CTL ${id} `.length);
     if (body.startsWith('!')) throw new Error(body.slice(1));
     return JSON.parse(body) as T;
@@ -203,6 +256,55 @@ export async function endApps(runs: readonly (AppRun | undefined)[], ms = 10_000
       await until(() => chromiumPidsOf(r.profile).length === 0, ms).catch(() => {});
     }),
   );
+}
+
+/** Connects playwright to a run's engine on its DevTools port. */
+export async function connectBrowser(run: AppRun): Promise<Browser> {
+  return chromium.connectOverCDP(`http://127.0.0.1:${await run.devToolsPort()}`);
+}
+
+/** The file address of an app page of the app folder `appDir` (`appPageUrl` compares these). */
+export const appPageUrl = (appDir: string, name: string): string =>
+  pathToFileURL(join(appDir, 'pages', name, 'index.html')).href;
+
+/** Waits until the engine shows pages whose address passes `match`, and answers them. */
+export function pagesWhere(
+  browser: Browser,
+  match: (url: string) => boolean,
+  ms = 20_000,
+): Promise<Page[]> {
+  return until(() => {
+    const pages = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => match(p.url()));
+    return pages.length ? pages : undefined;
+  }, ms);
+}
+
+/** Waits for the first page at exactly `url`. */
+export async function pageAt(browser: Browser, url: string, ms = 20_000): Promise<Page> {
+  return (await pagesWhere(browser, (u) => u === url, ms))[0]!;
+}
+
+interface Closable {
+  close(): Promise<unknown> | unknown;
+}
+
+/**
+ * Ends a whole-app test: the playwright connection, the runs (see `endApps`), the fixture
+ * servers, then the test's folder. Parts a failed set-up never made are passed over.
+ */
+export async function endAppTest(parts: {
+  browser?: Browser;
+  apps?: readonly (AppRun | undefined)[];
+  servers?: readonly (Closable | undefined)[];
+  dir?: string;
+}): Promise<void> {
+  await parts.browser?.close().catch(() => {});
+  await endApps(parts.apps ?? []);
+  await Promise.all((parts.servers ?? []).map((s) => s?.close()));
+  removeTestDir(parts.dir);
 }
 
 /** Removes a test's folder, retrying while a process that just ended still lets go of it. */

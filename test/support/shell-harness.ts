@@ -1,7 +1,7 @@
 // Runs the chromium backend inside a test: a fresh profile folder, the resolver safety net (no
 // outside name resolves), and bridge scripts built from source with esbuild.
 import { build } from 'esbuild';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -57,6 +57,26 @@ export async function bundleNodeScript(entry: string, outfile: string): Promise<
     logLevel: 'error',
   });
   return outfile;
+}
+
+/**
+ * Bundles the name-index process and the engine modules it loads into the resources folder
+ * `res`, laid out as the build lays them out (ES modules, by a package.json of their own).
+ */
+export async function bundleIndexProcess(res: string): Promise<void> {
+  const entries = {
+    'qvd-indexer': join(REPO, 'app', 'qvd-indexer.ts'),
+    'qvd-index-core': join(REPO, 'engine', 'qvd-index-core.ts'),
+    'qvd-source-chain': join(REPO, 'engine', 'qvd-source-chain.ts'),
+    'qvd-pipe': join(REPO, 'engine', 'qvd-pipe.ts'),
+    'resolver-web': join(REPO, 'engine', 'resolver-web.ts'),
+  };
+  writeFileSync(join(res, 'package.json'), '{"type":"module"}');
+  await Promise.all(
+    Object.entries(entries).map(([name, entry]) =>
+      bundleNodeScript(entry, join(res, `${name}.js`)),
+    ),
+  );
 }
 
 export async function startShell(extraDev: Record<string, unknown> = {}) {

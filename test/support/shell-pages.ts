@@ -29,5 +29,10 @@ export async function buildAppPage(name: string, outDir: string) {
   for (const f of readdirSync(src, { withFileTypes: true })) {
     if (f.isFile() && !/\.ts$/.test(f.name)) copyFileSync(join(src, f.name), join(out, f.name));
   }
+  // The style sheets the pages import from beside them.
+  const shared = join(outDir, 'pages', 'shared');
+  mkdirSync(shared, { recursive: true });
+  for (const f of readdirSync(join(REPO, 'app', 'pages', 'shared')))
+    if (f.endsWith('.css')) copyFileSync(join(REPO, 'app', 'pages', 'shared', f), join(shared, f));
   return { html: join(out, 'index.html'), bridge: join(out, 'bridge.js') };
 }

@@ -21,6 +21,10 @@
  *            text/html; `notFound` answers 404
  *   websocket  echo WebSocket server on the path "/ws" (each message is sent back)
  *
+ * `startEmptyGateway()` is a name gateway that knows no name (each of its endpoints answers 404
+ * with an empty JSON object), so that the chain decides; `certPin(certPem)` is a certificate's
+ * fingerprint as a name's `tls` record holds it.
+ *
  * `makeSelfSignedCert(names)` makes a certificate and key (PEM) with openssl, for other
  * fixtures (the DoH fixture uses it); `trustFlag(certPem)` is the Chromium flag that accepts that
  * certificate and no other.
@@ -115,6 +119,11 @@ function routeHeaders(path: string, route: Route): http.OutgoingHttpHeaders {
 export function trustFlag(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+}
+
+/** A certificate's SHA-256 fingerprint as a name's `tls` record holds it: lower-case hex. */
+export function certPin(certPem: string): string {
+  return new X509Certificate(certPem).fingerprint256.replace(/:/g, '').toLowerCase();
 }
 
 /** A self-signed certificate (CA:true, so it can be trusted as its own root) for the names. */
@@ -252,4 +261,16 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A name gateway that knows no name: every path answers 404 with `{}`, and the chain decides. */
+export function startEmptyGateway(
+  options: Omit<WebServerOptions, 'handler'> = {},
+): Promise<WebServer> {
+  return startWebServer({
+    ...options,
+    handler: (_req, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+    },
+  });
 }
