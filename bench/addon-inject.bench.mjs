@@ -134,7 +134,7 @@ async function sandboxCall(work) {
   const entry = join(work, 'host.ts');
   writeFileSync(
     entry,
-    `export { AddonHost } from ${JSON.stringify(join(root, 'app', 'addons', 'host.ts'))};`,
+    `export { AddonHost } from ${JSON.stringify(join(root, 'app', 'addons', 'host', 'host.ts'))};`,
   );
   const outfile = join(work, 'host.mjs');
   await bundleForNode(entry, outfile);

@@ -56,8 +56,8 @@ export default async function run() {
     writeFileSync(
       entry,
       [
-        `export { AddonHost } from ${JSON.stringify(join(root, 'app', 'addons', 'host.ts'))};`,
-        `export { storeFor } from ${JSON.stringify(join(root, 'app', 'addons', 'store.ts'))};`,
+        `export { AddonHost } from ${JSON.stringify(join(root, 'app', 'addons', 'host', 'host.ts'))};`,
+        `export { storeFor } from ${JSON.stringify(join(root, 'app', 'addons', 'host', 'store.ts'))};`,
       ].join('\n'),
     );
     const outfile = join(work, 'addons.mjs');

@@ -1,7 +1,7 @@
 // Every benchmark main still bundles: the benchmarks run only on `npm run bench`, so without this a
 // module that starts to import a new shell name (or moves) would break them unseen. Build only, no
 // timing.
-import { readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -62,4 +62,21 @@ describe('benchmark builds', () => {
         entry,
       ).resolves.toBeTruthy();
   }, 120_000);
+
+  it('every source file a benchmark names by path exists', () => {
+    // Benchmarks bundle single modules by path (`join(root, 'app', 'names', 'x.ts')`): a module
+    // that moves breaks them only when they run.
+    const named: string[] = [];
+    for (const dir of [join(root, 'bench'), lib])
+      for (const f of readdirSync(dir).filter((n) => n.endsWith('.mjs'))) {
+        const text = readFileSync(join(dir, f), 'utf8');
+        for (const m of text.matchAll(/join\(root((?:,\s*'[^']+')+)\)/g)) {
+          const parts = [...m[1].matchAll(/'([^']+)'/g)].map((p) => p[1]);
+          if (parts[0] === 'app' || parts[0] === 'engine' || parts[0] === 'shell')
+            named.push(join(...parts));
+        }
+      }
+    expect(named.length).toBeGreaterThan(5);
+    expect(named.filter((p) => !existsSync(join(root, p)))).toEqual([]);
+  });
 });
