@@ -14,7 +14,7 @@ import {
   type ContextMenuItem,
   type OriginMatcher,
 } from './manifest';
-import { findLinks } from '../updates';
+import { findLinks } from './file-links';
 import { makeAddonApi, pageCallCtx, resolvePanel, type ResolvedPanel } from './api';
 import { addonStoreFile, storeFor } from './store';
 import { sandboxModule, sandboxRunnerFile, sandboxWall } from './sandbox';
