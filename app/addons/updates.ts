@@ -1,8 +1,8 @@
 // Signed updates of the installed add-ons: checks every add-on's update channel and stages what is
-// new for the next start (`pollAddonUpdates`). The steps live beside it: the routed fetch
-// (update-fetch), the signatures (update-signatures), a channel's entry (update-entry), the
-// package (update-package), applying what is staged (update-apply), catalog installs
-// (community-install) and the backups (addon-backups); their names are exported from here too.
+// new for the next start (`pollAddonUpdates`). The steps it uses live beside it: the routed fetch
+// (update-fetch), the signatures (update-signatures), a channel's entry (update-entry) and the
+// package (update-package); applying what is staged is update-apply, catalog installs
+// community-install, and the backups addon-backups.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAKER_CATALOG_HOST } from '../lib/service-addresses';
@@ -25,58 +25,6 @@ import {
 import { ADDON_UPDATE_PUBKEYS, verifyPublisherEntry } from './update-signatures';
 
 export { cmpVer };
-export { findLinks } from './host/file-links';
-export {
-  httpGet,
-  MAX_MANIFEST_BYTES,
-  MAX_REDIRECTS,
-  MAX_TARBALL_BYTES,
-  routedGet,
-  setUpdateFetchAgent,
-  updateFetchAgent,
-  type HttpGetOptions,
-} from './update-fetch';
-export {
-  ADDON_UPDATE_PUBKEYS,
-  getPublisherSig,
-  PUBKEYS_HEX,
-  setPublisherOwnerLookup,
-  SIG_DOMAIN,
-  verifyPublisherEntry,
-  verifySignature,
-} from './update-signatures';
-export {
-  pickChannelEntry,
-  VERSION_RE,
-  type ChannelEntry,
-  type PublisherVerifier,
-  type StepFailure,
-} from './update-entry';
-export {
-  fetchVerifiedPackage,
-  placeDir,
-  readAddonJson,
-  SAFE_ID_RE,
-  TAR,
-  tarProblem,
-} from './update-package';
-export { installCommunity } from './community-install';
-export {
-  ADDON_UPDATES_PUSH,
-  applyStagedAddons,
-  applyStagedNow,
-  isPluginAddon,
-  listStagedAddons,
-  notifyStagedAddons,
-  promoteStagedUpdates,
-  reloadAddonViews,
-  stagedAddons,
-  type ApplyResult,
-  type StagedAddon,
-  type StagedAddonEntry,
-} from './update-apply';
-export { backupOwnerId, pruneAddonBackups } from './addon-backups';
-
 type Log = (...parts: unknown[]) => void;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
