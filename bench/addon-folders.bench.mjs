@@ -72,7 +72,7 @@ export default async function run() {
     writeFileSync(
       entry,
       [
-        `export * from ${src('app', 'addons', 'folders.ts')};`,
+        `export * from ${src('app', 'addons', 'host', 'folders.ts')};`,
         `export { initResourcesDir } from ${src('app', 'core', 'runtime-modules.ts')};`,
         `export { setProfileDir, settings } from ${src('app', 'core', 'settings.ts')};`,
       ].join('\n'),

@@ -64,16 +64,16 @@ describe('benchmark builds', () => {
   }, 120_000);
 
   it('every source file a benchmark names by path exists', () => {
-    // Benchmarks bundle single modules by path (`join(root, 'app', 'names', 'x.ts')`): a module
+    // Benchmarks bundle single modules by path (`join(root, 'app', 'names', 'x.ts')`, or through a
+    // helper of the same arguments): a module
     // that moves breaks them only when they run.
     const named: string[] = [];
     for (const dir of [join(root, 'bench'), lib])
       for (const f of readdirSync(dir).filter((n) => n.endsWith('.mjs'))) {
         const text = readFileSync(join(dir, f), 'utf8');
-        for (const m of text.matchAll(/join\(root((?:,\s*'[^']+')+)\)/g)) {
-          const parts = [...m[1].matchAll(/'([^']+)'/g)].map((p) => p[1]);
-          if (parts[0] === 'app' || parts[0] === 'engine' || parts[0] === 'shell')
-            named.push(join(...parts));
+        for (const m of text.matchAll(/'(?:app|engine|shell)'(?:,\s*'[^']+')+/g)) {
+          const parts = [...m[0].matchAll(/'([^']+)'/g)].map((p) => p[1]);
+          if (/\.m?ts$/.test(parts[parts.length - 1])) named.push(join(...parts));
         }
       }
     expect(named.length).toBeGreaterThan(5);

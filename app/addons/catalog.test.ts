@@ -29,7 +29,8 @@ import {
 } from './catalog';
 import { setAddonHost, type AddonHostLike, type InstalledSummary } from './host/host';
 import { entryMessage } from './publisher-sig';
-import { setPublisherOwnerLookup, setUpdateFetchAgent } from './updates';
+import { setPublisherOwnerLookup } from './update-signatures';
+import { setUpdateFetchAgent } from './update-fetch';
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-catalog-'));
 const profile = join(root, 'profile');

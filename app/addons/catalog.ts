@@ -16,7 +16,10 @@ import {
 } from './host/folders';
 import { addonHost } from './host/host';
 import { setAddonInstaller } from './host/installer';
-import { cmpVer, installCommunity, updateFetchAgent, verifyPublisherEntry } from './updates';
+import { cmpVer } from './updates';
+import { installCommunity } from './community-install';
+import { updateFetchAgent } from './update-fetch';
+import { verifyPublisherEntry } from './update-signatures';
 
 /** A catalog id: a lower-case letter or digit, then 1 to 63 of those, ".", "_" and "-". */
 export const COMMUNITY_ID_RE = /^[a-z0-9][a-z0-9._-]{1,63}$/;

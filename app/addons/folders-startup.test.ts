@@ -28,7 +28,8 @@ import {
   WALLET_LEGACY_ID,
   STORAGE_WALLET_LEGACY_ID,
 } from './host/folders';
-import { backupOwnerId, cmpVer, pruneAddonBackups } from './updates';
+import { backupOwnerId, pruneAddonBackups } from './addon-backups';
+import { cmpVer } from './updates';
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-addon-folders-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

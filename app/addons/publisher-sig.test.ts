@@ -94,7 +94,8 @@ describe('publisher signatures', () => {
 
 describe("main's publisher verifier", () => {
   it('checks against the owner the index reports and turns every failure into false', async () => {
-    const { setPublisherOwnerLookup, verifyPublisherEntry: verifyMain } = await import('./updates');
+    const { setPublisherOwnerLookup, verifyPublisherEntry: verifyMain } =
+      await import('./update-signatures');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const owners: Record<string, string> = { 'alice.bch': owner };
     setPublisherOwnerLookup(async (name) => {

@@ -29,7 +29,8 @@ vi.mock('node:fs', async (orig) => {
   };
 });
 
-const { installCommunity, readAddonJson } = await import('./updates');
+const { installCommunity } = await import('./community-install');
+const { readAddonJson } = await import('./update-package');
 
 const root = realFs.mkdtempSync(join(tmpdir(), 'quillon-install-restore-'));
 let server: Server;

@@ -14,14 +14,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  communityUpdateProblem,
-  httpGet,
-  promoteStagedUpdates,
-  readAddonJson,
-  SIG_DOMAIN,
-  verifySignature,
-} from './updates';
+import { communityUpdateProblem } from './updates';
+import { httpGet } from './update-fetch';
+import { promoteStagedUpdates } from './update-apply';
+import { readAddonJson } from './update-package';
+import { SIG_DOMAIN, verifySignature } from './update-signatures';
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-updates-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -253,7 +250,7 @@ describe('the fetch route', () => {
   it('sends every hop of a fetch through the route of the moment', async () => {
     const { startSocksServer } = await import('../../test/support/socks5-server');
     const { SocksProxyAgent } = await import('socks-proxy-agent');
-    const { routedGet, setUpdateFetchAgent } = await import('./updates');
+    const { routedGet, setUpdateFetchAgent } = await import('./update-fetch');
     const server = createServer((req, res) => {
       if (req.url === '/hop') res.writeHead(302, { location: '/end' }).end();
       else res.end('through');

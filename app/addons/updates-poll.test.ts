@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { setProfileDir } from '../core/settings';
 import { addonsStagedDir, addonsUserDir } from './host/folders';
-import { listStagedAddons, pollAddonUpdates } from './updates';
+import { listStagedAddons } from './update-apply';
+import { pollAddonUpdates } from './updates';
 
 const profile = mkdtempSync(join(tmpdir(), 'quillon-poll-'));
 afterAll(() => rmSync(profile, { recursive: true, force: true }));

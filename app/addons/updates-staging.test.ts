@@ -6,16 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  checkAndStageUpdates,
-  fetchVerifiedPackage,
-  installCommunity,
-  readAddonJson,
-  SIG_DOMAIN,
-  stageOne,
-  tarProblem,
-  type PublisherVerifier,
-} from './updates';
+import { checkAndStageUpdates, stageOne } from './updates';
+import { fetchVerifiedPackage, readAddonJson, tarProblem } from './update-package';
+import { installCommunity } from './community-install';
+import { SIG_DOMAIN } from './update-signatures';
+import { type PublisherVerifier } from './update-entry';
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-staging-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -14,8 +14,8 @@ import {
   listStagedAddons,
   notifyStagedAddons,
   type StagedAddon,
-  type UpdateReportRow,
-} from './updates';
+} from './update-apply';
+import type { UpdateReportRow } from './updates';
 import { saveSettings, settings } from '../core/settings';
 import { closeLeftPanel, openQuickPanel, quickLinkFor } from '../home/quick-links';
 import { askSheet } from '../ui/dialogs';

@@ -67,6 +67,8 @@ vi.mock('../core/overlay-loading', () => ({
 vi.mock('../core/ipc-guard', () => ({ appPagePath: (n: string) => `/app/pages/${n}/index.html` }));
 
 const q = await import('./quick-links');
+const grip = await import('./panel-grip');
+const picker = await import('./llm-picker');
 type LeftPanelRecord = import('./quick-links').LeftPanelRecord;
 
 const LINKS = [
@@ -141,7 +143,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   q.hideLeftPanels();
-  q.gripEnd();
+  grip.gripEnd();
   q.setLeftPanelMaxFlag(false);
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
@@ -378,24 +380,24 @@ describe('the maximised state', () => {
 
 describe('the grip', () => {
   it('drags from 280 to 636 px in a 1,000 px window, saves once 300 ms after the end', () => {
-    expect(q.gripStart()).toBe(false);
+    expect(grip.gripStart()).toBe(false);
     q.openQuickPanel('x');
-    expect(q.gripStart()).toBe(true);
+    expect(grip.gripStart()).toBe(true);
     expect(q.panelGripDragging).toBe(true);
-    q.gripMove(100);
+    grip.gripMove(100);
     expect(store.leftPanelWidths['q:x']).toBe(280);
-    q.gripMove('wide');
-    q.gripMove(NaN);
+    grip.gripMove('wide');
+    grip.gripMove(NaN);
     expect(store.leftPanelWidths['q:x']).toBe(280);
-    q.gripMove(1200.4);
+    grip.gripMove(1200.4);
     expect(store.leftPanelWidths['q:x']).toBe(1156);
-    q.gripEnd();
-    q.gripEnd();
+    grip.gripEnd();
+    grip.gripEnd();
     expect(store.leftPanelWidths['q:x']).toBe(636);
     expect(log.filter((l) => l === 'save')).toEqual([]);
-    vi.advanceTimersByTime(q.WIDTH_SAVE_DELAY_MS);
+    vi.advanceTimersByTime(grip.WIDTH_SAVE_DELAY_MS);
     expect(log.filter((l) => l === 'save')).toEqual(['save']);
-    q.gripReset();
+    grip.gripReset();
     expect(store.leftPanelWidths).toEqual({});
     expect(q.leftPanelWidth(q.QUICK_PANEL_W, 956)).toBe(380);
   });
@@ -415,7 +417,7 @@ describe('the grip', () => {
     ['the grip’s page reloads', (grip) => grip.emit('did-start-loading')],
   ])('a drag also ends when %s', (_l, fire) => {
     q.openQuickPanel('x');
-    q.gripStart();
+    grip.gripStart();
     fire(views.panelGrip!.webContents);
     expect(q.panelGripDragging).toBe(false);
     expect(win.listenerCount('blur')).toBe(0);
@@ -429,19 +431,19 @@ describe('the AI picker', () => {
     ['is kept 260 to 460 wide', { w: 100, h: 50 }, [5, 10, 34, 34], [45, 84, 260, 80]],
     ['is kept inside a narrow window', { w: 600, h: 200 }, [400, 300, 34, 34], [38, 218, 460, 200]],
   ])('%s', (_l, size, [x, y, width, height], expected) => {
-    Object.assign(q.llmPickerSize, size);
-    const b = q.llmPickerBounds({ x, y, width, height }, size.w === 600 ? 500 : 1000, 700, 84);
+    Object.assign(picker.llmPickerSize, size);
+    const b = picker.llmPickerBounds({ x, y, width, height }, size.w === 600 ? 500 : 1000, 700, 84);
     expect([b.x, b.y, b.width, b.height]).toEqual(expected);
   });
 
   it('shows with its state, places again on a size report, and a pick opens the chat', async () => {
-    q.setLlmPickerSize(280, 400);
-    expect(q.showLlmPicker({ x: 5, y: 600, width: 34 })).toBe(false);
-    expect(q.showLlmPicker({ x: 5, y: 400, width: 34, height: 34 })).toBe(true);
+    picker.setLlmPickerSize(280, 400);
+    expect(picker.showLlmPicker({ x: 5, y: 600, width: 34 })).toBe(false);
+    expect(picker.showLlmPicker({ x: 5, y: 400, width: 34, height: 34 })).toBe(true);
     await vi.runAllTimersAsync();
     const pop = views.llmPickerPop!;
     expect(pop.visible).toBe(true);
-    expect(q.llmPickerVisible).toBe(true);
+    expect(picker.llmPickerVisible).toBe(true);
     expect(sent('llmPickerPop', 'llm-picker-state')).toEqual([
       {
         current: 'ai1',
@@ -451,10 +453,10 @@ describe('the AI picker', () => {
         ],
       },
     ]);
-    q.setLlmPickerSize(300, 0);
+    picker.setLlmPickerSize(300, 0);
     expect(pop.bounds).toEqual({ x: 45, y: 118, width: 300, height: 400 });
-    expect(q.pickLlm('nope')).toBe(false);
-    expect(q.pickLlm('ai2')).toBe(true);
+    expect(picker.pickLlm('nope')).toBe(false);
+    expect(picker.pickLlm('ai2')).toBe(true);
     expect(store.defaultLlmId).toBe('ai2');
     expect(pop.visible).toBe(false);
     expect(q.activeQuickLinkId).toBe('llm');

@@ -1,6 +1,7 @@
 // The quick-links strip down the primary window's left edge and its side panels: the web apps
-// of the quick panel, the add-on left panel, the header over an open panel, the resize grip and
-// the AI-engine picker. All their state lives here; the pages only draw what they are pushed.
+// of the quick panel, the add-on left panel and the header over an open panel. Their state lives
+// here; the pages only draw what they are pushed. Dragging the resize grip is panel-grip, and the
+// AI-engine picker that opens beside the strip is llm-picker.
 //
 // What this module needs of the layout, the add-on host, the engines and the settings tab comes
 // in through `stripDeps`, filled by the channel module at start, so that the modules below it
@@ -8,7 +9,7 @@
 import { deferOverlayLoad, loadOverlay, overlayReady } from '../core/overlay-loading';
 import { appPagePath } from '../core/ipc-guard';
 import { saveSettings, settings } from '../core/settings';
-import { hideShared, sharedViews, type SharedViewName } from '../state/shared-views';
+import { sharedViews, type SharedViewName } from '../state/shared-views';
 import { ctx, frameAlive, raise, type WindowRecord } from '../state/window-context';
 
 export const QUICKLINKS_W = 44;
@@ -17,9 +18,6 @@ export const LEFT_PANEL_W = 400;
 export const LEFT_PANEL_W_MIN = 280;
 export const TAB_AREA_MIN = 320;
 export const LEFT_PANEL_IDLE_MS = 120_000;
-export const WIDTH_SAVE_DELAY_MS = 300;
-export const LLM_PICKER_W = { min: 260, max: 460 } as const;
-export const LLM_PICKER_H_MIN = 80;
 
 /** A quick link of the strip: a web app shown in the quick panel. */
 export interface QuickLink {
@@ -135,14 +133,6 @@ export let leftPanelMax = false;
 /** A drag of the panel's resize grip is under way. */
 export let panelGripDragging = false;
 let leftPanelIdleTimer: ReturnType<typeof setTimeout> | null = null;
-let widthSaveTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Whether the AI-engine picker is shown. */
-export let llmPickerVisible = false;
-/** The AI-engine picker's reported size. */
-export const llmPickerSize = { w: 280, h: 400 };
-/** The box of the button the picker was last opened from, in the strip page. */
-let llmPickerAnchor: Box | null = null;
 
 export function setActiveQuickLinkId(id: string | null): void {
   activeQuickLinkId = id;
@@ -282,7 +272,8 @@ export function leftPanelKey(): string | null {
   return null;
 }
 
-const widthsObject = (): Record<string, unknown> => {
+/** The saved widths by strip key, made an object when the setting is not one. */
+export const widthsObject = (): Record<string, unknown> => {
   const w = settings.leftPanelWidths;
   if (w && typeof w === 'object' && !Array.isArray(w)) return w as Record<string, unknown>;
   settings.leftPanelWidths = {};
@@ -290,7 +281,7 @@ const widthsObject = (): Record<string, unknown> => {
 };
 
 /** The open item's default width: 380 for a web app, else the panel's own or 400. */
-function openItemDefault(): number {
+export function openItemDefault(): number {
   if (activeQuickLinkId !== null) return QUICK_PANEL_W;
   const w = stripDeps.leftPanels().find((p) => p.panelId === leftPanelId)?.width;
   return typeof w === 'number' && Number.isFinite(w) && w > 0 ? w : LEFT_PANEL_W;
@@ -311,7 +302,8 @@ export function leftPanelWidth(def: number, room: number): number {
 
 type ViewPage = NonNullable<(typeof sharedViews)['quickPanel']>['webContents'];
 
-function pageOf(name: SharedViewName): ViewPage | null {
+/** The live page of a side view, or null. */
+export function pageOf(name: SharedViewName): ViewPage | null {
   const v = sharedViews[name];
   try {
     if (!v || v.webContents.isDestroyed()) return null;
@@ -321,7 +313,8 @@ function pageOf(name: SharedViewName): ViewPage | null {
   }
 }
 
-function sendTo(name: SharedViewName, channel: string, ...payload: unknown[]): void {
+/** Sends a side view's page a push; a page that is gone misses it. */
+export function sendTo(name: SharedViewName, channel: string, ...payload: unknown[]): void {
   try {
     pageOf(name)?.send(channel, ...payload);
   } catch {}
@@ -411,7 +404,8 @@ export function emitQuickLinksState(): void {
 
 // ---- raising and the maximised state ----
 
-const primary = (): WindowRecord | null =>
+/** The primary window while its frame is alive. */
+export const primary = (): WindowRecord | null =>
   ctx.primaryW && frameAlive(ctx.primaryW) ? ctx.primaryW : null;
 
 /** Puts the open panel, the header and the grip on top of every view of the primary window. */
@@ -583,206 +577,6 @@ export function pageClickCloses(): void {
   if (!leftPanelOpen()) return;
   if (settings.sidebarPanelMode === 'push' || settings.sidebarHideOnPageClick === false) return;
   hideLeftPanels();
-}
-
-// ---- the grip ----
-
-const stripW = (): number => (settings.quickLinksShow === false ? 0 : QUICKLINKS_W);
-
-function contentWidth(): number {
-  const w = primary()?.win as { getContentSize?(): number[] } | null | undefined;
-  try {
-    return Math.round(w?.getContentSize?.()[0] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-/** Removes the listeners that end a drag when its page or the window's focus goes. */
-let dragWatch: (() => void) | null = null;
-
-/**
- * While the grip is stretched over the body it takes every press, so a drag must also end when
- * its page goes away or the window loses the focus, or the window would stay unusable.
- */
-function watchDrag(): void {
-  dragWatch?.();
-  const w = primary()?.win as unknown as Listener | null | undefined;
-  const page = pageOf('panelGrip') as unknown as Listener | null;
-  const end = () => gripEnd();
-  const pairs: [Listener | null | undefined, string][] = [
-    [w, 'blur'],
-    [page, 'destroyed'],
-    [page, 'render-process-gone'],
-    [page, 'did-start-loading'],
-  ];
-  for (const [t, ev] of pairs) {
-    try {
-      t?.on(ev, end);
-    } catch {}
-  }
-  dragWatch = () => {
-    dragWatch = null;
-    for (const [t, ev] of pairs) {
-      try {
-        t?.removeListener(ev, end);
-      } catch {}
-    }
-  };
-}
-
-interface Listener {
-  on(event: string, fn: () => void): unknown;
-  removeListener(event: string, fn: () => void): unknown;
-}
-
-export function gripStart(): boolean {
-  if (!leftPanelOpen()) return false;
-  panelGripDragging = true;
-  watchDrag();
-  stripDeps.layout();
-  return true;
-}
-
-export function gripMove(x: unknown): void {
-  const key = leftPanelKey();
-  if (!panelGripDragging || !key) return;
-  if (typeof x !== 'number' || !Number.isFinite(x)) return;
-  const want = Math.round(x) - stripW();
-  widthsObject()[key] = Math.max(LEFT_PANEL_W_MIN, want);
-  stripDeps.layout();
-}
-
-export function gripEnd(): void {
-  if (!panelGripDragging) return;
-  panelGripDragging = false;
-  dragWatch?.();
-  const key = leftPanelKey();
-  const widths = widthsObject();
-  if (key && typeof widths[key] === 'number') {
-    widths[key] = leftPanelWidth(openItemDefault(), contentWidth() - stripW());
-  }
-  stripDeps.layout();
-  if (widthSaveTimer) clearTimeout(widthSaveTimer);
-  widthSaveTimer = setTimeout(() => {
-    widthSaveTimer = null;
-    saveSettings();
-  }, WIDTH_SAVE_DELAY_MS);
-  widthSaveTimer.unref?.();
-}
-
-export function gripReset(): void {
-  const key = leftPanelKey();
-  if (!key) return;
-  delete widthsObject()[key];
-  stripDeps.layout();
-  saveSettings();
-}
-
-/** Empties every saved width and lays out again. */
-export function resetPanelWidths(): boolean {
-  settings.leftPanelWidths = {};
-  saveSettings();
-  stripDeps.layout();
-  return true;
-}
-
-// ---- the AI picker ----
-
-export function llmPickerState(): {
-  current: string | null;
-  engines: { id: string; name: string; icon: string }[];
-} {
-  return {
-    current: stripDeps.currentLlmId(),
-    engines: stripDeps
-      .enabledLlms()
-      .map((e) => ({ id: e.id, name: e.name, icon: e.favicon ?? '' })),
-  };
-}
-
-/** The picker's size report: each value rounded, the old one kept for a missing or zero one. */
-export function setLlmPickerSize(w: unknown, h: unknown): void {
-  const num = (v: unknown, old: number) =>
-    typeof v === 'number' && Number.isFinite(v) && v !== 0 ? Math.round(v) : old;
-  llmPickerSize.w = num(w, llmPickerSize.w);
-  llmPickerSize.h = num(h, llmPickerSize.h);
-  if (llmPickerAnchor) positionLlmPicker(llmPickerAnchor);
-}
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), Math.max(lo, hi));
-
-/** Where the picker goes beside a strip button, in a window of content size W by V. */
-export function llmPickerBounds(box: Box, W: number, V: number, T: number): Box {
-  const width = clamp(llmPickerSize.w, LLM_PICKER_W.min, LLM_PICKER_W.max);
-  const height = Math.max(LLM_PICKER_H_MIN, Math.min(llmPickerSize.h, V - T - 8));
-  const x = clamp(box.x + box.width + 6, 0, W - width - 2);
-  const y = clamp(T + box.y + box.height - height, T, V - height - 2);
-  return { x: Math.round(x), y: Math.round(y), width, height };
-}
-
-const toBox = (r: unknown): Box | null => {
-  if (!r || typeof r !== 'object') return null;
-  const o = r as Record<string, unknown>;
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-  const [x, y, width, height] = [n(o.x), n(o.y), n(o.width), n(o.height)];
-  if (x === null || y === null || width === null || height === null) return null;
-  return { x, y, width, height };
-};
-
-export function positionLlmPicker(rect: Box): void {
-  const w = primary();
-  const v = sharedViews.llmPickerPop;
-  if (!w || !v) return;
-  let W = 0;
-  let V = 0;
-  try {
-    [W = 0, V = 0] = (w.win as unknown as { getContentSize(): number[] }).getContentSize();
-  } catch {}
-  try {
-    v.setBounds(llmPickerBounds(rect, W, V, w.chromeH ?? ctx.CHROME_H));
-  } catch {}
-}
-
-/** Shows the AI picker beside a strip button, once its page has loaded. */
-export function showLlmPicker(rect: unknown): boolean {
-  const box = toBox(rect);
-  const w = primary();
-  const v = sharedViews.llmPickerPop;
-  if (!box || !w || !v) return false;
-  llmPickerAnchor = box;
-  positionLlmPicker(box);
-  void stripDeps.pickerReady().then(() => {
-    if (llmPickerAnchor !== box) return;
-    sendTo('llmPickerPop', 'llm-picker-state', llmPickerState());
-    llmPickerVisible = true;
-    try {
-      v.setVisible(true);
-    } catch {}
-    raise(v, w);
-    try {
-      const f = w.win as unknown as { isFocused?(): boolean };
-      if (f.isFocused?.()) v.webContents.focus();
-    } catch {}
-  });
-  return true;
-}
-
-export function hideLlmPicker(): void {
-  llmPickerVisible = false;
-  llmPickerAnchor = null;
-  hideShared('llmPickerPop');
-}
-
-/** A pick in the picker: an enabled AI engine becomes the default and its chat opens. */
-export function pickLlm(id: unknown): boolean {
-  if (typeof id !== 'string' || !stripDeps.enabledLlms().some((e) => e.id === id)) return false;
-  settings.defaultLlmId = id;
-  saveSettings();
-  emitQuickLinksState();
-  hideLlmPicker();
-  openQuickPanel('llm');
-  return true;
 }
 
 // ---- settings reactions ----

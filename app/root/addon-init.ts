@@ -21,13 +21,10 @@ import {
   seedBundledAddons,
 } from '../addons/host/folders';
 import { tabControlHook } from '../addons/tab-control';
-import {
-  ADDON_UPDATE_PUBKEYS,
-  checkAndStageUpdates,
-  promoteStagedUpdates,
-  setUpdateFetchAgent,
-  verifyPublisherEntry,
-} from '../addons/updates';
+import { ADDON_UPDATE_PUBKEYS, verifyPublisherEntry } from '../addons/update-signatures';
+import { checkAndStageUpdates } from '../addons/updates';
+import { promoteStagedUpdates } from '../addons/update-apply';
+import { setUpdateFetchAgent } from '../addons/update-fetch';
 import { vaultHooks } from './addon-vault-hooks';
 import {
   activationFor,

@@ -2,7 +2,7 @@
 // overlay's view and runs in the window that hosts it; from any other sender it answers false.
 import { ipcMain } from '../../shell';
 import { history, historySearch, saveHistoryDebounced } from '../core/history';
-import { hideLlmPicker, llmPickerState, pickLlm, setLlmPickerSize } from '../home/quick-links';
+import { hideLlmPicker, llmPickerState, pickLlm, setLlmPickerSize } from '../home/llm-picker';
 import { switchRegistry } from '../windows/registry-switch';
 import { ADDRESS_PICKER_BRIDGE } from '../pages/address-picker/bridge-table';
 import { ENGINE_PICKER_BRIDGE } from '../pages/engine-picker/bridge-table';

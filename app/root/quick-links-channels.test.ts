@@ -19,10 +19,6 @@ const rec =
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 vi.mock('../home/quick-links', () => ({
   fromView: (name: keyof typeof own, sender: unknown) => sender === own[name],
-  gripEnd: rec('gripEnd'),
-  gripMove: rec('gripMove'),
-  gripReset: rec('gripReset'),
-  gripStart: rec('gripStart'),
   hideLeftPanels: rec('hideLeftPanels'),
   get leftPanelMax() {
     return state.max;
@@ -36,12 +32,18 @@ vi.mock('../home/quick-links', () => ({
   panelHeaderState: () => ({ title: 'T', max: state.max, open: state.open }),
   quickLinksPayload: () => ({ order: ['q:a'] }),
   reorderStrip: rec('reorderStrip'),
-  resetPanelWidths: rec('resetPanelWidths'),
   setStripDeps: () => {},
-  showLlmPicker: rec('showLlmPicker'),
   sidebarLeftPanels: () => [],
   toggleStripItem: rec('toggleStripItem'),
 }));
+vi.mock('../home/panel-grip', () => ({
+  gripEnd: rec('gripEnd'),
+  gripMove: rec('gripMove'),
+  gripReset: rec('gripReset'),
+  gripStart: rec('gripStart'),
+  resetPanelWidths: rec('resetPanelWidths'),
+}));
+vi.mock('../home/llm-picker', () => ({ showLlmPicker: rec('showLlmPicker') }));
 vi.mock('../home/bookmarks', () => ({ faviconFor: async (u: string) => `file:///c/${u}` }));
 vi.mock('../core/ipc-guard', () => ({
   isHomePageSender: (s: { id?: string }) => s?.id === 'home',

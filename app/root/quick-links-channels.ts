@@ -21,10 +21,6 @@ import { faviconFor } from '../home/bookmarks';
 import { POINTERDOWN_CHANNEL } from '../home/web-tab-bridge-table';
 import {
   fromView,
-  gripEnd,
-  gripMove,
-  gripReset,
-  gripStart,
   hideLeftPanels,
   leftPanelMax,
   leftPanelOpen,
@@ -34,12 +30,12 @@ import {
   panelHeaderState,
   quickLinksPayload,
   reorderStrip,
-  resetPanelWidths,
   setStripDeps,
-  showLlmPicker,
   sidebarLeftPanels,
   toggleStripItem,
 } from '../home/quick-links';
+import { gripEnd, gripMove, gripReset, gripStart, resetPanelWidths } from '../home/panel-grip';
+import { showLlmPicker } from '../home/llm-picker';
 
 interface Event {
   sender?: unknown;

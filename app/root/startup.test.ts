@@ -69,7 +69,8 @@ vi.mock('../addons/host/host', () => rec.owner('migrateExtensionDirs'));
 vi.mock('../addons/request-filter', () => rec.owner('installRequestFilter'));
 vi.mock('./addon-init', () => rec.owner('initAddons'));
 vi.mock('../addons/host/store', () => rec.owner('scrubStaleStoreCopies'));
-vi.mock('../addons/updates', () => rec.owner('pruneAddonBackups', 'pollAddonUpdates'));
+vi.mock('../addons/updates', () => rec.owner('pollAddonUpdates'));
+vi.mock('../addons/addon-backups', () => rec.owner('pruneAddonBackups'));
 vi.mock('../home/home-state', () => ({
   ...rec.owner('refreshRemoteHomeCards'),
   HOME_CARDS_REFRESH_MS: 6 * 3600_000,

@@ -31,7 +31,7 @@ import {
   websiteLanguageMenu,
 } from '../search/translator';
 import { togglePwFill } from '../vault/pw-offers';
-import { applyStagedAddons, stagedAddons } from '../addons/updates';
+import { applyStagedAddons, stagedAddons } from '../addons/update-apply';
 import type { BridgeHandlers } from '../pages/shared/bridge-table';
 import { TOOLBAR_BRIDGE, type ToolbarBridgeTable } from '../pages/toolbar/bridge-table';
 import { layout, setChromeHeight, setChromeOverlay } from '../ui/layout';

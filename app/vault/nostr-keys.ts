@@ -6,7 +6,7 @@
 import { loadQuaddleLib } from '../core/runtime-modules';
 import { createSigner, type NostrSigner } from './nostr-signer';
 import { quillonId } from './quillon-id';
-import type { NostrSiteStatus } from './quillon-id-host';
+import type { NostrSiteStatus } from './quillon-id-nostr';
 import { vaultState } from './vault-state';
 
 export const UNLOCK_REASON = 'Unlock the password vault to use your Nostr identity.';

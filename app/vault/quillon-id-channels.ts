@@ -11,7 +11,7 @@ import { contentFetch } from '../names/upstream';
 import { showApprovalModal } from '../ui/approvals';
 import { npubOf } from './nostr-keys';
 import { pwTabForSender, QUICK_TAB_ID, type PwTab } from './pw-offers';
-import { QnidError } from './quillon-id-host';
+import { QnidError } from './quillon-id-error';
 import { quillonId, setOriginDocDeps, setQuillonIdApprovals } from './quillon-id';
 import { requestVaultUnlock } from './unlock';
 import { vaultState } from './vault-state';

@@ -27,7 +27,8 @@ import {
   qnidUri,
   SIGN_IN_MAX_JSON,
 } from './quillon-id-channels';
-import { QnidError, type ConfirmRequest } from './quillon-id-host';
+import { QnidError } from './quillon-id-error';
+import type { ConfirmRequest } from './quillon-id-host';
 import { signInOptions, unwrapAnswer } from './quillon-id-bridge';
 
 const DOC = { v: 1, name: 'Shop' };

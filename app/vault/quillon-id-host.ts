@@ -1,65 +1,29 @@
 // The sign-in identity host: which page origin may sign as which project, when to ask and when
-// to sign silently, the encrypted record of every project's ID (with account moves), the cache
-// of origin lists, and each project's Nostr key choice. It shows no UI: the prompts, the vault
-// and the origin-list fetcher come in as hooks. Private keys are derived for one use and zeroed.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// to sign silently, account moves, the settings and the overview. Beside it are its parts: the
+// encrypted record of every project's ID (quillon-id-state), the origin lists (quillon-id-origins)
+// and each site's Nostr key choice (quillon-id-nostr). It shows no UI: the prompts, the vault and
+// the origin-list fetcher come in as hooks. Private keys are derived for one use and zeroed.
 import type * as QuillonIdLib from '../../engine/quillon-id';
-import type {
-  KeySpec,
-  Mode,
-  OriginList,
-  ProjectRegistry,
-  QuillonIdCrypto,
-} from '../../engine/quillon-id';
+import type { KeySpec, Mode, OriginList, QuillonIdCrypto } from '../../engine/quillon-id';
+import { fail } from './quillon-id-error';
+import { createNostrKeys } from './quillon-id-nostr';
+import { createOriginLists } from './quillon-id-origins';
+import {
+  createIdentityStore,
+  isMode,
+  pushOrigin,
+  wholeOr,
+  type Keys,
+  type PendingMove,
+  type ProjectRecord,
+} from './quillon-id-state';
 
 export type QuillonIdLibrary = typeof QuillonIdLib;
 
-export const LIST_TTL_MS = 60 * 60 * 1000;
-export const LIST_STALE_MS = 7 * 24 * 60 * 60 * 1000;
 export const SILENT_PER_MIN = 10;
 export const SILENT_WINDOW_MS = 60_000;
 export const MOVE_GIVE_UP_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_TTL_S = 300;
-export const ORIGINS_KEPT = 16;
-export const STATE_UNREADABLE_TEXT =
-  'quillon-id state unreadable (other vault, or damaged); starting empty:';
-
-export interface PendingMove {
-  to: { mode: Mode; gen: number; account: string };
-  since: string;
-}
-
-export interface ProjectRecord {
-  mode: Mode;
-  gen: number;
-  account: string;
-  firstSeen: string;
-  lastUsed: string | null;
-  origins: string[];
-  always: boolean;
-  move: PendingMove | null;
-  wallets: unknown[];
-}
-
-export interface NostrKeyRecord {
-  mode: Mode;
-  gen: number;
-  name: string;
-  firstSeen: string;
-  lastUsed: string | null;
-  origins: string[];
-}
-
-export interface IdentityState {
-  v: 1;
-  defaultMode: Mode;
-  autoFirstParty: boolean;
-  projects: Record<string, ProjectRecord>;
-  nostr?: Record<string, NostrKeyRecord>;
-  nostrFloor?: Record<string, { one: number; project: number }>;
-  [extra: string]: unknown;
-}
 
 export interface SignInRequest {
   projectId: unknown;
@@ -104,15 +68,6 @@ export interface SignInResult {
   move?: MoveProof;
 }
 
-export interface NostrSiteStatus {
-  origin: string;
-  projectId: string;
-  name: string;
-  firstParty: boolean;
-  bound: { mode: Mode; gen: number; pubkey: string } | null;
-  choices: { project: string; one: string };
-}
-
 export interface QuillonIdHostOptions {
   file: string;
   loadLib: () => Promise<{ lib: QuillonIdLibrary; crypto: QuillonIdCrypto }>;
@@ -130,30 +85,7 @@ export interface QuillonIdHostOptions {
   now?: () => number;
 }
 
-/** An error the callers pass on by its code. */
-export class QnidError extends Error {
-  constructor(
-    readonly code: string,
-    message: string = code,
-  ) {
-    super(message);
-    this.name = 'QnidError';
-  }
-}
-
-const fail = (code: string, message?: string): never => {
-  throw new QnidError(code, message);
-};
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const isMode = (m: unknown): m is Mode => m === 'one' || m === 'project';
-const wholeOr = (v: unknown, d: number): number =>
-  Number.isInteger(v) && (v as number) >= 0 ? (v as number) : d;
-
-function pushOrigin(list: string[], origin: string): void {
-  if (list.includes(origin)) return;
-  list.push(origin);
-  while (list.length > ORIGINS_KEPT) list.shift();
-}
 
 const byNewest = <T extends { lastUsed: string | null }>(a: T, b: T): number => {
   if (a.lastUsed === b.lastUsed) return 0;
@@ -162,32 +94,14 @@ const byNewest = <T extends { lastUsed: string | null }>(a: T, b: T): number => 
   return a.lastUsed < b.lastUsed ? 1 : -1;
 };
 
-const defaultState = (): IdentityState => ({
-  v: 1,
-  defaultMode: 'project',
-  autoFirstParty: true,
-  projects: {},
-});
-
-interface Keys {
-  idRoot: Uint8Array;
-  rootHex: string;
-  stateKey: Uint8Array;
-}
-
 export function createQuillonIdHost(o: QuillonIdHostOptions) {
   const log = o.log ?? (() => {});
   const now = o.now ?? (() => Date.now());
   const iso = () => new Date(now()).toISOString();
 
   let libLoad: Promise<{ lib: QuillonIdLibrary; crypto: QuillonIdCrypto }> | null = null;
-  let registry: ProjectRegistry | null = null;
-  const listCache = new Map<string, { list: OriginList; at: number }>();
   const busy = new Set<string>();
   const silentLog = new Map<string, number[]>();
-  let stateCache: { rootHex: string; state: IdentityState } | null = null;
-  /** The last file read could not be decrypted: it is kept aside before it is replaced. */
-  let unreadable = false;
 
   function loadLib(): Promise<{ lib: QuillonIdLibrary; crypto: QuillonIdCrypto }> {
     libLoad ??= o.loadLib().catch((err) => {
@@ -201,42 +115,15 @@ export function createQuillonIdHost(o: QuillonIdHostOptions) {
   async function lib(): Promise<QuillonIdLibrary> {
     return (await loadLib()).lib;
   }
-
-  async function reg(): Promise<ProjectRegistry> {
-    const l = await lib();
-    registry ??= l.verifyRegistry(o.bundledRegistry, { trusted: true });
-    return registry;
-  }
-
-  // ----- origin lists -----
-
-  async function originList(projectId: unknown): Promise<OriginList | null> {
-    const l = await lib();
-    const parsed = typeof projectId === 'string' ? l.parseProjectId(projectId) : undefined;
-    if (!parsed) return fail('bad-request', 'bad project id');
-    const id = projectId as string;
-    const r = await reg();
-    if (parsed.kind === 'first-party') return Object.hasOwn(r.projects, id) ? r.projects[id] : null;
-    const cached = listCache.get(id);
-    if (cached && now() - cached.at < LIST_TTL_MS) return cached.list;
-    try {
-      const got = await o.fetchOriginDoc(parsed.authority!);
-      const opts = { expectProject: id, sharedOrigins: r.shared, now: now() };
-      const list = got.qvd
-        ? l.verifyOwnerSignedList(got.doc, {
-            ...opts,
-            crypto: (await loadLib()).crypto,
-            owner: String(got.owner ?? ''),
-          })
-        : l.parseOriginList(got.doc, opts);
-      listCache.set(id, { list, at: now() });
-      return list;
-    } catch (err) {
-      log(`origin list for ${id} failed:`, messageOf(err));
-      if (cached && now() - cached.at < LIST_STALE_MS) return cached.list;
-      return fail('origin-list-unavailable', `could not load ${id}'s origin list`);
-    }
-  }
+  const lists = createOriginLists({
+    loadLib,
+    bundledRegistry: o.bundledRegistry,
+    fetchOriginDoc: o.fetchOriginDoc,
+    log,
+    now,
+  });
+  const originList = lists.originList;
+  const reg = lists.registry;
 
   // ----- keys and state -----
 
@@ -248,94 +135,10 @@ export function createQuillonIdHost(o: QuillonIdHostOptions) {
     return { idRoot, rootHex: l.bytesToHex(idRoot), stateKey: l.stateKey(idRoot) };
   }
 
-  function readState(k: Keys): IdentityState {
-    const base = defaultState();
-    let text: string;
-    try {
-      text = readFileSync(o.file, 'utf8');
-    } catch {
-      unreadable = false;
-      return base;
-    }
-    try {
-      const rec = JSON.parse(text) as { v?: unknown; iv?: unknown; ct?: unknown };
-      if (rec?.v !== 1 || typeof rec.iv !== 'string' || typeof rec.ct !== 'string')
-        throw new Error('not a state file');
-      const iv = Buffer.from(rec.iv, 'base64');
-      const ct = Buffer.from(rec.ct, 'base64');
-      if (iv.length !== 12 || ct.length < 16) throw new Error('not a state file');
-      const d = createDecipheriv('aes-256-gcm', k.stateKey, iv);
-      d.setAuthTag(ct.subarray(ct.length - 16));
-      const plain = Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString(
-        'utf8',
-      );
-      unreadable = false;
-      const s = JSON.parse(plain) as Record<string, unknown>;
-      if (s?.v !== 1 || !s.projects || typeof s.projects !== 'object' || Array.isArray(s.projects))
-        return base;
-      return { ...base, ...s } as IdentityState;
-    } catch (err) {
-      unreadable = true;
-      log(STATE_UNREADABLE_TEXT, messageOf(err));
-      return base;
-    }
-  }
-
-  async function loadState(): Promise<{ k: Keys; state: IdentityState }> {
-    const k = await keys();
-    if (!k) return fail('locked', 'the vault is locked');
-    if (!stateCache || stateCache.rootHex !== k.rootHex)
-      stateCache = { rootHex: k.rootHex, state: readState(k) };
-    return { k, state: stateCache.state };
-  }
-
-  /**
-   * A file that could not be read (another vault's, or damaged) is renamed aside, never
-   * overwritten: it may hold every ID of another vault.
-   */
-  function keepAside(): void {
-    if (!unreadable) return;
-    const aside = `${o.file}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
-    renameSync(o.file, aside);
-    unreadable = false;
-    log(`unreadable state file kept as ${aside}`);
-  }
-
-  async function saveState(): Promise<void> {
-    const k = await keys();
-    if (!k || !stateCache || stateCache.rootHex !== k.rootHex)
-      return fail('locked', 'the vault is locked');
-    const iv = randomBytes(12);
-    const c = createCipheriv('aes-256-gcm', k.stateKey, iv);
-    const ct = Buffer.concat([
-      c.update(JSON.stringify(stateCache.state), 'utf8'),
-      c.final(),
-      c.getAuthTag(),
-    ]);
-    try {
-      keepAside();
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      unreadable = false;
-    }
-    const tmp = `${o.file}.tmp`;
-    rmSync(tmp, { force: true });
-    writeFileSync(
-      tmp,
-      JSON.stringify({ v: 1, iv: iv.toString('base64'), ct: ct.toString('base64') }),
-      { mode: 0o600 },
-    );
-    renameSync(tmp, o.file);
-  }
-
-  async function update<T>(
-    change: (state: IdentityState, k: Keys) => T | Promise<T>,
-  ): Promise<T | { ok: true }> {
-    const { k, state } = await loadState();
-    const out = await change(state, k);
-    await saveState();
-    return out ?? { ok: true };
-  }
+  const store = createIdentityStore({ file: o.file, keys, log, now });
+  const loadState = store.load;
+  const saveState = store.save;
+  const update = store.update;
 
   // ----- deriving -----
 
@@ -623,7 +426,7 @@ export function createQuillonIdHost(o: QuillonIdHostOptions) {
     const l = await lib();
     const r = await reg();
     const known = (id: string): OriginList | null =>
-      Object.hasOwn(r.projects, id) ? r.projects[id] : (listCache.get(id)?.list ?? null);
+      Object.hasOwn(r.projects, id) ? r.projects[id] : lists.cachedList(id);
     const projects = Object.entries(state.projects)
       .map(([projectId, p]) => {
         const list = known(projectId);
@@ -667,133 +470,7 @@ export function createQuillonIdHost(o: QuillonIdHostOptions) {
     };
   }
 
-  // ----- Nostr keys -----
-
-  async function nostrProject(originText: unknown) {
-    const l = await lib();
-    const origin = l.normOrigin(originText);
-    if (!origin || origin.startsWith('quillon-addon:'))
-      return fail('origin-not-listed', 'this page cannot have a Quillon ID Nostr key');
-    const r = await reg();
-    if (r.shared.includes(origin))
-      return fail(
-        'shared-origin',
-        `${origin} serves many sites, so it cannot have its own Nostr key`,
-      );
-    for (const [projectId, list] of Object.entries(r.projects))
-      if (list.origins.includes(origin))
-        return { origin, projectId, name: list.name, firstParty: true };
-    const host = new URL(origin).hostname;
-    if (l.parseProjectId(host)?.kind !== 'name')
-      return fail('origin-not-listed', `${host} cannot have a Quillon ID Nostr key`);
-    return { origin, projectId: host, name: host, firstParty: false };
-  }
-
-  const floorOf = (s: IdentityState, projectId: string, mode: Mode): number =>
-    wholeOr(s.nostrFloor?.[projectId]?.[mode], 0);
-
-  async function nostrStatus(a: { origin: unknown }): Promise<NostrSiteStatus> {
-    const ref = await nostrProject(a?.origin);
-    const { k, state } = await loadState();
-    const n = state.nostr?.[ref.projectId];
-    return {
-      ...ref,
-      bound: n
-        ? {
-            mode: n.mode,
-            gen: n.gen,
-            pubkey: await nostrPub(k, { mode: n.mode, gen: n.gen, projectId: ref.projectId }),
-          }
-        : null,
-      choices: {
-        project: await nostrPub(k, { mode: 'project', gen: 0, projectId: ref.projectId }),
-        one: await nostrPub(k, { mode: 'one', gen: 0, projectId: ref.projectId }),
-      },
-    };
-  }
-
-  async function nostrBind(a: { origin: unknown; mode: unknown }): Promise<NostrSiteStatus> {
-    const mode = a?.mode;
-    if (!isMode(mode)) return fail('bad-request', 'mode');
-    const ref = await nostrProject(a.origin);
-    await update((s) => {
-      s.nostr ??= {};
-      if (!Object.hasOwn(s.nostr, ref.projectId))
-        s.nostr[ref.projectId] = {
-          mode,
-          gen: floorOf(s, ref.projectId, mode),
-          name: ref.name,
-          firstSeen: iso(),
-          lastUsed: null,
-          origins: [],
-        };
-    });
-    return nostrStatus({ origin: a.origin });
-  }
-
-  async function withNostrKey<T>(
-    a: { origin: unknown },
-    use: (sk: Uint8Array) => T | Promise<T>,
-  ): Promise<T> {
-    const ref = await nostrProject(a?.origin);
-    const { k, state } = await loadState();
-    const n =
-      state.nostr && Object.hasOwn(state.nostr, ref.projectId)
-        ? state.nostr[ref.projectId]
-        : undefined;
-    if (!n) return fail('not-bound', `no Nostr key chosen for ${ref.name} yet`);
-    const l = await lib();
-    const sk = l.nostrKey(
-      k.idRoot,
-      l.scope({ mode: n.mode, gen: n.gen, projectId: ref.projectId }),
-    );
-    let out: T;
-    try {
-      out = await use(sk);
-    } finally {
-      sk.fill(0);
-    }
-    const today = iso().slice(0, 10);
-    if (!n.lastUsed || n.lastUsed.slice(0, 10) !== today || !n.origins.includes(ref.origin)) {
-      n.lastUsed = iso();
-      pushOrigin(n.origins, ref.origin);
-      await saveState();
-    }
-    return out;
-  }
-
-  const nostrRecord = (s: IdentityState, projectId: string): NostrKeyRecord =>
-    s.nostr && Object.hasOwn(s.nostr, projectId) ? s.nostr[projectId] : fail('unknown-project');
-
-  async function nostrRotate(projectId: string) {
-    return update((s) => {
-      const n = nostrRecord(s, projectId);
-      s.nostrFloor ??= {};
-      const floor = (s.nostrFloor[projectId] ??= { one: 0, project: 0 });
-      floor[n.mode] = n.gen + 1;
-      n.gen += 1;
-      return { ok: true as const };
-    });
-  }
-
-  async function nostrSetMode(projectId: string, mode: unknown) {
-    if (!isMode(mode)) return fail('bad-request', 'mode');
-    return update((s) => {
-      const n = nostrRecord(s, projectId);
-      if (n.mode !== mode) {
-        n.mode = mode;
-        n.gen = floorOf(s, projectId, mode);
-      }
-      return { ok: true as const };
-    });
-  }
-
-  async function nostrForget(projectId: string) {
-    return update((s) => {
-      if (s.nostr) delete s.nostr[projectId];
-      return { ok: true as const };
-    });
-  }
+  const nostr = createNostrKeys({ lib, registry: lists.registry, store, nostrPub, iso });
 
   return {
     signIn,
@@ -809,14 +486,9 @@ export function createQuillonIdHost(o: QuillonIdHostOptions) {
     rotate,
     recoveryKey,
     forget(): void {
-      stateCache = null;
+      store.forget();
     },
-    nostrStatus,
-    nostrBind,
-    withNostrKey,
-    nostrRotate,
-    nostrSetMode,
-    nostrForget,
+    ...nostr,
   };
 }
 

@@ -21,7 +21,8 @@ import {
 import { appIconPath } from '../core/runtime-modules';
 import { appQuitting, saveSession, setSessionSavedAtClose, setWindowMaker } from '../core/session';
 import { notifyTabChange } from '../addons/host/host';
-import { hideLlmPicker, llmPickerVisible, setPanelGripDragging } from '../home/quick-links';
+import { hideLlmPicker, llmPickerVisible } from '../home/llm-picker';
+import { setPanelGripDragging } from '../home/quick-links';
 import { cancelAllApprovals, cancelApprovalsFor, resyncApprovals } from '../ui/approvals';
 import { layout, setChromeOverlay } from '../ui/layout';
 import { dismissAllPageDialogs, dismissPageDialogsFor } from '../ui/page-dialogs';

@@ -9,7 +9,8 @@ import '../../app/main';
 import { app, type WebContentsView } from '../../shell';
 import { overlayReady } from '../../app/core/overlay-loading';
 import { settings } from '../../app/core/settings';
-import { gripEnd, openQuickPanel } from '../../app/home/quick-links';
+import { gripEnd } from '../../app/home/panel-grip';
+import { openQuickPanel } from '../../app/home/quick-links';
 import { sharedViews } from '../../app/state/shared-views';
 import { ctx } from '../../app/state/window-context';
 

@@ -5,7 +5,7 @@
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
 import { realAddonHost } from '../../app/root/addon-init';
-import { listStagedAddons } from '../../app/addons/updates';
+import { listStagedAddons } from '../../app/addons/update-apply';
 import { sharedIndex } from '../../app/names/index-mirror';
 import { openSettingsTab } from '../../app/windows/navigation';
 import { tabs } from '../../app/windows/tabs';

@@ -12,6 +12,7 @@ import { setAddonHost, type PanelRecord } from '../../app/addons/host/host';
 import { settings } from '../../app/core/settings';
 import { settingsSet } from '../../app/root/settings-channels';
 import * as strip from '../../app/home/quick-links';
+import { llmPickerVisible } from '../../app/home/llm-picker';
 import { layout } from '../../app/ui/layout';
 import { sharedViews, type SharedViewName } from '../../app/state/shared-views';
 import { tabs } from '../../app/windows/tabs';
@@ -63,7 +64,7 @@ const commands: ControlCommands = {
     left: strip.leftPanelId,
     max: strip.leftPanelMax,
     dragging: strip.panelGripDragging,
-    picker: strip.llmPickerVisible,
+    picker: llmPickerVisible,
     settings: {
       leftPanelWidths: settings.leftPanelWidths,
       defaultLlmId: settings.defaultLlmId,

@@ -1,9 +1,10 @@
 // The add-on host: finds the add-ons in their folder, starts each enabled one at launch or on its
-// first use, routes messages to the handlers they register, and lists their panels, toolbar
-// menus, right-click items and site routes. The main process holds one, in `addonHost`.
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join, resolve, sep } from 'node:path';
+// first use (built-in code in this process, community code in a sandbox), routes messages to the
+// handlers they register and finds their site routes. The main process holds one, in `addonHost`.
+// What it lists for the UI is in listing, which page scripts go where in page-scripts, and the
+// loading of built-in code in main-loader.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   compileOriginPattern,
@@ -14,9 +15,18 @@ import {
   type ContextMenuItem,
   type OriginMatcher,
 } from './manifest';
-import { findLinks } from '../updates';
+import { findLinks } from './file-links';
 import { makeAddonApi, pageCallCtx, resolvePanel, type ResolvedPanel } from './api';
-import { addonStoreFile, storeFor } from './store';
+import {
+  contextMenuItemsOf,
+  enabledEntries,
+  installedSummaries,
+  sidebarPanelsOf,
+  toolbarMenusOf,
+  type EnabledEntry,
+} from './listing';
+import { loadAddonMain } from './main-loader';
+import { injectionMatches, injectionsFor, injectPolicyAllows } from './page-scripts';
 import { sandboxModule, sandboxRunnerFile, sandboxWall } from './sandbox';
 import type { SandboxFetch } from './sandbox-route';
 
@@ -155,9 +165,6 @@ export interface AddonHostOptions {
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const fn = <T>(v: unknown): T | null => (typeof v === 'function' ? (v as T) : null);
 const notActive = (id: string) => new Error(`add-on "${id}" is not active`);
-
-// The main process's module loader: it keeps loaded files by path and can forget them.
-const loader = createRequire(import.meta.url);
 
 export class AddonHost {
   readonly addonsDir: string;
@@ -494,29 +501,7 @@ export class AddonHost {
 
   /** Loads a main module into this process, reading files afresh as the version asks. */
   private loadMain(manifest: AddonManifest, folder: string, mainPath: string): AddonModule {
-    const versions = (this._loadedVersions ??= new Map());
-    const abs = resolve(mainPath);
-    // The loader keeps files under their real paths.
-    const real = (p: string) => {
-      try {
-        return realpathSync(p);
-      } catch {
-        return resolve(p);
-      }
-    };
-    const folderKey = real(folder).toLowerCase() + sep;
-    const mainKey = real(abs).toLowerCase();
-    const fresh = versions.get(folder) !== manifest.version;
-    for (const key of Object.keys(loader.cache)) {
-      const k = key.toLowerCase();
-      if (fresh ? k.startsWith(folderKey) : k === mainKey) delete loader.cache[key];
-    }
-    versions.set(folder, manifest.version);
-    try {
-      return loader(abs) as AddonModule;
-    } catch (err) {
-      throw new Error(`loading the main module failed: ${messageOf(err)}`);
-    }
+    return loadAddonMain((this._loadedVersions ??= new Map()), manifest, folder, mainPath);
   }
 
   /** Clears what a stopping or failed add-on registered with the browser. */
@@ -647,185 +632,49 @@ export class AddonHost {
   }
 
   /** The installed add-ons that run or wait, in discovery order. */
-  _enabledEntries(): {
-    manifest: AddonManifest;
-    running: ActiveAddon | null;
-    waiting: DormantAddon | null;
-  }[] {
-    const out = [];
-    for (const entry of this._installed) {
-      if (!entry.manifest) continue;
-      const id = entry.manifest.id;
-      const running = this._active.get(id) ?? null;
-      const waiting = this._dormant.get(id) ?? null;
-      const mine = (running ?? waiting)?.folder === entry.folder;
-      if ((running || waiting) && mine) out.push({ manifest: entry.manifest, running, waiting });
-    }
-    return out;
+  _enabledEntries(): EnabledEntry[] {
+    return enabledEntries(this._installed, this._active, this._dormant);
   }
 
   snapshot(): AddonSnapshot {
-    const installed = this._installed.map((e): InstalledSummary => {
-      const m = e.manifest;
-      if (!m) {
-        return {
-          id: null,
-          name: null,
-          version: null,
-          description: '',
-          author: '',
-          icon: '🧩',
-          capabilities: [],
-          category: null,
-          folder: e.folder,
-          enabled: false,
-          activation: null,
-          running: false,
-          error: e.error ?? null,
-        };
-      }
-      const running = this._active.get(m.id)?.folder === e.folder;
-      const waiting = this._dormant.get(m.id)?.folder === e.folder;
-      return {
-        id: m.id,
-        name: m.name,
-        version: m.version,
-        description: m.description,
-        author: m.author,
-        icon: m.icon,
-        capabilities: [...m.capabilities],
-        category: m.category,
-        folder: e.folder,
-        enabled: running || waiting,
-        activation: m.activation,
-        running,
-        error: null,
-      };
-    });
     return {
-      installed,
+      installed: installedSummaries(this._installed, this._active, this._dormant),
       sidebarPanels: this.getSidebarPanels(),
       toolbarMenus: this.getToolbarMenus(),
     };
   }
 
   getSidebarPanels(): PanelRecord[] {
-    const out: PanelRecord[] = [];
-    for (const { manifest, running, waiting } of this._enabledEntries()) {
-      const panels = running ? running.sidebarPanels : (waiting?.panels ?? []);
-      for (const p of panels) {
-        out.push({ ...p, plugin: manifest.category === 'plugin', addonName: manifest.name });
-      }
-    }
-    return out;
+    return sidebarPanelsOf(this._enabledEntries());
   }
 
   getToolbarMenus(): ToolbarMenuRecord[] {
-    const out: ToolbarMenuRecord[] = [];
-    for (const { manifest } of this._enabledEntries()) {
-      const menu = manifest.toolbarMenu;
-      if (!menu) continue;
-      out.push({
-        addonId: manifest.id,
-        title: menu.title,
-        icon: menu.icon,
-        plugin: manifest.category === 'plugin',
-        items: menu.items.map((i) => ({ ...i })),
-      });
-    }
-    return out;
+    return toolbarMenusOf(this._enabledEntries());
   }
 
   getContextMenuItems(context: RightClickContext = {}): ContextMenuItemRecord[] {
-    const flags = {
-      selectionText:
-        typeof context.selectionText === 'string' && context.selectionText.trim() !== '',
-      linkURL: typeof context.linkURL === 'string' && context.linkURL !== '',
-      editable: context.isEditable === true,
-      image:
-        context.mediaType === 'image' &&
-        typeof context.srcURL === 'string' &&
-        context.srcURL !== '',
-      always: true,
-    };
-    const out: ContextMenuItemRecord[] = [];
-    for (const { manifest } of this._enabledEntries()) {
-      for (const item of manifest.contextMenuItems) {
-        if (!flags[item.when]) continue;
-        out.push({
-          addonId: manifest.id,
-          id: item.id,
-          label: item.label,
-          icon: item.icon,
-          when: item.when,
-        });
-      }
-    }
-    return out;
+    return contextMenuItemsOf(this._enabledEntries(), context);
   }
 
   /** Whether the add-on's stored page-injection policy admits the address. */
   _injectPolicyAllows(id: string, url: string): boolean {
-    let policy: unknown;
-    try {
-      policy = storeFor(addonStoreFile(this.dataDir, id), (...p) => this.say(`[${id}]`, ...p)).get(
-        '__pageInjectPolicy',
-        null,
-      );
-    } catch {
-      return true;
-    }
-    if (!policy || typeof policy !== 'object') return true;
-    const { mode, origins } = policy as { mode?: unknown; origins?: unknown };
-    if (mode !== 'allowed') return true;
-    let origin: string;
-    try {
-      const u = new URL(String(url).replace(/^qvd:\/\//i, 'https://'));
-      origin = `${u.protocol}//${u.host}`;
-    } catch {
-      return false;
-    }
-    return Array.isArray(origins) && origins.includes(origin);
+    return injectPolicyAllows(this.dataDir, id, url, (...p) => this.say(...p));
   }
 
   /** The page scripts of the enabled add-ons for an address, in discovery order. */
   injectionsFor(url: string): { id: string; source: string }[] {
-    const out: { id: string; source: string }[] = [];
-    for (const { manifest, running, waiting } of this._enabledEntries()) {
-      const id = manifest.id;
-      if (!this._injectPolicyAllows(id, url)) continue;
-      if (running) {
-        if (running.inject && urlMatchesAny(url, running.inject.matchers)) {
-          out.push({ id, source: running.inject.source });
-        }
-        continue;
-      }
-      const block = manifest.pageInject;
-      if (!waiting || !block || !urlMatchesAny(url, block.matchers)) continue;
-      if (waiting.injectSource === null) {
-        try {
-          waiting.injectSource = readFileSync(join(waiting.folder, block.preload), 'utf8');
-        } catch (err) {
-          waiting.injectSource = '';
-          this.say(`[${id}] page-inject preload not readable: ${messageOf(err)}`);
-        }
-      }
-      if (waiting.injectSource) out.push({ id, source: waiting.injectSource });
-    }
-    return out;
+    return injectionsFor(
+      this._enabledEntries(),
+      url,
+      (id) => this._injectPolicyAllows(id, url),
+      (...p) => this.say(...p),
+    );
   }
 
   /** Whether the add-on may be injected on, and so be messaged from, the address. */
   pageAllowed(id: string, url: string): boolean {
     if (!this._injectPolicyAllows(id, url)) return false;
-    const running = this._active.get(id);
-    if (running) return !!running.inject && urlMatchesAny(url, running.inject.matchers);
-    const waiting = this._dormant.get(id);
-    if (waiting) {
-      const block = waiting.manifest.pageInject;
-      return !!block && urlMatchesAny(url, block.matchers);
-    }
-    return false;
+    return injectionMatches(this._active.get(id), this._dormant.get(id), url);
   }
 
   getInstalled(): InstalledAddon[] {

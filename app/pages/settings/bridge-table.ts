@@ -1,6 +1,7 @@
 // The Settings page's bridge object `cfg`, declared once.
 import type { AddonSnapshot } from '../../addons/host/host';
-import type { StagedAddonEntry as StagedAddon, UpdateReportRow } from '../../addons/updates';
+import type { StagedAddonEntry as StagedAddon } from '../../addons/update-apply';
+import type { UpdateReportRow } from '../../addons/updates';
 import type { DefaultBrowserState } from '../../core/file-associations';
 import type { LunithState, LunithStatusAnswer } from '../../root/lunith';
 import type { TorState } from '../../core/network-shields';

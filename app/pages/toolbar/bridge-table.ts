@@ -2,7 +2,7 @@
 // table and the main process registers its handlers against it. Members are in the object's
 // declaration order: the requests first, then the events.
 import type { AgentStatus } from '../../addons/host/agent-status';
-import type { StagedAddonEntry as StagedAddon } from '../../addons/updates';
+import type { StagedAddonEntry as StagedAddon } from '../../addons/update-apply';
 import type { TorState } from '../../core/network-shields';
 import type { DownloadRecord } from '../../search/downloads';
 import type { TranslateResult, TranslateState } from '../../search/translator';

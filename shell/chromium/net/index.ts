@@ -6,9 +6,8 @@ export {
   startForwardProxy,
   type ForwardProxy,
   type ForwardProxyOptions,
-  type ProxyClient,
-  type ProxyCredential,
 } from './forward-proxy';
+export type { ProxyClient, ProxyCredential } from './proxy-callers';
 export {
   configureHostResolver,
   createHostResolver,

@@ -53,10 +53,10 @@ import {
   applyStagedNow,
   isPluginAddon,
   notifyStagedAddons,
-  readAddonJson,
   stagedAddons,
   type StagedAddon,
-} from './updates';
+} from './update-apply';
+import { readAddonJson } from './update-package';
 
 const profile = mkdtempSync(join(tmpdir(), 'quillon-apply-'));
 afterAll(() => rmSync(profile, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findLinks } from './updates';
+import { findLinks } from './file-links';
 
 const root = mkdtempSync(join(tmpdir(), 'quillon-links-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
