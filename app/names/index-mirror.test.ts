@@ -212,6 +212,17 @@ describe('the chipnet fallback process', () => {
   });
 });
 
+describe('Tor', () => {
+  it('tells both processes at every step of Tor, through the Tor module', async () => {
+    const of = (name: string) => forks.filter((f) => f.options.serviceName === name).at(-1)!.child;
+    const both = [of('Quillon QVD indexer'), of('Quillon QVD indexer (chipnet)')];
+    const tor = await import('../core/tor');
+    for (const c of both) c.posted.length = 0;
+    tor.torOff();
+    for (const c of both) expect(c.posted).toEqual([{ type: 'tor', port: null, hold: false }]);
+  });
+});
+
 describe('quitting', () => {
   it('hands over the Tor port to both processes and stops both for good', async () => {
     const of = (name: string) => forks.filter((f) => f.options.serviceName === name).at(-1)!.child;
