@@ -12,6 +12,8 @@ const rec = vi.hoisted(() => (name: string) => () => {
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 vi.mock('../core/network-shields', () => ({
+  TOR_SOCKS_PORT: 9152,
+  useTorState: () => {},
   applyWebRTCPolicy: rec('applyWebRTCPolicy'),
   applyDoh: rec('applyDoh'),
   applyThrottle: rec('applyThrottle'),
