@@ -31,6 +31,7 @@ vi.mock('../../shell', () => ({
 }));
 vi.mock('../core/settings', () => ({
   setFrozenEngineTest: () => {},
+  onSettingsLoaded: () => {},
   get qvdMode() {
     return mode.value;
   },

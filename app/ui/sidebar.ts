@@ -2,7 +2,8 @@
 // it, and the state every toolbar draws its extension dock from.
 import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host/host';
 import { dockAddonId, dockKeys } from '../addons/dock';
-import { saveSettings, settings } from '../core/settings';
+import { onSettingsLoaded, saveSettings, settings } from '../core/settings';
+import { sidebarWidthOf } from '../core/settings-defaults';
 import {
   emitPanelHeader,
   hideLeftPanels,
@@ -52,6 +53,9 @@ export let sidebarW = SIDEBAR_W_DEFAULT;
 export function setSidebarW(px: number): void {
   sidebarW = px;
 }
+
+// Each load of the settings sets the live width from the stored one.
+onSettingsLoaded((s) => setSidebarW(sidebarWidthOf(s)));
 
 /** Whether the right sidebar is widened to the window, and the width to return to. */
 export let sidebarMaximized = false;
