@@ -29,7 +29,6 @@ vi.mock('../ui/layout', () => ({ layout: rec('layout') }));
 vi.mock('../ui/overlays', () => ({ pushLangPickerState: rec('pushLangPickerState') }));
 vi.mock('../ui/sidebar', () => ({
   emitSidebarState: rec('emitSidebarState'),
-  setSidebarW: () => {},
   setSidebar: (show: boolean, id: string) => calls.push(`setSidebar ${show} "${id}"`),
 }));
 vi.mock('../search/engines', async (original) => ({
