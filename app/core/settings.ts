@@ -94,6 +94,7 @@ const loadedListeners: Array<(s: SettingsObject) => void> = [];
 export function onSettingsLoaded(fn: (s: SettingsObject) => void): void {
   loadedListeners.push(fn);
 }
+
 // Set when the last load found a file it could not use.
 let loadFailed = false;
 // The network choice read from an unusable file's text, when it could be found there.

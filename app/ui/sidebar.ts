@@ -1,5 +1,5 @@
-// The right add-on sidebar: which panels belong to which side, opening, switching and closing
-// it, and the state every toolbar draws its extension dock from.
+// The right add-on sidebar: opening, switching and closing it, its width, and the state every
+// toolbar draws its extension dock from.
 import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host/host';
 import { dockAddonId, dockKeys, leftPanels, rightPanels } from '../addons/host/dock-keys';
 import { onSettingsLoaded, saveSettings, settings } from '../core/settings';
