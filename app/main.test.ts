@@ -50,6 +50,7 @@ vi.mock('./core/tor', () => ({
   registerTorChannels: vi.fn(),
   stopTor: vi.fn(),
   onTorState: vi.fn(),
+  onTorChange: vi.fn(),
 }));
 vi.mock('./names/extra-resolvers', () => ({ registerExtraResolverChannels: vi.fn() }));
 vi.mock('./names/provider', () => ({ registerProviderChannels: vi.fn() }));

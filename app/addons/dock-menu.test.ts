@@ -5,7 +5,11 @@ import type { PanelRecord, ToolbarMenuRecord } from './host/host';
 
 const store: Record<string, unknown> = {};
 const log: string[] = [];
-vi.mock('../core/settings', () => ({ settings: store, saveSettings: () => void log.push('save') }));
+vi.mock('../core/settings', () => ({
+  settings: store,
+  saveSettings: () => void log.push('save'),
+  onSettingsLoaded: () => {},
+}));
 const toolbarPage = {
   getURL: () => 'file:///toolbar',
   isDestroyed: () => false,

@@ -1,5 +1,5 @@
-// The extension dock's keys: one per right-sidebar panel ("p:<panelId>") and one per add-on
-// toolbar menu ("m:<addonId>") of the add-ons that are not plug-ins.
+// The extension dock: moving, hiding and naming its keys (addons/host/dock-keys.ts says which
+// keys there are), its native menus and the add-ons' toolbar menus.
 import { Menu, type BaseWindow } from '../../shell';
 import type { ShellMenuItemOptions } from '../../shell/system-types';
 import { saveSettings, settings } from '../core/settings';
@@ -9,10 +9,9 @@ import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { assertOwnToolbar, type ToolbarEvent } from '../windows/toolbar-sender';
 import { ctx } from '../state/window-context';
 import { addonHost } from './host/host';
+import { dockAddonId, dockKeys, leftPanels, rightPanels } from './host/dock-keys';
 import {
   emitSidebarState,
-  leftPanels,
-  rightPanels,
   setSidebar,
   setSidebarActivePanelId,
   sidebarActivePanelId,
@@ -21,33 +20,7 @@ import {
 
 const TOOLBAR_MENU_CLOSED = TOOLBAR_BRIDGE.onToolbarMenuClosed.channel;
 
-/** Add-ons whose buttons come after every other button the user has not placed. */
-export const LAST_ADDON_IDS: readonly string[] = ['docx-editor', 'pdf-editor'];
-
-/** The add-on a dock key belongs to. */
-export function dockAddonId(key: string): string {
-  if (key.startsWith('m:')) return key.slice(2);
-  const panelId = key.startsWith('p:') ? key.slice(2) : key;
-  const colon = panelId.indexOf(':');
-  return colon < 0 ? panelId : panelId.slice(0, colon);
-}
-
-/** The dock's keys in the order the toolbar draws them: stored order first, then the rest. */
-export function dockKeys(): string[] {
-  const natural = [
-    ...rightPanels()
-      .filter((p) => !p.plugin)
-      .map((p) => 'p:' + p.panelId),
-    ...(addonHost?.getToolbarMenus?.() ?? []).filter((m) => !m.plugin).map((m) => 'm:' + m.addonId),
-  ];
-  const stored = Array.isArray(settings.dockOrder) ? (settings.dockOrder as unknown[]) : [];
-  const first = stored.filter(
-    (k, i): k is string => typeof k === 'string' && natural.includes(k) && stored.indexOf(k) === i,
-  );
-  const rest = natural.filter((k) => !first.includes(k));
-  const last = (k: string) => LAST_ADDON_IDS.includes(dockAddonId(k));
-  return [...first, ...rest.filter((k) => !last(k)), ...rest.filter(last)];
-}
+export { LAST_ADDON_IDS, dockAddonId, dockKeys } from './host/dock-keys';
 
 /** Moves a dock key right before (or after) another, stores the whole order and pushes it. */
 export function dockMove(key: unknown, target: unknown, place: unknown): boolean {

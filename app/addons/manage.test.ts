@@ -17,6 +17,7 @@ vi.mock('../core/settings', () => ({
   settings: store,
   saveSettings: () => void log.push('save'),
   profileDir: () => profile,
+  onSettingsLoaded: () => {},
 }));
 const shown: string[] = [];
 let revealFails = false;

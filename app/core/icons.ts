@@ -9,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app, net } from '../../shell';
 import { parse as parseHost } from 'tldts';
 import { faviconServiceOrigin } from '../lib/service-addresses';
-import { isZoltNativeTld } from '../names/policy';
 import { profileDir, settings } from './settings';
+import { isZoltNativeTld } from './zolt-tlds';
 
 export type IconExt = 'png' | 'ico' | 'jpg' | 'gif' | 'webp' | 'svg';
 

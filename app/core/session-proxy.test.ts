@@ -18,7 +18,7 @@ let tor: 'off' | 'connecting' | 'on' = 'off';
 vi.mock('./network-shields', () => ({ TOR_SOCKS_PORT: 9152, torStateNow: () => tor }));
 
 const proxy = await import('./session-proxy');
-const { LAN_PROXY_BYPASS } = await import('../names/hosts');
+const { LAN_PROXY_BYPASS } = proxy;
 
 const logs: string[] = [];
 beforeEach(async () => {
@@ -146,6 +146,14 @@ describe('proxy rules in the log', () => {
     const line = logs.find((l) => l.includes('setting session proxy'))!;
     expect(line.replace(' (auth pending)', '')).toBe(
       `[addons] [vpn] setting session proxy: ${shown}`,
+    );
+  });
+});
+
+describe('the bypass list', () => {
+  it('keeps the devices of the own network off every proxy', () => {
+    expect(LAN_PROXY_BYPASS.split(';')).toEqual(
+      expect.arrayContaining(['<local>', '*.local', '192.168.0.0/16', 'fe80::/10', 'fc00::/7']),
     );
   });
 });

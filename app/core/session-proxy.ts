@@ -2,9 +2,15 @@
 // change their input and call `applyProxy`, which alone decides which applies: Tor (also while
 // connecting), else the add-on's proxy, else the lane's PAC, else none.
 import { session } from '../../shell';
-import { LAN_PROXY_BYPASS } from '../names/hosts';
 import { TOR_SOCKS_PORT, torStateNow } from './network-shields';
 import { settings } from './settings';
+
+/**
+ * The bypass list of every session proxy (Tor, an add-on's VPN): devices of the user's own
+ * network stay reachable. Loopback needs no entry; the engine never proxies it.
+ */
+export const LAN_PROXY_BYPASS =
+  '<local>;*.local;192.168.0.0/16;10.0.0.0/8;172.16.0.0/12;169.254.0.0/16;fe80::/10;fc00::/7';
 
 export interface ProxyOptions {
   mode?: 'pac_script';

@@ -1,21 +1,17 @@
-// Saving and restoring the open tabs of every window ("session.json"), and the flags the window
-// close handlers read.
+// Saving and reading the open tabs of every window ("session.json"), and the flags the window
+// close handlers read. Rebuilding the tabs and windows from it is windows/session-restore.ts.
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { type SavedTab, type TabRecord, tabs } from '../state/tab-list';
-import { createTab, emitTabs, materializePending, tabById } from '../windows/tabs';
 import {
   ctx,
   frameAlive,
   saveWinCtx,
-  whenChromeReady,
   windows,
-  withWin,
   type WindowRecord,
   winTabs,
 } from '../state/window-context';
-import { layout } from '../ui/layout';
-import { profileDir, settings } from './settings';
+import { profileDir } from './settings';
 import { type JsonShape, readJsonStore, writeFileAtomic } from './store-file';
 
 /** Set by the quit once it saved every window; window close handlers then save nothing. */
@@ -50,11 +46,18 @@ export interface SavedWindow {
   bounds?: WindowBoundsRecord;
 }
 
-/** Makes a further browser window with the given bounds; registered by the window module. */
+// Makes a further browser window with the given bounds, for the restore of a saved session;
+// the window module (windows/browser-window.ts) fills it at its import.
 let makeWindow: ((bounds?: WindowBoundsRecord) => WindowRecord) | null = null;
 
 export function setWindowMaker(fn: (bounds?: WindowBoundsRecord) => WindowRecord): void {
   makeWindow = fn;
+}
+
+/** A further browser window with the given bounds, made by the registered window maker. */
+export function makeSavedWindow(bounds?: WindowBoundsRecord): WindowRecord {
+  if (!makeWindow) throw new Error('no window maker is registered');
+  return makeWindow(bounds);
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -128,7 +131,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A saved index as a whole number within `0..count-1`; 0 for anything that is not a number. */
-function clampIndex(v: unknown, count: number): number {
+export function clampIndex(v: unknown, count: number): number {
   const n = typeof v === 'number' ? v : Number(v);
   if (!Number.isFinite(n) || count === 0) return 0;
   return Math.min(Math.max(Math.trunc(n), 0), count - 1);
@@ -198,65 +201,6 @@ export function loadSession(): SavedWindow[] {
   }
   if (Array.isArray(data.urls)) return addressesWindow(data.urls, data.active ?? 0);
   return [];
-}
-
-/** Restores one saved window's tabs into the current window, dormant but for the front one. */
-export function restoreWindowTabs(saved: SavedWindow): void {
-  for (const t of saved.tabs) {
-    try {
-      createTab(null, { background: true, pending: { ...t } });
-    } catch (err) {
-      console.error('session restore: tab failed:', messageOf(err));
-    }
-  }
-  const mine = winTabs(ctx.curW);
-  if (!mine.length) {
-    createTab();
-    return;
-  }
-  const front = mine[clampIndex(saved.active, mine.length)];
-  ctx.activeId = front.id;
-  saveWinCtx();
-  for (const t of mine) {
-    try {
-      t.view.setVisible(t === front);
-    } catch {}
-  }
-  const tab = tabById(front.id);
-  if (tab?.pending) materializePending(tab);
-  emitTabs();
-}
-
-/**
- * Restores the saved windows with their tabs: the first into the current window, each further
- * one into a new window once its toolbar is ready. With no saved session, or `restoreSession`
- * off, the window gets one new tab.
- */
-export function restoreTabs(): void {
-  const saved = settings.restoreSession === false ? [] : loadSession();
-  if (!saved.length) {
-    createTab();
-    return;
-  }
-  restoreWindowTabs(saved[0]);
-  for (const one of saved.slice(1)) {
-    try {
-      if (!makeWindow) throw new Error('no window maker is registered');
-      const w = makeWindow(one.bounds);
-      whenChromeReady(w, () =>
-        withWin(w, () => {
-          try {
-            restoreWindowTabs(one);
-            layout();
-          } catch (err) {
-            console.error('session restore: window failed:', messageOf(err));
-          }
-        }),
-      );
-    } catch (err) {
-      console.error('session restore: window failed:', messageOf(err));
-    }
-  }
 }
 
 /** Deletes "session.json"; a missing file is no failure. */

@@ -5,7 +5,6 @@ import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, nativeTheme, safeStorage } from '../../shell';
 import { sealAvailable } from './seal-available';
-import { setSidebarW } from '../ui/sidebar';
 import { keepAside as keepStoreAside, writeFileAtomic } from './store-file';
 import { PUBLIC_LIBRETRANSLATE } from '../lib/service-addresses';
 import {
@@ -14,7 +13,6 @@ import {
   DEFAULT_TRANSLATE_ENDPOINTS,
   LEGACY_TRANSLATE_ENDPOINT_KEY,
   freshDefaults,
-  sidebarWidthOf,
   themeOf,
   type SettingsObject,
 } from './settings-defaults';
@@ -87,6 +85,16 @@ let isFrozen: (id: unknown) => boolean = () => false;
 export function setFrozenEngineTest(test: (id: unknown) => boolean): void {
   isFrozen = test;
 }
+
+// Told of the live object at each load, once the file is read and before the normalisations run;
+// the right sidebar (ui/sidebar.ts) fills it at its import to take its stored width.
+const loadedListeners: Array<(s: SettingsObject) => void> = [];
+
+/** Calls `fn` with the live object each time "settings.json" has been read into it. */
+export function onSettingsLoaded(fn: (s: SettingsObject) => void): void {
+  loadedListeners.push(fn);
+}
+
 // Set when the last load found a file it could not use.
 let loadFailed = false;
 // The network choice read from an unusable file's text, when it could be found there.
@@ -328,9 +336,11 @@ export function loadSettings(): void {
   }
   const s = settings;
 
-  try {
-    setSidebarW(sidebarWidthOf(s));
-  } catch {}
+  for (const fn of loadedListeners) {
+    try {
+      fn(s);
+    } catch {}
+  }
 
   step('engine normalize:', () => {
     if (!Array.isArray(s.enabledEngines)) s.enabledEngines = [...DEFAULT_ENGINE_LIST];

@@ -21,11 +21,12 @@ vi.mock('../../shell', async () => {
     },
   };
 });
+// What the name-index mirror hears of each step of Tor.
 const indexerTor = vi.fn();
-vi.mock('../names/index-mirror', () => ({ indexerTor: () => indexerTor() }));
 
 const { fakePaths, openBrowserWindow } = await import('../../test/support/fake-shell');
 const tor = await import('./tor');
+tor.onTorChange(() => indexerTor());
 const proxy = await import('./session-proxy');
 const { webrtcPolicy } = await import('./network-shields');
 const { hostAddresses, NO_LOOKUP_UNDER_TOR } = await import('./host-lookup');

@@ -7,7 +7,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, ipcMain } from '../../shell';
 import { effectiveTorPort } from '../lib/tor-port';
-import { indexerTor } from '../names/index-mirror';
 import { sendAllChrome } from '../state/window-context';
 import { setLookupsUnderTor } from './host-lookup';
 import { TOR_SOCKS_PORT, applyWebRTCPolicy, useTorState, type TorState } from './network-shields';
@@ -46,6 +45,20 @@ setLookupsUnderTor(() => torState !== 'off');
 /** The port Tor listens on in this run (redirected in development through QUILLON_DEV). */
 export function torSocksPort(): number {
   return effectiveTorPort(TOR_PORT);
+}
+
+// Told at every step of Tor (connecting, on, off) right after the session proxy, before the
+// WebRTC policy; the name-index mirror (names/index-mirror.ts) fills it at its import, to hand the
+// index processes the port.
+const torChangeHooks: Array<() => void> = [];
+
+/** Calls `fn` at every step of Tor, right after the session proxy was given its new rules. */
+export function onTorChange(fn: () => void): void {
+  torChangeHooks.push(fn);
+}
+
+function tellTorChange(): void {
+  for (const fn of torChangeHooks) fn();
 }
 
 const settleWaiters = new Set<() => void>();
@@ -126,7 +139,7 @@ export function torReady(): void {
   const was = torState;
   setState('on');
   void applyProxy();
-  indexerTor();
+  tellTorChange();
   applyWebRTCPolicy();
   sendTor();
   if (was !== 'on') announce();
@@ -137,7 +150,7 @@ export function torOff(): void {
   const was = torState;
   setState('off');
   void applyProxy();
-  indexerTor();
+  tellTorChange();
   applyWebRTCPolicy();
   sendTor();
   if (was !== 'off') announce();
@@ -154,7 +167,7 @@ export async function startTor(): Promise<void> {
   // leave directly. The index processes stop and close their direct connections, pages send no
   // UDP around the proxy, and the main process's long-lived sockets close.
   void applyProxy();
-  indexerTor();
+  tellTorChange();
   applyWebRTCPolicy();
   announce();
   let proc: ChildProcess;

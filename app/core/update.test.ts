@@ -23,7 +23,7 @@ vi.mock('../../shell', async () => {
 // The main process's routed fetch (Tor's SOCKS port, secure DNS): the only way the check may go
 // out. It hands the request to the global fetch the tests stub as the release host.
 const routed: string[] = [];
-vi.mock('../names/upstream', () => ({
+vi.mock('./routed-fetch', () => ({
   routedFetch: (url: string, init: RequestInit) => (routed.push(url), fetch(url, init)),
 }));
 

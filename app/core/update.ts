@@ -212,7 +212,7 @@ export async function checkForUpdate(): Promise<boolean> {
   const started = Date.now();
   try {
     // The routed fetch: through Tor's SOCKS port while Tor is on, held while it connects.
-    const { routedFetch } = await import('../names/upstream');
+    const { routedFetch } = await import('./routed-fetch');
     const res = await routedFetch(updateManifestUrl(), {
       signal: AbortSignal.timeout(UPDATE_FETCH_TIMEOUT_MS),
     });

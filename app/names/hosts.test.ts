@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LAN_PROXY_BYPASS,
   dualTld,
   isPlainHttpHost,
   isQvdHost,
@@ -109,6 +108,5 @@ describe('tldOf, isPlainHttpHost, nativeTld and the registry', () => {
     expect(nativeTld('localhost')).toBeNull();
     expect(dualTld()).toBeNull();
     expect(registryOf('bch')).toBe('ZOLT');
-    expect(LAN_PROXY_BYPASS.split(';')).toContain('*.local');
   });
 });

@@ -1,18 +1,11 @@
 // Naming-system hosts and the registry's label: which hosts the registry is asked about, whether
-// typed text is an address or a search, local paths, plain-HTTP hosts and the proxy bypass list.
+// typed text is an address or a search, local paths, and plain-HTTP hosts.
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REGISTRY } from './policy';
 
 export { REGISTRY };
-
-/**
- * The bypass list of every session proxy (Tor, an add-on's VPN): devices of the user's own
- * network stay reachable. Loopback needs no entry; the engine never proxies it.
- */
-export const LAN_PROXY_BYPASS =
-  '<local>;*.local;192.168.0.0/16;10.0.0.0/8;172.16.0.0/12;169.254.0.0/16;fe80::/10;fc00::/7';
 
 const IPV4_WITH_PORT = /^\d{1,3}(\.\d{1,3}){3}(:\d+)?$/;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;

@@ -31,6 +31,7 @@ vi.mock('../../shell', () => ({
 }));
 vi.mock('../core/settings', () => ({
   setFrozenEngineTest: () => {},
+  onSettingsLoaded: () => {},
   get qvdMode() {
     return mode.value;
   },
@@ -209,6 +210,17 @@ describe('the chipnet fallback process', () => {
     const none = mirror.waitForFbIndex(10);
     await vi.advanceTimersByTimeAsync(10);
     expect(await none).toBeNull();
+  });
+});
+
+describe('Tor', () => {
+  it('tells both processes at every step of Tor, through the Tor module', async () => {
+    const of = (name: string) => forks.filter((f) => f.options.serviceName === name).at(-1)!.child;
+    const both = [of('Quillon QVD indexer'), of('Quillon QVD indexer (chipnet)')];
+    const tor = await import('../core/tor');
+    for (const c of both) c.posted.length = 0;
+    tor.torOff();
+    for (const c of both) expect(c.posted).toEqual([{ type: 'tor', port: null, hold: false }]);
   });
 });
 

@@ -8,6 +8,7 @@ import { qvdMode, qvdPrimary } from '../core/settings';
 import type { JsonValue } from '../core/settings-defaults';
 import { lookupAnswer } from '../core/host-lookup';
 import { TOR_SOCKS_PORT, torStateNow } from '../core/network-shields';
+import { onTorChange } from '../core/tor';
 import { refreshZoltTlds, setBlocklist, setFbBlockFlags, setZoltTlds } from './policy';
 import { verifyQuickAnswers } from './resolution';
 
@@ -413,3 +414,6 @@ export function indexerTor(): void {
   for (const side of [primary, fallback])
     safePost(side, { type: 'tor', port: torPort(), hold: torHold() });
 }
+
+// Every step of Tor reaches both processes.
+onTorChange(indexerTor);

@@ -15,7 +15,7 @@ vi.mock(
   '../../shell',
   async () => (await import('../../test/support/app-window-fakes')).shellModule,
 );
-vi.mock('../core/session', async (orig) => ({
+vi.mock('../windows/session-restore', async (orig) => ({
   ...(await orig<object>()),
   restoreTabs: vi.fn(rec.note('restore')),
 }));
@@ -52,7 +52,7 @@ async function load() {
   const bw = await import('../windows/browser-window');
   const wc = await import('../state/window-context');
   const host = await import('../addons/host/host');
-  const session = await import('../core/session');
+  const session = await import('../windows/session-restore');
   const tabs = await import('../windows/tabs');
   bw.onPostPaintBoot(boot.postPaintBoot);
   return { boot, bw, wc, host, session, tabs };

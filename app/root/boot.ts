@@ -6,8 +6,8 @@ import { pollAddonUpdates } from '../addons/updates';
 import { refreshRemoteHomeCards } from '../home/home-state';
 import { startQvdPolling } from '../names/index-mirror';
 import { activeTab, createTab } from '../windows/tabs';
+import { restoreTabs } from '../windows/session-restore';
 import { prewarmOverlays } from '../core/overlay-loading';
-import { restoreTabs } from '../core/session';
 import { emitUpdateAvailable, scheduleStartupUpdateCheck } from '../core/update';
 import { chromeReadyDone, setChromeReadyDone } from '../state/chrome-ready';
 

@@ -12,6 +12,8 @@ const rec = vi.hoisted(() => (name: string) => () => {
 
 vi.mock('../../shell', async () => (await import('../../test/support/fake-shell')).shellModule);
 vi.mock('../core/network-shields', () => ({
+  TOR_SOCKS_PORT: 9152,
+  useTorState: () => {},
   applyWebRTCPolicy: rec('applyWebRTCPolicy'),
   applyDoh: rec('applyDoh'),
   applyThrottle: rec('applyThrottle'),
@@ -27,7 +29,6 @@ vi.mock('../ui/layout', () => ({ layout: rec('layout') }));
 vi.mock('../ui/overlays', () => ({ pushLangPickerState: rec('pushLangPickerState') }));
 vi.mock('../ui/sidebar', () => ({
   emitSidebarState: rec('emitSidebarState'),
-  setSidebarW: () => {},
   setSidebar: (show: boolean, id: string) => calls.push(`setSidebar ${show} "${id}"`),
 }));
 vi.mock('../search/engines', async (original) => ({

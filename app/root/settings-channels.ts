@@ -13,13 +13,13 @@ import { reloadForLanguage, websiteLanguageStored } from '../search/translator';
 import { pushLangPickerState } from '../ui/overlays';
 import { setSidebar } from '../ui/sidebar';
 import { applyFreezeSetting, applySleepSetting } from '../windows/freeze';
-import { tabs } from '../windows/tabs';
-import { saveWinCtx, windows, type PageLike } from '../state/window-context';
+import type { PageLike } from '../state/window-context';
 import { chromeReadyDone } from './boot';
 import { applyFingerprintAll } from '../core/fingerprint';
-import { isAppPage, isSettingsPage, type IpcRegistrar } from '../core/ipc-guard';
+import { isSettingsPage, type IpcRegistrar } from '../core/ipc-guard';
 import { applyDoh, applyThrottle, applyWebRTCPolicy } from '../core/network-shields';
 import { prewarmOverlays } from '../core/overlay-loading';
+import { broadcastSettings, onSettingsBroadcast } from '../core/settings-broadcast';
 import { applyAcceptLanguage } from '../core/request-headers';
 import { languageListText } from '../lib/language-tags';
 import {
@@ -45,30 +45,10 @@ import {
   type SettingsObject,
 } from '../core/settings-defaults';
 
-/** Pushes the live settings to `page` when it shows the shipped page `name`; else nothing. */
-function pushTo(page: PageLike | null | undefined, name: string): void {
-  try {
-    if (page && !page.isDestroyed() && isAppPage(page, name))
-      page.send('settings-update', settings);
-  } catch {}
-}
+// The website-language overlay shows the language choice the settings hold.
+onSettingsBroadcast(pushLangPickerState);
 
-/**
- * Pushes the live settings to every toolbar and every settings tab, then the language picker.
- * A view gets the push only while it shows its shipped page: a bridge stays with its view, and
- * another page in it (a local file a settings tab followed a link to, a web page in a toolbar
- * view) must not receive the settings with the translation key.
- */
-export function broadcastSettings(): void {
-  saveWinCtx();
-  for (const w of windows) pushTo(w.chrome?.webContents, 'toolbar');
-  for (const t of tabs) {
-    if (t.settings) pushTo(t.view.webContents, 'settings');
-  }
-  try {
-    pushLangPickerState();
-  } catch {}
-}
+export { broadcastSettings };
 
 /** A value (or key) that names an object's prototype machinery anywhere inside it. */
 function reachesPrototype(value: unknown, depth = 0): boolean {

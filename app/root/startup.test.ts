@@ -43,6 +43,7 @@ vi.mock('../core/settings', () => ({
   ...rec.owner('loadSettings', 'applyTheme'),
   settings: rec.settings,
   setFrozenEngineTest: () => {},
+  onSettingsLoaded: () => {},
   get qvdMode() {
     return rec.settings.mode ?? 'mainnet';
   },

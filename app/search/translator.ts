@@ -10,7 +10,7 @@ import { applyAcceptLanguage } from '../core/request-headers';
 import { languageListText } from '../lib/language-tags';
 import { MAKER_WEB_HOST } from '../lib/service-addresses';
 import { saveSettings, settings } from '../core/settings';
-import { broadcastSettings } from '../root/settings-channels';
+import { broadcastSettings } from '../core/settings-broadcast';
 import { SETTINGS_DEFAULTS } from '../core/settings-defaults';
 import { hidePopup, overlayBoxes, pushLangPickerState, togglePopup } from '../ui/overlays';
 import { sharedViews, shown } from '../state/shared-views';

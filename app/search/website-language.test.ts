@@ -5,7 +5,7 @@ vi.mock('../../shell', async (original) => ({
   ...(await original<typeof import('../../shell')>()),
   app: { getLocale: () => locale.value, getPath: () => '/nonexistent-profile' },
 }));
-vi.mock('../root/settings-channels', () => ({ broadcastSettings: vi.fn() }));
+vi.mock('../core/settings-broadcast', () => ({ broadcastSettings: vi.fn() }));
 vi.mock('../core/request-headers', () => ({ applyAcceptLanguage: vi.fn() }));
 // The application of a page's overrides ends when the test lets it (`shield.done()`).
 const shield = vi.hoisted(() => ({ done: () => {} }));
@@ -19,7 +19,7 @@ vi.mock('../core/settings', async (original) => ({
 }));
 
 import { settings } from '../core/settings';
-import { broadcastSettings } from '../root/settings-channels';
+import { broadcastSettings } from '../core/settings-broadcast';
 import { applyAcceptLanguage } from '../core/request-headers';
 import { tabs, type TabRecord } from '../state/tab-list';
 import { ctx } from '../state/window-context';

@@ -20,9 +20,12 @@ const views: { sidebar: typeof view | null; leftPanel: typeof leftView | null } 
   leftPanel: leftView,
 };
 
+// The settings store's load listeners, as the sidebar registers them at its import.
+const loadListeners: Array<(s: Record<string, unknown>) => void> = [];
 vi.mock('../core/settings', () => ({
   settings: store,
   saveSettings: () => void log.push('save'),
+  onSettingsLoaded: (fn: (s: Record<string, unknown>) => void) => void loadListeners.push(fn),
 }));
 vi.mock('../state/shared-views', () => ({ sharedViews: views }));
 vi.mock('./layout', () => ({ layout: () => void log.push('layout') }));
@@ -230,6 +233,21 @@ describe('sidebarStatePayload', () => {
     expect(log).toEqual(['save']);
     host.getInstalled = () => [];
     host.getToolbarMenus = () => [];
+  });
+});
+
+describe('the stored width', () => {
+  it.each([
+    [420, 420],
+    [50, 200],
+    [5000, 800],
+    ['wide', 340],
+  ])('sidebarWidth %j becomes the live width %i at each load of the settings', (stored, live) => {
+    sb.setSidebarW(600);
+    log.length = 0;
+    for (const fn of loadListeners) fn({ sidebarWidth: stored });
+    expect(sb.sidebarW).toBe(live);
+    expect(log).not.toContain('layout');
   });
 });
 

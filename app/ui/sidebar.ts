@@ -1,8 +1,9 @@
-// The right add-on sidebar: which panels belong to which side, opening, switching and closing
-// it, and the state every toolbar draws its extension dock from.
+// The right add-on sidebar: opening, switching and closing it, its width, and the state every
+// toolbar draws its extension dock from.
 import { addonHost, type PanelRecord, type ToolbarMenuRecord } from '../addons/host/host';
-import { dockAddonId, dockKeys } from '../addons/dock';
-import { saveSettings, settings } from '../core/settings';
+import { dockAddonId, dockKeys, leftPanels, rightPanels } from '../addons/host/dock-keys';
+import { onSettingsLoaded, saveSettings, settings } from '../core/settings';
+import { sidebarWidthOf } from '../core/settings-defaults';
 import {
   emitPanelHeader,
   hideLeftPanels,
@@ -17,6 +18,8 @@ import { layout } from './layout';
 import { sharedViews } from '../state/shared-views';
 
 export type { PanelRecord, ToolbarMenuRecord };
+// Which panels open on which side is the add-on registry's to say.
+export { isLeftPanel, leftPanels, rightPanels } from '../addons/host/dock-keys';
 
 export const SIDEBAR_W_DEFAULT = 340;
 export const SIDEBAR_W_MIN = 200;
@@ -52,6 +55,9 @@ export let sidebarW = SIDEBAR_W_DEFAULT;
 export function setSidebarW(px: number): void {
   sidebarW = px;
 }
+
+// Each load of the settings sets the live width from the stored one.
+onSettingsLoaded((s) => setSidebarW(sidebarWidthOf(s)));
 
 /** Whether the right sidebar is widened to the window, and the width to return to. */
 export let sidebarMaximized = false;
@@ -160,25 +166,6 @@ export function sidebarDrag(event: SenderEvent | null | undefined, delta: unknow
     saveSettings();
   }, SIDEBAR_SAVE_MS);
   return width;
-}
-
-/** A panel declared for the left side, while the quick-links strip that hosts it is on. */
-export function isLeftPanel(p: PanelRecord): boolean {
-  return p.side === 'left' && settings.quickLinksShow === true;
-}
-
-function hostPanels(): PanelRecord[] {
-  return addonHost?.getSidebarPanels?.() ?? [];
-}
-
-/** The panels that open in the right sidebar, in the add-on host's order. */
-export function rightPanels(): PanelRecord[] {
-  return hostPanels().filter((p) => !isLeftPanel(p));
-}
-
-/** The panels that open in the left panel beside the quick-links strip. */
-export function leftPanels(): PanelRecord[] {
-  return hostPanels().filter(isLeftPanel);
 }
 
 function tellPanel(visible: boolean): void {
