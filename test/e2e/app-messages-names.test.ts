@@ -72,8 +72,11 @@ afterAll(async () => {
 
 describe('the messenger looking up a name', () => {
   it("takes the verified index's key, not one a server invents", async () => {
-    await until(async () => (await js<boolean>(`!!document.getElementById('addBtn')`)) === true);
+    // The button is in the page before its script wires it: wait until the script has run (it
+    // shows the identity after wiring the buttons), then until the click opened the dialog.
+    await until(async () => (await text('#ident')).startsWith('your npub: '), 30_000);
     await js(`document.getElementById('addBtn').click()`);
+    await until(async () => (await js<boolean>(`document.getElementById('addDlg').open`)) === true);
     await js(`document.getElementById('addName').value = 'ann.bch';
       document.getElementById('addNick').value = 'Ann';
       document.getElementById('addOk').click()`);
