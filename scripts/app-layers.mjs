@@ -37,12 +37,6 @@ export const LAYERS = [
 // Circles inside one layer (value imports only) may not grow: the largest sizes allowed, largest
 // first, per layer. A layer not named here may have none.
 export const CIRCLES = {
-  // fingerprint ↔ request-headers: the fingerprint shield and the request headers, which share
-  // the shown locale.
-  core: [2],
-  // resolution → gateway → index-mirror → resolution: the gateway's quick answers, which the
-  // index checks.
-  names: [3],
   // layout, overlays, sidebar: the window's geometry and the views it places.
   'window-ui': [3],
   // the tab model: tabs, navigation, page and tab events, tab commands, freezing, error pages,

@@ -14,10 +14,12 @@ import {
 } from './request-headers';
 import { tabs } from '../state/tab-list';
 import { expandLanguageList, languageListText } from '../lib/language-tags';
+import { effLocale, SPOOF } from './shown-locale';
 import type { PageLike } from '../state/window-context';
 
-/** The decoys of spoof mode. */
-export const SPOOF = Object.freeze({ timezone: 'America/New_York', language: 'en-US' });
+// The decoys of spoof mode and the language list pages are shown live with the request headers,
+// which read them too.
+export { effLocale, SPOOF } from './shown-locale';
 
 /** Representative coordinates of each world region. */
 export const REGIONS: Readonly<Record<string, { lat: number; lon: number }>> = Object.freeze({
@@ -57,23 +59,6 @@ export function effTimezone(): string | null {
       const zone = textOr(settings.timezoneValue, 'UTC').trim();
       return zone && knownTimezone(zone) ? zone : 'UTC';
     }
-    default:
-      return null;
-  }
-}
-
-/**
- * The language tag list the language shield gives pages ("de-DE" or "de-DE,fr"), or null when
- * pages see the system's. A stored value that is no valid list gives "en-US", never its text.
- */
-export function effLocale(): string | null {
-  switch (settings.languageMode) {
-    case 'hide':
-      return 'en-US';
-    case 'spoof':
-      return languageListText(textOr(settings.languageSpoof, SPOOF.language)) ?? 'en-US';
-    case 'manual':
-      return languageListText(textOr(settings.languageValue, 'en-US')) ?? 'en-US';
     default:
       return null;
   }

@@ -4,7 +4,7 @@
 // an Accept-Language list that follows the language shield.
 import { app, engineVersion, session } from '../../shell';
 import { settings } from './settings';
-import { effLocale } from './fingerprint';
+import { effLocale } from './shown-locale';
 import { expandLanguageList } from '../lib/language-tags';
 
 const FOUR_PART = /^\d+\.\d+\.\d+\.\d+$/;

@@ -75,8 +75,12 @@ describe('the primary index process', () => {
 
     const wait = mirror.waitForIndex(5000);
     const gen = mirror.indexGen;
+    const built: unknown[] = [];
+    mirror.onIndexBuilt(() => built.push(mirror.sharedIndex));
     last().emit('message', { type: 'index', names: [entry('a.bch'), entry('b.bch')], builtAt: 42 });
     const index = await wait;
+    // the listeners run once the new index is in place
+    expect(built).toEqual([index]);
     expect([...index!.keys()]).toEqual(['a.bch', 'b.bch']);
     expect(mirror.sharedIndex).toBe(index);
     expect(mirror.indexBuiltAt).toBe(42);
@@ -85,6 +89,7 @@ describe('the primary index process', () => {
     last().emit('message', { type: 'fresh', builtAt: 50 });
     last().emit('message', { type: 'status', ok: true });
     expect(mirror.indexBuiltAt).toBe(50);
+    expect(built).toHaveLength(1);
     expect(mirror.qvdIndexStatus).toEqual({ type: 'status', ok: true });
     await expect(mirror.ensureIndex()).resolves.toBe(index);
   });

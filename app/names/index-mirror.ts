@@ -10,7 +10,6 @@ import { lookupAnswer } from '../core/host-lookup';
 import { TOR_SOCKS_PORT, torStateNow } from '../core/network-shields';
 import { onTorChange } from '../core/tor';
 import { refreshZoltTlds, setBlocklist, setFbBlockFlags, setZoltTlds } from './policy';
-import { verifyQuickAnswers } from './resolution';
 
 /** One registered name as the index process posts it; the main process adds the last three. */
 export interface IndexEntry {
@@ -244,6 +243,16 @@ function resolveWaiters(side: Side, index: Map<string, IndexEntry>): void {
   for (const w of waiters) w(index);
 }
 
+const indexBuilt: Array<() => void> = [];
+
+/**
+ * Runs `fn` after each new index of the primary process is taken. Filled by names/resolution.ts
+ * at its import: it checks the gateway's quick answers against the new index.
+ */
+export function onIndexBuilt(fn: () => void): void {
+  indexBuilt.push(fn);
+}
+
 /** Takes one message of the primary index process. */
 export function onIndexerMessage(m: Message | null | undefined): void {
   if (!m || typeof m !== 'object') return;
@@ -258,7 +267,7 @@ export function onIndexerMessage(m: Message | null | undefined): void {
       indexGen++;
       refreshZoltTlds(index);
       resolveWaiters(primary, index);
-      verifyQuickAnswers();
+      for (const fn of [...indexBuilt]) fn();
       break;
     }
     case 'fresh':

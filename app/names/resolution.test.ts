@@ -15,8 +15,11 @@ const m = vi.hoisted(() => ({
   /** Filled into the mirror by a poll. */
   onPoll: null as null | (() => void),
   onFbPoll: null as null | (() => void),
+  /** What the module under test registered to run after each new index. */
+  indexBuilt: [] as Array<() => void>,
 }));
 vi.mock('./index-mirror', () => ({
+  onIndexBuilt: (fn: () => void) => m.indexBuilt.push(fn),
   get sharedIndex() {
     return m.sharedIndex;
   },
@@ -85,6 +88,7 @@ beforeEach(async () => {
   vi.stubEnv('QUILLON_DEV', JSON.stringify({ gateway: gw.url }));
   Object.assign(m, { sharedIndex: null, fbIndex: null, indexBuiltAt: 0, fallback: false });
   Object.assign(m, { polls: 0, onPoll: null, onFbPoll: null });
+  m.indexBuilt.length = 0;
   m.entries.clear();
   m.requests.length = 0;
   navigated.length = 0;
@@ -172,6 +176,17 @@ describe('verifying quick answers', () => {
     m.sharedIndex = new Map([['shop.bch', entry('shop.bch', change)]]);
     res.verifyQuickAnswers();
     expect(navigated).toEqual(reload ? [[1, 'qvd://shop.bch/a']] : []);
+    expect(res.quickAnswers.size).toBe(0);
+  });
+
+  it('runs after each new index the mirror takes', async () => {
+    gw.answers.set('/api/name/shop.bch', registered('shop.bch'));
+    await res.resolveHost('shop.bch');
+    tabList.push({ id: 1, view: { webContents: { getURL: () => 'qvd://shop.bch/a' } } });
+    m.sharedIndex = new Map([['shop.bch', entry('shop.bch', { owner: 'bob' })]]);
+    expect(m.indexBuilt).toHaveLength(1);
+    for (const fn of m.indexBuilt) fn();
+    expect(navigated).toEqual([[1, 'qvd://shop.bch/a']]);
     expect(res.quickAnswers.size).toBe(0);
   });
 });

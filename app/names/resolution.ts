@@ -173,6 +173,7 @@ export function verifyQuickAnswers(): void {
   }
   quickAnswers.clear();
 }
+mirror.onIndexBuilt(verifyQuickAnswers);
 
 /** True when the key's label is registry-native on the primary network. */
 export function fallbackAllowed(key: string): boolean {

@@ -90,9 +90,10 @@ vi.mock('./launch', async (orig) => ({
   ...(await orig<typeof import('./launch')>()),
   openInMainTab: vi.fn(rec.note('openInMainTab')),
 }));
-vi.mock('../names/index-mirror', () =>
-  rec.owner('startIndexer', 'startFbIndexer', 'startQvdPolling'),
-);
+vi.mock('../names/index-mirror', () => ({
+  ...rec.owner('startIndexer', 'startFbIndexer', 'startQvdPolling'),
+  onIndexBuilt: () => {},
+}));
 vi.mock('../core/update', () => ({
   ...rec.owner('checkForUpdate'),
   UPDATE_CHECK_PERIOD_MS: 6 * 3600_000,
