@@ -64,6 +64,6 @@ describe('the add-on session proxy', () => {
     await win.webContents.loadURL(site.url('/page?n=3'));
     expect(await win.webContents.executeJavaScript('document.title')).toBe('via vpn');
     win.destroy();
-    expect(upstream.requests.length).toBe(before);
+    expect(upstream.requests.slice(before).map((r) => `${r.method} ${r.target}`)).toEqual([]);
   });
 });
