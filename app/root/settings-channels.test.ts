@@ -51,7 +51,8 @@ import {
 } from '../../test/support/fake-shell';
 import { setAddonHost } from '../addons/host/host';
 import { onFbMessage, onIndexerMessage } from '../names/index-mirror';
-import { PAGE_TRANSLATE_REVERT, tabTranslateState } from '../search/translator';
+import { PAGE_TRANSLATE_REVERT } from '../search/translator';
+import { tabTranslateState } from '../state/tab-list';
 import { tabs } from '../windows/tabs';
 import { ctx, hostOf, loadWinCtx, windows } from '../state/window-context';
 import { setChromeReadyDone } from './boot';

@@ -20,6 +20,7 @@ import { openSettingsTab } from '../windows/navigation';
 import type { TabRecord } from '../windows/tabs';
 import { activeTab } from '../windows/tabs';
 import { ctx, isActiveId } from '../state/window-context';
+import { tabTranslateState } from '../state/tab-list';
 import {
   PAGE_TRANSLATE_EXTRACT,
   PAGE_TRANSLATE_REVERT,
@@ -203,12 +204,6 @@ export interface TranslateState {
   pending: boolean;
   /** An automatic attempt was made for this document. */
   autoTried?: boolean;
-}
-
-/** The tab's translation state, created when absent. */
-export function tabTranslateState(tab: Pick<TabRecord, '_tr'>): TranslateState {
-  if (!tab._tr) tab._tr = { translated: false, source: '', target: '', error: '', pending: false };
-  return tab._tr;
 }
 
 /** The record the toolbar is pushed and answered: the state's fields plus `pageLang`. */

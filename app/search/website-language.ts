@@ -9,9 +9,9 @@ import {
   languageNameFor,
   setWebsiteLanguage,
   systemLocale,
-  tabTranslateState,
   translationTargetBase,
 } from './translator';
+import { tabTranslateState } from '../state/tab-list';
 
 export { WEBSITE_LANGUAGE_QUICK, setWebsiteLanguage };
 

@@ -186,3 +186,9 @@ export function newTabRecord(
     ...init,
   };
 }
+
+/** The tab's translation state, made when the tab has none yet. */
+export function tabTranslateState(tab: Pick<TabRecord, '_tr'>): TranslateState {
+  if (!tab._tr) tab._tr = { translated: false, source: '', target: '', error: '', pending: false };
+  return tab._tr;
+}

@@ -20,12 +20,12 @@ import { isQvdHost } from '../names/hosts';
 import { entries } from '../names/index-mirror';
 import { rememberBlockOverride, rememberCollision } from '../names/policy';
 import { knownUnregistered } from '../names/resolution';
-import type { TranslateState } from '../search/translator';
 import { errorQueryPairs, findMirrorFor, looksLikeCloudflareBlock } from './error-pages';
 import { emitTabEvent, pageTranslator } from './hooks';
 import { navigateTab } from './navigation';
 import { createTab, emitTabs, PAGE_CANVAS, pushNav, type TabRecord } from './tabs';
 import { ctx, isActiveId, winAlive, withWin } from '../state/window-context';
+import { tabTranslateState } from '../state/tab-list';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -503,12 +503,6 @@ function showBotBlockPage(tab: TabRecord, host: string, url: string): void {
     });
 }
 
-/** The tab's translation state, created when absent. */
-function translateStateOf(tab: TabRecord): TranslateState {
-  if (!tab._tr) tab._tr = { translated: false, source: '', target: '', error: '', pending: false };
-  return tab._tr;
-}
-
 /** The page script that reads the language the document declares. */
 const PAGE_LANG = `(() => { const e = document.documentElement; return e ? e.getAttribute('lang') || '' : ''; })()`;
 
@@ -527,7 +521,7 @@ export function baseLang(tag: unknown): string {
 export async function pageLoaded(tab: TabRecord): Promise<void> {
   const page = tab.view.webContents;
   // The state of this document: a main-frame navigation starting meanwhile replaces it.
-  const state = translateStateOf(tab);
+  const state = tabTranslateState(tab);
   let lang = '';
   try {
     lang = baseLang(await page.executeJavaScript(PAGE_LANG));
