@@ -72,7 +72,7 @@ function rowOf(d: DownloadRow): HTMLElement {
 }
 
 /** The rows drawn, in order: a changed row is found here by its id. */
-let shown: DownloadRow[] = [];
+let drawnRows: DownloadRow[] = [];
 let reported = -1;
 
 /** Reports the panel's height, or only a change of it. */
@@ -91,7 +91,7 @@ function draw(list: unknown): void {
   const rows = (Array.isArray(list) ? list : []).filter(
     (d): d is DownloadRow => !!d && typeof d === 'object',
   );
-  shown = rows;
+  drawnRows = rows;
   const clear = el('button', { id: 'clearAll', text: 'Clear finished' });
   clear.disabled = !clearable(rows);
   clear.addEventListener('click', () => void dl.clearAll().catch(() => {}));
@@ -107,12 +107,12 @@ function redrawRow(row: unknown): void {
   if (!row || typeof row !== 'object') return;
   const d = row as DownloadRow;
   const id = String(d.id);
-  const at = shown.findIndex((r) => String(r.id) === id);
+  const at = drawnRows.findIndex((r) => String(r.id) === id);
   const node = at < 0 ? null : byId('root').querySelector(`.download[data-id="${CSS.escape(id)}"]`);
   if (!node) return;
-  shown[at] = d;
+  drawnRows[at] = d;
   node.replaceWith(rowOf(d));
-  (byId('clearAll') as HTMLButtonElement).disabled = !clearable(shown);
+  (byId('clearAll') as HTMLButtonElement).disabled = !clearable(drawnRows);
   reportHeight(false);
 }
 
