@@ -100,10 +100,6 @@ export class DownloadsTally {
     this.states.set(id, now);
     return true;
   }
-
-  get size(): number {
-    return this.states.size;
-  }
 }
 
 // ---- Password chip ------------------------------------------------------------------------
