@@ -21,7 +21,10 @@ async function updateCheck(work) {
   const entry = join(work, 'updates-entry.ts');
   writeFileSync(
     entry,
-    `export * from ${JSON.stringify(join(root, 'app', 'addons', 'updates.ts'))};`,
+    [
+      `export * from ${JSON.stringify(join(root, 'app', 'addons', 'updates.ts'))};`,
+      `export { httpGet } from ${JSON.stringify(join(root, 'app', 'addons', 'update-fetch.ts'))};`,
+    ].join('\n'),
   );
   const outfile = join(work, 'updates.mjs');
   await bundleForNode(entry, outfile);

@@ -22,6 +22,7 @@ import {
   reportHeight,
   reportLangPickerSize,
   reportLinkStatusSize,
+  sendOverlay,
   setOverlayPayload,
   showAddressPicker,
   suggestAddress,
@@ -37,6 +38,7 @@ import {
   clearDownload,
   clearFinishedDownloads,
   downloadList,
+  onDownloadChanged,
   onDownloadsChanged,
   openDownload,
   showDownload,
@@ -130,6 +132,9 @@ function registerPeripheralOverlays(ipc: MainIpc<Event>): void {
     downloadList.map((d) => ({ ...d })),
   );
   onDownloadsChanged(() => pushOverlay('downloadsPop'));
+  onDownloadChanged((rec) =>
+    sendOverlay('downloadsPop', DOWNLOADS_BRIDGE.onDownloadChanged.channel, rec),
+  );
   registerBridge(
     LANG_PICKER_BRIDGE,
     ipc,

@@ -29,7 +29,7 @@ const REQUESTS = [
 const EVENTS = [
   'onPwAvailability', 'onUpdateAvailable', 'onAddonUpdates', 'onSettingsUpdate',
   'onPageTranslateState', 'onFindOpen', 'onFindResult', 'onEngines', 'onBookmarks', 'onNav',
-  'onTor', 'onTabs', 'onZoltOffer', 'onAddressPicked', 'onDownloads', 'onSidebarState', 'onToolbarMenuClosed',
+  'onTor', 'onTabs', 'onZoltOffer', 'onAddressPicked', 'onDownloads', 'onDownloadChanged', 'onSidebarState', 'onToolbarMenuClosed',
   'onAgentControl',
 ]; // prettier-ignore
 
@@ -65,7 +65,7 @@ const OWNED_ELSEWHERE = new Set([
 ]);
 
 describe('the toolbar bridge table', () => {
-  it('declares the 69 requests, then the 18 events, in order, each on its own channel', () => {
+  it('declares the 69 requests, then the 19 events, in order, each on its own channel', () => {
     const entries = Object.entries(TOOLBAR_BRIDGE);
     expect(entries.filter(([, m]) => m.kind === 'invoke').map(([n]) => n)).toEqual(REQUESTS);
     expect(entries.filter(([, m]) => m.kind === 'event').map(([n]) => n)).toEqual(EVENTS);

@@ -13,6 +13,8 @@ import {
   downloads,
   downloadsPublic,
   installDownloadTracker,
+  onDownloadChanged,
+  onDownloadsChanged,
   openDownload,
   releaseDownloadPath,
   showDownload,
@@ -180,6 +182,51 @@ describe('records', () => {
     showDownload(r!.id);
     expect(fx.opened).toEqual([join(fx.dir, 'd.bin')]);
     expect(fx.shown).toEqual([join(fx.dir, 'r.bin')]);
+  });
+});
+
+describe('pushes', () => {
+  const changed: unknown[] = [];
+  const lists: unknown[] = [];
+  onDownloadChanged((rec) => changed.push(rec));
+  onDownloadsChanged((list) => lists.push(list));
+  const counts = () => ({
+    lists: toolbar.webContents.pushes('downloads').length,
+    changes: toolbar.webContents.pushes('download-changed').length,
+    overlayLists: lists.length,
+    overlayChanges: changed.length,
+  });
+
+  it('sends a progress event as its one record, and the list when records come, end or go', () => {
+    for (const n of ['one', 'two', 'three']) start(new Item(`${n}.bin`));
+    const item = new Item('big.bin', 1000);
+    start(item);
+    const before = counts();
+    item.progress(250);
+    item.progress(300, 'interrupted');
+    expect(counts()).toEqual({
+      ...before,
+      changes: before.changes + 2,
+      overlayChanges: before.overlayChanges + 2,
+    });
+    const sent = toolbar.webContents.pushes('download-changed').at(-1)!;
+    expect(sent).toEqual([{ ...downloadsPublic()[0]!, received: 300, state: 'interrupted' }]);
+    expect(changed.at(-1)).toEqual(sent[0]);
+    // What was sent is a copy: the record moving on later does not change it.
+    item.progress(400);
+    expect(sent[0]).toMatchObject({ received: 300 });
+    const mid = counts();
+    item.end('completed');
+    expect(counts()).toMatchObject({ lists: mid.lists + 1, overlayLists: mid.overlayLists + 1 });
+    expect(lastPush().map((d) => d.filename)).toEqual([
+      'big.bin',
+      'three.bin',
+      'two.bin',
+      'one.bin',
+    ]);
+    clearDownload(downloads[0]!.id);
+    expect(counts()).toMatchObject({ lists: mid.lists + 2, changes: mid.changes });
+    expect(lastPush()).toHaveLength(3);
   });
 });
 

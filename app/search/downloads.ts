@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { app, session, shell } from '../../shell';
 import { emitUpdateAvailable, update } from '../core/update';
+import { TOOLBAR_BRIDGE } from '../pages/toolbar/bridge-table';
 import { tabs } from '../state/tab-list';
 import { sendAllChrome } from '../state/window-context';
 import { markFromInternet } from '../os/origin-mark';
@@ -239,10 +240,16 @@ export function uniqueDownloadPath(
 }
 
 const downloadListeners: Array<(list: DownloadRecord[]) => void> = [];
+const changeListeners: Array<(record: DownloadRecord) => void> = [];
 
-/** Registers a receiver of the list on every change (the downloads overlay). */
+/** Registers a receiver of the whole list whenever records come or go (the downloads overlay). */
 export function onDownloadsChanged(fn: (list: DownloadRecord[]) => void): void {
   downloadListeners.push(fn);
+}
+
+/** Registers a receiver of one record whenever it moves on alone (the downloads overlay). */
+export function onDownloadChanged(fn: (record: DownloadRecord) => void): void {
+  changeListeners.push(fn);
 }
 
 /** Copies of the list's records, field by field; item handles never leave this module. */
@@ -250,13 +257,31 @@ export function downloadsPublic(): DownloadRecord[] {
   return downloads.map((d) => ({ ...d }));
 }
 
-/** Pushes the list as "downloads" to every toolbar, and to the overlay's receivers. */
+/**
+ * Pushes the whole list as "downloads" to every toolbar, and to the overlay's receivers: for a
+ * record added or removed, or a download's end. A toolbar asks for it itself as it loads.
+ */
 export function emitDownloads(): void {
   const list = downloadsPublic();
-  sendAllChrome('downloads', list);
+  sendAllChrome(TOOLBAR_BRIDGE.onDownloads.channel, list);
   for (const fn of downloadListeners) {
     try {
       fn(list);
+    } catch {}
+  }
+}
+
+/**
+ * Pushes one record that changed in place as "download-changed" to every toolbar, and to the
+ * overlay's receivers of single records: a progress event costs the toolbars one record, however
+ * long the list, and they apply it by its id.
+ */
+export function emitDownloadChanged(rec: DownloadRecord): void {
+  const copy = { ...rec };
+  sendAllChrome(TOOLBAR_BRIDGE.onDownloadChanged.channel, copy);
+  for (const fn of changeListeners) {
+    try {
+      fn(copy);
     } catch {}
   }
 }
@@ -339,7 +364,7 @@ export function trackDownload(item: TrackedItem, _page?: unknown): DownloadRecor
     take();
     const total = item.getTotalBytes();
     if (total) rec.total = total;
-    emitDownloads();
+    emitDownloadChanged(rec);
   });
   item.once('done', (_e, state) => {
     rec.state =

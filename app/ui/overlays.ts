@@ -402,6 +402,12 @@ export function pushOverlay(name: AnchoredOverlay): void {
   sendTo(view, p.channel, p.read());
 }
 
+/** While the overlay is shown, sends it one push of its own (a change its payload holds). */
+export function sendOverlay(name: AnchoredOverlay, channel: string, ...payload: unknown[]): void {
+  const view = viewOf(name);
+  if (view && shown(name)) sendTo(view, channel, ...payload);
+}
+
 /**
  * When the website-language overlay is shown in the current window, pushes it the current
  * language choice: what another window's tabs do is not its business.

@@ -1,3 +1,4 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { v2 as nip44 } from 'nostr-tools/nip44';
 import { getEventHash, getPublicKey, verifyEvent } from 'nostr-tools/pure';
@@ -54,6 +55,64 @@ describe('signEvent', () => {
     expect(e.tags).toEqual([]);
     expect(e.created_at).toBeGreaterThanOrEqual(before);
     expect(e.created_at).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+  });
+
+  // The NIP-01 id, written out: the SHA-256 of the UTF-8 of [0, pubkey, created_at, kind, tags,
+  // content] as JSON.
+  const nip01Id = (e: {
+    pubkey: string;
+    created_at: number;
+    kind: number;
+    tags: string[][];
+    content: string;
+  }) =>
+    bytesToHex(
+      sha256(
+        new TextEncoder().encode(
+          JSON.stringify([0, e.pubkey, e.created_at, e.kind, e.tags, e.content]),
+        ),
+      ),
+    );
+
+  it.each([
+    ['a plain note', { kind: 1, content: 'note', created_at: 1 }],
+    [
+      'quotes, escapes and characters beyond ASCII',
+      { kind: 1, content: '"q" \\ \n\t\u0001 ünï 🍕', tags: [['t', 'ü"\\'], []], created_at: 2 },
+    ],
+    [
+      'a replaceable kind with many tags',
+      {
+        kind: 30078,
+        tags: [
+          ['d', 'x'],
+          ['p', PK2, 'wss://r'],
+        ],
+        created_at: 3,
+      },
+    ],
+  ])(
+    'signs %s with the NIP-01 id and a signature the protocol library verifies',
+    async (_n, event) => {
+      const e = await s.signEvent(event);
+      expect(e.id).toBe(nip01Id(e));
+      expect(verifyEvent(JSON.parse(JSON.stringify(e)))).toBe(true);
+      expect(verifyEvent({ ...e, content: e.content + '.' })).toBe(false);
+    },
+  );
+
+  it('signs with the key of the moment, also when the same buffer is handed a new key', async () => {
+    const key = Uint8Array.from(SK1);
+    const live = signerOf(key);
+    const first = await live.signEvent({ kind: 1, content: 'a', created_at: 1 });
+    key.set(SK2);
+    const second = await live.signEvent({ kind: 1, content: 'a', created_at: 1 });
+    expect([first.pubkey, second.pubkey]).toEqual([PK1, PK2]);
+    expect(await live.getPublicKey()).toBe(PK2);
+    expect(verifyEvent({ ...second })).toBe(true);
+    await expect(live.signEvent({ kind: 1, pubkey: PK1 })).rejects.toThrow('different pubkey');
+    key.fill(0);
+    await expect(live.signEvent({ kind: 1 })).rejects.toThrow();
   });
 
   it('labels the sensitive kinds', () => {

@@ -1,7 +1,10 @@
 // A Nostr signer over a key callback: NIP-01 events, NIP-04 and NIP-44 v2 encryption and the
 // NIP-19 npub of its key. The callback is asked again at every operation, so a signer made
 // while the vault was open fails once it locks and works again after an unlock.
-import { finalizeEvent, getEventHash, getPublicKey, verifyEvent } from 'nostr-tools/pure';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { getEventHash } from 'nostr-tools/pure';
 import * as nip04 from 'nostr-tools/nip04';
 import * as nip19 from 'nostr-tools/nip19';
 import { v2 as nip44 } from 'nostr-tools/nip44';
@@ -48,6 +51,24 @@ function peerKey(peer: unknown, nip: 'nip04' | 'nip44'): string {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+// The x-only public key of each secret key signed with lately, by the SHA-256 of the key: an
+// event's id covers its pubkey, so it is needed before every signature, and deriving it costs a
+// point multiplication. Neither the key nor anything it can be rebuilt from is kept.
+const PUBKEYS_KEPT = 64;
+const pubkeys = new Map<string, string>();
+
+/** The hex x-only public key of a secret key, from the cache when it was derived lately. */
+function pubkeyOf(sk: Uint8Array): string {
+  const tag = bytesToHex(sha256(sk));
+  let pub = pubkeys.get(tag);
+  if (pub === undefined) {
+    pub = bytesToHex(schnorr.getPublicKey(sk));
+    if (pubkeys.size >= PUBKEYS_KEPT) pubkeys.delete(pubkeys.keys().next().value!);
+    pubkeys.set(tag, pub);
+  }
+  return pub;
+}
+
 /** A signer whose key comes from `getSk` at every call. */
 export function createSigner(opts: { getSk?: () => Uint8Array | null | undefined }): NostrSigner {
   const getSk = opts?.getSk;
@@ -57,7 +78,7 @@ export function createSigner(opts: { getSk?: () => Uint8Array | null | undefined
     if (!(k instanceof Uint8Array) || k.length !== 32) throw new Error(UNAVAILABLE_TEXT);
     return k;
   };
-  const pub = () => getPublicKey(sk());
+  const pub = () => pubkeyOf(sk());
 
   return {
     async getPublicKey() {
@@ -77,29 +98,24 @@ export function createSigner(opts: { getSk?: () => Uint8Array | null | undefined
       const created_at = Number.isInteger(e.created_at)
         ? (e.created_at as number)
         : Math.floor(Date.now() / 1000);
-      // Signed first: the signature carries the own public key, and one that another key was
-      // asked for is thrown away unseen.
-      const signed = finalizeEvent(
-        { kind, tags: tags.map((t) => [...t]), content: text(e.content), created_at },
-        sk(),
-      );
-      if (typeof e.pubkey === 'string' && e.pubkey && e.pubkey.toLowerCase() !== signed.pubkey)
+      const key = sk();
+      const pubkey = pubkeyOf(key);
+      // One that another key was asked for is refused before anything is signed.
+      if (typeof e.pubkey === 'string' && e.pubkey && e.pubkey.toLowerCase() !== pubkey)
         throw new Error('signEvent: this event asks to be signed by a different pubkey');
-      // A plain copy: the protocol library marks the events it made as verified, and the check
-      // must look at the signature itself.
-      const out: SignedEvent = {
-        kind: signed.kind,
-        tags: signed.tags,
-        content: signed.content,
-        created_at: signed.created_at,
-        pubkey: signed.pubkey,
-        id: signed.id,
-        sig: signed.sig,
+      const unsigned = {
+        kind,
+        tags: tags.map((t) => [...t]),
+        content: text(e.content),
+        created_at,
+        pubkey,
       };
-      if (!verifyEvent({ ...out }))
-        throw new Error('signEvent: produced an event that does not verify');
-      if (out.id !== getEventHash(out)) throw new Error('signEvent: id does not match the event');
-      return out;
+      // The NIP-01 id, hashed once; the BIP-340 signature over it. The signing call checks the
+      // signature it made against the key's own public key before it answers, so the event is
+      // not verified a second time here.
+      const id = getEventHash(unsigned);
+      const sig = bytesToHex(schnorr.sign(hexToBytes(id), key));
+      return { ...unsigned, id, sig };
     },
     async nip04Encrypt(peer, plaintext) {
       const p = peerKey(peer, 'nip04');

@@ -158,6 +158,24 @@ describe('downloads', () => {
     expect(rec.filename).toBe('file.bin');
     expect((await list())[0]!.id).toBe(rec.id);
   });
+
+  it('gives a toolbar reloaded mid-download the whole list, then each change by its record', async () => {
+    const button = () => ctl<{ cls: string[]; badge: string | null }>('button');
+    const see = (want: { cls: string[]; badge: string | null }) =>
+      until(async () => JSON.stringify(await button()) === JSON.stringify(want) || null);
+    const rec = await ctl<number>('play', { name: 'slow.bin' });
+    await ctl('playProgress', { rec, state: 'progressing', received: 100 });
+    await see({ cls: ['spin'], badge: '1' });
+    await ctl('reloadToolbar');
+    await see({ cls: ['spin'], badge: '1' });
+    await ctl('playProgress', { rec, state: 'interrupted', received: 200 });
+    // Every finished record counts now: the reloaded page holds the records listed before it.
+    const ended = (await list()).filter((d) => ['completed', 'interrupted'].includes(d.state));
+    expect(ended.length).toBeGreaterThan(1);
+    await see({ cls: ['error'], badge: String(ended.length) });
+    await ctl('playEnd', { rec, state: 'cancelled' });
+    await see({ cls: ['done'], badge: String(ended.length - 1) });
+  });
 });
 
 describe('add-on captures', () => {

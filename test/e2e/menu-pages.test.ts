@@ -248,6 +248,50 @@ describe('the downloads panel page', () => {
     expect(dl.of('show')).toEqual([['b']]);
   });
 
+  it('draws a changed row again in its place, and leaves the others and unknown ids alone', async () => {
+    await push([
+      { id: 'a', filename: 'a.zip', state: 'completed', received: 10, total: 10 },
+      { id: 'b', filename: 'b.iso', state: 'progressing', received: 256, total: 1024 },
+      { id: 'c', filename: 'c.pdf', state: 'completed', received: 5, total: 5 },
+    ]);
+    await dl.js(`document.querySelectorAll('.download').forEach((d) => (d.kept = true)), 1`);
+    const before = await rows();
+    dl.send('onDownloadChanged', { id: 'zz', filename: 'ghost', state: 'completed' });
+    dl.send('onDownloadChanged', null);
+    dl.send('onDownloadChanged', {
+      id: 'b',
+      filename: 'b.iso',
+      state: 'progressing',
+      received: 768,
+      total: 1024,
+    });
+    await until(async () => (await rows())[1]!.status === '75%');
+    expect(await rows()).toEqual([
+      before[0],
+      { ...before[1], status: '75%', size: '768 B / 1.0 KB', bar: '75%' },
+      before[2],
+    ]);
+    expect(await dl.js(`[...document.querySelectorAll('.download')].map((d) => !!d.kept)`)).toEqual(
+      [true, false, true],
+    );
+    dl.send('onDownloadChanged', {
+      id: 'b',
+      filename: 'b.iso',
+      state: 'interrupted',
+      received: 768,
+      total: 1024,
+    });
+    await until(async () => (await rows())[1]!.status === 'Failed');
+    expect((await rows())[1]!.acts).toEqual(['Remove from list']);
+    expect(await texts(dl, '.download .name')).toEqual(['a.zip', 'b.iso', 'c.pdf']);
+    // "Clear finished" follows a change of the only running entry.
+    const running = { id: 'r', filename: 'r', state: 'progressing', received: 1, total: 2 };
+    await push([running]);
+    expect(await dl.js('document.getElementById("clearAll").disabled')).toBe(true);
+    dl.send('onDownloadChanged', { ...running, state: 'completed', received: 2 });
+    await until(() => dl.js('!document.getElementById("clearAll").disabled'));
+  });
+
   it('disables "Clear finished" while every entry runs, and says when there are none', async () => {
     await push([{ id: 'a', filename: 'f', state: 'progressing', received: 1, total: 10 }]);
     expect(await dl.js('document.getElementById("clearAll").disabled')).toBe(true);

@@ -139,6 +139,13 @@ describe('Back and Forward', () => {
 
 describe('the downloads badge', () => {
   const dl = (...states: string[]) => states.map((state, i) => ({ id: String(i), state }));
+  type Badge = [look: string, text: string | null, colour: string | null];
+  const read = () =>
+    js<Badge>(`(() => {
+    const b = document.getElementById('downloads'), d = document.getElementById('dlbadge');
+    const look = ['spin', 'done', 'error'].find((c) => b.classList.contains(c)) ?? 'none';
+    return [look, d.hidden ? null : d.textContent, d.dataset.colour ?? null];
+  })()`);
   it.each([
     [dl(), 'none', null, null],
     [
@@ -164,13 +171,45 @@ describe('the downloads badge', () => {
     ],
   ])('%#: %s', async (list, look, text, colour) => {
     t.send('onDownloads', list);
-    const read = () =>
-      js<[string, string | null, string | null]>(`(() => {
-      const b = document.getElementById('downloads'), d = document.getElementById('dlbadge');
-      const look = ['spin', 'done', 'error'].find((c) => b.classList.contains(c)) ?? 'none';
-      return [look, d.hidden ? null : d.textContent, d.dataset.colour ?? null];
-    })()`);
     await see(read, [look, text, colour]);
+  });
+
+  // One list, then records changed one at a time by id, and the badge after the last of them.
+  it.each([
+    [
+      'a progress event changes its own record and keeps the others',
+      [{ id: 3, state: 'interrupted' }],
+      ['error', '3', 'red'],
+    ],
+    [
+      'a record back to running, then finished',
+      [
+        { id: 3, state: 'interrupted' },
+        { id: 3, state: 'progressing' },
+        { id: 3, state: 'completed' },
+      ],
+      ['done', '3', 'green'],
+    ],
+    [
+      'records of ids it does not hold change nothing, and the next change still counts',
+      [
+        { id: 99, state: 'progressing' },
+        { id: 'x' },
+        null,
+        'text',
+        { id: 3, state: 'interrupted' },
+      ],
+      ['error', '3', 'red'],
+    ],
+  ])('%s', async (_name, changes, want) => {
+    t.send('onDownloads', [
+      { id: 1, state: 'completed' },
+      { id: 2, state: 'completed' },
+      { id: 3, state: 'progressing' },
+    ]);
+    for (const c of changes) t.send('onDownloadChanged', c as never);
+    await pushed();
+    await see(read, want as Badge);
   });
 });
 

@@ -1,15 +1,16 @@
 // Runs the whole app for the e2e tests of downloads, captures and saved pages: the save dialog
 // is played by an answer the test sets (every dialog asked is recorded), add-on calls go to the
 // real add-on host, and the toolbar's downloads button and the downloads overlay are read as
-// the user sees them.
+// the user sees them. A download can also be played by an item the test moves on itself.
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
+import { EventEmitter } from 'node:events';
 import '../../app/main';
 import { app, type WebContents } from '../../shell';
 import { setDialogResponder } from '../../shell/chromium/system/dialog';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { realAddonHost } from '../../app/root/addon-init';
-import { downloadsPublic } from '../../app/search/downloads';
+import { downloadsPublic, trackDownload } from '../../app/search/downloads';
 import { savePageAsImage, savePageAsPdf } from '../../app/search/saving';
 import { sharedViews } from '../../app/state/shared-views';
 import { setActive, tabById, tabs } from '../../app/windows/tabs';
@@ -30,6 +31,21 @@ const tabPage = (id: number) => {
   if (!t) throw new Error(`no tab ${id}`);
   return t.view.webContents;
 };
+
+/** A download item whose progress and end the test sends. */
+class PlayedItem extends EventEmitter {
+  received = 0;
+  constructor(readonly name: string) {
+    super();
+  }
+  getURL = () => `http://127.0.0.1:9/${this.name}`;
+  getFilename = () => this.name;
+  getTotalBytes = () => 1000;
+  getReceivedBytes = () => this.received;
+  getSavePath = () => '';
+  setSavePath() {}
+}
+const played = new Map<number, PlayedItem>();
 
 const toolbarPage = () => (ctx.chrome as unknown as { webContents: WebContents }).webContents;
 
@@ -54,6 +70,27 @@ const commands: ControlCommands = {
   answer: (c) => ((answer = c.path ?? null), true),
   asked: () => asked,
   downloads: () => downloadsPublic(),
+  // A download of a played item: its record id.
+  play: (c) => {
+    const item = new PlayedItem(c.name);
+    const rec = trackDownload(item as never);
+    played.set(rec.id, item);
+    return rec.id;
+  },
+  playProgress: (c) => {
+    const item = played.get(c.rec)!;
+    item.received = c.received;
+    item.emit('updated', {}, c.state);
+    return true;
+  },
+  playEnd: (c) => (played.get(c.rec)!.emit('done', {}, c.state), true),
+  // Reloads the toolbar page and answers once its new document is ready.
+  reloadToolbar: () =>
+    new Promise<boolean>((resolve) => {
+      const page = toolbarPage();
+      page.once('dom-ready', () => resolve(true));
+      page.reload();
+    }),
   // The downloads button as drawn: its look and its badge.
   button: () =>
     toolbarPage().executeJavaScript(

@@ -13,6 +13,7 @@ export interface DownloadRow {
 
 export const DOWNLOADS_BRIDGE = {
   onDownloads: event<[list: DownloadRow[]]>('dl-downloads'),
+  onDownloadChanged: event<[row: DownloadRow]>('dl-download-changed'),
   open: invoke<[id: string], boolean>('dl-open'),
   show: invoke<[id: string], boolean>('dl-show'),
   cancel: invoke<[id: string], boolean>('dl-cancel'),

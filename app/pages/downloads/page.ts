@@ -71,21 +71,51 @@ function rowOf(d: DownloadRow): HTMLElement {
   return wrap;
 }
 
+/** The rows drawn, in order: a changed row is found here by its id. */
+let drawnRows: DownloadRow[] = [];
+let reported = -1;
+
+/** Reports the panel's height, or only a change of it. */
+function reportHeight(always: boolean): void {
+  requestAnimationFrame(() => {
+    const h = Math.ceil(byId('root').getBoundingClientRect().height);
+    if (!always && h === reported) return;
+    reported = h;
+    dl.resize(h).catch(() => {});
+  });
+}
+
+const clearable = (rows: DownloadRow[]) => rows.some((d) => d.state !== 'progressing');
+
 function draw(list: unknown): void {
   const rows = (Array.isArray(list) ? list : []).filter(
     (d): d is DownloadRow => !!d && typeof d === 'object',
   );
+  drawnRows = rows;
   const clear = el('button', { id: 'clearAll', text: 'Clear finished' });
-  clear.disabled = !rows.some((d) => d.state !== 'progressing');
+  clear.disabled = !clearable(rows);
   clear.addEventListener('click', () => void dl.clearAll().catch(() => {}));
   const nodes: HTMLElement[] = [el('div', { className: 'head', text: 'Downloads' }, [clear])];
   if (rows.length === 0) nodes.push(el('div', { className: 'empty', text: 'No downloads yet.' }));
   else nodes.push(...rows.map(rowOf));
   byId('root').replaceChildren(...nodes);
-  requestAnimationFrame(() => {
-    dl.resize(Math.ceil(byId('root').getBoundingClientRect().height)).catch(() => {});
-  });
+  reportHeight(true);
+}
+
+/** Draws one changed row again in its place; a row not drawn is left alone. */
+function redrawRow(row: unknown): void {
+  if (!row || typeof row !== 'object') return;
+  const d = row as DownloadRow;
+  const id = String(d.id);
+  const at = drawnRows.findIndex((r) => String(r.id) === id);
+  const node = at < 0 ? null : byId('root').querySelector(`.download[data-id="${CSS.escape(id)}"]`);
+  if (!node) return;
+  drawnRows[at] = d;
+  node.replaceWith(rowOf(d));
+  (byId('clearAll') as HTMLButtonElement).disabled = !clearable(drawnRows);
+  reportHeight(false);
 }
 
 dl.onDownloads((list) => draw(list));
+dl.onDownloadChanged((row) => redrawRow(row));
 draw([]);

@@ -142,6 +142,7 @@ export const TOOLBAR_BRIDGE = {
   onZoltOffer: event<[offer: { host: string } | null]>('zolt-offer'),
   onAddressPicked: event<[url: string]>('address-picked'),
   onDownloads: event<[list: DownloadRecord[]]>('downloads'),
+  onDownloadChanged: event<[record: DownloadRecord]>('download-changed'),
   onSidebarState: event<[state: SidebarState]>('sidebar-state'),
   onToolbarMenuClosed: event<[]>('toolbar-menu-closed'),
   onAgentControl: event<[status: AgentStatus]>('agent-control'),

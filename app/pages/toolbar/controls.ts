@@ -27,21 +27,79 @@ export interface DownloadsBadge {
   colour: 'blue' | 'green' | 'red' | null;
 }
 
-/** What the Downloads button shows for a downloads list. */
-export function downloadsBadge(list: readonly DownloadRecord[] | null | undefined): DownloadsBadge {
-  let active = 0;
-  let done = 0;
-  let failed = 0;
-  for (const d of Array.isArray(list) ? list : []) {
-    const state = d && typeof d === 'object' ? d.state : undefined;
-    if (state === 'progressing') active++;
-    else if (state === 'completed') done++;
-    else if (state === 'interrupted') failed++;
-  }
+/** How many downloads of a list run, finished and failed: what the badge is drawn from. */
+export interface DownloadsCount {
+  active: number;
+  done: number;
+  failed: number;
+}
+
+type CountedState = keyof DownloadsCount | null;
+
+/** Which count a record's state adds to, if any. */
+function countedState(d: unknown): CountedState {
+  const state = d && typeof d === 'object' ? (d as { state?: unknown }).state : undefined;
+  return state === 'progressing'
+    ? 'active'
+    : state === 'completed'
+      ? 'done'
+      : state === 'interrupted'
+        ? 'failed'
+        : null;
+}
+
+/** What the Downloads button shows for these counts. */
+export function badgeOfCounts({ active, done, failed }: DownloadsCount): DownloadsBadge {
   const look: DownloadsLook = active > 0 ? 'spin' : failed > 0 ? 'error' : done > 0 ? 'done' : null;
   const n = active > 0 ? active : done + failed;
   const colour = look === 'spin' ? 'blue' : look === 'done' ? 'green' : look ? 'red' : null;
   return { look, text: n > 0 ? (n > 99 ? '99+' : String(n)) : null, colour };
+}
+
+/** What the Downloads button shows for a downloads list. */
+export function downloadsBadge(list: readonly DownloadRecord[] | null | undefined): DownloadsBadge {
+  const counts: DownloadsCount = { active: 0, done: 0, failed: 0 };
+  for (const d of Array.isArray(list) ? list : []) {
+    const c = countedState(d);
+    if (c) counts[c]++;
+  }
+  return badgeOfCounts(counts);
+}
+
+/**
+ * The toolbar's copy of the downloads list, reduced to what the badge needs: each record's
+ * counted state by id, and the counts. A whole list replaces it; a changed record moves one
+ * count, and a record it does not hold (gone, or not listed yet) changes nothing.
+ */
+export class DownloadsTally {
+  private readonly states = new Map<string, CountedState>();
+  readonly counts: DownloadsCount = { active: 0, done: 0, failed: 0 };
+
+  /** Takes a whole list in place of what was held. */
+  replace(list: unknown): void {
+    this.states.clear();
+    this.counts.active = this.counts.done = this.counts.failed = 0;
+    for (const d of Array.isArray(list) ? list : []) {
+      if (!d || typeof d !== 'object') continue;
+      const c = countedState(d);
+      this.states.set(String((d as { id?: unknown }).id), c);
+      if (c) this.counts[c]++;
+    }
+  }
+
+  /** Applies one changed record by its id; false when no held record has that id. */
+  apply(rec: unknown): boolean {
+    if (!rec || typeof rec !== 'object') return false;
+    const id = String((rec as { id?: unknown }).id);
+    if (!this.states.has(id)) return false;
+    const was = this.states.get(id)!;
+    const now = countedState(rec);
+    if (was === now) return true;
+    if (was) this.counts[was]--;
+    if (now) this.counts[now]++;
+    this.states.set(id, now);
+    return true;
+  }
 }
 
 // ---- Password chip ------------------------------------------------------------------------
@@ -224,12 +282,25 @@ export function startNavButtons(q: Q): void {
   byId('logo').addEventListener('click', () => void q.openSettings());
 }
 
-/** The Downloads button, `getDownloads`, the badge and the downloads subscription: step 4. */
-export function startDownloads(q: Q): { renderDownloads(list: DownloadRecord[]): void } {
+/**
+ * The Downloads button, `getDownloads`, the badge and the downloads subscriptions: step 4. The
+ * whole list comes at each load of the page and whenever records come or go; in between, a
+ * progress event brings only its own record, and the button is touched only where its look
+ * changes.
+ */
+export function startDownloads(q: Q): {
+  renderDownloads(list: DownloadRecord[]): void;
+  applyDownload(record: DownloadRecord): void;
+} {
   const btn = byId('downloads');
   const badge = byId('dlbadge');
-  function renderDownloads(list: DownloadRecord[]): void {
-    const b = downloadsBadge(list);
+  const tally = new DownloadsTally();
+  let drawn: DownloadsBadge | null = null;
+  function draw(): void {
+    const b = badgeOfCounts(tally.counts);
+    if (drawn && b.look === drawn.look && b.text === drawn.text && b.colour === drawn.colour)
+      return;
+    drawn = b;
     btn.classList.toggle('spin', b.look === 'spin');
     btn.classList.toggle('done', b.look === 'done');
     btn.classList.toggle('error', b.look === 'error');
@@ -237,6 +308,13 @@ export function startDownloads(q: Q): { renderDownloads(list: DownloadRecord[]):
     badge.textContent = b.text ?? '';
     if (b.colour) badge.dataset.colour = b.colour;
     else delete badge.dataset.colour;
+  }
+  function renderDownloads(list: DownloadRecord[]): void {
+    tally.replace(list);
+    draw();
+  }
+  function applyDownload(record: DownloadRecord): void {
+    if (tally.apply(record)) draw();
   }
   btn.addEventListener('click', () => {
     const r = rounded(btn);
@@ -247,7 +325,8 @@ export function startDownloads(q: Q): { renderDownloads(list: DownloadRecord[]):
   });
   q.getDownloads().then(renderDownloads, logFailure('downloads list'));
   q.onDownloads(renderDownloads);
-  return { renderDownloads };
+  q.onDownloadChanged(applyDownload);
+  return { renderDownloads, applyDownload };
 }
 
 /** The language chip with its translation hint: steps 5 and 6. */
