@@ -6,8 +6,11 @@
 import { appDataDir, startEngine } from '../shell/chromium/engine-start';
 import { requestInstanceLock } from '../shell/chromium/instance-lock';
 import { commandLine } from '../shell/chromium/launcher';
+import { markStart } from '../shell/start-marks';
 import { chooseProfileDirOnce } from './core/profile';
 import { localKeySpkiHash } from './lib/local-cert';
+
+markStart('start-modules');
 
 if (!process.versions.electron && !process.env.QUILLON_NO_AUTOSTART) {
   // The engine accepts the certificates of this run's own key (the pinned lane's, see main).
@@ -18,6 +21,7 @@ if (!process.versions.electron && !process.env.QUILLON_NO_AUTOSTART) {
 }
 
 const main = await import('./main');
+markStart('main-loaded');
 
 // The main script's exports, for a script that embeds it.
 export const {

@@ -13,6 +13,7 @@ import {
   type LaunchedBrowser,
 } from './launcher';
 import { writeLaunchPolicy } from './webrtc-launch';
+import { markStart } from '../start-marks';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
 export type RequestPaused = Protocol.Fetch.RequestPausedEvent;
@@ -110,6 +111,7 @@ export class ChromiumBrowser {
       }),
     ]);
     const [version] = await Promise.race([ready, exited]);
+    markStart('engine-answering');
     if (confirmEngineVersion(version.product, launched.executable) && !relaunched) {
       // The binary changed since its version was remembered, so the user agent of the launch
       // flags names another version: start again with the right one.
@@ -219,6 +221,7 @@ export class ChromiumBrowser {
   private async newPageTarget(
     browserContextId?: string,
   ): Promise<Protocol.Target.AttachedToTargetEvent> {
+    markStart('first-page-asked');
     const { targetId } = await this.conn.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,

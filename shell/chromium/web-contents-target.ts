@@ -17,6 +17,7 @@ import {
 import { isolatedWorldSource, mainWorldSource } from './bridge-scripts';
 import { Session } from './session';
 import { makeEvent } from './system/support';
+import { markStart } from '../start-marks';
 
 // The view's own session holds its out-of-process frames and workers for their set-up, but never
 // a service worker: it has nothing to give one, and the engine may start a held service worker
@@ -357,6 +358,7 @@ export abstract class PageTarget extends EventEmitter {
         this.session.browserContextId ? await this.session.browserContextId : undefined,
       ));
     this.targetId = ev.targetInfo.targetId;
+    markStart('first-target');
     this.markTargetKnown?.();
     this.frames.set(this.targetId, this.mainFrame);
     (this.mainFrame as { frameId: string }).frameId = this.targetId;
@@ -370,6 +372,7 @@ export abstract class PageTarget extends EventEmitter {
     const setup = this.setupSession(b, rec, ev.targetInfo);
     // A held target answers its setup only once it runs, so its readiness cannot wait for it.
     if (!this.heldStart) await setup;
+    markStart('first-target-set-up');
   }
 
   protected addSession(sessionId: string, targetId: string): SessionRecord {
