@@ -98,9 +98,15 @@ export class ChromiumBrowser {
       if (!sessionId) holder.b?.onAttached(ev);
     });
     conn.onEvent('Target.targetCreated', (ev) => holder.b?.onCreated(ev.targetInfo));
+    // Requests paused before the browser object exists wait for it.
+    const pausedEarly: RequestPaused[] = [];
     conn.onEvent('Fetch.requestPaused', (ev, sessionId) => {
-      if (!sessionId) void holder.b?.onRequestPaused(ev);
+      if (sessionId) return;
+      if (holder.b) void holder.b.onRequestPaused(ev);
+      else pausedEarly.push(ev);
     });
+    // The first Fetch patterns (documents only: no module has added its own yet) go with the
+    // first commands rather than a round trip after them.
     const ready = Promise.all([
       conn.send('Browser.getVersion'),
       conn.send('Target.setDiscoverTargets', { discover: true }),
@@ -109,6 +115,7 @@ export class ChromiumBrowser {
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
+      conn.send('Fetch.enable', { patterns: [DOCUMENT_PATTERN], handleAuthRequests: false }),
     ]);
     const [version] = await Promise.race([ready, exited]);
     markStart('engine-answering');
@@ -123,7 +130,7 @@ export class ChromiumBrowser {
     }
     const b = new ChromiumBrowser(launched, conn, version);
     holder.b = b;
-    await b.applyFetchPatterns();
+    for (const ev of pausedEarly.splice(0)) void b.onRequestPaused(ev);
     return b;
   }
 

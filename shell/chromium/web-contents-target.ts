@@ -240,6 +240,12 @@ export abstract class PageTarget extends EventEmitter {
   private targetKnown: Promise<void> | null = null;
   private markTargetKnown: (() => void) | null = null;
   private heldStart = false;
+  /**
+   * The target was made here on about:blank and is navigated before any use: its bridge scripts
+   * need not run in that first empty document (the popup's first document, which the page it
+   * navigates to may keep, is another matter).
+   */
+  private madeBlank = false;
   readonly mainFrame: Frame;
 
   constructor(init: WebContentsInit = {}) {
@@ -352,6 +358,7 @@ export abstract class PageTarget extends EventEmitter {
   private async attach(adopt?: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const b = await whenBrowser();
     if (this.destroyed) throw new Error('webContents was destroyed');
+    this.madeBlank = !adopt;
     const ev =
       adopt ??
       (await b.createPage(
@@ -407,6 +414,7 @@ export abstract class PageTarget extends EventEmitter {
       },
       this.readPreloads(),
     );
+    const runImmediately = !(rec === this.root && this.madeBlank);
     const own: Promise<unknown>[] = [
       s('Page.enable'),
       s('Runtime.enable'),
@@ -414,12 +422,12 @@ export abstract class PageTarget extends EventEmitter {
       s('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
       s('Page.addScriptToEvaluateOnNewDocument', {
         source: mainWorldSource(this.key),
-        runImmediately: true,
+        runImmediately,
       }),
       s('Page.addScriptToEvaluateOnNewDocument', {
         source: iso,
         worldName: BRIDGE_WORLD,
-        runImmediately: true,
+        runImmediately,
       }),
       s('Target.setAutoAttach', {
         autoAttach: true,
