@@ -3,6 +3,8 @@
 // starts while the rest of the app loads; the app then adopts the running engine. A start that
 // finds the profile folder held starts no engine: the app hands its launch over and quits.
 // QUILLON_NO_AUTOSTART starts nothing here either.
+import module from 'node:module';
+import { join } from 'node:path';
 import { appDataDir, startEngine } from '../shell/chromium/engine-start';
 import { requestInstanceLock } from '../shell/chromium/instance-lock';
 import { commandLine } from '../shell/chromium/launcher';
@@ -17,7 +19,22 @@ if (!process.versions.electron && !process.env.QUILLON_NO_AUTOSTART) {
   commandLine.appendSwitch('ignore-certificate-errors-spki-list', localKeySpkiHash());
   const dir = chooseProfileDirOnce({ getPath: () => appDataDir(), setPath: () => {} });
   // Without a chosen folder the app falls back to the platform's default and starts it itself.
-  if (dir !== null && requestInstanceLock(dir)) void startEngine(dir).catch(() => {});
+  if (dir !== null && requestInstanceLock(dir)) {
+    void startEngine(dir).catch(() => {});
+    enableCompileCache(dir);
+  }
+}
+
+/**
+ * Where the runtime keeps one (Node 22.1 and later), the main script compiles from the code it
+ * cached at an earlier start, in the profile's own folder (held by this instance's lock).
+ */
+function enableCompileCache(profile: string): void {
+  const enable = (module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
+  if (typeof enable !== 'function') return;
+  try {
+    enable(join(profile, 'cache', 'main-script'));
+  } catch {}
 }
 
 const main = await import('./main');
