@@ -140,6 +140,8 @@ class App extends EventEmitter implements ShellApp {
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
         await keystore;
+        // The engine makes the first window's first page while the app's ready handlers run.
+        b.makeSparePage();
         this.ready = true;
         markStart('app-ready');
         this.emit('will-finish-launching');

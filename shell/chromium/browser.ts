@@ -72,6 +72,8 @@ export class ChromiumBrowser {
   private readonly settingUp = new Set<string>();
   /** Page targets the engine made itself to show an address (a link opened in a new tab). */
   private readonly engineMade = new Map<string, string>();
+  /** A blank page made ahead of the first page of the default context (see makeSparePage). */
+  private spare: Promise<Protocol.Target.AttachedToTargetEvent | null> | null = null;
 
   private constructor(launched: LaunchedBrowser, conn: CdpConnection, version: any) {
     this.launched = launched;
@@ -208,7 +210,9 @@ export class ChromiumBrowser {
     await before;
     let ev: Protocol.Target.AttachedToTargetEvent;
     try {
-      ev = await this.newPageTarget(browserContextId);
+      const spare = browserContextId ? null : this.spare;
+      if (spare) this.spare = null;
+      ev = (await spare) ?? (await this.newPageTarget(browserContextId));
     } catch (err) {
       endTurn();
       throw err;
@@ -223,6 +227,16 @@ export class ChromiumBrowser {
       }
     });
     return ev;
+  }
+
+  /**
+   * Starts making a blank page of the default context now, for the next page asked of it: the
+   * engine makes it while the app prepares its first window, which then need not wait for it.
+   * The page waits, paused and unused, until it is taken.
+   */
+  makeSparePage(): void {
+    if (this.spare) return;
+    this.spare = this.newPageTarget().catch(() => null);
   }
 
   private async newPageTarget(
