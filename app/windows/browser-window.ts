@@ -10,7 +10,7 @@ import type {
   ShellBaseWindowOptions,
   WebContentsView as ShellWebContentsView,
 } from '../../shell';
-import { afterFirstPaint, chromeReadyDone, setChromeReadyDone } from '../state/chrome-ready';
+import { chromeReadyDone, setChromeReadyDone } from '../state/chrome-ready';
 import { appFilePath, appPagePath } from '../core/ipc-guard';
 import {
   closeOnClickAway,
@@ -454,13 +454,8 @@ function makeSharedView(spec: SharedViewSpec, w: WindowRecord): ShellWebContents
   raise(view, w);
   if (spec.page && spec.load === 'first-use') deferOverlayLoad(view, appPagePath(spec.page));
   if (spec.page && spec.load === 'at-once') {
-    const page = spec.page;
-    // The engine makes pages one at a time: the run's first toolbar goes first.
-    afterFirstPaint(() => {
-      if (view.webContents.isDestroyed()) return;
-      view.webContents.loadFile(appPagePath(page)).catch((err: unknown) => {
-        console.error(`[window] ${page} page failed to load:`, messageOf(err));
-      });
+    view.webContents.loadFile(appPagePath(spec.page)).catch((err: unknown) => {
+      console.error(`[window] ${spec.page} page failed to load:`, messageOf(err));
     });
   }
   if (spec.clickAway) {

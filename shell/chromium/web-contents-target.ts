@@ -44,6 +44,11 @@ const all = new Map<number, PageTarget>();
 const bySession = new Map<string, { wc: PageTarget; targetId: string }>();
 const byTarget = new Map<string, PageTarget>();
 let focused: PageTarget | null = null;
+/** Settles once the first page made here has its first document (see afterFirstPage). */
+let firstPage: Promise<void> | null = null;
+
+/** The longest the pages asked for after the first wait for its first document. */
+export const FIRST_PAGE_MS = 1_000;
 
 /** The live webContents: by id, by the DevTools session of each of their targets, by target. */
 export { all as contentsById, bySession as contentsBySession, byTarget as contentsByTarget };
@@ -359,6 +364,8 @@ export abstract class PageTarget extends EventEmitter {
     const b = await whenBrowser();
     if (this.destroyed) throw new Error('webContents was destroyed');
     this.madeBlank = !adopt;
+    if (!adopt) await this.afterFirstPage();
+    if (this.destroyed) throw new Error('webContents was destroyed');
     const ev =
       adopt ??
       (await b.createPage(
@@ -380,6 +387,27 @@ export abstract class PageTarget extends EventEmitter {
     // A held target answers its setup only once it runs, so its readiness cannot wait for it.
     if (!this.heldStart) await setup;
     markStart('first-target-set-up');
+  }
+
+  /**
+   * The engine makes a page several times slower while it loads another, and the first page a
+   * process makes is what its user waits for (a window's toolbar): the pages asked for after it
+   * are made once it has its first document, or FIRST_PAGE_MS after it was asked for.
+   */
+  private afterFirstPage(): Promise<void> {
+    if (firstPage) return firstPage;
+    firstPage = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FIRST_PAGE_MS);
+      timer.unref?.();
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.once('dom-ready', done);
+      this.once('did-fail-load', done);
+      this.once('destroyed', done);
+    });
+    return Promise.resolve();
   }
 
   protected addSession(sessionId: string, targetId: string): SessionRecord {
