@@ -73,6 +73,9 @@ import './vault/unlock';
 import './addons/links';
 import './windows/navigation';
 import './root/page-menu';
+import { markStart } from '../shell/start-marks';
+
+markStart('main-modules');
 
 // Diagnostics only: a lost reader of stdout/stderr must never end the process.
 guardOutputStreams();

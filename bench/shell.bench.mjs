@@ -18,13 +18,28 @@ const BRIDGE_TARGET = 1.5;
 
 const verdict = (met) => (met ? 'ok' : 'MISSED');
 
+// A cold start: the milliseconds from the spawn to the toolbar's dom-ready, and each marked step
+// of the app's start as milliseconds from the spawn.
 async function coldStart(main, work) {
   const app = startApp(main, work);
   await app.next('DOMREADY');
   const ms = performance.now() - app.t0;
+  const marksLine = app.next('MARKS ');
+  app.cp.stdin.write('marks\n');
+  const { origin, marks } = JSON.parse((await marksLine).slice(6));
+  const spawnedAt = performance.timeOrigin + app.t0;
+  const steps = { process: origin - spawnedAt };
+  for (const m of marks) steps[m.step] = origin + m.ms - spawnedAt;
   app.cp.stdin.write('quit\n');
   await app.exited;
-  return ms;
+  return { ms, steps };
+}
+
+/** The median of each step over the runs, in the order the steps were reached. */
+function stepMedians(runs) {
+  const names = [...new Set(runs.flatMap((r) => Object.keys(r)))];
+  const medians = names.map((n) => [n, median(runs.filter((r) => n in r).map((r) => r[n]))]);
+  return medians.sort((a, b) => a[1] - b[1]);
 }
 
 export default async function run() {
@@ -38,14 +53,20 @@ export default async function run() {
     await coldStart(main, work);
     const bare = [];
     const shell = [];
+    const steps = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareBlankPage(work));
-      shell.push(await coldStart(main, work));
+      const run = await coldStart(main, work);
+      shell.push(run.ms);
+      steps.push(run.steps);
     }
     const b = median(bare);
     const s = median(shell);
+    const breakdown = stepMedians(steps)
+      .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
+      .join(', ');
     console.log(
-      `   cold start to the toolbar's dom-ready: median ${s.toFixed(0)} ms, bare Chromium to a blank page ${b.toFixed(0)} ms (medians of ${RUNS}) = ${(s / b).toFixed(2)}x the bare launch (target: at most ${COLD_START_TARGET}x) ${verdict(s / b <= COLD_START_TARGET)}`,
+      `   cold start to the toolbar's dom-ready: median ${s.toFixed(0)} ms, bare Chromium to a blank page ${b.toFixed(0)} ms (medians of ${RUNS}) = ${(s / b).toFixed(2)}x the bare launch (target: at most ${COLD_START_TARGET}x) ${verdict(s / b <= COLD_START_TARGET)}; start, ms from the spawn (medians): ${breakdown}`,
     );
 
     const app = startApp(main, work);

@@ -236,6 +236,19 @@ describe('fetching and storing a host’s icon', () => {
     expect(asks(site, '/favicon.ico')).toBe(1);
   });
 
+  it('fetches a missing icon an engine list asks for only once the start has ended', async () => {
+    site.route('/favicon.ico', { type: 'image/png', body: PNG });
+    const { endStart } = await import('../state/chrome-ready');
+    expect(icons.customFavicon(`https://${siteHost()}/?q=%s`)).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asks(site, '/favicon.ico')).toBe(0);
+    endStart();
+    for (let i = 0; i < 100 && cacheNames().length === 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(asks(site, '/favicon.ico')).toBe(1);
+    expect(icons.customFavicon(`https://${siteHost()}/?q=%s`)).toMatch(/%253A\d+\.png$/);
+  });
+
   it('asks nothing before the platform is ready, and notes no failure', async () => {
     shell.ready = false;
     expect(await icons.fetchEngineIcon(siteHost())).toBeNull();

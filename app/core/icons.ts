@@ -10,6 +10,7 @@ import { app, net } from '../../shell';
 import { parse as parseHost } from 'tldts';
 import { faviconServiceOrigin } from '../lib/service-addresses';
 import { profileDir, settings } from './settings';
+import { afterFirstPaint } from '../state/chrome-ready';
 import { isZoltNativeTld } from './zolt-tlds';
 
 export type IconExt = 'png' | 'ico' | 'jpg' | 'gif' | 'webp' | 'svg';
@@ -117,13 +118,18 @@ export function cachedIconFile(host: string): string | null {
   return null;
 }
 
-/** The file: URL of the cached icon of an address's host; a miss starts its fetch, gives null. */
+/**
+ * The file: URL of the cached icon of an address's host; a miss starts its fetch, gives null. The
+ * toolbar asks for every engine's icon as it first loads; the fetches of a fresh profile's misses
+ * (and loading the fetch client) wait until its page is up.
+ */
 export function customFavicon(address: unknown): string | null {
   const host = engineHost(address);
   if (!host) return null;
   const file = cachedIconFile(host);
   if (file) return pathToFileURL(file).href;
-  fetchEngineIcon(host, /^qvd:/i.test(String(address))).catch(() => {});
+  const viaName = /^qvd:/i.test(String(address));
+  afterFirstPaint(() => void fetchEngineIcon(host, viaName).catch(() => {}));
   return null;
 }
 

@@ -7,6 +7,7 @@
 import { dirname, join } from 'node:path';
 import { app, BaseWindow, Menu, session } from '../../shell';
 import type { ShellSession } from '../../shell';
+import { markStart } from '../../shell/start-marks';
 import { migrateExtensionDirs } from '../addons/host/host';
 import { installRequestFilter } from '../addons/request-filter';
 import { initAddons } from './addon-init';
@@ -31,6 +32,7 @@ import { targetUrlFor } from '../windows/link-windows';
 import { styleScrollbars } from '../windows/page-events';
 import { emitTabs, tabs } from '../windows/tabs';
 import { ctx, winAlive, type PageLike } from '../state/window-context';
+import { endStart } from '../state/chrome-ready';
 import { loadBookmarks } from '../core/bookmarks';
 import { bestEffort } from './boot';
 import { applyFingerprint } from '../core/fingerprint';
@@ -135,6 +137,7 @@ export function startUp(argv: readonly string[] = process.argv): void {
   loadCollisions();
   loadBlockOverrides();
   loadWalletPermissions();
+  markStart('profile-read');
 
   applyPermissions();
   applyEmbedCookieShim();
@@ -164,7 +167,9 @@ export function startUp(argv: readonly string[] = process.argv): void {
   setInterval(() => bestEffort(() => pollAddonUpdates('interval')), ADDON_POLL_PERIOD_MS);
   setTimeout(() => bestEffort(autoApplyFileAssociations), FILE_ASSOCIATIONS_AFTER_MS);
 
+  markStart('start-up-steps');
   openFirstWindow(argv);
+  markStart('first-window');
 
   startIndexer();
   if (qvdMode === 'mainnet-first') startFbIndexer();
@@ -180,7 +185,9 @@ export function startUp(argv: readonly string[] = process.argv): void {
 /** The first window: one web app's own window, or the browser window with the launch address. */
 function openFirstWindow(argv: readonly string[]): void {
   const appUrl = webapps.appUrlFromArgv(argv);
-  if (!appUrl || !webapps.launch(appUrl)) {
+  // A web app's own window has no toolbar to wait for: the start ends with it.
+  if (appUrl && webapps.launch(appUrl)) endStart();
+  else {
     createWindow();
     const url = appUrl ?? urlFromArgv(argv);
     if (url)

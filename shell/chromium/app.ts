@@ -20,6 +20,7 @@ import { commandLine, headedUserAgent } from './launcher';
 import { setSessionBrowser } from './session';
 import { attachBrowser, currentBrowser } from './web-contents';
 import { makeEvent } from './system/support';
+import { markStart } from '../start-marks';
 import { prepareSafeStorage } from './system/safe-storage';
 import { attachRequestSurface } from './web-request';
 import { attachPageTools } from './page-tools';
@@ -129,6 +130,7 @@ class App extends EventEmitter implements ShellApp {
         setSessionBrowser(() => browser);
         runtimeLocale();
         const b = await browser;
+        markStart('engine-adopted');
         this.watchEngine(b);
         attachBrowser(b);
         const sessionSurface = attachSessionSurface(b, engineProfileDir(userData));
@@ -138,7 +140,10 @@ class App extends EventEmitter implements ShellApp {
         await sessionSurface;
         this.userAgentFallback ||= headedUserAgent();
         await keystore;
+        // The engine makes the first window's first page while the app's ready handlers run.
+        b.makeSparePage();
         this.ready = true;
+        markStart('app-ready');
         this.emit('will-finish-launching');
         this.emit('ready', makeEvent(), {});
         for (const w of this.readyWaiters.splice(0)) w.resolve();

@@ -13,6 +13,7 @@ import {
   type LaunchedBrowser,
 } from './launcher';
 import { writeLaunchPolicy } from './webrtc-launch';
+import { markStart } from '../start-marks';
 
 export type TargetInfo = Protocol.Target.TargetInfo;
 export type RequestPaused = Protocol.Fetch.RequestPausedEvent;
@@ -71,6 +72,8 @@ export class ChromiumBrowser {
   private readonly settingUp = new Set<string>();
   /** Page targets the engine made itself to show an address (a link opened in a new tab). */
   private readonly engineMade = new Map<string, string>();
+  /** A blank page made ahead of the first page of the default context (see makeSparePage). */
+  private spare: Promise<Protocol.Target.AttachedToTargetEvent | null> | null = null;
 
   private constructor(launched: LaunchedBrowser, conn: CdpConnection, version: any) {
     this.launched = launched;
@@ -97,9 +100,15 @@ export class ChromiumBrowser {
       if (!sessionId) holder.b?.onAttached(ev);
     });
     conn.onEvent('Target.targetCreated', (ev) => holder.b?.onCreated(ev.targetInfo));
+    // Requests paused before the browser object exists wait for it.
+    const pausedEarly: RequestPaused[] = [];
     conn.onEvent('Fetch.requestPaused', (ev, sessionId) => {
-      if (!sessionId) void holder.b?.onRequestPaused(ev);
+      if (sessionId) return;
+      if (holder.b) void holder.b.onRequestPaused(ev);
+      else pausedEarly.push(ev);
     });
+    // The first Fetch patterns (documents only: no module has added its own yet) go with the
+    // first commands rather than a round trip after them.
     const ready = Promise.all([
       conn.send('Browser.getVersion'),
       conn.send('Target.setDiscoverTargets', { discover: true }),
@@ -108,8 +117,10 @@ export class ChromiumBrowser {
         waitForDebuggerOnStart: true,
         flatten: true,
       }),
+      conn.send('Fetch.enable', { patterns: [DOCUMENT_PATTERN], handleAuthRequests: false }),
     ]);
     const [version] = await Promise.race([ready, exited]);
+    markStart('engine-answering');
     if (confirmEngineVersion(version.product, launched.executable) && !relaunched) {
       // The binary changed since its version was remembered, so the user agent of the launch
       // flags names another version: start again with the right one.
@@ -121,7 +132,7 @@ export class ChromiumBrowser {
     }
     const b = new ChromiumBrowser(launched, conn, version);
     holder.b = b;
-    await b.applyFetchPatterns();
+    for (const ev of pausedEarly.splice(0)) void b.onRequestPaused(ev);
     return b;
   }
 
@@ -199,7 +210,9 @@ export class ChromiumBrowser {
     await before;
     let ev: Protocol.Target.AttachedToTargetEvent;
     try {
-      ev = await this.newPageTarget(browserContextId);
+      const spare = browserContextId ? null : this.spare;
+      if (spare) this.spare = null;
+      ev = (await spare) ?? (await this.newPageTarget(browserContextId));
     } catch (err) {
       endTurn();
       throw err;
@@ -216,9 +229,20 @@ export class ChromiumBrowser {
     return ev;
   }
 
+  /**
+   * Starts making a blank page of the default context now, for the next page asked of it: the
+   * engine makes it while the app prepares its first window, which then need not wait for it.
+   * The page waits, paused and unused, until it is taken.
+   */
+  makeSparePage(): void {
+    if (this.spare) return;
+    this.spare = this.newPageTarget().catch(() => null);
+  }
+
   private async newPageTarget(
     browserContextId?: string,
   ): Promise<Protocol.Target.AttachedToTargetEvent> {
+    markStart('first-page-asked');
     const { targetId } = await this.conn.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,

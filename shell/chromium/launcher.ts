@@ -17,6 +17,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { devOptions } from './dev';
+import { markStart } from '../start-marks';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -414,6 +415,7 @@ export function launchChromium(opts: LaunchOptions): LaunchedBrowser {
   const cp = spawn(executable, chromiumFlags(opts.userDataDir, opts.extraFlags), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
+  markStart('engine-spawned');
   running.add(cp);
   installExitHooks();
   cp.once('exit', () => running.delete(cp));

@@ -143,6 +143,7 @@ function setupStep(ctx: TargetSetupContext): Promise<unknown>[] {
   const wc = WebContents.fromId(ctx.webContentsId);
   if (!wc) return [];
   const st = stateOf(wc);
+  watchFirstPage(wc);
   sessionOwner.set(ctx.sessionId, wc.id);
   const out: Promise<unknown>[] = [
     ctx.send('Runtime.addBinding', { name: TOOLS_BINDING, executionContextName: TOOLS_WORLD }),
@@ -156,6 +157,25 @@ function setupStep(ctx: TargetSetupContext): Promise<unknown>[] {
 }
 
 let engineRtc: EngineRtcPolicy | null = null;
+
+/**
+ * The longest the engine's policy page waits for the first page of the app. Making a page beside
+ * another slows both down, and the first page (a window's toolbar) is what the user waits for.
+ */
+export const RTC_PAGE_AFTER_FIRST_PAGE_MS = 2_000;
+
+/** Lets the policy page be made; null once it may be. */
+let openPolicyPage: (() => void) | null = null;
+let firstPageWatched = false;
+
+/** The first page set up lets the policy page be made once it has its document, or is gone. */
+function watchFirstPage(wc: WebContents): void {
+  const open = openPolicyPage;
+  if (firstPageWatched || !open) return;
+  firstPageWatched = true;
+  wc.once('dom-ready', open);
+  wc.once('destroyed', open);
+}
 
 /**
  * The WebRTC policy that the owner of the page holding a frame set for it; undefined when the
@@ -172,6 +192,8 @@ function policyOfFrame(frameId: string): string | undefined {
 /** Gives the engine the strictest WebRTC policy of the live pages (none: it keeps its own). */
 function updateEngineRtcPolicy(): void {
   const policy = strictestPolicy([...states.values()].map((s) => s.rtcPolicy));
+  // A page whose owner chose its policy waits for it: the policy page is made at once.
+  if ([...states.values()].some((s) => s.rtcPolicySet)) openPolicyPage?.();
   if (engineRtc && policy) void engineRtc.set(policy).catch(() => {});
 }
 
@@ -227,10 +249,22 @@ function onToolsMessage(wc: WebContents, frameId: string, raw: string): void {
 /** Connects the page tools to a started browser. */
 export function attachPageTools(b: ChromiumBrowser, profileDir: string): void {
   browser = b;
-  engineRtc = new EngineRtcPolicy(b, profileDir);
+  firstPageWatched = false;
+  const firstPage = new Promise<void>((resolve) => {
+    const open = () => {
+      if (openPolicyPage === open) openPolicyPage = null;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(open, RTC_PAGE_AFTER_FIRST_PAGE_MS);
+    timer.unref?.();
+    openPolicyPage = open;
+  });
+  engineRtc = new EngineRtcPolicy(b, profileDir, firstPage);
   const rtc = engineRtc;
-  // A document does not start loading while the engine is being made stricter, so none of its
-  // peer connections is made under the looser policy.
+  // The policy page is made ahead of the first change (once the first page is up), so that
+  // change is quick. A document does not start loading while the engine is being made stricter,
+  // so none of its peer connections is made under the looser policy.
   rtc.prepare();
   b.addFetchHandler(async (ev) => {
     const pending =

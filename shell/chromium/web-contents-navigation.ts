@@ -13,6 +13,7 @@ import type {
 } from '../types';
 import { namedLoadFailure } from './certificates';
 import { makeEvent } from './system/support';
+import { markStart } from '../start-marks';
 import { netErrorCode } from './net-errors';
 import { toDisplayUrl, toEngineUrl } from './protocol';
 import {
@@ -236,6 +237,7 @@ export abstract class NavigationContents extends PageTarget {
     void (async () => {
       try {
         const r = await nav();
+        markStart('first-navigated');
         if (r.errorText) {
           const id = r.loaderId ?? `nav-${Date.now()}`;
           const text = namedLoadFailure(r.errorText, url);

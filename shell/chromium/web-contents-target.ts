@@ -17,6 +17,7 @@ import {
 import { isolatedWorldSource, mainWorldSource } from './bridge-scripts';
 import { Session } from './session';
 import { makeEvent } from './system/support';
+import { markStart } from '../start-marks';
 
 // The view's own session holds its out-of-process frames and workers for their set-up, but never
 // a service worker: it has nothing to give one, and the engine may start a held service worker
@@ -43,6 +44,11 @@ const all = new Map<number, PageTarget>();
 const bySession = new Map<string, { wc: PageTarget; targetId: string }>();
 const byTarget = new Map<string, PageTarget>();
 let focused: PageTarget | null = null;
+/** Settles once the first page made here has its first document (see afterFirstPage). */
+let firstPage: Promise<void> | null = null;
+
+/** The longest the pages asked for after the first wait for its first document. */
+export const FIRST_PAGE_MS = 1_000;
 
 /** The live webContents: by id, by the DevTools session of each of their targets, by target. */
 export { all as contentsById, bySession as contentsBySession, byTarget as contentsByTarget };
@@ -239,6 +245,12 @@ export abstract class PageTarget extends EventEmitter {
   private targetKnown: Promise<void> | null = null;
   private markTargetKnown: (() => void) | null = null;
   private heldStart = false;
+  /**
+   * The target was made here on about:blank and is navigated before any use: its bridge scripts
+   * need not run in that first empty document (the popup's first document, which the page it
+   * navigates to may keep, is another matter).
+   */
+  private madeBlank = false;
   readonly mainFrame: Frame;
 
   constructor(init: WebContentsInit = {}) {
@@ -351,12 +363,16 @@ export abstract class PageTarget extends EventEmitter {
   private async attach(adopt?: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const b = await whenBrowser();
     if (this.destroyed) throw new Error('webContents was destroyed');
+    this.madeBlank = !adopt;
+    if (!adopt) await this.afterFirstPage();
+    if (this.destroyed) throw new Error('webContents was destroyed');
     const ev =
       adopt ??
       (await b.createPage(
         this.session.browserContextId ? await this.session.browserContextId : undefined,
       ));
     this.targetId = ev.targetInfo.targetId;
+    markStart('first-target');
     this.markTargetKnown?.();
     this.frames.set(this.targetId, this.mainFrame);
     (this.mainFrame as { frameId: string }).frameId = this.targetId;
@@ -370,6 +386,28 @@ export abstract class PageTarget extends EventEmitter {
     const setup = this.setupSession(b, rec, ev.targetInfo);
     // A held target answers its setup only once it runs, so its readiness cannot wait for it.
     if (!this.heldStart) await setup;
+    markStart('first-target-set-up');
+  }
+
+  /**
+   * The engine makes a page several times slower while it loads another, and the first page a
+   * process makes is what its user waits for (a window's toolbar): the pages asked for after it
+   * are made once it has its first document, or FIRST_PAGE_MS after it was asked for.
+   */
+  private afterFirstPage(): Promise<void> {
+    if (firstPage) return firstPage;
+    firstPage = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FIRST_PAGE_MS);
+      timer.unref?.();
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.once('dom-ready', done);
+      this.once('did-fail-load', done);
+      this.once('destroyed', done);
+    });
+    return Promise.resolve();
   }
 
   protected addSession(sessionId: string, targetId: string): SessionRecord {
@@ -404,6 +442,7 @@ export abstract class PageTarget extends EventEmitter {
       },
       this.readPreloads(),
     );
+    const runImmediately = !(rec === this.root && this.madeBlank);
     const own: Promise<unknown>[] = [
       s('Page.enable'),
       s('Runtime.enable'),
@@ -411,12 +450,12 @@ export abstract class PageTarget extends EventEmitter {
       s('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
       s('Page.addScriptToEvaluateOnNewDocument', {
         source: mainWorldSource(this.key),
-        runImmediately: true,
+        runImmediately,
       }),
       s('Page.addScriptToEvaluateOnNewDocument', {
         source: iso,
         worldName: BRIDGE_WORLD,
-        runImmediately: true,
+        runImmediately,
       }),
       s('Target.setAutoAttach', {
         autoAttach: true,

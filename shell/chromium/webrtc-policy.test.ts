@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumBrowser } from './browser';
 import { EngineRtcPolicy, LAUNCH_POLICY, strictestPolicy } from './webrtc-policy';
 
@@ -75,6 +75,24 @@ describe('EngineRtcPolicy.settled', () => {
     await held;
     expect(rtc.policy).toBe('default');
     expect(rtc.settled('tab', 'default')).toBeNull();
+  });
+
+  it('makes no policy page before it may, and makes the change asked for meanwhile then', async () => {
+    const { b, releaseNext } = fakeBrowser();
+    const made = vi.spyOn(b, 'createPage');
+    let open!: () => void;
+    const rtc = new EngineRtcPolicy(b, join(dir, 'c'), new Promise<void>((r) => (open = r)));
+    rtc.prepare();
+    const change = rtc.set('default');
+    const waiting = rtc.settled('tab', 'default');
+    const held = state(waiting);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([made.mock.calls.length, rtc.policy, held()]).toEqual([0, LAUNCH_POLICY, false]);
+    open();
+    await releaseNext();
+    await change;
+    await waiting;
+    expect([made.mock.calls.length, rtc.policy, held()]).toEqual([1, 'default', true]);
   });
 
   it('holds every page while the engine is made stricter, but never its own page', async () => {

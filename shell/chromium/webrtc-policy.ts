@@ -66,9 +66,14 @@ export class EngineRtcPolicy {
   /** Changes asked for and not yet made (or failed). */
   private pending = 0;
 
+  /**
+   * `opened`: the policy page is made only once it settles. Until then the engine keeps the
+   * launch policy, the strictest, so waiting only ever holds a looser one back.
+   */
   constructor(
     private readonly browser: ChromiumBrowser,
     private readonly userDataDir: string,
+    private readonly opened: Promise<unknown> = Promise.resolve(),
   ) {}
 
   /** The policy the engine holds now. */
@@ -150,6 +155,7 @@ export class EngineRtcPolicy {
   /** The extension's page, opened (and the extension loaded) on first use. */
   private policyPage(): Promise<SessionSend> {
     this.page ??= (async () => {
+      await this.opened;
       const b = this.browser;
       const { id } = await b.conn.send('Extensions.loadUnpacked', {
         path: writeExtension(this.userDataDir),

@@ -5,7 +5,6 @@
 // through HTTP proxies. Every upstream socket is tracked, so that all can be ended at once.
 import net from 'node:net';
 import tls from 'node:tls';
-import { SocksClient } from 'socks';
 import {
   effectivePort,
   isLocalNetworkAddress,
@@ -248,7 +247,11 @@ export function createPathOpener(options: PathOpenerOptions): PathOpener {
       if (!v4) throw new PathError(`${host} has no IPv4 address for a SOCKS4 proxy`);
       destination = v4.address;
     }
-    const existing = await connectHost(hop.host, hop.port);
+    // The SOCKS client loads with the first SOCKS hop, not with the start.
+    const [{ SocksClient }, existing] = await Promise.all([
+      import('socks'),
+      connectHost(hop.host, hop.port),
+    ]);
     try {
       const { socket } = await SocksClient.createConnection({
         proxy: { host: hop.host, port: hop.port, type: hop.scheme === 'socks4' ? 4 : 5 },

@@ -344,16 +344,21 @@ function parseBypassRule(token: string): BypassRule {
   return (url, host) => matchScheme(url) && matchPort(url) && re.test(host);
 }
 
-const LOOPBACK_V4 = subnetRule('127.0.0.0', 8, null);
-const LINK_LOCAL_V4 = subnetRule('169.254.0.0', 16, null);
-const LINK_LOCAL_V6 = subnetRule('fe80::', 10, null);
+// Made on first use: the first IPv6 address parsed costs the runtime a few milliseconds, which a
+// start that loads this module before the engine runs should not pay.
+let implicitRules: BypassRule[] | null = null;
 
 /** Hosts that always bypass a proxy unless the rules say "<-loopback>". */
 function matchesImplicit(url: URL, host: string): boolean {
   if (host === 'localhost' || host.endsWith('.localhost') || host === 'localhost6') return true;
   if (host === '::1' || host === '0:0:0:0:0:0:0:1') return true;
   if (/^::ffff:127\./.test(host)) return true;
-  return LOOPBACK_V4(url, host) || LINK_LOCAL_V4(url, host) || LINK_LOCAL_V6(url, host);
+  implicitRules ??= [
+    subnetRule('127.0.0.0', 8, null),
+    subnetRule('169.254.0.0', 16, null),
+    subnetRule('fe80::', 10, null),
+  ];
+  return implicitRules.some((rule) => rule(url, host));
 }
 
 export interface BypassRules {
