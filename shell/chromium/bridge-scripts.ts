@@ -45,7 +45,10 @@ function mainWorldStub(key: string): void {
   let reply: any = null;
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
   const callbacks = new Map<number, (...a: any[]) => unknown>();
-  const toIso = (msg: any) => apply(dispatch, w, [new CE(key + ':i', { detail: stringify(msg) })]);
+  // A cancelable event: the isolated world cancels a call's event when the call answered with a
+  // promise, which then settles under the call's own id (no answer event of its own).
+  const toIso = (msg: any): boolean =>
+    apply(dispatch, w, [new CE(key + ':i', { detail: stringify(msg), cancelable: true })]);
 
   const toError = (e: any) => {
     const err = new ErrorCtor(e && typeof e.message === 'string' ? e.message : String(e));
@@ -83,11 +86,12 @@ function mainWorldStub(key: string): void {
         for (let i = 0; i < arguments.length; i++) args.push(encodeArg(arguments[i]));
         const id = ++rid;
         reply = null;
-        toIso({ t: 'call', sid, rid: id, fid, args });
+        const answered = toIso({ t: 'call', sid, rid: id, fid, args });
         const r = reply;
         reply = null;
+        if (!answered)
+          return new PromiseCtor((resolve, reject) => pending.set(id, { resolve, reject }));
         if (!r || r.rid !== id) throw new ErrorCtor('the bridge did not answer');
-        if (r.p) return new PromiseCtor((resolve, reject) => pending.set(r.p, { resolve, reject }));
         if (!r.ok) throw toError(r.err);
         return r.v;
       };
@@ -153,11 +157,20 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const assign = Object.assign;
   const bare = Object.create;
   const toNode = (msg: any) => binding(stringify(assign(bare(null), msg)));
-  const toMain = (msg: any) =>
-    window.dispatchEvent(new CustomEvent(cfg.key + ':m', { detail: JSON.stringify(msg) }));
+  const toMainText = (detail: string) =>
+    window.dispatchEvent(new CustomEvent(cfg.key + ':m', { detail }));
+  const toMain = (msg: any) => toMainText(JSON.stringify(msg));
+  /** The `,"v":…` part of an answer's text, empty for undefined (as plain() would leave it). */
+  const valueJson = (x: any): string =>
+    x === undefined ? '' : ',"v":' + (JSON.stringify(x) ?? 'null');
 
   let nextId = 0;
-  const invokes = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
+  const invokes = new Map<
+    number,
+    { resolve: (v: any) => void; reject: (e: any) => void; promise?: Promise<unknown> }
+  >();
+  /** The answer text (`,"v":…` or empty) of each invoke promise that Node answered. */
+  const rawReplies = new WeakMap<object, string>();
   const listeners = new Map<string, Set<(...a: any[]) => void>>();
   const execs = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
 
@@ -166,7 +179,13 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     if (v instanceof Error) return { message: v.message, name: v.name };
     return v;
   };
-  const args = (a: any[]) => JSON.parse(JSON.stringify(a.map(clean), (_k, v) => clean(v)) ?? '[]');
+  const cleanKey = (_k: string, v: any) => clean(v);
+  /** The JSON of a call's arguments, as they cross to Node (written once, never re-parsed). */
+  const argsJson = (a: any[]): string => stringify(a.map(clean), cleanKey) ?? '[]';
+  const args = (a: any[]) => JSON.parse(argsJson(a));
+  /** A message to Node whose arguments are JSON already: one pass over them, not three. */
+  const callNode = (head: string, channel: unknown, a: any[]) =>
+    binding(head + ',"ch":' + stringify(String(channel)) + ',"args":' + argsJson(a) + '}');
   const errorOf = (e: any) => {
     const err = new Error(e && typeof e.message === 'string' ? e.message : String(e));
     return err;
@@ -175,17 +194,22 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const ipcRenderer = {
     invoke(channel: string, ...rest: any[]) {
       const id = ++nextId;
-      return new Promise((resolve, reject) => {
-        invokes.set(id, { resolve, reject });
-        toNode({ t: 'invoke', id, ch: String(channel), args: args(rest) });
+      const entry: any = {};
+      const promise = new Promise((resolve, reject) => {
+        entry.resolve = resolve;
+        entry.reject = reject;
       });
+      entry.promise = promise;
+      invokes.set(id, entry);
+      callNode('{"t":"invoke","id":' + id, channel, rest);
+      return promise;
     },
     send(channel: string, ...rest: any[]) {
-      toNode({ t: 'send', ch: String(channel), args: args(rest) });
+      callNode('{"t":"send"', channel, rest);
     },
     sendSync(channel: string, ...rest: any[]) {
       const id = ++nextId;
-      toNode({ t: 'sync', id, ch: String(channel), args: args(rest) });
+      callNode('{"t":"sync","id":' + id, channel, rest);
       const answer = prompt(cfg.token + ':' + id);
       if (answer === null) throw new Error(`sendSync '${channel}' was not answered`);
       const r = JSON.parse(answer);
@@ -223,7 +247,6 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const fns = new Map<number, (...a: any[]) => any>();
   let nextFn = 0;
   const exposures: { name: string; desc: any }[] = [];
-  let nextPromise = 0;
   const describe = (v: any, depth: number): any => {
     if (depth > 20) throw new Error('contextBridge: the value is nested too deeply');
     if (typeof v === 'function') {
@@ -274,24 +297,28 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     }
     if (msg.t !== 'call') return;
     const f = fns.get(msg.fid);
+    const sid = stringify(msg.sid);
     const ret = (r: any) => toMain({ t: 'ret', sid: msg.sid, rid: msg.rid, ...r });
     if (!f) return ret({ ok: false, err: { message: 'unknown bridge function' } });
     try {
       const v = f(...decodeArg(msg.args, msg.sid));
       if (v && typeof v.then === 'function') {
-        const p = ++nextPromise;
-        ret({ p });
-        v.then(
-          (x: any) => toMain({ t: 'settle', sid: msg.sid, p, ok: true, v: plain(x) }),
-          (e: any) =>
-            toMain({
-              t: 'settle',
-              sid: msg.sid,
-              p,
-              ok: false,
-              err: { message: errorOf(e).message },
-            }),
-        );
+        const p = msg.rid;
+        ev.preventDefault();
+        const fail = (e: any) =>
+          toMain({ t: 'settle', sid: msg.sid, p, ok: false, err: { message: errorOf(e).message } });
+        v.then((x: any) => {
+          // The value is written once, straight into the message's text.
+          // An invoke's own promise resolves with what Node wrote: that text goes on as it is.
+          let json = rawReplies.get(v);
+          if (json === undefined)
+            try {
+              json = valueJson(x);
+            } catch (e) {
+              return fail(e);
+            }
+          toMainText('{"t":"settle","sid":' + sid + ',"p":' + p + ',"ok":true' + json + '}');
+        }, fail);
       } else ret({ ok: true, v: plain(v) });
     } catch (e) {
       ret({ ok: false, err: { message: errorOf(e).message } });
@@ -376,16 +403,21 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     ipcRenderer,
     contextBridge,
     webFrame,
-    receive(msg: any, token?: unknown) {
+    receive(msg: any, token?: unknown, value?: unknown) {
       // Only Node holds the token: a later script of this world cannot forge replies or pushes.
       if (token !== cfg.token || !msg) return;
       if (msg.t === 'reply' || msg.t === 'exec') {
-        const waiting = msg.t === 'reply' ? invokes : execs;
+        const waiting: Map<number, any> = msg.t === 'reply' ? invokes : execs;
         const p = waiting.get(msg.id);
         if (!p) return;
         waiting.delete(msg.id);
-        if (msg.ok) p.resolve(msg.v);
-        else p.reject(errorOf(msg.err));
+        if (!msg.ok) p.reject(errorOf(msg.err));
+        else if (typeof value === 'string') {
+          // A reply's value comes as its own JSON text, parsed here once and kept for the
+          // main world's copy.
+          if (p.promise) rawReplies.set(p.promise, value === '' ? '' : ',"v":' + value);
+          p.resolve(value === '' ? undefined : JSON.parse(value));
+        } else p.resolve(msg.v);
       } else if (msg.t === 'msg') {
         const set = listeners.get(msg.ch);
         if (!set) return;

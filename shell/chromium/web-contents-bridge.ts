@@ -4,7 +4,7 @@
 import type Protocol from 'devtools-protocol';
 import type { ShellIpcMainEvent, ShellIpcMainInvokeEvent, ShellWebContents } from '../types';
 import { randomKey } from './browser';
-import { bridgeJson, type BridgeMessage } from './bridge-codec';
+import { bridgeJson, valueJson, type BridgeMessage } from './bridge-codec';
 import { ipcMain } from './ipc-main';
 import { makeEvent } from './system/support';
 import { NavigationContents } from './web-contents-navigation';
@@ -15,7 +15,7 @@ import { exceptionText, type PendingSync, type SessionRecord } from './web-conte
  * Parsed, not written as a literal: an own "__proto__" key of a value stays a key.
  */
 const RECEIVE =
-  'function (json, token) { globalThis.__quillonBridge && globalThis.__quillonBridge.receive(JSON.parse(json), token); }';
+  'function (json, token, value) { globalThis.__quillonBridge && globalThis.__quillonBridge.receive(JSON.parse(json), token, value); }';
 
 export abstract class BridgeContents extends NavigationContents {
   private readonly pendingSyncs = new Map<number, PendingSync>();
@@ -42,18 +42,36 @@ export abstract class BridgeContents extends NavigationContents {
     return ev;
   }
 
-  private toIso(contextId: number, sessionId: string, msg: BridgeMessage): void {
+  private toIso(contextId: number, sessionId: string, msg: BridgeMessage, value?: string): void {
     const rec = this.sessions.get(sessionId);
     if (!rec) return;
+    const args = [{ value: bridgeJson(msg) }, { value: this.token }];
+    if (value !== undefined) args.push({ value });
     rec
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,
         functionDeclaration: RECEIVE,
         // The message goes as a string argument: nothing to compile, and escaped only once.
-        arguments: [{ value: bridgeJson(msg) }, { value: this.token }],
+        arguments: args,
         returnByValue: true,
       })
       .catch(() => {});
+  }
+
+  /** Answers an invoke; a value is sent as its own JSON text, which the bridge keeps. */
+  private reply(contextId: number, sessionId: string, id: unknown, ok: boolean, v: unknown): void {
+    if (ok) {
+      const json = valueJson(v);
+      if ('text' in json)
+        return this.toIso(contextId, sessionId, { t: 'reply', id, ok }, json.text);
+      v = new Error(json.error);
+    }
+    this.toIso(contextId, sessionId, {
+      t: 'reply',
+      id,
+      ok: false,
+      err: { message: (v as Error).message },
+    });
   }
 
   protected onBinding(payload: string, contextId: number, sessionId: string): void {
@@ -68,16 +86,10 @@ export abstract class BridgeContents extends NavigationContents {
     const args: unknown[] = Array.isArray(msg.args) ? msg.args : [];
     switch (msg.t) {
       case 'invoke': {
-        const event = this.ipcEvent(frameId);
-        ipcMain.runInvoke(String(msg.ch), event, args).then(
-          (v) => this.toIso(contextId, sessionId, { t: 'reply', id: msg.id, ok: true, v }),
-          (e: Error) =>
-            this.toIso(contextId, sessionId, {
-              t: 'reply',
-              id: msg.id,
-              ok: false,
-              err: { message: e.message },
-            }),
+        const id = msg.id;
+        // A handler that answers with a plain value is answered in the same turn.
+        ipcMain.answerInvoke(String(msg.ch), this.ipcEvent(frameId), args, (ok, v) =>
+          this.reply(contextId, sessionId, id, ok, v),
         );
         return;
       }
