@@ -18,6 +18,11 @@ export interface IsolatedConfig {
   token: string;
   /** Run the bridge scripts in sub-frames too (otherwise the top frame only). */
   subFrames: boolean;
+  /**
+   * The quick route of synchronous sends, when the shell answers it: the reserved path, the
+   * secret that marks the bridge's own requests, and the one that marks the shell's answers.
+   */
+  sync: { path: string; key: string; proof: string } | null;
 }
 
 /* eslint-disable prefer-rest-params */
@@ -150,6 +155,7 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   if (g.__quillonBridge) return;
   if (!cfg.subFrames && window !== window.top) return;
   const binding: (s: string) => void = g[cfg.binding];
+  const apply = Reflect.apply;
   const prompt = window.prompt.bind(window);
   // Taken now: code that runs later in this world must not rewrite what reaches Node. The
   // message's own fields sit on a record without a prototype, so no inherited `toJSON` applies.
@@ -163,6 +169,89 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   /** The `,"v":…` part of an answer's text, empty for undefined (as plain() would leave it). */
   const valueJson = (x: any): string =>
     x === undefined ? '' : ',"v":' + (JSON.stringify(x) ?? 'null');
+
+  // ----- the quick route of synchronous sends -----
+  // Everything it uses is taken now, before any other script of this world runs: the request
+  // carries the secret, so no later script may watch or redirect it.
+  const own = Object.getOwnPropertyDescriptor;
+  const XHR = XMLHttpRequest;
+  const xOpen = XHR.prototype.open;
+  const xSend = XHR.prototype.send;
+  const xStatus = own(XHR.prototype, 'status')!.get!;
+  const xText = own(XHR.prototype, 'responseText')!.get!;
+  const parse = JSON.parse;
+  const originOf = (own(globalThis, 'origin') ?? own(Window.prototype, 'origin'))?.get;
+  const swOf = own(Navigator.prototype, 'serviceWorker')?.get;
+  const controllerOf =
+    typeof ServiceWorkerContainer === 'function'
+      ? own(ServiceWorkerContainer.prototype, 'controller')?.get
+      : undefined;
+  const selectAll = Document.prototype.querySelectorAll;
+  const elementSelectAll = Element.prototype.querySelectorAll;
+  const attrOf = Element.prototype.getAttribute;
+  const MO = MutationObserver;
+  const takeRecords = MO.prototype.takeRecords;
+  const CSP_META = 'meta[http-equiv]';
+  /** The document Node said may take the quick route, and whether a policy element was seen in it. */
+  let quickDoc: Document | null = null;
+  let quickMeta = false;
+  let metaWatch: MutationObserver | null = null;
+  const isPolicyMeta = (el: Element) =>
+    /^content-security-policy/i.test(String(apply(attrOf, el, ['http-equiv']) ?? ''));
+  const scanAdded = (records: MutationRecord[]) => {
+    for (const r of records)
+      for (const n of r.addedNodes as any) {
+        if (n.nodeType !== 1) continue;
+        if (n.nodeName === 'META' && isPolicyMeta(n)) quickMeta = true;
+        else
+          for (const m of apply(elementSelectAll, n, [CSP_META]))
+            if (isPolicyMeta(m)) quickMeta = true;
+      }
+  };
+  const metaInDocument = () => {
+    for (const m of apply(selectAll, document, [CSP_META])) if (isPolicyMeta(m)) return true;
+    return false;
+  };
+  /** Takes Node's word that this document's headers admit the quick route. */
+  const allowQuick = (url: unknown) => {
+    if (!cfg.sync || window !== window.top || typeof url !== 'string') return;
+    if (String(document.URL).split('#')[0] !== url.split('#')[0]) return;
+    if (quickDoc === document) return;
+    quickDoc = document;
+    quickMeta = metaInDocument();
+    // A policy element the page adds later (even one it takes out again: its policy stays)
+    // ends the route for this document.
+    metaWatch?.disconnect();
+    metaWatch = new MO(scanAdded);
+    metaWatch.observe(document, { childList: true, subtree: true });
+  };
+  const quickAllowed = (): boolean => {
+    if (!cfg.sync || quickDoc !== document || quickMeta) return false;
+    if (metaWatch) scanAdded(apply(takeRecords, metaWatch, []));
+    if (!quickMeta && metaInDocument()) quickMeta = true;
+    if (quickMeta) return false;
+    if (!originOf || apply(originOf, window, []) === 'null') return false;
+    // A page's service worker sees the requests of the documents it controls.
+    const sw = swOf ? apply(swOf, navigator, []) : undefined;
+    if (sw && controllerOf && apply(controllerOf, sw, [])) return false;
+    return true;
+  };
+  /** Sends a synchronous message the quick way; its answer, or null to go the slow way. */
+  const quickSend = (body: string): any => {
+    const sync = cfg.sync!;
+    const x = new XHR();
+    try {
+      apply(xOpen, x, ['POST', location.origin + sync.path, false]);
+      apply(xSend, x, [sync.key + body]);
+    } catch {
+      return null;
+    }
+    if (apply(xStatus, x, []) !== 200) return null;
+    const text: string = apply(xText, x, []);
+    // Only the shell's answer carries the proof.
+    if (text.slice(0, sync.proof.length) !== sync.proof) return null;
+    return parse(text.slice(sync.proof.length));
+  };
 
   let nextId = 0;
   const invokes = new Map<
@@ -209,10 +298,24 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     },
     sendSync(channel: string, ...rest: any[]) {
       const id = ++nextId;
-      callNode('{"t":"sync","id":' + id, channel, rest);
-      const answer = prompt(cfg.token + ':' + id);
-      if (answer === null) throw new Error(`sendSync '${channel}' was not answered`);
-      const r = JSON.parse(answer);
+      const body =
+        '{"t":"sync","id":' +
+        id +
+        ',"ch":' +
+        stringify(String(channel)) +
+        ',"args":' +
+        argsJson(rest) +
+        '}';
+      let r = quickAllowed() ? quickSend(body) : null;
+      if (r === null) {
+        // The slow way, which any page policy lets through: the message, then a prompt that
+        // Node answers.
+        binding(body);
+        const answer = prompt(cfg.token + ':' + id);
+        if (answer === null) throw new Error(`sendSync '${channel}' was not answered`);
+        r = parse(answer);
+        if (r.route) allowQuick(r.route);
+      }
       if (r.err) throw errorOf(r.err);
       return r.v;
     },
@@ -396,6 +499,8 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     watchTitle();
   };
   watch();
+  // Node answers with the quick route when this document's headers admit it.
+  if (cfg.sync && window === window.top) toNode({ t: 'doc', url: String(document.URL) });
   window.addEventListener('DOMContentLoaded', watch);
   window.addEventListener('load', watch);
 
@@ -418,6 +523,8 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
           if (p.promise) rawReplies.set(p.promise, value === '' ? '' : ',"v":' + value);
           p.resolve(value === '' ? undefined : JSON.parse(value));
         } else p.resolve(msg.v);
+      } else if (msg.t === 'route') {
+        allowQuick(msg.url);
       } else if (msg.t === 'msg') {
         const set = listeners.get(msg.ch);
         if (!set) return;
