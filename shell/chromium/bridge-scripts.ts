@@ -411,8 +411,8 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
         const fail = (e: any) =>
           toMain({ t: 'settle', sid: msg.sid, p, ok: false, err: { message: errorOf(e).message } });
         v.then((x: any) => {
-          // The value is written once, straight into the message's text.
-          // An invoke's own promise resolves with what Node wrote: that text goes on as it is.
+          // The value is written once, straight into the message's text; an invoke's own
+          // promise resolved with what Node wrote, and that text goes on as it is.
           let json = rawReplies.get(v);
           if (json === undefined)
             try {
