@@ -500,7 +500,8 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   };
   watch();
   // Node answers with the quick route when this document's headers admit it.
-  if (cfg.sync && window === window.top) toNode({ t: 'doc', url: String(document.URL) });
+  if (cfg.sync && window === window.top && /^https?:$/.test(location.protocol))
+    toNode({ t: 'doc', url: String(document.URL) });
   window.addEventListener('DOMContentLoaded', watch);
   window.addEventListener('load', watch);
 
