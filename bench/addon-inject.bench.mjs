@@ -1,8 +1,9 @@
 // The add-on hooks on the hot paths: the default session's request hook per request (target: a
 // median under 20 µs with no filter, under 60 µs with three), beside an empty call timed the same
-// way; the synchronous "addon-inject-scripts" query of a page's bridge world with two matching
-// add-ons (target: a median under 5 ms), beside a bare synchronous send in the same page and run,
-// in the whole app; and one call forwarded into a sandboxed extension and answered (target: a
+// way; a bare synchronous send of a page's bridge world (target: a median under 2 ms), beside a
+// raw DevTools round trip to the same page; the synchronous "addon-inject-scripts" query of a
+// page's bridge world with two matching add-ons (target: a median under 5 ms), beside the bare
+// synchronous send in the same page and run, in the whole app; and one call forwarded into a sandboxed extension and answered (target: a
 // median under 2 ms), beside a bare message round trip to a child process. Every figure line ends
 // in "ok" or "MISSED".
 import { fork } from 'node:child_process';
@@ -23,6 +24,7 @@ import {
 const HOOK_TARGET_US = 20;
 const HOOK3_TARGET_US = 60;
 const INJECT_TARGET_MS = 5;
+const SYNC_TARGET_MS = 2;
 const CALL_TARGET_MS = 2;
 const N = 20_000;
 
@@ -122,9 +124,13 @@ async function inject(work) {
   const line = await times;
   app.cp.stdin.write('quit\n');
   await app.exited;
-  const { inject: got, bare } = JSON.parse(line.slice(line.indexOf(' ')));
+  const { inject: got, bare, raw } = JSON.parse(line.slice(line.indexOf(' ')));
   const m = median(got);
   const f = median(bare);
+  const r = median(raw);
+  console.log(
+    `   a bare synchronous send (ipcRenderer.sendSync) from a page: median ${f.toFixed(2)} ms over ${bare.length} sends, a raw DevTools round trip to the page ${r.toFixed(2)} ms (x${(f / r).toFixed(2)}) (target < ${SYNC_TARGET_MS} ms) ${verdict(f, SYNC_TARGET_MS)}`,
+  );
   console.log(
     `   "addon-inject-scripts" from a page, two matching add-ons: median ${m.toFixed(2)} ms over ${got.length} queries, a bare synchronous send ${f.toFixed(2)} ms (x${(m / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(m, INJECT_TARGET_MS)}`,
   );

@@ -2,7 +2,8 @@
 // backend, bundled into a copy of the built app folder, with an add-on host of two add-ons whose
 // page scripts match every http page. On "run" it opens a tab whose bridge world times the
 // synchronous "addon-inject-scripts" query again and again beside a bare synchronous send that
-// the main process answers with an empty list, and prints "TIMES {inject, bare}"; on "quit",
+// the main process answers with an empty list, then times raw DevTools evaluations of a constant
+// on the same page from the main process, and prints "TIMES {inject, bare, raw}"; on "quit",
 // quits the app.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import '../../app/main';
-import { app, ipcMain, session } from '../../shell';
+import { performance } from 'node:perf_hooks';
+import { app, ipcMain, session, type WebContents } from '../../shell';
 import { AddonHost, setAddonHost } from '../../app/addons/host/host';
 import { createTab } from '../../app/windows/tabs';
 import { ctx } from '../../app/state/window-context';
@@ -79,7 +81,21 @@ async function main(): Promise<void> {
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?bench`;
-  ipcMain.on('bench-times', (_e: unknown, times: unknown) => out(`TIMES ${JSON.stringify(times)}`));
+  ipcMain.on('bench-times', async (e: { sender: WebContents }, times: object) => {
+    // The floor: one DevTools round trip to the same page, as the main process sees it.
+    const page = e.sender;
+    // The app may hold the tab's debugger already; its commands go the same way.
+    const own = !page.debugger.isAttached();
+    if (own) page.debugger.attach('1.3');
+    const raw: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      await page.debugger.sendCommand('Runtime.evaluate', { expression: '1', returnByValue: true });
+      raw.push(performance.now() - t);
+    }
+    if (own) page.debugger.detach();
+    out(`TIMES ${JSON.stringify({ ...times, raw })}`);
+  });
   out('READY');
   for await (const line of createInterface({ input: process.stdin })) {
     if (line === 'run') createTab(url);

@@ -28,3 +28,20 @@ export function bridgeJson(msg: BridgeMessage): string {
     err: { message: `the answer could not be serialised: ${reason}` },
   });
 }
+
+/**
+ * The JSON text of an answer's value, sent beside its message so that it is written once here
+ * and parsed once in the page: '' for undefined, else the value's JSON ('null' for a value JSON
+ * leaves out, as JSON.stringify does inside an array). Null when the value has no JSON form (a
+ * cycle, a BigInt, a throwing toJSON), with the reason.
+ */
+export function valueJson(v: unknown): { text: string } | { error: string } {
+  if (v === undefined) return { text: '' };
+  try {
+    return { text: JSON.stringify(v) ?? 'null' };
+  } catch (err) {
+    return {
+      error: `the answer could not be serialised: ${err instanceof Error ? err.message : String(err)}`,
+    };
+  }
+}

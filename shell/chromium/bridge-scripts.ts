@@ -18,6 +18,11 @@ export interface IsolatedConfig {
   token: string;
   /** Run the bridge scripts in sub-frames too (otherwise the top frame only). */
   subFrames: boolean;
+  /**
+   * The quick route of synchronous sends, when the shell answers it: the reserved path, the
+   * secret that marks the bridge's own requests, and the one that marks the shell's answers.
+   */
+  sync: { path: string; key: string; proof: string } | null;
 }
 
 /* eslint-disable prefer-rest-params */
@@ -45,7 +50,10 @@ function mainWorldStub(key: string): void {
   let reply: any = null;
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
   const callbacks = new Map<number, (...a: any[]) => unknown>();
-  const toIso = (msg: any) => apply(dispatch, w, [new CE(key + ':i', { detail: stringify(msg) })]);
+  // A cancelable event: the isolated world cancels a call's event when the call answered with a
+  // promise, which then settles under the call's own id (no answer event of its own).
+  const toIso = (msg: any): boolean =>
+    apply(dispatch, w, [new CE(key + ':i', { detail: stringify(msg), cancelable: true })]);
 
   const toError = (e: any) => {
     const err = new ErrorCtor(e && typeof e.message === 'string' ? e.message : String(e));
@@ -83,11 +91,12 @@ function mainWorldStub(key: string): void {
         for (let i = 0; i < arguments.length; i++) args.push(encodeArg(arguments[i]));
         const id = ++rid;
         reply = null;
-        toIso({ t: 'call', sid, rid: id, fid, args });
+        const answered = toIso({ t: 'call', sid, rid: id, fid, args });
         const r = reply;
         reply = null;
+        if (!answered)
+          return new PromiseCtor((resolve, reject) => pending.set(id, { resolve, reject }));
         if (!r || r.rid !== id) throw new ErrorCtor('the bridge did not answer');
-        if (r.p) return new PromiseCtor((resolve, reject) => pending.set(r.p, { resolve, reject }));
         if (!r.ok) throw toError(r.err);
         return r.v;
       };
@@ -146,6 +155,7 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   if (g.__quillonBridge) return;
   if (!cfg.subFrames && window !== window.top) return;
   const binding: (s: string) => void = g[cfg.binding];
+  const apply = Reflect.apply;
   const prompt = window.prompt.bind(window);
   // Taken now: code that runs later in this world must not rewrite what reaches Node. The
   // message's own fields sit on a record without a prototype, so no inherited `toJSON` applies.
@@ -153,11 +163,103 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const assign = Object.assign;
   const bare = Object.create;
   const toNode = (msg: any) => binding(stringify(assign(bare(null), msg)));
-  const toMain = (msg: any) =>
-    window.dispatchEvent(new CustomEvent(cfg.key + ':m', { detail: JSON.stringify(msg) }));
+  const toMainText = (detail: string) =>
+    window.dispatchEvent(new CustomEvent(cfg.key + ':m', { detail }));
+  const toMain = (msg: any) => toMainText(JSON.stringify(msg));
+  /** The `,"v":…` part of an answer's text, empty for undefined (as plain() would leave it). */
+  const valueJson = (x: any): string =>
+    x === undefined ? '' : ',"v":' + (JSON.stringify(x) ?? 'null');
+
+  // ----- the quick route of synchronous sends -----
+  // Everything it uses is taken now, before any other script of this world runs: the request
+  // carries the secret, so no later script may watch or redirect it.
+  const own = Object.getOwnPropertyDescriptor;
+  const XHR = XMLHttpRequest;
+  const xOpen = XHR.prototype.open;
+  const xSend = XHR.prototype.send;
+  const xStatus = own(XHR.prototype, 'status')!.get!;
+  const xText = own(XHR.prototype, 'responseText')!.get!;
+  const parse = JSON.parse;
+  const originOf = (own(globalThis, 'origin') ?? own(Window.prototype, 'origin'))?.get;
+  const swOf = own(Navigator.prototype, 'serviceWorker')?.get;
+  const controllerOf =
+    typeof ServiceWorkerContainer === 'function'
+      ? own(ServiceWorkerContainer.prototype, 'controller')?.get
+      : undefined;
+  const selectAll = Document.prototype.querySelectorAll;
+  const elementSelectAll = Element.prototype.querySelectorAll;
+  const attrOf = Element.prototype.getAttribute;
+  const MO = MutationObserver;
+  const takeRecords = MO.prototype.takeRecords;
+  const CSP_META = 'meta[http-equiv]';
+  /** The document Node said may take the quick route, and whether a policy element was seen in it. */
+  let quickDoc: Document | null = null;
+  let quickMeta = false;
+  let metaWatch: MutationObserver | null = null;
+  const isPolicyMeta = (el: Element) =>
+    /^content-security-policy/i.test(String(apply(attrOf, el, ['http-equiv']) ?? ''));
+  const scanAdded = (records: MutationRecord[]) => {
+    for (const r of records)
+      for (const n of r.addedNodes as any) {
+        if (n.nodeType !== 1) continue;
+        if (n.nodeName === 'META' && isPolicyMeta(n)) quickMeta = true;
+        else
+          for (const m of apply(elementSelectAll, n, [CSP_META]))
+            if (isPolicyMeta(m)) quickMeta = true;
+      }
+  };
+  const metaInDocument = () => {
+    for (const m of apply(selectAll, document, [CSP_META])) if (isPolicyMeta(m)) return true;
+    return false;
+  };
+  /** Takes Node's word that this document's headers admit the quick route. */
+  const allowQuick = (url: unknown) => {
+    if (!cfg.sync || window !== window.top || typeof url !== 'string') return;
+    if (String(document.URL).split('#')[0] !== url.split('#')[0]) return;
+    if (quickDoc === document) return;
+    quickDoc = document;
+    quickMeta = metaInDocument();
+    // A policy element the page adds later (even one it takes out again: its policy stays)
+    // ends the route for this document.
+    metaWatch?.disconnect();
+    metaWatch = new MO(scanAdded);
+    metaWatch.observe(document, { childList: true, subtree: true });
+  };
+  const quickAllowed = (): boolean => {
+    if (!cfg.sync || quickDoc !== document || quickMeta) return false;
+    if (metaWatch) scanAdded(apply(takeRecords, metaWatch, []));
+    if (!quickMeta && metaInDocument()) quickMeta = true;
+    if (quickMeta) return false;
+    if (!originOf || apply(originOf, window, []) === 'null') return false;
+    // A page's service worker sees the requests of the documents it controls.
+    const sw = swOf ? apply(swOf, navigator, []) : undefined;
+    if (sw && controllerOf && apply(controllerOf, sw, [])) return false;
+    return true;
+  };
+  /** Sends a synchronous message the quick way; its answer, or null to go the slow way. */
+  const quickSend = (body: string): any => {
+    const sync = cfg.sync!;
+    const x = new XHR();
+    try {
+      apply(xOpen, x, ['POST', location.origin + sync.path, false]);
+      apply(xSend, x, [sync.key + body]);
+    } catch {
+      return null;
+    }
+    if (apply(xStatus, x, []) !== 200) return null;
+    const text: string = apply(xText, x, []);
+    // Only the shell's answer carries the proof.
+    if (text.slice(0, sync.proof.length) !== sync.proof) return null;
+    return parse(text.slice(sync.proof.length));
+  };
 
   let nextId = 0;
-  const invokes = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
+  const invokes = new Map<
+    number,
+    { resolve: (v: any) => void; reject: (e: any) => void; promise?: Promise<unknown> }
+  >();
+  /** The answer text (`,"v":…` or empty) of each invoke promise that Node answered. */
+  const rawReplies = new WeakMap<object, string>();
   const listeners = new Map<string, Set<(...a: any[]) => void>>();
   const execs = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
 
@@ -166,7 +268,13 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     if (v instanceof Error) return { message: v.message, name: v.name };
     return v;
   };
-  const args = (a: any[]) => JSON.parse(JSON.stringify(a.map(clean), (_k, v) => clean(v)) ?? '[]');
+  const cleanKey = (_k: string, v: any) => clean(v);
+  /** The JSON of a call's arguments, as they cross to Node (written once, never re-parsed). */
+  const argsJson = (a: any[]): string => stringify(a.map(clean), cleanKey) ?? '[]';
+  const args = (a: any[]) => JSON.parse(argsJson(a));
+  /** A message to Node whose arguments are JSON already: one pass over them, not three. */
+  const callNode = (head: string, channel: unknown, a: any[]) =>
+    binding(head + ',"ch":' + stringify(String(channel)) + ',"args":' + argsJson(a) + '}');
   const errorOf = (e: any) => {
     const err = new Error(e && typeof e.message === 'string' ? e.message : String(e));
     return err;
@@ -175,20 +283,39 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const ipcRenderer = {
     invoke(channel: string, ...rest: any[]) {
       const id = ++nextId;
-      return new Promise((resolve, reject) => {
-        invokes.set(id, { resolve, reject });
-        toNode({ t: 'invoke', id, ch: String(channel), args: args(rest) });
+      const entry: any = {};
+      const promise = new Promise((resolve, reject) => {
+        entry.resolve = resolve;
+        entry.reject = reject;
       });
+      entry.promise = promise;
+      invokes.set(id, entry);
+      callNode('{"t":"invoke","id":' + id, channel, rest);
+      return promise;
     },
     send(channel: string, ...rest: any[]) {
-      toNode({ t: 'send', ch: String(channel), args: args(rest) });
+      callNode('{"t":"send"', channel, rest);
     },
     sendSync(channel: string, ...rest: any[]) {
       const id = ++nextId;
-      toNode({ t: 'sync', id, ch: String(channel), args: args(rest) });
-      const answer = prompt(cfg.token + ':' + id);
-      if (answer === null) throw new Error(`sendSync '${channel}' was not answered`);
-      const r = JSON.parse(answer);
+      const body =
+        '{"t":"sync","id":' +
+        id +
+        ',"ch":' +
+        stringify(String(channel)) +
+        ',"args":' +
+        argsJson(rest) +
+        '}';
+      let r = quickAllowed() ? quickSend(body) : null;
+      if (r === null) {
+        // The slow way, which any page policy lets through: the message, then a prompt that
+        // Node answers.
+        binding(body);
+        const answer = prompt(cfg.token + ':' + id);
+        if (answer === null) throw new Error(`sendSync '${channel}' was not answered`);
+        r = parse(answer);
+        if (r.route) allowQuick(r.route);
+      }
       if (r.err) throw errorOf(r.err);
       return r.v;
     },
@@ -223,7 +350,6 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const fns = new Map<number, (...a: any[]) => any>();
   let nextFn = 0;
   const exposures: { name: string; desc: any }[] = [];
-  let nextPromise = 0;
   const describe = (v: any, depth: number): any => {
     if (depth > 20) throw new Error('contextBridge: the value is nested too deeply');
     if (typeof v === 'function') {
@@ -274,24 +400,28 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     }
     if (msg.t !== 'call') return;
     const f = fns.get(msg.fid);
+    const sid = stringify(msg.sid);
     const ret = (r: any) => toMain({ t: 'ret', sid: msg.sid, rid: msg.rid, ...r });
     if (!f) return ret({ ok: false, err: { message: 'unknown bridge function' } });
     try {
       const v = f(...decodeArg(msg.args, msg.sid));
       if (v && typeof v.then === 'function') {
-        const p = ++nextPromise;
-        ret({ p });
-        v.then(
-          (x: any) => toMain({ t: 'settle', sid: msg.sid, p, ok: true, v: plain(x) }),
-          (e: any) =>
-            toMain({
-              t: 'settle',
-              sid: msg.sid,
-              p,
-              ok: false,
-              err: { message: errorOf(e).message },
-            }),
-        );
+        const p = msg.rid;
+        ev.preventDefault();
+        const fail = (e: any) =>
+          toMain({ t: 'settle', sid: msg.sid, p, ok: false, err: { message: errorOf(e).message } });
+        v.then((x: any) => {
+          // The value is written once, straight into the message's text; an invoke's own
+          // promise resolved with what Node wrote, and that text goes on as it is.
+          let json = rawReplies.get(v);
+          if (json === undefined)
+            try {
+              json = valueJson(x);
+            } catch (e) {
+              return fail(e);
+            }
+          toMainText('{"t":"settle","sid":' + sid + ',"p":' + p + ',"ok":true' + json + '}');
+        }, fail);
       } else ret({ ok: true, v: plain(v) });
     } catch (e) {
       ret({ ok: false, err: { message: errorOf(e).message } });
@@ -369,6 +499,9 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     watchTitle();
   };
   watch();
+  // Node answers with the quick route when this document's headers admit it.
+  if (cfg.sync && window === window.top && /^https?:$/.test(location.protocol))
+    toNode({ t: 'doc', url: String(document.URL) });
   window.addEventListener('DOMContentLoaded', watch);
   window.addEventListener('load', watch);
 
@@ -376,16 +509,23 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     ipcRenderer,
     contextBridge,
     webFrame,
-    receive(msg: any, token?: unknown) {
+    receive(msg: any, token?: unknown, value?: unknown) {
       // Only Node holds the token: a later script of this world cannot forge replies or pushes.
       if (token !== cfg.token || !msg) return;
       if (msg.t === 'reply' || msg.t === 'exec') {
-        const waiting = msg.t === 'reply' ? invokes : execs;
+        const waiting: Map<number, any> = msg.t === 'reply' ? invokes : execs;
         const p = waiting.get(msg.id);
         if (!p) return;
         waiting.delete(msg.id);
-        if (msg.ok) p.resolve(msg.v);
-        else p.reject(errorOf(msg.err));
+        if (!msg.ok) p.reject(errorOf(msg.err));
+        else if (typeof value === 'string') {
+          // A reply's value comes as its own JSON text, parsed here once and kept for the
+          // main world's copy.
+          if (p.promise) rawReplies.set(p.promise, value === '' ? '' : ',"v":' + value);
+          p.resolve(value === '' ? undefined : JSON.parse(value));
+        } else p.resolve(msg.v);
+      } else if (msg.t === 'route') {
+        allowQuick(msg.url);
       } else if (msg.t === 'msg') {
         const set = listeners.get(msg.ch);
         if (!set) return;

@@ -26,17 +26,53 @@ class IpcMain extends EventEmitter implements ShellIpcMain {
   }
 
   /** Runs the handler of an invoke; the error text is the one a page sees in Electron. */
-  async runInvoke(channel: string, event: ShellIpcMainInvokeEvent, args: unknown[]) {
+  runInvoke(channel: string, event: ShellIpcMainInvokeEvent, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      this.answerInvoke(channel, event, args, (ok, v) => (ok ? resolve(v) : reject(v))),
+    );
+  }
+
+  /**
+   * Runs the handler of an invoke and hands its outcome to `done`: at once when the handler
+   * answers with a plain value, once settled when it answers with a promise. A failure is the
+   * Error with the text a page sees in Electron.
+   */
+  answerInvoke(
+    channel: string,
+    event: ShellIpcMainInvokeEvent,
+    args: unknown[],
+    done: (ok: boolean, value: unknown) => void,
+  ): void {
     const h = this.handlers.get(channel);
-    if (!h)
-      throw new Error(
-        `Error invoking remote method '${channel}': No handler registered for '${channel}'`,
+    const fail = (err: unknown) =>
+      done(false, new Error(`Error invoking remote method '${channel}': ${String(err)}`));
+    if (!h) {
+      done(
+        false,
+        new Error(
+          `Error invoking remote method '${channel}': No handler registered for '${channel}'`,
+        ),
       );
-    try {
-      return await h(event, ...args);
-    } catch (err) {
-      throw new Error(`Error invoking remote method '${channel}': ${String(err)}`);
+      return;
     }
+    let v: unknown;
+    try {
+      v = h(event, ...args);
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    let thenable = false;
+    try {
+      thenable =
+        v !== null &&
+        (typeof v === 'object' || typeof v === 'function') &&
+        typeof (v as PromiseLike<unknown>).then === 'function';
+    } catch {
+      thenable = true;
+    }
+    if (thenable) Promise.resolve(v).then((x) => done(true, x), fail);
+    else done(true, v);
   }
 }
 

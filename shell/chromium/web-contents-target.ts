@@ -14,7 +14,7 @@ import {
   type SessionSend,
   type TargetSetupContext,
 } from './browser';
-import { isolatedWorldSource, mainWorldSource } from './bridge-scripts';
+import { isolatedWorldSource, mainWorldSource, type IsolatedConfig } from './bridge-scripts';
 import { Session } from './session';
 import { makeEvent } from './system/support';
 import { markStart } from '../start-marks';
@@ -433,15 +433,7 @@ export abstract class PageTarget extends EventEmitter {
 
   protected setupSession(b: ChromiumBrowser, rec: SessionRecord, info: Protocol.Target.TargetInfo) {
     const s = rec.send;
-    const iso = isolatedWorldSource(
-      {
-        key: this.key,
-        binding: BINDING,
-        token: this.token,
-        subFrames: this.webPreferences.nodeIntegrationInSubFrames === true,
-      },
-      this.readPreloads(),
-    );
+    const iso = isolatedWorldSource(this.bridgeConfig(), this.readPreloads());
     const runImmediately = !(rec === this.root && this.madeBlank);
     const own: Promise<unknown>[] = [
       s('Page.enable'),
@@ -521,6 +513,8 @@ export abstract class PageTarget extends EventEmitter {
     return [...this.frames.values()].filter((f) => f.parentId === frameId && !f.destroyed);
   }
 
+  /** The configuration of the bridge world of this webContents' pages (the bridge's). */
+  protected abstract bridgeConfig(): IsolatedConfig;
   /** Runs a script in one frame's main world (the bridge's). */
   abstract evaluateInFrame(frameId: string, code: string, userGesture?: boolean): Promise<any>;
   /** Sends a message to one frame's bridge scripts (the bridge's). */

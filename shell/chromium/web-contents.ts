@@ -8,6 +8,7 @@ import type { ShellWebContents } from '../types';
 import type { ChromiumBrowser } from './browser';
 import { setWebContentsLookup } from './session-state';
 import { makeEvent } from './system/support';
+import { attachBridgeSync } from './web-contents-bridge';
 import {
   clickSource,
   closeEngineTarget,
@@ -255,6 +256,7 @@ const ROUTED = [
 /** Connects a started browser to this module: event routing, popups, document requests. */
 export function attachBrowser(b: ChromiumBrowser): void {
   setContentsBrowser(b);
+  attachBridgeSync(b);
   for (const m of ROUTED)
     b.conn.onEvent(m, (p: any, sessionId) => {
       if (!sessionId) return;
