@@ -18,7 +18,7 @@ import { hideOverlaysHere, pushSiteInfo } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
 import { shown } from '../state/shared-views';
 import { setLeftPanelMax, setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
-import { scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
+import { forgetClosedTab, scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
 import { emitTabEvent } from './hooks';
 import {
   backForwardPage,
@@ -455,6 +455,7 @@ export function closeTabHere(id: number): void {
   const here = winTabs();
   const pos = here.indexOf(tab);
   tabs.splice(tabs.indexOf(tab), 1);
+  forgetClosedTab(tab);
   if (ctx.fsTabId === id) leaveHtmlFullscreen(tab, true);
   // While the page still exists, so a page blocked in a dialog is released.
   dismissPageDialogsFor(id);
