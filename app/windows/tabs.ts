@@ -31,6 +31,7 @@ import { styleScrollbars } from './page-events';
 import { stripIcon } from './tab-icons';
 import { collapsedGroups, tabZoom } from './tab-commands';
 import { wireTabPage } from './tab-events';
+import { forgetNav } from '../state/nav-serial';
 import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from '../state/window-context';
 
 import {
@@ -456,6 +457,7 @@ export function closeTabHere(id: number): void {
   const pos = here.indexOf(tab);
   tabs.splice(tabs.indexOf(tab), 1);
   forgetClosedTab(tab);
+  forgetNav(id);
   if (ctx.fsTabId === id) leaveHtmlFullscreen(tab, true);
   // While the page still exists, so a page blocked in a dialog is released.
   dismissPageDialogsFor(id);
