@@ -55,7 +55,7 @@ describe('height and overlay reports', () => {
   });
 
   it('shows a load on the bar without changing the height it reports', async () => {
-    const strip = (loading: boolean) =>
+    const strip = (loading: boolean, shown = true) =>
       t.send('onTabs', {
         tabs: [
           {
@@ -71,7 +71,7 @@ describe('height and overlay reports', () => {
             keepRunning: false,
             agent: false,
           },
-        ],
+        ].slice(0, shown ? 1 : 0),
         collapsedGroups: [],
         url: 'http://127.0.0.1/a',
         loading,
@@ -99,8 +99,15 @@ describe('height and overlay reports', () => {
         expect(l).toMatchObject({ height: 2, bottom: l.barBottom });
       }
     } finally {
-      strip(false);
-      await until(async () => (await loadbar()).loading === false || undefined, 2000);
+      // The strip is left as the page started: no tab in it, nothing loading.
+      strip(false, false);
+      await until(
+        async () =>
+          ((await loadbar()).loading === false &&
+            (await js(`document.querySelectorAll('#tabs > .tab').length`)) === 0) ||
+          undefined,
+        2000,
+      );
     }
   });
 
