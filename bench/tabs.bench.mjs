@@ -1,7 +1,7 @@
 // Tab benchmark on the chromium backend: the whole app opens 50 tabs on a local page one after
 // another and closes them. Figures: the median time from a tab's creation to its page's
-// did-finish-load (target: under 150 ms), beside plain shell views loading the same page and a
-// bare Chromium's Target.createTarget and navigation to it, both in the same run (the floors),
+// did-finish-load (target: at most 1.2x a plain shell view loading the same page in the same
+// run, the floor; a bare Chromium's Target.createTarget and navigation to it is shown beside),
 // and the main process's heap after closing them against its start (target: within 10 %).
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +11,8 @@ import { bundleMain, median, needBuiltApp, startApp } from './lib/app-runner.mjs
 import { bareTabOpens } from './lib/bare-chromium.mjs';
 
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
+/** The most a tab's open may take against a plain view's in the same run. */
+const OPEN_RATIO = 1.2;
 
 export default async function run() {
   needBuiltApp();
@@ -36,7 +38,7 @@ export default async function run() {
     const f = median(floor);
     const r = median(bare);
     console.log(
-      `   tab open to did-finish-load: median ${m.toFixed(1)} ms over ${open.length} tabs, ${(m / f).toFixed(2)}x a plain view's ${f.toFixed(1)} ms, ${(m / r).toFixed(2)}x a bare Chromium's Target.createTarget and navigation ${r.toFixed(1)} ms (target: under 150 ms) ${verdict(m < 150)}`,
+      `   tab open to did-finish-load: median ${m.toFixed(1)} ms over ${open.length} tabs, ${(m / f).toFixed(2)}x a plain view's ${f.toFixed(1)} ms, ${(m / r).toFixed(2)}x a bare Chromium's Target.createTarget and navigation ${r.toFixed(1)} ms (target: at most ${OPEN_RATIO}x a plain view) ${verdict(m / f <= OPEN_RATIO)}`,
     );
     const growth = ((heapEnd - heapStart) / heapStart) * 100;
     console.log(

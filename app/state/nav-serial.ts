@@ -14,3 +14,8 @@ export function currentNav(id: number): () => boolean {
   const n = serials.get(id) ?? 0;
   return () => (serials.get(id) ?? 0) === n;
 }
+
+/** A closed tab's serial goes with it: a step still waiting for it is no longer the latest. */
+export function forgetNav(id: number): void {
+  serials.delete(id);
+}

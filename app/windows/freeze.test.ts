@@ -417,3 +417,19 @@ describe('a slept tab loaded again', () => {
     expect(t.ra.muted).toBe(true);
   });
 });
+
+describe('a closed tab', () => {
+  it.each([
+    ['left and closed within the grace', 500, 'freezeTimer'],
+    ['frozen and closed before its sleep', 1000, 'sleepTimer'],
+  ] as const)('%s leaves no timer holding it', async (_n, away, armed) => {
+    const t = setup();
+    const before = vi.getTimerCount();
+    m.store.setActive(t.b.id);
+    await tick(away);
+    expect(t.a[armed]).not.toBeNull();
+    m.store.closeTab(t.a.id);
+    expect([t.a.freezeTimer, t.a.sleepTimer]).toEqual([null, null]);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(before);
+  });
+});

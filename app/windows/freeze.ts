@@ -150,6 +150,12 @@ export function scheduleFreeze(tab: TabRecord): void {
   tab.freezeTimer = timer;
 }
 
+/** A closed tab: its freeze and sleep timers go, so nothing holds it and its page any longer. */
+export function forgetClosedTab(tab: TabRecord): void {
+  clearFreezeTimer(tab);
+  clearSleepTimer(tab);
+}
+
 /**
  * Clears both timers of the tab and thaws its page when frozen; answers the thaw under way, or
  * null when the tab already runs.

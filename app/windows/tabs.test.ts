@@ -204,6 +204,15 @@ describe('activation and closing', () => {
     expect(m.wc.ctx.activeId).toBe(home.id);
   });
 
+  it("ends a closed tab's navigation: a step still waiting on it is no longer the latest", async () => {
+    const [a, b] = open(2);
+    const nav = await import('../state/nav-serial');
+    const waitingA = nav.beginNav(a);
+    const waitingB = nav.beginNav(b);
+    m.store.closeTab(a);
+    expect([waitingA(), waitingB()]).toEqual([false, true]);
+  });
+
   it('closes a window whose only tab closes while another window is open', () => {
     const [a] = open(1);
     const w2 = m.bw.makeBrowserWindow();

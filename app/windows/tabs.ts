@@ -18,7 +18,7 @@ import { hideOverlaysHere, pushSiteInfo } from '../ui/overlays';
 import { dismissPageDialogsFor, resyncPageDialogs, tabHasPendingDialog } from '../ui/page-dialogs';
 import { shown } from '../state/shared-views';
 import { setLeftPanelMax, setSidebarMaximized, sidebarMaximized } from '../ui/sidebar';
-import { scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
+import { forgetClosedTab, scheduleFreeze, thawTab, wakeFromSleep } from './freeze';
 import { emitTabEvent } from './hooks';
 import {
   backForwardPage,
@@ -31,6 +31,7 @@ import { styleScrollbars } from './page-events';
 import { stripIcon } from './tab-icons';
 import { collapsedGroups, tabZoom } from './tab-commands';
 import { wireTabPage } from './tab-events';
+import { forgetNav } from '../state/nav-serial';
 import { ctx, isActiveId, saveWinCtx, windows, winTabs, withWin } from '../state/window-context';
 
 import {
@@ -455,6 +456,8 @@ export function closeTabHere(id: number): void {
   const here = winTabs();
   const pos = here.indexOf(tab);
   tabs.splice(tabs.indexOf(tab), 1);
+  forgetClosedTab(tab);
+  forgetNav(id);
   if (ctx.fsTabId === id) leaveHtmlFullscreen(tab, true);
   // While the page still exists, so a page blocked in a dialog is released.
   dismissPageDialogsFor(id);

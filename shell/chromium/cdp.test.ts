@@ -56,6 +56,44 @@ describe('CdpConnection', () => {
     ]);
   });
 
+  it('fails the commands still waiting on a session once the browser ends it, and only those', async () => {
+    const { conn, reply } = pair();
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+    // Sent to a page the browser holds frozen, which answers nothing until it closes.
+    const onA = [
+      outcome(conn.send('Runtime.evaluate', { expression: '1' }, 'A')),
+      outcome(conn.send('Page.enable', {}, 'A')),
+    ];
+    const onB = outcome(conn.send('Page.enable', {}, 'B'));
+    const onBrowser = outcome(conn.send('Browser.getVersion'));
+    // A child's detach reported on its parent's session ends the child's session too.
+    const onChild = outcome(conn.send('Page.enable', {}, 'C'));
+    await tick();
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'A', targetId: 'T' } });
+    reply({
+      method: 'Target.detachedFromTarget',
+      params: { sessionId: 'C', targetId: 'F' },
+      sessionId: 'B',
+    });
+    await tick();
+    const settled = await Promise.race([
+      Promise.all([...onA, onChild]),
+      new Promise((r) => setTimeout(() => r('still waiting'), 200)),
+    ]);
+    expect(settled).toEqual([
+      'Runtime.evaluate: the session ended',
+      'Page.enable: the session ended',
+      'Page.enable: the session ended',
+    ]);
+    reply({ id: 3, result: {} });
+    reply({ id: 4, result: {} });
+    expect(await Promise.all([onB, onBrowser])).toEqual(['answered', 'answered']);
+  });
+
   it('rejects what is pending, and later commands, once the pipe closes', async () => {
     const { conn, fromBrowser } = pair();
     const p = conn.send('Browser.getVersion');

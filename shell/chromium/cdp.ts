@@ -24,6 +24,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (v: any) => void;
   reject: (e: Error) => void;
 }
@@ -69,7 +70,7 @@ export class CdpConnection extends EventEmitter {
     const msg: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) msg.sessionId = sessionId;
     return new Promise<CdpResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.out.write(JSON.stringify(msg) + '\0');
     });
   }
@@ -126,6 +127,8 @@ export class CdpConnection extends EventEmitter {
       return;
     }
     if (typeof msg.method !== 'string') return;
+    if (msg.method === 'Target.detachedFromTarget' && typeof msg.params?.sessionId === 'string')
+      this.endSession(msg.params.sessionId);
     const tap = typeof msg.sessionId === 'string' ? this.sessionTaps.get(msg.sessionId) : undefined;
     if (tap)
       try {
@@ -142,6 +145,19 @@ export class CdpConnection extends EventEmitter {
           this.emit('listener-error', err);
         }
       }
+  }
+
+  /**
+   * A session ended (its target closed or crashed, or it was detached): the browser answers
+   * nothing more on it, so the commands still waiting for an answer there fail now rather than
+   * wait, holding their callers, for good.
+   */
+  private endSession(sessionId: string): void {
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      p.reject(new CdpError(p.method, 'the session ended'));
+    }
   }
 
   private markClosed(err: Error): void {

@@ -54,6 +54,63 @@ describe('height and overlay reports', () => {
     expect(h).toBe(74);
   });
 
+  it('shows a load on the bar without changing the height it reports', async () => {
+    const strip = (loading: boolean, shown = true) =>
+      t.send('onTabs', {
+        tabs: [
+          {
+            id: 1,
+            title: 'A',
+            active: true,
+            loading,
+            favicon: null,
+            muted: false,
+            group: null,
+            url: 'http://127.0.0.1/a',
+            asking: false,
+            keepRunning: false,
+            agent: false,
+          },
+        ].slice(0, shown ? 1 : 0),
+        collapsedGroups: [],
+        url: 'http://127.0.0.1/a',
+        loading,
+        canBack: false,
+        canForward: false,
+        zoom: 100,
+        webapp: null,
+      });
+    const loadbar = () =>
+      js<{ loading: boolean; height: number; bottom: number; barBottom: number }>(`(() => {
+        const l = document.getElementById('loadbar');
+        const r = l.getBoundingClientRect();
+        return { loading: l.classList.contains('loading'), height: r.height, bottom: r.bottom,
+          barBottom: document.getElementById('bar').getBoundingClientRect().bottom };
+      })()`);
+    try {
+      for (const loading of [true, false, true]) {
+        calls.length = 0;
+        strip(loading);
+        await until(() => of('set-chrome-height').length > 0 || undefined, 2000);
+        expect(of('set-chrome-height').at(-1)).toEqual([74]);
+        const l = await loadbar();
+        expect(l.loading).toBe(loading);
+        // Drawn over the bar's lower edge, inside the height reported.
+        expect(l).toMatchObject({ height: 2, bottom: l.barBottom });
+      }
+    } finally {
+      // The strip is left as the page started: no tab in it, nothing loading.
+      strip(false, false);
+      await until(
+        async () =>
+          ((await loadbar()).loading === false &&
+            (await js(`document.querySelectorAll('#tabs > .tab').length`)) === 0) ||
+          undefined,
+        2000,
+      );
+    }
+  });
+
   it('reports 4000 while a prompt is open, and 0 with the natural height once it closes', async () => {
     await afterSelfHeal();
     await js(`(() => {
