@@ -100,12 +100,16 @@ export class CdpConnection extends EventEmitter {
 
   private onData(chunk: Buffer): void {
     let start = 0;
-    for (let i = 0; i < chunk.length; i++) {
-      if (chunk[i] !== 0) continue;
-      this.buffered.push(chunk.subarray(start, i));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      start = i + 1;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      // A message that ends in the chunk it began in (most do) is decoded in place, uncopied.
+      let text: string;
+      if (this.buffered.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.buffered.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.buffered).toString('utf8');
+        this.buffered = [];
+      }
+      start = end + 1;
       this.dispatch(text);
     }
     if (start < chunk.length) this.buffered.push(Buffer.from(chunk.subarray(start)));
