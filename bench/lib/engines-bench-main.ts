@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   const core = await import('../../app/core/settings');
   const engines = await import('../../app/search/engines');
   const icons = await import('../../app/core/icons');
+  // As in a running app whose first toolbar is up: icon fetches wait for the start to end.
+  (await import('../../app/state/chrome-ready')).endStart();
   core.setProfileDir(profile);
   const custom = (i: number) => ({
     id: `custom-${i}`,
