@@ -113,8 +113,11 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?bench`;
   const starts: number[] = [];
+  // The next document replaces one that is still loading, whose load then fails as aborted.
   const load = (page: WebContents) =>
-    void page.loadURL(`${url}&n=${starts.length}${starts.length + 1 >= LOADS ? '&last' : ''}`);
+    page
+      .loadURL(`${url}&n=${starts.length}${starts.length + 1 >= LOADS ? '&last' : ''}`)
+      .catch(() => {});
   ipcMain.on('bench-start', (e: { sender: WebContents }, t: number) => {
     starts.push(t);
     load(e.sender);
