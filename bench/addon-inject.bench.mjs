@@ -1,9 +1,11 @@
 // The add-on hooks on the hot paths: the default session's request hook per request (target: a
 // median under 20 µs with no filter, under 60 µs with three), beside an empty call timed the same
 // way; a bare synchronous send of a page's bridge world (target: a median under 2 ms), beside a
-// raw DevTools round trip to the same page; the synchronous "addon-inject-scripts" query of a
-// page's bridge world with two matching add-ons (target: a median under 5 ms), beside the bare
-// synchronous send in the same page and run, in the whole app; and one call forwarded into a sandboxed extension and answered (target: a
+// raw DevTools round trip to the same page; the synchronous "addon-inject-scripts" query as a
+// document's start makes it (the first query of each of a series of fresh documents) with two
+// matching add-ons (target: a median under 5 ms), and the same query repeated in one document,
+// each beside the bare synchronous send in the same page and run, in the whole app; and one call
+// forwarded into a sandboxed extension and answered (target: a
 // median under 2 ms), beside a bare message round trip to a child process. Every figure line ends
 // in "ok" or "MISSED".
 import { fork } from 'node:child_process';
@@ -124,7 +126,8 @@ async function inject(work) {
   const line = await times;
   app.cp.stdin.write('quit\n');
   await app.exited;
-  const { inject: got, bare, raw } = JSON.parse(line.slice(line.indexOf(' ')));
+  const { start, inject: got, bare, raw } = JSON.parse(line.slice(line.indexOf(' ')));
+  const s = median(start);
   const m = median(got);
   const f = median(bare);
   const r = median(raw);
@@ -132,7 +135,10 @@ async function inject(work) {
     `   a bare synchronous send (ipcRenderer.sendSync) from a page: median ${f.toFixed(2)} ms over ${bare.length} sends, a raw DevTools round trip to the page ${r.toFixed(2)} ms (x${(f / r).toFixed(2)}) (target < ${SYNC_TARGET_MS} ms) ${verdict(f, SYNC_TARGET_MS)}`,
   );
   console.log(
-    `   "addon-inject-scripts" from a page, two matching add-ons: median ${m.toFixed(2)} ms over ${got.length} queries, a bare synchronous send ${f.toFixed(2)} ms (x${(m / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(m, INJECT_TARGET_MS)}`,
+    `   "addon-inject-scripts" at a document's start, two matching add-ons: median ${s.toFixed(2)} ms over ${start.length} documents, a bare synchronous send ${f.toFixed(2)} ms (x${(s / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(s, INJECT_TARGET_MS)}`,
+  );
+  console.log(
+    `   "addon-inject-scripts" again in one document, two matching add-ons: median ${m.toFixed(2)} ms over ${got.length} queries, a bare synchronous send ${f.toFixed(2)} ms (x${(m / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(m, INJECT_TARGET_MS)}`,
   );
 }
 

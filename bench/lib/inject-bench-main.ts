@@ -1,10 +1,11 @@
 // The program the page-script benchmark starts: the whole app (its main script) on the chromium
 // backend, bundled into a copy of the built app folder, with an add-on host of two add-ons whose
-// page scripts match every http page. On "run" it opens a tab whose bridge world times the
-// synchronous "addon-inject-scripts" query again and again beside a bare synchronous send that
-// the main process answers with an empty list, then times raw DevTools evaluations of a constant
-// on the same page from the main process, and prints "TIMES {inject, bare, raw}"; on "quit",
-// quits the app.
+// page scripts match every http page. On "run" it opens a tab and loads LOADS fresh documents in
+// it, timing in each the "addon-inject-scripts" query that the add-on bridge script makes at the
+// document's start (a bridge script that runs before it times that call); in the last document
+// its bridge world then times the query and a bare synchronous send that the main process answers
+// with an empty list again and again; then the main process times raw DevTools evaluations of a
+// constant on the same page, and prints "TIMES {start, inject, bare, raw}"; on "quit", quits.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -19,13 +20,34 @@ import { createTab } from '../../app/windows/tabs';
 import { ctx } from '../../app/state/window-context';
 
 const RUNS = 200;
+const LOADS = 40;
 const out = (s: string) => process.stdout.write(s + '\n');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Runs in the bridge world of the benchmark's page, loaded with the other bridge scripts.
+// Runs in the bridge world of the benchmark's page before the other bridge scripts: times the
+// document's own first "addon-inject-scripts" query, made by the add-on bridge script.
+const START = `(() => {
+  if (window.top !== window || !location.search.includes('bench')) return;
+  const ipc = globalThis.__quillonBridge.ipcRenderer;
+  const sendSync = ipc.sendSync;
+  const times = (globalThis.__benchStart = []);
+  ipc.sendSync = function (channel, ...rest) {
+    if (channel !== 'addon-inject-scripts') return sendSync.call(this, channel, ...rest);
+    const t = performance.now();
+    try {
+      return sendSync.call(this, channel, ...rest);
+    } finally {
+      times.push(performance.now() - t);
+    }
+  };
+})();`;
+
+// Runs in the bridge world of the benchmark's page after the other bridge scripts.
 const TIMER = `(() => {
   if (window.top !== window || !location.search.includes('bench')) return;
   const ipc = globalThis.__quillonBridge.ipcRenderer;
+  const first = globalThis.__benchStart[0];
+  if (!location.search.includes('last')) return ipc.send('bench-start', first);
   const inject = [], bare = [];
   for (let i = 0; i < ${RUNS}; i++) {
     let t = performance.now();
@@ -35,7 +57,7 @@ const TIMER = `(() => {
     ipc.sendSync('bench-bare');
     bare.push(performance.now() - t);
   }
-  ipc.send('bench-times', { inject, bare });
+  ipc.send('bench-times', { first, inject, bare });
 })();`;
 
 function fixtureHost(): AddonHost {
@@ -72,16 +94,36 @@ async function main(): Promise<void> {
   await app.whenReady();
   while (!ctx.primaryW?.chromeReady) await pause(20);
   setAddonHost(fixtureHost());
-  const timer = join(mkdtempSync(join(tmpdir(), 'quillon-bench-timer-')), 'timer.js');
+  const dir = mkdtempSync(join(tmpdir(), 'quillon-bench-timer-'));
+  const start = join(dir, 'start.js');
+  const timer = join(dir, 'timer.js');
+  writeFileSync(start, START);
   writeFileSync(timer, TIMER);
-  session.defaultSession.registerPreloadScript({ type: 'frame', filePath: timer });
+  // The start timer goes before the app's session-wide bridge scripts, the other after them.
+  const ses = session.defaultSession;
+  const own = ses.getPreloadScripts();
+  for (const s of own) ses.unregisterPreloadScript(s.id);
+  ses.registerPreloadScript({ type: 'frame', filePath: start });
+  for (const s of own) ses.registerPreloadScript({ type: s.type, id: s.id, filePath: s.filePath });
+  ses.registerPreloadScript({ type: 'frame', filePath: timer });
   ipcMain.on('bench-bare', (e: { returnValue: unknown }) => void (e.returnValue = []));
   const server = createServer((_q, s) =>
     s.writeHead(200, { 'content-type': 'text/html' }).end('<title>bench</title>'),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?bench`;
-  ipcMain.on('bench-times', async (e: { sender: WebContents }, times: object) => {
+  const starts: number[] = [];
+  // The next document replaces one that is still loading, whose load then fails as aborted.
+  const load = (page: WebContents) =>
+    page
+      .loadURL(`${url}&n=${starts.length}${starts.length + 1 >= LOADS ? '&last' : ''}`)
+      .catch(() => {});
+  ipcMain.on('bench-start', (e: { sender: WebContents }, t: number) => {
+    starts.push(t);
+    load(e.sender);
+  });
+  ipcMain.on('bench-times', async (e: { sender: WebContents }, times: { first: number }) => {
+    starts.push(times.first);
     // The floor: one DevTools round trip to the same page, as the main process sees it.
     const page = e.sender;
     // The app may hold the tab's debugger already; its commands go the same way.
@@ -94,7 +136,7 @@ async function main(): Promise<void> {
       raw.push(performance.now() - t);
     }
     if (own) page.debugger.detach();
-    out(`TIMES ${JSON.stringify({ ...times, raw })}`);
+    out(`TIMES ${JSON.stringify({ ...times, start: starts, raw })}`);
   });
   out('READY');
   for await (const line of createInterface({ input: process.stdin })) {

@@ -499,7 +499,12 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     watchTitle();
   };
   watch();
-  // Node answers with the quick route when this document's headers admit it.
+  // Node answers with the quick route when this document's headers admit it. Its word cannot be
+  // here before this document's first script: the engine passes none of a target's protocol
+  // commands on to the page from the start of a navigation until the new document is in (a
+  // binding or script set at the response stage arrives after the world was made), and before
+  // the start Node does not know the headers. So a document's first synchronous send goes the
+  // slow way, and its answer brings the route.
   if (cfg.sync && window === window.top && /^https?:$/.test(location.protocol))
     toNode({ t: 'doc', url: String(document.URL) });
   window.addEventListener('DOMContentLoaded', watch);

@@ -18,7 +18,10 @@ XMLHttpRequest.prototype.send = function (body?: any) {
   seen.push(String(body));
   return send.call(this, body);
 };
+// What every web tab's bridge does: a synchronous send before the page's first script.
+const first = location.search.includes('start') ? ipcRenderer.sendSync('sync-times', 5) : null;
 contextBridge.exposeInMainWorld('t', {
+  first: () => first,
   sync: (ch: string, ...a: unknown[]) => ipcRenderer.sendSync(ch, ...a),
   seenByLaterScripts: () => seen.slice(),
 });
@@ -56,6 +59,9 @@ let calls = 0;
 const dialogs: string[] = [];
 const paused: { url: string; frameId: string }[] = [];
 
+/** Whether "/flip" answers with a policy that refuses the route (the same address either way). */
+let flipRefuses = false;
+
 const page = (extra = '') => `<!doctype html><title>t</title>${extra}${WATCH}`;
 
 beforeAll(async () => {
@@ -89,6 +95,12 @@ beforeAll(async () => {
         body: page(`<meta http-equiv="Content-Security-Policy" content="connect-src 'none'">`),
       },
       '/no-sync-requests': { body: page(), headers: { 'permissions-policy': 'sync-xhr=()' } },
+      '/flip': (_req, res) => {
+        const headers: Record<string, string> = { 'content-type': 'text/html' };
+        if (flipRefuses)
+          headers['content-security-policy'] = "connect-src 'none'; report-uri /report";
+        res.writeHead(200, headers).end(page());
+      },
       '/connect-self': {
         body: page(),
         headers: { 'content-security-policy': "connect-src 'self'; report-uri /report" },
@@ -258,4 +270,71 @@ describe('the quick route of sendSync', () => {
     expect(r.laterScripts).toEqual([]);
     win.destroy();
   });
+});
+
+describe('the first sendSync of a document', () => {
+  const reportsSent = () => srv.requests.filter((x) => x.url.split('?')[0] === '/report').length;
+
+  /** Loads a page whose bridge sends synchronously at its start; what that send took. */
+  async function loadWithStartSend(
+    wc: { loadURL(url: string): Promise<unknown>; executeJavaScript(code: string): Promise<any> },
+    path: string,
+  ): Promise<{ first: unknown; slow: number; quick: number; violations: unknown[] }> {
+    const dialogsBefore = dialogs.length;
+    const pausedBefore = paused.length;
+    // Another origin than the other cases': no service worker of theirs controls it.
+    await wc.loadURL(srv.url(path, 'localhost'));
+    return {
+      first: await wc.executeJavaScript('window.t.first()'),
+      slow: dialogs.length - dialogsBefore,
+      quick: paused.length - pausedBefore,
+      violations: await wc.executeJavaScript('window.violations'),
+    };
+  }
+
+  it.each(['/connect-none?start', '/report-only?start', '/no-sync-requests?start'])(
+    'is answered the slow way at the start of %s, with no report',
+    async (path) => {
+      const reports = reportsSent();
+      const win = newWindow();
+      expect(await loadWithStartSend(win.webContents, path)).toEqual({
+        first: 50,
+        slow: 1,
+        quick: 0,
+        violations: [],
+      });
+      expect(reportsSent()).toBe(reports);
+      win.destroy();
+    },
+  );
+
+  it.each([
+    ['another address', '/plain?start', '/connect-none?start'],
+    ['the same address', '/flip?start', '/flip?start'],
+  ])(
+    'goes the slow way in a refusing document after an admitted one at %s',
+    async (_what, admitted, refusing) => {
+      const reports = reportsSent();
+      const win = newWindow();
+      flipRefuses = false;
+      expect((await loadWithStartSend(win.webContents, admitted)).first).toBe(50);
+      // The admitted document takes the quick route once Node's word has come.
+      expect((await syncTwice(win.webContents)).quick).toBe(2);
+      flipRefuses = true;
+      try {
+        expect(await loadWithStartSend(win.webContents, refusing)).toEqual({
+          first: 50,
+          slow: 1,
+          quick: 0,
+          violations: [],
+        });
+        expect(await syncTwice(win.webContents)).toEqual({ answers: [20, 30], slow: 2, quick: 0 });
+        expect(await win.webContents.executeJavaScript('window.violations')).toEqual([]);
+      } finally {
+        flipRefuses = false;
+      }
+      expect(reportsSent()).toBe(reports);
+      win.destroy();
+    },
+  );
 });
