@@ -20,14 +20,19 @@ const out = (s: string) => process.stdout.write(s + '\n');
 // Every report of a shown page, as the page sends it; the app's own handler still answers.
 let reported: (() => void) | null = null;
 const chromiumIpc = ipcMain as unknown as {
-  runInvoke(ch: string, e: unknown, a: unknown[]): Promise<unknown>;
+  answerInvoke(
+    ch: string,
+    e: unknown,
+    a: unknown[],
+    done: (ok: boolean, value: unknown) => void,
+  ): void;
 };
-const runInvoke = chromiumIpc.runInvoke.bind(chromiumIpc);
-chromiumIpc.runInvoke = (ch, e, a) => {
-  const p = runInvoke(ch, e, a);
-  if (ch === 'settings-section') void p.then(() => reported?.());
-  return p;
-};
+const answerInvoke = chromiumIpc.answerInvoke.bind(chromiumIpc);
+chromiumIpc.answerInvoke = (ch, e, a, done) =>
+  answerInvoke(ch, e, a, (ok, v) => {
+    done(ok, v);
+    if (ch === 'settings-section') reported?.();
+  });
 
 async function floor(): Promise<number[]> {
   const file = join(tmpdir(), `quillon-bench-blank-${process.pid}.html`);
