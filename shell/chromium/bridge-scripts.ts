@@ -273,8 +273,10 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   const argsJson = (a: any[]): string => stringify(a.map(clean), cleanKey) ?? '[]';
   const args = (a: any[]) => JSON.parse(argsJson(a));
   /** A message to Node whose arguments are JSON already: one pass over them, not three. */
+  const messageText = (head: string, channel: unknown, a: any[]) =>
+    head + ',"ch":' + stringify(String(channel)) + ',"args":' + argsJson(a) + '}';
   const callNode = (head: string, channel: unknown, a: any[]) =>
-    binding(head + ',"ch":' + stringify(String(channel)) + ',"args":' + argsJson(a) + '}');
+    binding(messageText(head, channel, a));
   const errorOf = (e: any) => {
     const err = new Error(e && typeof e.message === 'string' ? e.message : String(e));
     return err;
@@ -298,14 +300,7 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
     },
     sendSync(channel: string, ...rest: any[]) {
       const id = ++nextId;
-      const body =
-        '{"t":"sync","id":' +
-        id +
-        ',"ch":' +
-        stringify(String(channel)) +
-        ',"args":' +
-        argsJson(rest) +
-        '}';
+      const body = messageText('{"t":"sync","id":' + id, channel, rest);
       let r = quickAllowed() ? quickSend(body) : null;
       if (r === null) {
         // The slow way, which any page policy lets through: the message, then a prompt that

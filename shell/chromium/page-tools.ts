@@ -31,7 +31,7 @@ import { pdfParams, resourceFileName } from './page-options';
 import { toolsWorldSource } from './page-tools-scripts';
 import { makeEvent, notSupported } from './system/support';
 import { WebContents } from './web-contents';
-import { onMainFrameCommit } from './web-contents-target';
+import { firstPageUp, onMainFrameCommit } from './web-contents-target';
 import { EngineRtcPolicy, RTC_POLICIES, strictestPolicy } from './webrtc-policy';
 
 const TOOLS_WORLD = 'quillon-tools';
@@ -143,7 +143,6 @@ function setupStep(ctx: TargetSetupContext): Promise<unknown>[] {
   const wc = WebContents.fromId(ctx.webContentsId);
   if (!wc) return [];
   const st = stateOf(wc);
-  watchFirstPage(wc);
   sessionOwner.set(ctx.sessionId, wc.id);
   const out: Promise<unknown>[] = [
     ctx.send('Runtime.addBinding', { name: TOOLS_BINDING, executionContextName: TOOLS_WORLD }),
@@ -166,16 +165,6 @@ export const RTC_PAGE_AFTER_FIRST_PAGE_MS = 2_000;
 
 /** Lets the policy page be made; null once it may be. */
 let openPolicyPage: (() => void) | null = null;
-let firstPageWatched = false;
-
-/** The first page set up lets the policy page be made once it has its document, or is gone. */
-function watchFirstPage(wc: WebContents): void {
-  const open = openPolicyPage;
-  if (firstPageWatched || !open) return;
-  firstPageWatched = true;
-  wc.once('dom-ready', open);
-  wc.once('destroyed', open);
-}
 
 /**
  * The WebRTC policy that the owner of the page holding a frame set for it; undefined when the
@@ -249,7 +238,7 @@ function onToolsMessage(wc: WebContents, frameId: string, raw: string): void {
 /** Connects the page tools to a started browser. */
 export function attachPageTools(b: ChromiumBrowser, profileDir: string): void {
   browser = b;
-  firstPageWatched = false;
+  // The policy page waits for the first page of the app to have its document (or to be gone).
   const firstPage = new Promise<void>((resolve) => {
     const open = () => {
       if (openPolicyPage === open) openPolicyPage = null;
@@ -259,6 +248,7 @@ export function attachPageTools(b: ChromiumBrowser, profileDir: string): void {
     const timer = setTimeout(open, RTC_PAGE_AFTER_FIRST_PAGE_MS);
     timer.unref?.();
     openPolicyPage = open;
+    void firstPageUp().then(open);
   });
   engineRtc = new EngineRtcPolicy(b, profileDir, firstPage);
   const rtc = engineRtc;

@@ -44,8 +44,19 @@ const all = new Map<number, PageTarget>();
 const bySession = new Map<string, { wc: PageTarget; targetId: string }>();
 const byTarget = new Map<string, PageTarget>();
 let focused: PageTarget | null = null;
+/** Whether a page was made here yet (see afterFirstPage). */
+let firstPageAsked = false;
+let firstPageIsUp: () => void = () => {};
 /** Settles once the first page made here has its first document (see afterFirstPage). */
-let firstPage: Promise<void> | null = null;
+const firstPage = new Promise<void>((resolve) => (firstPageIsUp = resolve));
+
+/**
+ * Settles once the first page made here has its first document, is gone, or FIRST_PAGE_MS after
+ * it was asked for: what else the engine is asked to make waits for it.
+ */
+export function firstPageUp(): Promise<void> {
+  return firstPage;
+}
 
 /** The longest the pages asked for after the first wait for its first document. */
 export const FIRST_PAGE_MS = 1_000;
@@ -395,18 +406,17 @@ export abstract class PageTarget extends EventEmitter {
    * are made once it has its first document, or FIRST_PAGE_MS after it was asked for.
    */
   private afterFirstPage(): Promise<void> {
-    if (firstPage) return firstPage;
-    firstPage = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, FIRST_PAGE_MS);
-      timer.unref?.();
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.once('dom-ready', done);
-      this.once('did-fail-load', done);
-      this.once('destroyed', done);
-    });
+    if (firstPageAsked) return firstPage;
+    firstPageAsked = true;
+    const timer = setTimeout(firstPageIsUp, FIRST_PAGE_MS);
+    timer.unref?.();
+    const done = () => {
+      clearTimeout(timer);
+      firstPageIsUp();
+    };
+    this.once('dom-ready', done);
+    this.once('did-fail-load', done);
+    this.once('destroyed', done);
     return Promise.resolve();
   }
 
