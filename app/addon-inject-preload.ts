@@ -1,8 +1,10 @@
 // Session-wide bridge script of the add-on page scripts. In a page's top frame it asks the main
-// process which add-on scripts the page gets, runs each with its frozen `quillon` object, and
+// process which add-on scripts the page gets (unless the main process's hint says that no enabled
+// add-on's script can match the address), runs each with its frozen `quillon` object, and
 // relays the user's clicks on `wiz:` pairing links. Sub-frames get nothing. The scripts run in
 // this world but never see the channel: they hold only the members of their `quillon` object.
-import { contextBridge, ipcRenderer, webFrame } from '../shell/renderer';
+import { bridgeValue, contextBridge, ipcRenderer, webFrame } from '../shell/renderer';
+import { mustAskForPageScripts, PAGE_SCRIPT_HINT } from './addons/host/page-script-hint';
 
 interface PageInjection {
   id: string;
@@ -24,11 +26,16 @@ if (window.top === window) {
   const warn = console.warn.bind(console);
 
   let list: PageInjection[] = [];
-  try {
-    const answer = ipcRenderer.sendSync('addon-inject-scripts', String(location.href));
-    list = Array.isArray(answer) ? (answer as PageInjection[]) : [];
-  } catch (err) {
-    warn('[quillon] add-on inject query failed:', messageOf(err));
+  // No enabled add-on's page script can match this address: the main process would answer an
+  // empty list, so the document starts without asking.
+  const href = String(location.href);
+  if (mustAskForPageScripts(href, bridgeValue(PAGE_SCRIPT_HINT))) {
+    try {
+      const answer = ipcRenderer.sendSync('addon-inject-scripts', href);
+      list = Array.isArray(answer) ? (answer as PageInjection[]) : [];
+    } catch (err) {
+      warn('[quillon] add-on inject query failed:', messageOf(err));
+    }
   }
 
   const bridgeFor = () =>

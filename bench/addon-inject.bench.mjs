@@ -3,7 +3,9 @@
 // way; a bare synchronous send of a page's bridge world (target: a median under 2 ms), beside a
 // raw DevTools round trip to the same page; the synchronous "addon-inject-scripts" query as a
 // document's start makes it (the first query of each of a series of fresh documents) with two
-// matching add-ons (target: a median under 5 ms), and the same query repeated in one document,
+// matching add-ons (target: a median under 5 ms), the session's bridge scripts at the start of a
+// document whose address no page script matches (target: a median under 5 ms, with no query), and
+// the same query repeated in one document,
 // each beside the bare synchronous send in the same page and run, in the whole app; and one call
 // forwarded into a sandboxed extension and answered (target: a
 // median under 2 ms), beside a bare message round trip to a child process. Every figure line ends
@@ -126,8 +128,17 @@ async function inject(work) {
   const line = await times;
   app.cp.stdin.write('quit\n');
   await app.exited;
-  const { start, inject: got, bare, raw } = JSON.parse(line.slice(line.indexOf(' ')));
+  const {
+    start,
+    spans,
+    plainSpans,
+    plainAsked,
+    inject: got,
+    bare,
+    raw,
+  } = JSON.parse(line.slice(line.indexOf(' ')));
   const s = median(start);
+  const p = median(plainSpans);
   const m = median(got);
   const f = median(bare);
   const r = median(raw);
@@ -136,6 +147,9 @@ async function inject(work) {
   );
   console.log(
     `   "addon-inject-scripts" at a document's start, two matching add-ons: median ${s.toFixed(2)} ms over ${start.length} documents, a bare synchronous send ${f.toFixed(2)} ms (x${(s / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(s, INJECT_TARGET_MS)}`,
+  );
+  console.log(
+    `   the session's bridge scripts at a document's start, no add-on's page script matching its address: median ${p.toFixed(2)} ms over ${plainSpans.length} documents, ${plainAsked} of which asked for page scripts; with two matching add-ons ${median(spans).toFixed(2)} ms (target < ${INJECT_TARGET_MS} ms, asking none) ${verdict(plainAsked ? Infinity : p, INJECT_TARGET_MS)}`,
   );
   console.log(
     `   "addon-inject-scripts" again in one document, two matching add-ons: median ${m.toFixed(2)} ms over ${got.length} queries, a bare synchronous send ${f.toFixed(2)} ms (x${(m / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(m, INJECT_TARGET_MS)}`,

@@ -246,4 +246,11 @@ export interface ShellSessionState {
   registerPreloadScript(script: PreloadScriptRegistration): string;
   unregisterPreloadScript(id: string): void;
   getPreloadScripts(): PreloadScript[];
+  /**
+   * Hands the bridge scripts of this session's pages a JSON value that they read synchronously
+   * with `bridgeValue(name)` of shell/renderer as each document starts; undefined takes it back.
+   * A document that has started keeps what it read. Only the chromium backend has it: under
+   * Electron the bridge scripts find no value and ask the main process instead.
+   */
+  setBridgeValue?(name: string, value: unknown): void;
 }

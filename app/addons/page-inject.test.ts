@@ -7,7 +7,8 @@ vi.mock('../../shell', async () => (await import('../../test/support/fake-shell'
 const panels: { quickPanel: unknown; leftPanel: unknown } = { quickPanel: null, leftPanel: null };
 vi.mock('../state/shared-views', () => ({ sharedViews: panels }));
 
-const { addTab, FakeWebContents } = await import('../../test/support/fake-shell');
+const { addTab, FakeWebContents, fakeBridgeValues } = await import('../../test/support/fake-shell');
+const { mustAskForPageScripts, PAGE_SCRIPT_HINT } = await import('./host/page-script-hint');
 const { AddonHost, setAddonHost } = await import('./host/host');
 const inject = await import('./page-inject');
 const { storeFor, addonStoreFile } = await import('./host/store');
@@ -202,5 +203,40 @@ describe('pairing links', () => {
     inject.wizLink(ev(), 'wiz:top');
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect((calls[0]![2] as { uri: string }).uri).toBe('wiz:top');
+  });
+});
+
+describe('the hint the pages read before they ask', () => {
+  const hint = () => fakeBridgeValues.get(PAGE_SCRIPT_HINT);
+  const ADDRESSES = [
+    'https://www.site.test/page',
+    'https://site.test/',
+    'https://elsewhere.test/',
+    'http://www.site.test/',
+    'http://plain.example/',
+    'about:blank',
+  ];
+
+  it('lists the enabled page scripts, follows the host and its discoveries, and never spares an address that gets a script', () => {
+    inject.registerPageInjectChannels();
+    expect(hint()).toEqual({ patterns: host.injectPatterns() });
+    expect(host.injectPatterns()).toHaveLength(3);
+    for (const url of ADDRESSES) {
+      page.url = url;
+      if (inject.injectionsForSender(ev()).length)
+        expect(mustAskForPageScripts(url, hint()), url).toBe(true);
+    }
+    expect(mustAskForPageScripts('http://plain.example/', hint())).toBe(false);
+    // With no host, no page gets a script; a host set again is heard at once.
+    setAddonHost(null);
+    expect(hint()).toEqual({ patterns: [] });
+    setAddonHost(host);
+    expect((hint() as { patterns: string[] }).patterns).toHaveLength(3);
+    // A discovery that finds one more page script hands it to the pages.
+    addon('late', { ...block(['http://plain.example']), activation: 'startup' });
+    host.discoverAndActivate();
+    expect(mustAskForPageScripts('http://plain.example/', hint())).toBe(true);
+    page.url = 'http://plain.example/';
+    expect(inject.injectionsForSender(ev()).map((e) => e.id)).toEqual(['late']);
   });
 });

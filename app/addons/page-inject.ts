@@ -2,10 +2,11 @@
 // scripts send their add-ons, and `wiz:` pairing links handed to the wallet add-on. Every
 // decision is taken against the committed address of the asking view, never against an address
 // the page reports.
-import { ipcMain } from '../../shell';
+import { ipcMain, session } from '../../shell';
 import { tabs, type TabRecord } from '../state/tab-list';
 import { sharedViews } from '../state/shared-views';
-import { addonHost, type DispatchContext } from './host/host';
+import { addonHost, onPageScriptsChanged, type DispatchContext } from './host/host';
+import { PAGE_SCRIPT_HINT, type PageScriptHint } from './host/page-script-hint';
 
 /** The longest pairing address handed to the wallet. */
 export const WIZ_URI_MAX = 4096;
@@ -179,8 +180,38 @@ export function wizLink(event: PageEvent, text: unknown): void {
   routeWizUri(String(text ?? '').slice(0, WIZ_URI_MAX), committedUrl(event.sender), tab.id);
 }
 
+/**
+ * The hint the pages' add-on bridge script reads as a document starts: the patterns of every
+ * enabled add-on's page script, or undefined (every document asks) when the host cannot say.
+ */
+export function pageScriptHint(): PageScriptHint | undefined {
+  const host = addonHost;
+  if (!host) return { patterns: [] };
+  if (typeof host.injectPatterns !== 'function') return undefined;
+  return { patterns: host.injectPatterns() };
+}
+
+/**
+ * Hands the default session's pages the hint. A document that started before it keeps the one
+ * it read: one that has not asked since an add-on was enabled misses that add-on's script once,
+ * and one that asks still gets only what the main process decides.
+ */
+export function publishPageScriptHint(): void {
+  const ses = session.defaultSession;
+  if (typeof ses.setBridgeValue !== 'function') return;
+  let hint: PageScriptHint | undefined;
+  try {
+    hint = pageScriptHint();
+  } catch (err) {
+    console.warn('[addons] page-script hint failed:', err instanceof Error ? err.message : err);
+  }
+  ses.setBridgeValue(PAGE_SCRIPT_HINT, hint);
+}
+
 /** Registers "addon-inject-scripts", "addon-page-msg" and "wiz-link". */
 export function registerPageInjectChannels(): void {
+  onPageScriptsChanged(publishPageScriptHint);
+  publishPageScriptHint();
   ipcMain.on('addon-inject-scripts', (event: PageEvent, href: unknown) => {
     let list: PageInjection[] = [];
     try {

@@ -1,11 +1,13 @@
 // The program the page-script benchmark starts: the whole app (its main script) on the chromium
 // backend, bundled into a copy of the built app folder, with an add-on host of two add-ons whose
-// page scripts match every http page. On "run" it opens a tab and loads LOADS fresh documents in
-// it, timing in each the "addon-inject-scripts" query that the add-on bridge script makes at the
-// document's start (a bridge script that runs before it times that call); in the last document
-// its bridge world then times the query and a bare synchronous send that the main process answers
-// with an empty list again and again; then the main process times raw DevTools evaluations of a
-// constant on the same page, and prints "TIMES {start, inject, bare, raw}"; on "quit", quits.
+// page scripts match every page of 127.0.0.1. On "run" it opens a tab and loads LOADS fresh
+// documents from localhost, which no page script matches, then LOADS from 127.0.0.1, timing in
+// each the session's bridge scripts (from a bridge script that runs before them to one that runs
+// after them) and the "addon-inject-scripts" query that the add-on bridge script makes at the
+// document's start; in the last document its bridge world then times the query and a bare
+// synchronous send that the main process answers with an empty list again and again; then the
+// main process times raw DevTools evaluations of a constant on the same page, and prints
+// "TIMES {start, spans, plainSpans, plainAsked, inject, bare, raw}"; on "quit", quits.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -30,6 +32,7 @@ const START = `(() => {
   if (window.top !== window || !location.search.includes('bench')) return;
   const ipc = globalThis.__quillonBridge.ipcRenderer;
   const sendSync = ipc.sendSync;
+  globalThis.__benchT0 = performance.now();
   const times = (globalThis.__benchStart = []);
   ipc.sendSync = function (channel, ...rest) {
     if (channel !== 'addon-inject-scripts') return sendSync.call(this, channel, ...rest);
@@ -47,7 +50,8 @@ const TIMER = `(() => {
   if (window.top !== window || !location.search.includes('bench')) return;
   const ipc = globalThis.__quillonBridge.ipcRenderer;
   const first = globalThis.__benchStart[0];
-  if (!location.search.includes('last')) return ipc.send('bench-start', first);
+  const span = performance.now() - globalThis.__benchT0;
+  if (!location.search.includes('last')) return ipc.send('bench-start', first ?? null, span, location.search.includes('plain'));
   const inject = [], bare = [];
   for (let i = 0; i < ${RUNS}; i++) {
     let t = performance.now();
@@ -57,7 +61,7 @@ const TIMER = `(() => {
     ipc.sendSync('bench-bare');
     bare.push(performance.now() - t);
   }
-  ipc.send('bench-times', { first, inject, bare });
+  ipc.send('bench-times', { first, span, inject, bare });
 })();`;
 
 function fixtureHost(): AddonHost {
@@ -74,7 +78,7 @@ function fixtureHost(): AddonHost {
         version: '1.0.0',
         activation: 'startup',
         capabilities: ['page-inject'],
-        'page-inject': { preload: 'inject.js', origins: ['http://*', 'https://*'] },
+        'page-inject': { preload: 'inject.js', origins: ['http://127.0.0.1', 'https://127.0.0.1'] },
       }),
     );
     writeFileSync(join(dir, 'index.js'), 'module.exports = { activate() {} };');
@@ -111,36 +115,64 @@ async function main(): Promise<void> {
     s.writeHead(200, { 'content-type': 'text/html' }).end('<title>bench</title>'),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?bench`;
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/?bench`;
+  const plainUrl = `http://localhost:${port}/?bench&plain`;
   const starts: number[] = [];
+  const spans: number[] = [];
+  const plainSpans: number[] = [];
   // The next document replaces one that is still loading, whose load then fails as aborted.
   const load = (page: WebContents) =>
     page
-      .loadURL(`${url}&n=${starts.length}${starts.length + 1 >= LOADS ? '&last' : ''}`)
+      .loadURL(
+        plainSpans.length < LOADS
+          ? `${plainUrl}&n=${plainSpans.length}`
+          : `${url}&n=${starts.length}${starts.length + 1 >= LOADS ? '&last' : ''}`,
+      )
       .catch(() => {});
-  ipcMain.on('bench-start', (e: { sender: WebContents }, t: number) => {
-    starts.push(t);
-    load(e.sender);
-  });
-  ipcMain.on('bench-times', async (e: { sender: WebContents }, times: { first: number }) => {
-    starts.push(times.first);
-    // The floor: one DevTools round trip to the same page, as the main process sees it.
-    const page = e.sender;
-    // The app may hold the tab's debugger already; its commands go the same way.
-    const own = !page.debugger.isAttached();
-    if (own) page.debugger.attach('1.3');
-    const raw: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      await page.debugger.sendCommand('Runtime.evaluate', { expression: '1', returnByValue: true });
-      raw.push(performance.now() - t);
-    }
-    if (own) page.debugger.detach();
-    out(`TIMES ${JSON.stringify({ ...times, start: starts, raw })}`);
-  });
+  // How many of the documents that no page script matches asked all the same.
+  let plainAsked = 0;
+  ipcMain.on(
+    'bench-start',
+    (e: { sender: WebContents }, t: number | null, span: number, plain: boolean) => {
+      if (plain) {
+        plainSpans.push(span);
+        if (t !== null) plainAsked++;
+      } else {
+        starts.push(t ?? NaN);
+        spans.push(span);
+      }
+      load(e.sender);
+    },
+  );
+  ipcMain.on(
+    'bench-times',
+    async (e: { sender: WebContents }, times: { first: number; span: number }) => {
+      starts.push(times.first);
+      spans.push(times.span);
+      // The floor: one DevTools round trip to the same page, as the main process sees it.
+      const page = e.sender;
+      // The app may hold the tab's debugger already; its commands go the same way.
+      const own = !page.debugger.isAttached();
+      if (own) page.debugger.attach('1.3');
+      const raw: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t = performance.now();
+        await page.debugger.sendCommand('Runtime.evaluate', {
+          expression: '1',
+          returnByValue: true,
+        });
+        raw.push(performance.now() - t);
+      }
+      if (own) page.debugger.detach();
+      out(
+        `TIMES ${JSON.stringify({ ...times, start: starts, spans, plainSpans, plainAsked, raw })}`,
+      );
+    },
+  );
   out('READY');
   for await (const line of createInterface({ input: process.stdin })) {
-    if (line === 'run') createTab(url);
+    if (line === 'run') createTab(`${plainUrl}&n=0`);
     if (line === 'quit') {
       server.close();
       app.quit();

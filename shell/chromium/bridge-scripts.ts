@@ -23,6 +23,8 @@ export interface IsolatedConfig {
    * secret that marks the bridge's own requests, and the one that marks the shell's answers.
    */
   sync: { path: string; key: string; proof: string } | null;
+  /** The session's bridge values as JSON texts by name (`bridgeValue` of shell/renderer). */
+  values: Record<string, string>;
 }
 
 /* eslint-disable prefer-rest-params */
@@ -505,10 +507,18 @@ function isolatedWorldBootstrap(cfg: IsolatedConfig, run: () => void): void {
   window.addEventListener('DOMContentLoaded', watch);
   window.addEventListener('load', watch);
 
+  // The values Node handed this session's pages before this document started: each read gives
+  // a fresh copy, so one bridge script cannot change what another reads.
+  const values: Record<string, string> = cfg.values ?? {};
+  const hasValue = Object.prototype.hasOwnProperty;
+  const bridgeValue = (name: unknown): unknown =>
+    typeof name === 'string' && apply(hasValue, values, [name]) ? parse(values[name]) : undefined;
+
   g.__quillonBridge = {
     ipcRenderer,
     contextBridge,
     webFrame,
+    bridgeValue,
     receive(msg: any, token?: unknown, value?: unknown) {
       // Only Node holds the token: a later script of this world cannot forge replies or pushes.
       if (token !== cfg.token || !msg) return;

@@ -37,8 +37,17 @@ export function setSessionBrowser(get: () => Promise<ChromiumBrowser>): void {
 
 const partitions = new Map<string, Session>();
 
+const bridgeValueWatchers = new Set<(session: Session) => void>();
+
+/** Registers a function run whenever a session's bridge values change. */
+export function onBridgeValuesChanged(fn: (session: Session) => void): void {
+  bridgeValueWatchers.add(fn);
+}
+
 export class Session extends EventEmitter {
   private preloads: string[] = [];
+  /** The bridge values, each as its JSON text. */
+  private readonly bridgeValueTexts = new Map<string, string>();
   private contextId: Promise<string> | null = null;
 
   private constructor(readonly partition: string) {
@@ -67,6 +76,23 @@ export class Session extends EventEmitter {
 
   getPreloads(): string[] {
     return [...this.preloads];
+  }
+
+  setBridgeValue(name: string, value: unknown): void {
+    if (typeof name !== 'string' || !name)
+      throw new TypeError('setBridgeValue: name must be a non-empty string');
+    const text = value === undefined ? undefined : JSON.stringify(value);
+    if (value !== undefined && typeof text !== 'string')
+      throw new TypeError(`setBridgeValue: the value of "${name}" has no JSON form`);
+    if (this.bridgeValueTexts.get(name) === text) return;
+    if (text === undefined) this.bridgeValueTexts.delete(name);
+    else this.bridgeValueTexts.set(name, text);
+    for (const fn of bridgeValueWatchers) fn(this);
+  }
+
+  /** The bridge values as JSON texts by name, for the bridge of a document. */
+  bridgeValues(): Record<string, string> {
+    return Object.fromEntries(this.bridgeValueTexts);
   }
 
   // ----- requests: hooks, custom schemes, certificates (shell/chromium/web-request.ts) -----

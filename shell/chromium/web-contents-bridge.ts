@@ -86,6 +86,7 @@ export abstract class BridgeContents extends NavigationContents {
       token: this.token,
       subFrames: this.webPreferences.nodeIntegrationInSubFrames === true,
       sync: syncBrowser ? { path: SYNC_PATH, key: this.syncKey, proof: this.syncProof } : null,
+      values: this.session.bridgeValues(),
     };
   }
 

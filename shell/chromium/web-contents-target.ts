@@ -15,7 +15,7 @@ import {
   type TargetSetupContext,
 } from './browser';
 import { isolatedWorldSource, mainWorldSource, type IsolatedConfig } from './bridge-scripts';
-import { Session } from './session';
+import { onBridgeValuesChanged, Session } from './session';
 import { makeEvent } from './system/support';
 import { markStart } from '../start-marks';
 
@@ -67,6 +67,11 @@ export { all as contentsById, bySession as contentsBySession, byTarget as conten
 export function focusedContents(): PageTarget | null {
   return focused;
 }
+
+// A page's bridge reads its session's values as each document starts.
+onBridgeValuesChanged((session) => {
+  for (const wc of all.values()) if (wc.session === session) wc.renewBridgeScript();
+});
 
 type CommitHook = (wc: PageTarget, url: string) => void;
 const commitHooks: CommitHook[] = [];
@@ -181,6 +186,8 @@ export interface SessionRecord {
   sessionId: string;
   targetId: string;
   send: SessionSend;
+  /** The identifier of the bridge world's script in this session, once it is registered. */
+  bridgeScript?: Promise<string | null>;
 }
 
 export interface ContextRecord {
@@ -454,18 +461,26 @@ export abstract class PageTarget extends EventEmitter {
         source: mainWorldSource(this.key),
         runImmediately,
       }),
-      s('Page.addScriptToEvaluateOnNewDocument', {
-        source: iso,
-        worldName: BRIDGE_WORLD,
-        runImmediately,
-      }),
+    ];
+    // After the main world's stub, which the bridge world's exposed APIs go through.
+    const bridgeScript = s('Page.addScriptToEvaluateOnNewDocument', {
+      source: iso,
+      worldName: BRIDGE_WORLD,
+      runImmediately,
+    });
+    rec.bridgeScript = bridgeScript.then(
+      (r) => r.identifier,
+      () => null,
+    );
+    own.push(
+      bridgeScript,
       s('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
         filter: OWN_CHILDREN,
       }),
-    ];
+    );
     if (rec === this.root) {
       if (this.viewSize || this.pageZoom !== 1) own.push(this.sendMetrics(s));
       if (this.background)
@@ -481,6 +496,37 @@ export abstract class PageTarget extends EventEmitter {
       send: s,
     };
     return b.runSetup(ctx, own, !(rec === this.root && this.heldStart));
+  }
+
+  /**
+   * Registers the bridge world's script afresh in each of this page's sessions, for documents
+   * that start from now on: the new one is added before the old one goes, so a document starting
+   * in between still has one whole bridge (the first to run keeps the world).
+   */
+  renewBridgeScript(): void {
+    if (this.destroyed) return;
+    let iso: string | null = null;
+    for (const rec of this.sessions.values()) {
+      const old = rec.bridgeScript;
+      // A session not set up yet reads the values when it is.
+      if (!old) continue;
+      iso ??= isolatedWorldSource(this.bridgeConfig(), this.readPreloads());
+      const source = iso;
+      rec.bridgeScript = old.then((identifier) => {
+        // A session that took no script (a worker's) takes none now either.
+        if (!identifier || this.destroyed || this.sessions.get(rec.sessionId) !== rec)
+          return identifier;
+        const added = rec.send('Page.addScriptToEvaluateOnNewDocument', {
+          source,
+          worldName: BRIDGE_WORLD,
+        });
+        rec.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+        return added.then(
+          (r) => r.identifier,
+          () => null,
+        );
+      });
+    }
   }
 
   protected async cdp(method: CdpCommand, params?: any): Promise<any> {

@@ -17,3 +17,9 @@ const rt = runtime();
 export const contextBridge: ShellContextBridge = rt.contextBridge;
 export const ipcRenderer: ShellIpcRenderer = rt.ipcRenderer;
 export const webFrame: ShellWebFrame = rt.webFrame;
+/**
+ * A JSON value the main process handed this session's pages (`session.setBridgeValue`) as it was
+ * when this document started, or undefined: always undefined under Electron, which has none.
+ */
+export const bridgeValue: (name: string) => unknown =
+  typeof rt.bridgeValue === 'function' ? rt.bridgeValue : () => undefined;

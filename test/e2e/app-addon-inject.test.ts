@@ -1,8 +1,9 @@
 // Add-on page scripts and request filters in the whole app on the chromium backend, with the
 // real add-on host: a built-in add-on's filter hides a page's image but never the page, its page
-// script runs in matching top frames only and messages its add-on, and a user's click on a
-// `wiz:` link reaches the waiting wallet add-on.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// script runs in matching top frames only and messages its add-on, a user's click on a `wiz:`
+// link reaches the waiting wallet add-on, and a page no enabled add-on's script matches starts
+// without asking for scripts, while an add-on enabled later reaches an open tab's next document.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controller, runApp, type AppRun, prepareApp, endAppTest } from '../support/app-process';
@@ -188,5 +189,34 @@ describe('page scripts in the app', () => {
     });
     expect(seen).toEqual([['wiz:pair?k=1', web.origin, tab]]);
     expect(await evalIn(`location.pathname`)).toBe('/page');
+  });
+});
+
+describe('the page-script hint in the app', () => {
+  it('spares a page no enabled add-on matches the query, and brings a re-enabled add-on to the next document of an open tab', async () => {
+    const extensions = join(dir, 'profile', 'extensions');
+    const aside = join(dir, 'extensions-aside');
+    mkdirSync(aside, { recursive: true });
+    const loaded = () =>
+      evalIn(`document.readyState !== 'loading' && !!document.getElementById('wiz')`);
+    for (const id of ['pilot', 'marvane']) renameSync(join(extensions, id), join(aside, id));
+    let before: number;
+    try {
+      await ctl('rediscover');
+      before = await ctl<number>('queries');
+      await ctl('navigate', { tab, url: web.url('/page?bare') });
+      await until(loaded);
+      expect(await evalIn(`document.documentElement.dataset.pilot ?? null`)).toBeNull();
+      expect(await ctl<number>('queries')).toBe(before);
+    } finally {
+      for (const id of ['pilot', 'marvane']) renameSync(join(aside, id), join(extensions, id));
+    }
+    await ctl('rediscover');
+    await ctl('navigate', { tab, url: web.url('/page?again') });
+    const got = JSON.parse(
+      await until(() => evalIn<string>(`document.documentElement.dataset.pilot || ''`)),
+    );
+    expect(got.id).toBe('pilot');
+    expect(await ctl<number>('queries')).toBeGreaterThan(before);
   });
 });

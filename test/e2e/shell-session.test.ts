@@ -506,6 +506,46 @@ describe('identity and bridge scripts', () => {
     expect(await w.webContents.executeJavaScript('typeof window.sessionWide')).toBe('undefined');
   });
 
+  it('hands bridge scripts the session values as each document starts, live pages included', async () => {
+    const file = await buildBridgeScript(
+      h.dir,
+      'bridge-values',
+      `import { bridgeValue, contextBridge } from './shell/renderer/index';
+       const first = bridgeValue('hint');
+       // A copy per read: a script that changes what it read changes nobody else's.
+       if (first && typeof first === 'object') (first as { n?: number }).n = -1;
+       contextBridge.exposeInMainWorld('values', {
+         hint: () => JSON.stringify(bridgeValue('hint') ?? null),
+         other: () => String(bridgeValue('other')),
+       });`,
+    );
+    const id = ses().registerPreloadScript({ type: 'frame', filePath: file });
+    const readHint = (v: ReturnType<typeof view>) =>
+      v.webContents.executeJavaScript('window.values.hint()');
+    try {
+      ses().setBridgeValue!('hint', { n: 1, list: ['a'] });
+      const v = view();
+      await v.webContents.loadURL(web.url('/page'));
+      expect(await readHint(v)).toBe('{"n":1,"list":["a"]}');
+      expect(await v.webContents.executeJavaScript('window.values.other()')).toBe('undefined');
+      // The page that is open keeps its document's value; its next document reads the new one.
+      ses().setBridgeValue!('hint', { n: 2 });
+      expect(await readHint(v)).toBe('{"n":1,"list":["a"]}');
+      await v.webContents.loadURL(web.url('/page?again'));
+      expect(await readHint(v)).toBe('{"n":2}');
+      // Taken back: nothing to read, and the bridge is still whole after two renewals.
+      ses().setBridgeValue!('hint', undefined);
+      await v.webContents.reload();
+      await until(async () => (await readHint(v).catch(() => '')) === 'null');
+      expect(await v.webContents.executeJavaScript('typeof window.values.other')).toBe('function');
+      expect(() => ses().setBridgeValue!('hint', () => 1)).toThrow('no JSON form');
+      expect(() => ses().setBridgeValue!('', 1)).toThrow('non-empty');
+    } finally {
+      ses().setBridgeValue!('hint', undefined);
+      ses().unregisterPreloadScript(id);
+    }
+  });
+
   it('runs a registered service-worker script before the worker script', async () => {
     const file = join(h.dir, 'sw-preload.js');
     writeFileSync(file, 'self.preloaded = "before";');

@@ -1,10 +1,11 @@
 // Runs the whole app with its real add-on host, for the e2e tests of the add-on api: the test
 // writes fixture add-ons into the profile (and the built-in ones into the app's bundled-addons
 // folder) and calls their message handlers here, as their pages would. Every "addon-event" a
-// tab's page is sent is recorded by tab id.
+// tab's page is sent is recorded by tab id, and the pages' "addon-inject-scripts" queries counted.
 //   stdin:  one JSON command a line, {"id": N, "cmd": "...", ...}
 //   stdout: "CTL <id> <json answer>" or "CTL <id> !<message>"
 import '../../app/main';
+import { ipcMain } from '../../shell';
 import { serveControlCommands, type ControlCommands } from './app-control';
 import { realAddonHost } from '../../app/root/addon-init';
 import { sharedViews } from '../../app/state/shared-views';
@@ -13,6 +14,9 @@ import { navigateTab } from '../../app/windows/navigation';
 import { ctx } from '../../app/state/window-context';
 
 const sent = new Map<number, unknown[][]>();
+/** How many "addon-inject-scripts" queries the pages made. */
+let injectQueries = 0;
+ipcMain.on('addon-inject-scripts', () => void injectQueries++);
 const watched = new WeakSet<object>();
 
 /** Records the add-on events sent to every tab's page from now on. */
@@ -57,6 +61,13 @@ const commands: ControlCommands = {
     })),
   }),
   watch: () => (watchTabs(), true),
+  queries: () => injectQueries,
+  // Reads the add-on folders afresh, as the settings page does after a change.
+  rediscover: () => {
+    if (!realAddonHost) throw new Error('no add-on host');
+    realAddonHost.discoverAndActivate();
+    return true;
+  },
   sent: () => Object.fromEntries(sent),
   activate: (c) => (setActive(c.tab), true),
   navigate: async (c) => (await navigateTab(c.tab, c.url), true),

@@ -215,7 +215,18 @@ export const FakeBrowserWindow = {
 };
 
 /** What `vi.mock` of the shell module answers. */
+/** The default session's bridge values, as `setBridgeValue` left them. */
+export const fakeBridgeValues = new Map<string, unknown>();
+
+const fakeSession = {
+  setBridgeValue(name: string, value: unknown): void {
+    if (value === undefined) fakeBridgeValues.delete(name);
+    else fakeBridgeValues.set(name, JSON.parse(JSON.stringify(value)));
+  },
+};
+
 export const shellModule = {
+  session: { defaultSession: fakeSession },
   ipcMain: fakeIpcMain,
   safeStorage: fakeSafeStorage,
   powerMonitor: fakePowerMonitor,

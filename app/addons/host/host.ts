@@ -26,7 +26,12 @@ import {
   type EnabledEntry,
 } from './listing';
 import { loadAddonMain } from './main-loader';
-import { injectionMatches, injectionsFor, injectPolicyAllows } from './page-scripts';
+import {
+  injectionMatches,
+  injectionsFor,
+  injectPolicyAllows,
+  pageScriptPatterns,
+} from './page-scripts';
 import { sandboxModule, sandboxRunnerFile, sandboxWall } from './sandbox';
 import type { SandboxFetch } from './sandbox-route';
 
@@ -320,6 +325,7 @@ export class AddonHost {
         else this._installed.push(failed);
       }
     }
+    pageScriptsChanged();
     return this.snapshot();
   }
 
@@ -677,6 +683,11 @@ export class AddonHost {
     return injectionMatches(this._active.get(id), this._dormant.get(id), url);
   }
 
+  /** The address patterns of the enabled add-ons' page scripts, as regular-expression sources. */
+  injectPatterns(): string[] {
+    return pageScriptPatterns(this._enabledEntries());
+  }
+
   getInstalled(): InstalledAddon[] {
     return [...this._installed];
   }
@@ -713,6 +724,8 @@ export interface AddonHostLike {
   injectionsFor?(url: string): { id: string; source: string }[];
   /** Whether the add-on may be injected on, and so be messaged from, the address. */
   pageAllowed?(id: string, url: string): boolean;
+  /** The address patterns of the enabled add-ons' page scripts, as regular-expression sources. */
+  injectPatterns?(): string[];
   /** Whether a running add-on registered a handler under the name. */
   hasHandler?(id: string, name: string): boolean;
   isDormant(id: string): boolean;
@@ -732,6 +745,25 @@ export let addonHost: AddonHostLike | null = null;
 
 export function setAddonHost(host: AddonHostLike | null): void {
   addonHost = host;
+  pageScriptsChanged();
+}
+
+const pageScriptWatchers = new Set<() => void>();
+
+/** Registers a function run whenever the enabled add-ons, and so their page scripts, may change. */
+export function onPageScriptsChanged(fn: () => void): () => void {
+  pageScriptWatchers.add(fn);
+  return () => pageScriptWatchers.delete(fn);
+}
+
+function pageScriptsChanged(): void {
+  for (const fn of pageScriptWatchers) {
+    try {
+      fn();
+    } catch (err) {
+      console.warn('[addons] page-script watcher failed:', messageOf(err));
+    }
+  }
 }
 
 export { migrateExtensionDirs } from './folders';

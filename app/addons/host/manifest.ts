@@ -308,6 +308,15 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * matcher. A `qvd` address is tested as its https form. Raises "bad origin pattern: <pattern>".
  */
 export function compileOriginPattern(pattern: string): OriginMatcher {
+  const re = new RegExp(originPatternSource(pattern), 'is');
+  return (url: string) => re.test(String(url).replace(/^qvd:\/\//i, 'https://'));
+}
+
+/**
+ * The source of the regular expression (flags "is") that an origin pattern compiles to. Raises
+ * "bad origin pattern: <pattern>".
+ */
+export function originPatternSource(pattern: string): string {
   const bad = () => new Error(`bad origin pattern: ${pattern}`);
   const m = PATTERN_RE.exec(String(pattern).trim());
   if (!m) throw bad();
@@ -324,8 +333,7 @@ export function compileOriginPattern(pattern: string): OriginMatcher {
   }
   const schemeRe = scheme === '*' ? 'https?' : escapeRe(scheme);
   const pathRe = (path ?? '/*').split('*').map(escapeRe).join('.*');
-  const re = new RegExp(`^${schemeRe}://${hostRe}(?::\\d+)?${pathRe}$`, 'is');
-  return (url: string) => re.test(String(url).replace(/^qvd:\/\//i, 'https://'));
+  return `^${schemeRe}://${hostRe}(?::\\d+)?${pathRe}$`;
 }
 
 /** True when any matcher accepts the address; a matcher that raises counts as no match. */

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActiveAddon, DormantAddon } from './host';
 import type { EnabledEntry } from './listing';
-import { urlMatchesAny } from './manifest';
+import { originPatternSource, urlMatchesAny } from './manifest';
 import { addonStoreFile, storeFor } from './store';
 
 type Say = (...parts: unknown[]) => void;
@@ -80,4 +80,26 @@ export function injectionMatches(
     return !!block && urlMatchesAny(url, block.matchers);
   }
   return false;
+}
+
+/**
+ * The address patterns of the enabled add-ons' page scripts, each as the source of the regular
+ * expression (flags "is") it compiles to, without repeats.
+ */
+export function pageScriptPatterns(entries: readonly EnabledEntry[]): string[] {
+  const out = new Set<string>();
+  for (const { manifest, running } of entries) {
+    const origins = running
+      ? (running.inject?.origins ?? [])
+      : (manifest.pageInject?.origins ?? []);
+    for (const origin of origins) {
+      try {
+        out.add(originPatternSource(origin));
+      } catch {
+        // The empty source matches every address: such a page asks the main process.
+        out.add('');
+      }
+    }
+  }
+  return [...out];
 }
