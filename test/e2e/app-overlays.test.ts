@@ -107,8 +107,15 @@ describe('address suggestions of the running app', () => {
     await typeIntoField('localhost');
     await until(async () => ((await suggestionUrls(picker)).length === 2 ? true : undefined));
     const row = picker.locator('.row', { hasText: addr('/two') });
-    await row.hover();
-    await row.locator('.remove').click();
+    // The ✕ shows on hover. A later answer to the typing can redraw the rows under a mouse that
+    // has not moved, and the engine gives the new rows no hover until it does: hover again. The
+    // click skips the driver's wait for a stable box, which timed out at times with the ✕ shown
+    // and still; it is a real click at the ✕, which shows under the mouse.
+    await until(async () => {
+      await row.hover();
+      return (await row.locator('.remove').isVisible()) || undefined;
+    });
+    await row.locator('.remove').click({ force: true });
     await until(async () => {
       const u = await suggestionUrls(picker);
       return u.length === 1 && u[0] === addr('/one') ? true : undefined;

@@ -75,9 +75,13 @@ const card = () =>
 async function draw(rec: unknown, status: string): Promise<Card> {
   pop.calls.length = 0;
   pop.send('onData', rec);
+  // The card of the record before may have the same status, and its resize may come late: the
+  // card drawn is the one that names this record's host.
+  const host = (rec as { host?: string } | null)?.host;
   return until(async () => {
     const c = await card();
-    return c.status === status && pop.of('resize').length > 0 ? c : undefined;
+    const mine = host === undefined || c.host === host;
+    return c.status === status && mine && pop.of('resize').length > 0 ? c : undefined;
   });
 }
 
