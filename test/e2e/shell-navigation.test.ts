@@ -263,12 +263,18 @@ describe('a page whose renderer crashed', () => {
     view.setBounds({ x: 0, y: 0, width: 600, height: 120 });
     view.setBackgroundColor('#00000000');
     wc.reload();
+    // The size goes to the new renderer as its first document commits, so a read straight after
+    // the commit may still see the old one: the new size must come, and stay.
     const size = await until(() =>
       wc
-        .executeJavaScript('document.title === "One" && [innerWidth, innerHeight]')
+        .executeJavaScript(
+          'document.title === "One" && innerWidth === 600 && [innerWidth, innerHeight]',
+        )
         .catch(() => false),
     );
     expect(size).toEqual([600, 120]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await wc.executeJavaScript('[innerWidth, innerHeight]')).toEqual([600, 120]);
     win.destroy();
   });
 });
