@@ -7,7 +7,8 @@ vi.mock('../../shell', async () => (await import('../../test/support/fake-shell'
 const panels: { quickPanel: unknown; leftPanel: unknown } = { quickPanel: null, leftPanel: null };
 vi.mock('../state/shared-views', () => ({ sharedViews: panels }));
 
-const { addTab, FakeWebContents, fakeBridgeValues } = await import('../../test/support/fake-shell');
+const { addTab, FakeWebContents, fakeBridgeValues, shellModule } =
+  await import('../../test/support/fake-shell');
 const { mustAskForPageScripts, PAGE_SCRIPT_HINT } = await import('./host/page-script-hint');
 const { AddonHost, setAddonHost } = await import('./host/host');
 const inject = await import('./page-inject');
@@ -238,5 +239,29 @@ describe('the hint the pages read before they ask', () => {
     expect(mustAskForPageScripts('http://plain.example/', hint())).toBe(true);
     page.url = 'http://plain.example/';
     expect(inject.injectionsForSender(ev()).map((e) => e.id)).toEqual(['late']);
+  });
+
+  it('leaves the hint out, and still registers the channels, where no session is to be had yet', () => {
+    // Electron hands out sessions only once it is ready, and the channels register before.
+    const sessions = shellModule.session as { defaultSession: unknown };
+    const real = sessions.defaultSession;
+    Object.defineProperty(sessions, 'defaultSession', {
+      configurable: true,
+      get: () => {
+        throw new Error('Session can only be received when app is ready');
+      },
+    });
+    try {
+      fakeBridgeValues.clear();
+      const ipc = shellModule.ipcMain;
+      ipc.removeHandler('addon-page-msg');
+      ipc.listeners.delete('addon-inject-scripts');
+      expect(() => inject.registerPageInjectChannels()).not.toThrow();
+      expect(ipc.listeners.get('addon-inject-scripts')).toHaveLength(1);
+      expect(ipc.handlers.has('addon-page-msg')).toBe(true);
+      expect(fakeBridgeValues.has(PAGE_SCRIPT_HINT)).toBe(false);
+    } finally {
+      Object.defineProperty(sessions, 'defaultSession', { configurable: true, value: real });
+    }
   });
 });

@@ -197,7 +197,13 @@ export function pageScriptHint(): PageScriptHint | undefined {
  * and one that asks still gets only what the main process decides.
  */
 export function publishPageScriptHint(): void {
-  const ses = session.defaultSession;
+  let ses: { setBridgeValue?(name: string, value: unknown): void };
+  try {
+    ses = session.defaultSession;
+  } catch {
+    // Electron hands out sessions only once it is ready, and has no bridge values at all.
+    return;
+  }
   if (typeof ses.setBridgeValue !== 'function') return;
   let hint: PageScriptHint | undefined;
   try {
