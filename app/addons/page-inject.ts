@@ -184,7 +184,7 @@ export function wizLink(event: PageEvent, text: unknown): void {
  * The hint the pages' add-on bridge script reads as a document starts: the patterns of every
  * enabled add-on's page script, or undefined (every document asks) when the host cannot say.
  */
-export function pageScriptHint(): PageScriptHint | undefined {
+function pageScriptHint(): PageScriptHint | undefined {
   const host = addonHost;
   if (!host) return { patterns: [] };
   if (typeof host.injectPatterns !== 'function') return undefined;
@@ -196,7 +196,7 @@ export function pageScriptHint(): PageScriptHint | undefined {
  * it read: one that has not asked since an add-on was enabled misses that add-on's script once,
  * and one that asks still gets only what the main process decides.
  */
-export function publishPageScriptHint(): void {
+function publishPageScriptHint(): void {
   let ses: { setBridgeValue?(name: string, value: unknown): void };
   try {
     ses = session.defaultSession;

@@ -751,9 +751,8 @@ export function setAddonHost(host: AddonHostLike | null): void {
 const pageScriptWatchers = new Set<() => void>();
 
 /** Registers a function run whenever the enabled add-ons, and so their page scripts, may change. */
-export function onPageScriptsChanged(fn: () => void): () => void {
+export function onPageScriptsChanged(fn: () => void): void {
   pageScriptWatchers.add(fn);
-  return () => pageScriptWatchers.delete(fn);
 }
 
 function pageScriptsChanged(): void {
