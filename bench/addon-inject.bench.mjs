@@ -3,7 +3,8 @@
 // way; a bare synchronous send of a page's bridge world (target: a median under 2 ms), beside a
 // raw DevTools round trip to the same page; the synchronous "addon-inject-scripts" query as a
 // document's start makes it (the first query of each of a series of fresh documents) with two
-// matching add-ons (target: a median under 5 ms), the session's bridge scripts at the start of a
+// matching add-ons (target: a median under 5 ms; beside it, the engine's own cost of a prompt()
+// answered at once in a bare Chromium, which is how a document's start asks), the session's bridge scripts at the start of a
 // document whose address no page script matches (target: a median under 5 ms, with no query), and
 // the same query repeated in one document,
 // each beside the bare synchronous send in the same page and run, in the whole app; and one call
@@ -12,6 +13,7 @@
 // in "ok" or "MISSED".
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -146,7 +148,7 @@ async function inject(work) {
     `   a bare synchronous send (ipcRenderer.sendSync) from a page: median ${f.toFixed(2)} ms over ${bare.length} sends, a raw DevTools round trip to the page ${r.toFixed(2)} ms (x${(f / r).toFixed(2)}) (target < ${SYNC_TARGET_MS} ms) ${verdict(f, SYNC_TARGET_MS)}`,
   );
   console.log(
-    `   "addon-inject-scripts" at a document's start, two matching add-ons: median ${s.toFixed(2)} ms over ${start.length} documents, a bare synchronous send ${f.toFixed(2)} ms (x${(s / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(s, INJECT_TARGET_MS)}`,
+    `   "addon-inject-scripts" at a document's start, two matching add-ons: median ${s.toFixed(2)} ms over ${start.length} documents, a bare synchronous send ${f.toFixed(2)} ms (x${(s / f).toFixed(2)}); ${await enginePrompts(work, start.length)} (target < ${INJECT_TARGET_MS} ms) ${verdict(s, INJECT_TARGET_MS)}`,
   );
   console.log(
     `   the session's bridge scripts at a document's start, no add-on's page script matching its address: median ${p.toFixed(2)} ms over ${plainSpans.length} documents, ${plainAsked} of which asked for page scripts; with two matching add-ons ${median(spans).toFixed(2)} ms (target < ${INJECT_TARGET_MS} ms, asking none) ${verdict(plainAsked ? Infinity : p, INJECT_TARGET_MS)}`,
@@ -154,6 +156,28 @@ async function inject(work) {
   console.log(
     `   "addon-inject-scripts" again in one document, two matching add-ons: median ${m.toFixed(2)} ms over ${got.length} queries, a bare synchronous send ${f.toFixed(2)} ms (x${(m / f).toFixed(2)}) (target < ${INJECT_TARGET_MS} ms) ${verdict(m, INJECT_TARGET_MS)}`,
   );
+}
+
+/**
+ * The figure of the engine's own cost of the way a document's start asks, in a bare Chromium: a
+ * prompt() that Node answers at once, at the start of each of `count` documents and within one.
+ */
+async function enginePrompts(work, count) {
+  const { barePrompts } = await import('./lib/bare-chromium.mjs');
+  const server = createServer((_q, s) =>
+    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>floor</title>'),
+  );
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const { start, again } = await barePrompts(
+      work,
+      `http://127.0.0.1:${server.address().port}/`,
+      count,
+    );
+    return `in a bare Chromium, a prompt() that Node answers at once: median ${median(start).toFixed(2)} ms at a document's start, ${median(again).toFixed(2)} ms within one`;
+  } finally {
+    server.close();
+  }
 }
 
 async function sandboxCall(work) {

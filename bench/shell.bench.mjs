@@ -4,9 +4,11 @@
 //   most 1.5 times the bare launch, medians of 5 runs each);
 // - the bridge round trip: 1,000 sequential invokes from the toolbar page, beside 1,000 raw
 //   DevTools `Runtime.evaluate` round trips of a constant on the same page (target: median at
-//   most 1.5 times the raw one).
+//   most 1.5 times the raw one); beside it, the engine's own path of a call that carries the
+//   same answer, in a bare Chromium, with nothing of the app's in it.
 // Every figure line ends in "ok" or "MISSED".
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -47,6 +49,28 @@ function stepMedians(runs) {
   return medians.sort((a, b) => a[1] - b[1]);
 }
 
+/**
+ * The figure of the engine's own path of a bridge call answered with `bytes` of JSON, in a bare
+ * Chromium: a binding in an isolated world that Node answers at once through
+ * Runtime.callFunctionOn, beside raw evaluations on the same page.
+ */
+async function engineBridgePath(work, bytes, count) {
+  const { bareBridgeCalls } = await import('./lib/bare-chromium.mjs');
+  const server = createServer((_q, s) =>
+    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>floor</title>'),
+  );
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${server.address().port}/`;
+    const { calls, raw } = await bareBridgeCalls(work, url, bytes, count);
+    const c = median(calls);
+    const r = median(raw);
+    return `in a bare Chromium, a binding of an isolated world answered at once by Node with the same ${bytes} characters through Runtime.callFunctionOn (no handler, no crossing to the page's world) median ${c.toFixed(3)} ms, its raw evaluate ${r.toFixed(3)} ms = ${(c / r).toFixed(2)}x`;
+  } finally {
+    server.close();
+  }
+}
+
 export default async function run() {
   needBuiltApp();
   const work = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
@@ -76,16 +100,20 @@ export default async function run() {
 
     const app = startApp(main, work);
     await app.next('DOMREADY');
-    const lines = [app.next('IPC '), app.next('RAW ')];
+    const lines = [app.next('IPC '), app.next('BYTES '), app.next('RAW ')];
     app.cp.stdin.write('ipc\n');
-    const [times, raw] = (await Promise.all(lines)).map((l) => JSON.parse(l.slice(4)));
+    const [times, bytes, raw] = (await Promise.all(lines)).map((l) =>
+      JSON.parse(l.slice(l.indexOf(' ') + 1)),
+    );
     app.cp.stdin.write('quit\n');
     await app.exited;
     const p95 = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.95)];
     const m = median(times);
     const r = median(raw);
+    // The engine's own path of such a call, with nothing of the app's in it.
+    const engine = await engineBridgePath(work, bytes, times.length);
     console.log(
-      `   bridge invoke round trip: median ${m.toFixed(3)} ms (p95 ${p95(times).toFixed(3)}), raw DevTools Runtime.evaluate of a constant ${r.toFixed(3)} ms (p95 ${p95(raw).toFixed(3)}), ${times.length} sequential calls each = ${(m / r).toFixed(2)}x the raw round trip (target: at most ${BRIDGE_TARGET}x) ${verdict(m / r <= BRIDGE_TARGET)}`,
+      `   bridge invoke round trip: median ${m.toFixed(3)} ms (p95 ${p95(times).toFixed(3)}), raw DevTools Runtime.evaluate of a constant ${r.toFixed(3)} ms (p95 ${p95(raw).toFixed(3)}), ${times.length} sequential calls each = ${(m / r).toFixed(2)}x the raw round trip; ${engine} (target: at most ${BRIDGE_TARGET}x) ${verdict(m / r <= BRIDGE_TARGET)}`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 // built app folder so that the app's folder-relative paths hold. Prints "DOMREADY" at the
 // toolbar page's first dom-ready; on "marks", the marks of the start ("MARKS {origin, marks}":
 // the process's time origin and each step as ms from it); on "ipc", the per-call times of
-// 1,000 sequential bridge invokes measured inside the toolbar page ("IPC [...]") and of 1,000
+// 1,000 sequential bridge invokes measured inside the toolbar page ("IPC [...]"), the length of
+// the answer's JSON ("BYTES n"), and of 1,000
 // sequential raw DevTools evaluations of a constant on the same page, sent from the main
 // process over a debugger session of its own ("RAW [...]"); on "quit", quits the app.
 import { performance } from 'node:perf_hooks';
@@ -46,6 +47,10 @@ process.stdin.on('data', async (d: string) => {
       return t;
     })()`);
     out('IPC ' + JSON.stringify(times));
+    const bytes = await page.executeJavaScript(
+      'quillon.getSettings().then((s) => JSON.stringify(s).length)',
+    );
+    out('BYTES ' + JSON.stringify(bytes));
     page.debugger.attach('1.3');
     const raw: number[] = [];
     for (let i = 0; i < 1000; i++) {

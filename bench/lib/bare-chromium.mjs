@@ -29,6 +29,7 @@ function launchBare(work) {
   let id = 0;
   const pending = new Map();
   const loadWaiters = new Map();
+  const listeners = new Set();
   let buf = Buffer.alloc(0);
   read.on('data', (chunk) => {
     buf = Buffer.concat([buf, chunk]);
@@ -43,6 +44,7 @@ function launchBare(work) {
         loadWaiters.get(msg.sessionId)();
         loadWaiters.delete(msg.sessionId);
       }
+      if (msg.method) for (const f of listeners) f(msg);
     }
   });
   const send = (method, params = {}, sessionId) =>
@@ -72,7 +74,180 @@ function launchBare(work) {
     send('Browser.close').catch(() => {});
     await gone;
   };
-  return { send, openPage, close };
+  /** Calls `f` with every event the browser sends, of any session, until `offEvent(f)`. */
+  const onEvent = (f) => listeners.add(f);
+  const offEvent = (f) => listeners.delete(f);
+  return { send, openPage, close, onEvent, offEvent };
+}
+
+/** A page of a bare Chromium attached and running Page and Runtime, on about:blank. */
+async function attachedBlank(b) {
+  const { targetId } = await b.send('Target.createTarget', {
+    url: 'about:blank',
+    newWindow: true,
+    background: true,
+  });
+  const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
+  await b.send('Page.enable', {}, sessionId);
+  await b.send('Runtime.enable', {}, sessionId);
+  return sessionId;
+}
+
+/** Navigates a page and waits for its load event. */
+function navigated(b, sessionId, url) {
+  return new Promise((resolve) => {
+    const off = (msg) => {
+      if (msg.method === 'Page.loadEventFired' && msg.sessionId === sessionId) {
+        b.offEvent(off);
+        resolve();
+      }
+    };
+    b.onEvent(off);
+    void b.send('Page.navigate', { url }, sessionId);
+  });
+}
+
+/**
+ * The engine's own path of one bridge call, in a bare Chromium: `count` sequential calls from an
+ * isolated world of a page on `url`, each a binding that Node hears and answers at once with a
+ * JSON text of about `bytes` characters through Runtime.callFunctionOn, which settles the call's
+ * promise there; timed in that world. Nothing else runs in Node and no call crosses to the
+ * page's own world. Beside it, `count` raw Runtime.evaluate round trips of a constant on the same
+ * page, timed in Node.
+ */
+export async function bareBridgeCalls(work, url, bytes, count = 1000) {
+  const b = launchBare(work);
+  try {
+    const sessionId = await attachedBlank(b);
+    const contexts = new Map();
+    const answer = JSON.stringify({ v: 'x'.repeat(Math.max(0, bytes - 8)) });
+    b.onEvent((msg) => {
+      if (msg.sessionId !== sessionId) return;
+      if (msg.method === 'Runtime.executionContextCreated')
+        contexts.set(msg.params.context.name, msg.params.context.id);
+      else if (msg.method === 'Runtime.bindingCalled')
+        void b.send(
+          'Runtime.callFunctionOn',
+          {
+            executionContextId: msg.params.executionContextId,
+            functionDeclaration: 'function (id, json) { globalThis.__floorReply(id, json); }',
+            arguments: [{ value: Number(msg.params.payload) }, { value: answer }],
+            returnByValue: true,
+          },
+          sessionId,
+        );
+    });
+    await b.send(
+      'Runtime.addBinding',
+      { name: '__floorCall', executionContextName: 'floor' },
+      sessionId,
+    );
+    await b.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      {
+        worldName: 'floor',
+        source: `(() => {
+          const waiting = new Map();
+          let n = 0;
+          globalThis.__floorReply = (id, json) => {
+            const f = waiting.get(id);
+            waiting.delete(id);
+            f(JSON.parse(json));
+          };
+          globalThis.__floorCalls = async (count) => {
+            const t = [];
+            for (let i = 0; i < count; i++) {
+              const s = performance.now();
+              await new Promise((resolve) => {
+                const id = ++n;
+                waiting.set(id, resolve);
+                __floorCall(String(id));
+              });
+              t.push(performance.now() - s);
+            }
+            return t;
+          };
+        })();`,
+      },
+      sessionId,
+    );
+    await navigated(b, sessionId, url);
+    const r = await b.send(
+      'Runtime.evaluate',
+      {
+        contextId: contexts.get('floor'),
+        expression: `__floorCalls(${count})`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      sessionId,
+    );
+    const calls = r.result.value;
+    const raw = [];
+    for (let i = 0; i < count; i++) {
+      const s = performance.now();
+      await b.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId);
+      raw.push(performance.now() - s);
+    }
+    return { calls, raw };
+  } finally {
+    await b.close();
+  }
+}
+
+/**
+ * The engine's own cost of a prompt() that Node answers at once, in a bare Chromium: one at the
+ * start of each of `count` documents loaded from `url`, from an isolated world's script that
+ * runs before the page's own, and `count` more within the last document; timed in that world.
+ */
+export async function barePrompts(work, url, count = 40) {
+  const b = launchBare(work);
+  try {
+    const sessionId = await attachedBlank(b);
+    const start = [];
+    let again = null;
+    b.onEvent((msg) => {
+      if (msg.sessionId !== sessionId) return;
+      if (msg.method === 'Page.javascriptDialogOpening')
+        void b.send('Page.handleJavaScriptDialog', { accept: true, promptText: '[]' }, sessionId);
+      else if (msg.method === 'Runtime.bindingCalled' && msg.params.name === '__floorTimes') {
+        const times = JSON.parse(msg.params.payload);
+        if (Array.isArray(times)) again = times;
+        else start.push(times);
+      }
+    });
+    await b.send(
+      'Runtime.addBinding',
+      { name: '__floorTimes', executionContextName: 'floor' },
+      sessionId,
+    );
+    await b.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      {
+        worldName: 'floor',
+        source: `(() => {
+          if (window.top !== window || !/^https?:$/.test(location.protocol)) return;
+          const ask = () => {
+            const s = performance.now();
+            prompt('floor');
+            return performance.now() - s;
+          };
+          __floorTimes(String(ask()));
+          if (location.search.includes('last')) {
+            const t = [];
+            for (let i = 0; i < ${count}; i++) t.push(ask());
+            __floorTimes(JSON.stringify(t));
+          }
+        })();`,
+      },
+      sessionId,
+    );
+    for (let i = 0; i < count; i++)
+      await navigated(b, sessionId, `${url}?floor=${i}${i === count - 1 ? '&last' : ''}`);
+    return { start, again: again ?? [] };
+  } finally {
+    await b.close();
+  }
 }
 
 /** A bare launch to a blank page: resolves with the milliseconds from the spawn to its load. */
