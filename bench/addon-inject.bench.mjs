@@ -1,16 +1,20 @@
-// The add-on hooks on the hot paths: the default session's request hook per request (target: a
-// median under 20 µs with no filter, under 60 µs with three), beside an empty call timed the same
-// way; a bare synchronous send of a page's bridge world (target: a median under 2 ms), beside a
-// raw DevTools round trip to the same page; the synchronous "addon-inject-scripts" query as a
-// document's start makes it (the first query of each of a series of fresh documents) with two
-// matching add-ons (target: a median under 5 ms; beside it, the engine's own cost of a prompt()
-// answered at once in a bare Chromium, which is how a document's start asks), the session's bridge scripts at the start of a
-// document whose address no page script matches (target: a median under 5 ms, with no query), and
-// the same query repeated in one document,
-// each beside the bare synchronous send in the same page and run, in the whole app; and one call
-// forwarded into a sandboxed extension and answered (target: a
-// median under 2 ms), beside a bare message round trip to a child process. Every figure line ends
-// in "ok" or "MISSED".
+// The add-on hooks on the hot paths, each figure beside its floor in the same run:
+// - the default session's request hook per request (target: a median under 20 µs with no
+//   filter, under 60 µs with three), beside an empty call timed the same way;
+// - a bare synchronous send of a page's bridge world (target: a median under 2 ms), beside a raw
+//   DevTools round trip to the same page and the engine's own cost of the way it goes: a
+//   synchronous request answered at once by the browser-level Fetch handler, in a bare Chromium;
+// - the synchronous "addon-inject-scripts" query as a document's start makes it (the first query
+//   of each of a series of fresh documents) with two matching add-ons (target: a median under
+//   5 ms), beside the engine's own cost of the way a document's start asks: a prompt() answered
+//   at once, in a bare Chromium;
+// - the session's bridge scripts at the start of a document whose address no page script
+//   matches (target: a median under 5 ms, with no query);
+// - the same query repeated in one document (target: a median under 5 ms);
+// these three each beside the bare synchronous send in the same page and run, in the whole app;
+// - one call forwarded into a sandboxed extension and answered (target: a median under 2 ms),
+//   beside a bare message round trip to a child process.
+// Every figure line ends in "ok" or "MISSED".
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -145,7 +149,7 @@ async function inject(work) {
   const f = median(bare);
   const r = median(raw);
   console.log(
-    `   a bare synchronous send (ipcRenderer.sendSync) from a page: median ${f.toFixed(2)} ms over ${bare.length} sends, a raw DevTools round trip to the page ${r.toFixed(2)} ms (x${(f / r).toFixed(2)}) (target < ${SYNC_TARGET_MS} ms) ${verdict(f, SYNC_TARGET_MS)}`,
+    `   a bare synchronous send (ipcRenderer.sendSync) from a page: median ${f.toFixed(2)} ms over ${bare.length} sends, a raw DevTools round trip to the page ${r.toFixed(2)} ms (x${(f / r).toFixed(2)}); ${await engineSyncRequests(work, bare.length)} (target < ${SYNC_TARGET_MS} ms) ${verdict(f, SYNC_TARGET_MS)}`,
   );
   console.log(
     `   "addon-inject-scripts" at a document's start, two matching add-ons: median ${s.toFixed(2)} ms over ${start.length} documents, a bare synchronous send ${f.toFixed(2)} ms (x${(s / f).toFixed(2)}); ${await enginePrompts(work, start.length)} (target < ${INJECT_TARGET_MS} ms) ${verdict(s, INJECT_TARGET_MS)}`,
@@ -158,26 +162,37 @@ async function inject(work) {
   );
 }
 
+/** Runs `f` with the address of a plain local page that lives while it runs. */
+async function withPlainPage(f) {
+  const server = createServer((_q, s) =>
+    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>floor</title>'),
+  );
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    return await f(`http://127.0.0.1:${server.address().port}/`);
+  } finally {
+    server.close();
+  }
+}
+
 /**
  * The figure of the engine's own cost of the way a document's start asks, in a bare Chromium: a
  * prompt() that Node answers at once, at the start of each of `count` documents and within one.
  */
 async function enginePrompts(work, count) {
   const { barePrompts } = await import('./lib/bare-chromium.mjs');
-  const server = createServer((_q, s) =>
-    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>floor</title>'),
-  );
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  try {
-    const { start, again } = await barePrompts(
-      work,
-      `http://127.0.0.1:${server.address().port}/`,
-      count,
-    );
-    return `in a bare Chromium, a prompt() that Node answers at once: median ${median(start).toFixed(2)} ms at a document's start, ${median(again).toFixed(2)} ms within one`;
-  } finally {
-    server.close();
-  }
+  const { start, again } = await withPlainPage((url) => barePrompts(work, url, count));
+  return `in a bare Chromium, a prompt() that Node answers at once: median ${median(start).toFixed(2)} ms at a document's start, ${median(again).toFixed(2)} ms within one`;
+}
+
+/**
+ * The figure of the engine's own cost of the quick route, in a bare Chromium: a synchronous
+ * request to the page's own origin that the browser-level Fetch handler answers at once.
+ */
+async function engineSyncRequests(work, count) {
+  const { bareSyncRequests } = await import('./lib/bare-chromium.mjs');
+  const times = await withPlainPage((url) => bareSyncRequests(work, url, count));
+  return `in a bare Chromium, a synchronous request to the page's own origin that Node's browser-level Fetch handler answers at once: median ${median(times).toFixed(2)} ms`;
 }
 
 async function sandboxCall(work) {

@@ -300,3 +300,65 @@ export async function barePage(work, url) {
   };
   return { evaluate, close: b.close };
 }
+
+/**
+ * The engine's own cost of a synchronous request that Node answers, in a bare Chromium: `count`
+ * synchronous POSTs from an isolated world of a page on `url` to a path of the page's own origin,
+ * each paused by the browser-level Fetch handler and fulfilled at once with a short body; timed
+ * in that world.
+ */
+export async function bareSyncRequests(work, url, count = 200) {
+  const b = launchBare(work);
+  try {
+    const sessionId = await attachedBlank(b);
+    const contexts = new Map();
+    const body = Buffer.from('[]').toString('base64');
+    b.onEvent((msg) => {
+      if (msg.method === 'Fetch.requestPaused' && !msg.sessionId)
+        void b.send('Fetch.fulfillRequest', {
+          requestId: msg.params.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'content-type', value: 'application/json' }],
+          body,
+        });
+      else if (msg.sessionId === sessionId && msg.method === 'Runtime.executionContextCreated')
+        contexts.set(msg.params.context.name, msg.params.context.id);
+    });
+    await b.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*/__floor_sync*', requestStage: 'Request' }],
+    });
+    await b.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      {
+        worldName: 'floor',
+        source: `globalThis.__floorSyncs = (count) => {
+          const t = [];
+          for (let i = 0; i < count; i++) {
+            const s = performance.now();
+            const x = new XMLHttpRequest();
+            x.open('POST', location.origin + '/__floor_sync', false);
+            x.send('floor');
+            if (x.status !== 200) throw new Error('the request was not answered');
+            t.push(performance.now() - s);
+          }
+          return t;
+        };`,
+      },
+      sessionId,
+    );
+    await navigated(b, sessionId, url);
+    const r = await b.send(
+      'Runtime.evaluate',
+      {
+        contextId: contexts.get('floor'),
+        expression: `__floorSyncs(${count})`,
+        returnByValue: true,
+      },
+      sessionId,
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'failed');
+    return r.result.value;
+  } finally {
+    await b.close();
+  }
+}
