@@ -107,6 +107,48 @@ function navigated(b, sessionId, url) {
   });
 }
 
+/** The isolated world of the floors below: `source` runs there in each new document. */
+const FLOOR_WORLD = 'floor';
+
+/**
+ * Puts `source` into the floor world of each new document of a page, with the binding `binding`
+ * (when given) there, and tracks the world's context: `context()` answers the current one's id.
+ */
+async function floorWorld(b, sessionId, source, binding) {
+  let contextId = null;
+  b.onEvent((msg) => {
+    if (
+      msg.sessionId === sessionId &&
+      msg.method === 'Runtime.executionContextCreated' &&
+      msg.params.context.name === FLOOR_WORLD
+    )
+      contextId = msg.params.context.id;
+  });
+  if (binding)
+    await b.send(
+      'Runtime.addBinding',
+      { name: binding, executionContextName: FLOOR_WORLD },
+      sessionId,
+    );
+  await b.send(
+    'Page.addScriptToEvaluateOnNewDocument',
+    { worldName: FLOOR_WORLD, source },
+    sessionId,
+  );
+  return () => contextId;
+}
+
+/** The value of `expression` in the floor world's current document (promises awaited). */
+async function inFloorWorld(b, sessionId, contextId, expression) {
+  const r = await b.send(
+    'Runtime.evaluate',
+    { contextId, expression, awaitPromise: true, returnByValue: true },
+    sessionId,
+  );
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'failed');
+  return r.result.value;
+}
+
 /**
  * The engine's own path of one bridge call, in a bare Chromium: `count` sequential calls from an
  * isolated world of a page on `url`, each a binding that Node hears and answers at once with a
@@ -119,13 +161,9 @@ export async function bareBridgeCalls(work, url, bytes, count = 1000) {
   const b = launchBare(work);
   try {
     const sessionId = await attachedBlank(b);
-    const contexts = new Map();
     const answer = JSON.stringify({ v: 'x'.repeat(Math.max(0, bytes - 8)) });
     b.onEvent((msg) => {
-      if (msg.sessionId !== sessionId) return;
-      if (msg.method === 'Runtime.executionContextCreated')
-        contexts.set(msg.params.context.name, msg.params.context.id);
-      else if (msg.method === 'Runtime.bindingCalled')
+      if (msg.sessionId === sessionId && msg.method === 'Runtime.bindingCalled')
         void b.send(
           'Runtime.callFunctionOn',
           {
@@ -137,52 +175,35 @@ export async function bareBridgeCalls(work, url, bytes, count = 1000) {
           sessionId,
         );
     });
-    await b.send(
-      'Runtime.addBinding',
-      { name: '__floorCall', executionContextName: 'floor' },
+    const context = await floorWorld(
+      b,
       sessionId,
-    );
-    await b.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      {
-        worldName: 'floor',
-        source: `(() => {
-          const waiting = new Map();
-          let n = 0;
-          globalThis.__floorReply = (id, json) => {
-            const f = waiting.get(id);
-            waiting.delete(id);
-            f(JSON.parse(json));
-          };
-          globalThis.__floorCalls = async (count) => {
-            const t = [];
-            for (let i = 0; i < count; i++) {
-              const s = performance.now();
-              await new Promise((resolve) => {
-                const id = ++n;
-                waiting.set(id, resolve);
-                __floorCall(String(id));
-              });
-              t.push(performance.now() - s);
-            }
-            return t;
-          };
-        })();`,
-      },
-      sessionId,
+      `(() => {
+        const waiting = new Map();
+        let n = 0;
+        globalThis.__floorReply = (id, json) => {
+          const f = waiting.get(id);
+          waiting.delete(id);
+          f(JSON.parse(json));
+        };
+        globalThis.__floorCalls = async (count) => {
+          const t = [];
+          for (let i = 0; i < count; i++) {
+            const s = performance.now();
+            await new Promise((resolve) => {
+              const id = ++n;
+              waiting.set(id, resolve);
+              __floorCall(String(id));
+            });
+            t.push(performance.now() - s);
+          }
+          return t;
+        };
+      })();`,
+      '__floorCall',
     );
     await navigated(b, sessionId, url);
-    const r = await b.send(
-      'Runtime.evaluate',
-      {
-        contextId: contexts.get('floor'),
-        expression: `__floorCalls(${count})`,
-        awaitPromise: true,
-        returnByValue: true,
-      },
-      sessionId,
-    );
-    const calls = r.result.value;
+    const calls = await inFloorWorld(b, sessionId, context(), `__floorCalls(${count})`);
     const raw = [];
     for (let i = 0; i < count; i++) {
       const s = performance.now();
@@ -216,66 +237,28 @@ export async function barePrompts(work, url, count = 40) {
         else start.push(times);
       }
     });
-    await b.send(
-      'Runtime.addBinding',
-      { name: '__floorTimes', executionContextName: 'floor' },
+    await floorWorld(
+      b,
       sessionId,
-    );
-    await b.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      {
-        worldName: 'floor',
-        source: `(() => {
-          if (window.top !== window || !/^https?:$/.test(location.protocol)) return;
-          const ask = () => {
-            const s = performance.now();
-            prompt('floor');
-            return performance.now() - s;
-          };
-          __floorTimes(String(ask()));
-          if (location.search.includes('last')) {
-            const t = [];
-            for (let i = 0; i < ${count}; i++) t.push(ask());
-            __floorTimes(JSON.stringify(t));
-          }
-        })();`,
-      },
-      sessionId,
+      `(() => {
+        if (window.top !== window || !/^https?:$/.test(location.protocol)) return;
+        const ask = () => {
+          const s = performance.now();
+          prompt('floor');
+          return performance.now() - s;
+        };
+        __floorTimes(String(ask()));
+        if (location.search.includes('last')) {
+          const t = [];
+          for (let i = 0; i < ${count}; i++) t.push(ask());
+          __floorTimes(JSON.stringify(t));
+        }
+      })();`,
+      '__floorTimes',
     );
     for (let i = 0; i < count; i++)
       await navigated(b, sessionId, `${url}?floor=${i}${i === count - 1 ? '&last' : ''}`);
     return { start, again: again ?? [] };
-  } finally {
-    await b.close();
-  }
-}
-
-/** A bare launch to a blank page: resolves with the milliseconds from the spawn to its load. */
-export async function bareBlankPage(work) {
-  const t0 = performance.now();
-  const b = launchBare(work);
-  await b.openPage('about:blank', false);
-  const ms = performance.now() - t0;
-  await b.close();
-  return ms;
-}
-
-/**
- * `count` pages opened on `url` one after another in one bare Chromium, each timed from its
- * Target.createTarget to its load event and closed after it.
- */
-export async function bareTabOpens(work, url, count) {
-  const b = launchBare(work);
-  try {
-    await b.send('Target.closeTarget', { targetId: await b.openPage(`${url}?bare-warm`) });
-    const times = [];
-    for (let i = 0; i < count; i++) {
-      const t0 = performance.now();
-      const targetId = await b.openPage(`${url}?bare=${i}`);
-      times.push(performance.now() - t0);
-      await b.send('Target.closeTarget', { targetId });
-    }
-    return times;
   } finally {
     await b.close();
   }
@@ -311,7 +294,6 @@ export async function bareSyncRequests(work, url, count = 200) {
   const b = launchBare(work);
   try {
     const sessionId = await attachedBlank(b);
-    const contexts = new Map();
     const body = Buffer.from('[]').toString('base64');
     b.onEvent((msg) => {
       if (msg.method === 'Fetch.requestPaused' && !msg.sessionId)
@@ -321,43 +303,28 @@ export async function bareSyncRequests(work, url, count = 200) {
           responseHeaders: [{ name: 'content-type', value: 'application/json' }],
           body,
         });
-      else if (msg.sessionId === sessionId && msg.method === 'Runtime.executionContextCreated')
-        contexts.set(msg.params.context.name, msg.params.context.id);
     });
     await b.send('Fetch.enable', {
       patterns: [{ urlPattern: '*/__floor_sync*', requestStage: 'Request' }],
     });
-    await b.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      {
-        worldName: 'floor',
-        source: `globalThis.__floorSyncs = (count) => {
-          const t = [];
-          for (let i = 0; i < count; i++) {
-            const s = performance.now();
-            const x = new XMLHttpRequest();
-            x.open('POST', location.origin + '/__floor_sync', false);
-            x.send('floor');
-            if (x.status !== 200) throw new Error('the request was not answered');
-            t.push(performance.now() - s);
-          }
-          return t;
-        };`,
-      },
+    const context = await floorWorld(
+      b,
       sessionId,
+      `globalThis.__floorSyncs = (count) => {
+        const t = [];
+        for (let i = 0; i < count; i++) {
+          const s = performance.now();
+          const x = new XMLHttpRequest();
+          x.open('POST', location.origin + '/__floor_sync', false);
+          x.send('floor');
+          if (x.status !== 200) throw new Error('the request was not answered');
+          t.push(performance.now() - s);
+        }
+        return t;
+      };`,
     );
     await navigated(b, sessionId, url);
-    const r = await b.send(
-      'Runtime.evaluate',
-      {
-        contextId: contexts.get('floor'),
-        expression: `__floorSyncs(${count})`,
-        returnByValue: true,
-      },
-      sessionId,
-    );
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'failed');
-    return r.result.value;
+    return await inFloorWorld(b, sessionId, context(), `__floorSyncs(${count})`);
   } finally {
     await b.close();
   }
