@@ -75,6 +75,17 @@ export function localKeyPem(): string {
   return runKey().privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
 }
 
+/**
+ * A certificate's serial number from random bytes, as the body of its DER INTEGER: positive, and
+ * in its shortest form, which a certificate must have to parse at all. The first byte is kept
+ * between 0x40 and 0x7f, so it is neither a sign byte nor a leading zero.
+ */
+function serialOf(bytes: Buffer): Buffer {
+  const serial = Buffer.from(bytes);
+  serial[0] = 0x40 | (serial[0] & 0x3f);
+  return serial;
+}
+
 /** A certificate (PEM) for a host name, made with the run key; one per host and run. */
 export function localCertFor(hostIn: string): string {
   const host = String(hostIn).toLowerCase();
@@ -82,8 +93,7 @@ export function localCertFor(hostIn: string): string {
   const held = certs.get(host);
   if (held) return held;
   const k = runKey();
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f;
+  const serial = serialOf(randomBytes(16));
   const name = seq(set(seq(oid('2.5.4.3'), tlv(0x0c, Buffer.from(host, 'utf8')))));
   const now = Date.now();
   const san = seq(oid('2.5.29.17'), tlv(0x04, seq(tlv(0x82, Buffer.from(host, 'latin1')))));
