@@ -55,6 +55,10 @@ describe('link windows and names', () => {
     await until(async () => (await state()).links[i]?.page === 'qvd://shop.bch/', 40_000);
     await until(async () => (await state()).links[i]?.title === 'shop — Quillon', 20_000);
 
+    // Until the name index is built, a lookup that the quick lane cannot answer in time answers
+    // that the name is unknown, and the link then goes to the ordinary web; on a busy machine the
+    // first lookup may have been quick and this one not. The route below is the index's.
+    await until(() => ctl<boolean>('indexed', { name: 'shop.bch' }), 60_000);
     const j = await ctl<number>('openLink', { url: `http://127.0.0.1:${web.port}/links` });
     await until(async () => (await state()).links[j]?.title === 'links — Quillon', 20_000);
     // A click the page drops while it is still busy is made again, until the name has loaded.

@@ -12,6 +12,7 @@ import { authPending, authSeq } from '../../app/windows/auth-prompt';
 import { makeBrowserWindow } from '../../app/windows/browser-window';
 import { linkWindowMenuLabels, linkWindows, openLinkWindow } from '../../app/windows/link-windows';
 import { createTab, tabById, tabs } from '../../app/windows/tabs';
+import { sharedIndex } from '../../app/names/index-mirror';
 import { ctx, windows, withWin } from '../../app/state/window-context';
 
 const linkList = () => [...linkWindows];
@@ -32,6 +33,8 @@ const openPrompt = () => {
 
 const commands: ControlCommands = {
   ready: () => windows.length > 0 && !!windows[0].chromeReady,
+  // Whether the name index that the name-index process built holds the name.
+  indexed: (c) => sharedIndex?.has(String(c.name)) ?? false,
   state: () => ({
     current: ctx.curW?.id ?? null,
     windows: windows.map((w) => w.id),
