@@ -17,7 +17,6 @@
 // Every figure line ends in "ok" or "MISSED".
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -162,25 +161,12 @@ async function inject(work) {
   );
 }
 
-/** Runs `f` with the address of a plain local page that lives while it runs. */
-async function withPlainPage(f) {
-  const server = createServer((_q, s) =>
-    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>floor</title>'),
-  );
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  try {
-    return await f(`http://127.0.0.1:${server.address().port}/`);
-  } finally {
-    server.close();
-  }
-}
-
 /**
  * The figure of the engine's own cost of the way a document's start asks, in a bare Chromium: a
  * prompt() that Node answers at once, at the start of each of `count` documents and within one.
  */
 async function enginePrompts(work, count) {
-  const { barePrompts } = await import('./lib/bare-chromium.mjs');
+  const { barePrompts, withPlainPage } = await import('./lib/bare-chromium.mjs');
   const { start, again } = await withPlainPage((url) => barePrompts(work, url, count));
   return `in a bare Chromium, a prompt() that Node answers at once: median ${median(start).toFixed(2)} ms at a document's start, ${median(again).toFixed(2)} ms within one`;
 }
@@ -190,7 +176,7 @@ async function enginePrompts(work, count) {
  * request to the page's own origin that the browser-level Fetch handler answers at once.
  */
 async function engineSyncRequests(work, count) {
-  const { bareSyncRequests } = await import('./lib/bare-chromium.mjs');
+  const { bareSyncRequests, withPlainPage } = await import('./lib/bare-chromium.mjs');
   const times = await withPlainPage((url) => bareSyncRequests(work, url, count));
   return `in a bare Chromium, a synchronous request to the page's own origin that Node's browser-level Fetch handler answers at once: median ${median(times).toFixed(2)} ms`;
 }

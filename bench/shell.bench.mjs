@@ -8,7 +8,6 @@
 //   same answer, in a bare Chromium, with nothing of the app's in it.
 // Every figure line ends in "ok" or "MISSED".
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -55,20 +54,11 @@ function stepMedians(runs) {
  * Runtime.callFunctionOn, beside raw evaluations on the same page.
  */
 async function engineBridgePath(work, bytes, count) {
-  const { bareBridgeCalls } = await import('./lib/bare-chromium.mjs');
-  const server = createServer((_q, s) =>
-    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>floor</title>'),
-  );
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  try {
-    const url = `http://127.0.0.1:${server.address().port}/`;
-    const { calls, raw } = await bareBridgeCalls(work, url, bytes, count);
-    const c = median(calls);
-    const r = median(raw);
-    return `in a bare Chromium, a binding of an isolated world answered at once by Node with the same ${bytes} characters through Runtime.callFunctionOn (no handler, no crossing to the page's world) median ${c.toFixed(3)} ms, its raw evaluate ${r.toFixed(3)} ms = ${(c / r).toFixed(2)}x`;
-  } finally {
-    server.close();
-  }
+  const { bareBridgeCalls, withPlainPage } = await import('./lib/bare-chromium.mjs');
+  const { calls, raw } = await withPlainPage((url) => bareBridgeCalls(work, url, bytes, count));
+  const c = median(calls);
+  const r = median(raw);
+  return `in a bare Chromium, a binding of an isolated world answered at once by Node with the same ${bytes} characters through Runtime.callFunctionOn (no handler, no crossing to the page's world) median ${c.toFixed(3)} ms, its raw evaluate ${r.toFixed(3)} ms = ${(c / r).toFixed(2)}x`;
 }
 
 export default async function run() {

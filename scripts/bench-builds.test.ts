@@ -129,6 +129,30 @@ describe('benchmark builds', () => {
     expect(named.filter((p) => !existsSync(join(root, p)))).toEqual([]);
   });
 
+  it('every name a benchmark imports from a script of bench/lib is exported by it', async () => {
+    // The scripts of bench/lib are plain modules that nothing bundles: a name one of them stops
+    // exporting breaks the benchmarks that import it only when they run.
+    const IMPORTS = [
+      /import\s*\{([^}]*)\}\s*from\s*'\.\/lib\/([\w.-]+\.mjs)'/g,
+      /const\s*\{([^}]*)\}\s*=\s*await\s+import\(\s*'\.\/lib\/([\w.-]+\.mjs)'\s*\)/g,
+    ];
+    const missing: string[] = [];
+    let checked = 0;
+    for (const { file, text } of benchTexts())
+      for (const re of IMPORTS)
+        for (const m of text.matchAll(re)) {
+          const mod = await load<Record<string, unknown>>(m[2]!);
+          for (const part of m[1]!.split(',')) {
+            const name = part.split(/\s+as\s+|:/)[0]!.trim();
+            if (!name) continue;
+            checked++;
+            if (!(name in mod)) missing.push(`${file}: ${m[2]} has no ${name}`);
+          }
+        }
+    expect(checked).toBeGreaterThan(20);
+    expect(missing).toEqual([]);
+  });
+
   it('every name a benchmark takes from the modules it bundles is exported by them', async () => {
     // A benchmark writes an entry of re-exports (`export * from ...`, `export { a } from ...`),
     // bundles it and reads names off the module it imports: a name that moved to another module

@@ -2,6 +2,7 @@
 // raw protocol commands only.
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -28,7 +29,6 @@ function launchBare(work) {
   const [write, read] = [cp.stdio[3], cp.stdio[4]];
   let id = 0;
   const pending = new Map();
-  const loadWaiters = new Map();
   const listeners = new Set();
   let buf = Buffer.alloc(0);
   read.on('data', (chunk) => {
@@ -40,9 +40,6 @@ function launchBare(work) {
       if (msg.id && pending.has(msg.id)) {
         pending.get(msg.id)(msg.result);
         pending.delete(msg.id);
-      } else if (msg.method === 'Page.loadEventFired' && loadWaiters.has(msg.sessionId)) {
-        loadWaiters.get(msg.sessionId)();
-        loadWaiters.delete(msg.sessionId);
       }
       if (msg.method) for (const f of listeners) f(msg);
     }
@@ -55,18 +52,33 @@ function launchBare(work) {
         JSON.stringify({ id: n, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0',
       );
     });
-  // A new page in a window of its own, driven to `url` until its load event.
-  const openPage = async (url, background = true) => {
+  // A new page on about:blank in a window of its own, attached and running the Page domain.
+  const newPage = async (background = true) => {
     const { targetId } = await send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       ...(background ? { background } : {}),
     });
     const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
-    const loaded = new Promise((r) => loadWaiters.set(sessionId, r));
     await send('Page.enable', {}, sessionId);
-    await send('Page.navigate', { url }, sessionId);
-    await loaded;
+    return { targetId, sessionId };
+  };
+  // Navigates a page and waits for its load event.
+  const navigate = (sessionId, url) =>
+    new Promise((resolve) => {
+      const off = (msg) => {
+        if (msg.method === 'Page.loadEventFired' && msg.sessionId === sessionId) {
+          listeners.delete(off);
+          resolve();
+        }
+      };
+      listeners.add(off);
+      void send('Page.navigate', { url }, sessionId);
+    });
+  // A new page in a window of its own, driven to `url` until its load event.
+  const openPage = async (url, background = true) => {
+    const { targetId, sessionId } = await newPage(background);
+    await navigate(sessionId, url);
     return targetId;
   };
   const close = async () => {
@@ -74,37 +86,29 @@ function launchBare(work) {
     send('Browser.close').catch(() => {});
     await gone;
   };
-  /** Calls `f` with every event the browser sends, of any session, until `offEvent(f)`. */
+  /** Calls `f` with every event the browser sends, of any session. */
   const onEvent = (f) => listeners.add(f);
-  const offEvent = (f) => listeners.delete(f);
-  return { send, openPage, close, onEvent, offEvent };
+  return { send, newPage, navigate, openPage, close, onEvent };
 }
 
 /** A page of a bare Chromium attached and running Page and Runtime, on about:blank. */
 async function attachedBlank(b) {
-  const { targetId } = await b.send('Target.createTarget', {
-    url: 'about:blank',
-    newWindow: true,
-    background: true,
-  });
-  const { sessionId } = await b.send('Target.attachToTarget', { targetId, flatten: true });
-  await b.send('Page.enable', {}, sessionId);
+  const { sessionId } = await b.newPage();
   await b.send('Runtime.enable', {}, sessionId);
   return sessionId;
 }
 
-/** Navigates a page and waits for its load event. */
-function navigated(b, sessionId, url) {
-  return new Promise((resolve) => {
-    const off = (msg) => {
-      if (msg.method === 'Page.loadEventFired' && msg.sessionId === sessionId) {
-        b.offEvent(off);
-        resolve();
-      }
-    };
-    b.onEvent(off);
-    void b.send('Page.navigate', { url }, sessionId);
-  });
+/** Runs `f` with the address of a plain local page, served while it runs. */
+export async function withPlainPage(f) {
+  const server = createServer((_q, s) =>
+    s.writeHead(200, { 'content-type': 'text/html' }).end('<title>floor</title>'),
+  );
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    return await f(`http://127.0.0.1:${server.address().port}/`);
+  } finally {
+    server.close();
+  }
 }
 
 /** The isolated world of the floors below: `source` runs there in each new document. */
@@ -202,7 +206,7 @@ export async function bareBridgeCalls(work, url, bytes, count = 1000) {
       })();`,
       '__floorCall',
     );
-    await navigated(b, sessionId, url);
+    await b.navigate(sessionId, url);
     const calls = await inFloorWorld(b, sessionId, context(), `__floorCalls(${count})`);
     const raw = [];
     for (let i = 0; i < count; i++) {
@@ -257,8 +261,39 @@ export async function barePrompts(work, url, count = 40) {
       '__floorTimes',
     );
     for (let i = 0; i < count; i++)
-      await navigated(b, sessionId, `${url}?floor=${i}${i === count - 1 ? '&last' : ''}`);
+      await b.navigate(sessionId, `${url}?floor=${i}${i === count - 1 ? '&last' : ''}`);
     return { start, again: again ?? [] };
+  } finally {
+    await b.close();
+  }
+}
+
+/** A bare launch to a blank page: resolves with the milliseconds from the spawn to its load. */
+export async function bareBlankPage(work) {
+  const t0 = performance.now();
+  const b = launchBare(work);
+  await b.openPage('about:blank', false);
+  const ms = performance.now() - t0;
+  await b.close();
+  return ms;
+}
+
+/**
+ * `count` pages opened on `url` one after another in one bare Chromium, each timed from its
+ * Target.createTarget to its load event and closed after it.
+ */
+export async function bareTabOpens(work, url, count) {
+  const b = launchBare(work);
+  try {
+    await b.send('Target.closeTarget', { targetId: await b.openPage(`${url}?bare-warm`) });
+    const times = [];
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      const targetId = await b.openPage(`${url}?bare=${i}`);
+      times.push(performance.now() - t0);
+      await b.send('Target.closeTarget', { targetId });
+    }
+    return times;
   } finally {
     await b.close();
   }
@@ -323,7 +358,7 @@ export async function bareSyncRequests(work, url, count = 200) {
         return t;
       };`,
     );
-    await navigated(b, sessionId, url);
+    await b.navigate(sessionId, url);
     return await inFloorWorld(b, sessionId, context(), `__floorSyncs(${count})`);
   } finally {
     await b.close();
